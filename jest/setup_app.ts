@@ -1,0 +1,9 @@
+// Runs before each app test file.
+process.env.LUMIVRA_QUIET_LOG ??= '1';
+
+jest.mock('react-native-safe-area-context', () =>
+  jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+// Expo Go detection must answer "no", as in a real build.
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), isRunningInExpoGo: () => false }));

@@ -7,3 +7,8 @@ jest.mock('react-native-safe-area-context', () =>
 
 // Expo Go detection must answer "no", as in a real build.
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), isRunningInExpoGo: () => false }));
+
+// App tests run against the test stack (see server/stack_config.ts).
+jest.mock('../src/utils/deployment_config', () => ({
+  deployment: jest.requireActual('../config/deployment.test.json'),
+}));

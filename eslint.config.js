@@ -1,0 +1,48 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettierConfig = require('eslint-config-prettier');
+const checkFile = require('eslint-plugin-check-file');
+
+module.exports = defineConfig([
+  expoConfig,
+  prettierConfig,
+  {
+    ignores: ['node_modules/**', 'dist/**', 'dist-test/**', '.local/**', '.expo/**', 'coverage/**'],
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'scripts/**/*.{ts,js}', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    plugins: { 'check-file': checkFile },
+    rules: {
+      'check-file/filename-naming-convention': [
+        'error',
+        { '**/*.{ts,tsx,js}': 'SNAKE_CASE' },
+        { ignoreMiddleExtensions: true },
+      ],
+    },
+  },
+  {
+    // Screens and widgets reach native modules only through our adapters in src/platform.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            'expo-notifications',
+            'expo-media-library*',
+            'expo-store-review',
+            'expo-file-system*',
+            'expo-apple-authentication',
+            'expo-crypto',
+            'expo-localization',
+            'expo-screen-orientation',
+            'expo-image-manipulator',
+            '@react-native-google-signin/*',
+            '@react-native-async-storage/*',
+          ],
+        },
+      ],
+    },
+  },
+]);

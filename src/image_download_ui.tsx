@@ -1,0 +1,5 @@
+import type { ImageDownloadProps } from './navigation';
+
+export function ImageDownloadUI(_props: ImageDownloadProps) {
+  return null;
+}

@@ -1,0 +1,27 @@
+import { type FirebaseApp, type FirebaseOptions, getApp, getApps, initializeApp } from 'firebase/app';
+import { connectFirestoreEmulator, type Firestore, getFirestore } from 'firebase/firestore/lite';
+import { Platform } from 'react-native';
+
+import { deployment } from '../utils/deployment_config';
+
+/** The JS SDK reads no native config files, so every platform passes its options explicitly. */
+export function cloudOptions(os: string = Platform.OS): FirebaseOptions {
+  const { apiKey, appId, iosAppId, messagingSenderId, projectId, authDomain } = deployment.firebase;
+  if (os === 'ios') return { apiKey, appId: iosAppId, messagingSenderId, projectId };
+  return { apiKey, appId, messagingSenderId, projectId, authDomain };
+}
+
+export async function initializeCloudCore(): Promise<FirebaseApp> {
+  return getApps().length > 0 ? getApp() : initializeApp(cloudOptions());
+}
+
+let firestore: Firestore | undefined;
+
+/** The default app's document store, pointed at the local stack when the deployment says so. */
+export function cloudFirestore(): Firestore {
+  if (firestore) return firestore;
+  firestore = getFirestore(getApp());
+  const emulators = deployment.emulators;
+  if (emulators) connectFirestoreEmulator(firestore, emulators.firestoreHost, emulators.firestorePort);
+  return firestore;
+}

@@ -1,0 +1,21 @@
+import { FirestoreController } from '../controllers/firestore_controller';
+import { QuestionsController } from '../controllers/questions_controller';
+import { UserController } from '../controllers/user_controller';
+import { LocalNotificationService } from './local_notification_service';
+import { LocalStorage } from './local_storage';
+import { OptionsController } from './options_controller';
+import { notificationsClient } from '../platform/notifications';
+
+import { getIt } from './service_registry';
+
+export { getIt };
+
+/** Creates the app's services and registers each one before the next is built. */
+export function setupDependencyInjection(): void {
+  getIt.registerSingleton(OptionsController, new OptionsController());
+  getIt.registerSingleton(LocalNotificationService, new LocalNotificationService(notificationsClient));
+  getIt.registerSingleton(LocalStorage, LocalStorage.open('lumivra'));
+  getIt.registerSingleton(QuestionsController, new QuestionsController());
+  getIt.registerSingleton(FirestoreController, new FirestoreController());
+  getIt.registerSingleton(UserController, new UserController());
+}

@@ -1,0 +1,178 @@
+import { type ReactNode, useEffect, useRef } from 'react';
+import {
+  Animated,
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import { Constants } from './constants';
+import { ValueNotifier, useValueListenable } from './value_notifier';
+
+export interface PopupEntry {
+  id: number;
+  kind: 'dialog' | 'sheet';
+  /** Whether a tap on the barrier closes it. */
+  barrierDismissible: boolean;
+  /** Sheets: whether a downward drag closes it. */
+  enableDrag?: boolean;
+  render: (close: () => void) => ReactNode;
+  onClosed: () => void;
+}
+
+export interface SnackBarEntry {
+  id: number;
+  text: string;
+}
+
+const popups = new ValueNotifier<PopupEntry[]>([]);
+const snackBar = new ValueNotifier<SnackBarEntry | null>(null);
+let nextId = 1;
+
+/** Shows a pop-up above everything; resolves when it has been closed. */
+export function openPopup(
+  entry: Omit<PopupEntry, 'id' | 'onClosed'>,
+): { closed: Promise<void>; close: () => void } {
+  const id = nextId++;
+  let resolveClosed!: () => void;
+  const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
+  const close = () => closePopup(id);
+  popups.value = [...popups.value, { ...entry, id, onClosed: resolveClosed }];
+  return { closed, close };
+}
+
+export function closePopup(id: number): void {
+  const entry = popups.value.find((p) => p.id === id);
+  if (!entry) return;
+  popups.value = popups.value.filter((p) => p.id !== id);
+  entry.onClosed();
+}
+
+/** Closes the top-most pop-up, as the system back action would; false when there is none. */
+export function closeTopPopup(): boolean {
+  const top = popups.value[popups.value.length - 1];
+  if (!top) return false;
+  closePopup(top.id);
+  return true;
+}
+
+export function openPopupCount(): number {
+  return popups.value.length;
+}
+
+let snackTimer: ReturnType<typeof setTimeout> | undefined;
+
+export function showSnackBarText(text: string, durationMs: number): void {
+  if (snackTimer) clearTimeout(snackTimer);
+  const entry = { id: nextId++, text };
+  snackBar.value = entry;
+  snackTimer = setTimeout(() => {
+    if (snackBar.value === entry) snackBar.value = null;
+  }, durationMs);
+}
+
+/** Test worlds start with no pop-ups. */
+export function resetPopups(): void {
+  popups.value = [];
+  if (snackTimer) clearTimeout(snackTimer);
+  snackBar.value = null;
+}
+
+function SheetFrame({ entry, close }: { entry: PopupEntry; close: () => void }) {
+  const { height } = useWindowDimensions();
+  const drag = useRef(new Animated.Value(0)).current;
+  const responder = useRef(
+    PanResponder.create({
+      onMoveShouldSetPanResponder: (_, g) => !!entry.enableDrag && g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
+      onPanResponderMove: (_, g) => drag.setValue(Math.max(0, g.dy)),
+      onPanResponderRelease: (_, g) => {
+        if (g.dy > 80 || g.vy > 1) close();
+        else Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
+      },
+    }),
+  ).current;
+  return (
+    <Animated.View
+      testID="bottom-sheet"
+      style={[styles.sheet, { maxHeight: height * 0.9, transform: [{ translateY: drag }] }]}
+      {...responder.panHandlers}
+    >
+      {entry.render(close)}
+    </Animated.View>
+  );
+}
+
+function PopupLayer({ entry }: { entry: PopupEntry }) {
+  const close = () => closePopup(entry.id);
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      <Pressable
+        testID="popup-barrier"
+        accessibilityLabel="Barrier"
+        style={[StyleSheet.absoluteFill, styles.barrier]}
+        onPress={entry.barrierDismissible ? close : undefined}
+      />
+      {entry.kind === 'dialog' ? (
+        <View style={styles.dialogCenter} pointerEvents="box-none">
+          {entry.render(close)}
+        </View>
+      ) : (
+        <View style={styles.sheetBottom} pointerEvents="box-none">
+          <SheetFrame entry={entry} close={close} />
+        </View>
+      )}
+    </View>
+  );
+}
+
+function SnackBarLayer() {
+  const entry = useValueListenable(snackBar);
+  if (!entry) return null;
+  return (
+    <View style={styles.snackBar} pointerEvents="none" testID="snack-bar">
+      <Text style={styles.snackText}>{entry.text}</Text>
+    </View>
+  );
+}
+
+/** Draws every open pop-up and the snack bar over the app; mounted once at the root. */
+export function PopupHost() {
+  const entries = useValueListenable(popups);
+  useEffect(() => () => resetPopups(), []);
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      <SnackBarLayer />
+      {entries.map((entry) => (
+        <PopupLayer key={entry.id} entry={entry} />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  barrier: { backgroundColor: 'rgba(0,0,0,0.54)' },
+  dialogCenter: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 40 },
+  sheetBottom: { flex: 1, justifyContent: 'flex-end' },
+  sheet: {
+    backgroundColor: Constants.colorBlueGrey900,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    width: '100%',
+    overflow: 'hidden',
+  },
+  snackBar: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    bottom: 72,
+    backgroundColor: '#323232',
+    borderRadius: 4,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    zIndex: 10,
+  },
+  snackText: { color: 'white', fontSize: 14 },
+});

@@ -1,0 +1,114 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { renderWithPopups } from '../testing/render';
+import { rootContext } from './build_context';
+import { Constants } from './constants';
+import { Utils } from './utils';
+
+const gone = { mounted: false };
+
+describe('Utils.showDefaultDialog', () => {
+  it('shows the app title and text, and a tap outside does not close it', () => {
+    renderWithPopups(<Text>screen</Text>);
+    act(() => void Utils.showDefaultDialog(rootContext, () => {}, 'Please write something first'));
+    expect(screen.getByText('Lumivra - Image Generator')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('popup-barrier'));
+    expect(screen.getByText('Please write something first')).toBeTruthy();
+  });
+
+  it('closes on OK before running the action, which may open the next dialog', async () => {
+    renderWithPopups(<Text>screen</Text>);
+    const seenOpen: boolean[] = [];
+    let closed = false;
+    act(() => {
+      void Utils.showDefaultDialog(
+        rootContext,
+        () => {
+          seenOpen.push(screen.queryByText('first') !== null);
+          void Utils.showDefaultDialog(rootContext, () => {}, 'second');
+        },
+        'first',
+      ).then(() => (closed = true));
+    });
+    fireEvent.press(screen.getByText('OK'));
+    await act(async () => {});
+    expect(closed).toBe(true);
+    expect(screen.queryByText('first')).toBeNull();
+    expect(screen.getByText('second')).toBeTruthy();
+    expect(seenOpen).toEqual([false]);
+  });
+
+  it.each([
+    ['both given', { textCancel: 'Cancel', functionCancel: () => {} }, true],
+    ['only the text', { textCancel: 'Cancel' }, false],
+    ['only the action', { functionCancel: () => {} }, false],
+  ])('shows Cancel only when both cancel arguments are given (%s)', (_, options, shown) => {
+    renderWithPopups(<Text>screen</Text>);
+    act(() => void Utils.showDefaultDialog(rootContext, () => {}, 'Delete Image?', options));
+    expect(screen.queryByText('Cancel') !== null).toBe(shown);
+    expect(screen.getByText('OK')).toBeTruthy();
+  });
+
+  it('leaves the dialog open when Cancel runs an action that does not close it', () => {
+    renderWithPopups(<Text>screen</Text>);
+    const cancel = jest.fn();
+    const ok = jest.fn();
+    act(() => void Utils.showDefaultDialog(rootContext, ok, 'Delete Image?', { textCancel: 'Cancel', functionCancel: cancel }));
+    fireEvent.press(screen.getByText('Cancel'));
+    expect(cancel).toHaveBeenCalledTimes(1);
+    expect(ok).not.toHaveBeenCalled();
+    expect(screen.getByText('Delete Image?')).toBeTruthy();
+  });
+
+  it('stacks dialogs, and shows nothing for a screen that is gone', () => {
+    renderWithPopups(<Text>screen</Text>);
+    act(() => {
+      void Utils.showDefaultDialog(rootContext, () => {}, 'one');
+      void Utils.showDefaultDialog(rootContext, () => {}, 'two');
+      void Utils.showDefaultDialog(gone, () => {}, 'three');
+    });
+    expect(screen.getAllByTestId('dialog')).toHaveLength(2);
+    expect(screen.queryByText('three')).toBeNull();
+  });
+});
+
+describe('Utils.showBottomSheet', () => {
+  it('runs onOkTap after closing, and is not closed by a tap outside', async () => {
+    renderWithPopups(<Text>screen</Text>);
+    const onOk = jest.fn(() => expect(screen.queryByTestId('bottom-sheet')).toBeNull());
+    let closed = false;
+    act(() => {
+      void Utils.showBottomSheet(<Text>child</Text>, rootContext, 'text', <Text>ok</Text>, onOk, 'title').then(
+        () => (closed = true),
+      );
+    });
+    fireEvent.press(screen.getByTestId('popup-barrier'));
+    expect(screen.getByText('child')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('sheet-ok'));
+    await act(async () => {});
+    expect(onOk).toHaveBeenCalledTimes(1);
+    expect(closed).toBe(true);
+  });
+
+  it('shows no buttons without widgets, and a grey cancel button by default', () => {
+    renderWithPopups(<Text>screen</Text>);
+    act(() => void Utils.showBottomSheet(<Text>child</Text>, rootContext, 'text', null, () => {}, 'title'));
+    expect(screen.queryByTestId('sheet-ok')).toBeNull();
+    expect(screen.queryByTestId('sheet-cancel')).toBeNull();
+    act(() => {
+      void Utils.showBottomSheet(<Text>c</Text>, rootContext, 't', <Text>ok</Text>, () => {}, 'title', {
+        cancelWidget: <Text>no</Text>,
+      });
+    });
+    expect(screen.getByTestId('sheet-cancel')).toHaveStyle({ backgroundColor: Constants.colorGrey });
+    expect(screen.getByTestId('sheet-ok')).toHaveStyle({ backgroundColor: Constants.colorMain });
+  });
+
+  it('is capped at 90 % of the window height', () => {
+    renderWithPopups(<Text>screen</Text>);
+    act(() => void Utils.showBottomSheet(<Text>tall</Text>, rootContext, 'text', null, () => {}, 'title'));
+    const { height } = require('react-native').Dimensions.get('window');
+    expect(screen.getByTestId('bottom-sheet')).toHaveStyle({ maxHeight: height * 0.9 });
+  });
+});

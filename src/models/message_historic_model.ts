@@ -1,0 +1,86 @@
+import { FieldReader, kindOf, requireFieldMap } from './record_fields';
+
+/** The stored form of one request, an element of the user's "messagesGenerated". */
+export interface MessageHistoricMap {
+  messageId: string;
+  progress: number;
+  completed: boolean;
+  prompt: string;
+  image: string;
+  images: string[];
+  isFastMode: boolean;
+}
+
+export type MessageHistoricFields = MessageHistoricMap;
+
+const owner = 'MessageHistoricModel';
+
+/** One image-generation request. Never changed: a new record takes the old one's place. */
+export class MessageHistoricModel {
+  readonly messageId: string;
+  /** Percent, 0 to 100. */
+  readonly progress: number;
+  readonly completed: boolean;
+  readonly prompt: string;
+  /** The preview while running, the result picture when done; empty when none. */
+  readonly image: string;
+  readonly images: string[];
+  readonly isFastMode: boolean;
+
+  constructor(fields: MessageHistoricFields) {
+    this.messageId = fields.messageId;
+    this.progress = fields.progress;
+    this.completed = fields.completed;
+    this.prompt = fields.prompt;
+    this.image = fields.image;
+    this.images = fields.images;
+    this.isFastMode = fields.isFastMode;
+  }
+
+  toMap(): MessageHistoricMap {
+    return {
+      messageId: this.messageId,
+      progress: this.progress,
+      completed: this.completed,
+      prompt: this.prompt,
+      image: this.image,
+      images: this.images,
+      isFastMode: this.isFastMode,
+    };
+  }
+
+  toJson(): string {
+    return JSON.stringify(this.toMap());
+  }
+
+  /** Throws a TypeError naming the key when an entry is missing or of the wrong type. */
+  static fromMap(map: unknown): MessageHistoricModel {
+    const read = new FieldReader(requireFieldMap(map, owner), owner);
+    return new MessageHistoricModel({
+      messageId: read.text('messageId'),
+      progress: read.integer('progress'),
+      completed: read.boolean('completed'),
+      prompt: read.text('prompt'),
+      image: read.optionalText('image', ''),
+      images: read.list('images').map((element, index) => imageText(element, index)),
+      isFastMode: read.optionalBoolean('isFastMode', false),
+    });
+  }
+}
+
+// Links are texts; a number (written by another tool) becomes its decimal text. A map, a list
+// or null is no link at all.
+function imageText(element: unknown, index: number): string {
+  switch (typeof element) {
+    case 'string':
+      return element;
+    case 'number':
+    case 'boolean':
+    case 'bigint':
+      return String(element);
+    default:
+      throw new TypeError(
+        `${owner}: "images" element ${index} must be text or a number, got ${kindOf(element)}`,
+      );
+  }
+}

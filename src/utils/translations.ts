@@ -1,0 +1,300 @@
+// The app's texts in its five languages, and the one choice of language made at start-up.
+
+/** One language's texts. */
+export interface TranslationsMap {
+  readonly appTitle: string;
+  readonly couldNotCreateImage: string;
+  readonly describeYourImage: string;
+  readonly describeYourImageDetails: string;
+  readonly download: string;
+  readonly rateAppMessage: string;
+  readonly notNow: string;
+  readonly ofCourse: string;
+  readonly thanksForRating: string;
+  readonly scheduledReminderMessage: string;
+  readonly pleaseLogIn: string;
+  readonly periodicReminderMessage: string;
+  readonly imageDownload: string;
+  readonly loadingYourImages: string;
+  readonly loadingYourImage: string;
+  readonly noImagesInRequest: string;
+  readonly fastModeLabel: string;
+  readonly writeSomethingFirst: string;
+  readonly generatingFastMode: string;
+  readonly generatingSlowMode: string;
+  readonly somethingWentWrong: string;
+  readonly noImagesYet: string;
+  readonly refresh: string;
+  readonly deleteImageQuestion: string;
+  readonly notWhatExpected: string;
+  readonly imageLinksNeedFastMode: string;
+}
+
+// English.
+export const mapEn: TranslationsMap = {
+  appTitle: 'Lumivra - Image Generator',
+  couldNotCreateImage: "We're very sorry, we couldn't create the image.",
+  describeYourImage: 'Describe your image',
+  describeYourImageDetails:
+    'Place here all the details you want your image to have. Be as explicit as possible: people, colors, objects, places, image quality and style: photography, black and white, anime, vintage look, etc.',
+  download: 'Download',
+  rateAppMessage:
+    'Hi there! could you take 1 minute to rate our app in the store and help us grow? we want to keep helping people generate awesome images!',
+  notNow: 'Not now',
+  ofCourse: 'Of course!',
+  thanksForRating: 'Thank you for your rating! We will keep improving our app for you.',
+  scheduledReminderMessage: 'Do you need to create an image? remember that you have Lumivra!',
+  pleaseLogIn: 'Please log in to create your account in our application.',
+  periodicReminderMessage: 'Do you need to create an image? remember that you have Lumivra!',
+  imageDownload: 'Image Download',
+  loadingYourImages: 'Loading your images...',
+  loadingYourImage: 'Loading your image...',
+  noImagesInRequest: 'There are no images in this request',
+  fastModeLabel: 'Fast Mode',
+  writeSomethingFirst: 'Please write something first',
+  generatingFastMode:
+    'Your image is being generated in Fast Mode (1 min)! You can check the progress in your images tab.',
+  generatingSlowMode:
+    'Your image is being generated in slow mode (1-10 minutes), It may stay some time in 0% by high demand, please be patient. You can check the progress in your images tab.',
+  somethingWentWrong: 'Something went wrong. Please try again later.',
+  noImagesYet: 'No images generated so far. Create some!',
+  refresh: 'Refresh',
+  deleteImageQuestion: 'Delete Image?',
+  notWhatExpected:
+    'Not what expected? try to be much more specific. Write everything you want to see in the image, very specifically.',
+  imageLinksNeedFastMode:
+    'Prompts with a link, used to edit an existing image, are only available in Fast Mode.',
+};
+
+// Spanish.
+export const mapEs: TranslationsMap = {
+  appTitle: 'Lumivra - Generador de imágenes',
+  couldNotCreateImage: 'Lo sentimos mucho, no pudimos crear la imagen.',
+  describeYourImage: 'Describe tu imagen',
+  describeYourImageDetails:
+    'Coloca aquí todos los detalles que quieres que tenga tu imagen. Sé lo más explícito posible: personas, colores, objetos, lugares, calidad y estilo de imagen: fotografía, blanco y negro, anime, look antiguo etc.',
+  download: 'Copiar',
+  rateAppMessage:
+    '¡Hola! ¿podrías tomarte 1 minuto para calificar nuestra aplicación en la tienda y ayudarnos a crecer? ¡queremos seguir ayudando a las personas a generar imágenes impresionantes!',
+  notNow: 'Ahora no',
+  ofCourse: 'Claro!',
+  thanksForRating: 'Gracias por tu calificación! Seguiremos mejorando nuestra aplicación para ti.',
+  scheduledReminderMessage: 'Necesitas crear una imagen? recuerda que tienes Lumivra!',
+  pleaseLogIn: 'Por favor inicia sesión para crear una cuenta en nuestra aplicación.',
+  periodicReminderMessage: '¿Necesitas crear alguna imagen? ¡recuerda que cuentas con Lumivra!',
+  imageDownload: 'Descarga de imagen',
+  loadingYourImages: 'Cargando tus imágenes...',
+  loadingYourImage: 'Cargando tu imagen...',
+  noImagesInRequest: 'No hay imágenes en esta solicitud',
+  fastModeLabel: 'Modo rápido',
+  writeSomethingFirst: 'Por favor escribe algo primero',
+  generatingFastMode:
+    'Tu imagen se está generando en modo rápido (1 minuto)! Puedes revisar el progreso en tu pestaña de imágenes.',
+  generatingSlowMode:
+    'Tu imagen se está generando en modo lento (1-10 minutos)! Puede estar un rato en 0% por alta demanda. Por favor sé paciente. Puedes revisar el progreso en tu pestaña de imágenes.',
+  somethingWentWrong: 'Algo salió mal, por favor intenta de nuevo más tarde.',
+  noImagesYet: 'No se han generado imágenes hasta ahora. ¡Crea algunas!',
+  refresh: 'Actualizar',
+  deleteImageQuestion: 'Borrar imagen?',
+  notWhatExpected:
+    'No es lo que esperabas? intenta ser mucho más específico. Escribe todo lo que quieres ver en la imagen, muy específicamente.',
+  imageLinksNeedFastMode:
+    'Las descripciones con un enlace, usadas para editar una imagen existente, solo están disponibles en modo rápido.',
+};
+
+// French; \u00a0 is a no-break space.
+export const mapFr: TranslationsMap = {
+  appTitle: "Lumivra - Générateur d'images",
+  couldNotCreateImage: "Nous sommes vraiment désolés, nous n'avons pas pu créer l'image.",
+  describeYourImage: 'Décrivez votre image',
+  describeYourImageDetails:
+    "Placez ici tous les détails que vous souhaitez donner à votre image. Soyez le plus explicite possible\u00a0: personnes, couleurs, objets, lieux, qualité et style de l'image\u00a0: photographie, noir et blanc, anime, look ancien, etc.",
+  download: 'Copier',
+  rateAppMessage:
+    "Salut\u00a0! Pourriez-vous s'il vous plaît prendre une minute pour évaluer notre application sur le magasin et nous aider à grandir\u00a0? Nous voulons continuer à aider les gens à créer de superbes images\u00a0!",
+  notNow: 'Maintenant non',
+  ofCourse: 'Clair!',
+  thanksForRating:
+    "Merci pour votre évaluation\u00a0! Nous continuerons d'améliorer notre application pour vous.",
+  scheduledReminderMessage:
+    "Avez-vous besoin de créer une image\u00a0? N'oubliez pas que vous avez Lumivra\u00a0!",
+  pleaseLogIn: 'Veuillez vous connecter pour créer un compte dans notre application.',
+  periodicReminderMessage:
+    "Avez-vous besoin de créer une image\u00a0? N'oubliez pas que vous avez Lumivra\u00a0!",
+  imageDownload: "Téléchargement d'images",
+  loadingYourImages: 'Chargement de vos images...',
+  loadingYourImage: 'Chargement de votre image...',
+  noImagesInRequest: "Il n'y a pas d'images dans cette demande",
+  fastModeLabel: 'Mode rapide',
+  writeSomethingFirst: "S'il vous plaît écrivez quelque chose d'abord",
+  generatingFastMode:
+    "Votre image est en cours de génération en mode rapide (1 minute) ! Vous pouvez vérifier la progression dans l'onglet de vos images.",
+  generatingSlowMode:
+    "Votre image est générée en mode lent (1-10\u00a0minutes)\u00a0! Elle peut être à 0\u00a0% pendant un certain temps en raison d'une forte demande. Veuillez patienter. Vous pouvez vérifier la progression dans l'onglet de vos images.",
+  somethingWentWrong: "Quelque chose c'est mal passé. Merci d'essayer plus tard.",
+  noImagesYet: "Aucune image n'a été générée jusqu'à présent. Créez-en !",
+  refresh: 'Mise à jour',
+  deleteImageQuestion: "Supprimer l'image?",
+  notWhatExpected:
+    "Ce n'est pas ce à quoi vous vous attendiez\u00a0? Essayez d'être beaucoup plus précis. Écrivez tout ce que vous voulez voir dans l'image, très précisément.",
+  imageLinksNeedFastMode:
+    "Les descriptions contenant un lien, utilisées pour modifier une image existante, ne sont disponibles qu'en mode rapide.",
+};
+
+// German.
+export const mapDe: TranslationsMap = {
+  appTitle: 'Lumivra – Bildgenerator',
+  couldNotCreateImage: 'Es tut uns so leid, wir konnten das Bild nicht erstellen.',
+  describeYourImage: 'Beschreiben Sie Ihr Bild',
+  describeYourImageDetails:
+    'Platzieren Sie hier alle Details, die Ihr Bild haben soll. Seien Sie so explizit wie möglich: Personen, Farben, Objekte, Orte, Bildqualität und -stil: Fotografie, Schwarzweiß, Anime, alter Look usw.',
+  download: 'Kopieren',
+  rateAppMessage:
+    'Hallo! Könnten Sie sich bitte eine Minute Zeit nehmen, um unsere App im Store zu bewerten und uns beim Wachstum zu helfen? Wir möchten weiterhin Menschen dabei helfen, großartige Bilder zu machen!',
+  notNow: 'Nicht jetzt',
+  ofCourse: 'Klar!',
+  thanksForRating:
+    'Vielen Dank für Ihre Bewertung! Wir werden unsere App für Sie weiter verbessern.',
+  scheduledReminderMessage:
+    'Müssen Sie ein Bild erstellen? Denken Sie daran, dass Sie Lumivra haben!',
+  pleaseLogIn: 'Bitte melden Sie sich an, um ein Konto in unserer App zu erstellen.',
+  periodicReminderMessage:
+    'Müssen Sie ein Bild erstellen? Denken Sie daran, dass Sie Lumivra haben!',
+  imageDownload: 'Bild herunterladen',
+  loadingYourImages: 'Lade deine Bilder…',
+  loadingYourImage: 'Lade dein Bild…',
+  noImagesInRequest: 'Diese Anfrage enthält keine Bilder',
+  fastModeLabel: 'Schneller Modus',
+  writeSomethingFirst: 'Bitte schreibe zuerst etwas',
+  generatingFastMode:
+    'Ihr Bild wird im Schnellmodus (1 Minute) erstellt! Sie können den Fortschritt auf der Registerkarte "Bilder" überprüfen.',
+  generatingSlowMode:
+    'Ihr Bild wird im langsamen Modus (1–10 Minuten) erstellt! Aufgrund der hohen Nachfrage kann es eine Zeit lang bei 0 % liegen. Bitte haben Sie etwas Geduld. Sie können den Fortschritt auf der Registerkarte "Bilder" überprüfen.',
+  somethingWentWrong: 'Etwas ist schief gelaufen, bitte versuchen Sie es später noch einmal.',
+  noImagesYet: 'Bisher wurden keine Bilder generiert. Erstellen Sie welche!',
+  refresh: 'Aktualisieren',
+  deleteImageQuestion: 'Lösche Bild?',
+  notWhatExpected:
+    'Nicht das, was Sie erwartet haben? Versuchen Sie, viel konkreter zu sein. Schreiben Sie alles, was Sie auf dem Bild sehen möchten, ganz konkret auf.',
+  imageLinksNeedFastMode:
+    'Beschreibungen mit einem Link zum Bearbeiten eines vorhandenen Bildes sind nur im schnellen Modus möglich.',
+};
+
+// Portuguese.
+export const mapPt: TranslationsMap = {
+  appTitle: 'Lumivra - Gerador de Imagens',
+  couldNotCreateImage: 'Sentimos muito, não foi possível criar a imagem.',
+  describeYourImage: 'Descreva sua imagem',
+  describeYourImageDetails:
+    'Coloque aqui todos os detalhes que deseja que sua imagem tenha. Seja o mais explícito possível: pessoas, cores, objetos, lugares, qualidade de imagem e estilo: fotografia, preto e branco, anime, look vintage etc.',
+  download: 'Cópia de',
+  rateAppMessage:
+    'Olá! Por favor, reserve 1 minuto para avaliar nosso aplicativo na loja e nos ajudar a crescer. Queremos continuar ajudando as pessoas a criar imagens incríveis!',
+  notNow: 'Agora não',
+  ofCourse: 'Claro!',
+  thanksForRating:
+    'Obrigado pela sua avaliação! Continuaremos a melhorar nosso aplicativo para você.',
+  scheduledReminderMessage: 'Você precisa criar uma imagem? lembre-se de que você tem o Lumivra!',
+  pleaseLogIn: 'Faça login para criar uma conta em nosso aplicativo.',
+  periodicReminderMessage: 'Você precisa criar uma imagem? Lembre-se de que você tem o Lumivra!',
+  imageDownload: 'Baixar imagem',
+  loadingYourImages: 'Carregando suas imagens...',
+  loadingYourImage: 'Carregando sua imagem...',
+  noImagesInRequest: 'Não há imagens neste pedido',
+  fastModeLabel: 'Modo rápido',
+  writeSomethingFirst: 'Por favor, escreva algo primeiro',
+  generatingFastMode:
+    'Sua imagem está sendo gerada em modo rápido (1 minuto)! Você pode verificar o progresso na guia de imagens.',
+  generatingSlowMode:
+    'Sua imagem está sendo gerada em modo lento (1-10 minutos)! Pode ficar em 0% por um tempo devido à alta demanda. Por favor, seja paciente. Você pode verificar o progresso na guia de imagens.',
+  somethingWentWrong: 'Algo deu errado, tente novamente mais tarde.',
+  noImagesYet: 'Nenhuma imagem foi gerada até agora. Crie alguns!',
+  refresh: 'Atualizar',
+  deleteImageQuestion: 'Excluir imagem?',
+  notWhatExpected:
+    'Não é o que você esperava? tente ser muito mais específico. Escreva tudo o que deseja ver na imagem, bem especificamente.',
+  imageLinksNeedFastMode:
+    'Descrições com um link, usadas para editar uma imagem existente, só estão disponíveis no modo rápido.',
+};
+function tableFor(code: string): TranslationsMap {
+  switch (code.toLowerCase()) {
+    case 'es':
+      return mapEs;
+    case 'pt':
+      return mapPt;
+    case 'fr':
+      return mapFr;
+    case 'de':
+      return mapDe;
+    default:
+      return mapEn;
+  }
+}
+
+/** The five tables and the current one; any code outside the five gives English. */
+export class Translations {
+  readonly map: TranslationsMap;
+  readonly mapDe: TranslationsMap = mapDe;
+  readonly mapFr: TranslationsMap = mapFr;
+  readonly mapPt: TranslationsMap = mapPt;
+  readonly mapEs: TranslationsMap = mapEs;
+  readonly mapEn: TranslationsMap = mapEn;
+
+  constructor(code: string) {
+    this.map = tableFor(code);
+  }
+}
+
+/**
+ * The language code for a device locale such as "pt-BR": the lower-cased part before the first
+ * "-" when it has two characters, "en" otherwise and when there is no locale.
+ */
+export function chooseLanguage(locale: string | null | undefined): string {
+  if (locale === null || locale === undefined) return 'en';
+  const candidate = locale.split('-')[0].toLowerCase();
+  return candidate.length === 2 ? candidate : 'en';
+}
+
+// Only decides the language of a reminder scheduled before the device's language is known.
+let languageCode = 'en';
+let current: Translations | null = null;
+
+export function getLanguageCode(): string {
+  return languageCode;
+}
+
+export function setLanguageCode(code: string): void {
+  languageCode = code;
+}
+
+/** Start-up replaces the shared instance once, after choosing the language. */
+export function setTranslations(next: Translations): void {
+  current = next;
+}
+
+function instance(): Translations {
+  current ??= new Translations(languageCode);
+  return current;
+}
+
+/** The shared texts: `translations.map.<entry>`. Made on first read from the current code. */
+export const translations = {
+  get map(): TranslationsMap {
+    return instance().map;
+  },
+  get mapDe(): TranslationsMap {
+    return instance().mapDe;
+  },
+  get mapFr(): TranslationsMap {
+    return instance().mapFr;
+  },
+  get mapPt(): TranslationsMap {
+    return instance().mapPt;
+  },
+  get mapEs(): TranslationsMap {
+    return instance().mapEs;
+  },
+  get mapEn(): TranslationsMap {
+    return instance().mapEn;
+  },
+};

@@ -1,6 +1,9 @@
 // Runs before each app test file.
 process.env.LUMIVRA_QUIET_LOG ??= '1';
 
+// Restore Node's fetch (see jest/app_environment.js) once Expo's globals are installed.
+Object.assign(globalThis, (globalThis as unknown as { __nodeFetch: object }).__nodeFetch);
+
 jest.mock('react-native-safe-area-context', () =>
   jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );

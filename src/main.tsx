@@ -1,4 +1,5 @@
 import { Capriola_400Regular, useFonts } from '@expo-google-fonts/capriola';
+import { collection, type Firestore, getDocs } from 'firebase/firestore/lite';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { type ReactElement, useEffect, useState } from 'react';
@@ -18,8 +19,14 @@ import { Constants } from './utils/constants';
 import { getIt, setupDependencyInjection } from './utils/di';
 import { LocalNotificationService } from './utils/local_notification_service';
 import { PopupHost } from './utils/popup_host';
-import { chooseLanguage, getLanguageCode, setLanguageCode, setTranslations, translations, Translations } from './utils/translations';
-import { collection, getDocs } from 'firebase/firestore/lite';
+import {
+  chooseLanguage,
+  getLanguageCode,
+  setLanguageCode,
+  setTranslations,
+  translations,
+  Translations,
+} from './utils/translations';
 
 export { translations };
 
@@ -33,7 +40,10 @@ export function MyApp() {
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <NavigationContainer documentTitle={{ formatter: () => appTitle }}>
-          <Stack.Navigator initialRouteName="home" screenOptions={{ headerShown: false, title: appTitle }}>
+          <Stack.Navigator
+            initialRouteName="home"
+            screenOptions={{ headerShown: false, title: appTitle }}
+          >
             <Stack.Screen name="home" component={HomeUI} />
             <Stack.Screen name={imageDownloadRoute} component={ImageDownloadUI} />
           </Stack.Navigator>
@@ -47,16 +57,18 @@ export function MyApp() {
 const tokenKeys = ['gptApiKey', 'theNextGenAuthTokenRelax', 'theNextGenAuthTokenFast'] as const;
 
 /** Reads every "parameters" document; a present key always assigns, so the last document wins. */
-export async function getAppParameters(): Promise<void> {
+export async function getAppParameters(firestore: Firestore = cloudFirestore()): Promise<void> {
   const questions = getIt.get(QuestionsController);
-  const snapshot = await getDocs(collection(cloudFirestore(), 'parameters'));
+  const snapshot = await getDocs(collection(firestore, 'parameters'));
   for (const document of snapshot.docs) {
     const data = document.data();
     for (const key of tokenKeys) {
       if (!(key in data)) continue;
       const value = data[key];
       if (typeof value !== 'string') {
-        throw new TypeError(`parameters/${document.id}: "${key}" must be text, got ${value === null ? 'null' : typeof value}`);
+        throw new TypeError(
+          `parameters/${document.id}: "${key}" must be text, got ${value === null ? 'null' : typeof value}`,
+        );
       }
       if (key === 'theNextGenAuthTokenRelax') questions.theNextGenAuthTokenRelax = value;
       if (key === 'theNextGenAuthTokenFast') questions.theNextGenAuthTokenFast = value;
@@ -68,7 +80,9 @@ export async function getAppParameters(): Promise<void> {
 export async function main(runApp: (root: ReactElement) => void): Promise<void> {
   // 1. React Native binds to the platform before this bundle runs: nothing to wait for.
   await initializeCloudCore();
-  lockPortrait().catch((error: unknown) => Log.to.debug(`Orientation lock refused: ${String(error)}`));
+  lockPortrait().catch((error: unknown) =>
+    Log.to.debug(`Orientation lock refused: ${String(error)}`),
+  );
   setupDependencyInjection();
   await getIt.get(LocalNotificationService).setup();
   await getAppParameters();

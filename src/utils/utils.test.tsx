@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 import { renderWithPopups } from '../testing/render';
 import { rootContext } from './build_context';
 import { Constants } from './constants';
+import { openPopupCount } from './popup_host';
 import { Utils } from './utils';
 
 const gone = { mounted: false };
@@ -19,13 +20,13 @@ describe('Utils.showDefaultDialog', () => {
 
   it('closes on OK before running the action, which may open the next dialog', async () => {
     renderWithPopups(<Text>screen</Text>);
-    const seenOpen: boolean[] = [];
+    const seenOpen: number[] = [];
     let closed = false;
     act(() => {
       void Utils.showDefaultDialog(
         rootContext,
         () => {
-          seenOpen.push(screen.queryByText('first') !== null);
+          seenOpen.push(openPopupCount());
           void Utils.showDefaultDialog(rootContext, () => {}, 'second');
         },
         'first',
@@ -36,7 +37,7 @@ describe('Utils.showDefaultDialog', () => {
     expect(closed).toBe(true);
     expect(screen.queryByText('first')).toBeNull();
     expect(screen.getByText('second')).toBeTruthy();
-    expect(seenOpen).toEqual([false]);
+    expect(seenOpen).toEqual([0]);
   });
 
   it.each([
@@ -54,7 +55,13 @@ describe('Utils.showDefaultDialog', () => {
     renderWithPopups(<Text>screen</Text>);
     const cancel = jest.fn();
     const ok = jest.fn();
-    act(() => void Utils.showDefaultDialog(rootContext, ok, 'Delete Image?', { textCancel: 'Cancel', functionCancel: cancel }));
+    act(
+      () =>
+        void Utils.showDefaultDialog(rootContext, ok, 'Delete Image?', {
+          textCancel: 'Cancel',
+          functionCancel: cancel,
+        }),
+    );
     fireEvent.press(screen.getByText('Cancel'));
     expect(cancel).toHaveBeenCalledTimes(1);
     expect(ok).not.toHaveBeenCalled();
@@ -76,12 +83,17 @@ describe('Utils.showDefaultDialog', () => {
 describe('Utils.showBottomSheet', () => {
   it('runs onOkTap after closing, and is not closed by a tap outside', async () => {
     renderWithPopups(<Text>screen</Text>);
-    const onOk = jest.fn(() => expect(screen.queryByTestId('bottom-sheet')).toBeNull());
+    const onOk = jest.fn(() => expect(openPopupCount()).toBe(0));
     let closed = false;
     act(() => {
-      void Utils.showBottomSheet(<Text>child</Text>, rootContext, 'text', <Text>ok</Text>, onOk, 'title').then(
-        () => (closed = true),
-      );
+      void Utils.showBottomSheet(
+        <Text>child</Text>,
+        rootContext,
+        'text',
+        <Text>ok</Text>,
+        onOk,
+        'title',
+      ).then(() => (closed = true));
     });
     fireEvent.press(screen.getByTestId('popup-barrier'));
     expect(screen.getByText('child')).toBeTruthy();
@@ -93,21 +105,44 @@ describe('Utils.showBottomSheet', () => {
 
   it('shows no buttons without widgets, and a grey cancel button by default', () => {
     renderWithPopups(<Text>screen</Text>);
-    act(() => void Utils.showBottomSheet(<Text>child</Text>, rootContext, 'text', null, () => {}, 'title'));
+    act(
+      () =>
+        void Utils.showBottomSheet(
+          <Text>child</Text>,
+          rootContext,
+          'text',
+          null,
+          () => {},
+          'title',
+        ),
+    );
     expect(screen.queryByTestId('sheet-ok')).toBeNull();
     expect(screen.queryByTestId('sheet-cancel')).toBeNull();
     act(() => {
-      void Utils.showBottomSheet(<Text>c</Text>, rootContext, 't', <Text>ok</Text>, () => {}, 'title', {
-        cancelWidget: <Text>no</Text>,
-      });
+      void Utils.showBottomSheet(
+        <Text>c</Text>,
+        rootContext,
+        't',
+        <Text>ok</Text>,
+        () => {},
+        'title',
+        {
+          cancelWidget: <Text>no</Text>,
+        },
+      );
     });
-    expect(screen.getByTestId('sheet-cancel')).toHaveStyle({ backgroundColor: Constants.colorGrey });
+    expect(screen.getByTestId('sheet-cancel')).toHaveStyle({
+      backgroundColor: Constants.colorGrey,
+    });
     expect(screen.getByTestId('sheet-ok')).toHaveStyle({ backgroundColor: Constants.colorMain });
   });
 
   it('is capped at 90 % of the window height', () => {
     renderWithPopups(<Text>screen</Text>);
-    act(() => void Utils.showBottomSheet(<Text>tall</Text>, rootContext, 'text', null, () => {}, 'title'));
+    act(
+      () =>
+        void Utils.showBottomSheet(<Text>tall</Text>, rootContext, 'text', null, () => {}, 'title'),
+    );
     const { height } = require('react-native').Dimensions.get('window');
     expect(screen.getByTestId('bottom-sheet')).toHaveStyle({ maxHeight: height * 0.9 });
   });

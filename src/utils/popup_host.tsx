@@ -1,6 +1,7 @@
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import {
   Animated,
+  BackHandler,
   PanResponder,
   Pressable,
   StyleSheet,
@@ -32,10 +33,14 @@ const popups = new ValueNotifier<PopupEntry[]>([]);
 const snackBar = new ValueNotifier<SnackBarEntry | null>(null);
 let nextId = 1;
 
+/** A shown pop-up: `closed` resolves once it is gone; `close()` is false when it already was. */
+export interface PopupHandle {
+  closed: Promise<void>;
+  close: () => boolean;
+}
+
 /** Shows a pop-up above everything; resolves when it has been closed. */
-export function openPopup(
-  entry: Omit<PopupEntry, 'id' | 'onClosed'>,
-): { closed: Promise<void>; close: () => void } {
+export function openPopup(entry: Omit<PopupEntry, 'id' | 'onClosed'>): PopupHandle {
   const id = nextId++;
   let resolveClosed!: () => void;
   const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
@@ -44,11 +49,13 @@ export function openPopup(
   return { closed, close };
 }
 
-export function closePopup(id: number): void {
+/** Closes one pop-up; false when it is not open (any more). */
+export function closePopup(id: number): boolean {
   const entry = popups.value.find((p) => p.id === id);
-  if (!entry) return;
+  if (!entry) return false;
   popups.value = popups.value.filter((p) => p.id !== id);
   entry.onClosed();
+  return true;
 }
 
 /** Closes the top-most pop-up, as the system back action would; false when there is none. */
@@ -83,17 +90,19 @@ export function resetPopups(): void {
 
 function SheetFrame({ entry, close }: { entry: PopupEntry; close: () => void }) {
   const { height } = useWindowDimensions();
-  const drag = useRef(new Animated.Value(0)).current;
-  const responder = useRef(
+  // Made once per sheet: the entry and its close action do not change while it is open.
+  const [drag] = useState(() => new Animated.Value(0));
+  const [responder] = useState(() =>
     PanResponder.create({
-      onMoveShouldSetPanResponder: (_, g) => !!entry.enableDrag && g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
+      onMoveShouldSetPanResponder: (_, g) =>
+        !!entry.enableDrag && g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
       onPanResponderMove: (_, g) => drag.setValue(Math.max(0, g.dy)),
       onPanResponderRelease: (_, g) => {
         if (g.dy > 80 || g.vy > 1) close();
         else Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
       },
     }),
-  ).current;
+  );
   return (
     <Animated.View
       testID="bottom-sheet"
@@ -106,7 +115,7 @@ function SheetFrame({ entry, close }: { entry: PopupEntry; close: () => void }) 
 }
 
 function PopupLayer({ entry }: { entry: PopupEntry }) {
-  const close = () => closePopup(entry.id);
+  const close = () => void closePopup(entry.id);
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
       <Pressable
@@ -142,6 +151,12 @@ function SnackBarLayer() {
 export function PopupHost() {
   const entries = useValueListenable(popups);
   useEffect(() => () => resetPopups(), []);
+  // Android's back action closes the top pop-up first, as it would a dialog route, instead of
+  // leaving the screen beneath it.
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', closeTopPopup);
+    return () => subscription.remove();
+  }, []);
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
       <SnackBarLayer />

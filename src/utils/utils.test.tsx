@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Dimensions, Text } from 'react-native';
 
+import { Log } from '../controllers/log_controller';
 import { renderWithPopups } from '../testing/render';
 import { rootContext } from './build_context';
 import { Constants } from './constants';
@@ -143,7 +144,52 @@ describe('Utils.showBottomSheet', () => {
       () =>
         void Utils.showBottomSheet(<Text>tall</Text>, rootContext, 'text', null, () => {}, 'title'),
     );
-    const { height } = require('react-native').Dimensions.get('window');
+    const { height } = Dimensions.get('window');
     expect(screen.getByTestId('bottom-sheet')).toHaveStyle({ maxHeight: height * 0.9 });
+  });
+});
+
+describe('pop-up handles and actions', () => {
+  it('closes a sheet through its own handle even when a dialog lies above it', async () => {
+    renderWithPopups(<Text>screen</Text>);
+    let sheet!: ReturnType<typeof Utils.showBottomSheet>;
+    let closed = false;
+    act(() => {
+      sheet = Utils.showBottomSheet(
+        <Text>child</Text>,
+        rootContext,
+        'text',
+        null,
+        () => {},
+        'title',
+      );
+      void sheet.then(() => (closed = true));
+      void Utils.showDefaultDialog(rootContext, () => {}, 'above');
+    });
+    act(() => expect(sheet.close()).toBe(true));
+    await act(async () => {});
+    expect(closed).toBe(true);
+    expect(screen.queryByText('child')).toBeNull();
+    expect(screen.getByText('above')).toBeTruthy();
+    expect(sheet.close()).toBe(false);
+  });
+
+  it('does not show a pop-up for a screen that is gone, and its handle closes nothing', async () => {
+    renderWithPopups(<Text>screen</Text>);
+    const sheet = Utils.showBottomSheet(<Text>child</Text>, gone, 'text', null, () => {}, 'title');
+    await expect(sheet).resolves.toBeUndefined();
+    expect(sheet.close()).toBe(false);
+    expect(openPopupCount()).toBe(0);
+  });
+
+  it('logs an OK action that fails instead of leaving the failure unhandled', async () => {
+    const logged = jest.spyOn(Log.to, 'error');
+    renderWithPopups(<Text>screen</Text>);
+    act(
+      () => void Utils.showDefaultDialog(rootContext, () => Promise.reject(new Error('no')), 'x'),
+    );
+    fireEvent.press(screen.getByText('OK'));
+    await act(async () => {});
+    expect(logged).toHaveBeenCalledWith('Pop-up action failed: Error: no');
   });
 });

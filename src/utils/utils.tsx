@@ -3,10 +3,32 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { BuildContext } from './build_context';
 import { Constants } from './constants';
-import { openPopup, showSnackBarText } from './popup_host';
+import { Log } from '../controllers/log_controller';
+import { openPopup, type PopupHandle, showSnackBarText } from './popup_host';
 import { translations } from './translations';
 
 type Action = () => unknown;
+
+/** Completes when the pop-up has been closed; `close()` closes it from outside (false if gone). */
+export type PopupFuture = Promise<void> & { close: () => boolean };
+
+function future(handle: PopupHandle): PopupFuture {
+  return Object.assign(handle.closed, { close: handle.close });
+}
+
+const notShown = (): PopupFuture => Object.assign(Promise.resolve(), { close: () => false });
+
+// A button's action is started and its result ignored; a failure is logged, not left unhandled.
+function run(action: Action): void {
+  try {
+    const result = action();
+    if (result instanceof Promise) {
+      result.catch((error: unknown) => Log.to.error(`Pop-up action failed: ${String(error)}`));
+    }
+  } catch (error) {
+    Log.to.error(`Pop-up action failed: ${String(error)}`);
+  }
+}
 
 export class Utils {
   /**
@@ -18,10 +40,10 @@ export class Utils {
     fn: Action,
     text: string,
     { functionCancel, textCancel }: { functionCancel?: Action; textCancel?: string } = {},
-  ): Promise<void> {
-    if (!context.mounted) return Promise.resolve();
+  ): PopupFuture {
+    if (!context.mounted) return notShown();
     const withCancel = functionCancel !== undefined && textCancel !== undefined;
-    return openPopup({
+    const handle = openPopup({
       kind: 'dialog',
       barrierDismissible: false,
       render: (close) => (
@@ -30,20 +52,27 @@ export class Utils {
           content={<Text style={styles.dialogText}>{text}</Text>}
           actions={[
             ...(withCancel
-              ? [{ label: textCancel, color: Constants.colorGrey, onPress: () => functionCancel() }]
+              ? [
+                  {
+                    label: textCancel,
+                    color: Constants.colorGrey,
+                    onPress: () => run(functionCancel),
+                  },
+                ]
               : []),
             {
               label: 'OK',
               color: Constants.colorMain,
               onPress: () => {
                 close();
-                fn();
+                run(fn);
               },
             },
           ]}
         />
       ),
-    }).closed;
+    });
+    return future(handle);
   }
 
   /** The standard bottom sheet: capped at 90 % of the height, scrolling, not closed by a tap outside. */
@@ -65,14 +94,15 @@ export class Utils {
       height?: number;
       onCancelTap?: Action;
     } = {},
-  ): Promise<void> {
-    if (!context.mounted) return Promise.resolve();
-    return openPopup({
+  ): PopupFuture {
+    if (!context.mounted) return notShown();
+    const handle = openPopup({
       kind: 'sheet',
       barrierDismissible: false,
       enableDrag: true,
       render: (close) => (
-        <View style={height !== undefined ? { height } : undefined}>
+        // Shrinks with the capped sheet so that a tall column scrolls instead of being cut off.
+        <View style={[styles.sheetBox, height !== undefined && { height }]}>
           <ScrollView contentContainerStyle={styles.sheetContent}>
             <Text style={[Constants.mainTitleStyle(30), styles.center]}>{title}</Text>
             <Text style={styles.sheetText}>{text}</Text>
@@ -85,7 +115,7 @@ export class Utils {
                   style={Constants.mainButtonStyle(colorCancelButton ?? Constants.colorGrey)}
                   onPress={() => {
                     close();
-                    onCancelTap?.();
+                    if (onCancelTap) run(onCancelTap);
                   }}
                 >
                   {cancelWidget}
@@ -98,7 +128,7 @@ export class Utils {
                   style={Constants.mainButtonStyle()}
                   onPress={() => {
                     close();
-                    onOkTap();
+                    run(onOkTap);
                   }}
                 >
                   {okWidget}
@@ -108,7 +138,8 @@ export class Utils {
           </ScrollView>
         </View>
       ),
-    }).closed;
+    });
+    return future(handle);
   }
 
   /** A snack bar at the bottom of the screen, shown only while `context` is on screen. */
@@ -138,9 +169,9 @@ export function AlertCard({
       <Text style={styles.dialogTitle}>{title}</Text>
       {content}
       <View style={styles.dialogActions}>
-        {actions.map((action) => (
+        {actions.map((action, index) => (
           <Pressable
-            key={action.label}
+            key={index}
             accessibilityRole="button"
             onPress={action.onPress}
             style={styles.textButton}
@@ -169,6 +200,7 @@ const styles = StyleSheet.create({
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
   textButton: { paddingHorizontal: 12, paddingVertical: 10 },
   textButtonLabel: { fontSize: 15, fontWeight: '600' },
+  sheetBox: { flexShrink: 1 },
   sheetContent: { padding: 20, gap: 12 },
   sheetText: { color: 'white', fontSize: 16 },
   sheetButtons: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 12 },

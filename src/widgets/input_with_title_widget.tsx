@@ -1,0 +1,137 @@
+import type { ReactNode } from 'react';
+import {
+  Image,
+  type ImageSourcePropType,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { Log } from '../controllers/log_controller';
+import { Constants, fontCapriola } from '../utils/constants';
+import type { TextEditingController } from '../utils/text_editing_controller';
+import { useValueListenable } from '../utils/value_notifier';
+
+const ray = require('../../assets/ray.png') as ImageSourcePropType;
+
+export interface InputWithTitleProps {
+  /** Owned by the screen, which reads and clears it. */
+  controller: TextEditingController;
+  title: string;
+  /** Shown only when not empty. */
+  subtitle: string;
+  fastModeText: string;
+  /** The field's text exactly as typed, and whether fast mode was pressed. */
+  onTap: (text: string, isFastMode: boolean) => Promise<unknown>;
+}
+
+/** Builds the button row; holds nothing but the latest view fields. */
+class _InputWithTitleState {
+  constructor(readonly widget: InputWithTitleProps) {}
+
+  readonly _onChanged = (text: string): void => {
+    this.widget.controller.text = text;
+  };
+
+  _buttons(): ReactNode {
+    const { controller, fastModeText, onTap } = this.widget;
+    const press = (isFastMode: boolean) => async () => {
+      try {
+        await onTap(controller.text, isFastMode);
+      } catch (error) {
+        Log.to.error(`Mode button action failed: ${String(error)}`);
+      }
+    };
+    return (
+      <View style={styles.buttons}>
+        {this._createButton(press(false), 'Slow mode', undefined, 'slow-mode-button')}
+        {this._createButton(press(true), fastModeText, ray, 'fast-mode-button')}
+      </View>
+    );
+  }
+
+  _createButton(
+    action: () => void,
+    label: string,
+    icon: ImageSourcePropType | undefined,
+    testID: string,
+  ): ReactNode {
+    return (
+      <Pressable accessibilityRole="button" testID={testID} style={styles.button} onPress={action}>
+        {icon !== undefined && <Image source={icon} style={styles.icon} resizeMode="contain" />}
+        <Text style={styles.buttonLabel}>{label}</Text>
+      </Pressable>
+    );
+  }
+}
+
+/** The prompt block: heading, optional explanation, a four-line field and the two mode buttons. */
+export function InputWithTitle(props: InputWithTitleProps) {
+  const { controller, title, subtitle } = props;
+  const text = useValueListenable(controller);
+  const state = new _InputWithTitleState(props);
+  return (
+    <View style={styles.column}>
+      <Text style={styles.title}>{title}</Text>
+      {subtitle !== '' && <Text style={styles.subtitle}>{subtitle}</Text>}
+      <TextInput
+        testID="prompt-input"
+        style={[styles.field, text === '' && styles.hint]}
+        value={text}
+        onChangeText={state._onChanged}
+        multiline
+        numberOfLines={4}
+        textAlignVertical="top"
+        placeholder="Write here"
+        placeholderTextColor={Constants.colorGrey}
+      />
+      {state._buttons()}
+    </View>
+  );
+}
+
+const lineHeight = 20;
+const fieldPadding = 12;
+
+const styles = StyleSheet.create({
+  column: { gap: 12 },
+  title: {
+    fontFamily: fontCapriola,
+    fontWeight: '700',
+    color: 'white',
+    fontSize: 22,
+    textAlign: 'center',
+  },
+  subtitle: { color: Constants.colorGrey, fontSize: 14, textAlign: 'center' },
+  // Four lines high; longer text scrolls inside the field.
+  field: {
+    height: lineHeight * 4 + fieldPadding * 2,
+    lineHeight,
+    fontSize: 16,
+    color: 'black',
+    backgroundColor: 'white',
+    borderColor: Constants.colorGrey,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: fieldPadding,
+  },
+  // The hint is the only text shown while the field is empty: italics there only.
+  hint: { fontStyle: 'italic' },
+  buttons: { flexDirection: 'row', gap: 12 },
+  button: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    minHeight: 44,
+    paddingHorizontal: 12,
+    borderRadius: 22,
+    backgroundColor: Constants.colorMain,
+    elevation: 2,
+  },
+  icon: { height: 20, width: 20 },
+  buttonLabel: { color: 'white', fontWeight: '700', fontSize: 15 },
+});

@@ -1,5 +1,177 @@
-/** The process-wide local-notifications client. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface NotificationsClient {}
+// Local notifications through expo-notifications. On Android the library schedules with
+// AlarmManager's setExactAndAllowWhileIdle whenever SCHEDULE_EXACT_ALARM is granted (declared in
+// app.config.ts) and falls back to an inexact, still allowed-while-idle alarm when the user has
+// withdrawn it; nothing here chooses between the two.
+import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
 
-export const notificationsClient: NotificationsClient = {};
+/** How the client starts on each platform. */
+export interface NotificationsSettings {
+  android: {
+    /**
+     * The small icon. Expo takes it from the app config (the expo-notifications plugin) at build
+     * time; without an icon of the plugin's own that is the launcher icon "@mipmap/ic_launcher".
+     */
+    defaultIcon: string;
+  };
+  ios: {
+    requestAlertPermission: boolean;
+    requestSoundPermission: boolean;
+    requestBadgePermission: boolean;
+    requestCriticalPermission: boolean;
+    /** While the app is in front: show the alert, play the sound, set the badge. */
+    defaultPresentAlert: boolean;
+    defaultPresentSound: boolean;
+    defaultPresentBadge: boolean;
+  };
+}
+
+/** An Android channel, created the first time a notification uses it. */
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  importance: 'default' | 'max';
+}
+
+export interface PendingNotification {
+  id: number;
+}
+
+/** The process-wide local-notifications client. */
+export interface NotificationsClient {
+  initialize(settings: NotificationsSettings): Promise<void>;
+  /** One notification at `instantMs` (milliseconds since the epoch); replaces one pending under `id`. */
+  scheduleAt(
+    id: number,
+    title: string,
+    body: string,
+    instantMs: number,
+    channel: NotificationChannel,
+  ): Promise<void>;
+  /** Every 24 hours, the first one a day after the call; replaces one pending under `id`. */
+  showDaily(id: number, title: string, body: string, channel: NotificationChannel): Promise<void>;
+  pendingNotificationRequests(): Promise<PendingNotification[]>;
+  /** Asks to post notifications (Android 13 and later); elsewhere answers null without asking. */
+  requestAndroidPermission(): Promise<boolean | null>;
+}
+
+const dailySeconds = 24 * 60 * 60;
+
+const importance = {
+  default: Notifications.AndroidImportance.DEFAULT,
+  max: Notifications.AndroidImportance.MAX,
+} as const;
+
+const priority = {
+  default: Notifications.AndroidNotificationPriority.DEFAULT,
+  max: Notifications.AndroidNotificationPriority.MAX,
+} as const;
+
+class ExpoNotificationsClient implements NotificationsClient {
+  private readonly channels = new Map<string, Promise<void>>();
+
+  async initialize(settings: NotificationsSettings): Promise<void> {
+    const { ios } = settings;
+    Notifications.setNotificationHandler({
+      handleNotification: async () => ({
+        shouldShowBanner: ios.defaultPresentAlert,
+        shouldShowList: ios.defaultPresentAlert,
+        shouldPlaySound: ios.defaultPresentSound,
+        shouldSetBadge: ios.defaultPresentBadge,
+      }),
+    });
+    if (Platform.OS === 'ios') {
+      await Notifications.requestPermissionsAsync({
+        ios: {
+          allowAlert: ios.requestAlertPermission,
+          allowSound: ios.requestSoundPermission,
+          allowBadge: ios.requestBadgePermission,
+          allowCriticalAlerts: ios.requestCriticalPermission,
+        },
+      });
+    }
+  }
+
+  async scheduleAt(
+    id: number,
+    title: string,
+    body: string,
+    instantMs: number,
+    channel: NotificationChannel,
+  ): Promise<void> {
+    await this.ensureChannel(channel);
+    await Notifications.scheduleNotificationAsync({
+      identifier: String(id),
+      content: this.content(title, body, channel),
+      trigger: {
+        type: Notifications.SchedulableTriggerInputTypes.DATE,
+        date: instantMs,
+        channelId: channel.id,
+      },
+    });
+  }
+
+  async showDaily(
+    id: number,
+    title: string,
+    body: string,
+    channel: NotificationChannel,
+  ): Promise<void> {
+    await this.ensureChannel(channel);
+    await Notifications.scheduleNotificationAsync({
+      identifier: String(id),
+      content: this.content(title, body, channel),
+      trigger: {
+        type: Notifications.SchedulableTriggerInputTypes.TIME_INTERVAL,
+        seconds: dailySeconds,
+        repeats: true,
+        channelId: channel.id,
+      },
+    });
+  }
+
+  async pendingNotificationRequests(): Promise<PendingNotification[]> {
+    const requests = await Notifications.getAllScheduledNotificationsAsync();
+    // Our identifiers are whole numbers; anything else was not scheduled by this client.
+    return requests
+      .map((request) => Number(request.identifier))
+      .filter((id) => Number.isInteger(id))
+      .map((id) => ({ id }));
+  }
+
+  async requestAndroidPermission(): Promise<boolean | null> {
+    if (Platform.OS !== 'android') return null;
+    const answer = await Notifications.requestPermissionsAsync();
+    return answer.granted;
+  }
+
+  private content(
+    title: string,
+    body: string,
+    channel: NotificationChannel,
+  ): Notifications.NotificationContentInput {
+    return { title, body, sound: 'default', priority: priority[channel.importance] };
+  }
+
+  // Android keeps channels across starts and lets the user change them, so an existing one is
+  // left as it is.
+  private ensureChannel(channel: NotificationChannel): Promise<void> {
+    if (Platform.OS !== 'android') return Promise.resolve();
+    let ready = this.channels.get(channel.id);
+    if (!ready) {
+      ready = (async () => {
+        if (await Notifications.getNotificationChannelAsync(channel.id)) return;
+        await Notifications.setNotificationChannelAsync(channel.id, {
+          name: channel.name,
+          importance: importance[channel.importance],
+        });
+      })();
+      // A failed attempt is tried again on the next use.
+      ready.catch(() => this.channels.delete(channel.id));
+      this.channels.set(channel.id, ready);
+    }
+    return ready;
+  }
+}
+
+export const notificationsClient: NotificationsClient = new ExpoNotificationsClient();

@@ -67,7 +67,7 @@ const priority = {
   max: Notifications.AndroidNotificationPriority.MAX,
 } as const;
 
-class ExpoNotificationsClient implements NotificationsClient {
+export class ExpoNotificationsClient implements NotificationsClient {
   private readonly channels = new Map<string, Promise<void>>();
 
   async initialize(settings: NotificationsSettings): Promise<void> {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { TextEditingController } from '../utils/text_editing_controller';
 import { InputWithTitle } from './input_with_title_widget';
@@ -60,9 +60,11 @@ describe('InputWithTitle', () => {
 
   it('shows the ray picture in the fast-mode button only', () => {
     setup();
-    const fast = screen.getByTestId('fast-mode-button');
-    const slow = screen.getByTestId('slow-mode-button');
-    expect(fast.findAll((node) => node.type === 'Image')).not.toHaveLength(0);
-    expect(slow.findAll((node) => node.type === 'Image')).toHaveLength(0);
+    const icons = screen.getAllByTestId('mode-button-icon');
+    expect(icons).toHaveLength(1);
+    expect(within(screen.getByTestId('fast-mode-button')).getByTestId('mode-button-icon')).toBe(
+      icons[0],
+    );
+    expect(icons[0]).toHaveStyle({ height: 20 });
   });
 });

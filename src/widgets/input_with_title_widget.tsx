@@ -60,7 +60,9 @@ class _InputWithTitleState {
   ): ReactNode {
     return (
       <Pressable accessibilityRole="button" testID={testID} style={styles.button} onPress={action}>
-        {icon !== undefined && <Image source={icon} style={styles.icon} resizeMode="contain" />}
+        {icon !== undefined && (
+          <Image source={icon} style={styles.icon} resizeMode="contain" testID="mode-button-icon" />
+        )}
         <Text style={styles.buttonLabel}>{label}</Text>
       </Pressable>
     );

@@ -5,7 +5,9 @@ import { translations } from '../utils/translations';
 
 /** The app title heading. */
 export function MainTitle() {
-  return <Text style={[Constants.mainTitleStyle(40), styles.center]}>{translations.map.appTitle}</Text>;
+  return (
+    <Text style={[Constants.mainTitleStyle(40), styles.center]}>{translations.map.appTitle}</Text>
+  );
 }
 
 const styles = StyleSheet.create({ center: { textAlign: 'center' } });

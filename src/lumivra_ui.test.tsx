@@ -1,0 +1,308 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Keyboard, Pressable, Text } from 'react-native';
+
+import { FirestoreController } from './controllers/firestore_controller';
+import { Log } from './controllers/log_controller';
+import {
+  type QuestionsController,
+  StillRunningException,
+} from './controllers/questions_controller';
+import { UserController } from './controllers/user_controller';
+import { UserModel } from './controllers/user_model';
+import { LumivraUI, mapText } from './lumivra_ui';
+import { MessageHistoricModel } from './models/message_historic_model';
+import { renderWithPopups } from './testing/render';
+import { getIt } from './utils/di';
+import { openPopupCount } from './utils/popup_host';
+import { TextEditingController } from './utils/text_editing_controller';
+import { setTranslations, Translations, translations } from './utils/translations';
+
+type Poll = () => unknown[];
+
+const running =
+  (progress = 40): Poll =>
+  () => {
+    throw new StillRunningException({ progress, progressImageUrl: null });
+  };
+
+/** Stands in for the image service's client: answers requests and polls from a script. */
+class ScriptedQuestions {
+  readonly requests: { prompt: string; isFastMode: boolean; cleared: number; popups: number }[] =
+    [];
+  readonly polls: { isFastMode: boolean; messageId: string; at: number }[] = [];
+  nextPoll: Poll = running();
+  failRequest: Error | null = null;
+
+  constructor(private readonly clearCalls: () => number) {}
+
+  async requestCreateImage(prompt: string, isFastMode: boolean): Promise<MessageHistoricModel> {
+    this.requests.push({
+      prompt,
+      isFastMode,
+      cleared: this.clearCalls(),
+      popups: openPopupCount(),
+    });
+    await Promise.resolve();
+    if (this.failRequest) throw this.failRequest;
+    return new MessageHistoricModel({
+      messageId: `job-${this.requests.length}`,
+      progress: 0,
+      completed: false,
+      prompt,
+      image: '',
+      images: [],
+      isFastMode,
+    });
+  }
+
+  async getMessageImages(isFastMode: boolean, messageId: string): Promise<unknown[]> {
+    this.polls.push({ isFastMode, messageId, at: Date.now() });
+    await Promise.resolve();
+    return this.nextPoll();
+  }
+}
+
+const user = new UserModel({
+  key: 'u1',
+  googleUID: 'g1',
+  displayName: 'Ada',
+  email: 'ada@example.com',
+  photoURL: '',
+  lastSignIn: '2024-05-01T10:00:00.000',
+  messagesGenerated: [],
+  fastMode: false,
+  countOpenedApp: 1,
+  dateFirstOpenedApp: null,
+});
+
+function setup({ withToggle = false } = {}) {
+  const errors: { text: string; user: UserModel | null }[] = [];
+  const users = new UserController();
+  users.user.value = user;
+  getIt.registerSingleton(UserController, users);
+  const store = {
+    addErrorToFirestore: async (text: string, who: UserModel | null) => {
+      errors.push({ text, user: who });
+    },
+  };
+  getIt.registerSingleton(FirestoreController, store as unknown as FirestoreController);
+  const clear = jest.spyOn(TextEditingController.prototype, 'clear');
+  const questions = new ScriptedQuestions(() => clear.mock.calls.length);
+  const page = <LumivraUI questionsController={questions as unknown as QuestionsController} />;
+
+  function WithToggle() {
+    const [shown, setShown] = useState(true);
+    return (
+      <>
+        {shown && page}
+        <Pressable onPress={() => setShown(false)}>
+          <Text>leave</Text>
+        </Pressable>
+      </>
+    );
+  }
+  renderWithPopups(withToggle ? <WithToggle /> : page);
+  return { questions, errors };
+}
+
+function type(text: string) {
+  fireEvent.changeText(screen.getByTestId('prompt-input'), text);
+}
+
+async function press(mode: 'slow' | 'fast') {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(`${mode}-mode-button`));
+  });
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+const failureText = 'Something went wrong. Please try again later.';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  setTranslations(new Translations('en'));
+});
+
+describe('LumivraUI mode buttons', () => {
+  it('refuses an empty prompt with a dialog and sends nothing', async () => {
+    const { questions } = setup();
+    await press('fast');
+    expect(screen.getByText('Please write something first')).toBeTruthy();
+    expect(questions.requests).toHaveLength(0);
+  });
+
+  it.each(['see http://x.y/cat.png', 'HTTPS://X.Y/DOG.PNG', 'Http'])(
+    'refuses "%s" in slow mode and keeps it in the field, and sends it in fast mode',
+    async (prompt) => {
+      const { questions } = setup();
+      type(prompt);
+      await press('slow');
+      expect(screen.getByText(translations.map.imageLinksNeedFastMode)).toBeTruthy();
+      expect(screen.getByTestId('prompt-input').props.value).toBe(prompt);
+      expect(questions.requests).toHaveLength(0);
+      await press('fast');
+      expect(questions.requests).toEqual([expect.objectContaining({ prompt, isFastMode: true })]);
+    },
+  );
+
+  it.each([
+    ['slow', false, 'Your image is being generated in slow mode'],
+    ['fast', true, 'Your image is being generated in Fast Mode'],
+  ] as const)(
+    'accepts three blanks in %s mode: closes the keyboard, clears the field and shows the dialog before sending',
+    async (mode, isFastMode, dialog) => {
+      const dismiss = jest.spyOn(Keyboard, 'dismiss');
+      const { questions } = setup();
+      type('   ');
+      await press(mode);
+      expect(dismiss).toHaveBeenCalled();
+      expect(questions.requests).toEqual([{ prompt: '   ', isFastMode, cleared: 1, popups: 1 }]);
+      expect(screen.getByTestId('prompt-input').props.value).toBe('');
+      expect(screen.getByText(new RegExp(`^${dialog}`))).toBeTruthy();
+    },
+  );
+
+  it('sends the prompt as typed, not lower-cased or trimmed', async () => {
+    const { questions } = setup();
+    type(' A Red FOX --ar 16:9 ');
+    await press('slow');
+    expect(questions.requests[0].prompt).toBe(' A Red FOX --ar 16:9 ');
+  });
+
+  it('labels the slow button in English in every language, the fast one from the table', () => {
+    setTranslations(new Translations('es'));
+    setup();
+    expect(screen.getByText('Slow mode')).toBeTruthy();
+    expect(screen.getByText('Modo rápido')).toBeTruthy();
+    expect(screen.getByText('Describe tu imagen')).toBeTruthy();
+  });
+});
+
+describe('LumivraUI generation task', () => {
+  it('polls first 30 s after the record arrives and stops quietly at the first pictures', async () => {
+    const { questions, errors } = setup();
+    questions.nextPoll = () => ['https://img/1.jpg', 'https://img/2.jpg'];
+    type('a cat');
+    const start = Date.now();
+    await press('fast');
+    await advance(29_999);
+    expect(questions.polls).toHaveLength(0);
+    await advance(1);
+    expect(questions.polls).toEqual([{ isFastMode: true, messageId: 'job-1', at: start + 30_000 }]);
+    await advance(120_000);
+    expect(questions.polls).toHaveLength(1);
+    expect(errors).toHaveLength(0);
+    expect(screen.queryByText(failureText)).toBeNull();
+  });
+
+  it('gives up after 101 polls with one log entry and one dialog', async () => {
+    const { questions, errors } = setup();
+    type('a cat');
+    await press('slow');
+    await advance(30_000 * 100);
+    expect(questions.polls).toHaveLength(100);
+    expect(errors).toHaveLength(0);
+    await advance(30_000);
+    expect(questions.polls).toHaveLength(101);
+    expect(questions.polls.every((poll) => !poll.isFastMode && poll.messageId === 'job-1')).toBe(
+      true,
+    );
+    expect(errors).toEqual([
+      {
+        text: 'Max tries reached and no image in response. {progress: 40, progressImageUrl: null}',
+        user,
+      },
+    ]);
+    expect(screen.getAllByText(failureText)).toHaveLength(1);
+    await advance(300_000);
+    expect(questions.polls).toHaveLength(101);
+  });
+
+  it('reports a finished job without pictures once', async () => {
+    const { questions, errors } = setup();
+    let polls = 0;
+    questions.nextPoll = () => (++polls < 3 ? running(polls * 30)() : []);
+    type('a cat');
+    await press('fast');
+    await advance(30_000 * 5);
+    expect(questions.polls).toHaveLength(3);
+    expect(errors.map((entry) => entry.text)).toEqual(['Images came empty.']);
+    expect(screen.getAllByText(failureText)).toHaveLength(1);
+  });
+
+  it('logs and reports a poll that fails in another way', async () => {
+    const logged = jest.spyOn(Log.to, 'error');
+    const { questions, errors } = setup();
+    questions.nextPoll = () => {
+      throw new TypeError('Network request failed');
+    };
+    type('a cat');
+    await press('fast');
+    await advance(30_000 * 3);
+    expect(questions.polls).toHaveLength(1);
+    expect(errors.map((entry) => entry.text)).toEqual([
+      'Error getting image. TypeError: Network request failed',
+    ]);
+    expect(logged).toHaveBeenCalled();
+    expect(screen.getAllByText(failureText)).toHaveLength(1);
+  });
+
+  it('makes no poll and shows nothing more when the request fails', async () => {
+    const { questions, errors } = setup();
+    questions.failRequest = new Error("We're very sorry, we couldn't create the image.");
+    type('a cat');
+    await press('fast');
+    await advance(30_000 * 3);
+    expect(questions.polls).toHaveLength(0);
+    expect(errors).toHaveLength(0);
+    expect(screen.queryByText(failureText)).toBeNull();
+    expect(screen.getByText(/^Your image is being generated in Fast Mode/)).toBeTruthy();
+  });
+
+  it('runs two quick presses as two tasks, each with its own dialog and polls', async () => {
+    const { questions } = setup();
+    type('first');
+    await press('fast');
+    type('second');
+    await press('slow');
+    expect(questions.requests.map((request) => request.prompt)).toEqual(['first', 'second']);
+    expect(screen.getAllByText(/^Your image is being generated/)).toHaveLength(2);
+    await advance(30_000);
+    expect(questions.polls.map((poll) => poll.messageId).sort()).toEqual(['job-1', 'job-2']);
+  });
+
+  it('keeps polling after the screen is gone, logs the outcome and shows no dialog', async () => {
+    const { questions, errors } = setup({ withToggle: true });
+    questions.nextPoll = () => [];
+    type('a cat');
+    await press('fast');
+    fireEvent.press(screen.getByText('OK'));
+    fireEvent.press(screen.getByText('leave'));
+    expect(screen.queryByTestId('create-page')).toBeNull();
+    await advance(30_000);
+    expect(questions.polls).toHaveLength(1);
+    expect(errors.map((entry) => entry.text)).toEqual(['Images came empty.']);
+    expect(openPopupCount()).toBe(0);
+  });
+});
+
+describe('mapText', () => {
+  it.each([
+    [{ progress: 40, progressImageUrl: null }, '{progress: 40, progressImageUrl: null}'],
+    [
+      { progress: 99, progressImageUrl: 'https://x/p.jpg' },
+      '{progress: 99, progressImageUrl: https://x/p.jpg}',
+    ],
+    [{ a: [1, 'b'], c: { d: true } }, '{a: [1, b], c: {d: true}}'],
+  ])('writes %j as %s', (value, text) => {
+    expect(mapText(value)).toBe(text);
+  });
+});

@@ -1,0 +1,153 @@
+import { useEffect, useState } from 'react';
+import { Keyboard, StyleSheet, View } from 'react-native';
+
+import { FirestoreController } from './controllers/firestore_controller';
+import { Log } from './controllers/log_controller';
+import {
+  type QuestionsController,
+  StillRunningException,
+} from './controllers/questions_controller';
+import { UserController } from './controllers/user_controller';
+import { type BuildContext, useBuildContext } from './utils/build_context';
+import { getIt } from './utils/di';
+import { TextEditingController } from './utils/text_editing_controller';
+import { translations } from './utils/translations';
+import { Utils } from './utils/utils';
+import { InputWithTitle } from './widgets/input_with_title_widget';
+import { MainTitle } from './widgets/main_title_widget';
+
+/** Time between the request and the first poll, and between one poll's end and the next. */
+export const pollIntervalMs = 30_000;
+/** The poll counter runs from 0 to this value, so a request is polled at most 101 times. */
+export const maxPollCounter = 100;
+
+export interface LumivraUIProps {
+  questionsController: QuestionsController;
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The text form of a progress report as the error log keeps it: `{progress: 40,
+ * progressImageUrl: null}`, keys and values bare.
+ */
+export function mapText(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (Array.isArray(value)) return `[${value.map(mapText).join(', ')}]`;
+  if (typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>);
+    return `{${entries.map(([key, entry]) => `${key}: ${mapText(entry)}`).join(', ')}}`;
+  }
+  return String(value);
+}
+
+/** The create screen's state: the prompt's controller and the generation tasks it starts. */
+export class _LumivraUIState {
+  readonly controller = new TextEditingController();
+  widget: LumivraUIProps;
+  /** Stays with the state: `mounted` turns false when the screen is gone. */
+  readonly context: BuildContext;
+
+  constructor(widget: LumivraUIProps, context: BuildContext) {
+    this.widget = widget;
+    this.context = context;
+  }
+
+  /** The screen was rebuilt with new fields. */
+  didUpdateWidget(widget: LumivraUIProps): void {
+    this.widget = widget;
+  }
+
+  /** The mode buttons' action: refuses an empty prompt and a link in slow mode, else starts a task. */
+  readonly _onModeTap = async (prompt: string, isFastMode: boolean): Promise<void> => {
+    if (prompt.length === 0) {
+      void Utils.showDefaultDialog(this.context, () => {}, translations.map.writeSomethingFirst);
+      return;
+    }
+    if (!isFastMode && prompt.toLowerCase().includes('http')) {
+      void Utils.showDefaultDialog(this.context, () => {}, translations.map.imageLinksNeedFastMode);
+      return;
+    }
+    Keyboard.dismiss();
+    // Not awaited: the task outlives the press and the screen. A failed request was already
+    // logged and reported by the generation client; the starting dialog is all the user sees.
+    this._generateImage(isFastMode, prompt).catch((error: unknown) =>
+      Log.to.debug(`Generation task ended: ${String(error)}`),
+    );
+  };
+
+  /** One generation task: request, then poll every 30 s until pictures, a failure or the limit. */
+  async _generateImage(isFastMode: boolean, prompt: string): Promise<void> {
+    this.controller.clear();
+    void Utils.showDefaultDialog(
+      this.context,
+      () => {},
+      isFastMode ? translations.map.generatingFastMode : translations.map.generatingSlowMode,
+    );
+    const record = await this.widget.questionsController.requestCreateImage(prompt, isFastMode);
+
+    let counter = 0;
+    while (counter <= maxPollCounter) {
+      await delay(pollIntervalMs);
+      try {
+        const images = await this.widget.questionsController.getMessageImages(
+          isFastMode,
+          record.messageId,
+        );
+        if (images.length > 0) return;
+        this._addError('Images came empty.');
+        this._showFailure();
+        return;
+      } catch (error) {
+        if (!(error instanceof StillRunningException)) {
+          Log.to.error(`Error getting image: ${String(error)}`);
+          this._addError(`Error getting image. ${String(error)}`);
+          this._showFailure();
+          return;
+        }
+        if (counter === maxPollCounter) {
+          this._showFailure();
+          this._addError(`Max tries reached and no image in response. ${mapText(error.progress)}`);
+          return;
+        }
+        counter++;
+      }
+    }
+  }
+
+  private _showFailure(): void {
+    void Utils.showDefaultDialog(this.context, () => {}, translations.map.somethingWentWrong);
+  }
+
+  // Not awaited; a failed log write must not end the task differently.
+  private _addError(text: string): void {
+    const user = getIt.get(UserController).user.value;
+    getIt
+      .get(FirestoreController)
+      .addErrorToFirestore(text, user)
+      .catch((error: unknown) => Log.to.error(`Could not write the error log: ${String(error)}`));
+  }
+}
+
+/** The Create tab: the app title and the prompt input with its two mode buttons. */
+export function LumivraUI(props: LumivraUIProps) {
+  const context = useBuildContext();
+  const [state] = useState(() => new _LumivraUIState(props, context));
+  useEffect(() => state.didUpdateWidget(props));
+  return (
+    <View style={styles.page} testID="create-page">
+      <MainTitle />
+      <InputWithTitle
+        controller={state.controller}
+        title={translations.map.describeYourImage}
+        subtitle={translations.map.describeYourImageDetails}
+        fastModeText={translations.map.fastModeLabel}
+        onTap={state._onModeTap}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flexGrow: 1, justifyContent: 'space-evenly', gap: 24, paddingVertical: 16 },
+});

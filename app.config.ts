@@ -8,8 +8,19 @@ function readDeployment() {
   return JSON.parse(fs.readFileSync(path.resolve(__dirname, file), 'utf8'));
 }
 
+/** The store pages the review prompt opens (read back by expo-store-review at run time). */
+function storePages(store: { iosAppStoreId?: string; androidPackage: string }) {
+  return {
+    appStoreUrl: store.iosAppStoreId
+      ? `https://apps.apple.com/app/id${store.iosAppStoreId}`
+      : undefined,
+    playStoreUrl: `https://play.google.com/store/apps/details?id=${store.androidPackage}`,
+  };
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const deployment = readDeployment();
+  const { appStoreUrl, playStoreUrl } = storePages(deployment.store);
   return {
     ...config,
     name: 'Lumivra',
@@ -23,16 +34,20 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       bundleIdentifier: 'com.lumivra.app',
       supportsTablet: false,
       usesAppleSignIn: true,
+      ...(appStoreUrl && { appStoreUrl }),
       infoPlist: {
-        NSPhotoLibraryAddUsageDescription: 'Lumivra saves the pictures you download to your photo library.',
+        NSPhotoLibraryAddUsageDescription:
+          'Lumivra saves the pictures you download to your photo library.',
       },
     },
     android: {
       package: deployment.store.androidPackage,
+      playStoreUrl,
+      // Exact reminders: expo-notifications uses exact, allowed-while-idle alarms when granted.
+      // Not USE_EXACT_ALARM: the store keeps that one for alarm clocks and calendars.
       permissions: [
         'android.permission.POST_NOTIFICATIONS',
         'android.permission.SCHEDULE_EXACT_ALARM',
-        'android.permission.USE_EXACT_ALARM',
         'android.permission.RECEIVE_BOOT_COMPLETED',
       ],
     },
@@ -41,7 +56,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-font',
       'expo-localization',
       'expo-apple-authentication',
-      ['expo-notifications', { icon: './assets/icon.png' }],
+      // No icon of its own: notifications then carry the launcher icon, @mipmap/ic_launcher.
+      'expo-notifications',
       [
         'expo-media-library',
         {

@@ -6,6 +6,8 @@ import { Constants } from './constants';
 import { Log } from '../controllers/log_controller';
 import { openPopup, type PopupHandle, showSnackBarText } from './popup_host';
 import { translations } from './translations';
+import type { ImageTile } from './image_tile';
+import { saveImageToGallery, splitImageIntoParts } from './image_tiles';
 
 type Action = () => unknown;
 
@@ -145,6 +147,16 @@ export class Utils {
   /** A snack bar at the bottom of the screen, shown only while `context` is on screen. */
   static showSnackBar(context: BuildContext, text: string, durationMs = 4000): void {
     if (context.mounted) showSnackBarText(text, durationMs);
+  }
+
+  /** Downloads a combined picture and cuts it into its four quarters, or none (see image_tiles). */
+  static splitImageIntoParts(url: string, signal?: AbortSignal): Promise<ImageTile[]> {
+    return splitImageIntoParts(url, signal);
+  }
+
+  /** Saves one tile to the device's photo gallery as a JPEG. */
+  static saveImageToGallery(tile: ImageTile): Promise<void> {
+    return saveImageToGallery(tile);
   }
 }
 

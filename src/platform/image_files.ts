@@ -1,0 +1,53 @@
+import { File, Paths } from 'expo-file-system';
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+
+import type { TileRect } from '../utils/tile_geometry';
+
+let written = 0;
+
+/** A new file in the cache directory with a name no other call uses; returns its URI. */
+export function writeCacheFile(bytes: Uint8Array, extension: string): string {
+  const file = new File(Paths.cache, `picture_${Date.now()}_${++written}.${extension}`);
+  file.create({ intermediates: true, overwrite: true });
+  file.write(bytes);
+  return file.uri;
+}
+
+/**
+ * Copies `rect` of the picture at `uri` into a new file of its own (the manipulator names it),
+ * natively: JPEG at full quality or PNG.
+ */
+export async function cropToFile(
+  uri: string,
+  rect: TileRect,
+  format: 'jpeg' | 'png',
+): Promise<string> {
+  const context = ImageManipulator.manipulate(uri).crop({
+    originX: rect.x,
+    originY: rect.y,
+    width: rect.width,
+    height: rect.height,
+  });
+  try {
+    const image = await context.renderAsync();
+    try {
+      const result = await image.saveAsync(
+        format === 'jpeg' ? { format: SaveFormat.JPEG, compress: 1 } : { format: SaveFormat.PNG },
+      );
+      return result.uri;
+    } finally {
+      image.release();
+    }
+  } finally {
+    context.release();
+  }
+}
+
+export function deleteFile(uri: string): void {
+  const file = new File(uri);
+  if (file.exists) file.delete();
+}
+
+export function fileExists(uri: string): boolean {
+  return new File(uri).exists;
+}

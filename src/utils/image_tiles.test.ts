@@ -1,0 +1,209 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+
+import { Log } from '../controllers/log_controller';
+import { cropToFile } from '../platform/image_files';
+import { saveFileToGallery } from '../platform/media_library';
+import {
+  combinedRaster,
+  encodeRaster,
+  type PictureServer,
+  psnr,
+  startPictureServer,
+} from '../testing/picture_fixtures';
+import { GallerySaveException } from './gallery_save_exception';
+import { cropRaster } from './image_tiles_reference';
+import {
+  releaseTiles,
+  saveImageToGallery,
+  splitImageIntoParts,
+  tileViewerUri,
+} from './image_tiles';
+import { tileRects } from './tile_geometry';
+
+// The phone's file system and image manipulator are native; here they work on a real temporary
+// folder, and crops are made by libvips, as the manipulator would make them.
+const mockCache = fs.mkdtempSync(path.join(os.tmpdir(), 'tiles-cache-'));
+jest.mock('../platform/image_files', () => {
+  const nodeFs = jest.requireActual<typeof import('node:fs')>('node:fs');
+  const nodePath = jest.requireActual<typeof import('node:path')>('node:path');
+  const libvips = jest.requireActual<typeof import('sharp')>('sharp');
+  let count = 0;
+  const toPath = (uri: string) => uri.replace(/^file:\/\//, '');
+  return {
+    writeCacheFile: jest.fn((bytes: Uint8Array, extension: string) => {
+      const file = nodePath.join(mockCache, `picture_${++count}.${extension}`);
+      nodeFs.writeFileSync(file, bytes);
+      return `file://${file}`;
+    }),
+    cropToFile: jest.fn(async (uri: string, rect, format: 'jpeg' | 'png') => {
+      const file = nodePath.join(mockCache, `crop_${++count}.${format === 'jpeg' ? 'jpg' : 'png'}`);
+      const cropped = libvips(toPath(uri)).extract({
+        left: rect.x,
+        top: rect.y,
+        width: rect.width,
+        height: rect.height,
+      });
+      await (format === 'jpeg' ? cropped.jpeg({ quality: 100 }) : cropped.png()).toFile(file);
+      return `file://${file}`;
+    }),
+    deleteFile: jest.fn((uri: string) => nodeFs.rmSync(toPath(uri), { force: true })),
+  };
+});
+jest.mock('../platform/media_library', () => ({ saveFileToGallery: jest.fn() }));
+
+const saveMock = jest.mocked(saveFileToGallery);
+const localPath = (uri: string) => uri.replace(/^file:\/\//, '');
+const cacheFiles = () => fs.readdirSync(mockCache).sort();
+
+describe('image tiles on the phone', () => {
+  let server: PictureServer;
+  const source = combinedRaster(1025, 1023);
+  let pngBytes: Buffer;
+  /** What each gallery call was handed, read while the file still existed. */
+  let gallery: { uri: string; bytes: Buffer }[];
+
+  beforeAll(async () => {
+    pngBytes = await encodeRaster(source, 'png');
+    server = await startPictureServer({
+      '/combined.png': { type: 'image/png', body: pngBytes },
+      '/page.html': { type: 'text/html', body: '<p>no picture here</p>' },
+    });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(mockCache, { recursive: true, force: true });
+  });
+
+  beforeEach(() => {
+    for (const name of cacheFiles()) fs.rmSync(path.join(mockCache, name));
+    gallery = [];
+    saveMock.mockImplementation(async (uri) => {
+      gallery.push({ uri, bytes: fs.readFileSync(localPath(uri)) });
+      return JSON.stringify({ isSuccess: true, filePath: uri });
+    });
+  });
+
+  async function decodedTile(bytes: Buffer) {
+    const { data, info } = await sharp(bytes)
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    return { width: info.width, height: info.height, data: new Uint8Array(data) };
+  }
+
+  it('keeps the downloaded picture once and shows each quarter through a window onto it', async () => {
+    const tiles = await splitImageIntoParts(server.url('/combined.png'));
+    expect(tiles.map((t) => [t.index, t.rect])).toEqual(
+      tileRects(1025, 1023).map((rect, i) => [i, rect]),
+    );
+    const uris = new Set(tiles.map((t) => t.display.uri));
+    expect(uris.size).toBe(1);
+    expect(
+      tiles.every(
+        (t) => t.display.clip && t.pictureSize.width === 1025 && t.pictureSize.height === 1023,
+      ),
+    ).toBe(true);
+    expect(fs.readFileSync(localPath([...uris][0])).equals(pngBytes)).toBe(true);
+    releaseTiles(tiles);
+    expect(cacheFiles()).toEqual([]);
+  });
+
+  it.each([
+    ['a 404', '/missing.png'],
+    ['a page that is no picture', '/page.html'],
+  ])('gives no tiles and writes no file for %s', async (_, route) => {
+    await expect(splitImageIntoParts(server.url(route))).resolves.toEqual([]);
+    expect(cacheFiles()).toEqual([]);
+  });
+
+  it('fails for an empty link', async () => {
+    await expect(splitImageIntoParts('')).rejects.toThrow('Invalid picture link');
+  });
+
+  it('saves a tile as a full-quality JPEG of that quarter and leaves no file behind', async () => {
+    const info = jest.spyOn(Log.to, 'info');
+    const tiles = await splitImageIntoParts(server.url('/combined.png'));
+    await saveImageToGallery(tiles[3]);
+    expect(gallery).toHaveLength(1);
+    const saved = await decodedTile(gallery[0].bytes);
+    expect([saved.width, saved.height]).toEqual([512, 511]);
+    expect(psnr(cropRaster(source, tiles[3].rect), saved)).toBeGreaterThan(40);
+    expect(jest.mocked(cropToFile)).toHaveBeenLastCalledWith(
+      tiles[3].display.uri,
+      tiles[3].rect,
+      'jpeg',
+    );
+    expect(info).toHaveBeenCalledWith(
+      `Image saved to gallery: ${JSON.stringify({ isSuccess: true, filePath: gallery[0].uri })}`,
+    );
+    expect(fs.existsSync(localPath(gallery[0].uri))).toBe(false);
+    releaseTiles(tiles);
+    expect(cacheFiles()).toEqual([]);
+  });
+
+  it('gives overlapping saves a file each', async () => {
+    const tiles = await splitImageIntoParts(server.url('/combined.png'));
+    await Promise.all([
+      saveImageToGallery(tiles[0]),
+      saveImageToGallery(tiles[1]),
+      saveImageToGallery(tiles[1]),
+    ]);
+    expect(new Set(gallery.map((g) => g.uri)).size).toBe(3);
+    const [first, second] = await Promise.all(gallery.slice(0, 2).map((g) => decodedTile(g.bytes)));
+    expect(psnr(cropRaster(source, tiles[0].rect), first)).toBeGreaterThan(40);
+    expect(psnr(cropRaster(source, tiles[1].rect), second)).toBeGreaterThan(40);
+    releaseTiles(tiles);
+    expect(cacheFiles()).toEqual([]);
+  });
+
+  it('reports a refusal of the gallery as such and still deletes the temporary file', async () => {
+    const tiles = await splitImageIntoParts(server.url('/combined.png'));
+    saveMock.mockImplementationOnce(async (uri) => {
+      gallery.push({ uri, bytes: fs.readFileSync(localPath(uri)) });
+      throw new GallerySaveException('permission to add photos was not granted');
+    });
+    await expect(saveImageToGallery(tiles[0])).rejects.toBeInstanceOf(GallerySaveException);
+    expect(fs.existsSync(localPath(gallery[0].uri))).toBe(false);
+    releaseTiles(tiles);
+  });
+
+  it('lets a save that runs when the page lets go finish before the picture is deleted', async () => {
+    const tiles = await splitImageIntoParts(server.url('/combined.png'));
+    let letGalleryFinish!: () => void;
+    saveMock.mockImplementationOnce(async (uri) => {
+      gallery.push({ uri, bytes: fs.readFileSync(localPath(uri)) });
+      await new Promise<void>((resolve) => (letGalleryFinish = resolve));
+      return 'saved';
+    });
+    const saving = saveImageToGallery(tiles[2]);
+    await waitFor(() => gallery.length === 1);
+    releaseTiles(tiles);
+    expect(fs.existsSync(localPath(tiles[2].display.uri))).toBe(true);
+    letGalleryFinish();
+    await saving;
+    expect(cacheFiles()).toEqual([]);
+  });
+
+  it('crops a tile for the viewer once per split and deletes it with the picture', async () => {
+    const tiles = await splitImageIntoParts(server.url('/combined.png'));
+    const crops = jest.mocked(cropToFile).mock.calls.length;
+    const [a, b] = await Promise.all([tileViewerUri(tiles[1]), tileViewerUri(tiles[1])]);
+    expect(a).toBe(b);
+    expect(jest.mocked(cropToFile).mock.calls.length).toBe(crops + 1);
+    const viewed = await decodedTile(fs.readFileSync(localPath(a)));
+    expect(
+      Buffer.from(viewed.data).equals(Buffer.from(cropRaster(source, tiles[1].rect).data)),
+    ).toBe(true);
+    releaseTiles(tiles);
+    await waitFor(() => cacheFiles().length === 0);
+  });
+});
+
+async function waitFor(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(test()).toBe(true);
+}

@@ -1,0 +1,88 @@
+/*
+ * Tiles on the phone. Decoding and cropping in JavaScript would hold the UI thread for many
+ * seconds, so the picture is only checked here (status, format, size from its header) and stored
+ * in the cache once; the grid shows it through four clipping windows, and the platform's native
+ * image code crops a tile only for the viewer and for saving.
+ */
+import { Log } from '../controllers/log_controller';
+import { cropToFile, deleteFile, writeCacheFile } from '../platform/image_files';
+import { saveFileToGallery } from '../platform/media_library';
+import { type ImageTile, TileRegistry, TileResources } from './image_tile';
+import { fetchPicture } from './picture_fetch';
+import { tileRects } from './tile_geometry';
+
+class CachedPicture extends TileResources {
+  /** The tiles' own PNG files, cropped on first use by the viewer. */
+  readonly viewerFiles = new Map<number, Promise<string>>();
+
+  constructor(readonly uri: string) {
+    super();
+  }
+
+  protected free(): void {
+    deleteQuietly(this.uri);
+    for (const file of this.viewerFiles.values()) file.then(deleteQuietly, () => undefined);
+  }
+}
+
+const registry = new TileRegistry<CachedPicture>();
+
+function deleteQuietly(uri: string): void {
+  try {
+    deleteFile(uri);
+  } catch (error) {
+    Log.to.debug(`Could not delete ${uri}: ${String(error)}`);
+  }
+}
+
+/** The four tiles of the picture at `url`; none for a status other than 200 or a non-picture. */
+export async function splitImageIntoParts(url: string, signal?: AbortSignal): Promise<ImageTile[]> {
+  const picture = await fetchPicture(url, signal);
+  if (!picture) return [];
+  const { width, height, format } = picture.info;
+  // Smaller than 2 x 2 there is no quarter to show.
+  if (width < 2 || height < 2) return [];
+  const cached = new CachedPicture(
+    writeCacheFile(picture.bytes, format === 'jpeg' ? 'jpg' : format),
+  );
+  const tiles = tileRects(width, height).map((rect, index) => ({
+    index,
+    rect,
+    pictureSize: { width, height },
+    display: { uri: cached.uri, clip: true },
+  }));
+  return registry.register(tiles, cached);
+}
+
+/**
+ * Saves a tile to the gallery as a JPEG at full quality. Each save crops into its own new file
+ * and deletes it afterwards, so saves that overlap never touch each other's file.
+ */
+export async function saveImageToGallery(tile: ImageTile): Promise<void> {
+  const picture = registry.resourcesOf(tile);
+  await picture.use(async () => {
+    const file = await cropToFile(picture.uri, tile.rect, 'jpeg');
+    try {
+      const result = await saveFileToGallery(file);
+      Log.to.info(`Image saved to gallery: ${result}`);
+    } finally {
+      deleteQuietly(file);
+    }
+  });
+}
+
+/** The tile alone, for the zoomable viewer; cropped once per split. */
+export function tileViewerUri(tile: ImageTile): Promise<string> {
+  const picture = registry.resourcesOf(tile);
+  let file = picture.viewerFiles.get(tile.index);
+  if (!file) {
+    file = picture.use(() => cropToFile(picture.uri, tile.rect, 'png'));
+    picture.viewerFiles.set(tile.index, file);
+  }
+  return file;
+}
+
+/** The page is done with its tiles: their files go once running saves have finished. */
+export function releaseTiles(tiles: readonly ImageTile[]): void {
+  registry.release(tiles);
+}

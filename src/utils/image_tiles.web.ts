@@ -1,0 +1,71 @@
+/*
+ * Tiles in the browser: its own decoder and canvas do the pixel work, and each tile is encoded
+ * once for display (an object URL), not on every render.
+ */
+import { Log } from '../controllers/log_controller';
+import { saveFileToGallery } from '../platform/media_library';
+import { type CanvasTile, cutTilesOnCanvas, disposeCanvas, encodeCanvas } from './canvas_tiles';
+import { imageMimeTypes } from './image_format';
+import { type ImageTile, TileRegistry, TileResources } from './image_tile';
+import { fetchPicture } from './picture_fetch';
+
+// A download reads its object URL after the click returns; give it time before revoking.
+const REVOKE_DELAY_MS = 10_000;
+
+class CanvasPicture extends TileResources {
+  constructor(
+    readonly tiles: CanvasTile[],
+    readonly urls: string[],
+  ) {
+    super();
+  }
+
+  protected free(): void {
+    for (const url of this.urls) URL.revokeObjectURL(url);
+    for (const tile of this.tiles) disposeCanvas(tile.canvas);
+  }
+}
+
+const registry = new TileRegistry<CanvasPicture>();
+
+export async function splitImageIntoParts(url: string, signal?: AbortSignal): Promise<ImageTile[]> {
+  const picture = await fetchPicture(url, signal);
+  if (!picture) return [];
+  const blob = new Blob([picture.bytes as Uint8Array<ArrayBuffer>], {
+    type: imageMimeTypes[picture.info.format],
+  });
+  const cut = await cutTilesOnCanvas(blob);
+  if (!cut) return [];
+  const urls = cut.tiles.map((tile) => URL.createObjectURL(tile.png));
+  const resources = new CanvasPicture(cut.tiles, urls);
+  const tiles = cut.tiles.map((tile, index) => ({
+    index,
+    rect: tile.rect,
+    pictureSize: { width: cut.width, height: cut.height },
+    display: { uri: urls[index], clip: false },
+  }));
+  return registry.register(tiles, resources);
+}
+
+/** Encodes the tile as a JPEG at full quality into its own object URL and downloads it. */
+export async function saveImageToGallery(tile: ImageTile): Promise<void> {
+  const picture = registry.resourcesOf(tile);
+  await picture.use(async () => {
+    const jpeg = await encodeCanvas(picture.tiles[tile.index].canvas, 'image/jpeg', 1);
+    const file = URL.createObjectURL(jpeg);
+    try {
+      const result = await saveFileToGallery(file);
+      Log.to.info(`Image saved to gallery: ${result}`);
+    } finally {
+      setTimeout(() => URL.revokeObjectURL(file), REVOKE_DELAY_MS);
+    }
+  });
+}
+
+export async function tileViewerUri(tile: ImageTile): Promise<string> {
+  return tile.display.uri;
+}
+
+export function releaseTiles(tiles: readonly ImageTile[]): void {
+  registry.release(tiles);
+}

@@ -1,0 +1,46 @@
+import fs from 'node:fs';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser, openApp, saveScreenshot } from './browser';
+
+describe('web app', () => {
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  beforeEach(async () => {
+    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  });
+
+  afterEach(async () => {
+    await page.close();
+  });
+
+  it('opens and shows the app name', async () => {
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+
+    await openApp(page);
+    await page.waitForFunction(() => document.body.innerText.trim().length > 0, undefined, {
+      timeout: 15_000,
+    });
+
+    const title = await page.title();
+    const body = await page.locator('body').innerText();
+    expect(`${title}\n${body}`).toContain('Lumivra');
+    // The start-up error page also names the app; it must not be what we see.
+    expect(body).not.toContain('could not start');
+    expect(pageErrors).toEqual([]);
+
+    const file = await saveScreenshot(page, 'smoke_home');
+    expect(fs.statSync(file).size).toBeGreaterThan(0);
+  });
+});

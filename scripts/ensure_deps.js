@@ -1,0 +1,89 @@
+#!/usr/bin/env node
+// Runs before node_modules exists, so it uses Node's own modules only.
+//   node scripts/ensure_deps.js             installs node_modules when missing or stale
+//   node scripts/ensure_deps.js --chromium  also makes sure a Chromium for browser tests exists
+/* global __dirname */
+'use strict';
+
+const { spawnSync } = require('node:child_process');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const root = path.resolve(__dirname, '..');
+
+function mtimeMs(file) {
+  try {
+    return fs.statSync(file).mtimeMs;
+  } catch {
+    return undefined;
+  }
+}
+
+function run(command, args) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.error) throw result.error;
+  return result.status === 0;
+}
+
+/** npm writes node_modules/.package-lock.json on every install, so its age tells a stale tree. */
+function ensureNodeModules() {
+  const lockTime = mtimeMs(path.join(root, 'package-lock.json'));
+  const installedTime = mtimeMs(path.join(root, 'node_modules', '.package-lock.json'));
+  if (installedTime !== undefined && (lockTime === undefined || installedTime >= lockTime)) return;
+  console.log(
+    installedTime === undefined
+      ? 'node_modules is missing: running npm ci'
+      : 'package-lock.json is newer than node_modules: running npm ci',
+  );
+  if (!run('npm', ['ci', '--no-audit', '--no-fund'])) {
+    console.error('npm ci failed; see the output above.');
+    process.exit(1);
+  }
+}
+
+function isExecutable(file) {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function findOnPath(name) {
+  for (const dir of (process.env.PATH || '').split(path.delimiter)) {
+    if (dir && isExecutable(path.join(dir, name))) return path.join(dir, name);
+  }
+  return undefined;
+}
+
+function ensureChromium() {
+  const configured = process.env.LUMIVRA_CHROMIUM;
+  if (configured) {
+    if (isExecutable(configured)) return;
+    console.error(`LUMIVRA_CHROMIUM is set to "${configured}", which is not an executable file.`);
+    process.exit(1);
+  }
+  if (findOnPath('chromium')) return;
+
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (isRoot && fs.existsSync('/etc/debian_version')) {
+    console.log('Chromium is missing: installing Debian package chromium');
+    process.env.DEBIAN_FRONTEND = 'noninteractive';
+    if (run('apt-get', ['update']) && run('apt-get', ['install', '-y', 'chromium'])) {
+      if (findOnPath('chromium')) return;
+    }
+    console.error('Installing chromium with apt-get failed; see the output above.');
+    process.exit(1);
+  }
+  console.error(
+    'Browser tests need Chromium, and none was found: there is no "chromium" on PATH and ' +
+      'LUMIVRA_CHROMIUM is not set.\n' +
+      'Install it (Debian: sudo apt-get install chromium) or set LUMIVRA_CHROMIUM to the full ' +
+      'path of a Chromium or Chrome executable.',
+  );
+  process.exit(1);
+}
+
+ensureNodeModules();
+if (process.argv.includes('--chromium')) ensureChromium();

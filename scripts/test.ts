@@ -1,0 +1,127 @@
+// `npm test`: typecheck, lint, then every jest project against the test stack, which runs on its
+// own ports so it can sit beside a developer's `npm start`.
+//   --skip-typecheck, --skip-lint   leave a step out; any other argument goes to jest
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { formatStackTable, launchStack, type RunningStack } from '../server/stack/stack_launcher';
+import { stopOnSignals } from '../server/stack/stop_signal';
+
+const root = path.resolve(__dirname, '..');
+const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
+const ownFlags = ['--skip-typecheck', '--skip-lint'];
+
+interface JestSummary {
+  numPassedTests: number;
+  numFailedTests: number;
+  numPendingTests: number;
+  numTodoTests: number;
+  numRuntimeErrorTestSuites: number;
+}
+
+function run(command: string, args: string[], env: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, ...env },
+    });
+    child.once('error', (error) => {
+      console.error(`${command}: ${error.message}`);
+      resolve(1);
+    });
+    child.once('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1)));
+  });
+}
+
+function seconds(since: number): string {
+  return `${((Date.now() - since) / 1000).toFixed(1)} s`;
+}
+
+function readSummary(file: string): JestSummary | undefined {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8')) as JestSummary;
+  } catch {
+    return undefined;
+  }
+}
+
+async function main(): Promise<number> {
+  const args = process.argv.slice(2);
+  const jestArgs = args.filter((arg) => !ownFlags.includes(arg));
+  const stopSignal = stopOnSignals(() => console.log('\nStopping...'));
+  const failed: string[] = [];
+  const timings: string[] = [];
+
+  const step = async (name: string, command: string, commandArgs: string[]) => {
+    const started = Date.now();
+    console.log(`\n> ${name}`);
+    const code = await run(command, commandArgs);
+    timings.push(`${name} ${seconds(started)}`);
+    if (code !== 0) failed.push(name);
+  };
+
+  if (!args.includes('--skip-typecheck')) await step('typecheck', bin('tsc'), ['--noEmit']);
+  if (stopSignal.aborted) return 130;
+  if (!args.includes('--skip-lint')) {
+    await step('lint', bin('eslint'), ['.', '--max-warnings', '0']);
+  }
+  if (stopSignal.aborted) return 130;
+
+  let stack: RunningStack | undefined;
+  const stackStarted = Date.now();
+  console.log('\n> test stack');
+  try {
+    stack = await launchStack({
+      mode: 'test',
+      web: true,
+      signal: stopSignal,
+      log: (line) => console.log(`  ${line}`),
+    });
+    console.log(formatStackTable(stack));
+  } catch (error) {
+    if (stopSignal.aborted) return 130;
+    console.error(error instanceof Error ? error.message : String(error));
+    failed.push('test stack');
+  }
+  timings.push(`test stack ${seconds(stackStarted)}`);
+
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivra-jest-'));
+  const outputFile = path.join(outDir, 'results.json');
+  let summary: JestSummary | undefined;
+  try {
+    const started = Date.now();
+    console.log('\n> jest');
+    const code = await run(
+      bin('jest'),
+      ['--ci', '--json', '--outputFile', outputFile, ...jestArgs],
+      {
+        LUMIVRA_STACK: 'test',
+      },
+    );
+    timings.push(`jest ${seconds(started)}`);
+    summary = readSummary(outputFile);
+    if (code !== 0 || !summary || summary.numRuntimeErrorTestSuites > 0) failed.push('jest');
+  } finally {
+    await stack?.stop();
+    fs.rmSync(outDir, { recursive: true, force: true });
+  }
+
+  console.log(`\n${timings.join(', ')}`);
+  if (failed.length > 0) console.log(`failed: ${failed.join(', ')}`);
+  const passed = summary?.numPassedTests ?? 0;
+  const failedTests = summary?.numFailedTests ?? 0;
+  const skipped = (summary?.numPendingTests ?? 0) + (summary?.numTodoTests ?? 0);
+  console.log(`tests: ${passed} passed, ${failedTests} failed, ${skipped} skipped`);
+  return failed.length > 0 ? 1 : 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,32 @@
+import { formatStackTable, launchStack } from './stack_launcher';
+import { stopOnSignals, untilAborted } from './stop_signal';
+
+/** `npm start` and `npm run stack`: bring the stack up, print where it runs, stop on Ctrl-C. */
+export async function runStackUntilStopped(web: boolean, argv: string[]): Promise<number> {
+  const mode = argv.includes('--test') ? 'test' : 'dev';
+  const stopSignal = stopOnSignals(() => console.log('\nStopping the stack...'));
+
+  let stack;
+  try {
+    stack = await launchStack({
+      mode,
+      web,
+      signal: stopSignal,
+      log: (line) => console.log(`  ${line}`),
+    });
+  } catch (error) {
+    if (stopSignal.aborted) return 130;
+    console.error(`\n${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+
+  console.log(`\n${formatStackTable(stack)}\n`);
+  const app = stack.services.find((service) => service.name === 'web app');
+  if (app) console.log(`Open ${app.url} in a browser.`);
+  console.log('Press Ctrl-C to stop.');
+
+  await untilAborted(stopSignal);
+  await stack.stop();
+  console.log('Stopped.');
+  return 0;
+}

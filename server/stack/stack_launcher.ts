@@ -1,0 +1,176 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { startDocumentStore } from '../document_store/document_store_server';
+import { startImageService, type Speeds } from '../image_service/image_service_server';
+import { stackConfig, type StackConfig, type StackMode } from '../stack_config';
+import { startAuthEmulator } from './auth_emulator';
+import { ensurePortsFree, type PortClaim } from './port_guard';
+import { throwIfAborted, type RunningService } from './running_service';
+import { startStaticServer } from './static_server';
+import { buildWebApp } from './web_build';
+
+const repoRoot = path.resolve(__dirname, '..', '..');
+
+/** Fixed, short durations so tests can wait for a job: a fast one takes 3 s, a slow one 6 s. */
+export const testSpeeds: Partial<Speeds> = {
+  fastRunMs: [3000, 3000],
+  relaxQueueMs: [1000, 1000],
+  relaxRunMs: [5000, 5000],
+};
+
+export interface LaunchOptions {
+  mode: StackMode;
+  /** Also export the web app and serve it. */
+  web: boolean;
+  /** Defaults to stackConfig(mode); tests pass their own ports and folders. */
+  config?: StackConfig;
+  /** Aborting stops what has started and rejects. */
+  signal?: AbortSignal;
+  log?: (line: string) => void;
+}
+
+export interface RunningStack {
+  config: StackConfig;
+  services: RunningService[];
+  stop(): Promise<void>;
+}
+
+/** The seed the app reads at every start: the image service's bearer tokens. */
+export function parametersSeed(config: StackConfig) {
+  return {
+    parameters: {
+      imageService: {
+        theNextGenAuthTokenRelax: config.tokens.relax,
+        theNextGenAuthTokenFast: config.tokens.fast,
+      },
+    },
+  };
+}
+
+function portClaims(config: StackConfig, web: boolean): PortClaim[] {
+  const hint = (variable: string) =>
+    config.mode === 'dev' ? `set ${variable} to another port` : undefined;
+  const claims: PortClaim[] = [
+    { port: config.ports.auth, role: 'Firebase Auth emulator', hint: hint('LUMIVRA_AUTH_PORT') },
+    { port: config.ports.store, role: 'document store', hint: hint('LUMIVRA_STORE_PORT') },
+    { port: config.ports.images, role: 'image service', hint: hint('LUMIVRA_IMAGES_PORT') },
+  ];
+  if (web) claims.push({ port: config.ports.web, role: 'web app', hint: hint('LUMIVRA_WEB_PORT') });
+  return claims;
+}
+
+/** Where a mode's web export goes and which deployment it is built for. */
+export function webTarget(mode: StackMode, dataDir: string) {
+  const dev = mode === 'dev';
+  return {
+    deploymentFile: dev ? 'config/deployment.local.json' : 'config/deployment.test.json',
+    outDir: path.join(repoRoot, dev ? 'dist' : 'dist-test'),
+    stampFile: path.join(dataDir, 'web_build.stamp'),
+    logFile: path.join(dataDir, 'web_build.log'),
+  };
+}
+
+/**
+ * Starts the Auth emulator, the document store, the image service and optionally the web app,
+ * in that order, all on the loopback address. On any failure it stops what it started.
+ */
+export async function launchStack(options: LaunchOptions): Promise<RunningStack> {
+  const config = options.config ?? stackConfig(options.mode);
+  const { host, dataDir, mode } = config;
+  const log = options.log ?? (() => {});
+  const dev = mode === 'dev';
+  const started: RunningService[] = [];
+  const stop = async () => {
+    while (started.length > 0) {
+      const service = started.pop()!;
+      await service.close().catch((error: unknown) => log(`stopping ${service.name}: ${error}`));
+    }
+  };
+
+  await ensurePortsFree(host, portClaims(config, options.web));
+  fs.mkdirSync(dataDir, { recursive: true });
+  const imagesDir = path.join(dataDir, 'images');
+  // The test stack starts empty every time, like its in-memory store.
+  if (!dev) fs.rmSync(imagesDir, { recursive: true, force: true });
+
+  // The export needs none of the servers, so it runs while they start.
+  const buildAbort = new AbortController();
+  const buildSignal = options.signal
+    ? AbortSignal.any([options.signal, buildAbort.signal])
+    : buildAbort.signal;
+  const build = options.web
+    ? buildWebApp({ ...webTarget(mode, dataDir), signal: buildSignal })
+    : undefined;
+  build?.catch(() => {});
+
+  try {
+    log('starting the Firebase Auth emulator');
+    started.push(
+      await startAuthEmulator({
+        host,
+        port: config.ports.auth,
+        projectId: config.projectId,
+        dataDir,
+        persist: dev,
+        signal: options.signal,
+      }),
+    );
+    throwIfAborted(options.signal);
+
+    log('starting the document store');
+    const store = await startDocumentStore({
+      host,
+      port: config.ports.store,
+      dbFile: dev ? path.join(dataDir, 'store.sqlite') : undefined,
+      authEmulatorUrl: `http://${host}:${config.ports.auth}`,
+      seed: parametersSeed(config),
+    });
+    started.push({ name: 'document store', url: store.url, close: () => store.close() });
+    throwIfAborted(options.signal);
+
+    log('starting the image service');
+    const images = await startImageService({
+      host,
+      port: config.ports.images,
+      dataDir: imagesDir,
+      tokens: config.tokens,
+      ...(dev ? {} : { testMode: true, speeds: testSpeeds }),
+    });
+    started.push({ name: 'image service', url: images.url, close: () => images.close() });
+    throwIfAborted(options.signal);
+
+    if (build) {
+      log('exporting the web app (only when its sources changed)');
+      const outcome = await build;
+      log(outcome === 'built' ? 'web app exported' : 'web export is current');
+      throwIfAborted(options.signal);
+      const web = await startStaticServer({
+        host,
+        port: config.ports.web,
+        root: webTarget(mode, dataDir).outDir,
+      });
+      started.push(web);
+    }
+  } catch (error) {
+    buildAbort.abort();
+    await build?.catch(() => {});
+    await stop();
+    throw error;
+  }
+
+  return { config, services: [...started], stop };
+}
+
+const tableOrder = ['web app', 'auth emulator', 'document store', 'image service'];
+
+/** The ready banner: what runs where. */
+export function formatStackTable(stack: RunningStack): string {
+  const title = stack.config.mode === 'dev' ? 'Lumivra local stack' : 'Lumivra test stack';
+  const width = Math.max(18, ...stack.services.map((service) => service.name.length + 2));
+  const services = [...stack.services].sort(
+    (a, b) => tableOrder.indexOf(a.name) - tableOrder.indexOf(b.name),
+  );
+  const rows = services.map((service) => `  ${service.name.padEnd(width)} ${service.url}`);
+  return [title, ...rows].join('\n');
+}

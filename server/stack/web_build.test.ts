@@ -1,0 +1,68 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { isWebBuildCurrent, type WebBuildOptions } from './web_build';
+
+describe('web export freshness', () => {
+  let root: string;
+  let options: WebBuildOptions;
+  // In the past, so that a deletion now counts as newer than the stamp.
+  const hour = 3_600_000;
+  const stampTime = new Date(Date.now() - 2 * hour);
+  const before = new Date(Date.now() - 3 * hour);
+  const after = new Date(Date.now() - hour);
+
+  const write = (file: string, time: Date) => {
+    const full = path.join(root, file);
+    fs.mkdirSync(path.dirname(full), { recursive: true });
+    fs.writeFileSync(full, file);
+    fs.utimesSync(full, time, time);
+  };
+  const setTime = (file: string, time: Date) => fs.utimesSync(path.join(root, file), time, time);
+
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'web-build-'));
+    for (const file of ['src/main.tsx', 'src/widgets/row.tsx', 'src/widgets/row.test.tsx']) {
+      write(file, before);
+    }
+    write('app.config.ts', before);
+    write('dist/index.html', stampTime);
+    write('stamp', stampTime);
+    for (const dir of ['src/widgets', 'src']) setTime(dir, before);
+    options = {
+      root,
+      sources: ['src', 'app.config.ts', 'package-lock.json'],
+      deploymentFile: 'config/deployment.test.json',
+      outDir: path.join(root, 'dist'),
+      stampFile: path.join(root, 'stamp'),
+      logFile: path.join(root, 'build.log'),
+    };
+  });
+
+  afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  it('is current when nothing changed since the stamp', () => {
+    expect(isWebBuildCurrent(options)).toBe(true);
+  });
+
+  it.each([['src/widgets/row.tsx'], ['app.config.ts']])('is stale after %s changes', (file) => {
+    setTime(file, after);
+    expect(isWebBuildCurrent(options)).toBe(false);
+  });
+
+  it('is stale after a file is deleted', () => {
+    fs.rmSync(path.join(root, 'src/main.tsx'));
+    expect(isWebBuildCurrent(options)).toBe(false);
+  });
+
+  it('ignores edits to tests, which are not in the bundle', () => {
+    setTime('src/widgets/row.test.tsx', after);
+    expect(isWebBuildCurrent(options)).toBe(true);
+  });
+
+  it.each([['stamp'], ['dist/index.html']])('is stale without %s', (file) => {
+    fs.rmSync(path.join(root, file));
+    expect(isWebBuildCurrent(options)).toBe(false);
+  });
+});

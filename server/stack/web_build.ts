@@ -1,0 +1,110 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const repoRoot = path.resolve(__dirname, '..', '..');
+
+/** What goes into the web bundle; tests beside the code do not. */
+export const webSources = [
+  'src',
+  'assets',
+  'config',
+  'app.config.ts',
+  'index.ts',
+  'babel.config.js',
+  'metro.config.js',
+  'package-lock.json',
+];
+
+export interface WebBuildOptions {
+  /** The deployment file the bundle is built for, relative to the repository. */
+  deploymentFile: string;
+  outDir: string;
+  /** Touched when an export succeeds; sources newer than it mean a rebuild. */
+  stampFile: string;
+  logFile: string;
+  root?: string;
+  sources?: string[];
+  signal?: AbortSignal;
+}
+
+const isTestFile = (name: string) => /\.test\.[cm]?[jt]sx?$/.test(name);
+
+/** The latest change under the sources; a directory's own time covers deleted and renamed files. */
+export function newestSourceChange(root: string, sources: string[]): number {
+  let newest = 0;
+  const visit = (file: string) => {
+    let stats: fs.Stats;
+    try {
+      stats = fs.statSync(file);
+    } catch {
+      return;
+    }
+    if (stats.isDirectory()) {
+      newest = Math.max(newest, stats.mtimeMs);
+      for (const entry of fs.readdirSync(file)) visit(path.join(file, entry));
+    } else if (!isTestFile(file)) {
+      newest = Math.max(newest, stats.mtimeMs);
+    }
+  };
+  for (const source of sources) visit(path.join(root, source));
+  return newest;
+}
+
+export function isWebBuildCurrent(options: WebBuildOptions): boolean {
+  const root = options.root ?? repoRoot;
+  let stampTime: number;
+  try {
+    stampTime = fs.statSync(options.stampFile).mtimeMs;
+  } catch {
+    return false;
+  }
+  if (!fs.existsSync(path.join(options.outDir, 'index.html'))) return false;
+  return newestSourceChange(root, options.sources ?? webSources) <= stampTime;
+}
+
+function logTail(file: string, lines = 30): string {
+  try {
+    return fs.readFileSync(file, 'utf8').trimEnd().split('\n').slice(-lines).join('\n');
+  } catch {
+    return '(no log)';
+  }
+}
+
+/** Exports the web app with Expo unless the last export is still current. */
+export async function buildWebApp(options: WebBuildOptions): Promise<'built' | 'current'> {
+  if (isWebBuildCurrent(options)) return 'current';
+  const root = options.root ?? repoRoot;
+  const startedAt = new Date();
+  fs.rmSync(options.stampFile, { force: true });
+  fs.mkdirSync(path.dirname(options.stampFile), { recursive: true });
+  fs.mkdirSync(path.dirname(options.logFile), { recursive: true });
+
+  const log = fs.openSync(options.logFile, 'w');
+  const expo = path.join(root, 'node_modules', '.bin', 'expo');
+  const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', options.outDir], {
+    cwd: root,
+    stdio: ['ignore', log, log],
+    env: {
+      ...process.env,
+      EXPO_NO_TELEMETRY: '1',
+      LUMIVRA_DEPLOYMENT_FILE: options.deploymentFile,
+    },
+    signal: options.signal,
+  });
+  fs.closeSync(log);
+
+  const outcome = await new Promise<number | string>((resolve) => {
+    child.once('error', (error) => resolve(error.message));
+    child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown'));
+  });
+  if (outcome !== 0) {
+    throw new Error(
+      `The web export failed (${outcome}). The end of ${options.logFile}:\n${logTail(options.logFile)}`,
+    );
+  }
+  // The stamp carries the time the export started, so edits made during it count as newer.
+  fs.writeFileSync(options.stampFile, `${options.deploymentFile}\n`);
+  fs.utimesSync(options.stampFile, startedAt, startedAt);
+  return 'built';
+}

@@ -1,8 +1,313 @@
-import type { MessageHistoricModel } from '../models/message_historic_model';
+import { firstWhereOrNull } from '../extensions/list_extensions';
+import { MessageHistoricModel } from '../models/message_historic_model';
+import { type FieldMap, kindOf } from '../models/record_fields';
+import { deployment } from '../utils/deployment_config';
+import { getIt } from '../utils/service_registry';
+import { translations } from '../utils/translations';
 import { ValueNotifier } from '../utils/value_notifier';
+import { FirestoreController } from './firestore_controller';
+import { Log } from './log_controller';
+import { UserController } from './user_controller';
 
+/** What a poll reports while the job still runs; the service's values, unchanged. */
+export interface RunningProgress {
+  progress: number;
+  progressImageUrl: string | null;
+}
+
+/** The outcome of a poll while the job runs: not a failure, the caller polls again later. */
+export class StillRunningException extends Error {
+  constructor(readonly progress: RunningProgress) {
+    super(`still running: ${progress.progress} %`);
+    this.name = 'StillRunningException';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+/** The service answered the imagine request with "success" false. */
+export class ImagineRefusedException extends Error {
+  constructor(readonly serviceMessage: unknown) {
+    super(serviceMessage === undefined || serviceMessage === null ? '' : textOf(serviceMessage));
+    this.name = 'ImagineRefusedException';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+
+  // The error log keeps this exact form.
+  override toString(): string {
+    return this.message === '' ? 'Exception' : `Exception: ${this.message}`;
+  }
+}
+
+export interface QuestionsControllerOptions {
+  /** Scheme, host and port of the image service; the deployment's by default. */
+  serviceHost?: string;
+}
+
+/** The image service's client and the keeper of the history shown by My Images. */
 export class QuestionsController {
   theNextGenAuthTokenRelax = '';
   theNextGenAuthTokenFast = '';
   readonly messagesHistoric = new ValueNotifier<MessageHistoricModel[]>([]);
+
+  private readonly serviceHost: string;
+
+  constructor(options: QuestionsControllerOptions = {}) {
+    this.serviceHost = (options.serviceHost ?? deployment.imageServiceHost).replace(/\/+$/, '');
+  }
+
+  /** Drops every space-separated word that begins with "--"; other whitespace does not separate. */
+  removeWordsStartingWithDoubleDash(prompt: string): string {
+    return prompt
+      .split(' ')
+      .filter((word) => !word.startsWith('--'))
+      .join(' ');
+  }
+
+  /** Submits a prompt and records it; fails with the translated text whatever went wrong. */
+  async requestCreateImage(prompt: string, isFastMode: boolean): Promise<MessageHistoricModel> {
+    try {
+      const cleaned = this.removeWordsStartingWithDoubleDash(prompt);
+      const text = `${cleaned} --v 5 ${isFastMode ? '' : '--relax'}`;
+      const body = JSON.stringify({ msg: text, ref: '', webhookOverride: '' });
+      Log.to.info(text);
+
+      const response = await fetch(`${this.serviceHost}/v2/imagine`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json; charset=utf-8',
+          Authorization: `Bearer ${this.tokenFor(isFastMode)}`,
+        },
+        body,
+      });
+      const raw = await readBodyText(response);
+      const decoded = requireJsonObject(JSON.parse(raw));
+      Log.to.debug(decoded);
+
+      if (decoded.success === false) throw new ImagineRefusedException(decoded.msg);
+      const messageId = decoded.messageId;
+      if (typeof messageId !== 'string') {
+        throw new TypeError(`"messageId" must be text, got ${kindOf(messageId)}`);
+      }
+
+      const record = new MessageHistoricModel({
+        messageId,
+        progress: 0,
+        completed: false,
+        prompt: cleaned,
+        image: '',
+        images: [],
+        isFastMode,
+      });
+      await this._updateMessagesGenerated(record, true);
+
+      const history = this.messagesHistoric.value;
+      if (history.length === 0) throw new Error('Bad state: the history is empty');
+      return history[history.length - 1];
+    } catch (error) {
+      Log.to.error(`requestCreateImage: ${String(error)}`);
+      this.firestore
+        .addErrorToFirestore(String(error), this.users.user.value)
+        .catch((logError: unknown) => Log.to.error(`addErrorToFirestore: ${String(logError)}`));
+      throw new Error(translations.map.couldNotCreateImage, { cause: error });
+    }
+  }
+
+  /**
+   * One poll of a request. Resolves with the service's result links (possibly empty); rejects
+   * with a StillRunningException while the job runs, and with any other error on a failure.
+   */
+  async getMessageImages(isFastMode: boolean, messageId: string): Promise<unknown[]> {
+    const user = this.users.user.value;
+    let known: MessageHistoricModel | null = null;
+    if (user) {
+      known = firstWhereOrNull(user.messagesGenerated, (m) => m.messageId === messageId);
+      if (!known) throw new Error(`Bad state: no request "${messageId}" in the history`);
+    }
+
+    // The identifier comes from the service; encoded so that it can only name one message.
+    const response = await fetch(
+      `${this.serviceHost}/v2/message/${encodeURIComponent(messageId)}`,
+      { headers: { Authorization: `Bearer ${this.tokenFor(isFastMode)}` } },
+    );
+    const raw = await readBodyText(response);
+    Log.to.debug(raw);
+    const decoded = requireJsonObject(JSON.parse(raw));
+    const progress = decoded.progress;
+    Log.to.debug(decoded);
+    Log.to.debug(Number.isInteger(progress));
+    Log.to.debug(kindOf(progress));
+
+    if (typeof progress === 'number' && progress < 100) {
+      const running = requireInteger(progress);
+      const replacement = new MessageHistoricModel({
+        messageId,
+        progress: running,
+        completed: running === 100,
+        prompt: known?.prompt ?? '',
+        image: optionalLink(decoded.progressImageUrl, 'progressImageUrl'),
+        images: [],
+        isFastMode,
+      });
+      void this._updateMessagesGenerated(replacement, false);
+      Log.to.debug(decoded);
+      throw new StillRunningException({
+        progress: running,
+        progressImageUrl: (decoded.progressImageUrl as string | null | undefined) ?? null,
+      });
+    }
+
+    const result = decoded.response;
+    if (!isMap(result)) throw new TypeError(`"response" must be a map, got ${kindOf(result)}`);
+    const links = result.imageUrls;
+    if (!Array.isArray(links)) {
+      throw new TypeError(`"imageUrls" must be a list, got ${kindOf(links)}`);
+    }
+
+    if (links.length > 0 && known) {
+      const done = requireInteger(progress);
+      const replacement = new MessageHistoricModel({
+        messageId,
+        progress: done,
+        completed: done === 100,
+        prompt: known.prompt,
+        image: optionalLink(result.imageUrl, 'imageUrl'),
+        images: links.map(textOf),
+        isFastMode,
+      });
+      void this._updateMessagesGenerated(replacement, true);
+    }
+    return links;
+  }
+
+  /**
+   * Puts a record into the history in place of the one with its `messageId`, or at the end, and
+   * publishes it before anything else can run; with `store` the user document write is started.
+   */
+  async _updateMessagesGenerated(record: MessageHistoricModel, store: boolean): Promise<void> {
+    const holder = this.users.user;
+    const user = holder.value;
+    if (user) {
+      const list = user.messagesGenerated;
+      const index = list.findIndex((m) => m.messageId === record.messageId);
+      if (index < 0) list.push(record);
+      else list[index] = record;
+      holder.value = user.copyWith({ messagesGenerated: list });
+    } else {
+      holder.value = null;
+    }
+    await this.getMessagesHistoric();
+    if (store) {
+      this.firestore
+        .updateUserDataInFirestore()
+        .catch((error: unknown) => Log.to.error(`updateUserDataInFirestore: ${String(error)}`));
+    }
+  }
+
+  /** Publishes the user's own history list; notifies even when it is the same list object. */
+  async getMessagesHistoric(): Promise<void> {
+    const user = this.users.user.value;
+    if (!user) return;
+    const list = user.messagesGenerated;
+    if (Object.is(this.messagesHistoric.value, list)) this.messagesHistoric.notifyListeners();
+    else this.messagesHistoric.value = list;
+  }
+
+  /** Removes this very record (not an equal one) and writes the user document. */
+  async deleteMessage(record: MessageHistoricModel): Promise<void> {
+    const user = this.users.user.value;
+    if (!user) return;
+    const list = user.messagesGenerated;
+    const index = list.indexOf(record);
+    if (index >= 0) list.splice(index, 1);
+    await this.firestore.updateUserDataInFirestore();
+    await this.getMessagesHistoric();
+  }
+
+  private tokenFor(isFastMode: boolean): string {
+    return isFastMode ? this.theNextGenAuthTokenFast : this.theNextGenAuthTokenRelax;
+  }
+
+  // Looked up on use: the registry builds this controller before its collaborators.
+  private get users(): UserController {
+    return getIt.get(UserController);
+  }
+
+  private get firestore(): FirestoreController {
+    return getIt.get(FirestoreController);
+  }
+}
+
+/**
+ * The body as text in the character set that the content type names, else UTF-8 (the JSON
+ * standard's encoding); a character set this runtime cannot decode reads as UTF-8 too.
+ */
+export async function readBodyText(response: Response): Promise<string> {
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return decodeText(bytes, charsetOf(response.headers.get('content-type')));
+}
+
+// Names of ISO-8859-1 and its ASCII subset: one byte is one code point.
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'latin1',
+  'l1',
+  'cp819',
+  'ibm819',
+  'iso-ir-100',
+  'csisolatin1',
+  'us-ascii',
+  'ascii',
+]);
+
+export function decodeText(bytes: Uint8Array, charset: string | null): string {
+  const label = (charset ?? 'utf-8').toLowerCase();
+  // Expo's runtime may bring a UTF-8-only TextDecoder, so Latin-1 is decoded here.
+  if (LATIN1_LABELS.has(label)) {
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 4096) {
+      text += String.fromCharCode(...bytes.subarray(i, i + 4096));
+    }
+    return text;
+  }
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(label);
+  } catch {
+    decoder = new TextDecoder('utf-8');
+  }
+  return decoder.decode(bytes);
+}
+
+export function charsetOf(contentType: string | null): string | null {
+  if (!contentType) return null;
+  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]+))/i.exec(contentType);
+  const name = match ? (match[1] ?? match[2]).trim() : '';
+  return name === '' ? null : name;
+}
+
+function isMap(value: unknown): value is FieldMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function requireJsonObject(value: unknown): FieldMap {
+  if (!isMap(value)) throw new TypeError(`expected a JSON object, got ${kindOf(value)}`);
+  return value;
+}
+
+function requireInteger(value: unknown): number {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  throw new TypeError(`"progress" must be an integer, got ${JSON.stringify(value) ?? 'nothing'}`);
+}
+
+function optionalLink(value: unknown, key: string): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  throw new TypeError(`"${key}" must be text, got ${kindOf(value)}`);
+}
+
+// A link list element as text: texts stay, anything else becomes its JSON form.
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
 }

@@ -1,0 +1,606 @@
+import fs from 'node:fs';
+import http, { type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import {
+  startImageService,
+  type ImageService,
+} from '../../server/image_service/image_service_server';
+import { stackConfig } from '../../server/stack_config';
+import { MessageHistoricModel } from '../models/message_historic_model';
+import { getIt } from '../utils/service_registry';
+import { FirestoreController } from './firestore_controller';
+import { Log } from './log_controller';
+import { QuestionsController, StillRunningException } from './questions_controller';
+import { UserController } from './user_controller';
+import { UserModel, type UserMap } from './user_model';
+
+const { tokens } = stackConfig('test');
+const couldNotCreateImage = "We're very sorry, we couldn't create the image.";
+
+// ---- the image service, and a recording front of it ----------------------------------------
+
+interface Seen {
+  method: string;
+  path: string;
+  contentType: string | undefined;
+  authorization: string | undefined;
+  /** The request body decoded as UTF-8. */
+  body: string;
+  /** What the image service answered, when the request went on to it. */
+  upstreamStatus?: number;
+}
+
+interface Scripted {
+  status?: number;
+  contentType?: string;
+  body: string | Buffer;
+}
+
+/**
+ * Records every request; answers with `script` when one is set, else passes the request on to the
+ * image service. Our service cannot produce some protocol shapes the app must still read.
+ */
+class RecordingFront {
+  readonly seen: Seen[] = [];
+  script: ((seen: Seen) => Scripted) | null = null;
+  private server!: http.Server;
+  url = '';
+
+  constructor(private readonly upstream: string) {}
+
+  async start(): Promise<void> {
+    this.server = http.createServer((req, res) => {
+      this.handle(req)
+        .then(({ status = 200, contentType = 'application/json; charset=utf-8', body }) => {
+          res.writeHead(status, { 'Content-Type': contentType });
+          res.end(body);
+        })
+        .catch(() => res.destroy());
+    });
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  close(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  private async handle(req: IncomingMessage): Promise<Scripted> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const seen: Seen = {
+      method: req.method ?? '',
+      path: req.url ?? '',
+      contentType: req.headers['content-type'],
+      authorization: req.headers.authorization,
+      body: Buffer.concat(chunks).toString('utf8'),
+    };
+    this.seen.push(seen);
+    if (this.script) return this.script(seen);
+    const headers: Record<string, string> = {};
+    if (seen.authorization) headers.Authorization = seen.authorization;
+    if (seen.contentType) headers['Content-Type'] = seen.contentType;
+    const answer = await fetch(`${this.upstream}${seen.path}`, {
+      method: seen.method,
+      headers,
+      body: seen.method === 'POST' ? Buffer.concat(chunks) : undefined,
+    });
+    seen.upstreamStatus = answer.status;
+    return {
+      status: answer.status,
+      contentType: answer.headers.get('content-type') ?? undefined,
+      body: Buffer.from(await answer.arrayBuffer()),
+    };
+  }
+}
+
+let service: ImageService;
+let front: RecordingFront;
+let dataDir: string;
+
+// A private instance: its test controls (next failure, speeds) are state of the whole service,
+// which other test files running at the same time must not see.
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivra-questions-'));
+  service = await startImageService({
+    port: 0,
+    dataDir,
+    tokens,
+    testMode: true,
+    speeds: { fastRunMs: [1500, 1500], relaxQueueMs: [0, 0], relaxRunMs: [1500, 1500] },
+  });
+  front = new RecordingFront(service.url);
+  await front.start();
+});
+
+afterAll(async () => {
+  await front?.close();
+  await service?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function nextFailure(kind: string): Promise<void> {
+  const answer = await fetch(`${service.url}/__test/next-failure`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ kind }),
+  });
+  expect(answer.status).toBe(200);
+}
+
+// ---- the app's side: a signed-in user and a recording cloud store ---------------------------
+
+class RecordingCloudStore {
+  /** The held user's map at the moment of each write request. */
+  readonly writes: (UserMap | null)[] = [];
+  readonly errors: { error: string; user: UserModel | null }[] = [];
+  /** Settles the pending writes; until then they are in flight. */
+  releaseWrites: () => void = () => {};
+  holdWrites = false;
+  holdErrors = false;
+
+  updateUserDataInFirestore(): Promise<void> {
+    this.writes.push(getIt.get(UserController).user.value?.toMap() ?? null);
+    if (!this.holdWrites) return Promise.resolve();
+    return new Promise((resolve) => (this.releaseWrites = resolve));
+  }
+
+  addErrorToFirestore(error: string, user: UserModel | null): Promise<void> {
+    this.errors.push({ error, user });
+    // Never settling shows that the caller does not wait for the log entry.
+    return this.holdErrors ? new Promise(() => {}) : Promise.resolve();
+  }
+}
+
+function request(messageId: string, prompt: string, isFastMode = true): MessageHistoricModel {
+  return new MessageHistoricModel({
+    messageId,
+    progress: 0,
+    completed: false,
+    prompt,
+    image: '',
+    images: [],
+    isFastMode,
+  });
+}
+
+function signedInUser(history: MessageHistoricModel[] = []): UserModel {
+  return new UserModel({
+    key: 'user-key-1',
+    googleUID: 'google-uid-1',
+    displayName: 'Ada',
+    email: 'ada@example.com',
+    photoURL: '',
+    lastSignIn: '2025-01-02T03:04:05.000',
+    messagesGenerated: history,
+    fastMode: false,
+    countOpenedApp: 3,
+    dateFirstOpenedApp: null,
+  });
+}
+
+let users: UserController;
+let cloud: RecordingCloudStore;
+let questions: QuestionsController;
+
+beforeEach(() => {
+  front.seen.length = 0;
+  front.script = null;
+  users = new UserController();
+  users.user.value = signedInUser();
+  cloud = new RecordingCloudStore();
+  questions = new QuestionsController({ serviceHost: front.url });
+  questions.theNextGenAuthTokenRelax = tokens.relax;
+  questions.theNextGenAuthTokenFast = tokens.fast;
+  getIt.registerSingleton(UserController, users);
+  getIt.registerSingleton(FirestoreController, cloud as unknown as FirestoreController);
+  getIt.registerSingleton(QuestionsController, questions);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+function history(): MessageHistoricModel[] {
+  return users.user.value!.messagesGenerated;
+}
+
+function countNotifications(notifier: { addListener(listener: () => void): void }) {
+  const counter = { count: 0 };
+  notifier.addListener(() => counter.count++);
+  return counter;
+}
+
+type PollOutcome = { links: unknown[] } | { running: StillRunningException } | { failure: unknown };
+
+async function pollOnce(isFastMode: boolean, messageId: string): Promise<PollOutcome> {
+  try {
+    return { links: await questions.getMessageImages(isFastMode, messageId) };
+  } catch (error) {
+    return error instanceof StillRunningException ? { running: error } : { failure: error };
+  }
+}
+
+/** Polls like the create screen, with short waits, until the poll ends other than running. */
+async function pollUntilSettled(isFastMode: boolean, messageId: string) {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const outcome = await pollOnce(isFastMode, messageId);
+    if (!('running' in outcome)) return outcome;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`request ${messageId} still runs after 100 polls`);
+}
+
+function scriptJson(body: unknown, contentType?: string) {
+  front.script = () => ({ body: JSON.stringify(body), contentType });
+}
+
+// ---- creating a request ----------------------------------------------------------------------
+
+describe('requestCreateImage', () => {
+  it.each([
+    [false, '{"msg":"a cat 16:9 2 --v 5 --relax","ref":"","webhookOverride":""}', tokens.relax],
+    [true, '{"msg":"a cat 16:9 2 --v 5 ","ref":"","webhookOverride":""}', tokens.fast],
+  ])(
+    'fast mode %s sends %s with its own token and records the request',
+    async (fast, sent, token) => {
+      const historic = countNotifications(questions.messagesHistoric);
+      const before = users.user.value;
+
+      const record = await questions.requestCreateImage('a cat --ar 16:9 --q 2', fast);
+
+      expect(front.seen).toHaveLength(1);
+      expect(front.seen[0]).toMatchObject({
+        method: 'POST',
+        path: '/v2/imagine',
+        contentType: 'application/json; charset=utf-8',
+        authorization: `Bearer ${token}`,
+        body: sent,
+        upstreamStatus: 200,
+      });
+      expect(record).toMatchObject({
+        progress: 0,
+        completed: false,
+        prompt: 'a cat 16:9 2',
+        image: '',
+        images: [],
+        isFastMode: fast,
+      });
+      expect(record.messageId).toMatch(/^[A-Za-z0-9_-]{24}$/);
+      expect(history()).toEqual([record]);
+      expect(users.user.value).not.toBe(before);
+      expect(users.user.value!.messagesGenerated).toBe(before!.messagesGenerated);
+      expect(questions.messagesHistoric.value).toBe(history());
+      expect(historic.count).toBe(1);
+      expect(cloud.writes).toHaveLength(1);
+      expect(cloud.writes[0]!.messagesGenerated).toEqual([record.toMap()]);
+
+      // The service made the job in the mode of the token: the other token may not poll it.
+      const otherMode = await pollOnce(!fast, record.messageId);
+      expect('failure' in otherMode).toBe(true);
+      expect(front.seen[1]).toMatchObject({
+        path: `/v2/message/${record.messageId}`,
+        authorization: `Bearer ${fast ? tokens.relax : tokens.fast}`,
+        upstreamStatus: 403,
+      });
+      const sameMode = await pollOnce(fast, record.messageId);
+      expect('failure' in sameMode).toBe(false);
+      expect(front.seen[2]).toMatchObject({
+        method: 'GET',
+        authorization: `Bearer ${token}`,
+        upstreamStatus: 200,
+      });
+    },
+  );
+
+  it('accepts an answer without "success" that holds a text "messageId"', async () => {
+    scriptJson({ messageId: 'job-without-success' });
+    const record = await questions.requestCreateImage('a dog', true);
+    expect(record.messageId).toBe('job-without-success');
+    expect(history()).toEqual([record]);
+  });
+
+  it('turns a refusal into the translated failure and an error log entry', async () => {
+    const errorLog = jest.spyOn(Log.to, 'error');
+    cloud.holdErrors = true;
+    await nextFailure('refuse');
+
+    await expect(questions.requestCreateImage('a cat', false)).rejects.toMatchObject({
+      message: couldNotCreateImage,
+    });
+
+    expect(front.seen[0].upstreamStatus).toBe(200);
+    expect(cloud.errors).toEqual([
+      { error: 'Exception: the prompt was refused by the service', user: users.user.value },
+    ]);
+    expect(errorLog).toHaveBeenCalled();
+    expect(history()).toEqual([]);
+    expect(cloud.writes).toEqual([]);
+  });
+
+  it.each<[string, () => void, RegExp]>([
+    [
+      'a body that is not JSON',
+      () => (front.script = () => ({ body: '<html>busy</html>' })),
+      /^SyntaxError/,
+    ],
+    [
+      'a number as "messageId"',
+      () => scriptJson({ success: true, messageId: 7 }),
+      /^TypeError: "messageId"/,
+    ],
+    ['no "messageId"', () => scriptJson({ success: true }), /^TypeError: "messageId"/],
+    ['a JSON list', () => scriptJson([{ messageId: 'x' }]), /^TypeError/],
+  ])('fails on %s and logs the error text', async (_name, arrange, logged) => {
+    arrange();
+    await expect(questions.requestCreateImage('a cat', true)).rejects.toMatchObject({
+      message: couldNotCreateImage,
+    });
+    expect(cloud.errors).toHaveLength(1);
+    expect(cloud.errors[0].error).toMatch(logged);
+    expect(cloud.errors[0].user).toBe(users.user.value);
+    expect(history()).toEqual([]);
+  });
+
+  it('fails when the service cannot be reached', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const offline = new QuestionsController({ serviceHost: `http://127.0.0.1:${port}` });
+
+    await expect(offline.requestCreateImage('a cat', true)).rejects.toMatchObject({
+      message: couldNotCreateImage,
+    });
+    expect(cloud.errors).toHaveLength(1);
+  });
+
+  it('fails without a signed-in user, after the service accepted the prompt', async () => {
+    users.user.value = null;
+    await expect(questions.requestCreateImage('a cat', true)).rejects.toMatchObject({
+      message: couldNotCreateImage,
+    });
+    expect(front.seen[0].upstreamStatus).toBe(200);
+    expect(cloud.errors).toEqual([{ error: expect.stringMatching(/empty/), user: null }]);
+    expect(users.user.value).toBeNull();
+  });
+
+  it.each([
+    ['application/json', 'utf8'],
+    ['application/json; charset=utf-8', 'utf8'],
+    ['application/json; charset=iso-8859-1', 'latin1'],
+  ] as const)('reads an answer of type %s in its character set', async (contentType, encoding) => {
+    const prompt = encoding === 'utf8' ? 'ein Bär träumt von 猫 🐱' : 'un café à Noël';
+    front.script = (seen) => {
+      const { msg } = JSON.parse(seen.body) as { msg: string };
+      return { contentType, body: Buffer.from(JSON.stringify({ messageId: msg }), encoding) };
+    };
+
+    const record = await questions.requestCreateImage(prompt, true);
+
+    // Sent as UTF-8, read back in the answer's own character set.
+    expect(record.messageId).toBe(`${prompt} --v 5 `);
+    expect(record.prompt).toBe(prompt);
+  });
+});
+
+// ---- polling ---------------------------------------------------------------------------------
+
+describe('getMessageImages', () => {
+  function withKnown(messageId: string, isFastMode = true): MessageHistoricModel {
+    const known = request(messageId, 'a lighthouse', isFastMode);
+    history().push(known);
+    return known;
+  }
+
+  it('replaces the record in memory while the job runs and reports the progress', async () => {
+    withKnown('job-40', false);
+    const historic = countNotifications(questions.messagesHistoric);
+    scriptJson({ progress: 40, progressImageUrl: null, status: 'running' });
+
+    const outcome = await pollOnce(false, 'job-40');
+
+    expect(front.seen[0]).toMatchObject({
+      method: 'GET',
+      path: '/v2/message/job-40',
+      authorization: `Bearer ${tokens.relax}`,
+    });
+    expect('running' in outcome && outcome.running.progress).toEqual({
+      progress: 40,
+      progressImageUrl: null,
+    });
+    expect(history()).toHaveLength(1);
+    expect(history()[0]).toMatchObject({
+      messageId: 'job-40',
+      progress: 40,
+      completed: false,
+      prompt: 'a lighthouse',
+      image: '',
+      images: [],
+      isFastMode: false,
+    });
+    expect(historic.count).toBe(1);
+    expect(cloud.writes).toEqual([]);
+  });
+
+  it('records a finished job with its links and starts the user document write', async () => {
+    withKnown('job-done');
+    const other = withKnown('job-other');
+    scriptJson({
+      progress: 100,
+      response: {
+        imageUrls: ['https://pics/1.jpg', 'https://pics/2.jpg'],
+        imageUrl: 'https://pics/all.jpg',
+      },
+    });
+
+    const links = await questions.getMessageImages(true, 'job-done');
+
+    expect(links).toEqual(['https://pics/1.jpg', 'https://pics/2.jpg']);
+    expect(history()[0]).toMatchObject({
+      messageId: 'job-done',
+      progress: 100,
+      completed: true,
+      prompt: 'a lighthouse',
+      image: 'https://pics/all.jpg',
+      images: ['https://pics/1.jpg', 'https://pics/2.jpg'],
+      isFastMode: true,
+    });
+    expect(history()[1]).toBe(other);
+    expect(cloud.writes).toHaveLength(1);
+    expect(cloud.writes[0]!.messagesGenerated[0].completed).toBe(true);
+  });
+
+  it.each([
+    ['progress 100 with no links', { progress: 100, response: { imageUrls: [] } }],
+    ['no progress and no links', { response: { imageUrls: [], imageUrl: 'x' } }],
+  ])('returns an empty list and changes nothing for %s', async (_name, answer) => {
+    const known = withKnown('job-empty');
+    scriptJson(answer);
+    await expect(questions.getMessageImages(true, 'job-empty')).resolves.toEqual([]);
+    expect(history()[0]).toBe(known);
+    expect(cloud.writes).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['a fractional progress below 100', { progress: 42.5, progressImageUrl: null }],
+    ['a text progress without "response"', { progress: '40' }],
+    ['a link list with a text progress', { progress: '100', response: { imageUrls: ['a'] } }],
+    ['a non-text preview link', { progress: 10, progressImageUrl: 5 }],
+    ['"imageUrls" that is not a list', { progress: 100, response: { imageUrls: 'a' } }],
+    ['a JSON list', [{ progress: 100 }]],
+  ])('fails on %s', async (_name, answer) => {
+    const known = withKnown('job-bad');
+    scriptJson(answer);
+    const outcome = await pollOnce(true, 'job-bad');
+    expect('failure' in outcome && outcome.failure).toBeInstanceOf(TypeError);
+    expect(history()[0]).toBe(known);
+  });
+
+  it('fails before sending anything for an identifier not in the history', async () => {
+    withKnown('job-known');
+    const outcome = await pollOnce(true, 'job-unknown');
+    expect('failure' in outcome).toBe(true);
+    expect(front.seen).toEqual([]);
+  });
+
+  it('reports a running job of the service with its progress', async () => {
+    await nextFailure('stuck');
+    const record = await questions.requestCreateImage('a slow lighthouse', true);
+
+    const outcome = await pollOnce(true, record.messageId);
+
+    if (!('running' in outcome))
+      throw new Error(`expected a running job, got ${JSON.stringify(outcome)}`);
+    const { progress, progressImageUrl } = outcome.running.progress;
+    expect(Number.isInteger(progress) && progress < 100).toBe(true);
+    expect(history()[0]).toMatchObject({ messageId: record.messageId, progress, completed: false });
+    expect(history()[0].image).toBe(progressImageUrl ?? '');
+    expect(cloud.writes).toHaveLength(1);
+  });
+
+  it('returns an empty list for a job the service finishes without links', async () => {
+    await nextFailure('empty-urls');
+    const record = await questions.requestCreateImage('an empty sea', true);
+
+    const outcome = await pollUntilSettled(true, record.messageId);
+
+    expect(outcome).toEqual({ links: [] });
+    expect(history()[0]).toMatchObject({ completed: false, images: [] });
+    expect(cloud.writes).toHaveLength(1);
+  });
+
+  it.each(['non-json', 'fractional-progress', 'text-progress', 'no-response'])(
+    'fails, without an error log entry, for a job with the fault %s',
+    async (kind) => {
+      const errorLog = jest.spyOn(Log.to, 'error');
+      await nextFailure(kind);
+      const record = await questions.requestCreateImage(`a ${kind} night`, true);
+
+      const outcome = await pollUntilSettled(true, record.messageId);
+
+      expect('failure' in outcome && outcome.failure).toBeInstanceOf(Error);
+      expect(history()[0]).toMatchObject({ completed: false, images: [] });
+      expect(cloud.errors).toEqual([]);
+      expect(errorLog).not.toHaveBeenCalled();
+    },
+  );
+
+  it('takes a fast prompt to a done record whose links are real JPEG pictures', async () => {
+    const created = await questions.requestCreateImage('a red fox in the snow --ar 2:1', true);
+
+    const outcome = await pollUntilSettled(true, created.messageId);
+
+    if (!('links' in outcome)) throw new Error(`expected links, got ${String(outcome.failure)}`);
+    const done = history()[0];
+    expect(done).toMatchObject({
+      messageId: created.messageId,
+      progress: 100,
+      completed: true,
+      prompt: 'a red fox in the snow 2:1',
+      isFastMode: true,
+    });
+    expect(done.images).toEqual(outcome.links);
+    expect(done.images).toHaveLength(4);
+    for (const link of [done.image, ...done.images]) {
+      const picture = await fetch(link);
+      expect(picture.headers.get('content-type')).toBe('image/jpeg');
+      const bytes = new Uint8Array(await picture.arrayBuffer());
+      expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    }
+    expect(cloud.writes.at(-1)!.messagesGenerated[0]).toEqual(done.toMap());
+  });
+});
+
+// ---- publishing and deleting -----------------------------------------------------------------
+
+describe('the published history', () => {
+  it('notifies on every publication, also of the same list object', async () => {
+    const historic = countNotifications(questions.messagesHistoric);
+    await questions.getMessagesHistoric();
+    await questions.getMessagesHistoric();
+    expect(questions.messagesHistoric.value).toBe(history());
+    expect(historic.count).toBe(2);
+  });
+
+  it('publishes nothing without a signed-in user', async () => {
+    users.user.value = null;
+    const historic = countNotifications(questions.messagesHistoric);
+    await questions.getMessagesHistoric();
+    expect(historic.count).toBe(0);
+  });
+
+  it('deletes the very record even when another one shares its prompt', async () => {
+    const first = request('job-1', 'twin towers');
+    const second = request('job-2', 'twin towers');
+    users.user.value = signedInUser([first, second]);
+    await questions.getMessagesHistoric();
+    const holder = countNotifications(users.user);
+    const historic = countNotifications(questions.messagesHistoric);
+    cloud.holdWrites = true;
+
+    const deleting = questions.deleteMessage(second);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Published only once the user document is written.
+    expect(historic.count).toBe(0);
+    cloud.releaseWrites();
+    await deleting;
+
+    expect(history()).toEqual([first]);
+    expect(history()[0]).toBe(first);
+    expect(cloud.writes).toHaveLength(1);
+    expect(cloud.writes[0]!.messagesGenerated).toEqual([first.toMap()]);
+    expect(historic.count).toBe(1);
+    expect(holder.count).toBe(0);
+  });
+
+  it('still writes the user document when the record is not in the history', async () => {
+    const kept = request('job-1', 'a tree');
+    users.user.value = signedInUser([kept]);
+    await questions.deleteMessage(request('job-1', 'a tree'));
+    expect(history()).toEqual([kept]);
+    expect(cloud.writes).toHaveLength(1);
+  });
+});

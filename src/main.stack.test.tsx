@@ -118,8 +118,8 @@ describe('getAppParameters', () => {
   });
 
   it.each([
-    ['a number', 42, 'integer'],
-    ['null', null, 'null'],
+    ['a number', 42],
+    ['null', null],
   ])(
     'fails on a value that is %s, naming the document and key, after applying earlier documents',
     async (_, value) => {

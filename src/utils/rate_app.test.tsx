@@ -1,0 +1,161 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { useEffect, useRef } from 'react';
+import { View } from 'react-native';
+
+import { openStoreReviewPage } from '../platform/store_review';
+import { renderWithPopups } from '../testing/render';
+import { useBuildContext } from './build_context';
+import { LocalStorage } from './local_storage';
+import { rateAppValidation, type RateAppHome } from './rate_app';
+import { getIt } from './service_registry';
+import type { StorageBackend } from './storage_backend';
+import { mapEn } from './translations';
+
+// The review page opens in another app; here the call just settles as the system answers it.
+jest.mock('../platform/store_review', () => ({ openStoreReviewPage: jest.fn() }));
+const openReviewPage = jest.mocked(openStoreReviewPage);
+
+/** The file "lumivra" of one device, kept across starts. */
+class DeviceFile implements StorageBackend {
+  constructor(public text: string | null = null) {}
+  async read() {
+    return this.text;
+  }
+  async write(text: string) {
+    this.text = text;
+  }
+  async keepCorrupt() {}
+  get entries(): Record<string, unknown> {
+    return this.text === null ? {} : JSON.parse(this.text);
+  }
+}
+
+let lastHome: RateAppHome;
+
+/** The home screen's part in this: counting at its start, with its own context. */
+function HomeProbe() {
+  const context = useBuildContext();
+  const home = useRef<RateAppHome>({ openCount: 0, context }).current;
+  useEffect(() => {
+    lastHome = home;
+    rateAppValidation(home);
+  }, [home]);
+  return <View />;
+}
+
+/** One start of the app on `device`: the storage is read as start-up does, then home starts. */
+async function start(device: DeviceFile) {
+  getIt.reset();
+  const storage = new LocalStorage('lumivra', device);
+  getIt.registerSingleton(LocalStorage, storage);
+  await storage.ready;
+  const view = renderWithPopups(<HomeProbe />);
+  // The check runs after the first frame and its write lands in the file.
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+  return view;
+}
+
+const sheetShown = () => screen.queryByText(mapEn.rateAppMessage) !== null;
+
+beforeEach(() => {
+  openReviewPage.mockReset();
+  openReviewPage.mockResolvedValue(undefined);
+});
+
+describe('counting starts', () => {
+  it.each([
+    { case: 'a fresh install', file: null, counts: [1, 2, 3], sheet: [false, false, true] },
+    {
+      case: 'a rated device whose count is gone',
+      file: '{"ratedApp":true}',
+      counts: [1, 2, 3, 4],
+      sheet: [false, false, false, false],
+    },
+    {
+      case: 'a count that is not a whole number',
+      file: '{"countOpenedApp":"7"}',
+      counts: [1],
+      sheet: [false],
+    },
+  ])('$case counts $counts', async ({ file, counts, sheet }) => {
+    const device = new DeviceFile(file);
+    for (const [index, count] of counts.entries()) {
+      const view = await start(device);
+      expect(lastHome.openCount).toBe(count);
+      expect(device.entries.countOpenedApp).toBe(count);
+      expect(sheetShown()).toBe(sheet[index]);
+      view.unmount();
+    }
+  });
+});
+
+describe('the rating sheet', () => {
+  it.each([
+    { answer: 'Not now', close: () => fireEvent.press(screen.getByText(mapEn.notNow)) },
+    { answer: 'a tap outside', close: () => fireEvent.press(screen.getByTestId('popup-barrier')) },
+  ])('comes back at the next start after $answer', async ({ close }) => {
+    const device = new DeviceFile('{"countOpenedApp":2}');
+    let view = await start(device);
+    expect(sheetShown()).toBe(true);
+
+    close();
+    expect(sheetShown()).toBe(false);
+    view.unmount();
+
+    view = await start(device);
+    expect(device.entries).toEqual({ countOpenedApp: 4 });
+    expect(sheetShown()).toBe(true);
+    view.unmount();
+  });
+
+  it.each(['OK', 'a tap outside'])(
+    '"Of course!" opens the review page, thanks after it, and %s ends the asking',
+    async (closeBy) => {
+      let pageOpened!: () => void;
+      openReviewPage.mockReturnValue(new Promise((resolve) => (pageOpened = resolve)));
+      const device = new DeviceFile('{"countOpenedApp":2}');
+      let view = await start(device);
+
+      fireEvent.press(screen.getByText(mapEn.ofCourse));
+      expect(sheetShown()).toBe(false);
+      expect(openReviewPage).toHaveBeenCalledTimes(1);
+      expect(screen.queryByText(mapEn.thanksForRating)).toBeNull();
+
+      await act(async () => pageOpened());
+      expect(await screen.findByText(mapEn.thanksForRating)).toBeTruthy();
+      expect(screen.getByText(mapEn.appTitle)).toBeTruthy();
+      expect(device.entries.ratedApp).toBeUndefined();
+
+      await act(async () => {
+        if (closeBy === 'OK') fireEvent.press(screen.getByText('OK'));
+        else fireEvent.press(screen.getByTestId('popup-barrier'));
+      });
+      await waitFor(() => expect(device.entries.ratedApp).toBe(true));
+      expect(screen.queryByText(mapEn.thanksForRating)).toBeNull();
+      view.unmount();
+
+      view = await start(device);
+      expect(device.entries).toEqual({ countOpenedApp: 4, ratedApp: true });
+      expect(sheetShown()).toBe(false);
+      view.unmount();
+    },
+  );
+
+  it('a review page that cannot be opened writes nothing and asks again', async () => {
+    openReviewPage.mockRejectedValue(new Error('No Activity found to handle Intent'));
+    const device = new DeviceFile('{"countOpenedApp":2}');
+    let view = await start(device);
+
+    await act(async () => fireEvent.press(screen.getByText(mapEn.ofCourse)));
+
+    expect(screen.queryByText(mapEn.thanksForRating)).toBeNull();
+    expect(device.entries).toEqual({ countOpenedApp: 3 });
+    view.unmount();
+
+    view = await start(device);
+    expect(sheetShown()).toBe(true);
+    view.unmount();
+  });
+});

@@ -1,0 +1,155 @@
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { Log } from '../controllers/log_controller';
+import { openStoreReviewPage } from '../platform/store_review';
+import type { BuildContext } from './build_context';
+import { Constants } from './constants';
+import { getIt } from './service_registry';
+import { LocalStorage } from './local_storage';
+import { openPopup } from './popup_host';
+import { translations } from './translations';
+import { AlertCard } from './utils';
+
+const countKey = 'countOpenedApp';
+const ratedKey = 'ratedApp';
+/** The start from which the sheet asks for a rating. */
+const askFromStart = 3;
+
+/** What the check needs of the home screen. */
+export interface RateAppHome {
+  /** The count of home-screen starts on this device, this one included. */
+  openCount: number;
+  readonly context: BuildContext;
+  /** Runs `callback` once right after the next frame; the next animation frame by default. */
+  addPostFrameCallback?: (callback: () => void) => void;
+}
+
+const afterNextFrame = (callback: () => void) => void requestAnimationFrame(() => callback());
+
+function storedCount(storage: LocalStorage): number {
+  const value = storage.getItem(countKey);
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0;
+}
+
+function write(storage: LocalStorage, key: string, value: unknown): void {
+  storage
+    .setItem(key, value)
+    .catch((error: unknown) => Log.to.error(`Could not store "${key}": ${String(error)}`));
+}
+
+/**
+ * Counts this start and, after the first frame, asks for a store rating from the third start on
+ * until the user has accepted once. Start-up has read the local storage before the home screen
+ * starts, so the stored count is there to read.
+ */
+export function rateAppValidation(home: RateAppHome): void {
+  const storage = getIt.get(LocalStorage);
+  home.openCount = storedCount(storage);
+  home.openCount += 1;
+  (home.addPostFrameCallback ?? afterNextFrame)(() => {
+    write(storage, countKey, home.openCount);
+    if (home.openCount < askFromStart) return;
+    if (storage.containsKey(ratedKey)) return;
+    showRateAppSheet(home.context);
+  });
+}
+
+function showRateAppSheet(context: BuildContext): void {
+  if (!context.mounted) return;
+  openPopup({
+    kind: 'sheet',
+    barrierDismissible: true,
+    enableDrag: true,
+    render: (close) => (
+      <RateAppSheet
+        onNotNow={close}
+        onOfCourse={() => {
+          close();
+          acceptRating(context).catch((error: unknown) =>
+            Log.to.error(`Rating could not be finished: ${String(error)}`),
+          );
+        }}
+      />
+    ),
+  });
+}
+
+async function acceptRating(context: BuildContext): Promise<void> {
+  try {
+    await openStoreReviewPage();
+  } catch (error) {
+    // Not rated after all: the sheet asks again at the next start.
+    Log.to.error(`The store's review page could not be opened: ${String(error)}`);
+    return;
+  }
+  if (!context.mounted) return;
+  await openPopup({
+    kind: 'dialog',
+    barrierDismissible: true,
+    render: (close) => (
+      <AlertCard
+        title={translations.map.appTitle}
+        content={<Text style={styles.thanksText}>{translations.map.thanksForRating}</Text>}
+        actions={[{ label: 'OK', color: Constants.colorMain, onPress: close }]}
+      />
+    ),
+  }).closed;
+  write(getIt.get(LocalStorage), ratedKey, true);
+}
+
+function RateAppSheet({ onNotNow, onOfCourse }: { onNotNow: () => void; onOfCourse: () => void }) {
+  const { height } = useWindowDimensions();
+  return (
+    // As tall as a modal sheet opens by default, or taller when its content needs it.
+    <View style={[styles.sheet, { minHeight: (height * 9) / 16 }]} testID="rate-app-sheet">
+      <Image
+        source={require('../../assets/icon.png')}
+        style={styles.icon}
+        accessibilityIgnoresInvertColors
+      />
+      <Text style={styles.message}>{translations.map.rateAppMessage}</Text>
+      <View style={styles.buttons}>
+        <SheetButton
+          label={translations.map.notNow}
+          color={Constants.colorGrey}
+          onPress={onNotNow}
+        />
+        <SheetButton
+          label={translations.map.ofCourse}
+          color={Constants.colorMain}
+          onPress={onOfCourse}
+        />
+      </View>
+    </View>
+  );
+}
+
+function SheetButton({
+  label,
+  color,
+  onPress,
+}: {
+  label: string;
+  color: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      style={[Constants.mainButtonStyle(color), styles.button]}
+      onPress={onPress}
+    >
+      <Text style={styles.buttonLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: { padding: 20, justifyContent: 'space-evenly', alignItems: 'center' },
+  icon: { height: 170, width: 170, borderRadius: 20 },
+  message: { fontSize: 18, color: 'white', textAlign: 'center' },
+  buttons: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch' },
+  button: { width: 130, height: 48 },
+  buttonLabel: { color: 'white', fontSize: 16, fontWeight: '600' },
+  thanksText: { paddingLeft: 10, paddingTop: 10, paddingRight: 10, fontSize: 16, color: '#212121' },
+});

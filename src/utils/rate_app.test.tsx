@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import { openStoreReviewPage } from '../platform/store_review';
@@ -35,7 +35,7 @@ let lastHome: RateAppHome;
 /** The home screen's part in this: counting at its start, with its own context. */
 function HomeProbe() {
   const context = useBuildContext();
-  const home = useRef<RateAppHome>({ openCount: 0, context }).current;
+  const [home] = useState<RateAppHome>(() => ({ openCount: 0, context }));
   useEffect(() => {
     lastHome = home;
     rateAppValidation(home);

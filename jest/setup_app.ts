@@ -15,3 +15,8 @@ jest.mock('expo', () => ({ ...jest.requireActual('expo'), isRunningInExpoGo: () 
 jest.mock('../src/utils/deployment_config', () => ({
   deployment: jest.requireActual('../config/deployment.test.json'),
 }));
+
+// Firebase Auth keeps its sign-in in AsyncStorage on the phone; jest has no native side for it.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);

@@ -18,6 +18,7 @@ import { lockPortrait } from './platform/orientation';
 import { Constants } from './utils/constants';
 import { getIt, setupDependencyInjection } from './utils/di';
 import { LocalNotificationService } from './utils/local_notification_service';
+import { LocalStorage } from './utils/local_storage';
 import { PopupHost } from './utils/popup_host';
 import {
   chooseLanguage,
@@ -84,6 +85,8 @@ export async function main(runApp: (root: ReactElement) => void): Promise<void> 
     Log.to.debug(`Orientation lock refused: ${String(error)}`),
   );
   setupDependencyInjection();
+  // The home screen's first look at "user" must see what the file holds.
+  await getIt.get(LocalStorage).ready;
   await getIt.get(LocalNotificationService).setup();
   await getAppParameters();
   setLanguageCode(chooseLanguage(await getDeviceLocale()));

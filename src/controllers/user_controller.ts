@@ -1,6 +1,19 @@
+import { getIt } from '../utils/service_registry';
+import { LocalStorage } from '../utils/local_storage';
 import { ValueNotifier } from '../utils/value_notifier';
+import { Log } from './log_controller';
 import type { UserModel } from './user_model';
 
 export class UserController {
   readonly user = new ValueNotifier<UserModel | null>(null);
+
+  /** Starts saving the held user under the local entry "user"; does not wait for the file. */
+  updateUserInLocalStorage(): void {
+    const user = this.user.value;
+    if (!user) return;
+    getIt
+      .get(LocalStorage)
+      .setItem('user', user.toJson())
+      .catch((error: unknown) => Log.to.error(`Saving the user locally failed: ${String(error)}`));
+  }
 }

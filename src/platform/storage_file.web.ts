@@ -1,0 +1,18 @@
+// The browser has no documents directory: the local storage is one localStorage entry, whose
+// replacement is atomic by nature.
+import type { StorageBackend } from '../utils/storage_backend';
+
+/** The localStorage entry `name`; an unreadable text is kept under `name.corrupt`. */
+export function storageBackend(name: string): StorageBackend {
+  return {
+    async read() {
+      return localStorage.getItem(name);
+    },
+    async write(text) {
+      localStorage.setItem(name, text);
+    },
+    async keepCorrupt(text) {
+      localStorage.setItem(`${name}.corrupt`, text);
+    },
+  };
+}

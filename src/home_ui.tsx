@@ -1,16 +1,299 @@
-import { StyleSheet, View } from 'react-native';
+import { FontAwesome, MaterialIcons } from '@expo/vector-icons';
+import { type ReactNode, useEffect, useReducer, useState } from 'react';
+import {
+  Image,
+  type ImageSourcePropType,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { MainTitle } from './widgets/main_title_widget';
-import { Constants } from './utils/constants';
+import { FirestoreController } from './controllers/firestore_controller';
+import { Log } from './controllers/log_controller';
+import { QuestionsController } from './controllers/questions_controller';
+import { UserController } from './controllers/user_controller';
+import { UserModel } from './controllers/user_model';
+import { ListImagesGeneratedUI } from './list_images_generated_ui';
+import { LumivraUI } from './lumivra_ui';
+import { type BuildContext, useBuildContext } from './utils/build_context';
+import { Constants, fontCapriola } from './utils/constants';
+import { getIt } from './utils/di';
+import { createPushNotifications } from './utils/local_notification_service';
+import { LocalStorage } from './utils/local_storage';
+import { rateAppValidation } from './utils/rate_app';
+import { translations } from './utils/translations';
+import { type PopupFuture, Utils } from './utils/utils';
 
-export function HomeUI() {
+const googleIcon = require('../assets/google_icon.png') as ImageSourcePropType;
+
+const userEntry = 'user';
+
+/** The open tab for the whole process: 1 is "My Images", anything else "Create". */
+let selectedTabIndex = 0;
+
+const myImagesIndex = 1;
+
+/** The history page is one instance for every build. */
+const listImagesPage = <ListImagesGeneratedUI />;
+
+/** The screen's own fields, given when it is created. */
+export interface HomeUIWidget {
+  /** Openings counted by the rate-app check. */
+  openCount: number;
+}
+
+type Action = () => void;
+
+const logFailure = (what: string) => (error: unknown) => Log.to.error(`${what}: ${String(error)}`);
+
+/** The home screen's state: its start routine, the login gate and the page of the open tab. */
+export class _HomeUIState {
+  readonly widget: HomeUIWidget = { openCount: 0 };
+  readonly context: BuildContext;
+  private rebuild: Action = () => {};
+  private postFrameCallbacks: Action[] = [];
+  private started = false;
+
+  constructor(context: BuildContext) {
+    this.context = context;
+  }
+
+  get openCount(): number {
+    return this.widget.openCount;
+  }
+
+  set openCount(value: number) {
+    this.widget.openCount = value;
+  }
+
+  /** Called by the view with its rebuild action and after every frame it drew. */
+  didBuild(rebuild: Action): void {
+    this.rebuild = rebuild;
+    const callbacks = this.postFrameCallbacks;
+    this.postFrameCallbacks = [];
+    for (const callback of callbacks) callback();
+  }
+
+  /** Runs `callback` once, after the next frame has been drawn. */
+  addPostFrameCallback(callback: Action): void {
+    this.postFrameCallbacks.push(callback);
+  }
+
+  setState(): void {
+    if (this.context.mounted) this.rebuild();
+  }
+
+  /** The start of use; nothing here is awaited. Runs once per screen. */
+  initState(): void {
+    if (this.started) return;
+    this.started = true;
+    this._getUserData().catch(logFailure('Loading the user failed'));
+    this._rateAppValidation();
+    this._createPushNotifications().catch(logFailure('Setting up the daily reminder failed'));
+    // Never removed: the screen lives as long as the app.
+    getIt.get(UserController).user.addListener(() => this.setState());
+  }
+
+  /** Reloads the signed-in user or asks for a sign-in, then counts this opening. */
+  async _getUserData(): Promise<void> {
+    await getIt.get(FirestoreController).getUserFromFirestore();
+    if (getIt.get(UserController).user.value === null) {
+      await this._validateLogin();
+    } else {
+      getIt
+        .get(QuestionsController)
+        .getMessagesHistoric()
+        .catch(logFailure('Publishing the history failed'));
+    }
+    this._addOpenAppCount().catch(logFailure('Counting the opening failed'));
+  }
+
+  /** Shows the sign-in sheet while the device holds no signed-in user; waits for it to close. */
+  async _validateLogin(): Promise<void> {
+    if (getIt.get(LocalStorage).containsKey(userEntry)) return;
+    let sheet: PopupFuture | undefined;
+    const onSuccess = () => this._onSignedIn(sheet);
+    sheet = Utils.showBottomSheet(
+      this._loginButtons(onSuccess),
+      this.context,
+      translations.map.pleaseLogIn,
+      <MaterialIcons name="check" size={24} color="white" />,
+      () => this._recheckLogin().catch(logFailure('Asking for a sign-in again failed')),
+      translations.map.appTitle,
+    );
+    await sheet;
+  }
+
+  /** Adds one to the user's openings and stores the record in the cloud and on the device. */
+  async _addOpenAppCount(): Promise<void> {
+    const users = getIt.get(UserController);
+    const user = users.user.value;
+    if (user) users.user.value = user.copyWith({ countOpenedApp: user.countOpenedApp + 1 });
+    await getIt.get(FirestoreController).updateUserDataInFirestore();
+    users.updateUserInLocalStorage();
+  }
+
+  _rateAppValidation(): void {
+    rateAppValidation(this);
+  }
+
+  async _createPushNotifications(): Promise<void> {
+    await createPushNotifications();
+  }
+
+  /** The page of the open tab; the create page is new at every build. */
+  _getPage(): ReactNode {
+    if (selectedTabIndex === myImagesIndex) return listImagesPage;
+    return <LumivraUI questionsController={getIt.get(QuestionsController)} />;
+  }
+
+  _onTabTapped(index: number): void {
+    selectedTabIndex = index;
+    this.setState();
+  }
+
+  /** After the check mark closed the sheet: ask again, and from the second time on say why. */
+  private async _recheckLogin(): Promise<void> {
+    await this._validateLogin();
+    if (!getIt.get(LocalStorage).containsKey(userEntry)) {
+      void Utils.showDefaultDialog(this.context, () => {}, translations.map.pleaseLogIn);
+    }
+    this.setState();
+  }
+
+  /** The sign-in's completion: close this sheet and take the user the sign-in stored. */
+  private _onSignedIn(sheet: PopupFuture | undefined): void {
+    const storage = getIt.get(LocalStorage);
+    if (!storage.containsKey(userEntry)) return;
+    if (!sheet?.close()) return;
+    getIt.get(UserController).user.value = UserModel.fromJson(String(storage.getItem(userEntry)));
+    this.setState();
+  }
+
+  private _loginButtons(onSuccess: Action): ReactNode {
+    const firestore = getIt.get(FirestoreController);
+    const google = () =>
+      firestore.signInWithGoogle(onSuccess).catch((error: unknown) => Log.to.error(String(error)));
+    const apple = () =>
+      firestore.signInWithApple(onSuccess).catch((error: unknown) => Log.to.error(String(error)));
+    return (
+      <View style={styles.loginColumn}>
+        <View style={styles.space20} />
+        <Pressable
+          accessibilityRole="button"
+          testID="login-google"
+          style={[styles.loginButton, styles.googleButton]}
+          onPress={google}
+        >
+          <Image source={googleIcon} style={styles.googleIcon} />
+          <Text style={styles.googleLabel}>Login with Google</Text>
+        </Pressable>
+        {Platform.OS === 'ios' && (
+          <>
+            <View style={styles.space10} />
+            <Pressable
+              accessibilityRole="button"
+              testID="login-apple"
+              style={[styles.loginButton, styles.appleButton]}
+              onPress={apple}
+            >
+              <FontAwesome name="apple" size={20} color="white" />
+              <Text style={styles.appleLabel}>Login with Apple</Text>
+            </Pressable>
+          </>
+        )}
+      </View>
+    );
+  }
+}
+
+const tabs = [
+  { label: 'Create', icon: 'create' },
+  { label: 'My Images', icon: 'image' },
+] as const;
+
+function TabBar({ onTap }: { onTap: (index: number) => void }) {
   return (
-    <View style={styles.body}>
-      <MainTitle />
+    <View style={styles.tabBar} accessibilityRole="tablist">
+      {tabs.map((tab, index) => {
+        const selected = index === (selectedTabIndex === myImagesIndex ? myImagesIndex : 0);
+        return (
+          <Pressable
+            key={tab.label}
+            accessibilityRole="tab"
+            accessibilityState={{ selected }}
+            testID={`tab-${index}`}
+            style={styles.tab}
+            onPress={() => onTap(index)}
+          >
+            <MaterialIcons
+              name={tab.icon}
+              size={selected ? 32 : 22}
+              color={selected ? Constants.colorMain : 'rgba(0, 0, 0, 0.3)'}
+            />
+            <Text style={[styles.tabLabel, selected ? styles.tabSelected : styles.tabUnselected]}>
+              {tab.label}
+            </Text>
+          </Pressable>
+        );
+      })}
     </View>
   );
 }
 
+/** The screen the app opens on: an empty app bar, the open tab's page and the tab bar. */
+export function HomeUI() {
+  const context = useBuildContext();
+  const [state] = useState(() => new _HomeUIState(context));
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => state.initState(), [state]);
+  useEffect(() => state.didBuild(rebuild));
+  return (
+    <SafeAreaView style={styles.safeArea}>
+      <View style={styles.appBar} testID="app-bar" />
+      <ScrollView
+        style={styles.body}
+        contentContainerStyle={styles.bodyContent}
+        alwaysBounceVertical
+        overScrollMode="always"
+        keyboardShouldPersistTaps="handled"
+      >
+        {state._getPage()}
+      </ScrollView>
+      <TabBar onTap={(index) => state._onTabTapped(index)} />
+    </SafeAreaView>
+  );
+}
+
 const styles = StyleSheet.create({
-  body: { flex: 1, backgroundColor: Constants.colorBlueGrey900, justifyContent: 'center' },
+  safeArea: { flex: 1, backgroundColor: 'white' },
+  appBar: { height: 56, backgroundColor: Constants.colorBlueGrey900 },
+  body: { flex: 1, backgroundColor: Constants.colorBlueGrey900 },
+  bodyContent: { flexGrow: 1, paddingHorizontal: 20 },
+  tabBar: { flexDirection: 'row', backgroundColor: 'white', height: 64 },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 },
+  tabLabel: { fontFamily: fontCapriola, fontSize: 13 },
+  tabSelected: { color: Constants.colorMain },
+  tabUnselected: { color: Constants.colorGrey300 },
+  loginColumn: { alignItems: 'center' },
+  space20: { height: 20 },
+  space10: { height: 10 },
+  loginButton: {
+    width: 240,
+    height: 40,
+    borderRadius: 20,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+  },
+  googleButton: { backgroundColor: 'white' },
+  googleIcon: { width: 20, height: 20 },
+  googleLabel: { color: 'black', fontSize: 15 },
+  appleButton: { backgroundColor: 'black' },
+  appleLabel: { color: 'white', fontSize: 15 },
 });

@@ -1,11 +1,32 @@
-import type { Auth } from 'firebase/auth';
-import { addDoc, collection, doc, type Firestore, getDoc, setDoc } from 'firebase/firestore/lite';
+import {
+  type Auth,
+  GoogleAuthProvider,
+  OAuthProvider,
+  signInWithCredential,
+  type User,
+  type UserCredential,
+} from 'firebase/auth';
+import {
+  addDoc,
+  collection,
+  doc,
+  type Firestore,
+  getDoc,
+  getDocs,
+  limit,
+  query,
+  setDoc,
+  where,
+} from 'firebase/firestore/lite';
 
+import { appleSignInClient } from '../platform/apple_sign_in';
+import type { AppleSignInClient } from '../platform/apple_sign_in_client';
+import { secureRandomBytes, sha256Hex } from '../platform/crypto';
 import { cloudAuth } from '../platform/firebase_auth';
 import { cloudFirestore } from '../platform/firebase_app';
 import { googleSignInClient } from '../platform/google_sign_in';
 import type { GoogleSignInClient } from '../platform/google_sign_in_client';
-import { dateTimeText } from '../utils/date_time';
+import { dateTimeText, LocalDateTime } from '../utils/date_time';
 import { LocalStorage } from '../utils/local_storage';
 import { getIt } from '../utils/service_registry';
 import { Log } from './log_controller';
@@ -19,16 +40,44 @@ const reloadSettleMs = 1000;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** 64 characters (no "W"), so the low 6 bits of a random byte pick one without bias. */
+export const nonceAlphabet = '0123456789ABCDEFGHIJKLMNOPQRSTUVXYZabcdefghijklmnopqrstuvwxyz-._';
+const nonceLength = 32;
+const appleFailure = 'Error al iniciar sesión con Apple';
+
+/** What the sign-in reads of the signed-in cloud account. */
+export type SignedInAccount = Pick<User, 'uid' | 'email' | 'displayName' | 'photoURL'>;
+
+function accountText(account: SignedInAccount): string {
+  const { uid, email, displayName, photoURL } = account;
+  return JSON.stringify({ uid, email, displayName, photoURL });
+}
+
+// The completion action is started, not awaited; its failure is only logged.
+function start(action: () => unknown): void {
+  try {
+    const result = action();
+    if (result instanceof Promise) {
+      result.catch((error: unknown) => Log.to.error(`Sign-in completion failed: ${String(error)}`));
+    }
+  } catch (error) {
+    Log.to.error(`Sign-in completion failed: ${String(error)}`);
+  }
+}
+
 /** The gateway to the cloud backend: the user's document, the error log and sign-in. */
 export class FirestoreController {
   // The lite SDK sends each write as its own request, so two writes in flight could reach the
   // store in either order; chaining them keeps the store's order the order they were asked in.
   private userWrites: Promise<void> = Promise.resolve();
+  // One sign-in at a time: a double tap would otherwise create two documents for one address.
+  private signInRunning = false;
 
   constructor(
     readonly firestore: Firestore = cloudFirestore(),
     readonly auth: Auth = cloudAuth(),
     readonly googleSignIn: GoogleSignInClient = googleSignInClient,
+    readonly appleSignIn: AppleSignInClient = appleSignInClient,
   ) {}
 
   /**
@@ -89,6 +138,135 @@ export class FirestoreController {
     return holder.value;
   }
 
-  // Sign-in: signInWithGoogle, signInWithApple, _setUserDataInFirebaseAndLocalStorage,
-  // _userExistsInFirestore, _getUserByEmail, generateNonce and sha256ofString go below.
+  /**
+   * Signs in with Google, then finds or creates the user's document and holds the user. Never
+   * fails: a cancel, a failure or a press while another sign-in runs give null.
+   */
+  async signInWithGoogle(onSuccess: () => unknown): Promise<UserCredential | null> {
+    if (this.signInRunning) {
+      Log.to.debug('Sign-in already running; this press is ignored');
+      return null;
+    }
+    this.signInRunning = true;
+    try {
+      const tokens = await this.googleSignIn.signIn();
+      if (!tokens) {
+        console.log('El usuario canceló el inicio de sesión.');
+        return null;
+      }
+      const credential = GoogleAuthProvider.credential(
+        tokens.idToken,
+        tokens.accessToken ?? undefined,
+      );
+      const result = await signInWithCredential(this.auth, credential);
+      await this._setUserDataInFirebaseAndLocalStorage(result.user);
+      start(onSuccess);
+      Log.to.debug(`Inicio de sesión con Google exitoso en Firebase: ${accountText(result.user)}`);
+      return result;
+    } catch (error) {
+      Log.to.error(`Error al iniciar sesión con Google en Firebase: ${String(error)}`);
+      return null;
+    } finally {
+      this.signInRunning = false;
+    }
+  }
+
+  /**
+   * Signs in with an Apple ID (iOS), then as Google. Fails with the text "Error al iniciar
+   * sesión con Apple"; a press while another sign-in runs gives null.
+   */
+  async signInWithApple(onSuccess: () => unknown): Promise<UserCredential | null> {
+    if (this.signInRunning) {
+      Log.to.debug('Sign-in already running; this press is ignored');
+      return null;
+    }
+    this.signInRunning = true;
+    try {
+      const rawNonce = this.generateNonce();
+      const hashedNonce = await this.sha256ofString(rawNonce);
+      const apple = await this.appleSignIn.requestCredential(hashedNonce);
+      const credential = new OAuthProvider('apple.com').credential({
+        idToken: apple.identityToken,
+        rawNonce,
+      });
+      const result = await signInWithCredential(this.auth, credential);
+      await this._setUserDataInFirebaseAndLocalStorage(result.user);
+      start(onSuccess);
+      return result;
+    } catch (error) {
+      Log.to.error(`Error al iniciar sesión con Apple en Firebase: ${String(error)}`);
+      // Callers receive the plain text, not an error object.
+      throw appleFailure;
+    } finally {
+      this.signInRunning = false;
+    }
+  }
+
+  /** A fresh sign-in nonce: 32 characters drawn uniformly from `nonceAlphabet`. */
+  generateNonce(): string {
+    const bytes = secureRandomBytes(nonceLength);
+    return Array.from(bytes, (byte) => nonceAlphabet[byte & 63]).join('');
+  }
+
+  /** SHA-256 of the UTF-8 bytes of `text`, 64 lowercase hex digits (the platform digest is async). */
+  sha256ofString(text: string): Promise<string> {
+    return sha256Hex(text);
+  }
+
+  /** Finds the account's user by e-mail or creates it, then keeps it locally and in memory. */
+  async _setUserDataInFirebaseAndLocalStorage(account: SignedInAccount | null): Promise<void> {
+    if (!account?.email) return;
+    const email = account.email;
+    let record: UserModel | null;
+    if (await this._userExistsInFirestore(email)) {
+      record = await this._getUserByEmail(email);
+    } else {
+      const document = doc(collection(this.firestore, users));
+      const now = LocalDateTime.now();
+      record = new UserModel({
+        key: document.id,
+        googleUID: account.uid,
+        displayName: account.displayName ?? '',
+        email,
+        photoURL: account.photoURL ?? '',
+        lastSignIn: now.toDateTimeText(),
+        messagesGenerated: [],
+        fastMode: false,
+        countOpenedApp: 1,
+        dateFirstOpenedApp: now,
+      });
+      await setDoc(document, record.toMap(), { merge: true });
+    }
+    if (record) {
+      const text = record.toJson();
+      getIt
+        .get(LocalStorage)
+        .setItem(userEntry, text)
+        .catch((error: unknown) =>
+          Log.to.error(`Saving the user locally failed: ${String(error)}`),
+        );
+      getIt.get(UserController).user.value = UserModel.fromMap(JSON.parse(text));
+      this.updateUserDataInFirestore().catch((error: unknown) =>
+        Log.to.error(`Refreshing the user document failed: ${String(error)}`),
+      );
+    }
+    Log.to.debug(record ? record.toJson() : 'null');
+  }
+
+  /** Whether any document in "users" has this "email". */
+  async _userExistsInFirestore(email: string): Promise<boolean> {
+    const found = await getDocs(
+      query(collection(this.firestore, users), where('email', '==', email)),
+    );
+    return !found.empty;
+  }
+
+  /** The first user in the store's order with this "email", or null. */
+  async _getUserByEmail(email: string): Promise<UserModel | null> {
+    const found = await getDocs(
+      query(collection(this.firestore, users), where('email', '==', email), limit(1)),
+    );
+    const first = found.docs[0];
+    return first ? UserModel.fromMap(first.data()) : null;
+  }
 }

@@ -1,0 +1,288 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { FirestoreController } from './controllers/firestore_controller';
+import { Log } from './controllers/log_controller';
+import { QuestionsController } from './controllers/questions_controller';
+import { UserController } from './controllers/user_controller';
+import { UserModel } from './controllers/user_model';
+import { _HomeUIState, HomeUI } from './home_ui';
+import { memoryStorage } from './testing/memory_storage';
+import { renderWithPopups } from './testing/render';
+import { getIt } from './utils/di';
+import * as notifications from './utils/local_notification_service';
+import { LocalStorage } from './utils/local_storage';
+import * as rateApp from './utils/rate_app';
+import { setTranslations, Translations } from './utils/translations';
+
+const pleaseLogIn = 'Please log in to create your account in our application.';
+
+function userRecord(key: string, countOpenedApp = 1): UserModel {
+  return new UserModel({
+    key,
+    googleUID: `uid-${key}`,
+    displayName: 'Ada',
+    email: `${key}@example.com`,
+    photoURL: '',
+    lastSignIn: '2024-05-01T10:00:00.000',
+    messagesGenerated: [],
+    fastMode: false,
+    countOpenedApp,
+    dateFirstOpenedApp: null,
+  });
+}
+
+/**
+ * The cloud gateway over an in-memory "users" collection, doing what the real one does to the
+ * holder and the local entry, in the same order.
+ */
+class FakeGateway {
+  readonly documents = new Map<string, UserModel>();
+  /** What each document write carried. */
+  readonly writes: UserModel[] = [];
+  /** The account the next Google sign-in yields; null is a dismissed picker. */
+  nextGoogleAccount: UserModel | null = null;
+  appleFailure = 'Error al iniciar sesión con Apple';
+
+  constructor(private readonly log: string[]) {}
+
+  private get users() {
+    return getIt.get(UserController);
+  }
+
+  private get storage() {
+    return getIt.get(LocalStorage);
+  }
+
+  async getUserFromFirestore(): Promise<UserModel | null> {
+    this.log.push('getUserFromFirestore');
+    const entry = this.storage.getItem('user');
+    if (typeof entry !== 'string') return null;
+    await Promise.resolve();
+    const found = this.documents.get(UserModel.fromJson(entry).key);
+    if (!found) return null;
+    void this.storage.setItem('user', found.toJson());
+    this.users.user.value = found;
+    this.users.user.notifyListeners();
+    return found;
+  }
+
+  async updateUserDataInFirestore(): Promise<void> {
+    const user = this.users.user.value;
+    if (!user) return;
+    this.writes.push(user);
+    await Promise.resolve();
+    this.documents.set(user.key, user);
+  }
+
+  async signInWithGoogle(onSuccess: () => unknown): Promise<unknown> {
+    await Promise.resolve();
+    const account = this.nextGoogleAccount;
+    if (!account) return null;
+    if (!this.documents.has(account.key)) this.documents.set(account.key, account);
+    const record = this.documents.get(account.key)!;
+    void this.storage.setItem('user', record.toJson());
+    this.users.user.value = UserModel.fromJson(record.toJson());
+    void this.updateUserDataInFirestore();
+    void onSuccess();
+    return { user: { uid: record.googleUID } };
+  }
+
+  async signInWithApple(): Promise<unknown> {
+    await Promise.resolve();
+    throw this.appleFailure;
+  }
+}
+
+async function setup(entries: Record<string, unknown> | null = null) {
+  const log: string[] = [];
+  const { storage, stored } = memoryStorage(entries);
+  await storage.ready;
+  const users = new UserController();
+  const addListener = users.user.addListener.bind(users.user);
+  jest.spyOn(users.user, 'addListener').mockImplementation((listener) => {
+    log.push('subscribe');
+    addListener(listener);
+  });
+  const gateway = new FakeGateway(log);
+  getIt.registerSingleton(LocalStorage, storage);
+  getIt.registerSingleton(QuestionsController, new QuestionsController());
+  getIt.registerSingleton(FirestoreController, gateway as unknown as FirestoreController);
+  getIt.registerSingleton(UserController, users);
+  jest.spyOn(rateApp, 'rateAppValidation').mockImplementation(() => void log.push('rateApp'));
+  jest
+    .spyOn(notifications, 'createPushNotifications')
+    .mockImplementation(async () => void log.push('createPushNotifications'));
+  return { log, gateway, users, stored, storage };
+}
+
+async function settle() {
+  for (let i = 0; i < 5; i++) await act(async () => {});
+}
+
+async function start() {
+  renderWithPopups(<HomeUI />);
+  await settle();
+}
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  setTranslations(new Translations('en'));
+});
+
+describe('HomeUI start', () => {
+  it('starts the user loading, the rate check, the reminder and then listens, in that order', async () => {
+    const { log } = await setup();
+    await start();
+    expect(log.slice(0, 4)).toEqual([
+      'getUserFromFirestore',
+      'rateApp',
+      'createPushNotifications',
+      'subscribe',
+    ]);
+  });
+
+  it('for a returning user shows no sheet, publishes the history and counts the opening', async () => {
+    const returning = userRecord('u1', 4);
+    const { gateway, users, stored } = await setup({ user: returning.toJson() });
+    gateway.documents.set('u1', returning);
+    await start();
+    expect(screen.queryByText(pleaseLogIn)).toBeNull();
+    expect(users.user.value?.countOpenedApp).toBe(5);
+    expect(gateway.writes.map((user) => user.countOpenedApp)).toEqual([5]);
+    expect(getIt.get(QuestionsController).messagesHistoric.value).toBe(
+      users.user.value?.messagesGenerated,
+    );
+    expect(UserModel.fromJson(stored().user as string).countOpenedApp).toBe(5);
+  });
+
+  it('runs without a user and asks nothing when the entry points at a vanished document', async () => {
+    const { gateway, users } = await setup({ user: userRecord('gone').toJson() });
+    await start();
+    expect(screen.queryByText(pleaseLogIn)).toBeNull();
+    expect(users.user.value).toBeNull();
+    expect(gateway.writes).toHaveLength(0);
+  });
+});
+
+describe('HomeUI login gate', () => {
+  it('asks a first-time user to sign in with Google or, on iOS, Apple; a tap outside does nothing', async () => {
+    await setup();
+    await start();
+    const sheet = within(screen.getByTestId('bottom-sheet'));
+    expect(sheet.getByText('Lumivra - Image Generator')).toBeTruthy();
+    expect(sheet.getByText(pleaseLogIn)).toBeTruthy();
+    expect(sheet.getByText('Login with Google')).toBeTruthy();
+    expect(sheet.getByText('Login with Apple')).toBeTruthy();
+    fireEvent.press(screen.getAllByTestId('popup-barrier')[0]);
+    expect(screen.getByText(pleaseLogIn)).toBeTruthy();
+  });
+
+  it('closes the sheet after a Google sign-in, takes the stored user and ends the start at count 2', async () => {
+    const { gateway, users, stored } = await setup();
+    await start();
+    gateway.nextGoogleAccount = userRecord('new', 1);
+    fireEvent.press(screen.getByTestId('login-google'));
+    await settle();
+    expect(screen.queryByText(pleaseLogIn)).toBeNull();
+    expect(users.user.value?.key).toBe('new');
+    expect(users.user.value?.countOpenedApp).toBe(2);
+    expect(gateway.documents.get('new')?.countOpenedApp).toBe(2);
+    expect(UserModel.fromJson(stored().user as string).countOpenedApp).toBe(2);
+  });
+
+  it('keeps the sheet open and shows nothing when the picker is dismissed', async () => {
+    const { users } = await setup();
+    await start();
+    fireEvent.press(screen.getByTestId('login-google'));
+    await settle();
+    expect(screen.getByText(pleaseLogIn)).toBeTruthy();
+    expect(screen.getAllByTestId('bottom-sheet')).toHaveLength(1);
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    expect(users.user.value).toBeNull();
+  });
+
+  it('logs a refused Apple sign-in and keeps the sheet open', async () => {
+    const logged = jest.spyOn(Log.to, 'error');
+    await setup();
+    await start();
+    fireEvent.press(screen.getByTestId('login-apple'));
+    await settle();
+    expect(logged).toHaveBeenCalledWith('Error al iniciar sesión con Apple');
+    expect(screen.getAllByTestId('bottom-sheet')).toHaveLength(1);
+  });
+
+  it('opens a new sheet at each check mark, with the reminder dialog from the second on', async () => {
+    await setup();
+    await start();
+    fireEvent.press(screen.getByTestId('sheet-ok'));
+    await settle();
+    expect(screen.getAllByTestId('bottom-sheet')).toHaveLength(1);
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    fireEvent.press(screen.getByTestId('sheet-ok'));
+    await settle();
+    expect(screen.getAllByTestId('bottom-sheet')).toHaveLength(1);
+    expect(screen.getByTestId('dialog')).toBeTruthy();
+    fireEvent.press(screen.getByText('OK'));
+    await settle();
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    expect(screen.getByText('Login with Google')).toBeTruthy();
+  });
+
+  it('does not count a start whose sign-in came after a check mark', async () => {
+    const { gateway, users } = await setup();
+    await start();
+    fireEvent.press(screen.getByTestId('sheet-ok'));
+    await settle();
+    gateway.nextGoogleAccount = userRecord('late', 1);
+    fireEvent.press(screen.getByTestId('login-google'));
+    await settle();
+    expect(screen.queryByTestId('bottom-sheet')).toBeNull();
+    expect(users.user.value?.countOpenedApp).toBe(1);
+  });
+});
+
+describe('HomeUI tabs', () => {
+  async function startOnCreate() {
+    const returning = userRecord('u1');
+    const { gateway, users } = await setup({ user: returning.toJson() });
+    gateway.documents.set('u1', returning);
+    await start();
+    fireEvent.press(screen.getByTestId('tab-0'));
+    return { users };
+  }
+
+  it('drops the create screen state when My Images is chosen, and keeps it on a tap of Create', async () => {
+    await startOnCreate();
+    fireEvent.changeText(screen.getByTestId('prompt-input'), 'a half-written prompt');
+    fireEvent.press(screen.getByText('Create'));
+    expect(screen.getByTestId('prompt-input').props.value).toBe('a half-written prompt');
+    fireEvent.press(screen.getByText('My Images'));
+    expect(screen.queryByTestId('prompt-input')).toBeNull();
+    fireEvent.press(screen.getByText('Create'));
+    expect(screen.getByTestId('prompt-input').props.value).toBe('');
+  });
+
+  it('rebuilds on a change of the user without changing the tab, and not once it is gone', async () => {
+    const { users } = await startOnCreate();
+    fireEvent.press(screen.getByText('My Images'));
+    const builds = jest.spyOn(_HomeUIState.prototype, '_getPage');
+    act(() => (users.user.value = userRecord('u1', 9)));
+    expect(builds).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('prompt-input')).toBeNull();
+    expect(screen.getByTestId('tab-1')).toBeSelected();
+    fireEvent.press(screen.getByText('Create'));
+    screen.unmount();
+    builds.mockClear();
+    act(() => (users.user.value = userRecord('u1', 10)));
+    expect(builds).not.toHaveBeenCalled();
+  });
+
+  it('draws the selected tab large in the main colour, with fixed English labels', async () => {
+    setTranslations(new Translations('de'));
+    await startOnCreate();
+    expect(screen.getByText('Create')).toHaveStyle({ color: '#FFAB00' });
+    expect(screen.getByText('My Images')).toHaveStyle({ color: '#E0E0E0' });
+    expect(screen.getByTestId('tab-0')).toBeSelected();
+    expect(screen.getByTestId('tab-1')).not.toBeSelected();
+  });
+});

@@ -1,0 +1,450 @@
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import sharp, { type Region } from 'sharp';
+
+import { type ImageService, type Speeds, startImageService } from './image_service_server';
+
+const TOKENS = { relax: 'test-relax-token', fast: 'test-fast-token' };
+const QUICK: Partial<Speeds> = {
+  fastRunMs: [300, 300],
+  relaxQueueMs: [0, 0],
+  relaxRunMs: [300, 300],
+};
+
+let service: ImageService;
+let dataDir: string;
+
+type Json = Record<string, any>;
+
+function post(urlPath: string, body: string, token?: string): Promise<Response> {
+  return fetch(service.url + urlPath, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json; charset=utf-8',
+      ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
+    },
+    body,
+  });
+}
+
+async function control(action: string, body: unknown = {}): Promise<void> {
+  const res = await post(`/__test/${action}`, JSON.stringify(body));
+  expect(res.status).toBe(200);
+}
+
+async function imagine(msg: string, token = TOKENS.fast): Promise<string> {
+  const body = JSON.stringify({ msg, ref: '', webhookOverride: '' });
+  const answer = (await (await post('/v2/imagine', body, token)).json()) as Json;
+  expect(answer).toEqual({ success: true, messageId: expect.stringMatching(/^[\w-]{20,}$/) });
+  return answer.messageId;
+}
+
+async function pollText(id: string, token = TOKENS.fast) {
+  const res = await fetch(`${service.url}/v2/message/${id}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return { status: res.status, text: await res.text() };
+}
+
+async function poll(id: string, token = TOKENS.fast): Promise<Json> {
+  return JSON.parse((await pollText(id, token)).text);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Polls until the job reports 100 %, returning every answer seen on the way. */
+async function pollUntilDone(id: string, token = TOKENS.fast, timeoutMs = 20_000) {
+  const answers: Json[] = [];
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const answer = await poll(id, token);
+    answers.push(answer);
+    if (answer.progress === 100) return answers;
+    await sleep(100);
+  }
+  throw new Error(`job ${id} did not finish: last answer ${JSON.stringify(answers.at(-1))}`);
+}
+
+async function finishedPictures(msg: string, token = TOKENS.fast) {
+  const id = await imagine(msg, token);
+  const done = (await pollUntilDone(id, token)).at(-1)!;
+  return done.response as { imageUrls: string[]; imageUrl: string };
+}
+
+async function download(url: string) {
+  const res = await fetch(url, { headers: { Origin: 'http://127.0.0.1:8081' } });
+  expect(res.status).toBe(200);
+  const bytes = Buffer.from(await res.arrayBuffer());
+  return { res, bytes, meta: await sharp(bytes).metadata() };
+}
+
+interface Pixels {
+  data: Buffer;
+  info: { width: number; height: number; channels: 3 };
+}
+
+async function pixels(bytes: Buffer, region?: Region): Promise<Pixels> {
+  const image = sharp(bytes).removeAlpha();
+  const { data, info } = await (region ? image.extract(region) : image)
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data, info: { width: info.width, height: info.height, channels: 3 } };
+}
+
+/** Mean absolute difference per colour channel (0 to 255), computed by libvips. */
+async function meanDifference(a: Pixels, b: Pixels): Promise<number> {
+  expect(b.info).toEqual(a.info);
+  const { channels } = await sharp(
+    await sharp(a.data, { raw: a.info })
+      .composite([{ input: b.data, raw: b.info, blend: 'difference' }])
+      .removeAlpha()
+      .raw()
+      .toBuffer(),
+    { raw: a.info },
+  ).stats();
+  return channels.reduce((sum, c) => sum + c.mean, 0) / channels.length;
+}
+
+/** A request with a path exactly as written (fetch would normalise "..") and its headers. */
+function rawRequest(method: string, urlPath: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>(
+    (resolve, reject) => {
+      const req = http.request(service.url + '/', { method, path: urlPath, headers }, (res) => {
+        let body = '';
+        res.setEncoding('latin1');
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    },
+  );
+}
+
+beforeAll(async () => {
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'image-service-'));
+  service = await startImageService({
+    port: 0,
+    dataDir,
+    tokens: TOKENS,
+    testMode: true,
+    speeds: QUICK,
+  });
+});
+
+afterAll(async () => {
+  await service.close();
+  await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await control('reset');
+  await control('speeds', QUICK);
+});
+
+describe('imagine refuses bad calls with success false', () => {
+  const ok = JSON.stringify({ msg: 'a cat --v 5 ', ref: '', webhookOverride: '' });
+  it.each([
+    ['a wrong token', 'nope', ok],
+    ['an empty token', '', ok],
+    ['no Authorization header', undefined, ok],
+    ['an empty body', TOKENS.fast, ''],
+    ['a body that is not JSON', TOKENS.fast, '{"msg": "a cat'],
+    ['a JSON array', TOKENS.fast, '["a cat"]'],
+    ['a missing msg', TOKENS.fast, '{"ref": ""}'],
+    ['a msg that is not text', TOKENS.fast, '{"msg": 42}'],
+    ['a msg of flags only', TOKENS.relax, '{"msg": "--v 5 --relax"}'],
+    ['an unsupported size', TOKENS.fast, '{"msg": "a cat --size 999"}'],
+  ])('%s', async (_case, token, body) => {
+    const res = await post('/v2/imagine', body, token);
+    expect(res.status === 200 || (res.status >= 400 && res.status < 500)).toBe(true);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await res.json()).toEqual({ success: false, msg: expect.any(String) });
+  });
+});
+
+describe('message calls', () => {
+  it('answers an unknown or malformed id with an error, never a finished job', async () => {
+    for (const id of ['AAAAAAAAAAAAAAAAAAAAAAAA', '..%2F..%2Fetc', '']) {
+      const { status, text } = await pollText(id);
+      expect(status).toBe(404);
+      expect(JSON.parse(text)).toEqual({ success: false, msg: 'unknown message id' });
+    }
+  });
+
+  it('needs the token of the mode the job was made in', async () => {
+    const id = await imagine('a quiet harbour --v 5 --relax', TOKENS.relax);
+    for (const token of [TOKENS.fast, 'nope']) {
+      expect(await poll(id, token)).toEqual({ success: false, msg: expect.any(String) });
+    }
+    expect((await poll(id, TOKENS.relax)).progress).toEqual(expect.any(Number));
+  });
+
+  it('keeps a slow job queued at 0 % without a preview', async () => {
+    await control('speeds', { relaxQueueMs: [60_000, 60_000] });
+    const id = await imagine('a lighthouse --v 5 --relax', TOKENS.relax);
+    await sleep(1500);
+    const answer = await poll(id, TOKENS.relax);
+    expect(answer).toMatchObject({ progress: 0, progressImageUrl: null });
+    expect(answer).not.toHaveProperty('response');
+  });
+});
+
+describe('a fast job', () => {
+  it('runs with real previews, then reports four quarters that are the cuts of the combined picture', async () => {
+    await control('speeds', { fastRunMs: [5000, 5000] });
+    const id = await imagine('golden sunset over a blue ocean --v 5 ');
+    const answers = await pollUntilDone(id);
+    const running = answers.slice(0, -1);
+    const progresses = running.map((a) => a.progress);
+    expect(progresses.every((p) => Number.isInteger(p) && p >= 0 && p < 100)).toBe(true);
+    expect(progresses).toEqual([...progresses].sort((a, b) => a - b));
+    expect(running.every((a) => !('response' in a))).toBe(true);
+
+    const previewUrl = running.map((a) => a.progressImageUrl).findLast((u) => u !== null);
+    expect(previewUrl).toEqual(expect.any(String));
+    const preview = await download(previewUrl);
+    expect(preview.res.headers.get('content-type')).toBe('image/jpeg');
+    expect(preview.meta).toMatchObject({ format: 'jpeg', width: 512, height: 512 });
+
+    const { imageUrls, imageUrl } = answers.at(-1)!.response;
+    expect(imageUrls).toHaveLength(4);
+    const combined = await download(imageUrl);
+    expect(combined.res.headers.get('content-type')).toBe('image/jpeg');
+    expect(combined.res.headers.get('cache-control')).toMatch(/max-age=\d+/);
+    expect(combined.res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8081');
+    expect(combined.meta).toMatchObject({ format: 'jpeg', width: 2048, height: 2048 });
+
+    for (const [q, url] of imageUrls.entries()) {
+      const quarter = await download(url);
+      expect(quarter.meta).toMatchObject({ format: 'jpeg', width: 1024, height: 1024 });
+      const cut = {
+        left: (q % 2) * 1024,
+        top: Math.floor(q / 2) * 1024,
+        width: 1024,
+        height: 1024,
+      };
+      const difference = await meanDifference(
+        await pixels(quarter.bytes),
+        await pixels(combined.bytes, cut),
+      );
+      expect(difference).toBeLessThan(3);
+    }
+  });
+
+  it('reports progress below 100 until its pictures exist, even when its time is up', async () => {
+    await control('speeds', { fastRunMs: [0, 0] });
+    const id = await imagine('a paper lantern --v 5 ');
+    expect(await poll(id)).toMatchObject({ progress: 99, progressImageUrl: null });
+    const { imageUrl } = (await pollUntilDone(id)).at(-1)!.response;
+    expect((await download(imageUrl)).meta.format).toBe('jpeg');
+  });
+
+  it('makes a 1024 x 1024 combined picture when msg asks for --size 1024', async () => {
+    const { imageUrls, imageUrl } = await finishedPictures('a small red boat --size 1024 --v 5 ');
+    expect((await download(imageUrl)).meta).toMatchObject({ width: 1024, height: 1024 });
+    expect((await download(imageUrls[3])).meta).toMatchObject({ width: 512, height: 512 });
+  });
+});
+
+describe('pictures follow the prompt', () => {
+  it('gives the same pixels for the same prompt in both modes, other pixels for another prompt', async () => {
+    const fast = await finishedPictures('a red fox in a snowy forest --v 5 ');
+    const slow = await finishedPictures('a red fox in a snowy forest --v 5 --relax', TOKENS.relax);
+    const other = await finishedPictures('a city of purple towers at night --v 5 ');
+    const [a, b, c] = await Promise.all(
+      [fast, slow, other].map(async (p) => pixels((await download(p.imageUrl)).bytes)),
+    );
+    expect(a.data.equals(b.data)).toBe(true);
+    expect(await meanDifference(a, c)).toBeGreaterThan(20);
+  });
+
+  it('draws four different quarters', async () => {
+    const { imageUrls } = await finishedPictures('green hills under a yellow sun --v 5 ');
+    const quarters = await Promise.all(
+      imageUrls.map(async (url) => pixels((await download(url)).bytes)),
+    );
+    for (let i = 0; i < 4; i++) {
+      for (let j = i + 1; j < 4; j++) {
+        expect(await meanDifference(quarters[i], quarters[j])).toBeGreaterThan(8);
+      }
+    }
+  });
+});
+
+describe('test control makes the next job fail in one way', () => {
+  const noResponse = (a: Json) => expect(a).not.toHaveProperty('response');
+  it.each<[string, (id: string) => Promise<void>]>([
+    [
+      'stuck',
+      async (id) => {
+        await sleep(1000);
+        const answer = await poll(id);
+        expect(Number.isInteger(answer.progress) && answer.progress < 100).toBe(true);
+        noResponse(answer);
+      },
+    ],
+    [
+      'empty-urls',
+      async (id) => {
+        const done = (await pollUntilDone(id)).at(-1)!;
+        expect(done.response.imageUrls).toEqual([]);
+      },
+    ],
+    ['no-response', async (id) => noResponse((await pollUntilDone(id)).at(-1)!)],
+    [
+      'fractional-progress',
+      async (id) => {
+        const answer = await poll(id);
+        expect(answer.progress).toBe(42.5);
+        noResponse(answer);
+      },
+    ],
+    [
+      'text-progress',
+      async (id) => {
+        const answer = await poll(id);
+        expect(answer.progress).toEqual(expect.any(String));
+        noResponse(answer);
+      },
+    ],
+    [
+      'non-json',
+      async (id) => {
+        const { text } = await pollText(id);
+        expect(() => JSON.parse(text)).toThrow();
+      },
+    ],
+  ])('%s', async (kind, check) => {
+    // The faulty job runs long enough to be seen running; only it is affected.
+    await control('speeds', {
+      fastRunMs: kind === 'fractional-progress' ? [60_000, 60_000] : [300, 300],
+    });
+    await control('next-failure', { kind });
+    const faulty = await imagine('a windmill --v 5 ');
+    await control('speeds', QUICK);
+    const normal = await imagine('a windmill --v 5 ');
+    expect((await pollUntilDone(normal)).at(-1)!.response.imageUrls).toHaveLength(4);
+    await check(faulty);
+  });
+
+  it('refuse makes the next imagine call answer success false', async () => {
+    await control('next-failure', { kind: 'refuse' });
+    const body = JSON.stringify({ msg: 'a windmill --v 5 ', ref: '', webhookOverride: '' });
+    expect(await (await post('/v2/imagine', body, TOKENS.fast)).json()).toEqual({
+      success: false,
+      msg: expect.any(String),
+    });
+    await imagine('a windmill --v 5 ');
+  });
+
+  it('rejects an unknown kind and bad speeds', async () => {
+    expect((await post('/__test/next-failure', '{"kind": "explode"}')).status).toBe(400);
+    expect((await post('/__test/speeds', '{"fastRunMs": [5, 1]}')).status).toBe(400);
+  });
+});
+
+describe('serving pictures', () => {
+  it('refuses paths that try to leave the picture folder', async () => {
+    await fs.writeFile(path.join(dataDir, 'secret.jpg'), 'secret');
+    const { imageUrl } = await finishedPictures('a tower --v 5 ');
+    const id = new URL(imageUrl).pathname.split('/')[2];
+    expect((await rawRequest('GET', `/images/${id}/combined.jpg`)).status).toBe(200);
+    for (const attempt of [
+      '/images/../secret.jpg',
+      '/images/%2e%2e/secret.jpg',
+      `/images/${id}/..%2f..%2fsecret.jpg`,
+      `/images/${id}/../../secret.jpg`,
+      `/images/${id}/%2e%2e%2fsecret.jpg`,
+      `/images/${id}/combined.jpg%00.png`,
+      `/images/${id}/stack_config.ts`,
+    ]) {
+      const res = await rawRequest('GET', attempt);
+      expect(res.status).toBe(404);
+      expect(res.body).not.toContain('secret');
+    }
+  });
+
+  it('answers CORS preflights and echoes only loopback origins', async () => {
+    const preflight = await rawRequest('OPTIONS', '/v2/imagine', {
+      Origin: 'http://127.0.0.1:18081',
+      'Access-Control-Request-Method': 'POST',
+      'Access-Control-Request-Headers': 'authorization,content-type',
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('http://127.0.0.1:18081');
+    expect(preflight.headers['access-control-allow-headers']).toMatch(/Authorization/);
+    expect(preflight.headers['access-control-allow-headers']).toMatch(/Content-Type/);
+    expect(preflight.headers['access-control-allow-methods']).toMatch(/GET.*POST|POST.*GET/);
+
+    const foreign = await rawRequest('GET', '/v2/message/x', { Origin: 'https://example.com' });
+    expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('a service without test mode', () => {
+  let plain: ImageService;
+  let plainDir: string;
+
+  beforeAll(async () => {
+    plainDir = await fs.mkdtemp(path.join(os.tmpdir(), 'image-service-plain-'));
+    plain = await startImageService({
+      port: 0,
+      dataDir: plainDir,
+      tokens: TOKENS,
+      speeds: { fastRunMs: [100, 100] },
+      jobTtlMs: 3000,
+    });
+  });
+
+  afterAll(async () => {
+    await plain.close();
+    await fs.rm(plainDir, { recursive: true, force: true });
+  });
+
+  it('has no test control routes', async () => {
+    const res = await fetch(`${plain.url}/__test/reset`, { method: 'POST', body: '{}' });
+    expect(res.status).toBe(404);
+  });
+
+  it('refuses to start on a port in use, naming the port', async () => {
+    const port = Number(new URL(plain.url).port);
+    await expect(startImageService({ port, dataDir: plainDir, tokens: TOKENS })).rejects.toThrow(
+      new RegExp(`port ${port}`),
+    );
+  });
+
+  it('forgets expired jobs and deletes their pictures', async () => {
+    const body = JSON.stringify({ msg: 'a meadow --v 5 ', ref: '', webhookOverride: '' });
+    const headers = { Authorization: `Bearer ${TOKENS.fast}` };
+    const { messageId } = (await (
+      await fetch(`${plain.url}/v2/imagine`, { method: 'POST', headers, body })
+    ).json()) as Json;
+    const folder = path.join(plainDir, messageId);
+    const pollPlain = async () =>
+      (await fetch(`${plain.url}/v2/message/${messageId}`, { headers })).json() as Promise<Json>;
+
+    const until = async (test: (answer: Json) => boolean) => {
+      for (let i = 0; i < 100 && !test(await pollPlain()); i++) await sleep(100);
+      return pollPlain();
+    };
+
+    expect((await until((a) => a.progress === 100)).progress).toBe(100);
+    await expect(fs.stat(folder)).resolves.toBeTruthy();
+
+    expect(await until((a) => a.success === false)).toEqual({
+      success: false,
+      msg: 'unknown message id',
+    });
+    // The sweep that forgets a job also deletes its folder, a moment later.
+    const exists = () =>
+      fs.stat(folder).then(
+        () => true,
+        () => false,
+      );
+    for (let i = 0; i < 50 && (await exists()); i++) await sleep(100);
+    expect(await exists()).toBe(false);
+  });
+});

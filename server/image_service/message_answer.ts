@@ -1,0 +1,59 @@
+import { type Job, jobPhase } from './job_store';
+import { PREVIEW_STEPS } from './picture_renderer';
+import type { PictureFile } from './picture_store';
+
+export type Answer =
+  | { status: number; json: Record<string, unknown> }
+  | { status: number; text: string; contentType: string };
+
+/** The answer to a poll of `job` at time `now`, including the faults the test control injects. */
+export function messageAnswer(job: Job, now: number, link: (file: PictureFile) => string): Answer {
+  if (job.failure === 'non-json') {
+    return {
+      status: 502,
+      contentType: 'text/html; charset=utf-8',
+      text: '<html><body><h1>502 Bad Gateway</h1></body></html>',
+    };
+  }
+  if (job.pictures === 'failed') {
+    return { status: 500, json: { success: false, msg: 'the picture could not be drawn' } };
+  }
+  const { phase, progress } = jobPhase(job, now);
+  const base = { messageId: job.id };
+  if (job.failure === 'text-progress') {
+    return { status: 200, json: { ...base, progress: String(progress), status: phase } };
+  }
+  const ready = job.pictures === 'ready';
+  // Done only once the pictures exist; a stuck job never gets there.
+  if (phase === 'done' && ready && job.failure !== 'stuck') {
+    if (job.failure === 'no-response') {
+      return { status: 200, json: { ...base, progress: 100, status: 'done' } };
+    }
+    const response =
+      job.failure === 'empty-urls'
+        ? { imageUrls: [], imageUrl: null }
+        : {
+            imageUrls: [0, 1, 2, 3].map((q) => link(`quarter_${q}.jpg` as PictureFile)),
+            imageUrl: link('combined.jpg'),
+          };
+    return { status: 200, json: { ...base, progress: 100, status: 'done', response } };
+  }
+  if (phase === 'queued') {
+    return {
+      status: 200,
+      json: { ...base, progress: 0, progressImageUrl: null, status: 'queued' },
+    };
+  }
+  const shown = Math.min(progress, 99);
+  const step = Math.min(PREVIEW_STEPS - 1, Math.floor((shown * PREVIEW_STEPS) / 100));
+  const preview = ready && shown > 0 ? link(`preview_${step}.jpg` as PictureFile) : null;
+  return {
+    status: 200,
+    json: {
+      ...base,
+      progress: job.failure === 'fractional-progress' ? 42.5 : shown,
+      progressImageUrl: preview,
+      status: 'running',
+    },
+  };
+}

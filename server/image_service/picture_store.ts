@@ -1,0 +1,130 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { isJobId } from './job_store';
+import { PICTURE_FILES, renderJobPictures } from './picture_renderer';
+
+// A few drawings at once keep libvips busy without letting a burst of jobs hold a lot of memory.
+const DRAW_CONCURRENCY = 2;
+const PARTIAL_PREFIX = '.partial-';
+
+export type PictureFile = (typeof PICTURE_FILES)[number];
+
+export function isPictureFile(name: string): name is PictureFile {
+  return (PICTURE_FILES as readonly string[]).includes(name);
+}
+
+/**
+ * The pictures on disk, one folder per job under the data folder. A job's folder appears only
+ * once all its files are written (drawn in a partial folder, then renamed), so it is never seen
+ * half-made. Folders outlive a restart of the service until they expire.
+ */
+export class PictureStore {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  private readonly inFlight = new Set<Promise<void>>();
+
+  constructor(
+    private readonly dataDir: string,
+    private readonly ttlMs: number,
+  ) {}
+
+  /** Only ever called with a checked id and file name, so the path stays inside the data folder. */
+  filePath(id: string, file: PictureFile): string {
+    if (!isJobId(id) || !isPictureFile(file)) throw new Error('invalid picture path');
+    return path.join(this.dataDir, id, file);
+  }
+
+  /** Size of a picture that exists and has not expired, else undefined. */
+  async fileSize(id: string, file: PictureFile, now: number): Promise<number | undefined> {
+    try {
+      const stat = await fs.stat(this.filePath(id, file));
+      return stat.isFile() && now - stat.mtimeMs < this.ttlMs ? stat.size : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Draws a job's pictures in the background. `stillWanted` is asked at the end: a job dropped
+   * while it was drawn leaves no files behind.
+   */
+  draw(
+    id: string,
+    prompt: string,
+    size: number,
+    stillWanted: () => boolean,
+  ): Promise<'ready' | 'failed'> {
+    const partial = path.join(this.dataDir, `${PARTIAL_PREFIX}${id}`);
+    const work = this.limited(async () => {
+      if (!stillWanted()) return 'failed' as const;
+      try {
+        await renderJobPictures(prompt, size, partial);
+        await fs.rename(partial, path.join(this.dataDir, id));
+      } catch (error) {
+        await fs.rm(partial, { recursive: true, force: true });
+        console.error(`image service: drawing job ${id} failed:`, error);
+        return 'failed' as const;
+      }
+      if (!stillWanted()) {
+        await this.remove([id]);
+        return 'failed' as const;
+      }
+      return 'ready' as const;
+    });
+    const tracked = work.then(() => undefined);
+    this.inFlight.add(tracked);
+    void tracked.finally(() => this.inFlight.delete(tracked));
+    return work;
+  }
+
+  async remove(ids: string[]): Promise<void> {
+    await Promise.all(
+      ids
+        .filter(isJobId)
+        .map((id) => fs.rm(path.join(this.dataDir, id), { recursive: true, force: true })),
+    );
+  }
+
+  /** Deletes expired job folders and partial folders left by an interrupted run. */
+  async sweepDisk(now: number, includePartials: boolean): Promise<void> {
+    const entries = await fs.readdir(this.dataDir, { withFileTypes: true });
+    await Promise.all(
+      entries
+        .filter((e) => e.isDirectory())
+        .map(async (entry) => {
+          const full = path.join(this.dataDir, entry.name);
+          if (entry.name.startsWith(PARTIAL_PREFIX)) {
+            if (includePartials) await fs.rm(full, { recursive: true, force: true });
+            return;
+          }
+          if (!isJobId(entry.name)) return;
+          const stat = await fs.stat(full).catch(() => undefined);
+          if (stat && now - stat.mtimeMs >= this.ttlMs) {
+            await fs.rm(full, { recursive: true, force: true });
+          }
+        }),
+    );
+  }
+
+  /** Resolves once no drawing is running or waiting. */
+  async idle(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
+  }
+
+  private async limited<T>(task: () => Promise<T>): Promise<T> {
+    // A finishing task hands its slot straight to the next waiter, so the limit always holds.
+    if (this.running >= DRAW_CONCURRENCY) {
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}

@@ -4,7 +4,7 @@ import { View } from 'react-native';
 
 import { openStoreReviewPage } from '../platform/store_review';
 import { renderWithPopups } from '../testing/render';
-import { useBuildContext } from './build_context';
+import { type BuildContext, useBuildContext } from './build_context';
 import { LocalStorage } from './local_storage';
 import { rateAppValidation, type RateAppHome } from './rate_app';
 import { getIt } from './service_registry';
@@ -32,24 +32,46 @@ class DeviceFile implements StorageBackend {
 
 let lastHome: RateAppHome;
 
+/** Like the home screen's state: the count, its context and its own after-frame callbacks. */
+class ScreenState implements RateAppHome {
+  openCount = 0;
+  private callbacks: (() => void)[] = [];
+  constructor(readonly context: BuildContext) {}
+  addPostFrameCallback(callback: () => void) {
+    this.callbacks.push(callback);
+  }
+  didBuild() {
+    const due = this.callbacks;
+    this.callbacks = [];
+    for (const callback of due) callback();
+  }
+}
+
+type Probe = 'screen state' | 'plain object';
+
 /** The home screen's part in this: counting at its start, with its own context. */
-function HomeProbe() {
+function HomeProbe({ probe }: { probe: Probe }) {
   const context = useBuildContext();
-  const [home] = useState<RateAppHome>(() => ({ openCount: 0, context }));
+  const [home] = useState<RateAppHome>(() =>
+    probe === 'screen state' ? new ScreenState(context) : { openCount: 0, context },
+  );
   useEffect(() => {
     lastHome = home;
     rateAppValidation(home);
   }, [home]);
+  useEffect(() => {
+    if (home instanceof ScreenState) home.didBuild();
+  });
   return <View />;
 }
 
 /** One start of the app on `device`: the storage is read as start-up does, then home starts. */
-async function start(device: DeviceFile) {
+async function start(device: DeviceFile, probe: Probe = 'screen state') {
   getIt.reset();
   const storage = new LocalStorage('lumivra', device);
   getIt.registerSingleton(LocalStorage, storage);
   await storage.ready;
-  const view = renderWithPopups(<HomeProbe />);
+  const view = renderWithPopups(<HomeProbe probe={probe} />);
   // The check runs after the first frame and its write lands in the file.
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -64,7 +86,7 @@ beforeEach(() => {
   openReviewPage.mockResolvedValue(undefined);
 });
 
-describe('counting starts', () => {
+describe.each(['screen state', 'plain object'] as const)('counting starts on a %s', (probe) => {
   it.each([
     { case: 'a fresh install', file: null, counts: [1, 2, 3], sheet: [false, false, true] },
     {
@@ -82,7 +104,7 @@ describe('counting starts', () => {
   ])('$case counts $counts', async ({ file, counts, sheet }) => {
     const device = new DeviceFile(file);
     for (const [index, count] of counts.entries()) {
-      const view = await start(device);
+      const view = await start(device, probe);
       expect(lastHome.openCount).toBe(count);
       expect(device.entries.countOpenedApp).toBe(count);
       expect(sheetShown()).toBe(sheet[index]);

@@ -46,12 +46,14 @@ export function rateAppValidation(home: RateAppHome): void {
   const storage = getIt.get(LocalStorage);
   home.openCount = storedCount(storage);
   home.openCount += 1;
-  (home.addPostFrameCallback ?? afterNextFrame)(() => {
+  const check = () => {
     write(storage, countKey, home.openCount);
     if (home.openCount < askFromStart) return;
     if (storage.containsKey(ratedKey)) return;
     showRateAppSheet(home.context);
-  });
+  };
+  if (home.addPostFrameCallback) home.addPostFrameCallback(check);
+  else afterNextFrame(check);
 }
 
 function showRateAppSheet(context: BuildContext): void {

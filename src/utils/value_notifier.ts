@@ -1,4 +1,4 @@
-import { useEffect, useReducer } from 'react';
+import { useEffect, useReducer, useRef } from 'react';
 
 type Listener = () => void;
 
@@ -35,9 +35,17 @@ export class ValueNotifier<T> {
 /** Re-renders the calling view on every notification of `notifier` and returns its value. */
 export function useValueListenable<T>(notifier: ValueNotifier<T>): T {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const value = notifier.value;
+  const rendered = useRef(value);
+  useEffect(() => {
+    rendered.current = value;
+  });
   useEffect(() => {
     notifier.addListener(rerender);
+    // A value set between the first render and this subscription (by an earlier sibling's effect,
+    // say) has notified nobody yet.
+    if (!Object.is(notifier.value, rendered.current)) rerender();
     return () => notifier.removeListener(rerender);
   }, [notifier]);
-  return notifier.value;
+  return value;
 }

@@ -1,18 +1,145 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useReducer, useState } from 'react';
+import {
+  FlatList,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
-import { fontCapriola } from './utils/constants';
+import { Log } from './controllers/log_controller';
+import { QuestionsController } from './controllers/questions_controller';
+import type { MessageHistoricModel } from './models/message_historic_model';
+import { type BuildContext, useBuildContext } from './utils/build_context';
+import { Constants, fontCapriola } from './utils/constants';
+import { getIt } from './utils/di';
 import { translations } from './utils/translations';
+import { ProgressRing } from './widgets/progress_ring_widget';
+import { RowImageGenerationWidget } from './widgets/row_image_generation_widget';
 
-/** My Images: for now only its empty state; the rows and Refresh come with the gallery. */
-export function ListImagesGeneratedUI() {
+export interface ListImagesGeneratedUIProps {
+  /**
+   * The list is its own scroll area, so that only the rows on screen are drawn; a parent that
+   * would wrap it in a scroll view passes its content style (padding, minimum height) instead.
+   */
+  contentContainerStyle?: StyleProp<ViewStyle>;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** The screen's state: the busy flag of the refresh. */
+export class _ListImagesGeneratedUIState {
+  busy = false;
+  /** Counts notifications of the history, whose list object stays the same when it changes. */
+  version = 0;
+
+  constructor(
+    readonly context: BuildContext,
+    private readonly rerender: () => void,
+  ) {}
+
+  get questions(): QuestionsController {
+    return getIt.get(QuestionsController);
+  }
+
+  setState(change: () => void): void {
+    change();
+    if (this.context.mounted) this.rerender();
+  }
+
+  /** Registered while the screen is shown; a call after it is gone does nothing. */
+  readonly _onHistory = (): void => {
+    if (!this.context.mounted) return;
+    this.setState(() => this.version++);
+  };
+
+  /** Polls every unfinished request once, one after another, then publishes the history. */
+  readonly _onRefresh = async (): Promise<void> => {
+    if (this.busy) return;
+    this.setState(() => (this.busy = true));
+    try {
+      const history = this.questions.messagesHistoric;
+      // Every poll publishes the history again: read the list anew before each step.
+      for (let position = 0; position < history.value.length; position++) {
+        const record = history.value[position];
+        if (record.progress >= 100) continue;
+        try {
+          await this.questions.getMessageImages(record.isFastMode, record.messageId);
+        } catch (error) {
+          Log.to.debug(`Refresh poll of ${record.messageId}: ${String(error)}`);
+        }
+      }
+      await this.questions.getMessagesHistoric();
+    } finally {
+      this.setState(() => (this.busy = false));
+    }
+  };
+}
+
+/** The My Images tab: one row per request, oldest first, and the Refresh button. */
+export function ListImagesGeneratedUI({
+  contentContainerStyle,
+  style,
+}: ListImagesGeneratedUIProps) {
+  const context = useBuildContext();
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => new _ListImagesGeneratedUIState(context, rerender));
+  const historic = state.questions.messagesHistoric;
+  useEffect(() => {
+    historic.addListener(state._onHistory);
+    return () => historic.removeListener(state._onHistory);
+  }, [historic, state]);
+
+  const list = historic.value;
+  const refresh = <RefreshButton busy={state.busy} onPress={state._onRefresh} />;
   return (
-    <View style={styles.empty}>
-      <Text style={styles.text}>{translations.map.noImagesYet}</Text>
-    </View>
+    <FlatList<MessageHistoricModel>
+      testID="my-images"
+      style={style}
+      contentContainerStyle={[styles.content, contentContainerStyle]}
+      alwaysBounceVertical
+      overScrollMode="always"
+      data={list}
+      extraData={state.version}
+      keyExtractor={(record) => record.messageId}
+      renderItem={({ item }) => <RowImageGenerationWidget record={item} />}
+      ListEmptyComponent={
+        <View style={styles.empty} testID="my-images-empty">
+          <Text style={styles.emptyText}>{translations.map.noImagesYet}</Text>
+          <View style={styles.gap} />
+          {refresh}
+        </View>
+      }
+      ListFooterComponent={list.length > 0 ? <View style={styles.footer}>{refresh}</View> : null}
+    />
+  );
+}
+
+function RefreshButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={translations.map.refresh}
+      accessibilityState={{ busy }}
+      testID="refresh-button"
+      style={Constants.mainButtonStyle()}
+      onPress={onPress}
+    >
+      {busy ? (
+        <ProgressRing color="white" size={20} strokeWidth={4} />
+      ) : (
+        <Text style={styles.buttonLabel}>{translations.map.refresh}</Text>
+      )}
+    </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
-  text: { color: 'white', fontFamily: fontCapriola, fontSize: 16, textAlign: 'center' },
+  content: { flexGrow: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { color: 'white', fontFamily: fontCapriola, fontSize: 16, textAlign: 'center' },
+  gap: { height: 10 },
+  footer: { alignItems: 'center', paddingBottom: 10 },
+  buttonLabel: { color: 'white', fontFamily: fontCapriola, fontSize: 16 },
 });

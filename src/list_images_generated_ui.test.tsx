@@ -1,0 +1,122 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { FakeQuestionsController, request } from './testing/fake_questions_controller';
+import { renderMyImages } from './testing/render_my_images';
+
+const settle = () => act(async () => {});
+const refresh = () => screen.getByTestId('refresh-button');
+const rowIds = () =>
+  screen
+    .queryAllByTestId(/^request-row-/)
+    .map((r) => String(r.props.testID).replace('request-row-', ''));
+const isSpinning = () => within(refresh()).queryByTestId('progress-ring') !== null;
+
+describe('ListImagesGeneratedUI', () => {
+  it('shows the empty text above Refresh, which then only publishes the history', async () => {
+    const questions = new FakeQuestionsController([]);
+    renderMyImages(questions);
+    const empty = screen.getByTestId('my-images-empty');
+    expect(within(empty).getByText('No images generated so far. Create some!')).toBeTruthy();
+    expect(within(empty).getByText('Refresh')).toBeTruthy();
+    fireEvent.press(refresh());
+    await settle();
+    expect(questions.polls).toEqual([]);
+    expect(questions.publications).toBe(1);
+    expect(within(refresh()).getByText('Refresh')).toBeTruthy();
+  });
+
+  it('lists requests in history order and polls the unfinished ones one after another', async () => {
+    const questions = new FakeQuestionsController([
+      request('done', 100),
+      request('forty', 40),
+      request('zero', 0),
+    ]);
+    const forty = questions.hold('forty');
+    const zero = questions.hold('zero');
+    renderMyImages(questions);
+    expect(rowIds()).toEqual(['done', 'forty', 'zero']);
+    expect(screen.queryByTestId('my-images-empty')).toBeNull();
+
+    fireEvent.press(refresh());
+    await settle();
+    expect(isSpinning()).toBe(true);
+    expect(questions.polls).toEqual(['forty']);
+    // A press while the refresh runs does nothing.
+    fireEvent.press(refresh());
+    await settle();
+    expect(questions.polls).toEqual(['forty']);
+
+    await act(async () => forty(questions.stillRunning('forty', 60)));
+    // The row changes while the refresh still runs.
+    expect(screen.getByText('Generating... 60%')).toBeTruthy();
+    expect(questions.polls).toEqual(['forty', 'zero']);
+    expect(isSpinning()).toBe(true);
+
+    await act(async () => zero(questions.done('zero')));
+    expect(questions.polls).toEqual(['forty', 'zero']);
+    expect(questions.publications).toBe(1);
+    expect(isSpinning()).toBe(false);
+    expect(within(screen.getByTestId('request-row-zero')).getByText('Generated')).toBeTruthy();
+  });
+
+  it.each([
+    ['fails', 'unreachable'],
+    ['reports the request still running', 'running'],
+  ] as const)('goes on with the next request when a poll %s', async (_, outcome) => {
+    const questions = new FakeQuestionsController([
+      request('done', 100),
+      request('forty', 40),
+      request('zero', 0),
+    ]);
+    questions.script(
+      'forty',
+      outcome === 'unreachable' ? questions.unreachable : questions.stillRunning('forty', 45),
+    );
+    questions.script('zero', questions.stillRunning('zero', 10));
+    renderMyImages(questions);
+    fireEvent.press(refresh());
+    await settle();
+    expect(questions.polls).toEqual(['forty', 'zero']);
+    expect(within(refresh()).getByText('Refresh')).toBeTruthy();
+    expect(screen.queryByTestId('dialog')).toBeNull();
+  });
+
+  it('reads the history anew at every step, so a request added meanwhile is polled too', async () => {
+    const questions = new FakeQuestionsController([request('first', 20)]);
+    const first = questions.hold('first');
+    questions.script('late', questions.stillRunning('late', 1));
+    renderMyImages(questions);
+    fireEvent.press(refresh());
+    await settle();
+    questions.history.push(request('late', 0));
+    await act(async () => first(questions.stillRunning('first', 30)));
+    expect(questions.polls).toEqual(['first', 'late']);
+    expect(rowIds()).toEqual(['first', 'late']);
+  });
+
+  it('draws a published change at once and does nothing once it is gone', async () => {
+    const questions = new FakeQuestionsController([request('a', 10)]);
+    const view = renderMyImages(questions);
+    questions.history[0] = request('a', 80);
+    questions.history.push(request('b', 0));
+    await act(async () => questions.messagesHistoric.notifyListeners());
+    expect(screen.getByText('Generating... 80%')).toBeTruthy();
+    expect(rowIds()).toEqual(['a', 'b']);
+    view.unmount();
+    expect(() => questions.messagesHistoric.notifyListeners()).not.toThrow();
+  });
+
+  it('lets a refresh run on to its end when the screen is left', async () => {
+    const questions = new FakeQuestionsController([request('a', 10), request('b', 20)]);
+    const a = questions.hold('a');
+    questions.script('b', questions.done('b'));
+    const view = renderMyImages(questions);
+    fireEvent.press(refresh());
+    await settle();
+    view.unmount();
+    await act(async () => a(questions.stillRunning('a', 15)));
+    expect(questions.polls).toEqual(['a', 'b']);
+    expect(questions.history.map((r) => r.progress)).toEqual([15, 100]);
+    expect(questions.publications).toBe(1);
+  });
+});

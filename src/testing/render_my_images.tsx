@@ -1,0 +1,39 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Text } from 'react-native';
+
+import { QuestionsController } from '../controllers/questions_controller';
+import { ListImagesGeneratedUI } from '../list_images_generated_ui';
+import {
+  imageDownloadRoute,
+  type ImageDownloadProps,
+  type RootStackParamList,
+} from '../navigation';
+import { getIt } from '../utils/di';
+import type { FakeQuestionsController } from './fake_questions_controller';
+import { renderWithPopups } from './render';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Stands in for the download page: shows which record it was opened with. */
+function OpenedPage({ route }: ImageDownloadProps) {
+  const record = route.params;
+  return <Text>{`opened ${record.messageId} with ${record.images.length} pictures`}</Text>;
+}
+
+function MyImages() {
+  return <ListImagesGeneratedUI />;
+}
+
+/** My Images on a navigation stack whose download route tells what it was given. */
+export function renderMyImages(questions: FakeQuestionsController) {
+  getIt.registerSingleton(QuestionsController, questions);
+  return renderWithPopups(
+    <NavigationContainer>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="home" component={MyImages} />
+        <Stack.Screen name={imageDownloadRoute} component={OpenedPage} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+}

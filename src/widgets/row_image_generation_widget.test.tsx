@@ -1,0 +1,121 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { FakeQuestionsController, request } from '../testing/fake_questions_controller';
+import { renderMyImages } from '../testing/render_my_images';
+
+const row = (messageId: string) => screen.getByTestId(`request-row-${messageId}`);
+const settle = () => act(async () => {});
+
+describe('RowImageGenerationWidget', () => {
+  it.each([
+    [100, 'Generated', 'check'],
+    [101, 'Generating... 101%', 'progress'],
+    [40, 'Generating... 40%', 'progress'],
+    [0, 'Generating... 0%', 'progress'],
+  ])('at %i %% shows "%s" with its %s mark', async (progress, title, mark) => {
+    renderMyImages(new FakeQuestionsController([request('a', progress, { prompt: 'a red fox' })]));
+    await settle();
+    expect(within(row('a')).getByText(title)).toBeTruthy();
+    expect(within(row('a')).getByText('a red fox')).toBeTruthy();
+    expect(within(row('a')).queryAllByTestId('progress-ring')).toHaveLength(
+      mark === 'progress' ? 1 : 0,
+    );
+  });
+
+  it.each([100, 101])('opens a request at %i %% at once, without a poll', async (progress) => {
+    const questions = new FakeQuestionsController([request('a', progress)]);
+    renderMyImages(questions);
+    fireEvent.press(row('a'));
+    expect(await screen.findByText('opened a with 4 pictures')).toBeTruthy();
+    expect(questions.polls).toEqual([]);
+  });
+
+  it('ignores taps while its poll runs, and polls again once the request is reported running', async () => {
+    const questions = new FakeQuestionsController([request('a', 40), request('b', 0)]);
+    const answer = questions.hold('a');
+    renderMyImages(questions);
+    fireEvent.press(row('a'));
+    fireEvent.press(row('a'));
+    await settle();
+    expect(questions.polls).toEqual(['a']);
+    // Other rows are not held up by this one.
+    questions.script('b', questions.stillRunning('b', 5));
+    fireEvent.press(row('b'));
+    await settle();
+    expect(questions.polls).toEqual(['a', 'b']);
+
+    await act(async () => answer(questions.stillRunning('a', 55)));
+    expect(within(row('a')).getByText('Generating... 55%')).toBeTruthy();
+    expect(screen.queryByText(/opened/)).toBeNull();
+    expect(screen.queryByTestId('dialog')).toBeNull();
+
+    questions.script('a', questions.unreachable);
+    fireEvent.press(row('a'));
+    await settle();
+    expect(questions.polls).toEqual(['a', 'b', 'a']);
+    expect(screen.queryByTestId('dialog')).toBeNull();
+  });
+
+  it('says "Not ready yet. Please wait" for an empty result, and polls again on the next tap', async () => {
+    const questions = new FakeQuestionsController([request('a', 90)]);
+    questions.script('a', questions.emptyResult, questions.emptyResult);
+    renderMyImages(questions);
+    fireEvent.press(row('a'));
+    await settle();
+    const dialog = screen.getByTestId('dialog');
+    expect(within(dialog).getByText('Not ready yet. Please wait')).toBeTruthy();
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => within(b).getByText(/./).props.children),
+    ).toEqual(['OK']);
+    fireEvent.press(within(dialog).getByText('OK'));
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    fireEvent.press(row('a'));
+    await settle();
+    expect(questions.polls).toEqual(['a', 'a']);
+  });
+
+  it('opens a request that finished in the meantime with the record the history now holds', async () => {
+    const questions = new FakeQuestionsController([request('a', 70)]);
+    questions.script('a', questions.done('a'));
+    renderMyImages(questions);
+    fireEvent.press(row('a'));
+    expect(await screen.findByText('opened a with 4 pictures')).toBeTruthy();
+  });
+
+  describe('delete', () => {
+    it('keeps the request on "Cancel"', async () => {
+      const questions = new FakeQuestionsController([request('a', 100), request('b', 30)]);
+      renderMyImages(questions);
+      fireEvent.press(within(row('b')).getByLabelText('Delete'));
+      const dialog = screen.getByTestId('dialog');
+      expect(within(dialog).getByText('Delete Image?')).toBeTruthy();
+      fireEvent.press(within(dialog).getByText('Cancel'));
+      await settle();
+      expect(screen.queryByTestId('dialog')).toBeNull();
+      expect(questions.deleted).toEqual([]);
+      expect(row('b')).toBeTruthy();
+      // The delete control does not open the request.
+      expect(questions.polls).toEqual([]);
+    });
+
+    it('removes that very request on "OK"', async () => {
+      const first = request('a', 100);
+      // Same prompt, other request: only the identical record goes.
+      const questions = new FakeQuestionsController([
+        first,
+        request('b', 30, { prompt: first.prompt }),
+      ]);
+      renderMyImages(questions);
+      fireEvent.press(within(row('a')).getByLabelText('Delete'));
+      fireEvent.press(within(screen.getByTestId('dialog')).getByText('OK'));
+      await settle();
+      expect(questions.deleted).toHaveLength(1);
+      expect(questions.deleted[0]).toBe(first);
+      expect(screen.queryByTestId('request-row-a')).toBeNull();
+      expect(row('b')).toBeTruthy();
+      expect(screen.queryByText(/opened/)).toBeNull();
+    });
+  });
+});

@@ -1,0 +1,170 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useReducer, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Log } from '../controllers/log_controller';
+import { QuestionsController } from '../controllers/questions_controller';
+import { firstWhereOrNull } from '../extensions/list_extensions';
+import type { MessageHistoricModel } from '../models/message_historic_model';
+import { imageDownloadRoute, type RootStackParamList } from '../navigation';
+import { type BuildContext, useBuildContext } from '../utils/build_context';
+import { Constants } from '../utils/constants';
+import { getIt } from '../utils/di';
+import { translations } from '../utils/translations';
+import { Utils } from '../utils/utils';
+import { ProgressRing } from './progress_ring_widget';
+
+const green = '#4CAF50';
+const amber = '#FFC107';
+const grey = '#9E9E9E';
+
+export interface RowImageGenerationWidgetProps {
+  record: MessageHistoricModel;
+}
+
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+/** A row's state: the busy flag of its own poll. */
+export class _RowImageGenerationWidgetState {
+  busy = false;
+  widget: RowImageGenerationWidgetProps;
+  navigation: Navigation;
+
+  constructor(
+    widget: RowImageGenerationWidgetProps,
+    navigation: Navigation,
+    readonly context: BuildContext,
+    private readonly rerender: () => void,
+  ) {
+    this.widget = widget;
+    this.navigation = navigation;
+  }
+
+  setState(change: () => void): void {
+    change();
+    if (this.context.mounted) this.rerender();
+  }
+
+  private get questions(): QuestionsController {
+    return getIt.get(QuestionsController);
+  }
+
+  /** Opens a finished request at once; polls an unfinished one and opens it if it has finished. */
+  readonly _onTap = async (): Promise<void> => {
+    if (this.busy) return;
+    const record = this.widget.record;
+    if (record.progress >= 100) {
+      this._open(record);
+      return;
+    }
+    this.setState(() => (this.busy = true));
+    let images: unknown[];
+    try {
+      images = await this.questions.getMessageImages(record.isFastMode, record.messageId);
+    } catch (error) {
+      // Still running or failed: the history already shows whatever the poll changed.
+      Log.to.debug(`Row poll of ${record.messageId}: ${String(error)}`);
+      this.setState(() => (this.busy = false));
+      return;
+    }
+    if (images.length === 0) {
+      void Utils.showDefaultDialog(this.context, () => {}, 'Not ready yet. Please wait');
+      this.setState(() => (this.busy = false));
+      return;
+    }
+    this.setState(() => (this.busy = false));
+    const done = firstWhereOrNull(
+      this.questions.messagesHistoric.value,
+      (m) => m.messageId === record.messageId,
+    );
+    this._open(done ?? record);
+  };
+
+  readonly _onDelete = (): void => {
+    const record = this.widget.record;
+    const dialog = Utils.showDefaultDialog(
+      this.context,
+      // A failed delete is logged by the dialog; the row shows nothing of its own.
+      () => this.questions.deleteMessage(record),
+      translations.map.deleteImageQuestion,
+      { textCancel: 'Cancel', functionCancel: () => dialog.close() },
+    );
+  };
+
+  private _open(record: MessageHistoricModel): void {
+    // The page may have been left while the poll ran.
+    if (this.context.mounted) this.navigation.push(imageDownloadRoute, record);
+  }
+}
+
+/** One request of the history: its state, its prompt, a delete control; a tap opens its pictures. */
+export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
+  const navigation = useNavigation<Navigation>();
+  const context = useBuildContext();
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(
+    () => new _RowImageGenerationWidgetState(props, navigation, context, rerender),
+  );
+  state.widget = props;
+  state.navigation = navigation;
+
+  const { record } = props;
+  const generated = record.progress === 100;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      testID={`request-row-${record.messageId}`}
+      style={styles.card}
+      onPress={state._onTap}
+    >
+      <View style={styles.leading}>
+        {generated ? (
+          <MaterialIcons name="check" size={36} color={green} />
+        ) : (
+          <ProgressRing color={Constants.colorMain} size={30} />
+        )}
+      </View>
+      <View style={styles.texts}>
+        <Text style={[styles.title, { color: generated ? green : amber }]}>
+          {generated ? 'Generated' : `Generating... ${record.progress}%`}
+        </Text>
+        <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail">
+          {record.prompt}
+        </Text>
+      </View>
+      <View style={styles.trailing}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Delete"
+          hitSlop={6}
+          onPress={state._onDelete}
+        >
+          <MaterialIcons name="delete" size={30} color={grey} />
+        </Pressable>
+        <View style={styles.trailingGap} />
+        <MaterialIcons name="arrow-forward" size={30} color={Constants.colorMain} />
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: 'white',
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    minHeight: 72,
+    marginBottom: 10,
+  },
+  leading: { width: 40, alignItems: 'center', justifyContent: 'center', marginRight: 16 },
+  texts: { flex: 1 },
+  title: { fontWeight: 'bold', fontSize: 16 },
+  subtitle: { color: '#616161', fontSize: 14, marginTop: 2 },
+  trailing: { flexDirection: 'row', alignItems: 'center', marginLeft: 12 },
+  trailingGap: { width: 10 },
+});

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
 export interface ProgressRingProps {
@@ -10,7 +10,7 @@ export interface ProgressRingProps {
 
 /** An indeterminate circular progress indicator: a three-quarter ring turning round. */
 export function ProgressRing({ color, size = 36, strokeWidth = 4 }: ProgressRingProps) {
-  const turn = useRef(new Animated.Value(0)).current;
+  const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
       Animated.timing(turn, {

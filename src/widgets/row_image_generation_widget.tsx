@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useReducer, useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Log } from '../controllers/log_controller';
@@ -38,6 +38,12 @@ export class _RowImageGenerationWidgetState {
     readonly context: BuildContext,
     private readonly rerender: () => void,
   ) {
+    this.widget = widget;
+    this.navigation = navigation;
+  }
+
+  /** The list was drawn again with this row's (possibly new) record. */
+  didUpdateWidget(widget: RowImageGenerationWidgetProps, navigation: Navigation): void {
     this.widget = widget;
     this.navigation = navigation;
   }
@@ -107,8 +113,7 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
   const [state] = useState(
     () => new _RowImageGenerationWidgetState(props, navigation, context, rerender),
   );
-  state.widget = props;
-  state.navigation = navigation;
+  useEffect(() => state.didUpdateWidget(props, navigation));
 
   const { record } = props;
   const generated = record.progress === 100;

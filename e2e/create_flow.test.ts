@@ -1,0 +1,153 @@
+// The first start in a browser: the sign-in sheet, a local Google sign-in, the create screen's
+// refusals and one fast request that the local image service finishes at test speed.
+import path from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { stackConfig } from '../server/stack_config';
+import { launchBrowser, openApp, saveScreenshot } from './browser';
+
+const docsScreenshots = path.resolve(__dirname, '..', 'docs', 'screenshots');
+const { host, ports, projectId } = stackConfig('test');
+const storeUrl = `http://${host}:${ports.store}/v1/projects/${projectId}/databases/(default)/documents`;
+
+interface StoreValue {
+  stringValue?: string;
+  booleanValue?: boolean;
+  integerValue?: string;
+  arrayValue?: { values?: StoreValue[] };
+  mapValue?: { fields?: Record<string, StoreValue> };
+}
+
+/** The user documents with this address, read with the store's owner bypass. */
+async function userDocuments(email: string): Promise<Record<string, StoreValue>[]> {
+  const response = await fetch(`${storeUrl}:runQuery`, {
+    method: 'POST',
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      structuredQuery: {
+        from: [{ collectionId: 'users' }],
+        where: {
+          fieldFilter: {
+            field: { fieldPath: 'email' },
+            op: 'EQUAL',
+            value: { stringValue: email },
+          },
+        },
+      },
+    }),
+  });
+  if (!response.ok)
+    throw new Error(`runQuery answered ${response.status}: ${await response.text()}`);
+  const rows = (await response.json()) as { document?: { fields: Record<string, StoreValue> } }[];
+  return rows.flatMap((row) => (row.document ? [row.document.fields] : []));
+}
+
+function requests(user: Record<string, StoreValue>): Record<string, StoreValue>[] {
+  return (user.messagesGenerated?.arrayValue?.values ?? []).map((v) => v.mapValue?.fields ?? {});
+}
+
+async function waitFor<T>(read: () => Promise<T | undefined>, timeoutMs: number): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Nothing after ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+}
+
+async function closeDialog(page: Page, text: string | RegExp) {
+  const dialog = page.getByTestId('dialog').filter({ hasText: text });
+  await dialog.waitFor();
+  await dialog.getByText('OK', { exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+describe('create flow in the browser', () => {
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  beforeEach(async () => {
+    // A new context: no local entry "user", so this is a first start.
+    page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+  });
+
+  afterEach(async () => {
+    await page.context().close();
+  });
+
+  it('signs in on the sheet, refuses bad prompts and makes a fast request that completes', async () => {
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    const email = `browser-${Date.now()}@example.com`;
+
+    await openApp(page);
+    const sheet = page.getByTestId('bottom-sheet');
+    await sheet.getByText('Login with Google').waitFor({ timeout: 20_000 });
+    await sheet.getByText('Please log in to create your account in our application.').waitFor();
+    // Apple is offered on iOS only.
+    expect(await sheet.getByText('Login with Apple').count()).toBe(0);
+    await saveScreenshot(page, 'sign_in_sheet', docsScreenshots);
+
+    await sheet.getByText('Login with Google').click();
+    const chooser = page.getByTestId('local-account-chooser');
+    await chooser.waitFor();
+    await chooser.getByTestId('local-account-email').fill(email);
+    await chooser.getByTestId('local-account-name').fill('Browser Tester');
+    await chooser.getByTestId('local-account-continue').click();
+    await sheet.waitFor({ state: 'detached', timeout: 15_000 });
+
+    const prompt = page.getByTestId('prompt-input');
+    await prompt.waitFor();
+    await page.getByText('Describe your image').waitFor();
+    // The first start of a new user is counted after the sheet: 1 at creation, then 2.
+    const created = await waitFor(async () => {
+      const [user] = await userDocuments(email);
+      return user?.countOpenedApp?.integerValue === '2' ? user : undefined;
+    }, 10_000);
+    expect(requests(created)).toEqual([]);
+    await saveScreenshot(page, 'create_screen', docsScreenshots);
+
+    await page.getByTestId('fast-mode-button').click();
+    await closeDialog(page, 'Please write something first');
+
+    const link = 'a cat like https://example.com/cat.png';
+    await prompt.fill(link);
+    await page.getByTestId('slow-mode-button').click();
+    await closeDialog(page, 'are only available in Fast Mode');
+    expect(await prompt.inputValue()).toBe(link);
+
+    await prompt.fill('a lighthouse at dusk');
+    await page.getByTestId('fast-mode-button').click();
+    await closeDialog(page, /^.*being generated in Fast Mode/);
+    expect(await prompt.inputValue()).toBe('');
+
+    const started = await waitFor(async () => {
+      const [user] = await userDocuments(email);
+      return user && requests(user).length > 0 ? requests(user)[0] : undefined;
+    }, 10_000);
+    expect(started.prompt?.stringValue).toBe('a lighthouse at dusk');
+    expect(started.isFastMode?.booleanValue).toBe(true);
+    expect(started.completed?.booleanValue).toBe(false);
+
+    // The screen polls 30 s after the request; the service has finished long before.
+    const done = await waitFor(async () => {
+      const [user] = await userDocuments(email);
+      const [request] = user ? requests(user) : [];
+      return request?.completed?.booleanValue ? request : undefined;
+    }, 45_000);
+    expect(done.progress?.integerValue).toBe('100');
+    expect(done.images?.arrayValue?.values?.length).toBeGreaterThan(0);
+    expect(await page.getByText('Something went wrong. Please try again later.').count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
+});

@@ -150,4 +150,23 @@ describe('create flow in the browser', () => {
     expect(await page.getByText('Something went wrong. Please try again later.').count()).toBe(0);
     expect(pageErrors).toEqual([]);
   }, 120_000);
+
+  it('caps the sign-in sheet in a short window and scrolls it to its check mark', async () => {
+    await page.setViewportSize({ width: 390, height: 240 });
+    await openApp(page);
+    const sheet = page.getByTestId('bottom-sheet');
+    await sheet.getByText('Login with Google').waitFor({ timeout: 20_000 });
+    const box = await sheet.boundingBox();
+    expect(box!.height).toBeLessThanOrEqual(240 * 0.9 + 1);
+    // Scroll as a user would: the wheel moves a scroll area, never clipped content.
+    await page.mouse.move(195, box!.y + box!.height / 2);
+    await page.mouse.wheel(0, 400);
+    await page.waitForTimeout(300);
+    const ok = page.getByTestId('sheet-ok');
+    const okBox = await ok.boundingBox();
+    expect(okBox!.y + okBox!.height).toBeLessThanOrEqual(240);
+    await ok.click();
+    // The check mark closes the sheet and asks again at once.
+    await sheet.getByText('Login with Google').waitFor();
+  }, 60_000);
 });

@@ -20,7 +20,11 @@ import type { AppleSignInClient } from '../platform/apple_sign_in_client';
 import { cloudFirestore, initializeCloudCore } from '../platform/firebase_app';
 import { cloudAuth } from '../platform/firebase_auth';
 import type { GoogleSignInClient } from '../platform/google_sign_in_client';
-import { type LocalAccount, localIdToken } from '../platform/local_account_chooser';
+import {
+  emulatorAccounts,
+  type LocalAccount,
+  localIdToken,
+} from '../platform/local_account_chooser';
 import { memoryStorage } from '../testing/memory_storage';
 import { renderWithPopups } from '../testing/render';
 import { deployment } from '../utils/deployment_config';
@@ -262,6 +266,20 @@ describe('signInWithGoogle', () => {
     );
     expect(onSuccess).not.toHaveBeenCalled();
     expect(storage.containsKey('user')).toBe(false);
+  });
+});
+
+describe('local account chooser', () => {
+  it('lists the accounts the Auth emulator holds, with their names', async () => {
+    const controller = gateway();
+    getIt.registerSingleton(FirestoreController, controller);
+    await controller.signInWithGoogle(() => {});
+    const accounts = await emulatorAccounts();
+    expect(accounts).toContainEqual({
+      email,
+      name: 'Ana Lima',
+      photoUrl: 'https://photos.example/ana.png',
+    });
   });
 });
 

@@ -37,9 +37,6 @@ let selectedTabIndex = 0;
 
 const myImagesIndex = 1;
 
-/** The history page is one instance for every build. */
-const listImagesPage = <ListImagesGeneratedUI />;
-
 /** The screen's own fields, given when it is created. */
 export interface HomeUIWidget {
   /** Openings counted by the rate-app check. */
@@ -255,15 +252,20 @@ export function HomeUI() {
   return (
     <SafeAreaView style={styles.safeArea}>
       <View style={styles.appBar} testID="app-bar" />
-      <ScrollView
-        style={styles.body}
-        contentContainerStyle={styles.bodyContent}
-        alwaysBounceVertical
-        overScrollMode="always"
-        keyboardShouldPersistTaps="handled"
-      >
-        {state._getPage()}
-      </ScrollView>
+      {selectedTabIndex === myImagesIndex ? (
+        // The history is its own (virtualized) scroll area, with the body's look.
+        state._getPage()
+      ) : (
+        <ScrollView
+          style={styles.body}
+          contentContainerStyle={styles.bodyContent}
+          alwaysBounceVertical
+          overScrollMode="always"
+          keyboardShouldPersistTaps="handled"
+        >
+          {state._getPage()}
+        </ScrollView>
+      )}
       <TabBar onTap={(index) => state._onTabTapped(index)} />
     </SafeAreaView>
   );
@@ -297,3 +299,8 @@ const styles = StyleSheet.create({
   appleButton: { backgroundColor: 'black' },
   appleLabel: { color: 'white', fontSize: 15 },
 });
+
+/** The history page is one instance for every build. */
+const listImagesPage = (
+  <ListImagesGeneratedUI style={styles.body} contentContainerStyle={styles.bodyContent} />
+);

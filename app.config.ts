@@ -51,7 +51,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.RECEIVE_BOOT_COMPLETED',
       ],
     },
-    web: { bundler: 'metro', output: 'single', name: 'Lumivra - AI Image Generator' },
+    web: {
+      bundler: 'metro',
+      output: 'single',
+      name: 'Lumivra - AI Image Generator',
+      favicon: './assets/favicon.png',
+    },
     plugins: [
       'expo-font',
       'expo-localization',

@@ -4,8 +4,9 @@ process.env.LUMIVRA_QUIET_LOG ??= '1';
 // Restore Node's fetch (see jest/app_environment.js) once Expo's globals are installed.
 Object.assign(globalThis, (globalThis as unknown as { __nodeFetch: object }).__nodeFetch);
 
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
 // Expo Go detection must answer "no", as in a real build.
@@ -20,3 +21,11 @@ jest.mock('../src/utils/deployment_config', () => ({
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// Reanimated (with its worklets) and the gesture handler have no native side under Jest: their own
+// documented mocks and set-up.
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+jest
+  .requireActual<typeof import('react-native-reanimated')>('react-native-reanimated')
+  .setUpTests();
+jest.requireActual('react-native-gesture-handler/jestSetup');

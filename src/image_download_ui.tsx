@@ -1,5 +1,128 @@
-import type { ImageDownloadProps } from './navigation';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function ImageDownloadUI(_props: ImageDownloadProps) {
-  return null;
+import { Log } from './controllers/log_controller';
+import type { MessageHistoricModel } from './models/message_historic_model';
+import type { ImageDownloadProps } from './navigation';
+import { Constants, fontCapriola } from './utils/constants';
+import type { ImageTile } from './utils/image_tile';
+import { releaseTiles } from './utils/image_tiles';
+import { translations } from './utils/translations';
+import { Utils } from './utils/utils';
+import { GridImagesWidget } from './widgets/grid_images_widget';
+import { ProgressRing } from './widgets/progress_ring_widget';
+
+type Split =
+  | { state: 'waiting' }
+  | { state: 'failed'; error: unknown }
+  | { state: 'done'; tiles: ImageTile[] };
+
+/**
+ * Downloads and cuts the record's picture once per visit of the page (not on every render), and
+ * gives the tiles' files and memory back when the page closes.
+ */
+function useSplit(message: MessageHistoricModel | undefined): Split {
+  const [split, setSplit] = useState<Split>({ state: 'waiting' });
+  const link = message?.image;
+  const hasPictures = (message?.images.length ?? 0) > 0;
+  useEffect(() => {
+    if (link === undefined || !hasPictures) return;
+    let live = true;
+    let tiles: ImageTile[] = [];
+    const download = new AbortController();
+    Utils.splitImageIntoParts(link, download.signal).then(
+      (made) => {
+        if (live) {
+          tiles = made;
+          setSplit({ state: 'done', tiles: made });
+        } else {
+          releaseTiles(made);
+        }
+      },
+      (error: unknown) => {
+        if (live) setSplit({ state: 'failed', error });
+        else Log.to.debug(`Split dropped with the page: ${String(error)}`);
+      },
+    );
+    return () => {
+      live = false;
+      // A page that is gone needs no picture: stop the download, drop what was made.
+      download.abort();
+      releaseTiles(tiles);
+    };
+  }, [link, hasPictures]);
+  return split;
 }
+
+/** The pictures of one finished request: the grid of its four tiles, once they are cut. */
+export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
+  const message = route.params as MessageHistoricModel | undefined;
+  const split = useSplit(message);
+  const insets = useSafeAreaInsets();
+
+  if (!message || message.images.length === 0) {
+    return (
+      <View style={[styles.page, styles.centred]} testID="image-download-page">
+        <Text style={styles.text}>{translations.map.noImagesInRequest}</Text>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.page} testID="image-download-page">
+      <View style={[styles.appBar, { paddingTop: insets.top }]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          hitSlop={8}
+          style={styles.back}
+          onPress={() => navigation.goBack()}
+        >
+          <MaterialIcons name="arrow-back" size={24} color="white" />
+        </Pressable>
+        <Text style={styles.title} accessibilityRole="header">
+          {translations.map.imageDownload}
+        </Text>
+      </View>
+      <View style={styles.body}>
+        {split.state === 'waiting' && (
+          <View style={styles.centred}>
+            <ProgressRing color={Constants.colorMain} strokeWidth={4} />
+            <View style={styles.gap} />
+            <Text style={styles.text}>
+              {message.isFastMode
+                ? translations.map.loadingYourImages
+                : translations.map.loadingYourImage}
+            </Text>
+          </View>
+        )}
+        {split.state === 'failed' && (
+          <View style={styles.centred}>
+            <Text style={styles.text}>{`Error: ${String(split.error)}`}</Text>
+          </View>
+        )}
+        {split.state === 'done' && (
+          <GridImagesWidget tiles={split.tiles} isFastMode={message.isFastMode} />
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Constants.colorBlueGrey900 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  appBar: {
+    backgroundColor: Constants.colorMain,
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: 4,
+  },
+  back: { padding: 12 },
+  title: { color: 'white', fontFamily: fontCapriola, fontSize: 20, marginLeft: 8 },
+  body: { flex: 1 },
+  gap: { height: 20 },
+  text: { color: 'white', fontFamily: fontCapriola, fontSize: 16, textAlign: 'center' },
+});

@@ -4,6 +4,13 @@ import { FakeQuestionsController, request } from './testing/fake_questions_contr
 import { renderMyImages } from './testing/render_my_images';
 
 const settle = () => act(async () => {});
+
+// The list batches its cell updates on a timer; with fake time they land only inside act.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+});
 const refresh = () => screen.getByTestId('refresh-button');
 const rowIds = () =>
   screen

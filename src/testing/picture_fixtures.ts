@@ -63,22 +63,30 @@ export interface Route {
   status?: number;
   type?: string;
   body: Buffer | string;
+  /** The answer waits for this. */
+  until?: Promise<void>;
 }
 
 export interface PictureServer {
   url(path: string): string;
+  /** Requests seen, by path. */
+  hits(path: string): number;
   close(): Promise<void>;
 }
 
 /** Serves fixed answers by path; anything else is a 404. */
 export async function startPictureServer(routes: Record<string, Route>): Promise<PictureServer> {
-  const server = http.createServer((request, response) => {
-    const route = routes[request.url ?? ''];
+  const seen = new Map<string, number>();
+  const server = http.createServer(async (request, response) => {
+    const path = request.url ?? '';
+    seen.set(path, (seen.get(path) ?? 0) + 1);
+    const route = routes[path];
     response.setHeader('Access-Control-Allow-Origin', '*');
     if (!route) {
       response.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
       return;
     }
+    await route.until;
     response.writeHead(route.status ?? 200, {
       'Content-Type': route.type ?? 'application/octet-stream',
     });
@@ -88,6 +96,7 @@ export async function startPictureServer(routes: Record<string, Route>): Promise
   const { port } = server.address() as AddressInfo;
   return {
     url: (path) => `http://127.0.0.1:${port}${path}`,
+    hits: (path) => seen.get(path) ?? 0,
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve());

@@ -1,11 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import sharp from 'sharp';
 
 import { Log } from '../controllers/log_controller';
 import { cropToFile } from '../platform/image_files';
 import { saveFileToGallery } from '../platform/media_library';
+import { clearPhoneCache, localPath, phoneCacheFiles } from '../testing/phone_image_files';
 import {
   combinedRaster,
   encodeRaster,
@@ -23,40 +22,14 @@ import {
 } from './image_tiles';
 import { tileRects } from './tile_geometry';
 
-// The phone's file system and image manipulator are native; here they work on a real temporary
-// folder, and crops are made by libvips, as the manipulator would make them.
-const mockCache = fs.mkdtempSync(path.join(os.tmpdir(), 'tiles-cache-'));
-jest.mock('../platform/image_files', () => {
-  const nodeFs = jest.requireActual<typeof import('node:fs')>('node:fs');
-  const nodePath = jest.requireActual<typeof import('node:path')>('node:path');
-  const libvips = jest.requireActual<typeof import('sharp')>('sharp');
-  let count = 0;
-  const toPath = (uri: string) => uri.replace(/^file:\/\//, '');
-  return {
-    writeCacheFile: jest.fn((bytes: Uint8Array, extension: string) => {
-      const file = nodePath.join(mockCache, `picture_${++count}.${extension}`);
-      nodeFs.writeFileSync(file, bytes);
-      return `file://${file}`;
-    }),
-    cropToFile: jest.fn(async (uri: string, rect, format: 'jpeg' | 'png') => {
-      const file = nodePath.join(mockCache, `crop_${++count}.${format === 'jpeg' ? 'jpg' : 'png'}`);
-      const cropped = libvips(toPath(uri)).extract({
-        left: rect.x,
-        top: rect.y,
-        width: rect.width,
-        height: rect.height,
-      });
-      await (format === 'jpeg' ? cropped.jpeg({ quality: 100 }) : cropped.png()).toFile(file);
-      return `file://${file}`;
-    }),
-    deleteFile: jest.fn((uri: string) => nodeFs.rmSync(toPath(uri), { force: true })),
-  };
-});
+jest.mock(
+  '../platform/image_files',
+  () => jest.requireActual('../testing/phone_image_files').phoneImageFiles,
+);
 jest.mock('../platform/media_library', () => ({ saveFileToGallery: jest.fn() }));
 
 const saveMock = jest.mocked(saveFileToGallery);
-const localPath = (uri: string) => uri.replace(/^file:\/\//, '');
-const cacheFiles = () => fs.readdirSync(mockCache).sort();
+const cacheFiles = phoneCacheFiles;
 
 describe('image tiles on the phone', () => {
   let server: PictureServer;
@@ -75,11 +48,10 @@ describe('image tiles on the phone', () => {
 
   afterAll(async () => {
     await server.close();
-    fs.rmSync(mockCache, { recursive: true, force: true });
   });
 
   beforeEach(() => {
-    for (const name of cacheFiles()) fs.rmSync(path.join(mockCache, name));
+    clearPhoneCache();
     gallery = [];
     saveMock.mockImplementation(async (uri) => {
       gallery.push({ uri, bytes: fs.readFileSync(localPath(uri)) });
@@ -153,9 +125,14 @@ describe('image tiles on the phone', () => {
       saveImageToGallery(tiles[1]),
     ]);
     expect(new Set(gallery.map((g) => g.uri)).size).toBe(3);
-    const [first, second] = await Promise.all(gallery.slice(0, 2).map((g) => decodedTile(g.bytes)));
-    expect(psnr(cropRaster(source, tiles[0].rect), first)).toBeGreaterThan(40);
-    expect(psnr(cropRaster(source, tiles[1].rect), second)).toBeGreaterThan(40);
+    // Which quarter each saved file shows (they may finish in any order).
+    const shown = await Promise.all(
+      gallery.map(async (g) => {
+        const saved = await decodedTile(g.bytes);
+        return tiles.findIndex((t) => psnr(cropRaster(source, t.rect), saved) > 40);
+      }),
+    );
+    expect(shown.sort()).toEqual([0, 1, 1]);
     releaseTiles(tiles);
     expect(cacheFiles()).toEqual([]);
   });

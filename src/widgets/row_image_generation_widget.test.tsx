@@ -6,6 +6,13 @@ import { renderMyImages } from '../testing/render_my_images';
 const row = (messageId: string) => screen.getByTestId(`request-row-${messageId}`);
 const settle = () => act(async () => {});
 
+// The list batches its cell updates on a timer; with fake time they land only inside act.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+});
+
 describe('RowImageGenerationWidget', () => {
   it.each([
     [100, 'Generated', 'check'],
@@ -26,7 +33,8 @@ describe('RowImageGenerationWidget', () => {
     const questions = new FakeQuestionsController([request('a', progress)]);
     renderMyImages(questions);
     fireEvent.press(row('a'));
-    expect(await screen.findByText('opened a with 4 pictures')).toBeTruthy();
+    await settle();
+    expect(screen.getByText('opened a with 4 pictures')).toBeTruthy();
     expect(questions.polls).toEqual([]);
   });
 
@@ -81,7 +89,8 @@ describe('RowImageGenerationWidget', () => {
     questions.script('a', questions.done('a'));
     renderMyImages(questions);
     fireEvent.press(row('a'));
-    expect(await screen.findByText('opened a with 4 pictures')).toBeTruthy();
+    await settle();
+    expect(screen.getByText('opened a with 4 pictures')).toBeTruthy();
   });
 
   describe('delete', () => {

@@ -1,0 +1,148 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { ImageDownloadUI } from './image_download_ui';
+import { imageDownloadRoute, type RootStackParamList } from './navigation';
+import { request } from './testing/fake_questions_controller';
+import {
+  combinedRaster,
+  encodeRaster,
+  type PictureServer,
+  startPictureServer,
+} from './testing/picture_fixtures';
+import { clearPhoneCache, phoneCacheFiles } from './testing/phone_image_files';
+import { renderWithPopups } from './testing/render';
+
+jest.mock(
+  './platform/image_files',
+  () => jest.requireActual('./testing/phone_image_files').phoneImageFiles,
+);
+jest.mock('./platform/media_library', () => ({ saveFileToGallery: jest.fn(async () => '{}') }));
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const settle = () => act(async () => {});
+
+function HomeStandIn() {
+  return <Text>home</Text>;
+}
+
+function app(navigation: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>) {
+  return (
+    <NavigationContainer ref={navigation}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="home" component={HomeStandIn} />
+        <Stack.Screen name={imageDownloadRoute} component={ImageDownloadUI} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+describe('ImageDownloadUI', () => {
+  let server: PictureServer;
+  let releaseSlowPicture!: () => void;
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+
+  beforeAll(async () => {
+    const png = await encodeRaster(combinedRaster(64, 48), 'png');
+    server = await startPictureServer({
+      '/combined.png': { type: 'image/png', body: png },
+      '/slow.png': {
+        type: 'image/png',
+        body: png,
+        until: new Promise((resolve) => (releaseSlowPicture = resolve)),
+      },
+    });
+  });
+
+  afterAll(async () => {
+    releaseSlowPicture();
+    await server.close();
+  });
+
+  beforeEach(() => {
+    clearPhoneCache();
+    // The viewer's page lines.
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+
+  afterEach(() => jest.restoreAllMocks());
+
+  async function open(fields: Parameters<typeof request>[2]) {
+    renderWithPopups(app(navigation));
+    await settle();
+    act(() => navigation.navigate(imageDownloadRoute, request('job', 100, fields)));
+  }
+
+  it.each([
+    [true, 'Loading your images...', 4],
+    [false, 'Loading your image...', 1],
+  ])(
+    'fast mode %s: says "%s" and then shows the grid with %i Download buttons',
+    async (isFastMode, loading, buttons) => {
+      await open({ isFastMode, image: server.url('/combined.png') });
+      expect(screen.getByText(loading)).toBeTruthy();
+      expect(screen.getByText('Image Download')).toBeTruthy();
+      expect(await screen.findAllByTestId(/^download-/)).toHaveLength(buttons);
+      expect(screen.queryAllByText('Available with Fast Mode')).toHaveLength(4 - buttons);
+      expect(screen.queryByText(loading)).toBeNull();
+    },
+  );
+
+  it('downloads and cuts the picture once per visit, and drops its file on leaving', async () => {
+    const before = server.hits('/combined.png');
+    await open({ image: server.url('/combined.png') });
+    // The page renders again when the split ends, the grid when the viewer opens and closes.
+    await screen.findAllByTestId(/^download-/);
+    fireEvent.press(screen.getByLabelText('Picture 1'));
+    await screen.findByTestId('viewer-page-0');
+    fireEvent.press(screen.getByLabelText('Close'));
+    await settle();
+    expect(server.hits('/combined.png')).toBe(before + 1);
+    expect(phoneCacheFiles().length).toBeGreaterThan(0);
+
+    fireEvent.press(screen.getByLabelText('Back'));
+    await settle();
+    expect(screen.getByText('home')).toBeTruthy();
+    expect(phoneCacheFiles()).toEqual([]);
+  });
+
+  it('says that a request without pictures has none, without an app bar or a download', async () => {
+    await open({ images: [], image: server.url('/combined.png') });
+    const page = screen.getByTestId('image-download-page');
+    expect(within(page).getByText('There are no images in this request')).toBeTruthy();
+    expect(screen.queryByText('Image Download')).toBeNull();
+    expect(screen.queryByText(/Loading/)).toBeNull();
+  });
+
+  it('shows the failure of a download that cannot start', async () => {
+    await open({ image: '' });
+    expect(
+      await screen.findByText('Error: FormatException: Invalid picture link: ""'),
+    ).toBeTruthy();
+    expect(screen.getByText('Image Download')).toBeTruthy();
+  });
+
+  it('shows only the advice when the picture is not found', async () => {
+    await open({ image: server.url('/missing.png') });
+    expect(await screen.findByText(/Not what expected\?/)).toBeTruthy();
+    expect(screen.queryAllByTestId(/^tile-cell-/)).toEqual([]);
+  });
+
+  it('shows no error when closed while the picture downloads, and keeps nothing of it', async () => {
+    const errors = jest.spyOn(console, 'error');
+    await open({ image: server.url('/slow.png') });
+    for (let i = 0; i < 100 && server.hits('/slow.png') === 0; i++) {
+      await act(() => new Promise((r) => setTimeout(r, 10)));
+    }
+    fireEvent.press(screen.getByLabelText('Back'));
+    await settle();
+    releaseSlowPicture();
+    await act(() => new Promise((r) => setTimeout(r, 100)));
+    expect(screen.getByText('home')).toBeTruthy();
+    expect(screen.queryByText(/^Error/)).toBeNull();
+    expect(errors).not.toHaveBeenCalled();
+    expect(phoneCacheFiles()).toEqual([]);
+  });
+});

@@ -1,0 +1,203 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Image, StyleSheet } from 'react-native';
+import sharp from 'sharp';
+import { Gallery } from 'react-native-zoom-toolkit';
+
+import { cropToFile } from '../platform/image_files';
+import { saveFileToGallery } from '../platform/media_library';
+import {
+  combinedRaster,
+  encodeRaster,
+  type PictureServer,
+  startPictureServer,
+} from '../testing/picture_fixtures';
+import { clearPhoneCache, localPath } from '../testing/phone_image_files';
+import { renderWithPopups } from '../testing/render';
+import { GallerySaveException } from '../utils/gallery_save_exception';
+import type { ImageTile } from '../utils/image_tile';
+import { cropRaster } from '../utils/image_tiles_reference';
+import { releaseTiles, splitImageIntoParts } from '../utils/image_tiles';
+import { coverClipLayout } from '../utils/tile_geometry';
+import { GridImagesWidget } from './grid_images_widget';
+
+jest.mock(
+  '../platform/image_files',
+  () => jest.requireActual('../testing/phone_image_files').phoneImageFiles,
+);
+jest.mock('../platform/media_library', () => ({ saveFileToGallery: jest.fn() }));
+
+const gallery = jest.mocked(saveFileToGallery);
+const settle = () => act(async () => {});
+const picture = (index: number) => screen.getByLabelText(`Picture ${index + 1}`);
+const downloadButtons = () => screen.queryAllByTestId(/^download-/);
+
+/** Renders the grid and lets its icons load their font. */
+async function renderGrid(tiles: ImageTile[], isFastMode: boolean) {
+  const view = renderWithPopups(<GridImagesWidget tiles={tiles} isFastMode={isFastMode} />);
+  await settle();
+  return view;
+}
+
+describe('GridImagesWidget', () => {
+  let server: PictureServer;
+  const source = combinedRaster(200, 100);
+  let tiles: ImageTile[];
+  let log: jest.SpyInstance;
+
+  beforeAll(async () => {
+    server = await startPictureServer({
+      '/combined.png': { type: 'image/png', body: await encodeRaster(source, 'png') },
+    });
+  });
+
+  afterAll(() => server.close());
+
+  beforeEach(async () => {
+    jest.clearAllMocks();
+    clearPhoneCache();
+    tiles = await splitImageIntoParts(server.url('/combined.png'));
+    gallery.mockResolvedValue('{"isSuccess":true}');
+    log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+
+  afterEach(() => {
+    releaseTiles(tiles);
+    log.mockRestore();
+  });
+
+  it('draws each tile as a window onto its own quarter of the picture', async () => {
+    await renderGrid(tiles, true);
+    const box = { width: 80, height: 60 };
+    for (const tile of tiles) {
+      const frame = screen.getByTestId(`tile-picture-${tile.index}`);
+      fireEvent(frame, 'layout', { nativeEvent: { layout: box } });
+      const image = within(frame).UNSAFE_getByType(Image);
+      expect(image.props.source).toEqual({ uri: tile.display.uri });
+      expect(StyleSheet.flatten(image.props.style)).toMatchObject(
+        coverClipLayout(tile.rect, tile.pictureSize, box),
+      );
+    }
+  });
+
+  it('offers every tile of a fast-mode request, each with its own Download button', async () => {
+    await renderGrid(tiles, true);
+    expect(downloadButtons()).toHaveLength(4);
+    expect(screen.getAllByText('Download')).toHaveLength(4);
+    expect(screen.queryByText('Available with Fast Mode')).toBeNull();
+    expect(screen.getByText(/Not what expected\? try to be much more specific\./)).toBeTruthy();
+  });
+
+  it('opens the viewer on the tapped tile, logs page changes and the page it closed on', async () => {
+    await renderGrid(tiles, true);
+    fireEvent.press(picture(2));
+    const viewer = screen.getByTestId('zoom-viewer');
+    const pager = within(viewer).UNSAFE_getByType(Gallery);
+    expect(pager.props.data).toEqual(tiles);
+    expect(pager.props.initialIndex).toBe(2);
+    // The page shows the tile alone, cropped natively.
+    const page = await screen.findByTestId('viewer-page-2');
+    const shown = await sharp(localPath(page.props.source.uri)).ensureAlpha().raw().toBuffer();
+    expect(shown.equals(Buffer.from(cropRaster(source, tiles[2].rect).data))).toBe(true);
+
+    // Opening is no page change.
+    expect(log).not.toHaveBeenCalledWith(expect.stringMatching(/^page changed/));
+    act(() => pager.props.onIndexChange(3));
+    expect(log).toHaveBeenCalledWith('page changed to 3');
+    fireEvent.press(within(viewer).getByLabelText('Close'));
+    expect(log).toHaveBeenLastCalledWith('dismissed while on page 3');
+    expect(screen.queryByTestId('zoom-viewer')).toBeNull();
+  });
+
+  it('offers only the first tile of a slow-mode request and covers the others', async () => {
+    await renderGrid(tiles, false);
+    expect(downloadButtons().map((b) => b.props.testID)).toEqual(['download-0']);
+    for (const index of [1, 2, 3]) {
+      expect(
+        within(screen.getByTestId(`tile-cell-${index}`)).getByText('Available with Fast Mode'),
+      ).toBeTruthy();
+    }
+    expect(
+      within(screen.getByTestId('tile-cell-0')).queryByText('Available with Fast Mode'),
+    ).toBeNull();
+
+    fireEvent.press(picture(3));
+    expect(screen.getByText('You can only preview images available')).toBeTruthy();
+    expect(screen.queryByTestId('zoom-viewer')).toBeNull();
+
+    fireEvent.press(picture(0));
+    // The viewer cannot be swiped to a tile that is not offered.
+    expect(within(screen.getByTestId('zoom-viewer')).UNSAFE_getByType(Gallery).props.data).toEqual([
+      tiles[0],
+    ]);
+    await screen.findByTestId('viewer-page-0');
+  });
+
+  describe('Download', () => {
+    it('saves the tile and says "Image Downloaded!"', async () => {
+      await renderGrid(tiles, true);
+      fireEvent.press(screen.getByTestId('download-1'));
+      expect(await screen.findByText('Image Downloaded!')).toBeTruthy();
+      expect(jest.mocked(cropToFile)).toHaveBeenLastCalledWith(
+        tiles[1].display.uri,
+        tiles[1].rect,
+        'jpeg',
+      );
+      expect(gallery).toHaveBeenCalledTimes(1);
+    });
+
+    it('says "Error Downloading" when the gallery refuses, and the tile can be saved again', async () => {
+      gallery.mockRejectedValueOnce(
+        new GallerySaveException('permission to add photos was not granted'),
+      );
+      await renderGrid(tiles, true);
+      fireEvent.press(screen.getByTestId('download-0'));
+      expect(await screen.findByText('Error Downloading')).toBeTruthy();
+      expect(screen.queryByText('Image Downloaded!')).toBeNull();
+      expect(log).toHaveBeenCalledWith(
+        'GallerySaveException: permission to add photos was not granted',
+      );
+      fireEvent.press(screen.getByTestId('download-0'));
+      expect(await screen.findByText('Image Downloaded!')).toBeTruthy();
+    });
+
+    it('ends silently when the tile could not be written', async () => {
+      jest.mocked(cropToFile).mockRejectedValueOnce(new Error('No space left on device'));
+      await renderGrid(tiles, true);
+      fireEvent.press(screen.getByTestId('download-0'));
+      await settle();
+      await settle();
+      expect(gallery).not.toHaveBeenCalled();
+      expect(screen.queryByTestId('snack-bar')).toBeNull();
+    });
+
+    it('still saves after the grid is gone, without a snack bar', async () => {
+      let finish!: () => void;
+      gallery.mockImplementationOnce(
+        () => new Promise((resolve) => (finish = () => resolve('{}'))),
+      );
+      let leave!: () => void;
+      function Page() {
+        const [shown, setShown] = useState(true);
+        leave = () => setShown(false);
+        return shown ? <GridImagesWidget tiles={tiles} isFastMode /> : null;
+      }
+      renderWithPopups(<Page />);
+      await settle();
+      fireEvent.press(screen.getByTestId('download-3'));
+      for (let i = 0; i < 50 && !finish; i++)
+        await act(() => new Promise((r) => setTimeout(r, 10)));
+      act(() => leave());
+      expect(screen.queryByTestId('image-grid')).toBeNull();
+      await act(async () => finish());
+      expect(gallery).toHaveBeenCalledTimes(1);
+      expect(screen.queryByTestId('snack-bar')).toBeNull();
+    });
+  });
+
+  it('shows only the advice for an empty tile list', async () => {
+    await renderGrid([], true);
+    expect(screen.queryAllByTestId(/^tile-cell-/)).toEqual([]);
+    expect(screen.getByText(/Not what expected\?/)).toBeTruthy();
+  });
+});

@@ -1,0 +1,198 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useReducer, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { Log } from '../controllers/log_controller';
+import { type BuildContext, useBuildContext } from '../utils/build_context';
+import { Constants, fontCapriola } from '../utils/constants';
+import { GallerySaveException } from '../utils/gallery_save_exception';
+import type { ImageTile } from '../utils/image_tile';
+import { translations } from '../utils/translations';
+import { Utils } from '../utils/utils';
+import { TilePicture } from './tile_picture_widget';
+import { ZoomViewer } from './zoom_viewer_widget';
+
+export interface GridImagesWidgetProps {
+  /** The four tiles in reading order, or none. */
+  tiles: ImageTile[];
+  isFastMode: boolean;
+}
+
+const COLUMN_GAP = 8;
+const CELL_MARGIN = 8;
+
+/** The grid's state: only which tile the viewer shows, while it is open. */
+export class _GridImagesWidgetState {
+  viewerIndex: number | null = null;
+  widget: GridImagesWidgetProps;
+
+  constructor(
+    widget: GridImagesWidgetProps,
+    readonly context: BuildContext,
+    private readonly rerender: () => void,
+  ) {
+    this.widget = widget;
+  }
+
+  setState(change: () => void): void {
+    change();
+    if (this.context.mounted) this.rerender();
+  }
+
+  didUpdateWidget(widget: GridImagesWidgetProps): void {
+    this.widget = widget;
+  }
+
+  /** Not awaited: the grid stays usable, and a save outlives the page. */
+  readonly _saveImage = (tile: ImageTile): void => {
+    Utils.saveImageToGallery(tile).then(
+      () => Utils.showSnackBar(this.context, 'Image Downloaded!', 4000),
+      (error: unknown) => {
+        if (error instanceof GallerySaveException) {
+          console.log(String(error));
+          Utils.showSnackBar(this.context, 'Error Downloading', 4000);
+        } else {
+          Log.to.debug(`Save of tile ${tile.index} ended: ${String(error)}`);
+        }
+      },
+    );
+  };
+
+  readonly _openZoomImage = (tile: ImageTile, index: number): void => {
+    if (!isOffered(this.widget.isFastMode, index)) {
+      Utils.showSnackBar(this.context, 'You can only preview images available', 4000);
+      return;
+    }
+    this.setState(() => (this.viewerIndex = index));
+  };
+
+  readonly _onPageChanged = (index: number): void => {
+    console.log(`page changed to ${index}`);
+  };
+
+  readonly _onViewerDismissed = (index: number): void => {
+    console.log(`dismissed while on page ${index}`);
+    this.setState(() => (this.viewerIndex = null));
+  };
+}
+
+/** A slow-mode request offers only its first tile. */
+function isOffered(isFastMode: boolean, index: number): boolean {
+  return isFastMode || index === 0;
+}
+
+/** The 2 x 2 grid of a request's tiles with their Download buttons, and the zoomable viewer. */
+export function GridImagesWidget(props: GridImagesWidgetProps) {
+  const context = useBuildContext();
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => new _GridImagesWidgetState(props, context, rerender));
+  useEffect(() => state.didUpdateWidget(props));
+  const { height, width } = useWindowDimensions();
+  Log.to.debug(`Tiles: ${props.tiles.map((t) => JSON.stringify(t.rect)).join(', ')}`);
+
+  const rows: ImageTile[][] = [];
+  for (let i = 0; i < props.tiles.length; i += 2) rows.push(props.tiles.slice(i, i + 2));
+  return (
+    <ScrollView contentContainerStyle={styles.page} testID="image-grid">
+      <View style={{ height: 0.8 * height }}>
+        <ScrollView>
+          {rows.map((row, r) => (
+            <View key={r} style={styles.row}>
+              {row.map((tile, c) => (
+                <ImageResponse
+                  key={tile.index}
+                  state={state}
+                  tile={tile}
+                  index={r * 2 + c}
+                  offered={isOffered(props.isFastMode, r * 2 + c)}
+                  cellHeight={0.3 * height}
+                  pictureWidth={0.5 * width}
+                />
+              ))}
+            </View>
+          ))}
+        </ScrollView>
+      </View>
+      <Text style={styles.advice}>{translations.map.notWhatExpected}</Text>
+      {state.viewerIndex !== null && (
+        <ZoomViewer
+          // Every tile, but never another one than the first in slow mode.
+          pages={props.isFastMode ? props.tiles : props.tiles.slice(0, 1)}
+          initialIndex={state.viewerIndex}
+          onPageChanged={state._onPageChanged}
+          onDismissed={state._onViewerDismissed}
+        />
+      )}
+    </ScrollView>
+  );
+}
+
+interface ImageResponseProps {
+  state: _GridImagesWidgetState;
+  tile: ImageTile;
+  index: number;
+  offered: boolean;
+  cellHeight: number;
+  pictureWidth: number;
+}
+
+/** One cell: the picture (covered in slow mode past the first) and, when offered, its button. */
+function ImageResponse(props: ImageResponseProps) {
+  const { state, tile, index, offered, cellHeight, pictureWidth } = props;
+  return (
+    <View style={[styles.cell, { height: cellHeight }]} testID={`tile-cell-${index}`}>
+      <Pressable
+        accessibilityRole="imagebutton"
+        accessibilityLabel={`Picture ${index + 1}`}
+        style={[styles.picture, { width: pictureWidth }]}
+        onPress={() => state._openZoomImage(tile, index)}
+      >
+        <TilePicture tile={tile} style={styles.fill} />
+        {!offered && (
+          <View style={styles.cover} pointerEvents="none">
+            <Text style={styles.coverText}>Available with Fast Mode</Text>
+          </View>
+        )}
+      </Pressable>
+      {offered && (
+        <>
+          <View style={styles.gap} />
+          <Pressable
+            accessibilityRole="button"
+            testID={`download-${index}`}
+            style={[Constants.mainButtonStyle(), styles.button]}
+            onPress={() => state._saveImage(tile)}
+          >
+            <Text style={styles.buttonLabel}>{translations.map.download}</Text>
+            <View style={styles.buttonGap} />
+            <MaterialIcons name="download" size={20} color="white" />
+          </Pressable>
+        </>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flexGrow: 1, justifyContent: 'space-evenly' },
+  row: { flexDirection: 'row', columnGap: COLUMN_GAP },
+  cell: { flex: 1, padding: CELL_MARGIN },
+  picture: { flex: 1, maxWidth: '100%', alignSelf: 'center' },
+  fill: { flex: 1, width: '100%' },
+  cover: {
+    position: 'absolute',
+    top: 50,
+    left: 0,
+    right: 0,
+    height: 100,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  coverText: { color: 'white', fontSize: 18, fontFamily: fontCapriola, textAlign: 'center' },
+  gap: { height: 10 },
+  button: { flexDirection: 'row', alignSelf: 'center' },
+  buttonGap: { width: 8 },
+  buttonLabel: { color: 'white', fontFamily: fontCapriola, fontSize: 16 },
+  advice: { color: 'white', fontSize: 16, textAlign: 'center', paddingHorizontal: 16 },
+});

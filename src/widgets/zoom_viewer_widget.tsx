@@ -1,0 +1,98 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { Image, Modal, Pressable, StyleSheet, useWindowDimensions } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { fitContainer, Gallery } from 'react-native-zoom-toolkit';
+
+import { Log } from '../controllers/log_controller';
+import { Constants } from '../utils/constants';
+import type { ImageTile } from '../utils/image_tile';
+import { tileViewerUri } from '../utils/image_tiles';
+import { ProgressRing } from './progress_ring_widget';
+
+export interface ZoomViewerProps {
+  pages: ImageTile[];
+  initialIndex: number;
+  onPageChanged: (index: number) => void;
+  onDismissed: (index: number) => void;
+}
+
+// A pull of this many points up or down closes the viewer, as in a photo app.
+const PULL_TO_CLOSE = 120;
+
+/** Full-screen pages of tiles that can be swiped, pinched and double-tapped to zoom. */
+export function ZoomViewer({ pages, initialIndex, onPageChanged, onDismissed }: ZoomViewerProps) {
+  const size = useWindowDimensions();
+  const page = useRef(initialIndex);
+  const dismissed = useRef(false);
+  const dismiss = () => {
+    if (dismissed.current) return;
+    dismissed.current = true;
+    onDismissed(page.current);
+  };
+  return (
+    <Modal
+      visible
+      transparent={false}
+      animationType="fade"
+      onRequestClose={dismiss}
+      statusBarTranslucent
+    >
+      <GestureHandlerRootView style={styles.root} testID="zoom-viewer">
+        <Gallery
+          data={pages}
+          initialIndex={initialIndex}
+          keyExtractor={(tile) => String(tile.index)}
+          renderItem={(tile) => <ViewerPage tile={tile} size={size} />}
+          onIndexChange={(index) => {
+            // The pager also reports the page it opens on; only real changes count.
+            if (index === page.current) return;
+            page.current = index;
+            onPageChanged(index);
+          }}
+          onVerticalPull={({ translateY, released }) => {
+            if (released && Math.abs(translateY) > PULL_TO_CLOSE) dismiss();
+          }}
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          hitSlop={12}
+          style={styles.close}
+          onPress={dismiss}
+        >
+          <MaterialIcons name="close" size={30} color="white" />
+        </Pressable>
+      </GestureHandlerRootView>
+    </Modal>
+  );
+}
+
+function ViewerPage({ tile, size }: { tile: ImageTile; size: { width: number; height: number } }) {
+  const [uri, setUri] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    tileViewerUri(tile).then(
+      (found) => live && setUri(found),
+      (error: unknown) => Log.to.error(`Could not prepare tile ${tile.index}: ${String(error)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [tile]);
+  const fitted = fitContainer(tile.rect.width / tile.rect.height, size);
+  if (!uri) return <ProgressRing color={Constants.colorMain} />;
+  return (
+    <Image
+      testID={`viewer-page-${tile.index}`}
+      source={{ uri }}
+      style={{ width: fitted.width, height: fitted.height }}
+      resizeMode="contain"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: 'black' },
+  close: { position: 'absolute', top: 40, right: 20, padding: 4 },
+});

@@ -1,0 +1,121 @@
+import type { Caller } from './access_rules';
+import { StoreError } from './store_error';
+
+const CACHE_MS = 30_000;
+const CACHE_LIMIT = 1000;
+const LOOKUP_TIMEOUT_MS = 10_000;
+
+interface Claims {
+  exp?: number;
+  aud?: string;
+}
+
+interface LookupAnswer {
+  users?: { localId?: string; email?: string; emailVerified?: boolean }[];
+  error?: { message?: string };
+}
+
+function unauthenticated(message: string): StoreError {
+  return new StoreError('UNAUTHENTICATED', message);
+}
+
+function readClaims(token: string): Claims {
+  const parts = token.split('.');
+  if (parts.length !== 3) throw unauthenticated('the ID token is not a JWT');
+  try {
+    const claims: unknown = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
+    if (typeof claims !== 'object' || claims === null) throw new Error('not an object');
+    return claims as Claims;
+  } catch {
+    throw unauthenticated('the ID token is not a JWT');
+  }
+}
+
+/**
+ * Turns the `Authorization` header into a caller. ID tokens are checked with the Auth emulator
+ * (which knows whether the account and its e-mail are real); answers are kept briefly so a
+ * burst of requests costs one lookup.
+ */
+export class CallerIdentity {
+  private readonly cache = new Map<string, { caller: Promise<Caller>; until: number }>();
+
+  constructor(private readonly authEmulatorUrl: string) {}
+
+  async identify(
+    authorization: string | undefined,
+    project: string,
+    fromLoopback: boolean,
+  ): Promise<Caller> {
+    if (authorization === undefined || authorization === '') return { kind: 'anonymous' };
+    const match = /^Bearer\s+(\S+)$/i.exec(authorization);
+    if (!match) throw unauthenticated('Authorization must be "Bearer <ID token>"');
+    const token = match[1];
+    // The emulator's admin bypass, for tests and seed tooling on this machine only.
+    if (token === 'owner') {
+      if (!fromLoopback) throw new StoreError('PERMISSION_DENIED', 'owner access is local only');
+      return { kind: 'owner' };
+    }
+    const claims = readClaims(token);
+    const nowSeconds = Date.now() / 1000;
+    if (typeof claims.exp === 'number' && claims.exp < nowSeconds) {
+      throw unauthenticated('the ID token has expired');
+    }
+    if (claims.aud !== undefined && claims.aud !== project) {
+      throw unauthenticated(`the ID token is for project ${claims.aud}, not ${project}`);
+    }
+    const key = `${project} ${token}`;
+    const cached = this.cache.get(key);
+    if (cached && cached.until > Date.now()) return cached.caller;
+    const caller = this.lookUp(token);
+    const until = Math.min(
+      Date.now() + CACHE_MS,
+      typeof claims.exp === 'number' ? claims.exp * 1000 : Infinity,
+    );
+    this.remember(key, caller, until);
+    return caller;
+  }
+
+  private remember(key: string, caller: Promise<Caller>, until: number): void {
+    this.cache.delete(key);
+    this.cache.set(key, { caller, until });
+    if (this.cache.size > CACHE_LIMIT) {
+      const oldest = this.cache.keys().next().value as string;
+      this.cache.delete(oldest);
+    }
+    // A failed lookup may be passing trouble: do not keep it.
+    caller.catch(() => {
+      if (this.cache.get(key)?.caller === caller) this.cache.delete(key);
+    });
+  }
+
+  private async lookUp(idToken: string): Promise<Caller> {
+    const url = `${this.authEmulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=fake`;
+    let response: Response;
+    try {
+      response = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ idToken }),
+        signal: AbortSignal.timeout(LOOKUP_TIMEOUT_MS),
+      });
+    } catch (error) {
+      throw new StoreError(
+        'UNAVAILABLE',
+        `cannot reach the Auth emulator at ${this.authEmulatorUrl} to check the ID token (${String(error)})`,
+      );
+    }
+    const answer = (await response.json().catch(() => ({}))) as LookupAnswer;
+    const user = answer.users?.[0];
+    if (!response.ok || !user?.localId) {
+      throw unauthenticated(
+        `the ID token was refused: ${answer.error?.message ?? response.status}`,
+      );
+    }
+    return {
+      kind: 'user',
+      uid: user.localId,
+      email: typeof user.email === 'string' ? user.email : undefined,
+      emailVerified: user.emailVerified === true,
+    };
+  }
+}

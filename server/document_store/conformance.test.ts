@@ -1,0 +1,467 @@
+/**
+ * One scenario of the app's own store operations plus the access rules' allow/deny cases, played
+ * through the real lite SDK against our store and, where the machine has it, against Google's
+ * Firestore emulator loaded with the same firestore.rules. Both must answer as the table says.
+ */
+import path from 'node:path';
+
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  getAuth,
+  GoogleAuthProvider,
+  signInWithCredential,
+} from 'firebase/auth';
+import {
+  addDoc,
+  collection,
+  connectFirestoreEmulator,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  getFirestore,
+  limit,
+  query,
+  setDoc,
+  setLogLevel,
+  where,
+  type Firestore,
+  type QueryConstraint,
+} from 'firebase/firestore/lite';
+
+import {
+  fakeGoogleIdToken,
+  startTestAuthEmulator,
+  type FakeGoogleAccount,
+  type TestAuthEmulator,
+} from '../testing/auth_emulator';
+import {
+  findFirestoreEmulatorJar,
+  startTestFirestoreEmulator,
+} from '../testing/firestore_emulator';
+import { startDocumentStore } from './document_store_server';
+import { fieldsFromPlain } from './value_codec';
+
+const PROJECT = 'demo-conformance';
+const RULES = path.resolve(__dirname, '..', '..', 'firestore.rules');
+const DOCUMENTS = `projects/${PROJECT}/databases/(default)/documents`;
+
+const ALICE = 'alice@example.com';
+const BOB = 'bob@example.com';
+const CAROL = 'carol@example.com';
+const accounts: Record<'alice' | 'bob' | 'carol', FakeGoogleAccount> = {
+  alice: { sub: 'alice', email: ALICE, email_verified: true },
+  bob: { sub: 'bob', email: BOB, email_verified: true },
+  carol: { sub: 'carol', email: CAROL, email_verified: false }, // e-mail not verified
+};
+type Who = 'anon' | keyof typeof accounts | 'owner';
+
+const PARAMETERS = {
+  theNextGenAuthTokenRelax: 'relax-token',
+  theNextGenAuthTokenFast: 'fast-token',
+  gptApiKey: 'gpt-key',
+};
+
+function request(messageId: string, progress: number, images: string[] = []) {
+  const done = progress === 100 && images.length > 0;
+  return {
+    messageId,
+    progress,
+    completed: done,
+    prompt: `a lighthouse ${messageId}`,
+    image: done ? images[0] : '',
+    images,
+    isFastMode: messageId.endsWith('f'),
+  };
+}
+
+const aliceRecord = {
+  key: '',
+  googleUID: 'alice',
+  displayName: 'Alice',
+  email: ALICE,
+  photoURL: '',
+  lastSignIn: '2026-03-01T10:00:00.000',
+  messagesGenerated: [request('m1', 40), request('m2f', 10)],
+  fastMode: false,
+  countOpenedApp: 3,
+  dateFirstOpenedApp: '2026-01-02T03:04:05.678901',
+};
+const m2Done = request('m2f', 100, ['https://img.example/1.png', 'https://img.example/2.png']);
+const newerRecord = { ...aliceRecord, messagesGenerated: [m2Done], countOpenedApp: 4 };
+
+/** What one actor holds while the scenario runs against one store. */
+interface Session {
+  db: Firestore;
+  /** Raw REST, for what the SDK cannot express. */
+  rest(verb: 'commit', body: unknown): Promise<unknown>;
+  /** Document ids the scenario created, by label, and back. */
+  ids: Map<string, string>;
+}
+
+type Outcome = { ok: unknown } | { error: string };
+interface Step {
+  title: string;
+  who: Who;
+  act(session: Session): Promise<unknown>;
+  expect: Outcome;
+}
+
+const ok = (value: unknown = 'done'): Outcome => ({ ok: value });
+const denied: Outcome = { error: 'permission-denied' };
+
+function labelOf(session: Session, id: string): string {
+  for (const [label, known] of session.ids) if (known === id) return label;
+  return id;
+}
+
+function userRef(session: Session, label: string) {
+  return doc(session.db, 'users', session.ids.get(label) ?? label);
+}
+
+// The operations, as the app (or a tool) performs them.
+const readAll = (name: string) => async (s: Session) =>
+  (await getDocs(collection(s.db, name))).docs.map((d) => ({ id: d.id, ...d.data() }));
+
+const addUser = (label: string, data: object) => async (s: Session) => {
+  s.ids.set(label, (await addDoc(collection(s.db, 'users'), data)).id);
+  return 'done';
+};
+
+const mergeUser = (label: string, data: object) => async (s: Session) => {
+  await setDoc(userRef(s, label), data, { merge: true });
+  return 'done';
+};
+
+const getUser = (label: string) => async (s: Session) => {
+  const snapshot = await getDoc(userRef(s, label));
+  return snapshot.exists() ? snapshot.data() : 'missing';
+};
+
+const findByEmail =
+  (email: string, ...constraints: QueryConstraint[]) =>
+  async (s: Session) => {
+    const found = await getDocs(
+      query(collection(s.db, 'users'), where('email', '==', email), ...constraints),
+    );
+    return found.docs.map((d) => labelOf(s, d.id));
+  };
+
+const allUsers = () => async (s: Session) =>
+  (await getDocs(collection(s.db, 'users'))).docs.map((d) => labelOf(s, d.id));
+
+const logError = (user: string) => async (s: Session) => {
+  await addDoc(collection(s.db, 'errors'), { user, error: 'poll failed', date: '2026-03-01' });
+  return 'done';
+};
+
+const deleteUser = (label: string) => async (s: Session) => {
+  await deleteDoc(userRef(s, label));
+  return 'done';
+};
+
+/** A support tool adds a field the app does not know (owner access, over REST). */
+const toolAddsField = (label: string, field: string, value: unknown) => async (s: Session) => {
+  await s.rest('commit', {
+    writes: [
+      {
+        update: {
+          name: `${DOCUMENTS}/users/${s.ids.get(label)}`,
+          fields: fieldsFromPlain({ [field]: value }),
+        },
+        updateMask: { fieldPaths: [field] },
+      },
+    ],
+  });
+  return 'done';
+};
+
+/** The add-style create (exists: false) aimed at a document that exists. */
+const createOver = (label: string) => async (s: Session) => {
+  await s.rest('commit', {
+    writes: [
+      {
+        update: {
+          name: `${DOCUMENTS}/users/${s.ids.get(label)}`,
+          fields: fieldsFromPlain({ email: ALICE }),
+        },
+        currentDocument: { exists: false },
+      },
+    ],
+  });
+  return 'done';
+};
+
+const scenario: Step[] = [
+  // The app's own operations.
+  {
+    title: 'anyone reads the parameters before sign-in',
+    who: 'anon',
+    act: readAll('parameters'),
+    expect: ok([{ id: 'tokens', ...PARAMETERS }]),
+  },
+  {
+    title: 'alice adds her user document',
+    who: 'alice',
+    act: addUser('alice', aliceRecord),
+    expect: ok(),
+  },
+  {
+    title: 'a support tool adds a field of its own',
+    who: 'owner',
+    act: toolAddsField('alice', 'supportNote', { tier: 'gold', since: 2024 }),
+    expect: ok(),
+  },
+  {
+    title: 'alice merges her record with a shorter history',
+    who: 'alice',
+    act: mergeUser('alice', newerRecord),
+    expect: ok(),
+  },
+  {
+    title: 'alice gets her document: foreign field kept, history replaced whole',
+    who: 'alice',
+    act: getUser('alice'),
+    expect: ok({ ...newerRecord, supportNote: { tier: 'gold', since: 2024 } }),
+  },
+  {
+    title: 'alice creates a second document under a known id with merge',
+    who: 'alice',
+    act: mergeUser('~older', { email: ALICE, countOpenedApp: 1 }),
+    expect: ok(),
+  },
+  {
+    title: 'alice finds herself by e-mail with limit 1: the lowest id only',
+    who: 'alice',
+    act: findByEmail(ALICE, limit(1)),
+    expect: ok(['alice']),
+  },
+  {
+    title: 'alice finds herself by e-mail without a limit, in id order',
+    who: 'alice',
+    act: findByEmail(ALICE),
+    expect: ok(['alice', '~older']),
+  },
+  {
+    title: 'bob finds no document with his e-mail',
+    who: 'bob',
+    act: findByEmail(BOB),
+    expect: ok([]),
+  },
+  {
+    title: 'alice gets a user document that does not exist',
+    who: 'alice',
+    act: getUser('nobody'),
+    expect: ok('missing'),
+  },
+  {
+    title: 'alice logs an error under her e-mail',
+    who: 'alice',
+    act: logError(ALICE),
+    expect: ok(),
+  },
+  {
+    title: 'an add-style create over an existing document',
+    who: 'alice',
+    act: createOver('alice'),
+    expect: { error: 'already-exists' },
+  },
+  // What the rules refuse.
+  { title: 'anonymous reads alice', who: 'anon', act: getUser('alice'), expect: denied },
+  { title: 'bob reads alice', who: 'bob', act: getUser('alice'), expect: denied },
+  { title: "bob queries alice's e-mail", who: 'bob', act: findByEmail(ALICE), expect: denied },
+  {
+    title: 'alice lists users without an e-mail filter',
+    who: 'alice',
+    act: allUsers(),
+    expect: denied,
+  },
+  { title: 'alice reads the error log', who: 'alice', act: readAll('errors'), expect: denied },
+  {
+    title: "alice logs an error under bob's e-mail",
+    who: 'alice',
+    act: logError(BOB),
+    expect: denied,
+  },
+  { title: 'anonymous logs an error', who: 'anon', act: logError(''), expect: denied },
+  {
+    title: 'alice changes the parameters',
+    who: 'alice',
+    act: async (s) =>
+      setDoc(doc(s.db, 'parameters', 'tokens'), { gptApiKey: 'x' }, { merge: true }),
+    expect: denied,
+  },
+  {
+    title: "bob creates a user document with alice's e-mail",
+    who: 'bob',
+    act: addUser('bob-as-alice', { ...aliceRecord, googleUID: 'bob' }),
+    expect: denied,
+  },
+  {
+    title: "alice moves her document to bob's e-mail",
+    who: 'alice',
+    act: mergeUser('alice', { email: BOB }),
+    expect: denied,
+  },
+  { title: 'alice deletes her document', who: 'alice', act: deleteUser('alice'), expect: denied },
+  {
+    title: 'carol (e-mail not verified) creates her user document',
+    who: 'carol',
+    act: addUser('carol', { ...aliceRecord, email: CAROL }),
+    expect: denied,
+  },
+  {
+    title: 'carol (e-mail not verified) queries her e-mail',
+    who: 'carol',
+    act: findByEmail(CAROL),
+    expect: denied,
+  },
+  {
+    title: 'after all that, alice still reads her document as she left it',
+    who: 'alice',
+    act: getUser('alice'),
+    expect: ok({ ...newerRecord, supportNote: { tier: 'gold', since: 2024 } }),
+  },
+];
+
+/** A store under test: where it listens and how it gets the "parameters" document. */
+interface Target {
+  host: string;
+  port: number;
+  url: string;
+}
+
+async function session(target: Target, auth: TestAuthEmulator, who: Who, apps: FirebaseApp[]) {
+  const app = initializeApp(
+    { projectId: PROJECT, apiKey: 'fake-api-key' },
+    `${target.port}-${who}`,
+  );
+  apps.push(app);
+  const firebaseAuth = getAuth(app);
+  connectAuthEmulator(firebaseAuth, auth.url, { disableWarnings: true });
+  if (who !== 'anon' && who !== 'owner') {
+    const credential = GoogleAuthProvider.credential(fakeGoogleIdToken(accounts[who]));
+    await signInWithCredential(firebaseAuth, credential);
+  }
+  const db = getFirestore(app);
+  connectFirestoreEmulator(db, target.host, target.port);
+  return {
+    db,
+    rest: async (verb: string, body: unknown) => {
+      const token = who === 'owner' ? 'owner' : await firebaseAuth.currentUser?.getIdToken();
+      const response = await fetch(`${target.url}/v1/${DOCUMENTS}:${verb}`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
+        body: JSON.stringify(body),
+      });
+      const answer = (await response.json()) as { error?: { status: string } };
+      if (!response.ok) throw new Error(`REST ${answer.error?.status}`, { cause: answer });
+      return answer;
+    },
+  };
+}
+
+function outcomeOf(error: unknown): Outcome {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') return { error: code }; // FirestoreError from the SDK
+  const status = /^REST (\w+)$/.exec((error as Error).message)?.[1];
+  if (status) return { error: status.toLowerCase().replace(/_/g, '-') };
+  throw error;
+}
+
+async function play(target: Target, auth: TestAuthEmulator) {
+  const apps: FirebaseApp[] = [];
+  const ids = new Map<string, string>();
+  const sessions = new Map<Who, Session>();
+  try {
+    const results: { title: string; outcome: Outcome }[] = [];
+    for (const step of scenario) {
+      if (!sessions.has(step.who)) {
+        sessions.set(step.who, { ...(await session(target, auth, step.who, apps)), ids });
+      }
+      let outcome: Outcome;
+      try {
+        outcome = ok(await step.act(sessions.get(step.who) as Session));
+      } catch (error) {
+        outcome = outcomeOf(error);
+      }
+      results.push({ title: step.title, outcome });
+    }
+    return results;
+  } finally {
+    await Promise.all(apps.map((app) => deleteApp(app)));
+  }
+}
+
+// Refusals are the point of half the table; keep the SDK from logging each one.
+setLogLevel('silent');
+
+const expected = scenario.map(({ title, expect: outcome }) => ({ title, outcome }));
+const official = findFirestoreEmulatorJar();
+if ('missing' in official) {
+  console.warn(
+    `Conformance: skipping the official Firestore emulator half (${official.missing}); ` +
+      'only our store is checked.',
+  );
+}
+const itWithOfficial = 'jar' in official ? it : it.skip;
+
+describe('document store conformance', () => {
+  let auth: TestAuthEmulator;
+  const stops: (() => Promise<void>)[] = [];
+
+  beforeAll(async () => {
+    auth = await startTestAuthEmulator({ projectId: PROJECT, port: 29099 });
+    stops.push(() => auth.close());
+  }, 90_000);
+
+  afterAll(async () => {
+    await Promise.all(stops.map((stop) => stop()));
+  }, 30_000);
+
+  it('our store answers the scenario as the table says', async () => {
+    const store = await startDocumentStore({
+      port: 0,
+      authEmulatorUrl: auth.url,
+      seed: { parameters: { tokens: PARAMETERS } },
+    });
+    stops.push(() => store.close());
+    const { hostname, port } = new URL(store.url);
+    const target = { host: hostname, port: Number(port), url: store.url };
+    expect(await play(target, auth)).toEqual(expected);
+  }, 60_000);
+
+  itWithOfficial(
+    "Google's Firestore emulator answers the same with firestore.rules",
+    async () => {
+      const emulator = await startTestFirestoreEmulator({
+        jar: (official as { jar: string }).jar,
+        projectId: PROJECT,
+        rulesFile: RULES,
+        port: 28080,
+      });
+      stops.push(() => emulator.close());
+      const seeded = await fetch(`${emulator.url}/v1/${DOCUMENTS}:commit`, {
+        method: 'POST',
+        headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          writes: [
+            {
+              update: {
+                name: `${DOCUMENTS}/parameters/tokens`,
+                fields: fieldsFromPlain(PARAMETERS),
+              },
+            },
+          ],
+        }),
+      });
+      expect(seeded.status).toBe(200);
+      expect(await play(emulator, auth)).toEqual(expected);
+    },
+    90_000,
+  );
+});

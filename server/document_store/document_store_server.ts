@@ -1,0 +1,246 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { CallerIdentity } from './caller_identity';
+import type { DatabaseRef } from './document_names';
+import { checkSegment } from './document_names';
+import { DocumentOperations, type RequestContext, type SeedData } from './document_operations';
+import { DocumentRepository } from './document_repository';
+import { checkRulesFile } from './rules_file';
+import { StoreError, invalid } from './store_error';
+
+export interface DocumentStoreOptions {
+  /** Defaults to 127.0.0.1: the store is for this machine. */
+  host?: string;
+  port: number;
+  /** SQLite file; in memory when absent. */
+  dbFile?: string;
+  /** Where ID tokens are checked, e.g. http://127.0.0.1:9099. */
+  authEmulatorUrl: string;
+  /** collection -> document id -> plain JSON fields, written only into an empty store. */
+  seed?: SeedData;
+  /** Must hold the rules the store implements (the repository's firestore.rules). */
+  rulesFile?: string;
+}
+
+export interface DocumentStore {
+  url: string;
+  close(): Promise<void>;
+}
+
+const MAX_BODY_BYTES = 16 * 1024 * 1024;
+const SDK_HEADERS = [
+  'authorization',
+  'content-type',
+  'google-cloud-resource-prefix',
+  'x-goog-request-params',
+  'x-goog-api-client',
+  'x-firebase-gmpid',
+  'x-goog-authuser',
+  'x-goog-iam-authorization-token',
+  'x-firebase-appcheck',
+].join(', ');
+const VERB_ROUTE =
+  /^\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents((?:\/[^/]+)*):(commit|batchGet|runQuery)$/;
+const RESET_ROUTE = /^\/emulator\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents\/?$/;
+
+function isLoopbackAddress(address: string | undefined): boolean {
+  return address !== undefined && (address === '::1' || /^(::ffff:)?127\./.test(address));
+}
+
+function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const { protocol, hostname } = new URL(origin);
+    return (
+      (protocol === 'http:' || protocol === 'https:') &&
+      (hostname === 'localhost' || hostname === '[::1]' || /^127\./.test(hostname))
+    );
+  } catch {
+    return false;
+  }
+}
+
+function decodeSegment(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    throw invalid(`bad percent-encoding in ${raw}`);
+  }
+}
+
+function databaseOf(project: string, database: string): DatabaseRef {
+  const db = { project: decodeSegment(project), database: decodeSegment(database) };
+  checkSegment(db.project, 'project id');
+  // One database per store: the app only uses the default one.
+  if (db.database !== '(default)') {
+    throw new StoreError('NOT_FOUND', `database ${db.database} does not exist here`);
+  }
+  return db;
+}
+
+function readJson(request: http.IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        // Answer first; the rest of the upload is dropped once the answer is out.
+        request.removeAllListeners('data');
+        request.resume();
+        reject(new StoreError('PAYLOAD_TOO_LARGE', `request body exceeds ${MAX_BODY_BYTES} bytes`));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('error', reject);
+    request.on('end', () => {
+      try {
+        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+      } catch {
+        reject(invalid('request body is not valid JSON'));
+      }
+    });
+  });
+}
+
+function send(response: http.ServerResponse, status: number, body: unknown): void {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  response.writeHead(status, {
+    'Content-Type': typeof body === 'string' ? 'text/plain' : 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
+  response.end(text);
+}
+
+function listen(server: http.Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new Error(`port ${port} is already in use (is another stack running?)`)
+          : error,
+      );
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, host);
+  });
+}
+
+/** The app's document store on this machine, speaking the Firestore REST subset the SDK uses. */
+export async function startDocumentStore(options: DocumentStoreOptions): Promise<DocumentStore> {
+  const host = options.host ?? '127.0.0.1';
+  checkRulesFile(options.rulesFile);
+  const repository = new DocumentRepository(options.dbFile);
+  const operations = new DocumentOperations(repository);
+  const seed = options.seed;
+  if (seed && operations.isEmpty()) operations.seed(seed);
+  const identity = new CallerIdentity(options.authEmulatorUrl.replace(/\/+$/, ''));
+
+  async function route(request: http.IncomingMessage, response: http.ServerResponse) {
+    const { pathname } = new URL(request.url ?? '/', 'http://store');
+    const fromLoopback = isLoopbackAddress(request.socket.remoteAddress);
+    if (request.method === 'GET' && pathname === '/') return send(response, 200, 'Ok');
+
+    const reset = RESET_ROUTE.exec(pathname);
+    if (reset && request.method === 'DELETE') {
+      // The emulator's "clear all data" call, for tests; the seed comes back with it.
+      if (!fromLoopback) throw new StoreError('PERMISSION_DENIED', 'reset is local only');
+      databaseOf(reset[1], reset[2]);
+      repository.transaction(() => {
+        operations.clear();
+        if (seed) operations.seed(seed);
+      });
+      return send(response, 200, {});
+    }
+
+    const verb = VERB_ROUTE.exec(pathname);
+    if (!verb || request.method !== 'POST') {
+      throw new StoreError('NOT_FOUND', `no such endpoint: ${request.method} ${pathname}`);
+    }
+    const db = databaseOf(verb[1], verb[2]);
+    const parent = verb[3].split('/').slice(1).map(decodeSegment).join('/');
+    const body = await readJson(request);
+    const context: RequestContext = {
+      db,
+      // "Bearer owner" is the emulator's admin bypass (tests and seed tooling, loopback only).
+      caller: await identity.identify(request.headers.authorization, db.project, fromLoopback),
+    };
+    switch (verb[4]) {
+      case 'commit':
+        return send(response, 200, operations.commit(context, body));
+      case 'batchGet':
+        return send(response, 200, operations.batchGet(context, body));
+      default:
+        return send(response, 200, operations.runQuery(context, checkedParent(parent), body));
+    }
+  }
+
+  function checkedParent(parent: string): string {
+    if (parent === '') return parent;
+    const segments = parent.split('/');
+    if (segments.length % 2 !== 0) throw invalid(`runQuery parent ${parent} is not a document`);
+    segments.forEach((segment) => checkSegment(segment, 'runQuery parent'));
+    return parent;
+  }
+
+  const server = http.createServer((request, response) => {
+    const origin = request.headers.origin;
+    if (origin && isLoopbackOrigin(origin)) {
+      response.setHeader('Access-Control-Allow-Origin', origin);
+      response.setHeader('Vary', 'Origin');
+    }
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
+        'Access-Control-Allow-Headers': SDK_HEADERS,
+        'Access-Control-Max-Age': '600',
+      });
+      response.end();
+      return;
+    }
+    route(request, response).catch((error: unknown) => {
+      const failure =
+        error instanceof StoreError
+          ? error
+          : new StoreError('INTERNAL', `internal error: ${String(error)}`);
+      if (!(error instanceof StoreError)) console.error('document store:', error);
+      if (response.headersSent) {
+        response.destroy();
+        return;
+      }
+      if (failure.status === 'PAYLOAD_TOO_LARGE') {
+        response.setHeader('Connection', 'close');
+        response.once('finish', () => request.destroy());
+      }
+      send(response, failure.httpCode, failure.toBody());
+    });
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  try {
+    await listen(server, options.port, host);
+  } catch (error) {
+    repository.close();
+    throw error;
+  }
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((error) => {
+          repository.close();
+          if (error) reject(error);
+          else resolve();
+        });
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,31 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+export const DEFAULT_RULES_FILE = path.resolve(__dirname, '..', '..', 'firestore.rules');
+
+/**
+ * Digest of the rules that access_rules.ts implements, ignoring comments and layout. When
+ * firestore.rules changes, the store refuses to start until the code (and this) follow it.
+ */
+export const IMPLEMENTED_RULES_DIGEST =
+  '8f447c64a41bb8c4e565c90986ead2eea3ac8ee579d8426a69dee1673e266b01';
+
+export function rulesDigest(text: string): string {
+  const essence = text.replace(/\/\/[^\n]*/g, '').replace(/\s+/g, '');
+  return createHash('sha256').update(essence).digest('hex');
+}
+
+/** Fails when the given rules are not the ones the store enforces. */
+export function checkRulesFile(file: string | undefined): void {
+  const target = file ?? DEFAULT_RULES_FILE;
+  if (file === undefined && !existsSync(target)) return;
+  const digest = rulesDigest(readFileSync(target, 'utf8'));
+  if (digest !== IMPLEMENTED_RULES_DIGEST) {
+    throw new Error(
+      `${target} differs from the rules the local document store enforces ` +
+        `(server/document_store/access_rules.ts); update that code, then set ` +
+        `IMPLEMENTED_RULES_DIGEST to ${digest}`,
+    );
+  }
+}

@@ -1,0 +1,45 @@
+/** Google API error statuses the store answers with, and their HTTP codes. */
+const httpCodes = {
+  INVALID_ARGUMENT: 400,
+  FAILED_PRECONDITION: 400,
+  UNAUTHENTICATED: 401,
+  PERMISSION_DENIED: 403,
+  NOT_FOUND: 404,
+  ALREADY_EXISTS: 409,
+  ABORTED: 409,
+  PAYLOAD_TOO_LARGE: 413,
+  INTERNAL: 500,
+  UNIMPLEMENTED: 501,
+  UNAVAILABLE: 503,
+} as const;
+
+export type StoreErrorStatus = keyof typeof httpCodes;
+
+/** A failure the client is told about, in the `{error: {code, message, status}}` form. */
+export class StoreError extends Error {
+  constructor(
+    readonly status: StoreErrorStatus,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StoreError';
+  }
+
+  get httpCode(): number {
+    return httpCodes[this.status];
+  }
+
+  toBody(): { error: { code: number; message: string; status: string } } {
+    // 413 has no Google status of its own; clients read the HTTP code.
+    const status = this.status === 'PAYLOAD_TOO_LARGE' ? 'INVALID_ARGUMENT' : this.status;
+    return { error: { code: this.httpCode, message: this.message, status } };
+  }
+}
+
+export function invalid(message: string): StoreError {
+  return new StoreError('INVALID_ARGUMENT', message);
+}
+
+export function unsupported(message: string): StoreError {
+  return new StoreError('UNIMPLEMENTED', `${message} is not supported by the local document store`);
+}

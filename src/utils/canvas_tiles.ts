@@ -40,11 +40,14 @@ export function encodeCanvas(canvas: AnyCanvas, type: string, quality?: number):
   );
 }
 
-/**
- * Decodes `picture` and copies its four quarters into canvases of their own, each encoded once as
- * PNG. Null when the browser cannot decode the bytes.
- */
-export async function cutTilesOnCanvas(picture: Blob): Promise<CanvasCut | null> {
+export interface CanvasQuarters {
+  readonly width: number;
+  readonly height: number;
+  readonly tiles: { readonly rect: TileRect; readonly canvas: AnyCanvas }[];
+}
+
+/** Decodes `picture` and copies its four quarters into canvases; null when it cannot be decoded. */
+export async function cutCanvases(picture: Blob): Promise<CanvasQuarters | null> {
   let bitmap: ImageBitmap;
   try {
     // Pixels as stored: no colour-space or alpha conversion on the way to the tiles.
@@ -58,7 +61,7 @@ export async function cutTilesOnCanvas(picture: Blob): Promise<CanvasCut | null>
   const { width, height } = bitmap;
   try {
     if (width < 2 || height < 2) return null;
-    const canvases = tileRects(width, height).map((rect) => {
+    const tiles = tileRects(width, height).map((rect) => {
       const canvas = makeCanvas(rect.width, rect.height);
       const context = canvas.getContext('2d') as
         CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
@@ -76,11 +79,20 @@ export async function cutTilesOnCanvas(picture: Blob): Promise<CanvasCut | null>
       );
       return { rect, canvas };
     });
-    const pngs = await Promise.all(canvases.map(({ canvas }) => encodeCanvas(canvas, 'image/png')));
-    return { width, height, tiles: canvases.map((tile, i) => ({ ...tile, png: pngs[i] })) };
+    return { width, height, tiles };
   } finally {
     bitmap.close();
   }
+}
+
+/** The quarters of `picture`, each encoded once as PNG for display; null when not decodable. */
+export async function cutTilesOnCanvas(picture: Blob): Promise<CanvasCut | null> {
+  const quarters = await cutCanvases(picture);
+  if (!quarters) return null;
+  const pngs = await Promise.all(
+    quarters.tiles.map(({ canvas }) => encodeCanvas(canvas, 'image/png')),
+  );
+  return { ...quarters, tiles: quarters.tiles.map((tile, i) => ({ ...tile, png: pngs[i] })) };
 }
 
 /** Frees a tile canvas' pixels at once rather than at the next collection. */

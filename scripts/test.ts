@@ -88,25 +88,25 @@ async function main(): Promise<number> {
   }
   timings.push(`test stack ${seconds(stackStarted)}`);
 
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivra-jest-'));
-  const outputFile = path.join(outDir, 'results.json');
   let summary: JestSummary | undefined;
-  try {
-    const started = Date.now();
-    console.log('\n> jest');
-    const code = await run(
-      bin('jest'),
-      ['--ci', '--json', '--outputFile', outputFile, ...jestArgs],
-      {
-        LUMIVRA_STACK: 'test',
-      },
-    );
-    timings.push(`jest ${seconds(started)}`);
-    summary = readSummary(outputFile);
-    if (code !== 0 || !summary || summary.numRuntimeErrorTestSuites > 0) failed.push('jest');
-  } finally {
-    await stack?.stop();
-    fs.rmSync(outDir, { recursive: true, force: true });
+  if (stack) {
+    const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivra-jest-'));
+    const outputFile = path.join(outDir, 'results.json');
+    try {
+      const started = Date.now();
+      console.log('\n> jest');
+      const jestCommand = ['--ci', '--json', '--outputFile', outputFile, ...jestArgs];
+      const code = await run(bin('jest'), jestCommand, { LUMIVRA_STACK: 'test' });
+      timings.push(`jest ${seconds(started)}`);
+      summary = readSummary(outputFile);
+      if (code !== 0 || !summary || summary.numRuntimeErrorTestSuites > 0) failed.push('jest');
+    } finally {
+      await stack.stop();
+      fs.rmSync(outDir, { recursive: true, force: true });
+    }
+  } else {
+    // Without its own stack, jest would talk to whatever holds the test ports.
+    console.error('jest was not run: the test stack did not start');
   }
 
   console.log(`\n${timings.join(', ')}`);

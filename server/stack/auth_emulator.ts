@@ -29,7 +29,6 @@ function writeFirebaseConfig(options: AuthEmulatorOptions): string {
       hub: { host: options.host },
       logging: { host: options.host },
       ui: { enabled: false },
-      singleProjectMode: true,
     },
   };
   fs.writeFileSync(file, `${JSON.stringify(config, null, 2)}\n`);
@@ -82,16 +81,21 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<R
     });
   });
   const running = () => exitCode === undefined;
-  const killOnExit = () => {
-    if (running() && child.pid) process.kill(-child.pid, 'SIGKILL');
+  const signalGroup = (signal: NodeJS.Signals) => {
+    try {
+      if (running() && child.pid) process.kill(-child.pid, signal);
+    } catch {
+      // Already gone between the check and the signal.
+    }
   };
+  const killOnExit = () => signalGroup('SIGKILL');
   process.once('exit', killOnExit);
 
   const url = `http://${options.host}:${options.port}`;
   const close = async () => {
     process.removeListener('exit', killOnExit);
-    if (!running() || !child.pid) return;
-    process.kill(-child.pid, 'SIGINT');
+    if (!running()) return;
+    signalGroup('SIGINT');
     const timer = new AbortController();
     const timedOut = await Promise.race([
       exited.then(() => false),
@@ -102,7 +106,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<R
     ]);
     timer.abort();
     if (timedOut && running()) {
-      process.kill(-child.pid, 'SIGKILL');
+      signalGroup('SIGKILL');
       await exited;
     }
   };

@@ -6,12 +6,12 @@ export class PortInUseError extends Error {
     readonly host: string,
     readonly port: number,
     readonly role: string,
-    hint?: string,
+    /** What the user can do about it, as a sentence. */
+    advice: string,
   ) {
     super(
       `Port ${port} on ${host} is already in use, but the ${role} of the local stack should run ` +
-        `there. Stop whatever holds it (another "npm start"?)${hint ? ` or ${hint}` : ''} and ` +
-        'try again.',
+        `there. ${advice}`,
     );
     this.name = 'PortInUseError';
   }
@@ -32,14 +32,14 @@ export function isPortFree(host: string, port: number): Promise<boolean> {
 export interface PortClaim {
   port: number;
   role: string;
-  hint?: string;
+  advice: string;
 }
 
 /** Checks every port before anything starts, so a clash costs nothing to undo. */
 export async function ensurePortsFree(host: string, claims: PortClaim[]): Promise<void> {
   for (const claim of claims) {
     if (!(await isPortFree(host, claim.port))) {
-      throw new PortInUseError(host, claim.port, claim.role, claim.hint);
+      throw new PortInUseError(host, claim.port, claim.role, claim.advice);
     }
   }
 }

@@ -3,6 +3,14 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { initializeApp } from 'firebase/app';
+import {
+  collection,
+  connectFirestoreEmulator,
+  getDocs,
+  getFirestore,
+} from 'firebase/firestore/lite';
+
 import { stackConfig, type StackConfig } from '../stack_config';
 import { isPortFree, PortInUseError } from './port_guard';
 import { launchStack } from './stack_launcher';
@@ -29,6 +37,7 @@ describe('launchStack', () => {
     config = {
       ...base,
       projectId: 'demo-launcher-test',
+      tokens: { relax: 'relax-under-test', fast: 'fast-under-test' },
       ports: {
         auth: await freePort(),
         store: await freePort(),
@@ -76,5 +85,34 @@ describe('launchStack', () => {
     await expect(launch).rejects.toThrow('stopped by the test');
     expect(await isPortFree('127.0.0.1', config.ports.auth)).toBe(true);
     expect(await isPortFree('127.0.0.1', config.ports.store)).toBe(true);
+  });
+
+  it('seeds the store with the tokens its image service accepts', async () => {
+    const stack = await launchStack({ mode: 'test', web: false, config });
+    try {
+      const app = initializeApp({ projectId: config.projectId, apiKey: 'demo' }, 'launcher-test');
+      const db = getFirestore(app);
+      connectFirestoreEmulator(db, config.host, config.ports.store);
+      const parameters = await getDocs(collection(db, 'parameters'));
+      const fields = Object.assign({}, ...parameters.docs.map((doc) => doc.data()));
+
+      const imagine = (token: string) =>
+        fetch(`http://${config.host}:${config.ports.images}/v2/imagine`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ msg: 'a lighthouse at dusk --v 5' }),
+        });
+      for (const key of ['theNextGenAuthTokenRelax', 'theNextGenAuthTokenFast']) {
+        expect(typeof fields[key]).toBe('string');
+        const response = await imagine(fields[key]);
+        expect(response.status).toBe(200);
+        expect(await response.json()).toEqual(
+          expect.objectContaining({ messageId: expect.any(String) }),
+        );
+      }
+      expect((await imagine('not-a-token')).status).toBe(401);
+    } finally {
+      await stack.stop();
+    }
   });
 });

@@ -49,14 +49,24 @@ export function parametersSeed(config: StackConfig) {
 }
 
 function portClaims(config: StackConfig, web: boolean): PortClaim[] {
-  const hint = (variable: string) =>
-    config.mode === 'dev' ? `set ${variable} to another port` : undefined;
+  const advice = (variable: string) =>
+    config.mode === 'dev'
+      ? `Stop whatever holds it (another "npm start" or "npm run stack"?) or set ${variable} ` +
+        'to another port, and try again.'
+      : 'Stop whatever holds it (another "npm test", or a stack started with --test?) and try ' +
+        'again; the test stack always uses its own fixed ports.';
   const claims: PortClaim[] = [
-    { port: config.ports.auth, role: 'Firebase Auth emulator', hint: hint('LUMIVRA_AUTH_PORT') },
-    { port: config.ports.store, role: 'document store', hint: hint('LUMIVRA_STORE_PORT') },
-    { port: config.ports.images, role: 'image service', hint: hint('LUMIVRA_IMAGES_PORT') },
+    {
+      port: config.ports.auth,
+      role: 'Firebase Auth emulator',
+      advice: advice('LUMIVRA_AUTH_PORT'),
+    },
+    { port: config.ports.store, role: 'document store', advice: advice('LUMIVRA_STORE_PORT') },
+    { port: config.ports.images, role: 'image service', advice: advice('LUMIVRA_IMAGES_PORT') },
   ];
-  if (web) claims.push({ port: config.ports.web, role: 'web app', hint: hint('LUMIVRA_WEB_PORT') });
+  if (web) {
+    claims.push({ port: config.ports.web, role: 'web app', advice: advice('LUMIVRA_WEB_PORT') });
+  }
   return claims;
 }
 

@@ -15,8 +15,7 @@ export interface StackConfig {
 
 const root = path.resolve(__dirname, '..');
 
-function port(name: string, fallback: number): number {
-  const raw = process.env[name];
+function port(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value <= 0 || value > 65535) {
@@ -35,10 +34,10 @@ export function stackConfig(mode: StackMode = 'dev'): StackConfig {
     ports: test
       ? { auth: 19099, store: 18080, images: 18787, web: 18081 }
       : {
-          auth: port('LUMIVRA_AUTH_PORT', 9099),
-          store: port('LUMIVRA_STORE_PORT', 8080),
-          images: port('LUMIVRA_IMAGES_PORT', 8787),
-          web: port('LUMIVRA_WEB_PORT', 8081),
+          auth: port('LUMIVRA_AUTH_PORT', process.env.LUMIVRA_AUTH_PORT, 9099),
+          store: port('LUMIVRA_STORE_PORT', process.env.LUMIVRA_STORE_PORT, 8080),
+          images: port('LUMIVRA_IMAGES_PORT', process.env.LUMIVRA_IMAGES_PORT, 8787),
+          web: port('LUMIVRA_WEB_PORT', process.env.LUMIVRA_WEB_PORT, 8081),
         },
     dataDir: path.join(root, '.local', test ? 'test' : 'dev'),
     tokens: {

@@ -4,6 +4,7 @@ import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite'
 import { QuestionsController } from './controllers/questions_controller';
 import { getAppParameters, main } from './main';
 import { getIt } from './utils/di';
+import { startDocumentStore } from '../server/document_store/document_store_server';
 import { stackConfig } from '../server/stack_config';
 
 const stack = stackConfig('test');
@@ -50,35 +51,25 @@ jest.mock('./utils/di', () => {
   };
 });
 
-/** A store of its own project, so these documents never meet the app's seed. */
+/** A private in-memory store, so these documents never meet the test stack's seed. */
 async function parametersStore(docs: Record<string, Record<string, unknown>>) {
-  const projectId = `demo-params-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
-  const base = `http://${stack.host}:${stack.ports.store}/v1/projects/${projectId}/databases/(default)/documents`;
-  for (const [id, fields] of Object.entries(docs)) {
-    const body = {
-      fields: Object.fromEntries(
-        Object.entries(fields).map(([k, v]) => [
-          k,
-          v === null
-            ? { nullValue: null }
-            : typeof v === 'number'
-              ? { integerValue: String(v) }
-              : { stringValue: v },
-        ]),
-      ),
-    };
-    const response = await fetch(`${base}/parameters/${id}`, {
-      method: 'PATCH',
-      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    if (!response.ok)
-      throw new Error(`seeding parameters/${id}: ${response.status} ${await response.text()}`);
-  }
-  const app = initializeApp({ projectId, apiKey: 'demo' }, projectId);
+  const projectId = 'demo-parameters';
+  const server = await startDocumentStore({
+    port: 0,
+    authEmulatorUrl: `http://${stack.host}:${stack.ports.auth}`,
+    seed: { parameters: docs },
+  });
+  const app = initializeApp({ projectId, apiKey: 'demo' }, `parameters-${Math.random()}`);
   const firestore = getFirestore(app);
-  connectFirestoreEmulator(firestore, stack.host, stack.ports.store);
-  return { firestore, close: () => deleteApp(app) };
+  const { port } = new URL(server.url);
+  connectFirestoreEmulator(firestore, stack.host, Number(port));
+  return {
+    firestore,
+    close: async () => {
+      await deleteApp(app);
+      await server.close();
+    },
+  };
 }
 
 describe('getAppParameters', () => {

@@ -12,7 +12,6 @@ export type RootStackParamList = {
 export type ImageDownloadProps = NativeStackScreenProps<RootStackParamList, typeof imageDownloadRoute>;
 
 declare global {
-  // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace ReactNavigation {
     // eslint-disable-next-line @typescript-eslint/no-empty-object-type
     interface RootParamList extends RootStackParamList {}

@@ -9,7 +9,10 @@ export type RootStackParamList = {
   [imageDownloadRoute]: MessageHistoricModel;
 };
 
-export type ImageDownloadProps = NativeStackScreenProps<RootStackParamList, typeof imageDownloadRoute>;
+export type ImageDownloadProps = NativeStackScreenProps<
+  RootStackParamList,
+  typeof imageDownloadRoute
+>;
 
 declare global {
   namespace ReactNavigation {

@@ -30,4 +30,3 @@ export class ServiceRegistry {
 }
 
 export const getIt = new ServiceRegistry();
-

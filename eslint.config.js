@@ -10,7 +10,13 @@ module.exports = defineConfig([
     ignores: ['node_modules/**', 'dist/**', 'dist-test/**', '.local/**', '.expo/**', 'coverage/**'],
   },
   {
-    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'scripts/**/*.{ts,js}', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    files: [
+      'src/**/*.{ts,tsx}',
+      'server/**/*.ts',
+      'scripts/**/*.{ts,js}',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+    ],
     plugins: { 'check-file': checkFile },
     rules: {
       'check-file/filename-naming-convention': [

@@ -1,4 +1,10 @@
-import { type FirebaseApp, type FirebaseOptions, getApp, getApps, initializeApp } from 'firebase/app';
+import {
+  type FirebaseApp,
+  type FirebaseOptions,
+  getApp,
+  getApps,
+  initializeApp,
+} from 'firebase/app';
 import { connectFirestoreEmulator, type Firestore, getFirestore } from 'firebase/firestore/lite';
 import { Platform } from 'react-native';
 
@@ -22,6 +28,7 @@ export function cloudFirestore(): Firestore {
   if (firestore) return firestore;
   firestore = getFirestore(getApp());
   const emulators = deployment.emulators;
-  if (emulators) connectFirestoreEmulator(firestore, emulators.firestoreHost, emulators.firestorePort);
+  if (emulators)
+    connectFirestoreEmulator(firestore, emulators.firestoreHost, emulators.firestorePort);
   return firestore;
 }

@@ -12,7 +12,12 @@ export class Constants {
   static readonly colorGrey300 = '#E0E0E0';
 
   static mainTitleStyle(size: number): TextStyle {
-    return { fontFamily: fontCapriola, color: Constants.colorMain, fontSize: size, fontWeight: '700' };
+    return {
+      fontFamily: fontCapriola,
+      color: Constants.colorMain,
+      fontSize: size,
+      fontWeight: '700',
+    };
   }
 
   static mainButtonStyle(color?: string): ViewStyle {

@@ -13,7 +13,10 @@ export { getIt };
 /** Creates the app's services and registers each one before the next is built. */
 export function setupDependencyInjection(): void {
   getIt.registerSingleton(OptionsController, new OptionsController());
-  getIt.registerSingleton(LocalNotificationService, new LocalNotificationService(notificationsClient));
+  getIt.registerSingleton(
+    LocalNotificationService,
+    new LocalNotificationService(notificationsClient),
+  );
   getIt.registerSingleton(LocalStorage, LocalStorage.open('lumivra'));
   getIt.registerSingleton(QuestionsController, new QuestionsController());
   getIt.registerSingleton(FirestoreController, new FirestoreController());

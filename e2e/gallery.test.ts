@@ -1,0 +1,194 @@
+// The results gallery in a browser: a fast and a slow request followed on My Images until they
+// are done, each opened on the download page (tiles, viewer, download, the slow-mode covers), a
+// deletion, and the history after a reload.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
+
+import { launchBrowser, openApp, saveScreenshot } from './browser';
+
+const docsScreenshots = path.resolve(__dirname, '..', 'docs', 'screenshots');
+const fastPrompt = 'a lighthouse on a cliff at dusk';
+const slowPrompt = 'a quiet harbour in the morning fog';
+
+async function signIn(page: Page, email: string): Promise<void> {
+  const sheet = page.getByTestId('bottom-sheet');
+  await sheet.getByText('Login with Google').click({ timeout: 20_000 });
+  const chooser = page.getByTestId('local-account-chooser');
+  await chooser.getByTestId('local-account-email').fill(email);
+  await chooser.getByTestId('local-account-name').fill('Gallery Tester');
+  await chooser.getByTestId('local-account-continue').click();
+  await sheet.waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+async function closeDialog(page: Page, text: string | RegExp): Promise<void> {
+  const dialog = page.getByTestId('dialog').filter({ hasText: text });
+  await dialog.getByText('OK', { exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function create(page: Page, prompt: string, mode: 'fast' | 'slow'): Promise<void> {
+  await page.getByTestId('prompt-input').fill(prompt);
+  await page.getByTestId(`${mode}-mode-button`).click();
+  await closeDialog(page, mode === 'fast' ? /in Fast Mode/ : /in slow mode/);
+}
+
+const row = (page: Page, prompt: string): Locator =>
+  page.getByTestId(/^request-row-/).filter({ hasText: prompt });
+
+/** Presses Refresh until every row says "Generated"; returns the titles seen on the way. */
+async function refreshUntilGenerated(page: Page, prompts: string[]): Promise<Set<string>> {
+  const seen = new Set<string>();
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const titles = await Promise.all(
+      prompts.map((p) =>
+        row(page, p)
+          .getByText(/^(Generated|Generating\.\.\. \d+%)$/)
+          .innerText(),
+      ),
+    );
+    titles.forEach((t) => seen.add(t.replace(/\d+%$/, 'N%')));
+    if (titles.every((t) => t === 'Generated')) return seen;
+    if (Date.now() > deadline) throw new Error(`Still ${titles.join(', ')} after a minute`);
+    const refresh = page.getByTestId('refresh-button');
+    await refresh.click();
+    // The button shows its spinner while the polls run, then the label again.
+    await refresh.getByText('Refresh').waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(1000);
+  }
+}
+
+/** Waits until the page's four tile pictures have been decoded by the browser. */
+async function tilesLoaded(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    (expected) => {
+      const images = Array.from(document.querySelectorAll('[data-testid^="tile-picture-"] img'));
+      return (
+        images.length === expected &&
+        images.every(
+          (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+        )
+      );
+    },
+    count,
+    { timeout: 20_000, polling: 'raf' },
+  );
+}
+
+describe('results gallery in the browser', () => {
+  let browser: Browser;
+  let page: Page;
+  const consoleLines: string[] = [];
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      acceptDownloads: true,
+    });
+    page = await context.newPage();
+    page.on('console', (message) => consoleLines.push(message.text()));
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await openApp(page);
+    await signIn(page, `gallery-${Date.now()}@example.com`);
+    await create(page, fastPrompt, 'fast');
+    await create(page, slowPrompt, 'slow');
+    await page.getByTestId('tab-1').click();
+  }, 90_000);
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('follows both requests from "Generating..." to "Generated" with Refresh', async () => {
+    await row(page, fastPrompt).waitFor();
+    // Oldest first.
+    const prompts = await page.getByTestId(/^request-row-/).allInnerTexts();
+    expect(prompts.findIndex((t) => t.includes(fastPrompt))).toBeLessThan(
+      prompts.findIndex((t) => t.includes(slowPrompt)),
+    );
+    const seen = await refreshUntilGenerated(page, [fastPrompt, slowPrompt]);
+    expect(seen).toContain('Generating... N%');
+    expect(seen).toContain('Generated');
+    await saveScreenshot(page, 'my_images', docsScreenshots);
+  }, 90_000);
+
+  it('opens the fast request quickly with four tiles, a zoomable viewer and downloads', async () => {
+    const started = Date.now();
+    await row(page, fastPrompt).click();
+    await tilesLoaded(page, 4);
+    const openedMs = Date.now() - started;
+    console.log(`A finished 2048 x 2048 request opened with its four tiles in ${openedMs} ms`);
+    expect(await page.getByTestId(/^download-/).count()).toBe(4);
+    expect(await page.getByText('Available with Fast Mode').count()).toBe(0);
+    await page.getByText('Image Download').waitFor();
+    await saveScreenshot(page, 'image_download_fast', docsScreenshots);
+
+    // The viewer opens on the tapped tile and zooms on a double tap.
+    await page.getByLabel('Picture 2').click();
+    const shown = page.getByTestId('viewer-page-1');
+    await shown.waitFor();
+    await page.waitForTimeout(400);
+    const before = (await shown.boundingBox())!;
+    await page.mouse.dblclick(before.x + before.width / 2, before.y + before.height / 2);
+    await page.waitForTimeout(800);
+    const after = (await shown.boundingBox())!;
+    expect(after.width).toBeGreaterThan(before.width * 1.5);
+    await page.getByLabel('Close').click();
+    await page.getByTestId('zoom-viewer').waitFor({ state: 'detached' });
+    expect(consoleLines).toContain('dismissed while on page 1');
+
+    // Download hands the browser a full-quality JPEG of that one tile.
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByTestId('download-3').click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/\.jpg$/);
+    const file = await download.path();
+    const meta = await sharp(fs.readFileSync(file)).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1024, 1024]);
+    await page.getByText('Image Downloaded!').waitFor();
+
+    await page.getByLabel('Back').click();
+    await row(page, fastPrompt).waitFor();
+  }, 60_000);
+
+  it('offers only the first tile of the slow request and covers the others', async () => {
+    await row(page, slowPrompt).click();
+    await tilesLoaded(page, 4);
+    expect(await page.getByTestId(/^download-/).count()).toBe(1);
+    expect(await page.getByText('Available with Fast Mode').count()).toBe(3);
+    // The fast page's snack bar may still be showing.
+    await page.getByTestId('snack-bar').waitFor({ state: 'detached', timeout: 6000 });
+    await saveScreenshot(page, 'image_download_slow', docsScreenshots);
+    await page.getByLabel('Picture 4').click();
+    await page.getByText('You can only preview images available').waitFor();
+    expect(await page.getByTestId('zoom-viewer').count()).toBe(0);
+    await page.getByLabel('Back').click();
+    await row(page, slowPrompt).waitFor();
+  }, 60_000);
+
+  it('deletes a request after confirming, and keeps the history over a reload', async () => {
+    await row(page, slowPrompt).getByLabel('Delete').click();
+    const dialog = page.getByTestId('dialog').filter({ hasText: 'Delete Image?' });
+    await dialog.getByText('Cancel', { exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await row(page, slowPrompt).count()).toBe(1);
+
+    await row(page, slowPrompt).getByLabel('Delete').click();
+    await closeDialog(page, 'Delete Image?');
+    await row(page, slowPrompt).waitFor({ state: 'detached' });
+
+    // The deletion was stored: after a reload only the fast request is listed.
+    await page.waitForTimeout(1000);
+    await page.reload();
+    await page.getByTestId('tab-1').click({ timeout: 20_000 });
+    await row(page, fastPrompt).getByText('Generated').waitFor({ timeout: 15_000 });
+    expect(await row(page, slowPrompt).count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  }, 60_000);
+});

@@ -63,10 +63,28 @@ async function main(): Promise<number> {
     if (code !== 0) failed.push(name);
   };
 
-  if (!args.includes('--skip-typecheck')) await step('typecheck', bin('tsc'), ['--noEmit']);
+  // Both keep their caches under node_modules/.cache, so a second run checks only what changed.
+  const cache = path.join(root, 'node_modules', '.cache');
+  if (!args.includes('--skip-typecheck')) {
+    const buildInfo = path.join(cache, 'tsc', 'tsconfig.tsbuildinfo');
+    await step('typecheck', bin('tsc'), [
+      '--noEmit',
+      '--incremental',
+      '--tsBuildInfoFile',
+      buildInfo,
+    ]);
+  }
   if (stopSignal.aborted) return 130;
   if (!args.includes('--skip-lint')) {
-    await step('lint', bin('eslint'), ['.', '--max-warnings', '0']);
+    const lintCache = path.join(cache, 'eslint', '.eslintcache');
+    await step('lint', bin('eslint'), [
+      '.',
+      '--max-warnings',
+      '0',
+      '--cache',
+      '--cache-location',
+      lintCache,
+    ]);
   }
   if (stopSignal.aborted) return 130;
 

@@ -4,8 +4,9 @@ process.env.LUMIVRA_QUIET_LOG ??= '1';
 // Restore Node's fetch (see jest/app_environment.js) once Expo's globals are installed.
 Object.assign(globalThis, (globalThis as unknown as { __nodeFetch: object }).__nodeFetch);
 
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
 // Expo Go detection must answer "no", as in a real build.

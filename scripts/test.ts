@@ -1,4 +1,4 @@
-// `npm test`: typecheck, lint, then every jest project against the test stack, which runs on its
+// `npm test`: typecheck, lint and format check, then every jest project against the test stack, which runs on its
 // own ports so it can sit beside a developer's `npm start`.
 //   --skip-typecheck, --skip-lint   leave a step out; any other argument goes to jest
 import { spawn } from 'node:child_process';
@@ -85,6 +85,7 @@ async function main(): Promise<number> {
       '--cache-location',
       lintCache,
     ]);
+    await step('format', bin('prettier'), ['--check', '--log-level', 'warn', '.']);
   }
   if (stopSignal.aborted) return 130;
 

@@ -66,8 +66,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       [
         'expo-media-library',
         {
+          // The app only adds pictures: no read access to the library, no video or audio.
+          photosPermission: false,
           savePhotosPermission: 'Lumivra saves the pictures you download to your photo library.',
           isAccessMediaLocationEnabled: false,
+          granularPermissions: ['photo'],
         },
       ],
       'expo-screen-orientation',

@@ -99,10 +99,10 @@ describe('the native app config', () => {
     expect(orientations.every((o) => o.startsWith('UIInterfaceOrientationPortrait'))).toBe(true);
   });
 
-  it('explains why photos are added to the library', () => {
-    expect(config._internal.modResults.ios.infoPlist.NSPhotoLibraryAddUsageDescription).toMatch(
-      /Lumivra .*photo library/,
-    );
+  it('explains why photos are added to the library, and asks for no read access', () => {
+    const { infoPlist } = config._internal.modResults.ios;
+    expect(infoPlist.NSPhotoLibraryAddUsageDescription).toMatch(/Lumivra .*photo library/);
+    expect(infoPlist.NSPhotoLibraryUsageDescription).toBeUndefined();
   });
 
   it('points the review prompt at the store pages of the deployment', () => {

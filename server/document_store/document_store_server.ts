@@ -1,6 +1,6 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
+import { listen } from '../http_listen';
 import { CallerIdentity } from './caller_identity';
 import type { DatabaseRef } from './document_names';
 import { checkSegment } from './document_names';
@@ -113,26 +113,6 @@ function send(response: http.ServerResponse, status: number, body: unknown): voi
   response.end(text);
 }
 
-function listen(server: http.Server, port: number, host: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: NodeJS.ErrnoException) => {
-      server.off('listening', onListening);
-      reject(
-        error.code === 'EADDRINUSE'
-          ? new Error(`port ${port} is already in use (is another stack running?)`)
-          : error,
-      );
-    };
-    const onListening = () => {
-      server.off('error', onError);
-      resolve();
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(port, host);
-  });
-}
-
 /** The app's document store on this machine, speaking the Firestore REST subset the SDK uses. */
 export async function startDocumentStore(options: DocumentStoreOptions): Promise<DocumentStore> {
   const host = options.host ?? '127.0.0.1';
@@ -224,15 +204,17 @@ export async function startDocumentStore(options: DocumentStoreOptions): Promise
   });
   server.on('clientError', (_error, socket) => socket.destroy());
 
+  let url: string;
   try {
-    await listen(server, options.port, host);
+    url = await listen(server, options.port, host, {
+      inUse: `port ${options.port} is already in use (is another stack running?)`,
+    });
   } catch (error) {
     repository.close();
     throw error;
   }
-  const { port } = server.address() as AddressInfo;
   return {
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    url,
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((error) => {

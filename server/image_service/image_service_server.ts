@@ -1,7 +1,7 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
+import { listen } from '../http_listen';
 import {
   BodyTooLargeError,
   answerPreflight,
@@ -65,28 +65,6 @@ function checkOptions(options: ImageServiceOptions): void {
   if (options.jobTtlMs !== undefined && !(options.jobTtlMs > 0)) {
     throw new Error('image service: jobTtlMs must be a positive number');
   }
-}
-
-function listen(server: http.Server, port: number, host: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: NodeJS.ErrnoException) => {
-      server.off('listening', onListening);
-      reject(
-        new Error(
-          error.code === 'EADDRINUSE'
-            ? `image service: port ${port} on ${host} is already in use`
-            : `image service: cannot listen on ${host}:${port}: ${error.message}`,
-        ),
-      );
-    };
-    const onListening = () => {
-      server.off('error', onError);
-      resolve();
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(port, host);
-  });
 }
 
 /** The local image-generation service: answers imagine and message calls and serves pictures. */
@@ -252,10 +230,10 @@ export async function startImageService(options: ImageServiceOptions): Promise<I
       sendFailure(res, 500, 'internal error');
     });
   });
-  await listen(server, options.port, host);
-
-  const { port } = server.address() as AddressInfo;
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const url = await listen(server, options.port, host, {
+    inUse: `image service: port ${options.port} on ${host} is already in use`,
+    other: (error) => `image service: cannot listen on ${host}:${options.port}: ${error.message}`,
+  });
   publicUrl = (options.publicUrl ?? url).replace(/\/+$/, '');
 
   let sweeping: Promise<void> = Promise.resolve();

@@ -17,6 +17,11 @@ export interface AuthEmulatorOptions {
   dataDir: string;
   /** Import accounts at start and export them on exit, so they survive restarts. */
   persist: boolean;
+  /**
+   * Keeps the CLI's temporary files, the hub's locator among them, in dataDir, so this emulator
+   * never meets another one running for the same project.
+   */
+  privateTmp?: boolean;
   signal?: AbortSignal;
 }
 
@@ -65,7 +70,11 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<R
     cwd: options.dataDir,
     detached: true,
     stdio: ['ignore', log, log],
-    env: { ...process.env, NO_UPDATE_NOTIFIER: '1' },
+    env: {
+      ...process.env,
+      NO_UPDATE_NOTIFIER: '1',
+      ...(options.privateTmp ? { TMPDIR: options.dataDir } : {}),
+    },
   });
   fs.closeSync(log);
 

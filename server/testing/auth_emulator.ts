@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { freePort, startGroupProcess, waitUntilAnswering } from './process_group';
-
-const firebaseCli = path.resolve(__dirname, '..', '..', 'node_modules', '.bin', 'firebase');
+import { startAuthEmulator } from '../stack/auth_emulator';
+import type { RunningService } from '../stack/running_service';
+import { freePort } from './process_group';
 
 /** A Google account as the Auth emulator takes it: an unsigned id token in JSON. */
 export interface FakeGoogleAccount {
@@ -48,49 +48,27 @@ export async function startTestAuthEmulator(options: {
 }): Promise<TestAuthEmulator> {
   const host = options.host ?? '127.0.0.1';
   const port = await freePort(options.port ?? 29099, host);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'auth-emulator-'));
-  const config = {
-    emulators: {
-      auth: { host, port },
-      hub: { host },
-      logging: { host },
-      ui: { enabled: false },
-      singleProjectMode: true,
-    },
-  };
-  fs.writeFileSync(path.join(dir, 'firebase.json'), JSON.stringify(config));
-  const helper = startGroupProcess(
-    firebaseCli,
-    [
-      'emulators:start',
-      '--only',
-      'auth',
-      '--project',
-      options.projectId,
-      '--config',
-      'firebase.json',
-    ],
-    {
-      cwd: dir,
-      env: {
-        ...process.env,
-        TMPDIR: dir,
-        FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
-        NO_UPDATE_NOTIFIER: '1',
-      },
-    },
-  );
-  const url = `http://${host}:${port}`;
-  const close = async () => {
-    await helper.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  };
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'auth-emulator-'));
+  const removeDir = () => fs.rmSync(dataDir, { recursive: true, force: true });
+  let emulator: RunningService;
   try {
-    await waitUntilAnswering(`${url}/`, helper, 'The Auth emulator');
+    emulator = await startAuthEmulator({
+      host,
+      port,
+      projectId: options.projectId,
+      dataDir,
+      persist: false,
+      privateTmp: true,
+    });
   } catch (error) {
-    await close();
+    removeDir();
     throw error;
   }
+  const { url } = emulator;
+  const close = async () => {
+    await emulator.close();
+    removeDir();
+  };
 
   const signIn = async (account: FakeGoogleAccount): Promise<SignedInAccount> => {
     const postBody = new URLSearchParams({

@@ -4,16 +4,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { deleteApp, initializeApp } from 'firebase/app';
+import { deleteApp } from 'firebase/app';
 import { GoogleAuthProvider, signInWithCredential } from 'firebase/auth';
 import {
   collection,
-  connectFirestoreEmulator,
   doc,
   type Firestore,
   getDoc,
   getDocs,
-  getFirestore,
   query,
   setDoc,
   where,
@@ -23,8 +21,8 @@ import { MessageHistoricModel } from '../models/message_historic_model';
 import { cloudFirestore, initializeCloudCore } from '../platform/firebase_app';
 import { cloudAuth } from '../platform/firebase_auth';
 import { nodeStorageDirectory } from '../testing/node_storage_directory';
+import { ownerFirestore } from '../testing/owner_firestore';
 import { LocalDateTime } from '../utils/date_time';
-import { deployment } from '../utils/deployment_config';
 import { getIt } from '../utils/di';
 import { LocalStorage } from '../utils/local_storage';
 import { fileStorageBackend } from '../utils/storage_backend';
@@ -32,11 +30,9 @@ import { FirestoreController } from './firestore_controller';
 import { UserController } from './user_controller';
 import { UserModel } from './user_model';
 
-const emulators = deployment.emulators!;
 const oldSignIn = '2020-01-02T03:04:05.000';
 
 // Reads and writes as the store's owner, like the console or an admin tool would.
-let adminApp: ReturnType<typeof initializeApp>;
 let admin: Firestore;
 let dir: string;
 let storage: LocalStorage;
@@ -46,16 +42,10 @@ let email: string;
 
 beforeAll(async () => {
   await initializeCloudCore();
-  adminApp = initializeApp({ projectId: deployment.firebase.projectId, apiKey: 'demo' }, 'admin');
-  admin = getFirestore(adminApp);
-  connectFirestoreEmulator(admin, emulators.firestoreHost, emulators.firestorePort, {
-    mockUserToken: 'owner',
-  });
+  admin = ownerFirestore();
 });
 
-afterAll(async () => {
-  await deleteApp(adminApp);
-});
+afterAll(() => deleteApp(admin.app));
 
 beforeEach(async () => {
   // A fresh Google account per test, so tests never share documents.

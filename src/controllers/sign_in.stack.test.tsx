@@ -1,14 +1,12 @@
 // Google and Apple sign-in of the cloud gateway and the home screen's first start, against the
 // running test stack: the real Auth emulator and the local document store.
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { deleteApp, initializeApp } from 'firebase/app';
+import { deleteApp } from 'firebase/app';
 import {
   collection,
-  connectFirestoreEmulator,
   doc,
   type Firestore,
   getDocs,
-  getFirestore,
   query,
   setDoc,
   where,
@@ -26,8 +24,8 @@ import {
   localIdToken,
 } from '../platform/local_account_chooser';
 import { memoryStorage } from '../testing/memory_storage';
+import { ownerFirestore } from '../testing/owner_firestore';
 import { renderWithPopups } from '../testing/render';
-import { deployment } from '../utils/deployment_config';
 import { getIt } from '../utils/di';
 import * as notifications from '../utils/local_notification_service';
 import { LocalStorage } from '../utils/local_storage';
@@ -43,9 +41,6 @@ jest.mock('expo-crypto/build/ExpoCrypto', () =>
   jest.requireActual('expo-crypto/build/ExpoCrypto.web'),
 );
 
-const emulators = deployment.emulators!;
-
-let adminApp: ReturnType<typeof initializeApp>;
 let admin: Firestore;
 let storage: LocalStorage;
 let users: UserController;
@@ -105,16 +100,10 @@ async function eventually(check: () => Promise<void>, timeoutMs = 5000) {
 
 beforeAll(async () => {
   await initializeCloudCore();
-  adminApp = initializeApp({ projectId: deployment.firebase.projectId, apiKey: 'demo' }, 'owner');
-  admin = getFirestore(adminApp);
-  connectFirestoreEmulator(admin, emulators.firestoreHost, emulators.firestorePort, {
-    mockUserToken: 'owner',
-  });
+  admin = ownerFirestore();
 });
 
-afterAll(async () => {
-  await deleteApp(adminApp);
-});
+afterAll(() => deleteApp(admin.app));
 
 beforeEach(async () => {
   email = `sign-in-${Date.now()}-${Math.random().toString(36).slice(2, 10)}@example.com`;

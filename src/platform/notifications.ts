@@ -99,15 +99,9 @@ export class ExpoNotificationsClient implements NotificationsClient {
     instantMs: number,
     channel: NotificationChannel,
   ): Promise<void> {
-    await this.ensureChannel(channel);
-    await Notifications.scheduleNotificationAsync({
-      identifier: String(id),
-      content: this.content(title, body, channel),
-      trigger: {
-        type: Notifications.SchedulableTriggerInputTypes.DATE,
-        date: instantMs,
-        channelId: channel.id,
-      },
+    await this.schedule(id, title, body, channel, {
+      type: Notifications.SchedulableTriggerInputTypes.DATE,
+      date: instantMs,
     });
   }
 
@@ -117,16 +111,10 @@ export class ExpoNotificationsClient implements NotificationsClient {
     body: string,
     channel: NotificationChannel,
   ): Promise<void> {
-    await this.ensureChannel(channel);
-    await Notifications.scheduleNotificationAsync({
-      identifier: String(id),
-      content: this.content(title, body, channel),
-      trigger: {
-        type: Notifications.SchedulableTriggerInputTypes.TIME_INTERVAL,
-        seconds: dailySeconds,
-        repeats: true,
-        channelId: channel.id,
-      },
+    await this.schedule(id, title, body, channel, {
+      type: Notifications.SchedulableTriggerInputTypes.TIME_INTERVAL,
+      seconds: dailySeconds,
+      repeats: true,
     });
   }
 
@@ -145,12 +133,19 @@ export class ExpoNotificationsClient implements NotificationsClient {
     return answer.granted;
   }
 
-  private content(
+  private async schedule(
+    id: number,
     title: string,
     body: string,
     channel: NotificationChannel,
-  ): Notifications.NotificationContentInput {
-    return { title, body, sound: 'default', priority: priority[channel.importance] };
+    trigger: Notifications.SchedulableNotificationTriggerInput,
+  ): Promise<void> {
+    await this.ensureChannel(channel);
+    await Notifications.scheduleNotificationAsync({
+      identifier: String(id),
+      content: { title, body, sound: 'default', priority: priority[channel.importance] },
+      trigger: { ...trigger, channelId: channel.id },
+    });
   }
 
   // Android keeps channels across starts and lets the user change them, so an existing one is

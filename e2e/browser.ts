@@ -48,6 +48,38 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
 }
 
+/** A phone's window, the size the app's pages are checked at. */
+export const phoneViewport = { width: 390, height: 844 };
+
+/**
+ * For the tests of a describe block: one browser for all of them, and for each a fresh page in
+ * a new context, so nothing is stored from an earlier test and every opening is a first start.
+ * Read `page` inside the tests.
+ */
+export function freshPagePerTest(): { readonly page: Page } {
+  let browser: Browser | undefined;
+  let page: Page | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    page = await (await browser!.newContext({ viewport: phoneViewport })).newPage();
+  });
+  afterEach(async () => {
+    await page?.context().close();
+    page = undefined;
+  });
+  return {
+    get page() {
+      if (!page) throw new Error('The page exists only while a test runs');
+      return page;
+    },
+  };
+}
+
 /** The test stack's web app, which `npm test` starts. */
 export function appUrl(route = '/'): string {
   const { host, ports } = stackConfig('test');
@@ -64,6 +96,24 @@ export async function openApp(page: Page, route = '/'): Promise<void> {
         `use "npm test", or start it with "npm start -- --test". (${(error as Error).message})`,
     );
   }
+}
+
+/** Signs in on the sign-in sheet with the local account chooser and waits for the sheet to close. */
+export async function signInWithLocalAccount(page: Page, email: string, name: string) {
+  const sheet = page.getByTestId('bottom-sheet');
+  await sheet.getByText('Login with Google').click({ timeout: 20_000 });
+  const chooser = page.getByTestId('local-account-chooser');
+  await chooser.getByTestId('local-account-email').fill(email);
+  await chooser.getByTestId('local-account-name').fill(name);
+  await chooser.getByTestId('local-account-continue').click();
+  await sheet.waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+/** Presses OK on the dialog showing `text` and waits until it has gone. */
+export async function closeDialog(page: Page, text: string | RegExp): Promise<void> {
+  const dialog = page.getByTestId('dialog').filter({ hasText: text });
+  await dialog.getByText('OK', { exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
 }
 
 /** Saves a PNG named `name` under .local/screenshots, or under `dir`, and returns its path. */

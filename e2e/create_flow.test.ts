@@ -2,10 +2,14 @@
 // refusals and one fast request that the local image service finishes at test speed.
 import path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
-
 import { stackConfig } from '../server/stack_config';
-import { launchBrowser, openApp, saveScreenshot } from './browser';
+import {
+  closeDialog,
+  freshPagePerTest,
+  openApp,
+  saveScreenshot,
+  signInWithLocalAccount,
+} from './browser';
 
 const docsScreenshots = path.resolve(__dirname, '..', 'docs', 'screenshots');
 const { host, ports, projectId } = stackConfig('test');
@@ -57,35 +61,12 @@ async function waitFor<T>(read: () => Promise<T | undefined>, timeoutMs: number)
   }
 }
 
-async function closeDialog(page: Page, text: string | RegExp) {
-  const dialog = page.getByTestId('dialog').filter({ hasText: text });
-  await dialog.waitFor();
-  await dialog.getByText('OK', { exact: true }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
 describe('create flow in the browser', () => {
-  let browser: Browser;
-  let page: Page;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  beforeEach(async () => {
-    // A new context: no local entry "user", so this is a first start.
-    page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
-  });
-
-  afterEach(async () => {
-    await page.context().close();
-  });
+  // A new context per test: no local entry "user", so each is a first start.
+  const session = freshPagePerTest();
 
   it('signs in on the sheet, refuses bad prompts and makes a fast request that completes', async () => {
+    const { page } = session;
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
     const email = `browser-${Date.now()}@example.com`;
@@ -98,13 +79,7 @@ describe('create flow in the browser', () => {
     expect(await sheet.getByText('Login with Apple').count()).toBe(0);
     await saveScreenshot(page, 'sign_in_sheet', docsScreenshots);
 
-    await sheet.getByText('Login with Google').click();
-    const chooser = page.getByTestId('local-account-chooser');
-    await chooser.waitFor();
-    await chooser.getByTestId('local-account-email').fill(email);
-    await chooser.getByTestId('local-account-name').fill('Browser Tester');
-    await chooser.getByTestId('local-account-continue').click();
-    await sheet.waitFor({ state: 'detached', timeout: 15_000 });
+    await signInWithLocalAccount(page, email, 'Browser Tester');
 
     const prompt = page.getByTestId('prompt-input');
     await prompt.waitFor();
@@ -152,6 +127,7 @@ describe('create flow in the browser', () => {
   }, 120_000);
 
   it('caps the sign-in sheet in a short window and scrolls it to its check mark', async () => {
+    const { page } = session;
     await page.setViewportSize({ width: 390, height: 240 });
     await openApp(page);
     const sheet = page.getByTestId('bottom-sheet');

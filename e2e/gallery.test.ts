@@ -7,27 +7,18 @@ import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { launchBrowser, openApp, saveScreenshot } from './browser';
+import {
+  closeDialog,
+  launchBrowser,
+  openApp,
+  phoneViewport,
+  saveScreenshot,
+  signInWithLocalAccount,
+} from './browser';
 
 const docsScreenshots = path.resolve(__dirname, '..', 'docs', 'screenshots');
 const fastPrompt = 'a lighthouse on a cliff at dusk';
 const slowPrompt = 'a quiet harbour in the morning fog';
-
-async function signIn(page: Page, email: string): Promise<void> {
-  const sheet = page.getByTestId('bottom-sheet');
-  await sheet.getByText('Login with Google').click({ timeout: 20_000 });
-  const chooser = page.getByTestId('local-account-chooser');
-  await chooser.getByTestId('local-account-email').fill(email);
-  await chooser.getByTestId('local-account-name').fill('Gallery Tester');
-  await chooser.getByTestId('local-account-continue').click();
-  await sheet.waitFor({ state: 'detached', timeout: 15_000 });
-}
-
-async function closeDialog(page: Page, text: string | RegExp): Promise<void> {
-  const dialog = page.getByTestId('dialog').filter({ hasText: text });
-  await dialog.getByText('OK', { exact: true }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
 
 async function create(page: Page, prompt: string, mode: 'fast' | 'slow'): Promise<void> {
   await page.getByTestId('prompt-input').fill(prompt);
@@ -87,14 +78,14 @@ describe('results gallery in the browser', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
+      viewport: phoneViewport,
       acceptDownloads: true,
     });
     page = await context.newPage();
     page.on('console', (message) => consoleLines.push(message.text()));
     page.on('pageerror', (error) => pageErrors.push(error.message));
     await openApp(page);
-    await signIn(page, `gallery-${Date.now()}@example.com`);
+    await signInWithLocalAccount(page, `gallery-${Date.now()}@example.com`, 'Gallery Tester');
     await create(page, fastPrompt, 'fast');
     await create(page, slowPrompt, 'slow');
     await page.getByTestId('tab-1').click();

@@ -1,30 +1,12 @@
 import fs from 'node:fs';
 
-import type { Browser, Page } from 'playwright-core';
-
-import { launchBrowser, openApp, saveScreenshot } from './browser';
+import { freshPagePerTest, openApp, saveScreenshot } from './browser';
 
 describe('web app', () => {
-  let browser: Browser;
-  let page: Page;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  beforeEach(async () => {
-    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  });
-
-  afterEach(async () => {
-    await page.close();
-  });
+  const session = freshPagePerTest();
 
   it('opens and shows the app name', async () => {
+    const { page } = session;
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
 

@@ -1,17 +1,16 @@
 // The first start in a browser: the sign-in sheet, a local Google sign-in, the create screen's
 // refusals and one fast request that the local image service finishes at test speed.
-import path from 'node:path';
 
 import { stackConfig } from '../server/stack_config';
 import {
   closeDialog,
   freshPagePerTest,
   openApp,
+  readmeScreenshots,
   saveScreenshot,
   signInWithLocalAccount,
 } from './browser';
 
-const docsScreenshots = path.resolve(__dirname, '..', 'docs', 'screenshots');
 const { host, ports, projectId } = stackConfig('test');
 const storeUrl = `http://${host}:${ports.store}/v1/projects/${projectId}/databases/(default)/documents`;
 
@@ -77,7 +76,7 @@ describe('create flow in the browser', () => {
     await sheet.getByText('Please log in to create your account in our application.').waitFor();
     // Apple is offered on iOS only.
     expect(await sheet.getByText('Login with Apple').count()).toBe(0);
-    await saveScreenshot(page, 'sign_in_sheet', docsScreenshots);
+    await saveScreenshot(page, 'sign_in_sheet', readmeScreenshots);
 
     await signInWithLocalAccount(page, email, 'Browser Tester');
 
@@ -90,7 +89,7 @@ describe('create flow in the browser', () => {
       return user?.countOpenedApp?.integerValue === '2' ? user : undefined;
     }, 10_000);
     expect(requests(created)).toEqual([]);
-    await saveScreenshot(page, 'create_screen', docsScreenshots);
+    await saveScreenshot(page, 'create_screen', readmeScreenshots);
 
     await page.getByTestId('fast-mode-button').click();
     await closeDialog(page, 'Please write something first');

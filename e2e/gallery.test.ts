@@ -2,7 +2,6 @@
 // are done, each opened on the download page (tiles, viewer, download, the slow-mode covers), a
 // deletion, and the history after a reload.
 import fs from 'node:fs';
-import path from 'node:path';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -12,11 +11,11 @@ import {
   launchBrowser,
   openApp,
   phoneViewport,
+  readmeScreenshots,
   saveScreenshot,
   signInWithLocalAccount,
 } from './browser';
 
-const docsScreenshots = path.resolve(__dirname, '..', 'docs', 'screenshots');
 const fastPrompt = 'a lighthouse on a cliff at dusk';
 const slowPrompt = 'a quiet harbour in the morning fog';
 
@@ -105,7 +104,7 @@ describe('results gallery in the browser', () => {
     const seen = await refreshUntilGenerated(page, [fastPrompt, slowPrompt]);
     expect(seen).toContain('Generating... N%');
     expect(seen).toContain('Generated');
-    await saveScreenshot(page, 'my_images', docsScreenshots);
+    await saveScreenshot(page, 'my_images', readmeScreenshots);
   }, 90_000);
 
   it('opens the fast request quickly with four tiles, a zoomable viewer and downloads', async () => {
@@ -117,7 +116,7 @@ describe('results gallery in the browser', () => {
     expect(await page.getByTestId(/^download-/).count()).toBe(4);
     expect(await page.getByText('Available with Fast Mode').count()).toBe(0);
     await page.getByText('Image Download').waitFor();
-    await saveScreenshot(page, 'image_download_fast', docsScreenshots);
+    await saveScreenshot(page, 'image_download_fast', readmeScreenshots);
 
     // The viewer opens on the tapped tile and zooms on a double tap.
     await page.getByLabel('Picture 2').click();
@@ -155,7 +154,7 @@ describe('results gallery in the browser', () => {
     expect(await page.getByText('Available with Fast Mode').count()).toBe(3);
     // The fast page's snack bar may still be showing.
     await page.getByTestId('snack-bar').waitFor({ state: 'detached', timeout: 6000 });
-    await saveScreenshot(page, 'image_download_slow', docsScreenshots);
+    await saveScreenshot(page, 'image_download_slow', readmeScreenshots);
     await page.getByLabel('Picture 4').click();
     await page.getByText('You can only preview images available').waitFor();
     expect(await page.getByTestId('zoom-viewer').count()).toBe(0);

@@ -1,15 +1,17 @@
 /*
  * Tile figures: the time to cut a combined picture into its four tiles, to encode them for display
  * (PNG) and to encode one save (JPEG at full quality), by the path the web build uses (the
- * browser's decoder and canvas, run in headless Chromium on the app's own code), next to the same
- * job done by libvips (sharp) and by the pure-JS codecs. Outputs are checked before timing.
+ * browser's decoder and canvas, the display PNGs written in workers, run in headless Chromium on
+ * the app's own code; a fresh page per picture, so its first split also starts the workers), next
+ * to the same job done by libvips (sharp) and by the pure-JS codecs. Outputs are checked before
+ * timing.
  */
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
 import ts from 'typescript';
 
@@ -35,6 +37,8 @@ const BROWSER_MODULES = [
   'tile_geometry',
   'image_format',
   'picture_fetch',
+  'colour_tags',
+  'png_workers',
   'canvas_tiles',
 ];
 const srcUtils = path.resolve(__dirname, '..', 'src', 'utils');
@@ -117,7 +121,7 @@ function browserScript(): string {
       if (!(name in modules)) throw new Error('not bundled: ' + name); return modules[name]; };
     ${parts.join('\n')}
     window.tiles = { fetch: modules['./picture_fetch'], format: modules['./image_format'],
-      canvas: modules['./canvas_tiles'] }; })();`;
+      colour: modules['./colour_tags'], canvas: modules['./canvas_tiles'] }; })();`;
 }
 
 async function servePictures(pictures: Picture[]) {
@@ -157,15 +161,18 @@ interface BrowserRun extends Timing {
 
 // Runs in the page: the same steps as the web build's split and save.
 async function browserJob([url, withOutputs]: readonly [string, boolean]): Promise<BrowserRun> {
+  type Quarters = { tiles: { bitmap: ImageBitmap }[] };
   type Tiles = {
     fetch: { fetchPicture(url: string): Promise<{ bytes: Uint8Array; info: { format: string } }> };
     format: { imageMimeTypes: Record<string, string> };
+    colour: { isUntaggedPicture(bytes: Uint8Array): boolean };
     canvas: {
-      cutCanvases(blob: Blob): Promise<{ tiles: { canvas: OffscreenCanvas }[] }>;
-      encodeCanvas(canvas: OffscreenCanvas, type: string, quality?: number): Promise<Blob>;
+      cutBitmaps(blob: Blob, untagged: boolean): Promise<Quarters>;
+      encodeQuarters(quarters: Quarters): Promise<{ tiles: { png: Blob; bitmap: ImageBitmap }[] }>;
+      encodeBitmap(bitmap: ImageBitmap, type: string, quality?: number): Promise<Blob>;
     };
   };
-  const { fetch: fetcher, format, canvas } = (window as unknown as { tiles: Tiles }).tiles;
+  const { fetch: fetcher, format, colour, canvas } = (window as unknown as { tiles: Tiles }).tiles;
   let longestTask = 0;
   const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
@@ -177,14 +184,14 @@ async function browserJob([url, withOutputs]: readonly [string, boolean]): Promi
   const blob = new Blob([picture.bytes as Uint8Array<ArrayBuffer>], {
     type: format.imageMimeTypes[picture.info.format],
   });
-  const quarters = await canvas.cutCanvases(blob);
+  const quarters = await canvas.cutBitmaps(blob, colour.isUntaggedPicture(picture.bytes));
   const cut = performance.now();
-  const pngs = await Promise.all(
-    quarters.tiles.map((t) => canvas.encodeCanvas(t.canvas, 'image/png')),
-  );
+  const { tiles } = await canvas.encodeQuarters(quarters);
+  const pngs = tiles.map((tile) => tile.png);
   const shown = performance.now();
-  const jpeg = await canvas.encodeCanvas(quarters.tiles[3].canvas, 'image/jpeg', 1);
+  const jpeg = await canvas.encodeBitmap(tiles[3].bitmap, 'image/jpeg', 1);
   const saved = performance.now();
+  for (const tile of tiles) tile.bitmap.close();
   // Long tasks are reported after they end.
   await new Promise((resolve) => setTimeout(resolve, 20));
   observer.disconnect();
@@ -240,20 +247,30 @@ async function checkBrowserOutputs(picture: Picture, outputs: { tiles: string[];
   return quality;
 }
 
-async function browserTimes(page: Page, origin: string, picture: Picture) {
-  const url = `${origin}/${picture.name}`;
-  const checked = await page.evaluate(browserJob, [url, true] as const);
-  const saveDb = await checkBrowserOutputs(picture, checked.outputs!);
-  const runs: BrowserRun[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await page.evaluate(browserJob, [url, false] as const));
-  return {
-    split: median(runs.map((r) => r.split)),
-    display: median(runs.map((r) => r.display)),
-    save: median(runs.map((r) => r.save)),
-    download: median(runs.map((r) => r.download)),
-    longestTask: Math.max(...runs.map((r) => r.longestTask)),
-    saveDb,
-  };
+/** Each picture in a fresh page, so that its first split also starts the page's PNG workers. */
+async function browserTimes(browser: Browser, origin: string, picture: Picture) {
+  const page = await browser.newPage();
+  try {
+    await page.goto(origin);
+    const url = `${origin}/${picture.name}`;
+    const checked = await page.evaluate(browserJob, [url, true] as const);
+    const saveDb = await checkBrowserOutputs(picture, checked.outputs!);
+    const runs: BrowserRun[] = [];
+    for (let i = 0; i < RUNS; i++)
+      runs.push(await page.evaluate(browserJob, [url, false] as const));
+    return {
+      split: median(runs.map((r) => r.split)),
+      display: median(runs.map((r) => r.display)),
+      save: median(runs.map((r) => r.save)),
+      download: median(runs.map((r) => r.download)),
+      longestTask: Math.max(...runs.map((r) => r.longestTask), checked.longestTask),
+      first: checked.split + checked.display,
+      saveDb,
+      rendererPeak: rendererPeak(),
+    };
+  } finally {
+    await page.close();
+  }
 }
 
 async function sharpTimes(picture: Picture): Promise<Timing> {
@@ -385,14 +402,14 @@ export async function runTilesBench(): Promise<void> {
   let browser: Browser | undefined;
   try {
     browser = await launchBrowser();
-    const page = await browser.newPage();
-    await page.goto(server.origin);
+    let peak = 0;
     console.log(
       `Tiles of a combined picture; median of ${RUNS} runs (pure JS: 2-3). Ratios: total time ` +
         'against libvips (sharp). Outputs checked first: PNG tiles pixel-exact, JPEG >= 40 dB.',
     );
     for (const picture of pictures) {
-      const web = await browserTimes(page, server.origin, picture);
+      const web = await browserTimes(browser, server.origin, picture);
+      peak = Math.max(peak, web.rendererPeak);
       const vips = await sharpTimes(picture);
       const pure = pureJsTimes(picture);
       console.log(`\n${picture.name} (${(picture.bytes.length / 1024).toFixed(0)} KiB)`);
@@ -400,14 +417,15 @@ export async function runTilesBench(): Promise<void> {
       console.log(row('sharp (libvips)', vips, vips));
       console.log(row('pure JS (jpeg-js, pngjs)', pure, vips));
       console.log(
-        `  web: download ${ms(web.download)}, longest main-thread block ${ms(web.longestTask)}` +
+        `  web: download ${ms(web.download)}, first split and display on a fresh page ` +
+          `${ms(web.first)}, longest main-thread block ${ms(web.longestTask)}` +
           ` (0 = none of 50 ms or more); saved JPEG ${web.saveDb.toFixed(1)} dB,` +
           ` pure JS ${pure.saveDb.toFixed(1)} dB; pure JS takes ` +
           `${((pure.split + pure.display + pure.save) / (web.split + web.display + web.save)).toFixed(1)}x the web path`,
       );
     }
     console.log(
-      `\npeak memory: Chromium renderer ${mib(rendererPeak())}, this Node process ` +
+      `\npeak memory: Chromium renderer ${mib(peak)}, this Node process ` +
         `(sharp and pure JS) ${mib(process.resourceUsage().maxRSS * 1024)}`,
     );
   } finally {

@@ -1,7 +1,9 @@
 /*
- * The tile cut with the browser's own decoder and canvas. Self-contained (browser APIs and the
- * geometry only) so that benchmarks can run the very same code in a headless browser.
+ * The tile cut with the browser's own decoder and canvas. Self-contained (browser APIs, the
+ * geometry and the PNG workers only) so that benchmarks can run the very same code in a headless
+ * browser.
  */
+import { type EncodedTile, PngWorkerError, PngWorkerPool } from './png_workers';
 import { type TileRect, tileRects } from './tile_geometry';
 
 type AnyCanvas = OffscreenCanvas | HTMLCanvasElement;
@@ -9,7 +11,7 @@ type AnyCanvas = OffscreenCanvas | HTMLCanvasElement;
 export interface CanvasTile {
   readonly rect: TileRect;
   /** The tile's pixels, kept for saving. */
-  readonly canvas: AnyCanvas;
+  readonly bitmap: ImageBitmap;
   /** The tile encoded once as PNG, for display. */
   readonly png: Blob;
 }
@@ -19,6 +21,17 @@ export interface CanvasCut {
   readonly height: number;
   readonly tiles: CanvasTile[];
 }
+
+export interface BitmapQuarters {
+  readonly width: number;
+  readonly height: number;
+  readonly tiles: { readonly rect: TileRect; readonly bitmap: ImageBitmap }[];
+}
+
+// Pixels as stored: no colour-space or alpha conversion on the way to the tiles.
+const asStored: ImageBitmapOptions = { colorSpaceConversion: 'none', premultiplyAlpha: 'none' };
+
+const pngWorkers = new PngWorkerPool();
 
 function makeCanvas(width: number, height: number): AnyCanvas {
   if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
@@ -40,63 +53,97 @@ export function encodeCanvas(canvas: AnyCanvas, type: string, quality?: number):
   );
 }
 
-export interface CanvasQuarters {
-  readonly width: number;
-  readonly height: number;
-  readonly tiles: { readonly rect: TileRect; readonly canvas: AnyCanvas }[];
+/** Encodes a tile's bitmap on this thread; `quality` (0 to 1) applies to JPEG. */
+export async function encodeBitmap(
+  bitmap: ImageBitmap,
+  type: string,
+  quality?: number,
+): Promise<Blob> {
+  const canvas = makeCanvas(bitmap.width, bitmap.height);
+  try {
+    const context = canvas.getContext('2d') as
+      CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+    if (!context) throw new Error('No 2d canvas context');
+    context.drawImage(bitmap, 0, 0);
+    return await encodeCanvas(canvas, type, quality);
+  } finally {
+    // Frees the canvas' pixels at once rather than at the next collection.
+    canvas.width = 0;
+    canvas.height = 0;
+  }
 }
 
-/** Decodes `picture` and copies its four quarters into canvases; null when it cannot be decoded. */
-export async function cutCanvases(picture: Blob): Promise<CanvasQuarters | null> {
-  let bitmap: ImageBitmap;
+/**
+ * Decodes `picture` and copies its four quarters into bitmaps of their own; null when it cannot be
+ * decoded. Both steps run off the page's thread. Pixels are taken as stored, without colour
+ * conversion; for an `untagged` picture (see colour_tags) the browser's default decoding gives
+ * those very pixels, about a quarter sooner for a JPEG: any option set takes a slower way through
+ * its decoder.
+ */
+export async function cutBitmaps(picture: Blob, untagged = false): Promise<BitmapQuarters | null> {
+  const options = untagged ? {} : asStored;
+  let whole: ImageBitmap;
   try {
-    // Pixels as stored: no colour-space or alpha conversion on the way to the tiles.
-    bitmap = await createImageBitmap(picture, {
-      colorSpaceConversion: 'none',
-      premultiplyAlpha: 'none',
-    });
+    whole = await createImageBitmap(picture, options);
   } catch {
     return null;
   }
-  const { width, height } = bitmap;
+  const { width, height } = whole;
   try {
     if (width < 2 || height < 2) return null;
-    const tiles = tileRects(width, height).map((rect) => {
-      const canvas = makeCanvas(rect.width, rect.height);
-      const context = canvas.getContext('2d') as
-        CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
-      if (!context) throw new Error('No 2d canvas context');
-      context.drawImage(
-        bitmap,
-        rect.x,
-        rect.y,
-        rect.width,
-        rect.height,
-        0,
-        0,
-        rect.width,
-        rect.height,
-      );
-      return { rect, canvas };
-    });
+    const rects = tileRects(width, height);
+    const bitmaps = await Promise.allSettled(
+      rects.map((r) => createImageBitmap(whole, r.x, r.y, r.width, r.height, options)),
+    );
+    const failed = bitmaps.find((result) => result.status === 'rejected');
+    if (failed) {
+      for (const result of bitmaps) if (result.status === 'fulfilled') result.value.close();
+      throw failed.reason;
+    }
+    const tiles = rects.map((rect, i) => ({
+      rect,
+      bitmap: (bitmaps[i] as PromiseFulfilledResult<ImageBitmap>).value,
+    }));
     return { width, height, tiles };
   } finally {
-    bitmap.close();
+    whole.close();
   }
 }
 
-/** The quarters of `picture`, each encoded once as PNG for display; null when not decodable. */
-export async function cutTilesOnCanvas(picture: Blob): Promise<CanvasCut | null> {
-  const quarters = await cutCanvases(picture);
-  if (!quarters) return null;
-  const pngs = await Promise.all(
-    quarters.tiles.map(({ canvas }) => encodeCanvas(canvas, 'image/png')),
-  );
-  return { ...quarters, tiles: quarters.tiles.map((tile, i) => ({ ...tile, png: pngs[i] })) };
+/** PNG of a tile for display: in a worker where one runs, on this thread otherwise. */
+async function encodeForDisplay(bitmap: ImageBitmap): Promise<EncodedTile> {
+  try {
+    return await pngWorkers.encode(bitmap);
+  } catch (error) {
+    if (!(error instanceof PngWorkerError)) throw error;
+    try {
+      return { png: await encodeBitmap(error.bitmap, 'image/png'), bitmap: error.bitmap };
+    } catch (fallbackError) {
+      error.bitmap.close();
+      throw fallbackError;
+    }
+  }
 }
 
-/** Frees a tile canvas' pixels at once rather than at the next collection. */
-export function disposeCanvas(canvas: AnyCanvas): void {
-  canvas.width = 0;
-  canvas.height = 0;
+/** Encodes the quarters for display, all at once; the bitmaps are closed if any encoding fails. */
+export async function encodeQuarters(quarters: BitmapQuarters): Promise<CanvasCut> {
+  const encoded = await Promise.allSettled(quarters.tiles.map((t) => encodeForDisplay(t.bitmap)));
+  const failed = encoded.find((result) => result.status === 'rejected');
+  if (failed) {
+    // Lent bitmaps come back as new objects; closing the ones lent away does nothing.
+    for (const tile of quarters.tiles) tile.bitmap.close();
+    for (const result of encoded) if (result.status === 'fulfilled') result.value.bitmap.close();
+    throw failed.reason;
+  }
+  const tiles = quarters.tiles.map((tile, i) => ({
+    rect: tile.rect,
+    ...(encoded[i] as PromiseFulfilledResult<EncodedTile>).value,
+  }));
+  return { width: quarters.width, height: quarters.height, tiles };
+}
+
+/** The quarters of `picture`, each encoded once as PNG for display; null when not decodable. */
+export async function cutTilesOnCanvas(picture: Blob, untagged = false): Promise<CanvasCut | null> {
+  const quarters = await cutBitmaps(picture, untagged);
+  return quarters && encodeQuarters(quarters);
 }

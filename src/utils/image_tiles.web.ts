@@ -1,10 +1,12 @@
 /*
  * Tiles in the browser: its own decoder and canvas do the pixel work, and each tile is encoded
- * once for display (an object URL), not on every render.
+ * once for display (an object URL), not on every render; the four encodings run side by side in
+ * workers where the browser has them.
  */
 import { Log } from '../controllers/log_controller';
 import { saveFileToGallery } from '../platform/media_library';
-import { type CanvasTile, cutTilesOnCanvas, disposeCanvas, encodeCanvas } from './canvas_tiles';
+import { type CanvasTile, cutTilesOnCanvas, encodeBitmap } from './canvas_tiles';
+import { isUntaggedPicture } from './colour_tags';
 import { imageMimeTypes } from './image_format';
 import { type ImageTile, TileRegistry, TileResources } from './image_tile';
 import { fetchPicture } from './picture_fetch';
@@ -22,7 +24,7 @@ class CanvasPicture extends TileResources {
 
   protected free(): void {
     for (const url of this.urls) URL.revokeObjectURL(url);
-    for (const tile of this.tiles) disposeCanvas(tile.canvas);
+    for (const tile of this.tiles) tile.bitmap.close();
   }
 }
 
@@ -34,7 +36,7 @@ export async function splitImageIntoParts(url: string, signal?: AbortSignal): Pr
   const blob = new Blob([picture.bytes as Uint8Array<ArrayBuffer>], {
     type: imageMimeTypes[picture.info.format],
   });
-  const cut = await cutTilesOnCanvas(blob);
+  const cut = await cutTilesOnCanvas(blob, isUntaggedPicture(picture.bytes));
   if (!cut) return [];
   const urls = cut.tiles.map((tile) => URL.createObjectURL(tile.png));
   const resources = new CanvasPicture(cut.tiles, urls);
@@ -51,7 +53,7 @@ export async function splitImageIntoParts(url: string, signal?: AbortSignal): Pr
 export async function saveImageToGallery(tile: ImageTile): Promise<void> {
   const picture = registry.resourcesOf(tile);
   await picture.use(async () => {
-    const jpeg = await encodeCanvas(picture.tiles[tile.index].canvas, 'image/jpeg', 1);
+    const jpeg = await encodeBitmap(picture.tiles[tile.index].bitmap, 'image/jpeg', 1);
     const file = URL.createObjectURL(jpeg);
     try {
       const result = await saveFileToGallery(file);

@@ -4,7 +4,8 @@
  * default decoding is the quicker one.
  */
 
-const u16be = (b: Uint8Array, i: number) => (b[i] << 8) | b[i + 1];
+import { isStartOfFrame, jpegSegments } from './image_format';
+
 const u32be = (b: Uint8Array, i: number) =>
   ((b[i] << 24) | (b[i + 1] << 16) | (b[i + 2] << 8) | b[i + 3]) >>> 0;
 const ascii = (b: Uint8Array, i: number, text: string) =>
@@ -26,27 +27,12 @@ export function isUntaggedPicture(bytes: Uint8Array): boolean {
 }
 
 function isUntaggedJpeg(b: Uint8Array): boolean {
-  let i = 2;
   let components = 0;
-  while (i + 3 < b.length) {
-    if (b[i] !== 0xff) return false;
-    const marker = b[i + 1];
-    if (marker === 0xff) {
-      i += 1;
-      continue;
-    }
-    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd8)) {
-      i += 2;
-      continue;
-    }
+  for (const { marker, start } of jpegSegments(b)) {
     // Start of scan: every header segment has been seen.
     if (marker === 0xda) return components === 1 || components === 3;
-    const length = u16be(b, i + 2);
-    if (length < 2) return false;
-    if (marker === 0xe2 && ascii(b, i + 4, 'ICC_PROFILE\0')) return false;
-    const isFrame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
-    if (isFrame && i + 9 < b.length) components = b[i + 9];
-    i += 2 + length;
+    if (marker === 0xe2 && ascii(b, start + 4, 'ICC_PROFILE\0')) return false;
+    if (isStartOfFrame(marker) && start + 9 < b.length) components = b[start + 9];
   }
   return false;
 }

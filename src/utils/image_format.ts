@@ -56,14 +56,24 @@ function readSize(b: Uint8Array): ImageInfo | null {
 }
 
 // Start-of-frame markers carry the size; C4 (Huffman tables), C8 and CC are not frames.
-function isStartOfFrame(marker: number): boolean {
+export function isStartOfFrame(marker: number): boolean {
   return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 }
 
-function jpegSize(b: Uint8Array): ImageInfo | null {
+export interface JpegSegment {
+  readonly marker: number;
+  /** Offset of the segment's 0xFF marker byte. */
+  readonly start: number;
+}
+
+/**
+ * A JPEG's header segments in order, up to and including its start of scan; the walk ends early
+ * at the first byte that breaks the structure or where the bytes are cut short.
+ */
+export function* jpegSegments(b: Uint8Array): Generator<JpegSegment> {
   let i = 2;
   while (i + 3 < b.length) {
-    if (b[i] !== 0xff) return null;
+    if (b[i] !== 0xff) return;
     const marker = b[i + 1];
     // Fill bytes and markers without a length.
     if (marker === 0xff) {
@@ -74,13 +84,22 @@ function jpegSize(b: Uint8Array): ImageInfo | null {
       i += 2;
       continue;
     }
-    const length = u16be(b, i + 2);
-    if (length < 2) return null;
-    if (isStartOfFrame(marker)) {
-      if (i + 9 > b.length) return null;
-      return { format: 'jpeg', height: u16be(b, i + 5), width: u16be(b, i + 7) };
+    if (marker === 0xda) {
+      yield { marker, start: i };
+      return;
     }
+    const length = u16be(b, i + 2);
+    if (length < 2) return;
+    yield { marker, start: i };
     i += 2 + length;
+  }
+}
+
+function jpegSize(b: Uint8Array): ImageInfo | null {
+  for (const { marker, start } of jpegSegments(b)) {
+    if (!isStartOfFrame(marker)) continue;
+    if (start + 9 > b.length) return null;
+    return { format: 'jpeg', height: u16be(b, start + 5), width: u16be(b, start + 7) };
   }
   return null;
 }

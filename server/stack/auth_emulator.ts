@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
 import { delay, throwIfAborted, type RunningService } from './running_service';
@@ -25,14 +26,27 @@ export interface AuthEmulatorOptions {
   signal?: AbortSignal;
 }
 
-function writeFirebaseConfig(options: AuthEmulatorOptions): string {
+/** A port the system has just handed out, for the emulator's hub and logger. */
+function ephemeralPort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, host, () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function writeFirebaseConfig(options: AuthEmulatorOptions): Promise<string> {
   const file = path.join(options.dataDir, 'firebase.json');
+  // Left to themselves, emulators starting together all probe 4400/4500 upward and can collide;
+  // ports of their own keep each hub and logger apart (and off the network).
   const config = {
     emulators: {
       auth: { host: options.host, port: options.port },
-      // The hub and logger pick free ports themselves; keep them off the network too.
-      hub: { host: options.host },
-      logging: { host: options.host },
+      hub: { host: options.host, port: await ephemeralPort(options.host) },
+      logging: { host: options.host, port: await ephemeralPort(options.host) },
       ui: { enabled: false },
     },
   };
@@ -51,7 +65,7 @@ function logTail(file: string, lines = 15): string {
 /** The official Firebase Auth emulator from firebase-tools, in its own process group. */
 export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<RunningService> {
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const configFile = writeFirebaseConfig(options);
+  const configFile = await writeFirebaseConfig(options);
   const logFile = path.join(options.dataDir, 'auth_emulator.log');
   const args = ['emulators:start', '--only', 'auth', '--project', options.projectId];
   args.push('--config', configFile);

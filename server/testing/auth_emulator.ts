@@ -47,18 +47,23 @@ export async function startTestAuthEmulator(options: {
   host?: string;
 }): Promise<TestAuthEmulator> {
   const host = options.host ?? '127.0.0.1';
-  const port = await freePort(options.port ?? 29099, host);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'auth-emulator-'));
   const removeDir = () => fs.rmSync(dataDir, { recursive: true, force: true });
-  let emulator: RunningService;
-  try {
-    emulator = await startAuthEmulator({
+  const start = async () =>
+    startAuthEmulator({
       host,
-      port,
+      port: await freePort(options.port ?? 29099, host),
       projectId: options.projectId,
       dataDir,
       persist: false,
       privateTmp: true,
+    });
+  let emulator: RunningService;
+  try {
+    // Test files start emulators side by side: one that lost a race for a port gets one more try.
+    emulator = await start().catch((error: unknown) => {
+      console.warn(`The Auth emulator did not start, trying once more: ${String(error)}`);
+      return start();
     });
   } catch (error) {
     removeDir();
@@ -90,5 +95,6 @@ export async function startTestAuthEmulator(options: {
     return { idToken: answer.idToken, localId: answer.localId, email: answer.email };
   };
 
+  const port = Number(new URL(url).port);
   return { url, host, port, projectId: options.projectId, signIn, close };
 }

@@ -45,13 +45,9 @@ class ScriptedQuestions {
     });
     await Promise.resolve();
     if (this.failRequest) throw this.failRequest;
-    return new MessageHistoricModel({
+    return MessageHistoricModel.accepted({
       messageId: `job-${this.requests.length}`,
-      progress: 0,
-      completed: false,
       prompt,
-      image: '',
-      images: [],
       isFastMode,
     });
   }

@@ -157,15 +157,7 @@ class RecordingCloudStore {
 }
 
 function request(messageId: string, prompt: string, isFastMode = true): MessageHistoricModel {
-  return new MessageHistoricModel({
-    messageId,
-    progress: 0,
-    completed: false,
-    prompt,
-    image: '',
-    images: [],
-    isFastMode,
-  });
+  return MessageHistoricModel.accepted({ messageId, prompt, isFastMode });
 }
 
 function signedInUser(history: MessageHistoricModel[] = []): UserModel {

@@ -89,15 +89,7 @@ export class QuestionsController {
         throw new TypeError(`"messageId" must be text, got ${kindOf(messageId)}`);
       }
 
-      const record = new MessageHistoricModel({
-        messageId,
-        progress: 0,
-        completed: false,
-        prompt: cleaned,
-        image: '',
-        images: [],
-        isFastMode,
-      });
+      const record = MessageHistoricModel.accepted({ messageId, prompt: cleaned, isFastMode });
       await this._updateMessagesGenerated(record, true);
 
       const history = this.messagesHistoric.value;

@@ -37,6 +37,19 @@ export class MessageHistoricModel {
     this.isFastMode = fields.isFastMode;
   }
 
+  /** A request the service has just accepted: no progress, no pictures yet. */
+  static accepted(
+    fields: Pick<MessageHistoricFields, 'messageId' | 'prompt' | 'isFastMode'>,
+  ): MessageHistoricModel {
+    return new MessageHistoricModel({
+      ...fields,
+      progress: 0,
+      completed: false,
+      image: '',
+      images: [],
+    });
+  }
+
   toMap(): MessageHistoricMap {
     return {
       messageId: this.messageId,

@@ -1,4 +1,5 @@
 /* Document store figures: the app's two heavy calls through the lite SDK, ours and Google's. */
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,6 +40,7 @@ const WARM_UP = 3;
 const WRITE_RUNS = 40;
 const QUERY_RUNS = 200;
 const ALICE = 'alice@example.com';
+const OWNER = randomBytes(24).toString('base64url');
 
 interface Figures {
   write: number[];
@@ -104,7 +106,12 @@ async function timed(runs: number, work: (run: number) => Promise<unknown>): Pro
   return times;
 }
 
-async function measure(host: string, port: number, authUrl: string): Promise<Figures> {
+async function measure(
+  host: string,
+  port: number,
+  authUrl: string,
+  ownerToken: string,
+): Promise<Figures> {
   const apps: FirebaseApp[] = [];
   const connect = (name: string, mockUserToken?: string): Firestore => {
     const app = initializeApp({ projectId: PROJECT, apiKey: 'fake-api-key' }, `${port}-${name}`);
@@ -114,8 +121,8 @@ async function measure(host: string, port: number, authUrl: string): Promise<Fig
     return db;
   };
   try {
-    // Seeding goes through the emulator's owner bypass; the measured calls are alice's own.
-    const owner = connect('owner', 'owner');
+    // Seeding goes through the owner bypass; the measured calls are alice's own.
+    const owner = connect('owner', ownerToken);
     for (let start = 0; start < USERS; start += BATCH) {
       const batch = writeBatch(owner);
       for (let i = start; i < Math.min(USERS, start + BATCH); i += 1) {
@@ -171,10 +178,11 @@ export async function runDocumentStoreBench(): Promise<void> {
       port: 0,
       dbFile: path.join(dir, 'store.sqlite'),
       authEmulatorUrl: auth.url,
+      ownerToken: OWNER,
     });
     stops.push(() => store.close());
     const { hostname, port } = new URL(store.url);
-    const ours = await measure(hostname, Number(port), auth.url);
+    const ours = await measure(hostname, Number(port), auth.url, OWNER);
 
     let official: Figures | undefined;
     const found = findFirestoreEmulatorJar();
@@ -186,7 +194,8 @@ export async function runDocumentStoreBench(): Promise<void> {
         port: 28180,
       });
       stops.push(() => emulator.close());
-      official = await measure(emulator.host, emulator.port, auth.url);
+      // Google's emulator takes the bare word as its owner.
+      official = await measure(emulator.host, emulator.port, auth.url, 'owner');
     } else {
       console.log(`official Firestore emulator not measured: ${found.missing}`);
     }

@@ -1,6 +1,7 @@
 // The first start in a browser: the sign-in sheet, a local Google sign-in, the create screen's
 // refusals and one fast request that the local image service finishes at test speed.
 
+import { readOwnerToken } from '../server/owner_token';
 import { stackConfig } from '../server/stack_config';
 import {
   closeDialog,
@@ -22,11 +23,14 @@ interface StoreValue {
   mapValue?: { fields?: Record<string, StoreValue> };
 }
 
-/** The user documents with this address, read with the store's owner bypass. */
+/** The user documents with this address, read with the test stack's owner secret. */
 async function userDocuments(email: string): Promise<Record<string, StoreValue>[]> {
   const response = await fetch(`${storeUrl}:runQuery`, {
     method: 'POST',
-    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    headers: {
+      Authorization: `Bearer ${readOwnerToken('test')}`,
+      'Content-Type': 'application/json',
+    },
     body: JSON.stringify({
       structuredQuery: {
         from: [{ collectionId: 'users' }],

@@ -1,3 +1,4 @@
+import { isOwnerToken } from '../owner_token';
 import type { Caller } from './access_rules';
 import { StoreError } from './store_error';
 
@@ -39,7 +40,11 @@ function readClaims(token: string): Claims {
 export class CallerIdentity {
   private readonly cache = new Map<string, { caller: Promise<Caller>; until: number }>();
 
-  constructor(private readonly authEmulatorUrl: string) {}
+  constructor(
+    private readonly authEmulatorUrl: string,
+    /** The stack's owner secret; without one, nobody bypasses the rules. */
+    private readonly ownerToken?: string,
+  ) {}
 
   async identify(
     authorization: string | undefined,
@@ -50,8 +55,8 @@ export class CallerIdentity {
     const match = /^Bearer\s+(\S+)$/i.exec(authorization);
     if (!match) throw unauthenticated('Authorization must be "Bearer <ID token>"');
     const token = match[1];
-    // The emulator's admin bypass, for tests and seed tooling on this machine only.
-    if (token === 'owner') {
+    // The admin bypass, for tests and seed tooling on this machine only.
+    if (isOwnerToken(token, this.ownerToken)) {
       if (!fromLoopback) throw new StoreError('PERMISSION_DENIED', 'owner access is local only');
       return { kind: 'owner' };
     }

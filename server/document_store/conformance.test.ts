@@ -46,6 +46,9 @@ import { fieldsFromPlain } from './value_codec';
 const PROJECT = 'demo-conformance';
 const RULES = path.resolve(__dirname, '..', '..', 'firestore.rules');
 const DOCUMENTS = `projects/${PROJECT}/databases/(default)/documents`;
+// Google's emulator takes the bare word; ours only the secret its stack made.
+const OFFICIAL_OWNER = 'owner';
+const OUR_OWNER = 'conformance-owner-secret-0123456789abcdef';
 
 const ALICE = 'alice@example.com';
 const BOB = 'bob@example.com';
@@ -330,6 +333,7 @@ interface Target {
   host: string;
   port: number;
   url: string;
+  ownerToken: string;
 }
 
 async function session(target: Target, auth: TestAuthEmulator, who: Who, apps: FirebaseApp[]) {
@@ -349,7 +353,8 @@ async function session(target: Target, auth: TestAuthEmulator, who: Who, apps: F
   return {
     db,
     rest: async (verb: string, body: unknown) => {
-      const token = who === 'owner' ? 'owner' : await firebaseAuth.currentUser?.getIdToken();
+      const token =
+        who === 'owner' ? target.ownerToken : await firebaseAuth.currentUser?.getIdToken();
       const response = await fetch(`${target.url}/v1/${DOCUMENTS}:${verb}`, {
         method: 'POST',
         headers: {
@@ -428,10 +433,11 @@ describe('document store conformance', () => {
       port: 0,
       authEmulatorUrl: auth.url,
       seed: { parameters: { tokens: PARAMETERS } },
+      ownerToken: OUR_OWNER,
     });
     stops.push(() => store.close());
     const { hostname, port } = new URL(store.url);
-    const target = { host: hostname, port: Number(port), url: store.url };
+    const target = { host: hostname, port: Number(port), url: store.url, ownerToken: OUR_OWNER };
     expect(await play(target, auth)).toEqual(expected);
   }, 60_000);
 
@@ -447,7 +453,10 @@ describe('document store conformance', () => {
       stops.push(() => emulator.close());
       const seeded = await fetch(`${emulator.url}/v1/${DOCUMENTS}:commit`, {
         method: 'POST',
-        headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+        headers: {
+          Authorization: `Bearer ${OFFICIAL_OWNER}`,
+          'Content-Type': 'application/json',
+        },
         body: JSON.stringify({
           writes: [
             {
@@ -460,7 +469,7 @@ describe('document store conformance', () => {
         }),
       });
       expect(seeded.status).toBe(200);
-      expect(await play(emulator, auth)).toEqual(expected);
+      expect(await play({ ...emulator, ownerToken: OFFICIAL_OWNER }, auth)).toEqual(expected);
     },
     90_000,
   );

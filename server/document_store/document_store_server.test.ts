@@ -10,6 +10,7 @@ const DOCUMENTS = `projects/${PROJECT}/databases/(default)/documents`;
 // Nothing listens here: owner calls never ask the Auth emulator, other calls must fail cleanly.
 const NO_AUTH_EMULATOR = 'http://127.0.0.1:9';
 const SEED = { parameters: { tokens: { theNextGenAuthTokenFast: 'fast', limit: 4 } } };
+const OWNER = 'owner-secret-of-this-test-0123456789abcdef';
 
 interface Answer {
   status: number;
@@ -23,7 +24,7 @@ async function call(
   body: unknown,
   init: { token?: string; method?: string; headers?: Record<string, string> } = {},
 ): Promise<Answer> {
-  const token = init.token ?? 'owner';
+  const token = init.token ?? OWNER;
   const response = await fetch(`${store.url}${target}`, {
     method: init.method ?? 'POST',
     headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...init.headers },
@@ -63,7 +64,12 @@ describe('document store server', () => {
   let store: DocumentStore;
 
   beforeAll(async () => {
-    store = await startDocumentStore({ port: 0, authEmulatorUrl: NO_AUTH_EMULATOR, seed: SEED });
+    store = await startDocumentStore({
+      port: 0,
+      authEmulatorUrl: NO_AUTH_EMULATOR,
+      seed: SEED,
+      ownerToken: OWNER,
+    });
   });
   afterAll(() => store.close());
 
@@ -197,6 +203,14 @@ describe('document store server', () => {
       body: { writes: [] },
       status: 404,
       statusName: 'NOT_FOUND',
+    },
+    {
+      title: 'the bare word owner in place of the secret',
+      target: verb('batchGet'),
+      body: { documents: [] },
+      token: 'owner',
+      status: 401,
+      statusName: 'UNAUTHENTICATED',
     },
     {
       title: 'a token that is not a JWT',
@@ -365,13 +379,16 @@ describe('document store server', () => {
     expect(fromElsewhere.headers.get('access-control-allow-origin')).toBeNull();
   });
 
-  it('resets to the seed on the emulator reset call', async () => {
+  it('resets to the seed on the emulator reset call, for the owner only', async () => {
     await call(store, verb('commit'), write('users/gone', { email: { stringValue: 'a@x' } }));
-    const reset = await call(store, `/emulator/v1/${DOCUMENTS}`, undefined, {
-      method: 'DELETE',
-      token: '',
-    });
-    expect(reset.status).toBe(200);
+    const reset = (token: string) =>
+      call(store, `/emulator/v1/${DOCUMENTS}`, undefined, { method: 'DELETE', token });
+    expect((await reset('')).status).toBe(403);
+    expect((await reset('owner')).status).toBe(401);
+    expect(
+      (await call(store, verb('batchGet'), { documents: [docName('users/gone')] })).body[0],
+    ).toHaveProperty('found');
+    expect((await reset(OWNER)).status).toBe(200);
     const read = await call(store, verb('batchGet'), {
       documents: [docName('users/gone'), docName('parameters/tokens')],
     });
@@ -410,6 +427,7 @@ describe('document store start-up', () => {
       dbFile,
       authEmulatorUrl: NO_AUTH_EMULATOR,
       seed: SEED,
+      ownerToken: OWNER,
     });
     await call(first, verb('commit'), write('users/u1', { email: { stringValue: 'a@x' } }));
     await first.close();
@@ -420,6 +438,7 @@ describe('document store start-up', () => {
       dbFile,
       authEmulatorUrl: NO_AUTH_EMULATOR,
       seed: otherSeed,
+      ownerToken: OWNER,
     });
     try {
       const read = await call(second, verb('batchGet'), {

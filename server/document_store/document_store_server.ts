@@ -21,6 +21,8 @@ export interface DocumentStoreOptions {
   seed?: SeedData;
   /** Must hold the rules the store implements (the repository's firestore.rules). */
   rulesFile?: string;
+  /** `Bearer <this>` passes the rules (loopback callers only); without it nobody does. */
+  ownerToken?: string;
 }
 
 export interface DocumentStore {
@@ -121,7 +123,10 @@ export async function startDocumentStore(options: DocumentStoreOptions): Promise
   const operations = new DocumentOperations(repository);
   const seed = options.seed;
   if (seed && operations.isEmpty()) operations.seed(seed);
-  const identity = new CallerIdentity(options.authEmulatorUrl.replace(/\/+$/, ''));
+  const identity = new CallerIdentity(
+    options.authEmulatorUrl.replace(/\/+$/, ''),
+    options.ownerToken,
+  );
 
   async function route(request: http.IncomingMessage, response: http.ServerResponse) {
     const { pathname } = new URL(request.url ?? '/', 'http://store');
@@ -130,9 +135,16 @@ export async function startDocumentStore(options: DocumentStoreOptions): Promise
 
     const reset = RESET_ROUTE.exec(pathname);
     if (reset && request.method === 'DELETE') {
-      // The emulator's "clear all data" call, for tests; the seed comes back with it.
-      if (!fromLoopback) throw new StoreError('PERMISSION_DENIED', 'reset is local only');
-      databaseOf(reset[1], reset[2]);
+      // The emulator's "clear all data" call, for tests and tools; the seed comes back with it.
+      const db = databaseOf(reset[1], reset[2]);
+      const caller = await identity.identify(
+        request.headers.authorization,
+        db.project,
+        fromLoopback,
+      );
+      if (caller.kind !== 'owner') {
+        throw new StoreError('PERMISSION_DENIED', "reset needs the stack's owner secret");
+      }
       repository.transaction(() => {
         operations.clear();
         if (seed) operations.seed(seed);
@@ -149,7 +161,7 @@ export async function startDocumentStore(options: DocumentStoreOptions): Promise
     const body = await readJson(request);
     const context: RequestContext = {
       db,
-      // "Bearer owner" is the emulator's admin bypass (tests and seed tooling, loopback only).
+      // "Bearer <owner secret>" passes the rules (tests and seed tooling, loopback only).
       caller: await identity.identify(request.headers.authorization, db.project, fromLoopback),
     };
     switch (verb[4]) {

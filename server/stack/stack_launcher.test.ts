@@ -11,6 +11,7 @@ import {
   getFirestore,
 } from 'firebase/firestore/lite';
 
+import { readOwnerToken } from '../owner_token';
 import { stackConfig, type StackConfig } from '../stack_config';
 import { isPortFree, PortInUseError } from './port_guard';
 import { launchStack } from './stack_launcher';
@@ -89,6 +90,7 @@ describe('launchStack', () => {
 
   it('seeds the store with the tokens its image service accepts', async () => {
     const stack = await launchStack({ mode: 'test', web: false, config });
+    const store = `http://${config.host}:${config.ports.store}/v1/projects/${config.projectId}/databases/(default)/documents`;
     try {
       const app = initializeApp({ projectId: config.projectId, apiKey: 'demo' }, 'launcher-test');
       const db = getFirestore(app);
@@ -111,6 +113,16 @@ describe('launchStack', () => {
         );
       }
       expect((await imagine('not-a-token')).status).toBe(401);
+
+      // Past the rules only with the secret the launcher made for this stack.
+      const listUsers = (token: string) =>
+        fetch(`${store}:runQuery`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ structuredQuery: { from: [{ collectionId: 'users' }] } }),
+        });
+      expect((await listUsers('owner')).status).toBe(401);
+      expect((await listUsers(readOwnerToken(config))).status).toBe(200);
     } finally {
       await stack.stop();
     }

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { startDocumentStore } from '../document_store/document_store_server';
 import { startImageService, type Speeds } from '../image_service/image_service_server';
+import { ensureOwnerToken } from '../owner_token';
 import { stackConfig, type StackConfig, type StackMode } from '../stack_config';
 import { startAuthEmulator } from './auth_emulator';
 import { ensurePortsFree, type PortClaim } from './port_guard';
@@ -100,6 +101,7 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
 
   await ensurePortsFree(host, portClaims(config, options.web));
   fs.mkdirSync(dataDir, { recursive: true });
+  const ownerToken = ensureOwnerToken(dataDir);
   const imagesDir = path.join(dataDir, 'images');
   // The test stack starts empty every time, like its in-memory store.
   if (!dev) fs.rmSync(imagesDir, { recursive: true, force: true });
@@ -135,6 +137,7 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
       dbFile: dev ? path.join(dataDir, 'store.sqlite') : undefined,
       authEmulatorUrl: `http://${host}:${config.ports.auth}`,
       seed: parametersSeed(config),
+      ownerToken,
     });
     started.push({ name: 'document store', url: store.url, close: () => store.close() });
     throwIfAborted(options.signal);

@@ -1,6 +1,7 @@
 import { initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, type Firestore, getFirestore } from 'firebase/firestore/lite';
 
+import { readOwnerToken } from '../../server/owner_token';
 import { deployment } from '../utils/deployment_config';
 
 /**
@@ -11,6 +12,8 @@ export function ownerFirestore(): Firestore {
   const app = initializeApp({ projectId: deployment.firebase.projectId, apiKey: 'demo' }, 'owner');
   const store = getFirestore(app);
   const { firestoreHost, firestorePort } = deployment.emulators!;
-  connectFirestoreEmulator(store, firestoreHost, firestorePort, { mockUserToken: 'owner' });
+  connectFirestoreEmulator(store, firestoreHost, firestorePort, {
+    mockUserToken: readOwnerToken('test'),
+  });
   return store;
 }

@@ -1,4 +1,4 @@
-// `npm test`: typecheck, lint and format check, then every jest project against the test stack, which runs on its
+// `npm test`: typecheck (phone and web resolution), lint and format check, then every jest project against the test stack, which runs on its
 // own ports so it can sit beside a developer's `npm start`.
 //   --skip-typecheck, --skip-lint   leave a step out; any other argument goes to jest
 import { spawn } from 'node:child_process';
@@ -66,13 +66,21 @@ async function main(): Promise<number> {
   // Both keep their caches under node_modules/.cache, so a second run checks only what changed.
   const cache = path.join(root, 'node_modules', '.cache');
   if (!args.includes('--skip-typecheck')) {
-    const buildInfo = path.join(cache, 'tsc', 'tsconfig.tsbuildinfo');
-    await step('typecheck', bin('tsc'), [
-      '--noEmit',
-      '--incremental',
-      '--tsBuildInfoFile',
-      buildInfo,
-    ]);
+    // Once as the phone build resolves imports, once as the web build does (its .web.ts twins).
+    for (const [name, project] of [
+      ['typecheck', 'tsconfig.json'],
+      ['typecheck web', 'tsconfig.web.json'],
+    ]) {
+      const buildInfo = path.join(cache, 'tsc', project.replace(/json$/, 'tsbuildinfo'));
+      await step(name, bin('tsc'), [
+        '--noEmit',
+        '-p',
+        project,
+        '--incremental',
+        '--tsBuildInfoFile',
+        buildInfo,
+      ]);
+    }
   }
   if (stopSignal.aborted) return 130;
   if (!args.includes('--skip-lint')) {

@@ -2,7 +2,8 @@ import * as Notifications from 'expo-notifications';
 import { parseTrigger } from 'expo-notifications/build/scheduleNotificationAsync';
 import { Platform } from 'react-native';
 
-import { ExpoNotificationsClient, type NotificationChannel } from './notifications';
+import { ExpoNotificationsClient } from './notifications';
+import type { NotificationChannel } from './notifications_client';
 
 // The native side of expo-notifications, as the phone answers it: channels and scheduled requests
 // by identifier.

@@ -1,13 +1,6 @@
 // Browsers cannot schedule local notifications: the web build keeps no reminders.
 import { Log } from '../controllers/log_controller';
-import type { NotificationsClient } from './notifications';
-
-export type {
-  NotificationChannel,
-  NotificationsClient,
-  NotificationsSettings,
-  PendingNotification,
-} from './notifications';
+import type { NotificationsClient } from './notifications_client';
 
 let told = false;
 

@@ -2,7 +2,7 @@ import type {
   NotificationChannel,
   NotificationsClient,
   PendingNotification,
-} from '../platform/notifications';
+} from '../platform/notifications_client';
 
 export interface FakeRequest {
   id: number;

@@ -3,7 +3,7 @@ import type {
   NotificationChannel,
   NotificationsClient,
   NotificationsSettings,
-} from '../platform/notifications';
+} from '../platform/notifications_client';
 import { getIt } from './service_registry';
 import { OptionsController } from './options_controller';
 import { translations } from './translations';

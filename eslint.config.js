@@ -7,7 +7,16 @@ module.exports = defineConfig([
   expoConfig,
   prettierConfig,
   {
-    ignores: ['node_modules/**', 'dist/**', 'dist-test/**', '.local/**', '.expo/**', 'coverage/**'],
+    // tsconfig.web.json is JSON, but its .web. name matches the preset's browser-file pattern.
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'dist-test/**',
+      '.local/**',
+      '.expo/**',
+      'coverage/**',
+      'tsconfig.web.json',
+    ],
   },
   {
     files: [

@@ -16,32 +16,32 @@ import sharp from 'sharp';
 import ts from 'typescript';
 
 import { launchBrowser } from '../e2e/browser';
-import { psnr } from '../src/testing/picture_fixtures';
-import { sniffImage } from '../src/utils/image_format';
 import {
   decodePicture,
   encodeJpeg,
   encodePng,
   type Raster,
   splitRaster,
-} from '../src/utils/image_tiles_reference';
-import { tileRects } from '../src/utils/tile_geometry';
+} from '../src/testing/image_tiles_reference';
+import { psnr } from '../src/testing/picture_fixtures';
+import { sniffImage } from '../src/tiles/image_format';
+import { tileRects } from '../src/tiles/tile_geometry';
 
 const RUNS = 5;
 const MIB = 1024 * 1024;
 const SIZES = [1024, 2048] as const;
 const FORMATS = ['jpeg', 'png'] as const;
-/** The browser code, in dependency order; each file imports only the ones before it. */
+/** The browser code under src/, in dependency order; each file imports only the ones before it. */
 const BROWSER_MODULES = [
-  'format_exception',
-  'tile_geometry',
-  'image_format',
-  'picture_fetch',
-  'colour_tags',
-  'png_workers',
-  'canvas_tiles',
+  'core/format_exception',
+  'tiles/tile_geometry',
+  'tiles/image_format',
+  'tiles/picture_fetch',
+  'tiles/colour_tags',
+  'tiles/png_workers',
+  'tiles/canvas_tiles',
 ];
-const srcUtils = path.resolve(__dirname, '..', 'src', 'utils');
+const srcDir = path.resolve(__dirname, '..', 'src');
 
 type Format = (typeof FORMATS)[number];
 
@@ -107,21 +107,30 @@ async function makePicture(size: number, format: Format): Promise<Picture> {
 /** The app's browser modules, compiled as they are, behind a tiny module table. */
 function browserScript(): string {
   const parts = BROWSER_MODULES.map((name) => {
-    const source = fs.readFileSync(path.join(srcUtils, `${name}.ts`), 'utf8');
+    const source = fs.readFileSync(path.join(srcDir, `${name}.ts`), 'utf8');
     const { outputText } = ts.transpileModule(source, {
       compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
     });
-    return `modules['./${name}'] = (() => { const exports = {}; const module = { exports };
+    // Each module's relative imports resolve against its own folder.
+    const folder = JSON.stringify(path.posix.dirname(name));
+    return `modules['${name}'] = (() => { const exports = {}; const module = { exports };
+      const require = (spec) => load(${folder}, spec);
       (function (exports, require, module) { ${outputText} })(exports, require, module);
       return module.exports; })();`;
   });
   // tsx names functions with a helper; the job function handed to the page carries calls to it.
   return `globalThis.__name = globalThis.__name || ((target) => target);
-    (() => { const modules = {}; const require = (name) => {
-      if (!(name in modules)) throw new Error('not bundled: ' + name); return modules[name]; };
+    (() => { const modules = {};
+    const load = (folder, spec) => {
+      const parts = folder.split('/');
+      for (const part of spec.split('/')) {
+        if (part === '..') parts.pop(); else if (part !== '.') parts.push(part);
+      }
+      const name = parts.join('/');
+      if (!(name in modules)) throw new Error('not bundled: ' + spec); return modules[name]; };
     ${parts.join('\n')}
-    window.tiles = { fetch: modules['./picture_fetch'], format: modules['./image_format'],
-      colour: modules['./colour_tags'], canvas: modules['./canvas_tiles'] }; })();`;
+    window.tiles = { fetch: modules['tiles/picture_fetch'], format: modules['tiles/image_format'],
+      colour: modules['tiles/colour_tags'], canvas: modules['tiles/canvas_tiles'] }; })();`;
 }
 
 async function servePictures(pictures: Picture[]) {

@@ -1,4 +1,4 @@
-import { getIt } from '../src/utils/service_registry';
+import { getIt } from '../src/core/service_registry';
 
 // Every test builds its own world of services.
 afterEach(() => {

@@ -11,8 +11,8 @@ import {
 
 import { Log } from './controllers/log_controller';
 import { QuestionsController } from './controllers/questions_controller';
+import { type BuildContext, useBuildContext } from './core/build_context';
 import type { MessageHistoricModel } from './models/message_historic_model';
-import { type BuildContext, useBuildContext } from './utils/build_context';
 import { Constants, fontCapriola } from './utils/constants';
 import { getIt } from './utils/di';
 import { translations } from './utils/translations';

@@ -10,12 +10,12 @@ import {
 } from './controllers/questions_controller';
 import { UserController } from './controllers/user_controller';
 import { UserModel } from './controllers/user_model';
+import { TextEditingController } from './core/text_editing_controller';
 import { LumivraUI, mapText } from './lumivra_ui';
 import { MessageHistoricModel } from './models/message_historic_model';
 import { renderWithPopups } from './testing/render';
 import { getIt } from './utils/di';
 import { openPopupCount } from './utils/popup_host';
-import { TextEditingController } from './utils/text_editing_controller';
 import { setTranslations, Translations, translations } from './utils/translations';
 
 type Poll = () => unknown[];

@@ -8,9 +8,9 @@ import {
   StillRunningException,
 } from './controllers/questions_controller';
 import { UserController } from './controllers/user_controller';
-import { type BuildContext, useBuildContext } from './utils/build_context';
+import { type BuildContext, useBuildContext } from './core/build_context';
+import { TextEditingController } from './core/text_editing_controller';
 import { getIt } from './utils/di';
-import { TextEditingController } from './utils/text_editing_controller';
 import { translations } from './utils/translations';
 import { Utils } from './utils/utils';
 import { InputWithTitle } from './widgets/input_with_title_widget';

@@ -17,12 +17,12 @@ import {
   where,
 } from 'firebase/firestore/lite';
 
+import { LocalDateTime } from '../core/date_time';
 import { MessageHistoricModel } from '../models/message_historic_model';
 import { cloudFirestore, initializeCloudCore } from '../platform/firebase_app';
 import { cloudAuth } from '../platform/firebase_auth';
 import { nodeStorageDirectory } from '../testing/node_storage_directory';
 import { ownerFirestore } from '../testing/owner_firestore';
-import { LocalDateTime } from '../utils/date_time';
 import { getIt } from '../utils/di';
 import { LocalStorage } from '../utils/local_storage';
 import { fileStorageBackend } from '../utils/storage_backend';

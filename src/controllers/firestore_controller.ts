@@ -19,16 +19,16 @@ import {
   where,
 } from 'firebase/firestore/lite';
 
+import { dateTimeText, LocalDateTime } from '../core/date_time';
+import { getIt } from '../core/service_registry';
 import { appleSignInClient } from '../platform/apple_sign_in';
 import type { AppleSignInClient } from '../platform/apple_sign_in_client';
 import { secureRandomBytes, sha256Hex } from '../platform/crypto';
-import { cloudAuth } from '../platform/firebase_auth';
 import { cloudFirestore } from '../platform/firebase_app';
+import { cloudAuth } from '../platform/firebase_auth';
 import { googleSignInClient } from '../platform/google_sign_in';
 import type { GoogleSignInClient } from '../platform/google_sign_in_client';
-import { dateTimeText, LocalDateTime } from '../utils/date_time';
 import { LocalStorage } from '../utils/local_storage';
-import { getIt } from '../utils/service_registry';
 import { Log } from './log_controller';
 import { UserController } from './user_controller';
 import { UserModel } from './user_model';

@@ -9,8 +9,8 @@ import {
   type ImageService,
 } from '../../server/image_service/image_service_server';
 import { stackConfig } from '../../server/stack_config';
+import { getIt } from '../core/service_registry';
 import { MessageHistoricModel } from '../models/message_historic_model';
-import { getIt } from '../utils/service_registry';
 import { FirestoreController } from './firestore_controller';
 import { Log } from './log_controller';
 import { QuestionsController, StillRunningException } from './questions_controller';

@@ -1,10 +1,10 @@
+import { getIt } from '../core/service_registry';
+import { ValueNotifier } from '../core/value_notifier';
 import { firstWhereOrNull } from '../extensions/list_extensions';
 import { MessageHistoricModel } from '../models/message_historic_model';
 import { type FieldMap, kindOf } from '../models/record_fields';
 import { deployment } from '../utils/deployment_config';
-import { getIt } from '../utils/service_registry';
 import { translations } from '../utils/translations';
-import { ValueNotifier } from '../utils/value_notifier';
 import { FirestoreController } from './firestore_controller';
 import { Log } from './log_controller';
 import { UserController } from './user_controller';

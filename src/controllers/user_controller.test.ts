@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { getIt } from '../core/service_registry';
 import { nodeStorageDirectory } from '../testing/node_storage_directory';
-import { getIt } from '../utils/service_registry';
 import { LocalStorage } from '../utils/local_storage';
 import { fileStorageBackend } from '../utils/storage_backend';
 import { UserController } from './user_controller';

@@ -1,6 +1,6 @@
-import { getIt } from '../utils/service_registry';
+import { getIt } from '../core/service_registry';
+import { ValueNotifier } from '../core/value_notifier';
 import { LocalStorage } from '../utils/local_storage';
-import { ValueNotifier } from '../utils/value_notifier';
 import { Log } from './log_controller';
 import type { UserModel } from './user_model';
 

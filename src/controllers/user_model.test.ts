@@ -1,6 +1,6 @@
+import { LocalDateTime } from '../core/date_time';
+import { FormatException } from '../core/format_exception';
 import { MessageHistoricModel } from '../models/message_historic_model';
-import { LocalDateTime } from '../utils/date_time';
-import { FormatException } from '../utils/format_exception';
 import { UserModel } from './user_model';
 
 type Map = Record<string, unknown>;

@@ -1,7 +1,7 @@
+import { LocalDateTime } from '../core/date_time';
+import { FormatException } from '../core/format_exception';
 import { MessageHistoricModel, type MessageHistoricMap } from '../models/message_historic_model';
 import { FieldReader, isFieldMap, kindOf, requireFieldMap } from '../models/record_fields';
-import { LocalDateTime } from '../utils/date_time';
-import { FormatException } from '../utils/format_exception';
 
 /** The stored form of a user: the "users" document and the local entry "user". */
 export interface UserMap {

@@ -1,7 +1,7 @@
 import { File, Paths } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
-import type { TileRect } from '../utils/tile_geometry';
+import type { TileRect } from '../tiles/tile_geometry';
 
 let written = 0;
 

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 
-import type { TileRect } from '../utils/tile_geometry';
+import type { TileRect } from '../tiles/tile_geometry';
 
 export const phoneCacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivra-cache-'));
 

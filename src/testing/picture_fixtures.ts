@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 
-import type { Raster } from '../utils/image_tiles_reference';
+import type { Raster } from './image_tiles_reference';
 
 export const quadrantColours = [
   [220, 40, 40],

@@ -1,12 +1,12 @@
 import { FirestoreController } from '../controllers/firestore_controller';
 import { QuestionsController } from '../controllers/questions_controller';
 import { UserController } from '../controllers/user_controller';
+import { notificationsClient } from '../platform/notifications';
 import { LocalNotificationService } from './local_notification_service';
 import { LocalStorage } from './local_storage';
 import { OptionsController } from './options_controller';
-import { notificationsClient } from '../platform/notifications';
 
-import { getIt } from './service_registry';
+import { getIt } from '../core/service_registry';
 
 export { getIt };
 

@@ -1,8 +1,8 @@
 import { Log } from '../controllers/log_controller';
+import { getIt } from '../core/service_registry';
 import { FakeNotificationsClient } from '../testing/fake_notifications';
 import { createPushNotifications, LocalNotificationService } from './local_notification_service';
 import { OptionsController } from './options_controller';
-import { getIt } from './service_registry';
 import { mapPt, setTranslations, Translations } from './translations';
 
 // Local wall-clock times, so the cases hold in any time zone the tests run in.

@@ -1,10 +1,10 @@
 import { Log } from '../controllers/log_controller';
+import { getIt } from '../core/service_registry';
 import type {
   NotificationChannel,
   NotificationsClient,
   NotificationsSettings,
 } from '../platform/notifications_client';
-import { getIt } from './service_registry';
 import { OptionsController } from './options_controller';
 import { translations } from './translations';
 

@@ -10,8 +10,8 @@ import {
   View,
 } from 'react-native';
 
+import { ValueNotifier, useValueListenable } from '../core/value_notifier';
 import { Constants } from './constants';
-import { ValueNotifier, useValueListenable } from './value_notifier';
 
 export interface PopupEntry {
   id: number;
@@ -167,6 +167,42 @@ export function PopupHost() {
   );
 }
 
+export interface AlertAction {
+  label: string;
+  color: string;
+  onPress: () => void;
+}
+
+/** A Material-like alert: title, content and a row of flat text buttons. */
+export function AlertCard({
+  title,
+  content,
+  actions,
+}: {
+  title: string;
+  content: ReactNode;
+  actions: AlertAction[];
+}) {
+  return (
+    <View style={styles.dialog} accessibilityRole="alert" testID="dialog">
+      <Text style={styles.dialogTitle}>{title}</Text>
+      {content}
+      <View style={styles.dialogActions}>
+        {actions.map((action, index) => (
+          <Pressable
+            key={index}
+            accessibilityRole="button"
+            onPress={action.onPress}
+            style={styles.textButton}
+          >
+            <Text style={[styles.textButtonLabel, { color: action.color }]}>{action.label}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   barrier: { backgroundColor: 'rgba(0,0,0,0.54)' },
   dialogCenter: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 40 },
@@ -190,4 +226,17 @@ const styles = StyleSheet.create({
     zIndex: 10,
   },
   snackText: { color: 'white', fontSize: 14 },
+  dialog: {
+    backgroundColor: 'white',
+    borderRadius: 12,
+    paddingTop: 24,
+    paddingHorizontal: 24,
+    paddingBottom: 8,
+    width: '100%',
+    maxWidth: 400,
+  },
+  dialogTitle: { color: Constants.colorMain, fontSize: 20, fontWeight: '600', marginBottom: 16 },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
+  textButton: { paddingHorizontal: 12, paddingVertical: 10 },
+  textButtonLabel: { fontSize: 15, fontWeight: '600' },
 });

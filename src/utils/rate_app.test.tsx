@@ -2,12 +2,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
+import { type BuildContext, useBuildContext } from '../core/build_context';
+import { getIt } from '../core/service_registry';
 import { openStoreReviewPage } from '../platform/store_review';
 import { renderWithPopups } from '../testing/render';
-import { type BuildContext, useBuildContext } from './build_context';
 import { LocalStorage } from './local_storage';
 import { rateAppValidation, type RateAppHome } from './rate_app';
-import { getIt } from './service_registry';
 import type { StorageBackend } from './storage_backend';
 import { mapEn } from './translations';
 

@@ -1,14 +1,13 @@
 import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { Log } from '../controllers/log_controller';
+import type { BuildContext } from '../core/build_context';
+import { getIt } from '../core/service_registry';
 import { openStoreReviewPage } from '../platform/store_review';
-import type { BuildContext } from './build_context';
 import { Constants } from './constants';
-import { getIt } from './service_registry';
 import { LocalStorage } from './local_storage';
-import { openPopup } from './popup_host';
+import { AlertCard, openPopup } from './popup_host';
 import { translations } from './translations';
-import { AlertCard } from './utils';
 
 const countKey = 'countOpenedApp';
 const ratedKey = 'ratedApp';

@@ -1,13 +1,13 @@
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { BuildContext } from './build_context';
-import { Constants } from './constants';
 import { Log } from '../controllers/log_controller';
-import { openPopup, type PopupHandle, showSnackBarText } from './popup_host';
+import type { BuildContext } from '../core/build_context';
+import type { ImageTile } from '../tiles/image_tile';
+import { saveImageToGallery, splitImageIntoParts } from '../tiles/image_tiles';
+import { Constants } from './constants';
+import { AlertCard, openPopup, type PopupHandle, showSnackBarText } from './popup_host';
 import { translations } from './translations';
-import type { ImageTile } from './image_tile';
-import { saveImageToGallery, splitImageIntoParts } from './image_tiles';
 
 type Action = () => unknown;
 
@@ -160,58 +160,9 @@ export class Utils {
   }
 }
 
-export interface AlertAction {
-  label: string;
-  color: string;
-  onPress: () => void;
-}
-
-/** A Material-like alert: title, content and a row of flat text buttons. */
-export function AlertCard({
-  title,
-  content,
-  actions,
-}: {
-  title: string;
-  content: ReactNode;
-  actions: AlertAction[];
-}) {
-  return (
-    <View style={styles.dialog} accessibilityRole="alert" testID="dialog">
-      <Text style={styles.dialogTitle}>{title}</Text>
-      {content}
-      <View style={styles.dialogActions}>
-        {actions.map((action, index) => (
-          <Pressable
-            key={index}
-            accessibilityRole="button"
-            onPress={action.onPress}
-            style={styles.textButton}
-          >
-            <Text style={[styles.textButtonLabel, { color: action.color }]}>{action.label}</Text>
-          </Pressable>
-        ))}
-      </View>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   center: { textAlign: 'center' },
-  dialog: {
-    backgroundColor: 'white',
-    borderRadius: 12,
-    paddingTop: 24,
-    paddingHorizontal: 24,
-    paddingBottom: 8,
-    width: '100%',
-    maxWidth: 400,
-  },
-  dialogTitle: { color: Constants.colorMain, fontSize: 20, fontWeight: '600', marginBottom: 16 },
   dialogText: { fontSize: 16, color: '#212121' },
-  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
-  textButton: { paddingHorizontal: 12, paddingVertical: 10 },
-  textButtonLabel: { fontSize: 15, fontWeight: '600' },
   sheetBox: { flexShrink: 1 },
   sheetContent: { padding: 20, gap: 12 },
   sheetText: { color: 'white', fontSize: 16 },

@@ -6,19 +6,19 @@ import { Gallery } from 'react-native-zoom-toolkit';
 
 import { cropToFile } from '../platform/image_files';
 import { saveFileToGallery } from '../platform/media_library';
+import { cropRaster } from '../testing/image_tiles_reference';
+import { clearPhoneCache, localPath } from '../testing/phone_image_files';
 import {
   combinedRaster,
   encodeRaster,
   type PictureServer,
   startPictureServer,
 } from '../testing/picture_fixtures';
-import { clearPhoneCache, localPath } from '../testing/phone_image_files';
 import { renderWithPopups } from '../testing/render';
+import type { ImageTile } from '../tiles/image_tile';
+import { releaseTiles, splitImageIntoParts } from '../tiles/image_tiles';
+import { coverClipLayout } from '../tiles/tile_geometry';
 import { GallerySaveException } from '../utils/gallery_save_exception';
-import type { ImageTile } from '../utils/image_tile';
-import { cropRaster } from '../utils/image_tiles_reference';
-import { releaseTiles, splitImageIntoParts } from '../utils/image_tiles';
-import { coverClipLayout } from '../utils/tile_geometry';
 import { GridImagesWidget } from './grid_images_widget';
 
 jest.mock(

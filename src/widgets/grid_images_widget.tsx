@@ -3,10 +3,10 @@ import { useEffect, useReducer, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { Log } from '../controllers/log_controller';
-import { type BuildContext, useBuildContext } from '../utils/build_context';
+import { type BuildContext, useBuildContext } from '../core/build_context';
+import type { ImageTile } from '../tiles/image_tile';
 import { Constants, fontCapriola } from '../utils/constants';
 import { GallerySaveException } from '../utils/gallery_save_exception';
-import type { ImageTile } from '../utils/image_tile';
 import { translations } from '../utils/translations';
 import { Utils } from '../utils/utils';
 import { TilePicture } from './tile_picture_widget';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { TextEditingController } from '../utils/text_editing_controller';
+import { TextEditingController } from '../core/text_editing_controller';
 import { InputWithTitle } from './input_with_title_widget';
 
 function setup(subtitle = 'Be explicit') {

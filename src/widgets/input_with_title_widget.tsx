@@ -10,9 +10,9 @@ import {
 } from 'react-native';
 
 import { Log } from '../controllers/log_controller';
+import type { TextEditingController } from '../core/text_editing_controller';
+import { useValueListenable } from '../core/value_notifier';
 import { Constants, fontCapriola } from '../utils/constants';
-import type { TextEditingController } from '../utils/text_editing_controller';
-import { useValueListenable } from '../utils/value_notifier';
 
 const ray = require('../../assets/ray.png') as ImageSourcePropType;
 

@@ -6,10 +6,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Log } from '../controllers/log_controller';
 import { QuestionsController } from '../controllers/questions_controller';
+import { type BuildContext, useBuildContext } from '../core/build_context';
 import { firstWhereOrNull } from '../extensions/list_extensions';
 import type { MessageHistoricModel } from '../models/message_historic_model';
 import { imageDownloadRoute, type RootStackParamList } from '../navigation';
-import { type BuildContext, useBuildContext } from '../utils/build_context';
 import { Constants } from '../utils/constants';
 import { getIt } from '../utils/di';
 import { translations } from '../utils/translations';

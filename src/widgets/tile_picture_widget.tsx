@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { Image, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
-import type { ImageTile } from '../utils/image_tile';
-import { coverClipLayout, type PixelSize } from '../utils/tile_geometry';
+import type { ImageTile } from '../tiles/image_tile';
+import { coverClipLayout, type PixelSize } from '../tiles/tile_geometry';
 
 /**
  * A tile scaled to cover its box. Where the platform made no picture of the tile alone, the whole

@@ -5,9 +5,9 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { fitContainer, Gallery } from 'react-native-zoom-toolkit';
 
 import { Log } from '../controllers/log_controller';
+import type { ImageTile } from '../tiles/image_tile';
+import { tileViewerUri } from '../tiles/image_tiles';
 import { Constants } from '../utils/constants';
-import type { ImageTile } from '../utils/image_tile';
-import { tileViewerUri } from '../utils/image_tiles';
 import { ProgressRing } from './progress_ring_widget';
 
 export interface ZoomViewerProps {

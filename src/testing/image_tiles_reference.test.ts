@@ -4,11 +4,12 @@ import {
   type PictureServer,
   psnr,
   startPictureServer,
-} from '../testing/picture_fixtures';
+} from './picture_fixtures';
 import sharp from 'sharp';
 
-import { FormatException } from './format_exception';
-import { sniffImage } from './image_format';
+import { FormatException } from '../core/format_exception';
+import { sniffImage } from '../tiles/image_format';
+import { coverClipLayout, tileRects } from '../tiles/tile_geometry';
 import {
   cropRaster,
   decodePicture,
@@ -16,7 +17,6 @@ import {
   encodePng,
   splitImageIntoPartsReference,
 } from './image_tiles_reference';
-import { coverClipLayout, tileRects } from './tile_geometry';
 
 describe('tileRects', () => {
   it.each([

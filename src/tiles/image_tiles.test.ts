@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { Log } from '../controllers/log_controller';
 import { cropToFile } from '../platform/image_files';
 import { saveFileToGallery } from '../platform/media_library';
+import { cropRaster } from '../testing/image_tiles_reference';
 import { clearPhoneCache, localPath, phoneCacheFiles } from '../testing/phone_image_files';
 import {
   combinedRaster,
@@ -12,8 +13,7 @@ import {
   psnr,
   startPictureServer,
 } from '../testing/picture_fixtures';
-import { GallerySaveException } from './gallery_save_exception';
-import { cropRaster } from './image_tiles_reference';
+import { GallerySaveException } from '../utils/gallery_save_exception';
 import {
   releaseTiles,
   saveImageToGallery,

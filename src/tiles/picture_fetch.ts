@@ -1,4 +1,4 @@
-import { FormatException } from './format_exception';
+import { FormatException } from '../core/format_exception';
 import { type ImageInfo, sniffImage } from './image_format';
 
 export interface FetchedPicture {

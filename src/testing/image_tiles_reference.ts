@@ -6,9 +6,9 @@
 import * as jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 
-import type { ImageInfo } from './image_format';
-import { fetchPicture } from './picture_fetch';
-import { type TileRect, tileRects } from './tile_geometry';
+import type { ImageInfo } from '../tiles/image_format';
+import { fetchPicture } from '../tiles/picture_fetch';
+import { type TileRect, tileRects } from '../tiles/tile_geometry';
 
 /** Decoded pixels, 4 bytes (RGBA) per pixel, row after row. */
 export interface Raster {

@@ -3,6 +3,7 @@ import type { Fields, Value } from './value_codec';
 /**
  * The repository's firestore.rules, written as code: each function below stands for the rule
  * of the same name there. The owner (tests and seed tooling) bypasses them, as in the emulator.
+ * A rule's `get()` reads through `lookup`, which sees the store as it was before the request.
  */
 export type Caller =
   | { kind: 'owner' }
@@ -10,6 +11,9 @@ export type Caller =
   | { kind: 'user'; uid: string; email?: string; emailVerified: boolean };
 
 export type WriteKind = 'create' | 'update' | 'delete';
+
+/** `get()` in a rule: the stored fields of a document, as they were before the request. */
+export type DocumentLookup = (path: string) => Fields | undefined;
 
 /** The equality filters of a query, which a list rule may rely on. */
 export type QueryEqualities = { path: string[]; value: Value }[];
@@ -51,15 +55,36 @@ function queryPinsEmail(caller: User, equalities: QueryEqualities): boolean {
   );
 }
 
-/** `match /{collection}/{id}`: rules name top-level documents only. */
-function collectionOf(path: string): string | undefined {
+/**
+ * Which `match` of the rules names the document: a top-level collection, or "users/archive"
+ * for `/users/{userId}/archive/{archiveId}`; the user document's path comes with the latter.
+ */
+function matchOf(path: string): { rule?: string; userPath?: string } {
   const segments = path.split('/');
-  return segments.length === 2 ? segments[0] : undefined;
+  if (segments.length === 2) return { rule: segments[0] };
+  if (segments.length === 4 && segments[0] === 'users' && segments[2] === 'archive') {
+    return { rule: 'users/archive', userPath: segments.slice(0, 2).join('/') };
+  }
+  return {};
 }
 
-export function mayGet(caller: Caller, path: string, resource: Fields | undefined): boolean {
+/** `ownsParent(userId)`: the user document exists and carries the caller's e-mail. */
+function ownsParent(caller: User, userPath: string | undefined, lookup: DocumentLookup): boolean {
+  return userPath !== undefined && emailOf(lookup(userPath), caller);
+}
+
+export function mayGet(
+  caller: Caller,
+  path: string,
+  resource: Fields | undefined,
+  lookup: DocumentLookup,
+): boolean {
   if (caller.kind === 'owner') return true;
-  switch (collectionOf(path)) {
+  const { rule, userPath } = matchOf(path);
+  switch (rule) {
+    case 'users/archive':
+      // allow read, write: if verifiedEmail() && ownsParent(userId);
+      return verifiedEmail(caller) && ownsParent(caller, userPath, lookup);
     case 'users':
       // allow get: if verifiedEmail() && (resource == null || ownsStored());
       return verifiedEmail(caller) && (resource === undefined || ownsStored(caller, resource));
@@ -70,10 +95,17 @@ export function mayGet(caller: Caller, path: string, resource: Fields | undefine
   }
 }
 
-export function mayList(caller: Caller, collection: string, equalities: QueryEqualities): boolean {
+export function mayList(
+  caller: Caller,
+  collection: string,
+  equalities: QueryEqualities,
+  lookup: DocumentLookup,
+): boolean {
   if (caller.kind === 'owner') return true;
-  if (collection.includes('/')) return false;
-  switch (collection) {
+  const { rule, userPath } = matchOf(`${collection}/-`);
+  switch (rule) {
+    case 'users/archive':
+      return verifiedEmail(caller) && ownsParent(caller, userPath, lookup);
     case 'users':
       // allow list: if verifiedEmail() && ownsStored();
       return verifiedEmail(caller) && queryPinsEmail(caller, equalities);
@@ -90,9 +122,13 @@ export function mayWrite(
   kind: WriteKind,
   resource: Fields | undefined,
   incoming: Fields | undefined,
+  lookup: DocumentLookup,
 ): boolean {
   if (caller.kind === 'owner') return true;
-  switch (collectionOf(path)) {
+  const { rule, userPath } = matchOf(path);
+  switch (rule) {
+    case 'users/archive':
+      return verifiedEmail(caller) && ownsParent(caller, userPath, lookup);
     case 'users':
       if (!verifiedEmail(caller)) return false;
       // allow create: if verifiedEmail() && ownsIncoming();

@@ -23,9 +23,12 @@ import {
   getFirestore,
   limit,
   query,
+  runTransaction,
   setDoc,
   setLogLevel,
+  updateDoc,
   where,
+  writeBatch,
   type Firestore,
   type QueryConstraint,
 } from 'firebase/firestore/lite';
@@ -40,6 +43,7 @@ import {
   findFirestoreEmulatorJar,
   startTestFirestoreEmulator,
 } from '../testing/firestore_emulator';
+import { documentSize, MAX_DOCUMENT_BYTES } from './document_size';
 import { startDocumentStore } from './document_store_server';
 import { fieldsFromPlain } from './value_codec';
 
@@ -98,7 +102,7 @@ const newerRecord = { ...aliceRecord, messagesGenerated: [m2Done], countOpenedAp
 interface Session {
   db: Firestore;
   /** Raw REST, for what the SDK cannot express. */
-  rest(verb: 'commit', body: unknown): Promise<unknown>;
+  rest(verb: 'commit' | 'batchGet' | 'beginTransaction' | 'rollback', body: unknown): Promise<any>;
   /** Document ids the scenario created, by label, and back. */
   ids: Map<string, string>;
 }
@@ -109,6 +113,8 @@ interface Step {
   who: Who;
   act(session: Session): Promise<unknown>;
   expect: Outcome;
+  /** Where Google's emulator knowingly answers otherwise than Firestore documents, and why. */
+  emulator?: { expect: Outcome; why: string };
 }
 
 const ok = (value: unknown = 'done'): Outcome => ({ ok: value });
@@ -196,6 +202,106 @@ const createOver = (label: string) => async (s: Session) => {
   return 'done';
 };
 
+const archiveRef = (s: Session, label: string, id: string) =>
+  doc(s.db, 'users', s.ids.get(label) ?? label, 'archive', id);
+
+const writeArchive = (label: string, id: string, data: object) => async (s: Session) => {
+  await setDoc(archiveRef(s, label, id), data);
+  return 'done';
+};
+
+const getArchive = (label: string, id: string) => async (s: Session) => {
+  const snapshot = await getDoc(archiveRef(s, label, id));
+  return snapshot.exists() ? snapshot.data() : 'missing';
+};
+
+const listArchive = (label: string) => async (s: Session) =>
+  (await getDocs(collection(s.db, 'users', s.ids.get(label) ?? label, 'archive'))).docs.map(
+    (d) => d.id,
+  );
+
+type Request = ReturnType<typeof request>;
+const historyOf = async (s: Session, label: string) =>
+  ((await getDoc(userRef(s, label))).data()?.messagesGenerated ?? []) as Request[];
+
+/** Adds a request in a transaction while another device adds one between its read and write. */
+const addRacingAnotherDevice =
+  (label: string, mine: string, theirs: string) => async (s: Session) => {
+    let attempts = 0;
+    await runTransaction(s.db, async (transaction) => {
+      attempts += 1;
+      const stored = ((await transaction.get(userRef(s, label))).data()?.messagesGenerated ??
+        []) as Request[];
+      if (attempts === 1) {
+        await updateDoc(userRef(s, label), { messagesGenerated: [...stored, request(theirs, 0)] });
+      }
+      transaction.update(userRef(s, label), { messagesGenerated: [...stored, request(mine, 0)] });
+    });
+    return { attempts, history: (await historyOf(s, label)).map((m) => m.messageId) };
+  };
+
+/** Moves the oldest request to archive document `id` and drops it from the user document. */
+const archiveOldest = (label: string, id: string) => async (s: Session) => {
+  await runTransaction(s.db, async (transaction) => {
+    const stored = (await transaction.get(userRef(s, label))).data()?.messagesGenerated ?? [];
+    const [oldest, ...rest] = stored;
+    transaction.set(archiveRef(s, label, id), { messagesGenerated: [oldest] });
+    transaction.update(userRef(s, label), { messagesGenerated: rest });
+  });
+  return (await historyOf(s, label)).map((m) => m.messageId);
+};
+
+/** A user document whose size by the size rules is `bytes`. */
+const userOfSize = (id: string, bytes: number) => async (s: Session) => {
+  const base = { email: ALICE, pad: '' };
+  const pad = bytes - documentSize(`users/${id}`, fieldsFromPlain(base));
+  await setDoc(doc(s.db, 'users', id), { ...base, pad: 'x'.repeat(pad) });
+  return 'done';
+};
+
+/** The same over REST, where the error's own status shows. */
+const restDocumentOfSize = (path: string, bytes: number) => async (s: Session) => {
+  const pad = bytes - documentSize(path, fieldsFromPlain({ pad: '' }));
+  await s.rest('commit', {
+    writes: [
+      {
+        update: { name: `${DOCUMENTS}/${path}`, fields: fieldsFromPlain({ pad: 'x'.repeat(pad) }) },
+      },
+    ],
+  });
+  return 'done';
+};
+
+const manyWrites = (count: number) => async (s: Session) => {
+  const batch = writeBatch(s.db);
+  for (let i = 0; i < count; i += 1) {
+    batch.set(doc(s.db, 'users', `batch-${count}-${i}`), { email: ALICE, n: i });
+  }
+  await batch.commit();
+  return 'done';
+};
+
+/** The REST transaction calls, as a server client sends them. */
+const restTransaction =
+  (finish: 'commit' | 'commit twice' | 'rollback, then commit' | 'write read-only') =>
+  async (s: Session) => {
+    const options = finish === 'write read-only' ? { readOnly: {} } : { readWrite: {} };
+    const { transaction } = await s.rest('beginTransaction', { options });
+    await s.rest('batchGet', { documents: [`${DOCUMENTS}/parameters/tokens`], transaction });
+    const commit = {
+      transaction,
+      writes: [
+        {
+          update: { name: `${DOCUMENTS}/parameters/tx`, fields: fieldsFromPlain({ done: true }) },
+        },
+      ],
+    };
+    if (finish === 'rollback, then commit') await s.rest('rollback', { transaction });
+    if (finish === 'commit twice') await s.rest('commit', commit);
+    await s.rest('commit', commit);
+    return 'done';
+  };
+
 const scenario: Step[] = [
   // The app's own operations.
   {
@@ -270,7 +376,129 @@ const scenario: Step[] = [
     act: createOver('alice'),
     expect: { error: 'already-exists' },
   },
+  // Transactions, as the lite SDK runs them: a stale read is retried, not lost.
+  {
+    title: 'alice adds a request in a transaction while another device adds one',
+    who: 'alice',
+    act: addRacingAnotherDevice('~older', 't1', 'd1'),
+    expect: ok({ attempts: 2, history: ['d1', 't1'] }),
+  },
+  {
+    title: 'alice moves her oldest request into her archive in one transaction',
+    who: 'alice',
+    act: archiveOldest('~older', '0'),
+    expect: ok(['t1']),
+  },
+  {
+    title: 'alice reads her archive document',
+    who: 'alice',
+    act: getArchive('~older', '0'),
+    expect: ok({ messagesGenerated: [request('d1', 0)] }),
+  },
+  {
+    title: 'alice lists her archive',
+    who: 'alice',
+    act: listArchive('~older'),
+    expect: ok(['0']),
+  },
+  {
+    title: 'alice writes her next archive document',
+    who: 'alice',
+    act: writeArchive('~older', '1', { messagesGenerated: [] }),
+    expect: ok(),
+  },
+  {
+    title: 'a begun transaction that reads and commits',
+    who: 'owner',
+    act: restTransaction('commit'),
+    expect: ok(),
+  },
+  {
+    title: 'a transaction committed a second time',
+    who: 'owner',
+    act: restTransaction('commit twice'),
+    expect: { error: 'invalid-argument' },
+  },
+  {
+    title: 'a transaction committed after its rollback',
+    who: 'owner',
+    act: restTransaction('rollback, then commit'),
+    expect: { error: 'invalid-argument' },
+  },
+  {
+    title: 'a read-only transaction that writes',
+    who: 'owner',
+    act: restTransaction('write read-only'),
+    expect: { error: 'invalid-argument' },
+  },
+  // Firestore's limits. The lite SDK reads every HTTP 400, INVALID_ARGUMENT included, as
+  // failed-precondition.
+  {
+    title: 'alice writes a user document of exactly 1 MiB',
+    who: 'alice',
+    act: userOfSize('~full', MAX_DOCUMENT_BYTES),
+    expect: ok(),
+  },
+  {
+    title: 'alice writes a user document one byte over 1 MiB',
+    who: 'alice',
+    act: userOfSize('~full', MAX_DOCUMENT_BYTES + 1),
+    expect: { error: 'failed-precondition' },
+  },
+  {
+    title: 'a tool writes a document one byte over 1 MiB over REST',
+    who: 'owner',
+    act: restDocumentOfSize('parameters/full', MAX_DOCUMENT_BYTES + 1),
+    expect: { error: 'invalid-argument' },
+  },
+  {
+    title: 'alice writes 500 documents in one batch',
+    who: 'alice',
+    act: manyWrites(500),
+    expect: ok(),
+  },
+  {
+    title: 'alice writes 501 documents in one batch',
+    who: 'alice',
+    act: manyWrites(501),
+    expect: { error: 'failed-precondition' },
+    emulator: {
+      expect: ok(),
+      why: 'the emulator no longer counts writes; Firestore documents 500 per commit',
+    },
+  },
   // What the rules refuse.
+  {
+    title: "bob reads alice's archive",
+    who: 'bob',
+    act: getArchive('~older', '0'),
+    expect: denied,
+  },
+  { title: "bob lists alice's archive", who: 'bob', act: listArchive('~older'), expect: denied },
+  {
+    title: "bob writes into alice's archive",
+    who: 'bob',
+    act: writeArchive('~older', '2', { messagesGenerated: [] }),
+    expect: denied,
+  },
+  {
+    title: "anonymous reads alice's archive",
+    who: 'anon',
+    act: getArchive('~older', '0'),
+    expect: denied,
+  },
+  {
+    title: 'carol (e-mail not verified) reads an archive',
+    who: 'carol',
+    act: getArchive('~older', '0'),
+    expect: denied,
+  },
+  {
+    title: 'alice writes an archive under a user document that does not exist',
+    who: 'alice',
+    act: writeArchive('nobody', '0', { messagesGenerated: [] }),
+    expect: denied,
+  },
   { title: 'anonymous reads alice', who: 'anon', act: getUser('alice'), expect: denied },
   { title: 'bob reads alice', who: 'bob', act: getUser('alice'), expect: denied },
   { title: "bob queries alice's e-mail", who: 'bob', act: findByEmail(ALICE), expect: denied },
@@ -406,6 +634,10 @@ async function play(target: Target, auth: TestAuthEmulator) {
 setLogLevel('silent');
 
 const expected = scenario.map(({ title, expect: outcome }) => ({ title, outcome }));
+const expectedOfEmulator = scenario.map(({ title, expect: outcome, emulator }) => ({
+  title,
+  outcome: emulator?.expect ?? outcome,
+}));
 const official = findFirestoreEmulatorJar();
 if ('missing' in official) {
   console.warn(
@@ -469,7 +701,9 @@ describe('document store conformance', () => {
         }),
       });
       expect(seeded.status).toBe(200);
-      expect(await play({ ...emulator, ownerToken: OFFICIAL_OWNER }, auth)).toEqual(expected);
+      expect(await play({ ...emulator, ownerToken: OFFICIAL_OWNER }, auth)).toEqual(
+        expectedOfEmulator,
+      );
     },
     90_000,
   );

@@ -1,9 +1,11 @@
 import { mayGet, mayList, mayWrite, type Caller, type WriteKind } from './access_rules';
 import { checkSegment, documentName, parseDocumentName, type DatabaseRef } from './document_names';
 import { isIndexable, type DocumentRepository, type StoredDocument } from './document_repository';
+import { documentSize, MAX_DOCUMENT_BYTES } from './document_size';
 import { applyMask, getAt, parseFieldPath } from './field_paths';
 import { StoreError, invalid, unsupported } from './store_error';
 import { parseStructuredQuery, type ParsedQuery } from './structured_query';
+import { readTransactionMode, Transactions } from './transactions';
 import {
   fieldsFromPlain,
   formatTimestamp,
@@ -38,9 +40,20 @@ function denied(operation: string, path: string): StoreError {
   );
 }
 
-function rejectTransactions(body: Record<string, unknown>): void {
-  for (const key of ['transaction', 'newTransaction', 'readTime']) {
-    if (body[key] !== undefined) throw unsupported(`${key} (transactions and reads in the past)`);
+/** Firestore's cap on the writes of one commit. */
+export const MAX_WRITES_PER_COMMIT = 500;
+
+function rejectReadTime(body: Record<string, unknown>): void {
+  if (body.readTime !== undefined) throw unsupported('readTime (reads in the past)');
+}
+
+function checkSize(path: string, fields: Fields): void {
+  const size = documentSize(path, fields);
+  if (size > MAX_DOCUMENT_BYTES) {
+    throw invalid(
+      `Document ${path} would be ${size} bytes by Firestore's size rules; ` +
+        `the maximum document size is ${MAX_DOCUMENT_BYTES} bytes (1 MiB)`,
+    );
   }
 }
 
@@ -90,14 +103,25 @@ function readMask(raw: unknown): string[][] | undefined {
 /** The REST operations over one repository, with the access rules applied to every caller. */
 export class DocumentOperations {
   private readonly clock = new StoreClock();
+  private readonly transactions = new Transactions();
 
   constructor(private readonly repository: DocumentRepository) {}
 
   commit(context: RequestContext, body: unknown) {
     if (!isObject(body)) throw invalid('commit needs a JSON object');
-    rejectTransactions(body);
     const writes = body.writes ?? [];
     if (!Array.isArray(writes)) throw invalid('commit.writes must be a list');
+    if (body.transaction !== undefined) {
+      // Ends the transaction whatever comes next, as a failed commit does in Firestore.
+      this.transactions.finish(context.caller, body.transaction, writes.length, (path) => {
+        return this.repository.get(path)?.updateTime ?? null;
+      });
+    }
+    if (writes.length > MAX_WRITES_PER_COMMIT) {
+      throw invalid(
+        `A commit holds ${writes.length} writes; at most ${MAX_WRITES_PER_COMMIT} are allowed per request`,
+      );
+    }
     const commitTime = this.clock.next();
     // Later writes in one commit see the earlier ones.
     const staged = new Map<string, StoredDocument | null>();
@@ -112,6 +136,17 @@ export class DocumentOperations {
         throw unsupported('field transforms (serverTimestamp, increment, arrayUnion)');
       }
       const precondition = readPrecondition(write.currentDocument);
+      if (write.verify !== undefined) {
+        // A transaction's check that a document it read but did not write is unchanged.
+        const path = parseDocumentName(context.db, write.verify);
+        if (precondition.exists === undefined && precondition.updateTime === undefined) {
+          throw invalid('a verify must contain a precondition');
+        }
+        const before = current(path);
+        if (!mayGet(context.caller, path, before?.fields, this.lookup)) throw denied('get', path);
+        this.checkPrecondition(path, precondition, before);
+        return {};
+      }
       if (write.delete !== undefined) {
         const path = parseDocumentName(context.db, write.delete);
         this.check(context.caller, path, 'delete', precondition, current(path), undefined);
@@ -128,6 +163,7 @@ export class DocumentOperations {
       const kind: WriteKind =
         before || precondition.exists === true || precondition.updateTime ? 'update' : 'create';
       this.check(context.caller, path, kind, precondition, before, fields);
+      checkSize(path, fields);
       staged.set(path, {
         path,
         fields,
@@ -157,7 +193,20 @@ export class DocumentOperations {
     if (precondition.exists === false && before) {
       throw new StoreError('ALREADY_EXISTS', `Document already exists: ${path}`);
     }
-    if (!mayWrite(caller, path, kind, before?.fields, after)) throw denied(kind, path);
+    if (!mayWrite(caller, path, kind, before?.fields, after, this.lookup)) {
+      throw denied(kind, path);
+    }
+    this.checkPrecondition(path, precondition, before);
+  }
+
+  private checkPrecondition(
+    path: string,
+    precondition: Precondition,
+    before: StoredDocument | undefined,
+  ): void {
+    if (precondition.exists === false && before) {
+      throw new StoreError('ALREADY_EXISTS', `Document already exists: ${path}`);
+    }
     if (precondition.exists === true && !before) {
       throw new StoreError('NOT_FOUND', `No document to update: ${path}`);
     }
@@ -168,37 +217,97 @@ export class DocumentOperations {
 
   batchGet(context: RequestContext, body: unknown) {
     if (!isObject(body)) throw invalid('batchGet needs a JSON object');
-    rejectTransactions(body);
+    rejectReadTime(body);
     if (body.mask !== undefined) throw unsupported('field masks on reads');
     const names = body.documents ?? [];
     if (!Array.isArray(names)) throw invalid('batchGet.documents must be a list');
     const found = names.map((name) => {
       const path = parseDocumentName(context.db, name);
       const document = this.repository.get(path);
-      if (!mayGet(context.caller, path, document?.fields)) throw denied('get', path);
-      return { name: name as string, document };
+      if (!mayGet(context.caller, path, document?.fields, this.lookup)) throw denied('get', path);
+      return { name: name as string, path, document };
     });
+    const transaction = this.readTransaction(context, body);
+    if (transaction.id) {
+      for (const { path, document } of found) {
+        this.transactions.recordRead(
+          context.caller,
+          transaction.id,
+          path,
+          document?.updateTime ?? null,
+        );
+      }
+    }
     const readTime = this.clock.read();
-    return found.map(({ name, document }) =>
+    const answers = found.map(({ name, document }) =>
       document
         ? { found: this.toWire(context.db, document), readTime }
         : { missing: name, readTime },
     );
+    return transaction.isNew ? [{ transaction: transaction.id }, ...answers] : answers;
   }
+
+  beginTransaction(context: RequestContext, body: unknown) {
+    if (!isObject(body)) throw invalid('beginTransaction needs a JSON object');
+    const mode = readTransactionMode(body.options);
+    return { transaction: this.transactions.begin(context.caller, mode) };
+  }
+
+  rollback(context: RequestContext, body: unknown) {
+    if (!isObject(body)) throw invalid('rollback needs a JSON object');
+    this.transactions.rollback(context.caller, body.transaction);
+    return {};
+  }
+
+  /** The transaction a read runs in: an open one, a new one, or none. */
+  private readTransaction(
+    context: RequestContext,
+    body: Record<string, unknown>,
+  ): { id?: string; isNew: boolean } {
+    if (body.transaction !== undefined && body.newTransaction !== undefined) {
+      throw invalid('a read names either transaction or newTransaction');
+    }
+    if (body.newTransaction !== undefined) {
+      const mode = readTransactionMode(body.newTransaction);
+      return { id: this.transactions.begin(context.caller, mode), isNew: true };
+    }
+    if (body.transaction !== undefined) {
+      return { id: this.transactions.check(context.caller, body.transaction), isNew: false };
+    }
+    return { isNew: false };
+  }
+
+  /** The stored document at `path` as a commit's rules see it: before any of its writes. */
+  private readonly lookup = (path: string): Fields | undefined => this.repository.get(path)?.fields;
 
   /** `parent` is '' for top-level collections, else the path of the owning document. */
   runQuery(context: RequestContext, parent: string, body: unknown) {
     if (!isObject(body)) throw invalid('runQuery needs a JSON object');
-    rejectTransactions(body);
+    rejectReadTime(body);
     if (body.explainOptions !== undefined) throw unsupported('query explain');
     const query = parseStructuredQuery(body.structuredQuery);
     checkSegment(query.collectionId, 'collectionId');
     const collection = parent === '' ? query.collectionId : `${parent}/${query.collectionId}`;
-    if (!mayList(context.caller, collection, query.equalities)) throw denied('list', collection);
+    if (!mayList(context.caller, collection, query.equalities, this.lookup)) {
+      throw denied('list', collection);
+    }
     const documents = this.select(context.db, collection, query);
+    const transaction = this.readTransaction(context, body);
+    if (transaction.id) {
+      for (const document of documents) {
+        this.transactions.recordRead(
+          context.caller,
+          transaction.id,
+          document.path,
+          document.updateTime,
+        );
+      }
+    }
     const readTime = this.clock.read();
-    if (documents.length === 0) return [{ readTime, done: true }];
+    const opening = transaction.isNew ? { transaction: transaction.id } : {};
+    if (documents.length === 0) return [{ ...opening, readTime, done: true }];
     return documents.map((document, i) => ({
+      ...(i === 0 ? opening : {}),
       document: this.toWire(context.db, document),
       readTime,
       ...(i === documents.length - 1 ? { done: true } : {}),
@@ -266,5 +375,6 @@ export class DocumentOperations {
 
   clear(): void {
     this.repository.clear();
+    this.transactions.clear();
   }
 }

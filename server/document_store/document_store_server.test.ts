@@ -400,6 +400,161 @@ describe('document store server', () => {
   });
 });
 
+describe('document store transactions and limits', () => {
+  let store: DocumentStore;
+
+  beforeAll(async () => {
+    store = await startDocumentStore({
+      port: 0,
+      authEmulatorUrl: NO_AUTH_EMULATOR,
+      ownerToken: OWNER,
+    });
+  });
+  afterAll(() => store.close());
+
+  const begin = async (options: object = {}) =>
+    (await call(store, verb('beginTransaction'), { options })).body.transaction as string;
+  const read = (transaction: string, ...paths: string[]) =>
+    call(store, verb('batchGet'), { documents: paths.map(docName), transaction });
+  const n = (value: number) => ({ n: { integerValue: String(value) } });
+  const valueOf = async (path: string) =>
+    (await call(store, verb('batchGet'), { documents: [docName(path)] })).body[0].found?.fields;
+
+  it('commits a transaction whose reads are unchanged, then refuses to use it again', async () => {
+    await call(store, verb('commit'), write('tx/a', n(1)));
+    const transaction = await begin({ readWrite: {} });
+    expect((await read(transaction, 'tx/a', 'tx/none')).body).toEqual([
+      { found: expect.objectContaining({ fields: n(1) }), readTime: expect.any(String) },
+      { missing: docName('tx/none'), readTime: expect.any(String) },
+    ]);
+    const commit = { ...write('tx/a', n(2)), transaction };
+    expect((await call(store, verb('commit'), commit)).status).toBe(200);
+    expect(await valueOf('tx/a')).toEqual(n(2));
+    const again = await call(store, verb('commit'), commit);
+    expect(again.body.error).toMatchObject({ status: 'INVALID_ARGUMENT' });
+  });
+
+  it.each([
+    { title: 'a read document changed', change: write('tx/b', n(5)) },
+    { title: 'a document read as missing was created', change: write('tx/b-missing', n(5)) },
+    { title: 'a read document was deleted', change: { writes: [{ delete: docName('tx/b') }] } },
+  ])(
+    'aborts the commit when $title after the read, keeping the other write',
+    async ({ change }) => {
+      await call(store, verb('commit'), write('tx/b', n(1)));
+      const transaction = await begin();
+      await read(transaction, 'tx/b', 'tx/b-missing');
+      expect((await call(store, verb('commit'), change)).status).toBe(200);
+      const stale = await call(store, verb('commit'), { ...write('tx/c', n(9)), transaction });
+      expect(stale.status).toBe(409);
+      expect(stale.body.error).toMatchObject({
+        status: 'ABORTED',
+        message: expect.stringMatching(/tx\/b/),
+      });
+      expect(await valueOf('tx/c')).toBeUndefined();
+      await call(store, verb('commit'), { writes: [{ delete: docName('tx/b-missing') }] });
+    },
+  );
+
+  it('starts a transaction with the first read and rolls one back', async () => {
+    const first = await call(store, verb('batchGet'), {
+      documents: [docName('tx/a')],
+      newTransaction: { readWrite: {} },
+    });
+    const transaction = first.body[0].transaction as string;
+    expect(transaction).toEqual(expect.any(String));
+    expect(first.body[1].found.name).toBe(docName('tx/a'));
+    expect((await call(store, verb('rollback'), { transaction })).status).toBe(200);
+    expect((await call(store, verb('rollback'), { transaction })).status).toBe(200);
+    const after = await call(store, verb('commit'), { writes: [], transaction });
+    expect(after.body.error).toMatchObject({ status: 'INVALID_ARGUMENT' });
+  });
+
+  it.each<{ title: string; body: (transaction: string) => object; status: string }>([
+    {
+      title: 'a write in a read-only transaction',
+      body: (transaction) => ({ ...write('tx/ro', n(1)), transaction }),
+      status: 'INVALID_ARGUMENT',
+    },
+    {
+      title: 'an unknown transaction',
+      body: () => ({ writes: [], transaction: 'AAAA' }),
+      status: 'INVALID_ARGUMENT',
+    },
+    {
+      title: 'a verify without a precondition',
+      body: () => ({ writes: [{ verify: docName('tx/a') }] }),
+      status: 'INVALID_ARGUMENT',
+    },
+    {
+      title: 'a verify of a changed document',
+      body: () => ({
+        writes: [
+          { verify: docName('tx/a'), currentDocument: { updateTime: '2020-01-01T00:00:00Z' } },
+        ],
+      }),
+      status: 'FAILED_PRECONDITION',
+    },
+  ])('refuses $title with $status', async ({ body, status }) => {
+    const transaction = await begin({ readOnly: {} });
+    const answer = await call(store, verb('commit'), body(transaction));
+    expect(answer.body.error).toMatchObject({ status });
+  });
+
+  it("refuses another caller's transaction", async () => {
+    const transaction = await begin();
+    const foreign = await call(store, verb('commit'), { writes: [], transaction }, { token: '' });
+    expect(foreign.body.error).toMatchObject({ status: 'INVALID_ARGUMENT' });
+    expect((await call(store, verb('commit'), { writes: [], transaction })).status).toBe(200);
+  });
+
+  // users/big: name 6 + 4 + 16, field "s" 2 + its string's bytes + 1, document 32.
+  const atSize = (bytes: number) => ({ s: { stringValue: 'x'.repeat(bytes - 61) } });
+  it.each([
+    { title: 'a document of exactly 1 MiB', fields: atSize(1_048_576), status: 200 },
+    { title: 'a document one byte over 1 MiB', fields: atSize(1_048_577), status: 400 },
+  ])('answers $title with $status', async ({ fields, status }) => {
+    const answer = await call(store, verb('commit'), write('users/big', fields));
+    expect(answer.status).toBe(status);
+    if (status !== 200) {
+      expect(answer.body.error).toMatchObject({
+        status: 'INVALID_ARGUMENT',
+        message: expect.stringMatching(/1048577 bytes.*maximum document size is 1048576/),
+      });
+    }
+  });
+
+  it('refuses a merge that grows a stored document past 1 MiB and keeps the stored one', async () => {
+    await call(store, verb('commit'), write('users/grow', atSize(600_000)));
+    const more = write(
+      'users/grow',
+      { t: { stringValue: 'y'.repeat(500_000) } },
+      {
+        updateMask: { fieldPaths: ['t'] },
+      },
+    );
+    expect((await call(store, verb('commit'), more)).body.error.status).toBe('INVALID_ARGUMENT');
+    expect(Object.keys(await valueOf('users/grow'))).toEqual(['s']);
+  });
+
+  it.each([
+    { writes: 500, status: 200 },
+    { writes: 501, status: 400 },
+  ])('answers a commit of $writes writes with $status', async ({ writes, status }) => {
+    const body = {
+      writes: Array.from({ length: writes }, (_, i) => ({
+        update: { name: docName(`many/${writes}-${i}`), fields: n(i) },
+      })),
+    };
+    const answer = await call(store, verb('commit'), body);
+    expect(answer.status).toBe(status);
+    if (status !== 200) {
+      expect(answer.body.error.message).toMatch(/501 writes; at most 500/);
+      expect(await valueOf(`many/${writes}-0`)).toBeUndefined();
+    }
+  });
+});
+
 describe('document store start-up', () => {
   let dir: string;
   beforeEach(() => {

@@ -43,7 +43,7 @@ const SDK_HEADERS = [
   'x-firebase-appcheck',
 ].join(', ');
 const VERB_ROUTE =
-  /^\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents((?:\/[^/]+)*):(commit|batchGet|runQuery)$/;
+  /^\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents((?:\/[^/]+)*):(commit|batchGet|runQuery|beginTransaction|rollback)$/;
 const RESET_ROUTE = /^\/emulator\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents\/?$/;
 
 function isLoopbackAddress(address: string | undefined): boolean {
@@ -169,6 +169,10 @@ export async function startDocumentStore(options: DocumentStoreOptions): Promise
         return send(response, 200, operations.commit(context, body));
       case 'batchGet':
         return send(response, 200, operations.batchGet(context, body));
+      case 'beginTransaction':
+        return send(response, 200, operations.beginTransaction(context, body));
+      case 'rollback':
+        return send(response, 200, operations.rollback(context, body));
       default:
         return send(response, 200, operations.runQuery(context, checkedParent(parent), body));
     }

@@ -9,7 +9,7 @@ export const DEFAULT_RULES_FILE = path.resolve(__dirname, '..', '..', 'firestore
  * firestore.rules changes, the store refuses to start until the code (and this) follow it.
  */
 export const IMPLEMENTED_RULES_DIGEST =
-  '8f447c64a41bb8c4e565c90986ead2eea3ac8ee579d8426a69dee1673e266b01';
+  '4df4893d4e6ab34273a54ba1f7dad0cc98b7d6d2f2d2d0af0802b41ad684ab5c';
 
 export function rulesDigest(text: string): string {
   const essence = text.replace(/\/\/[^\n]*/g, '').replace(/\s+/g, '');

@@ -126,8 +126,9 @@ async function heldJobs(dir: string): Promise<void> {
         `method: (512 MiB - peak RSS while drawing) / growth per held job`,
     );
     console.log(
-      `job metadata stays in memory, pictures on disk (${mib(diskPerJob)} per full-size job); ` +
-        `the service caps live jobs at ${MAX_LIVE_JOBS} (${mib(diskPerJob * MAX_LIVE_JOBS)} of disk)`,
+      `jobs are kept in SQLite, pictures on disk (${mib(diskPerJob)} per full-size job); ` +
+        `the service caps unfinished jobs at ${MAX_LIVE_JOBS} per mode ` +
+        `(${mib(diskPerJob * MAX_LIVE_JOBS * 2)} of disk for those)`,
     );
   } finally {
     await service.close();

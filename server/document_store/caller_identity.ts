@@ -2,13 +2,17 @@ import { isOwnerToken } from '../owner_token';
 import type { Caller } from './access_rules';
 import { StoreError } from './store_error';
 
-const CACHE_MS = 30_000;
+// Short, so an account deleted elsewhere stops working within seconds even with a cached token.
+const CACHE_MS = 5_000;
 const CACHE_LIMIT = 1000;
 const LOOKUP_TIMEOUT_MS = 10_000;
 
 interface Claims {
-  exp?: number;
-  aud?: string;
+  exp?: unknown;
+  iat?: unknown;
+  aud?: unknown;
+  iss?: unknown;
+  sub?: unknown;
 }
 
 interface LookupAnswer {
@@ -33,12 +37,41 @@ function readClaims(token: string): Claims {
 }
 
 /**
+ * The claims every Firebase ID token carries, checked as Firebase's Admin SDK checks them (the
+ * emulator's tokens are unsigned, so only their contents can be checked). Returns `exp`.
+ */
+function checkClaims(claims: Claims, project: string): number {
+  const nowSeconds = Date.now() / 1000;
+  if (typeof claims.exp !== 'number' || !Number.isFinite(claims.exp)) {
+    throw unauthenticated('the ID token has no expiry (exp)');
+  }
+  if (claims.exp <= nowSeconds) throw unauthenticated('the ID token has expired');
+  if (typeof claims.iat !== 'number' || !(claims.iat <= nowSeconds)) {
+    throw unauthenticated('the ID token has no issue time (iat) in the past');
+  }
+  if (claims.aud !== project) {
+    throw unauthenticated(`the ID token is for project ${String(claims.aud)}, not ${project}`);
+  }
+  const issuer = `https://securetoken.google.com/${project}`;
+  if (claims.iss !== issuer) {
+    throw unauthenticated(`the ID token was not issued by ${issuer}`);
+  }
+  if (typeof claims.sub !== 'string' || claims.sub === '') {
+    throw unauthenticated('the ID token names no account (sub)');
+  }
+  return claims.exp;
+}
+
+/**
  * Turns the `Authorization` header into a caller. ID tokens are checked with the Auth emulator
  * (which knows whether the account and its e-mail are real); answers are kept briefly so a
  * burst of requests costs one lookup.
  */
 export class CallerIdentity {
-  private readonly cache = new Map<string, { caller: Promise<Caller>; until: number }>();
+  private readonly cache = new Map<
+    string,
+    { caller: Promise<Caller>; until: number; uid?: string }
+  >();
 
   constructor(
     private readonly authEmulatorUrl: string,
@@ -61,28 +94,19 @@ export class CallerIdentity {
       return { kind: 'owner' };
     }
     const claims = readClaims(token);
-    const nowSeconds = Date.now() / 1000;
-    if (typeof claims.exp === 'number' && claims.exp < nowSeconds) {
-      throw unauthenticated('the ID token has expired');
-    }
-    if (claims.aud !== undefined && claims.aud !== project) {
-      throw unauthenticated(`the ID token is for project ${claims.aud}, not ${project}`);
-    }
+    const exp = checkClaims(claims, project);
     const key = `${project} ${token}`;
     const cached = this.cache.get(key);
     if (cached && cached.until > Date.now()) return cached.caller;
-    const caller = this.lookUp(token);
-    const until = Math.min(
-      Date.now() + CACHE_MS,
-      typeof claims.exp === 'number' ? claims.exp * 1000 : Infinity,
-    );
-    this.remember(key, caller, until);
+    const uid = typeof claims.sub === 'string' ? claims.sub : undefined;
+    const caller = this.lookUp(token, uid);
+    this.remember(key, caller, Math.min(Date.now() + CACHE_MS, exp * 1000), uid);
     return caller;
   }
 
-  private remember(key: string, caller: Promise<Caller>, until: number): void {
+  private remember(key: string, caller: Promise<Caller>, until: number, uid?: string): void {
     this.cache.delete(key);
-    this.cache.set(key, { caller, until });
+    this.cache.set(key, { caller, until, uid });
     if (this.cache.size > CACHE_LIMIT) {
       const oldest = this.cache.keys().next().value as string;
       this.cache.delete(oldest);
@@ -93,7 +117,14 @@ export class CallerIdentity {
     });
   }
 
-  private async lookUp(idToken: string): Promise<Caller> {
+  /** Drops every cached token of an account the emulator no longer knows. */
+  private forgetAccount(uid: string): void {
+    for (const [key, entry] of this.cache) {
+      if (entry.uid === uid) this.cache.delete(key);
+    }
+  }
+
+  private async lookUp(idToken: string, uid: string | undefined): Promise<Caller> {
     const url = `${this.authEmulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=fake`;
     let response: Response;
     try {
@@ -112,6 +143,7 @@ export class CallerIdentity {
     const answer = (await response.json().catch(() => ({}))) as LookupAnswer;
     const user = answer.users?.[0];
     if (!response.ok || !user?.localId) {
+      if (uid !== undefined) this.forgetAccount(uid);
       throw unauthenticated(
         `the ID token was refused: ${answer.error?.message ?? response.status}`,
       );

@@ -11,6 +11,7 @@ const DOCUMENTS = `projects/${PROJECT}/databases/(default)/documents`;
 const NO_AUTH_EMULATOR = 'http://127.0.0.1:9';
 const SEED = { parameters: { tokens: { theNextGenAuthTokenFast: 'fast', limit: 4 } } };
 const OWNER = 'owner-secret-of-this-test-0123456789abcdef';
+const APP_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'];
 
 interface Answer {
   status: number;
@@ -27,7 +28,11 @@ async function call(
   const token = init.token ?? OWNER;
   const response = await fetch(`${store.url}${target}`, {
     method: init.method ?? 'POST',
-    headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...init.headers },
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      ...init.headers,
+    },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   const text = await response.text();
@@ -69,6 +74,7 @@ describe('document store server', () => {
       authEmulatorUrl: NO_AUTH_EMULATOR,
       seed: SEED,
       ownerToken: OWNER,
+      webOrigins: APP_ORIGINS,
     });
   });
   afterAll(() => store.close());
@@ -83,9 +89,42 @@ describe('document store server', () => {
     target?: string;
     body: unknown;
     token?: string;
+    headers?: Record<string, string>;
     status: number;
     statusName: string;
   }>([
+    {
+      title: 'a body sent as text/plain like a form or beacon would',
+      body: { writes: [] },
+      headers: { 'Content-Type': 'text/plain' },
+      status: 415,
+      statusName: 'INVALID_ARGUMENT',
+    },
+    {
+      title: 'a form body',
+      target: verb('runQuery'),
+      body: 'structuredQuery=x',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      status: 415,
+      statusName: 'INVALID_ARGUMENT',
+    },
+    {
+      title: 'an unknown filter operator',
+      target: verb('runQuery'),
+      body: query({
+        from: users,
+        where: { fieldFilter: { field: { fieldPath: 'n' }, op: 'ROUGHLY', value: {} } },
+      }),
+      status: 400,
+      statusName: 'INVALID_ARGUMENT',
+    },
+    {
+      title: 'an unknown composite operator',
+      target: verb('runQuery'),
+      body: query({ from: users, where: { compositeFilter: { op: 'XOR', filters: [] } } }),
+      status: 400,
+      statusName: 'INVALID_ARGUMENT',
+    },
     {
       title: 'body that is not JSON',
       body: '{"writes": [',
@@ -246,8 +285,8 @@ describe('document store server', () => {
     },
   ])(
     'answers $title with $status $statusName',
-    async ({ target, body, token, status, statusName }) => {
-      const answer = await call(store, target ?? verb('commit'), body, { token });
+    async ({ target, body, token, headers, status, statusName }) => {
+      const answer = await call(store, target ?? verb('commit'), body, { token, headers });
       expect(answer.status).toBe(status);
       expect(answer.body.error).toEqual({
         code: status,
@@ -349,7 +388,7 @@ describe('document store server', () => {
     expect(read.body).toEqual([{ missing: docName('atomic/one'), readTime: expect.any(String) }]);
   });
 
-  it('answers CORS preflights and echoes loopback origins only', async () => {
+  it("answers CORS preflights for the stack's web app alone", async () => {
     const requested =
       'authorization,content-type,x-goog-api-client,x-firebase-gmpid,x-goog-request-params,google-cloud-resource-prefix';
     const preflight = await call(store, verb('commit'), undefined, {
@@ -375,7 +414,7 @@ describe('document store server', () => {
     const fromElsewhere = await call(store, verb('batchGet'), read, {
       headers: { Origin: 'http://evil.example' },
     });
-    expect(fromElsewhere.status).toBe(200);
+    expect(fromElsewhere.status).toBe(403);
     expect(fromElsewhere.headers.get('access-control-allow-origin')).toBeNull();
   });
 

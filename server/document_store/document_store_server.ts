@@ -1,6 +1,7 @@
 import http from 'node:http';
 
 import { listen } from '../http_listen';
+import { loopbackDoors } from '../loopback_doors';
 import { CallerIdentity } from './caller_identity';
 import type { DatabaseRef } from './document_names';
 import { checkSegment } from './document_names';
@@ -23,6 +24,8 @@ export interface DocumentStoreOptions {
   rulesFile?: string;
   /** `Bearer <this>` passes the rules (loopback callers only); without it nobody does. */
   ownerToken?: string;
+  /** Origins of the web pages that may call the store (the stack's web app); none by default. */
+  webOrigins?: string[];
 }
 
 export interface DocumentStore {
@@ -50,16 +53,19 @@ function isLoopbackAddress(address: string | undefined): boolean {
   return address !== undefined && (address === '::1' || /^(::ffff:)?127\./.test(address));
 }
 
-function isLoopbackOrigin(origin: string): boolean {
-  try {
-    const { protocol, hostname } = new URL(origin);
-    return (
-      (protocol === 'http:' || protocol === 'https:') &&
-      (hostname === 'localhost' || hostname === '[::1]' || /^127\./.test(hostname))
-    );
-  } catch {
-    return false;
-  }
+/**
+ * The SDK posts JSON as text/plain so that browsers skip the preflight; it always adds its own
+ * X-Goog-Api-Client header, which a page elsewhere cannot send without one. A plain text/plain
+ * post without it is what a form or a beacon from another site looks like.
+ */
+function checkContentType(request: http.IncomingMessage): void {
+  const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (type === 'application/json') return;
+  if (type === 'text/plain' && request.headers['x-goog-api-client'] !== undefined) return;
+  throw new StoreError(
+    'UNSUPPORTED_MEDIA_TYPE',
+    `the body must be sent as application/json, not ${type || 'without a content type'}`,
+  );
 }
 
 function decodeSegment(raw: string): string {
@@ -158,6 +164,7 @@ export async function startDocumentStore(options: DocumentStoreOptions): Promise
     }
     const db = databaseOf(verb[1], verb[2]);
     const parent = verb[3].split('/').slice(1).map(decodeSegment).join('/');
+    checkContentType(request);
     const body = await readJson(request);
     const context: RequestContext = {
       db,
@@ -186,18 +193,25 @@ export async function startDocumentStore(options: DocumentStoreOptions): Promise
     return parent;
   }
 
+  let boundPort = options.port;
+  const doors = loopbackDoors({
+    boundHost: host,
+    port: () => boundPort,
+    origins: options.webOrigins ?? [],
+    methods: 'GET, POST, DELETE, OPTIONS',
+    headers: SDK_HEADERS,
+  });
+
   const server = http.createServer((request, response) => {
-    const origin = request.headers.origin;
-    if (origin && isLoopbackOrigin(origin)) {
-      response.setHeader('Access-Control-Allow-Origin', origin);
-      response.setHeader('Vary', 'Origin');
+    const refusal = doors.admit(request, response);
+    if (refusal) {
+      const status = refusal.status === 421 ? 'MISDIRECTED_REQUEST' : 'PERMISSION_DENIED';
+      const failure = new StoreError(status, refusal.message);
+      request.resume();
+      return send(response, failure.httpCode, failure.toBody());
     }
     if (request.method === 'OPTIONS') {
-      response.writeHead(204, {
-        'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
-        'Access-Control-Allow-Headers': SDK_HEADERS,
-        'Access-Control-Max-Age': '600',
-      });
+      response.writeHead(204);
       response.end();
       return;
     }
@@ -225,6 +239,7 @@ export async function startDocumentStore(options: DocumentStoreOptions): Promise
     url = await listen(server, options.port, host, {
       inUse: `port ${options.port} is already in use (is another stack running?)`,
     });
+    boundPort = Number(new URL(url).port);
   } catch (error) {
     repository.close();
     throw error;

@@ -8,12 +8,20 @@ const httpCodes = {
   ALREADY_EXISTS: 409,
   ABORTED: 409,
   PAYLOAD_TOO_LARGE: 413,
+  UNSUPPORTED_MEDIA_TYPE: 415,
+  MISDIRECTED_REQUEST: 421,
   INTERNAL: 500,
   UNIMPLEMENTED: 501,
   UNAVAILABLE: 503,
 } as const;
 
 export type StoreErrorStatus = keyof typeof httpCodes;
+
+const httpOnly: Partial<Record<StoreErrorStatus, StoreErrorStatus>> = {
+  PAYLOAD_TOO_LARGE: 'INVALID_ARGUMENT',
+  UNSUPPORTED_MEDIA_TYPE: 'INVALID_ARGUMENT',
+  MISDIRECTED_REQUEST: 'PERMISSION_DENIED',
+};
 
 /** A failure the client is told about, in the `{error: {code, message, status}}` form. */
 export class StoreError extends Error {
@@ -30,8 +38,8 @@ export class StoreError extends Error {
   }
 
   toBody(): { error: { code: number; message: string; status: string } } {
-    // 413 has no Google status of its own; clients read the HTTP code.
-    const status = this.status === 'PAYLOAD_TOO_LARGE' ? 'INVALID_ARGUMENT' : this.status;
+    // 413, 415 and 421 have no Google status of their own; clients read the HTTP code.
+    const status = httpOnly[this.status] ?? this.status;
     return { error: { code: this.httpCode, message: this.message, status } };
   }
 }

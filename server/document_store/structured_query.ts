@@ -38,12 +38,35 @@ function fieldPathOf(raw: unknown, where: string): string {
   return raw.fieldPath;
 }
 
+// Firestore's own operators: the ones the store does not implement are 501, anything else 400.
+const FIELD_OPERATORS = [
+  'EQUAL',
+  'NOT_EQUAL',
+  'LESS_THAN',
+  'LESS_THAN_OR_EQUAL',
+  'GREATER_THAN',
+  'GREATER_THAN_OR_EQUAL',
+  'ARRAY_CONTAINS',
+  'ARRAY_CONTAINS_ANY',
+  'IN',
+  'NOT_IN',
+];
+const COMPOSITE_OPERATORS = ['AND', 'OR'];
+const UNARY_OPERATORS = ['IS_NAN', 'IS_NULL', 'IS_NOT_NAN', 'IS_NOT_NULL'];
+
+function checkOperator(op: unknown, known: string[], where: string): void {
+  if (typeof op !== 'string' || !known.includes(op)) {
+    throw invalid(`${where} has an unknown operator ${JSON.stringify(op) ?? 'undefined'}`);
+  }
+}
+
 function collectFilters(raw: unknown, query: ParsedQuery, depth = 0): void {
   if (!isObject(raw) || depth > 10) throw invalid('structuredQuery.where is not a filter');
   if (raw.fieldFilter !== undefined) {
     const filter = raw.fieldFilter;
     if (!isObject(filter)) throw invalid('fieldFilter must be an object');
     const path = fieldPathOf(filter.field, 'fieldFilter');
+    checkOperator(filter.op, FIELD_OPERATORS, 'fieldFilter');
     if (filter.op !== 'EQUAL') throw unsupported(`the ${String(filter.op)} filter`);
     const value = normalizeValue(filter.value, `filter on ${path}`);
     if (path === '__name__') {
@@ -59,11 +82,16 @@ function collectFilters(raw: unknown, query: ParsedQuery, depth = 0): void {
     if (!isObject(composite) || !Array.isArray(composite.filters)) {
       throw invalid('compositeFilter needs a filters list');
     }
+    checkOperator(composite.op, COMPOSITE_OPERATORS, 'compositeFilter');
     if (composite.op !== 'AND') throw unsupported(`${String(composite.op)} filters`);
     composite.filters.forEach((filter) => collectFilters(filter, query, depth + 1));
     return;
   }
-  if (raw.unaryFilter !== undefined) throw unsupported('unary filters (== null, == NaN)');
+  if (raw.unaryFilter !== undefined) {
+    const unary = raw.unaryFilter;
+    checkOperator(isObject(unary) ? unary.op : undefined, UNARY_OPERATORS, 'unaryFilter');
+    throw unsupported('unary filters (== null, == NaN)');
+  }
   throw invalid('structuredQuery.where is not a filter');
 }
 

@@ -3,26 +3,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export const MAX_BODY_BYTES = 64 * 1024;
 
-// Only pages served from this machine (the web app and its test build) may read our answers.
-const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
-
-export function applyCors(req: IncomingMessage, res: ServerResponse): void {
-  res.setHeader('Vary', 'Origin');
-  const origin = req.headers.origin;
-  if (origin && LOOPBACK_ORIGIN.test(origin)) {
-    res.setHeader('Access-Control-Allow-Origin', origin);
-  }
-}
-
-export function answerPreflight(res: ServerResponse): void {
-  res.writeHead(204, {
-    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-    'Access-Control-Allow-Headers': 'Authorization, Content-Type',
-    'Access-Control-Max-Age': '600',
-  });
-  res.end();
-}
-
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {

@@ -7,6 +7,7 @@ import sharp, { type Region } from 'sharp';
 import { type ImageService, type Speeds, startImageService } from './image_service_server';
 
 const TOKENS = { relax: 'test-relax-token', fast: 'test-fast-token' };
+const APP_ORIGIN = 'http://127.0.0.1:18081';
 const QUICK: Partial<Speeds> = {
   fastRunMs: [300, 300],
   relaxQueueMs: [0, 0],
@@ -74,7 +75,7 @@ async function finishedPictures(msg: string, token = TOKENS.fast) {
 }
 
 async function download(url: string) {
-  const res = await fetch(url, { headers: { Origin: 'http://127.0.0.1:8081' } });
+  const res = await fetch(url, { headers: { Origin: APP_ORIGIN } });
   expect(res.status).toBe(200);
   const bytes = Buffer.from(await res.arrayBuffer());
   return { res, bytes, meta: await sharp(bytes).metadata() };
@@ -131,6 +132,7 @@ beforeAll(async () => {
     tokens: TOKENS,
     testMode: true,
     speeds: QUICK,
+    webOrigins: [APP_ORIGIN],
   });
 });
 
@@ -214,7 +216,7 @@ describe('a fast job', () => {
     const combined = await download(imageUrl);
     expect(combined.res.headers.get('content-type')).toBe('image/jpeg');
     expect(combined.res.headers.get('cache-control')).toMatch(/max-age=\d+/);
-    expect(combined.res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8081');
+    expect(combined.res.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
     expect(combined.meta).toMatchObject({ format: 'jpeg', width: 2048, height: 2048 });
 
     for (const [q, url] of imageUrls.entries()) {
@@ -367,19 +369,20 @@ describe('serving pictures', () => {
     }
   });
 
-  it('answers CORS preflights and echoes only loopback origins', async () => {
+  it("answers CORS preflights for the stack's web app alone", async () => {
     const preflight = await rawRequest('OPTIONS', '/v2/imagine', {
-      Origin: 'http://127.0.0.1:18081',
+      Origin: APP_ORIGIN,
       'Access-Control-Request-Method': 'POST',
       'Access-Control-Request-Headers': 'authorization,content-type',
     });
     expect(preflight.status).toBe(204);
-    expect(preflight.headers['access-control-allow-origin']).toBe('http://127.0.0.1:18081');
+    expect(preflight.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
     expect(preflight.headers['access-control-allow-headers']).toMatch(/Authorization/);
     expect(preflight.headers['access-control-allow-headers']).toMatch(/Content-Type/);
     expect(preflight.headers['access-control-allow-methods']).toMatch(/GET.*POST|POST.*GET/);
 
     const foreign = await rawRequest('GET', '/v2/message/x', { Origin: 'https://example.com' });
+    expect(foreign.status).toBe(403);
     expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
@@ -446,5 +449,81 @@ describe('a service without test mode', () => {
       );
     for (let i = 0; i < 50 && (await exists()); i++) await sleep(100);
     expect(await exists()).toBe(false);
+  });
+});
+
+describe('jobs kept across a restart', () => {
+  let dir: string;
+  const started: ImageService[] = [];
+  const start = async (extra: { maxUnfinishedJobs?: number; port?: number } = {}) => {
+    const next = await startImageService({
+      port: 0,
+      dataDir: dir,
+      tokens: TOKENS,
+      speeds: { fastRunMs: [2500, 2500], relaxQueueMs: [0, 0], relaxRunMs: [2500, 2500] },
+      ...extra,
+    });
+    started.push(next);
+    return next;
+  };
+  const call = async (target: ImageService, urlPath: string, init: RequestInit = {}) => {
+    const res = await fetch(target.url + urlPath, init);
+    return { status: res.status, body: (await res.json()) as Json };
+  };
+  const imagineOn = (target: ImageService, token: string) =>
+    call(target, '/v2/imagine', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ msg: 'a harbour in fog --v 5' }),
+    });
+  const pollOn = (target: ImageService, id: string) =>
+    call(target, `/v2/message/${id}`, { headers: { Authorization: `Bearer ${TOKENS.fast}` } });
+  const doneOn = async (target: ImageService, id: string) => {
+    for (let i = 0; i < 100; i++) {
+      const answer = await pollOn(target, id);
+      if (answer.body.progress === 100) return answer.body;
+      await sleep(100);
+    }
+    throw new Error(`job ${id} did not finish`);
+  };
+
+  beforeEach(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'image-service-restart-'));
+  });
+  afterEach(async () => {
+    await Promise.all(started.splice(0).map((s) => s.close()));
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  it('goes on with a running job after a restart and keeps a finished one done', async () => {
+    const first = await start();
+    const finished = (await imagineOn(first, TOKENS.fast)).body.messageId as string;
+    const finishedAnswer = await doneOn(first, finished);
+    const running = (await imagineOn(first, TOKENS.fast)).body.messageId as string;
+    await sleep(500);
+    const before = (await pollOn(first, running)).body;
+    expect(before.status).toBe('running');
+    await first.close();
+
+    // The same port, as the stack restarts it: links handed out before stay good.
+    const second = await start({ port: Number(new URL(first.url).port) });
+    const after = await pollOn(second, running);
+    expect(after.status).toBe(200);
+    expect(after.body.progress).toBeGreaterThanOrEqual(before.progress);
+    expect(await doneOn(second, finished)).toEqual(finishedAnswer);
+    const done = await doneOn(second, running);
+    expect(done.response.imageUrls).toHaveLength(4);
+    const picture = await fetch(done.response.imageUrl);
+    expect(picture.status).toBe(200);
+  });
+
+  it('caps unfinished jobs per mode and takes new ones once they are done', async () => {
+    const service = await start({ maxUnfinishedJobs: 2 });
+    const ids = [];
+    for (let i = 0; i < 2; i++) ids.push((await imagineOn(service, TOKENS.fast)).body.messageId);
+    expect((await imagineOn(service, TOKENS.fast)).status).toBe(503);
+    expect((await imagineOn(service, TOKENS.relax)).status).toBe(200);
+    for (const id of ids) await doneOn(service, id);
+    expect((await imagineOn(service, TOKENS.fast)).status).toBe(200);
   });
 });

@@ -1,11 +1,11 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import path from 'node:path';
 
 import { listen } from '../http_listen';
+import { loopbackDoors } from '../loopback_doors';
 import {
   BodyTooLargeError,
-  answerPreflight,
-  applyCors,
   bearerToken,
   readBody,
   sameToken,
@@ -36,12 +36,17 @@ export type { Speeds } from './job_store';
 export interface ImageServiceOptions {
   host?: string;
   port: number;
+  /** Pictures, one folder per job, and the jobs' SQLite file. */
   dataDir: string;
   tokens: { relax: string; fast: string };
   testMode?: boolean;
   speeds?: Partial<Speeds>;
   publicUrl?: string;
   jobTtlMs?: number;
+  /** Origins of the web pages that may read the answers (the stack's web app); none by default. */
+  webOrigins?: string[];
+  /** Unfinished jobs per mode before new ones get 503; MAX_LIVE_JOBS by default. */
+  maxUnfinishedJobs?: number;
 }
 
 export interface ImageService {
@@ -50,8 +55,9 @@ export interface ImageService {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-// Live jobs are capped so a flood of requests cannot fill the disk before jobs expire.
+// Unfinished jobs are capped per mode so a flood of requests cannot queue unbounded drawing work.
 export const MAX_LIVE_JOBS = 1000;
+export const JOBS_FILE = 'jobs.sqlite';
 
 function checkOptions(options: ImageServiceOptions): void {
   const { relax, fast } = options.tokens ?? {};
@@ -67,174 +73,250 @@ function checkOptions(options: ImageServiceOptions): void {
   }
 }
 
+/** What the handlers share: the settings, the jobs, the pictures and the test controls' state. */
+interface Service {
+  options: ImageServiceOptions;
+  ttlMs: number;
+  jobs: JobStore;
+  pictures: PictureStore;
+  speeds: Speeds;
+  nextFailure: FailureKind | null;
+  closing: boolean;
+  publicUrl: string;
+}
+
+type Handler = (
+  service: Service,
+  req: IncomingMessage,
+  res: ServerResponse,
+  params: string[],
+) => void | Promise<void>;
+
+interface Route {
+  /** Matched against the raw path as it came, never decoded and joined into a file path. */
+  path: RegExp;
+  methods: string[];
+  handler: Handler;
+  /** Only on the test stack. */
+  testOnly?: boolean;
+}
+
+function modeOf(service: Service, req: IncomingMessage): JobMode | undefined {
+  const token = bearerToken(req);
+  if (sameToken(token, service.options.tokens.fast)) return 'fast';
+  if (sameToken(token, service.options.tokens.relax)) return 'relax';
+  return undefined;
+}
+
+function linkTo(service: Service, id: string) {
+  return (file: PictureFile) => `${service.publicUrl}/images/${id}/${file}`;
+}
+
+/** Draws a job's pictures in the background and records the outcome (not when cut by a stop). */
+function drawPictures(service: Service, job: Job): void {
+  const { jobs, pictures } = service;
+  void pictures
+    .draw(job.id, job.prompt, job.size, () => !service.closing && jobs.has(job.id))
+    .then((state) => {
+      // A drawing cut short by a stop stays "drawing", so the next start draws it again.
+      if (!service.closing) jobs.setPictures(job.id, state);
+    });
+}
+
+const handleImagine: Handler = async (service, req, res) => {
+  const mode = modeOf(service, req);
+  if (!mode) return sendFailure(res, 401, 'invalid or missing bearer token');
+  const request = parseImagineBody(await readBody(req));
+  if (!request.ok) return sendFailure(res, 400, request.msg);
+  if (service.nextFailure === 'refuse') {
+    service.nextFailure = null;
+    return sendFailure(res, 200, 'the prompt was refused by the service');
+  }
+  const now = Date.now();
+  if (service.jobs.unfinished(mode, now) >= (service.options.maxUnfinishedJobs ?? MAX_LIVE_JOBS)) {
+    return sendFailure(res, 503, 'the service is busy, try later');
+  }
+  const id = newJobId();
+  const failure = service.nextFailure ?? undefined;
+  service.nextFailure = null;
+  const job: Job = {
+    id,
+    mode,
+    prompt: request.prompt,
+    size: request.size,
+    createdAt: now,
+    ...jobTimings(id, mode, service.speeds),
+    ...(failure ? { failure: failure as JobFailure } : {}),
+    pictures: 'drawing',
+  };
+  service.jobs.add(job);
+  drawPictures(service, job);
+  sendJson(res, 200, { success: true, messageId: id });
+};
+
+const handleMessage: Handler = (service, req, res, [id]) => {
+  const mode = modeOf(service, req);
+  if (!mode) return sendFailure(res, 401, 'invalid or missing bearer token');
+  const now = Date.now();
+  const job = isJobId(id) ? service.jobs.get(id, now) : undefined;
+  if (!job) return sendFailure(res, 404, 'unknown message id');
+  if (job.mode !== mode) return sendFailure(res, 403, "the token does not match the job's mode");
+  const answer = messageAnswer(job, now, linkTo(service, id));
+  if ('json' in answer) return sendJson(res, answer.status, answer.json);
+  res.writeHead(answer.status, {
+    'Content-Type': answer.contentType,
+    'Cache-Control': 'no-store',
+  });
+  res.end(answer.text);
+};
+
+const handlePicture: Handler = async (service, req, res, [id, file]) => {
+  // Both parts must match strict patterns: nothing from the URL reaches the file system otherwise.
+  if (!isJobId(id) || !isPictureFile(file)) return sendFailure(res, 404, 'no such picture');
+  const { pictures, ttlMs } = service;
+  const size = await pictures.fileSize(id, file, Date.now());
+  if (size === undefined) return sendFailure(res, 404, 'no such picture');
+  res.writeHead(200, {
+    'Content-Type': 'image/jpeg',
+    'Content-Length': size,
+    // A job's pictures never change once written; they live until the job expires.
+    'Cache-Control': `public, max-age=${Math.floor(ttlMs / 1000)}, immutable`,
+    'X-Content-Type-Options': 'nosniff',
+  });
+  if (req.method === 'HEAD') return void res.end();
+  createReadStream(pictures.filePath(id, file))
+    .on('error', () => res.destroy())
+    .pipe(res);
+};
+
+async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown> | null> {
+  try {
+    const body: unknown = JSON.parse((await readBody(req)) || '{}');
+    return typeof body === 'object' && body !== null && !Array.isArray(body)
+      ? (body as Record<string, unknown>)
+      : null;
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) throw error;
+    return null;
+  }
+}
+
+const handleNextFailure: Handler = async (service, req, res) => {
+  const body = await readJsonObject(req);
+  if (!body) return sendFailure(res, 400, 'request body must be a JSON object');
+  if (!isFailureKind(body.kind)) {
+    return sendFailure(res, 400, `"kind" must be one of ${FAILURE_KINDS.join(', ')}`);
+  }
+  service.nextFailure = body.kind;
+  sendJson(res, 200, { success: true, kind: service.nextFailure });
+};
+
+const handleReset: Handler = async (service, req, res) => {
+  if (!(await readJsonObject(req))) {
+    return sendFailure(res, 400, 'request body must be a JSON object');
+  }
+  service.nextFailure = null;
+  await service.pictures.remove(service.jobs.clear());
+  sendJson(res, 200, { success: true });
+};
+
+const handleSpeeds: Handler = async (service, req, res) => {
+  const body = await readJsonObject(req);
+  if (!body) return sendFailure(res, 400, 'request body must be a JSON object');
+  try {
+    service.speeds = { ...service.speeds, ...checkSpeeds(body) };
+  } catch (error) {
+    return sendFailure(res, 400, (error as Error).message);
+  }
+  sendJson(res, 200, { success: true, speeds: service.speeds });
+};
+
+const ROUTES: Route[] = [
+  { path: /^\/v2\/imagine$/, methods: ['POST'], handler: handleImagine },
+  { path: /^\/v2\/message\/([^/]*)$/, methods: ['GET'], handler: handleMessage },
+  { path: /^\/images\/([^/]+)\/([^/]+)$/, methods: ['GET', 'HEAD'], handler: handlePicture },
+  {
+    path: /^\/__test\/next-failure$/,
+    methods: ['POST'],
+    handler: handleNextFailure,
+    testOnly: true,
+  },
+  { path: /^\/__test\/reset$/, methods: ['POST'], handler: handleReset, testOnly: true },
+  { path: /^\/__test\/speeds$/, methods: ['POST'], handler: handleSpeeds, testOnly: true },
+];
+
+async function route(service: Service, req: IncomingMessage, res: ServerResponse) {
+  const pathname = (req.url ?? '/').split('?')[0];
+  const method = req.method ?? 'GET';
+  for (const entry of ROUTES) {
+    if (entry.testOnly && service.options.testMode !== true) continue;
+    const match = entry.path.exec(pathname);
+    if (!match) continue;
+    if (!entry.methods.includes(method)) return sendFailure(res, 405, `use ${entry.methods[0]}`);
+    return entry.handler(service, req, res, match.slice(1));
+  }
+  sendFailure(res, 404, 'not found');
+}
+
 /** The local image-generation service: answers imagine and message calls and serves pictures. */
 export async function startImageService(options: ImageServiceOptions): Promise<ImageService> {
   checkOptions(options);
   const host = options.host ?? '127.0.0.1';
   const ttlMs = options.jobTtlMs ?? DAY_MS;
-  const testMode = options.testMode === true;
-  let speeds: Speeds = { ...DEFAULT_SPEEDS, ...checkSpeeds(options.speeds) };
-  let nextFailure: FailureKind | null = null;
-  let closing = false;
-
   await fs.mkdir(options.dataDir, { recursive: true });
-  const jobs = new JobStore(ttlMs);
   const pictures = new PictureStore(options.dataDir, ttlMs);
   await pictures.sweepDisk(Date.now(), true);
 
-  let publicUrl = '';
-  const link = (id: string) => (file: PictureFile) => `${publicUrl}/images/${id}/${file}`;
+  const service: Service = {
+    options,
+    ttlMs,
+    jobs: new JobStore(path.join(options.dataDir, JOBS_FILE), ttlMs),
+    pictures,
+    speeds: { ...DEFAULT_SPEEDS, ...checkSpeeds(options.speeds) },
+    nextFailure: null,
+    closing: false,
+    publicUrl: '',
+  };
 
-  function modeOf(req: IncomingMessage): JobMode | undefined {
-    const token = bearerToken(req);
-    if (sameToken(token, options.tokens.fast)) return 'fast';
-    if (sameToken(token, options.tokens.relax)) return 'relax';
-    return undefined;
-  }
-
-  async function imagine(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const mode = modeOf(req);
-    if (!mode) return sendFailure(res, 401, 'invalid or missing bearer token');
-    const request = parseImagineBody(await readBody(req));
-    if (!request.ok) return sendFailure(res, 400, request.msg);
-    if (nextFailure === 'refuse') {
-      nextFailure = null;
-      return sendFailure(res, 200, 'the prompt was refused by the service');
-    }
-    const now = Date.now();
-    if (jobs.size >= MAX_LIVE_JOBS) {
-      for (const id of jobs.sweep(now)) void pictures.remove([id]);
-      if (jobs.size >= MAX_LIVE_JOBS)
-        return sendFailure(res, 503, 'the service is busy, try later');
-    }
-    const id = newJobId();
-    const failure = nextFailure ?? undefined;
-    nextFailure = null;
-    const job: Job = {
-      id,
-      mode,
-      prompt: request.prompt,
-      size: request.size,
-      createdAt: now,
-      ...jobTimings(id, mode, speeds),
-      ...(failure ? { failure: failure as JobFailure } : {}),
-      pictures: 'drawing',
-    };
-    jobs.add(job);
-    void pictures
-      .draw(id, job.prompt, job.size, () => !closing && jobs.has(id))
-      .then((state) => {
-        job.pictures = state;
-      });
-    sendJson(res, 200, { success: true, messageId: id });
-  }
-
-  function message(req: IncomingMessage, res: ServerResponse, id: string): void {
-    const mode = modeOf(req);
-    if (!mode) return sendFailure(res, 401, 'invalid or missing bearer token');
-    const now = Date.now();
-    const job = isJobId(id) ? jobs.get(id, now) : undefined;
-    if (!job) return sendFailure(res, 404, 'unknown message id');
-    if (job.mode !== mode) return sendFailure(res, 403, "the token does not match the job's mode");
-    const answer = messageAnswer(job, now, link(id));
-    if ('json' in answer) return sendJson(res, answer.status, answer.json);
-    res.writeHead(answer.status, {
-      'Content-Type': answer.contentType,
-      'Cache-Control': 'no-store',
-    });
-    res.end(answer.text);
-  }
-
-  async function picture(req: IncomingMessage, res: ServerResponse, id: string, file: string) {
-    // Both parts must match strict patterns: nothing from the URL reaches the file system otherwise.
-    if (!isJobId(id) || !isPictureFile(file)) return sendFailure(res, 404, 'no such picture');
-    const size = await pictures.fileSize(id, file, Date.now());
-    if (size === undefined) return sendFailure(res, 404, 'no such picture');
-    res.writeHead(200, {
-      'Content-Type': 'image/jpeg',
-      'Content-Length': size,
-      // A job's pictures never change once written; they live until the job expires.
-      'Cache-Control': `public, max-age=${Math.floor(ttlMs / 1000)}, immutable`,
-      'X-Content-Type-Options': 'nosniff',
-    });
-    if (req.method === 'HEAD') return void res.end();
-    createReadStream(pictures.filePath(id, file))
-      .on('error', () => res.destroy())
-      .pipe(res);
-  }
-
-  async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown> | null> {
-    try {
-      const body: unknown = JSON.parse((await readBody(req)) || '{}');
-      return typeof body === 'object' && body !== null && !Array.isArray(body)
-        ? (body as Record<string, unknown>)
-        : null;
-    } catch (error) {
-      if (error instanceof BodyTooLargeError) throw error;
-      return null;
-    }
-  }
-
-  async function testControl(req: IncomingMessage, res: ServerResponse, action: string) {
-    const body = await readJsonObject(req);
-    if (!body) return sendFailure(res, 400, 'request body must be a JSON object');
-    if (action === 'next-failure') {
-      if (!isFailureKind(body.kind)) {
-        return sendFailure(res, 400, `"kind" must be one of ${FAILURE_KINDS.join(', ')}`);
-      }
-      nextFailure = body.kind;
-      return sendJson(res, 200, { success: true, kind: nextFailure });
-    }
-    if (action === 'reset') {
-      nextFailure = null;
-      await pictures.remove(jobs.clear());
-      return sendJson(res, 200, { success: true });
-    }
-    try {
-      speeds = { ...speeds, ...checkSpeeds(body) };
-    } catch (error) {
-      return sendFailure(res, 400, (error as Error).message);
-    }
-    return sendJson(res, 200, { success: true, speeds });
-  }
-
-  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    applyCors(req, res);
-    if (req.method === 'OPTIONS') return answerPreflight(res);
-    // The raw path is matched as it came, never decoded and joined into a file path.
-    const pathname = (req.url ?? '/').split('?')[0];
-    const method = req.method ?? 'GET';
-    let m: RegExpExecArray | null;
-    if (pathname === '/v2/imagine') {
-      return method === 'POST' ? imagine(req, res) : sendFailure(res, 405, 'use POST');
-    }
-    if ((m = /^\/v2\/message\/([^/]*)$/.exec(pathname))) {
-      return method === 'GET' ? message(req, res, m[1]) : sendFailure(res, 405, 'use GET');
-    }
-    if ((m = /^\/images\/([^/]+)\/([^/]+)$/.exec(pathname))) {
-      return method === 'GET' || method === 'HEAD'
-        ? picture(req, res, m[1], m[2])
-        : sendFailure(res, 405, 'use GET');
-    }
-    if (testMode && (m = /^\/__test\/(next-failure|reset|speeds)$/.exec(pathname))) {
-      return method === 'POST' ? testControl(req, res, m[1]) : sendFailure(res, 405, 'use POST');
-    }
-    sendFailure(res, 404, 'not found');
-  }
-
+  let boundPort = options.port;
+  const doors = loopbackDoors({
+    boundHost: host,
+    port: () => boundPort,
+    origins: options.webOrigins ?? [],
+    methods: 'GET, POST, OPTIONS',
+    headers: 'Authorization, Content-Type',
+  });
   const server = http.createServer((req, res) => {
-    route(req, res).catch((error: unknown) => {
+    const refusal = doors.admit(req, res);
+    if (refusal) {
+      req.resume();
+      return sendFailure(res, refusal.status, refusal.message);
+    }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      return void res.end();
+    }
+    route(service, req, res).catch((error: unknown) => {
       if (res.headersSent) return void res.destroy();
       if (error instanceof BodyTooLargeError) return sendFailure(res, 413, error.message);
       console.error('image service: request failed:', error);
       sendFailure(res, 500, 'internal error');
     });
   });
-  const url = await listen(server, options.port, host, {
-    inUse: `image service: port ${options.port} on ${host} is already in use`,
-    other: (error) => `image service: cannot listen on ${host}:${options.port}: ${error.message}`,
-  });
-  publicUrl = (options.publicUrl ?? url).replace(/\/+$/, '');
+  let url: string;
+  try {
+    url = await listen(server, options.port, host, {
+      inUse: `image service: port ${options.port} on ${host} is already in use`,
+      other: (error) => `image service: cannot listen on ${host}:${options.port}: ${error.message}`,
+    });
+  } catch (error) {
+    service.jobs.close();
+    throw error;
+  }
+  boundPort = Number(new URL(url).port);
+  service.publicUrl = (options.publicUrl ?? url).replace(/\/+$/, '');
+  // Jobs whose drawing a stop cut short are drawn again; their schedule goes on meanwhile.
+  for (const job of service.jobs.drawing()) drawPictures(service, job);
 
   let sweeping: Promise<void> = Promise.resolve();
   const sweeper = setInterval(
@@ -242,7 +324,7 @@ export async function startImageService(options: ImageServiceOptions): Promise<I
       sweeping = sweeping
         .then(async () => {
           const now = Date.now();
-          await pictures.remove(jobs.sweep(now));
+          await pictures.remove(service.jobs.sweep(now));
           await pictures.sweepDisk(now, false);
         })
         .catch((error: unknown) => console.error('image service: expiry sweep failed:', error));
@@ -254,13 +336,14 @@ export async function startImageService(options: ImageServiceOptions): Promise<I
   return {
     url,
     async close() {
-      closing = true;
+      service.closing = true;
       clearInterval(sweeper);
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;
       await sweeping;
       await pictures.idle();
+      service.jobs.close();
     },
   };
 }

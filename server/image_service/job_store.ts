@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 
+import Database from 'better-sqlite3';
+
 /** A duration picked per job between the two bounds, in milliseconds. */
 export type Range = readonly [minMs: number, maxMs: number];
 
@@ -113,45 +115,144 @@ export function jobPhase(job: Job, now: number): JobPhase {
   return { phase: 'running', progress: Math.min(99, Math.floor((running / job.runMs) * 100)) };
 }
 
-/** Jobs live in memory only and expire after the time to live. */
+interface JobRow {
+  id: string;
+  mode: JobMode;
+  prompt: string;
+  size: number;
+  created_at: number;
+  queue_ms: number;
+  run_ms: number;
+  failure: JobFailure | null;
+  pictures: Job['pictures'];
+}
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS jobs (
+    id TEXT PRIMARY KEY,
+    mode TEXT NOT NULL,
+    prompt TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    queue_ms INTEGER NOT NULL,
+    run_ms INTEGER NOT NULL,
+    -- When its schedule says it is done; the busy cap counts jobs before that.
+    done_at INTEGER NOT NULL,
+    failure TEXT,
+    pictures TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS jobs_by_mode_done ON jobs (mode, done_at);
+  CREATE INDEX IF NOT EXISTS jobs_by_created ON jobs (created_at);
+`;
+
+function toJob(row: JobRow): Job {
+  return {
+    id: row.id,
+    mode: row.mode,
+    prompt: row.prompt,
+    size: row.size,
+    createdAt: row.created_at,
+    queueMs: row.queue_ms,
+    runMs: row.run_ms,
+    ...(row.failure ? { failure: row.failure } : {}),
+    pictures: row.pictures,
+  };
+}
+
+/**
+ * Jobs in SQLite beside their pictures, so a restart of the service loses none: progress follows
+ * from the stored schedule, and a finished job stays finished until it expires.
+ */
 export class JobStore {
-  private readonly jobs = new Map<string, Job>();
+  private readonly db: Database.Database;
+  private readonly statements;
 
-  constructor(private readonly ttlMs: number) {}
-
-  get size(): number {
-    return this.jobs.size;
+  constructor(
+    file: string,
+    private readonly ttlMs: number,
+  ) {
+    this.db = new Database(file);
+    try {
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('busy_timeout = 5000');
+      this.db.exec(SCHEMA);
+    } catch (error) {
+      this.db.close();
+      throw new Error(`cannot use ${file} as the image service's job file: ${String(error)}`);
+    }
+    this.statements = {
+      insert: this.db.prepare(
+        `INSERT INTO jobs (id, mode, prompt, size, created_at, queue_ms, run_ms, done_at, failure, pictures)
+         VALUES (@id, @mode, @prompt, @size, @createdAt, @queueMs, @runMs, @doneAt, @failure, @pictures)`,
+      ),
+      get: this.db.prepare<[string], JobRow>('SELECT * FROM jobs WHERE id = ?'),
+      setPictures: this.db.prepare('UPDATE jobs SET pictures = ? WHERE id = ?'),
+      unfinished: this.db.prepare<[JobMode, number], { n: number }>(
+        "SELECT COUNT(*) AS n FROM jobs WHERE mode = ? AND (done_at > ? OR pictures = 'drawing')",
+      ),
+      drawing: this.db.prepare<[], JobRow>(
+        "SELECT * FROM jobs WHERE pictures = 'drawing' ORDER BY created_at",
+      ),
+      expired: this.db.prepare<[number], { id: string }>(
+        'SELECT id FROM jobs WHERE created_at <= ?',
+      ),
+      remove: this.db.prepare('DELETE FROM jobs WHERE created_at <= ?'),
+      all: this.db.prepare<[], { id: string }>('SELECT id FROM jobs'),
+      clear: this.db.prepare('DELETE FROM jobs'),
+    };
   }
 
   add(job: Job): void {
-    this.jobs.set(job.id, job);
+    this.statements.insert.run({
+      ...job,
+      doneAt: job.createdAt + job.queueMs + job.runMs,
+      failure: job.failure ?? null,
+    });
   }
 
   has(id: string): boolean {
-    return this.jobs.has(id);
+    return this.statements.get.get(id) !== undefined;
   }
 
   /** The live job with this id; an expired one counts as unknown. */
   get(id: string, now: number): Job | undefined {
-    const job = this.jobs.get(id);
-    return job && now - job.createdAt < this.ttlMs ? job : undefined;
+    const row = this.statements.get.get(id);
+    return row && now - row.created_at < this.ttlMs ? toJob(row) : undefined;
+  }
+
+  setPictures(id: string, state: Job['pictures']): void {
+    this.statements.setPictures.run(state, id);
+  }
+
+  /** Jobs of one mode still queued, running or being drawn at `now`. */
+  unfinished(mode: JobMode, now: number): number {
+    return this.statements.unfinished.get(mode, now)!.n;
+  }
+
+  /** Jobs whose pictures were being drawn when the service last stopped, oldest first. */
+  drawing(): Job[] {
+    return this.statements.drawing.all().map(toJob);
   }
 
   /** Removes expired jobs and returns their ids, so their files can go too. */
   sweep(now: number): string[] {
-    const expired: string[] = [];
-    for (const [id, job] of this.jobs) {
-      if (now - job.createdAt >= this.ttlMs) {
-        this.jobs.delete(id);
-        expired.push(id);
-      }
-    }
-    return expired;
+    const cutoff = now - this.ttlMs;
+    return this.db.transaction(() => {
+      const ids = this.statements.expired.all(cutoff).map((row) => row.id);
+      this.statements.remove.run(cutoff);
+      return ids;
+    })();
   }
 
   clear(): string[] {
-    const ids = [...this.jobs.keys()];
-    this.jobs.clear();
-    return ids;
+    return this.db.transaction(() => {
+      const ids = this.statements.all.all().map((row) => row.id);
+      this.statements.clear.run();
+      return ids;
+    })();
+  }
+
+  close(): void {
+    this.db.close();
   }
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { startDocumentStore } from '../document_store/document_store_server';
 import { startImageService, type Speeds } from '../image_service/image_service_server';
+import { webAppOrigins } from '../loopback_doors';
 import { ensureOwnerToken } from '../owner_token';
 import { stackConfig, type StackConfig, type StackMode } from '../stack_config';
 import { startAuthEmulator } from './auth_emulator';
@@ -102,6 +103,7 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
   await ensurePortsFree(host, portClaims(config, options.web));
   fs.mkdirSync(dataDir, { recursive: true });
   const ownerToken = ensureOwnerToken(dataDir);
+  const webOrigins = webAppOrigins(config.ports.web);
   const imagesDir = path.join(dataDir, 'images');
   // The test stack starts empty every time, like its in-memory store.
   if (!dev) fs.rmSync(imagesDir, { recursive: true, force: true });
@@ -138,6 +140,7 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
       authEmulatorUrl: `http://${host}:${config.ports.auth}`,
       seed: parametersSeed(config),
       ownerToken,
+      webOrigins,
     });
     started.push({ name: 'document store', url: store.url, close: () => store.close() });
     throwIfAborted(options.signal);
@@ -148,6 +151,7 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
       port: config.ports.images,
       dataDir: imagesDir,
       tokens: config.tokens,
+      webOrigins,
       ...(dev ? {} : { testMode: true, speeds: testSpeeds }),
     });
     started.push({ name: 'image service', url: images.url, close: () => images.close() });

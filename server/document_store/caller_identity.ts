@@ -40,7 +40,7 @@ function readClaims(token: string): Claims {
  * The claims every Firebase ID token carries, checked as Firebase's Admin SDK checks them (the
  * emulator's tokens are unsigned, so only their contents can be checked). Returns `exp`.
  */
-function checkClaims(claims: Claims, project: string): number {
+function checkClaims(claims: Claims, project: string): { exp: number; uid: string } {
   const nowSeconds = Date.now() / 1000;
   if (typeof claims.exp !== 'number' || !Number.isFinite(claims.exp)) {
     throw unauthenticated('the ID token has no expiry (exp)');
@@ -59,7 +59,7 @@ function checkClaims(claims: Claims, project: string): number {
   if (typeof claims.sub !== 'string' || claims.sub === '') {
     throw unauthenticated('the ID token names no account (sub)');
   }
-  return claims.exp;
+  return { exp: claims.exp, uid: claims.sub };
 }
 
 /**
@@ -70,7 +70,7 @@ function checkClaims(claims: Claims, project: string): number {
 export class CallerIdentity {
   private readonly cache = new Map<
     string,
-    { caller: Promise<Caller>; until: number; uid?: string }
+    { caller: Promise<Caller>; until: number; uid: string }
   >();
 
   constructor(
@@ -94,17 +94,16 @@ export class CallerIdentity {
       return { kind: 'owner' };
     }
     const claims = readClaims(token);
-    const exp = checkClaims(claims, project);
+    const { exp, uid } = checkClaims(claims, project);
     const key = `${project} ${token}`;
     const cached = this.cache.get(key);
     if (cached && cached.until > Date.now()) return cached.caller;
-    const uid = typeof claims.sub === 'string' ? claims.sub : undefined;
     const caller = this.lookUp(token, uid);
     this.remember(key, caller, Math.min(Date.now() + CACHE_MS, exp * 1000), uid);
     return caller;
   }
 
-  private remember(key: string, caller: Promise<Caller>, until: number, uid?: string): void {
+  private remember(key: string, caller: Promise<Caller>, until: number, uid: string): void {
     this.cache.delete(key);
     this.cache.set(key, { caller, until, uid });
     if (this.cache.size > CACHE_LIMIT) {
@@ -124,7 +123,7 @@ export class CallerIdentity {
     }
   }
 
-  private async lookUp(idToken: string, uid: string | undefined): Promise<Caller> {
+  private async lookUp(idToken: string, uid: string): Promise<Caller> {
     const url = `${this.authEmulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=fake`;
     let response: Response;
     try {
@@ -142,8 +141,8 @@ export class CallerIdentity {
     }
     const answer = (await response.json().catch(() => ({}))) as LookupAnswer;
     const user = answer.users?.[0];
-    if (!response.ok || !user?.localId) {
-      if (uid !== undefined) this.forgetAccount(uid);
+    if (!response.ok || !user?.localId || user.localId !== uid) {
+      this.forgetAccount(uid);
       throw unauthenticated(
         `the ID token was refused: ${answer.error?.message ?? response.status}`,
       );

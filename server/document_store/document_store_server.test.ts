@@ -59,7 +59,9 @@ function jwt(claims: object): string {
 
 const freshClaims = () => ({
   aud: PROJECT,
+  iss: `https://securetoken.google.com/${PROJECT}`,
   sub: 'u1',
+  iat: Math.floor(Date.now() / 1000) - 10,
   exp: Math.floor(Date.now() / 1000) + 3600,
   email: 'a@example.com',
   email_verified: true,

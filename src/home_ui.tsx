@@ -1,5 +1,5 @@
 import { FontAwesome, MaterialIcons } from '@expo/vector-icons';
-import { type ReactNode, useEffect, useReducer, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import {
   Image,
   type ImageSourcePropType,
@@ -17,7 +17,7 @@ import { Log } from './controllers/log_controller';
 import { QuestionsController } from './controllers/questions_controller';
 import { UserController } from './controllers/user_controller';
 import { UserModel } from './controllers/user_model';
-import { type BuildContext, useBuildContext } from './core/build_context';
+import { CompanionState, useCompanionState } from './core/companion_state';
 import { ListImagesGeneratedUI } from './list_images_generated_ui';
 import { LumivraUI } from './lumivra_ui';
 import { Constants, fontCapriola } from './utils/constants';
@@ -48,16 +48,9 @@ type Action = () => void;
 const logFailure = (what: string) => (error: unknown) => Log.to.error(`${what}: ${String(error)}`);
 
 /** The home screen's state: its start routine, the login gate and the page of the open tab. */
-export class _HomeUIState {
-  readonly widget: HomeUIWidget = { openCount: 0 };
-  readonly context: BuildContext;
-  private rebuild: Action = () => {};
+export class _HomeUIState extends CompanionState<HomeUIWidget> {
   private postFrameCallbacks: Action[] = [];
   private started = false;
-
-  constructor(context: BuildContext) {
-    this.context = context;
-  }
 
   get openCount(): number {
     return this.widget.openCount;
@@ -67,9 +60,8 @@ export class _HomeUIState {
     this.widget.openCount = value;
   }
 
-  /** Called by the view with its rebuild action and after every frame it drew. */
-  didBuild(rebuild: Action): void {
-    this.rebuild = rebuild;
+  /** Called by the view after every frame it drew. */
+  didBuild(): void {
     const callbacks = this.postFrameCallbacks;
     this.postFrameCallbacks = [];
     for (const callback of callbacks) callback();
@@ -78,10 +70,6 @@ export class _HomeUIState {
   /** Runs `callback` once, after the next frame has been drawn. */
   addPostFrameCallback(callback: Action): void {
     this.postFrameCallbacks.push(callback);
-  }
-
-  setState(): void {
-    if (this.context.mounted) this.rebuild();
   }
 
   /** The start of use; nothing here is awaited. Runs once per screen. */
@@ -244,11 +232,11 @@ function TabBar({ onTap }: { onTap: (index: number) => void }) {
 
 /** The screen the app opens on: an empty app bar, the open tab's page and the tab bar. */
 export function HomeUI() {
-  const context = useBuildContext();
-  const [state] = useState(() => new _HomeUIState(context));
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // The screen's fields live as long as it does: the rate check counts into them.
+  const [widget] = useState<HomeUIWidget>(() => ({ openCount: 0 }));
+  const state = useCompanionState((fields, context) => new _HomeUIState(fields, context), widget);
   useEffect(() => state.initState(), [state]);
-  useEffect(() => state.didBuild(rebuild));
+  useEffect(() => state.didBuild());
   return (
     <SafeAreaView style={styles.safeArea}>
       <View style={styles.appBar} testID="app-bar" />

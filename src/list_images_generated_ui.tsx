@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect } from 'react';
 import {
   FlatList,
   Pressable,
@@ -11,7 +11,7 @@ import {
 
 import { Log } from './controllers/log_controller';
 import { QuestionsController } from './controllers/questions_controller';
-import { type BuildContext, useBuildContext } from './core/build_context';
+import { CompanionState, useCompanionState } from './core/companion_state';
 import type { MessageHistoricModel } from './models/message_historic_model';
 import { Constants, fontCapriola } from './utils/constants';
 import { getIt } from './utils/di';
@@ -29,23 +29,13 @@ export interface ListImagesGeneratedUIProps {
 }
 
 /** The screen's state: the busy flag of the refresh. */
-export class _ListImagesGeneratedUIState {
+export class _ListImagesGeneratedUIState extends CompanionState<ListImagesGeneratedUIProps> {
   busy = false;
   /** Counts notifications of the history, whose list object stays the same when it changes. */
   version = 0;
 
-  constructor(
-    readonly context: BuildContext,
-    private readonly rerender: () => void,
-  ) {}
-
   get questions(): QuestionsController {
     return getIt.get(QuestionsController);
-  }
-
-  setState(change: () => void): void {
-    change();
-    if (this.context.mounted) this.rerender();
   }
 
   /** Registered while the screen is shown; a call after it is gone does nothing. */
@@ -78,13 +68,12 @@ export class _ListImagesGeneratedUIState {
 }
 
 /** The My Images tab: one row per request, oldest first, and the Refresh button. */
-export function ListImagesGeneratedUI({
-  contentContainerStyle,
-  style,
-}: ListImagesGeneratedUIProps) {
-  const context = useBuildContext();
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new _ListImagesGeneratedUIState(context, rerender));
+export function ListImagesGeneratedUI(props: ListImagesGeneratedUIProps) {
+  const { contentContainerStyle, style } = props;
+  const state = useCompanionState(
+    (widget, context) => new _ListImagesGeneratedUIState(widget, context),
+    props,
+  );
   const historic = state.questions.messagesHistoric;
   useEffect(() => {
     historic.addListener(state._onHistory);

@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 
 import { FirestoreController } from './controllers/firestore_controller';
@@ -8,7 +7,7 @@ import {
   StillRunningException,
 } from './controllers/questions_controller';
 import { UserController } from './controllers/user_controller';
-import { type BuildContext, useBuildContext } from './core/build_context';
+import { CompanionState, useCompanionState } from './core/companion_state';
 import { TextEditingController } from './core/text_editing_controller';
 import { getIt } from './utils/di';
 import { translations } from './utils/translations';
@@ -42,21 +41,8 @@ export function mapText(value: unknown): string {
 }
 
 /** The create screen's state: the prompt's controller and the generation tasks it starts. */
-export class _LumivraUIState {
+export class _LumivraUIState extends CompanionState<LumivraUIProps> {
   readonly controller = new TextEditingController();
-  widget: LumivraUIProps;
-  /** Stays with the state: `mounted` turns false when the screen is gone. */
-  readonly context: BuildContext;
-
-  constructor(widget: LumivraUIProps, context: BuildContext) {
-    this.widget = widget;
-    this.context = context;
-  }
-
-  /** The screen was rebuilt with new fields. */
-  didUpdateWidget(widget: LumivraUIProps): void {
-    this.widget = widget;
-  }
 
   /** The mode buttons' action: refuses an empty prompt and a link in slow mode, else starts a task. */
   readonly _onModeTap = async (prompt: string, isFastMode: boolean): Promise<void> => {
@@ -131,9 +117,7 @@ export class _LumivraUIState {
 
 /** The Create tab: the app title and the prompt input with its two mode buttons. */
 export function LumivraUI(props: LumivraUIProps) {
-  const context = useBuildContext();
-  const [state] = useState(() => new _LumivraUIState(props, context));
-  useEffect(() => state.didUpdateWidget(props));
+  const state = useCompanionState((widget, context) => new _LumivraUIState(widget, context), props);
   return (
     <View style={styles.page} testID="create-page">
       <MainTitle />

@@ -1,9 +1,8 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useReducer, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { Log } from '../controllers/log_controller';
-import { type BuildContext, useBuildContext } from '../core/build_context';
+import { CompanionState, useCompanionState } from '../core/companion_state';
 import type { ImageTile } from '../tiles/image_tile';
 import { Constants, fontCapriola } from '../utils/constants';
 import { GallerySaveException } from '../utils/gallery_save_exception';
@@ -22,26 +21,8 @@ const COLUMN_GAP = 8;
 const CELL_MARGIN = 8;
 
 /** The grid's state: only which tile the viewer shows, while it is open. */
-export class _GridImagesWidgetState {
+export class _GridImagesWidgetState extends CompanionState<GridImagesWidgetProps> {
   viewerIndex: number | null = null;
-  widget: GridImagesWidgetProps;
-
-  constructor(
-    widget: GridImagesWidgetProps,
-    readonly context: BuildContext,
-    private readonly rerender: () => void,
-  ) {
-    this.widget = widget;
-  }
-
-  setState(change: () => void): void {
-    change();
-    if (this.context.mounted) this.rerender();
-  }
-
-  didUpdateWidget(widget: GridImagesWidgetProps): void {
-    this.widget = widget;
-  }
 
   /** Not awaited: the grid stays usable, and a save outlives the page. */
   readonly _saveImage = (tile: ImageTile): void => {
@@ -83,10 +64,10 @@ function isOffered(isFastMode: boolean, index: number): boolean {
 
 /** The 2 x 2 grid of a request's tiles with their Download buttons, and the zoomable viewer. */
 export function GridImagesWidget(props: GridImagesWidgetProps) {
-  const context = useBuildContext();
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new _GridImagesWidgetState(props, context, rerender));
-  useEffect(() => state.didUpdateWidget(props));
+  const state = useCompanionState(
+    (widget, context) => new _GridImagesWidgetState(widget, context),
+    props,
+  );
   const { height, width } = useWindowDimensions();
   Log.to.debug(`Tiles: ${props.tiles.map((t) => JSON.stringify(t.rect)).join(', ')}`);
 

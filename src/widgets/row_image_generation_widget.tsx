@@ -1,12 +1,11 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useReducer, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Log } from '../controllers/log_controller';
 import { QuestionsController } from '../controllers/questions_controller';
-import { type BuildContext, useBuildContext } from '../core/build_context';
+import { CompanionState, useCompanionState } from '../core/companion_state';
 import { firstWhereOrNull } from '../extensions/list_extensions';
 import type { MessageHistoricModel } from '../models/message_historic_model';
 import { imageDownloadRoute, type RootStackParamList } from '../navigation';
@@ -26,32 +25,14 @@ export interface RowImageGenerationWidgetProps {
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
-/** A row's state: the busy flag of its own poll. */
-export class _RowImageGenerationWidgetState {
-  busy = false;
-  widget: RowImageGenerationWidgetProps;
+/** The row's fields and the navigator it opens its request with. */
+interface RowWidget extends RowImageGenerationWidgetProps {
   navigation: Navigation;
+}
 
-  constructor(
-    widget: RowImageGenerationWidgetProps,
-    navigation: Navigation,
-    readonly context: BuildContext,
-    private readonly rerender: () => void,
-  ) {
-    this.widget = widget;
-    this.navigation = navigation;
-  }
-
-  /** The list was drawn again with this row's (possibly new) record. */
-  didUpdateWidget(widget: RowImageGenerationWidgetProps, navigation: Navigation): void {
-    this.widget = widget;
-    this.navigation = navigation;
-  }
-
-  setState(change: () => void): void {
-    change();
-    if (this.context.mounted) this.rerender();
-  }
+/** A row's state: the busy flag of its own poll. */
+export class _RowImageGenerationWidgetState extends CompanionState<RowWidget> {
+  busy = false;
 
   private get questions(): QuestionsController {
     return getIt.get(QuestionsController);
@@ -101,19 +82,17 @@ export class _RowImageGenerationWidgetState {
 
   private _open(record: MessageHistoricModel): void {
     // The page may have been left while the poll ran.
-    if (this.context.mounted) this.navigation.push(imageDownloadRoute, record);
+    if (this.context.mounted) this.widget.navigation.push(imageDownloadRoute, record);
   }
 }
 
 /** One request of the history: its state, its prompt, a delete control; a tap opens its pictures. */
 export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
   const navigation = useNavigation<Navigation>();
-  const context = useBuildContext();
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(
-    () => new _RowImageGenerationWidgetState(props, navigation, context, rerender),
+  const state = useCompanionState(
+    (widget, context) => new _RowImageGenerationWidgetState(widget, context),
+    { ...props, navigation },
   );
-  useEffect(() => state.didUpdateWidget(props, navigation));
 
   const { record } = props;
   const generated = record.progress === 100;

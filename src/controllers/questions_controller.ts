@@ -1,3 +1,4 @@
+import { readBodyText } from '../core/response_text';
 import { getIt } from '../core/service_registry';
 import { ValueNotifier } from '../core/value_notifier';
 import { firstWhereOrNull } from '../extensions/list_extensions';
@@ -131,13 +132,11 @@ export class QuestionsController {
 
     if (typeof progress === 'number' && progress < 100) {
       const running = requireInteger(progress);
-      const replacement = new MessageHistoricModel({
+      const replacement = MessageHistoricModel.running({
         messageId,
         progress: running,
-        completed: running === 100,
         prompt: known?.prompt ?? '',
         image: optionalLink(decoded.progressImageUrl, 'progressImageUrl'),
-        images: [],
         isFastMode,
       });
       void this._updateMessagesGenerated(replacement, false);
@@ -157,10 +156,9 @@ export class QuestionsController {
 
     if (links.length > 0 && known) {
       const done = requireInteger(progress);
-      const replacement = new MessageHistoricModel({
+      const replacement = MessageHistoricModel.finished({
         messageId,
         progress: done,
-        completed: done === 100,
         prompt: known.prompt,
         image: optionalLink(result.imageUrl, 'imageUrl'),
         images: links.map(textOf),
@@ -227,56 +225,6 @@ export class QuestionsController {
   private get firestore(): FirestoreController {
     return getIt.get(FirestoreController);
   }
-}
-
-/**
- * The body as text in the character set that the content type names, else UTF-8 (the JSON
- * standard's encoding); a character set this runtime cannot decode reads as UTF-8 too.
- */
-export async function readBodyText(response: Response): Promise<string> {
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  return decodeText(bytes, charsetOf(response.headers.get('content-type')));
-}
-
-// Names of ISO-8859-1 and its ASCII subset: one byte is one code point.
-const LATIN1_LABELS = new Set([
-  'iso-8859-1',
-  'iso8859-1',
-  'iso_8859-1',
-  'latin1',
-  'l1',
-  'cp819',
-  'ibm819',
-  'iso-ir-100',
-  'csisolatin1',
-  'us-ascii',
-  'ascii',
-]);
-
-export function decodeText(bytes: Uint8Array, charset: string | null): string {
-  const label = (charset ?? 'utf-8').toLowerCase();
-  // Expo's runtime may bring a UTF-8-only TextDecoder, so Latin-1 is decoded here.
-  if (LATIN1_LABELS.has(label)) {
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 4096) {
-      text += String.fromCharCode(...bytes.subarray(i, i + 4096));
-    }
-    return text;
-  }
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(label);
-  } catch {
-    decoder = new TextDecoder('utf-8');
-  }
-  return decoder.decode(bytes);
-}
-
-export function charsetOf(contentType: string | null): string | null {
-  if (!contentType) return null;
-  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]+))/i.exec(contentType);
-  const name = match ? (match[1] ?? match[2]).trim() : '';
-  return name === '' ? null : name;
 }
 
 function isMap(value: unknown): value is FieldMap {

@@ -50,6 +50,25 @@ export class MessageHistoricModel {
     });
   }
 
+  /** A poll of a running request: its progress so far and the latest preview. */
+  static running(
+    fields: Pick<
+      MessageHistoricFields,
+      'messageId' | 'progress' | 'prompt' | 'image' | 'isFastMode'
+    >,
+  ): MessageHistoricModel {
+    return new MessageHistoricModel({
+      ...fields,
+      completed: fields.progress === 100,
+      images: [],
+    });
+  }
+
+  /** A poll that found the result: the combined picture and its quarter links. */
+  static finished(fields: Omit<MessageHistoricFields, 'completed'>): MessageHistoricModel {
+    return new MessageHistoricModel({ ...fields, completed: fields.progress === 100 });
+  }
+
   toMap(): MessageHistoricMap {
     return {
       messageId: this.messageId,

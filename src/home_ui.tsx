@@ -168,32 +168,52 @@ export class _HomeUIState extends CompanionState<HomeUIWidget> {
     return (
       <View style={styles.loginColumn}>
         <View style={styles.space20} />
-        <Pressable
-          accessibilityRole="button"
+        <LoginButton
           testID="login-google"
-          style={[styles.loginButton, styles.googleButton]}
+          icon={<Image source={googleIcon} style={styles.googleIcon} />}
+          label="Login with Google"
+          dark={false}
           onPress={google}
-        >
-          <Image source={googleIcon} style={styles.googleIcon} />
-          <Text style={styles.googleLabel}>Login with Google</Text>
-        </Pressable>
+        />
         {Platform.OS === 'ios' && (
           <>
             <View style={styles.space10} />
-            <Pressable
-              accessibilityRole="button"
+            <LoginButton
               testID="login-apple"
-              style={[styles.loginButton, styles.appleButton]}
+              icon={<FontAwesome name="apple" size={20} color="white" />}
+              label="Login with Apple"
+              dark
               onPress={apple}
-            >
-              <FontAwesome name="apple" size={20} color="white" />
-              <Text style={styles.appleLabel}>Login with Apple</Text>
-            </Pressable>
+            />
           </>
         )}
       </View>
     );
   }
+}
+
+interface LoginButtonProps {
+  testID: string;
+  icon: ReactNode;
+  label: string;
+  /** White on black (Apple) rather than black on white (Google). */
+  dark: boolean;
+  onPress: () => void;
+}
+
+/** One provider's sign-in button on the sign-in sheet. */
+function LoginButton({ testID, icon, label, dark, onPress }: LoginButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      testID={testID}
+      style={[styles.loginButton, dark ? styles.loginButtonDark : styles.loginButtonLight]}
+      onPress={onPress}
+    >
+      {icon}
+      <Text style={dark ? styles.loginLabelDark : styles.loginLabelLight}>{label}</Text>
+    </Pressable>
+  );
 }
 
 const tabs = [
@@ -281,11 +301,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 10,
   },
-  googleButton: { backgroundColor: 'white' },
+  loginButtonLight: { backgroundColor: 'white' },
   googleIcon: { width: 20, height: 20 },
-  googleLabel: { color: 'black', fontSize: 15 },
-  appleButton: { backgroundColor: 'black' },
-  appleLabel: { color: 'white', fontSize: 15 },
+  loginLabelLight: { color: 'black', fontSize: 15 },
+  loginButtonDark: { backgroundColor: 'black' },
+  loginLabelDark: { color: 'white', fontSize: 15 },
 });
 
 /** The history page is one instance for every build. */

@@ -11,7 +11,7 @@ import {
 import { UserController } from './controllers/user_controller';
 import { UserModel } from './controllers/user_model';
 import { TextEditingController } from './core/text_editing_controller';
-import { LumivraUI, mapText } from './lumivra_ui';
+import { LumivraUI } from './lumivra_ui';
 import { MessageHistoricModel } from './models/message_historic_model';
 import { renderWithPopups } from './testing/render';
 import { getIt } from './utils/di';
@@ -287,18 +287,5 @@ describe('LumivraUI generation task', () => {
     expect(questions.polls).toHaveLength(1);
     expect(errors.map((entry) => entry.text)).toEqual(['Images came empty.']);
     expect(openPopupCount()).toBe(0);
-  });
-});
-
-describe('mapText', () => {
-  it.each([
-    [{ progress: 40, progressImageUrl: null }, '{progress: 40, progressImageUrl: null}'],
-    [
-      { progress: 99, progressImageUrl: 'https://x/p.jpg' },
-      '{progress: 99, progressImageUrl: https://x/p.jpg}',
-    ],
-    [{ a: [1, 'b'], c: { d: true } }, '{a: [1, b], c: {d: true}}'],
-  ])('writes %j as %s', (value, text) => {
-    expect(mapText(value)).toBe(text);
   });
 });

@@ -8,6 +8,7 @@ import {
 } from './controllers/questions_controller';
 import { UserController } from './controllers/user_controller';
 import { CompanionState, useCompanionState } from './core/companion_state';
+import { mapText } from './core/map_text';
 import { TextEditingController } from './core/text_editing_controller';
 import { getIt } from './utils/di';
 import { translations } from './utils/translations';
@@ -25,20 +26,6 @@ export interface LumivraUIProps {
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/**
- * The text form of a progress report as the error log keeps it: `{progress: 40,
- * progressImageUrl: null}`, keys and values bare.
- */
-export function mapText(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (Array.isArray(value)) return `[${value.map(mapText).join(', ')}]`;
-  if (typeof value === 'object') {
-    const entries = Object.entries(value as Record<string, unknown>);
-    return `{${entries.map(([key, entry]) => `${key}: ${mapText(entry)}`).join(', ')}}`;
-  }
-  return String(value);
-}
 
 /** The create screen's state: the prompt's controller and the generation tasks it starts. */
 export class _LumivraUIState extends CompanionState<LumivraUIProps> {

@@ -142,61 +142,67 @@ export class FirestoreController {
    * Signs in with Google, then finds or creates the user's document and holds the user. Never
    * fails: a cancel, a failure or a press while another sign-in runs give null.
    */
-  async signInWithGoogle(onSuccess: () => unknown): Promise<UserCredential | null> {
-    if (this.signInRunning) {
-      Log.to.debug('Sign-in already running; this press is ignored');
-      return null;
-    }
-    this.signInRunning = true;
-    try {
-      const tokens = await this.googleSignIn.signIn();
-      if (!tokens) {
-        console.log('El usuario canceló el inicio de sesión.');
+  signInWithGoogle(onSuccess: () => unknown): Promise<UserCredential | null> {
+    return this.oneSignInAtATime(async () => {
+      try {
+        const tokens = await this.googleSignIn.signIn();
+        if (!tokens) {
+          console.log('El usuario canceló el inicio de sesión.');
+          return null;
+        }
+        const credential = GoogleAuthProvider.credential(
+          tokens.idToken,
+          tokens.accessToken ?? undefined,
+        );
+        const result = await signInWithCredential(this.auth, credential);
+        await this._setUserDataInFirebaseAndLocalStorage(result.user);
+        start(onSuccess);
+        Log.to.debug(
+          `Inicio de sesión con Google exitoso en Firebase: ${accountText(result.user)}`,
+        );
+        return result;
+      } catch (error) {
+        Log.to.error(`Error al iniciar sesión con Google en Firebase: ${String(error)}`);
         return null;
       }
-      const credential = GoogleAuthProvider.credential(
-        tokens.idToken,
-        tokens.accessToken ?? undefined,
-      );
-      const result = await signInWithCredential(this.auth, credential);
-      await this._setUserDataInFirebaseAndLocalStorage(result.user);
-      start(onSuccess);
-      Log.to.debug(`Inicio de sesión con Google exitoso en Firebase: ${accountText(result.user)}`);
-      return result;
-    } catch (error) {
-      Log.to.error(`Error al iniciar sesión con Google en Firebase: ${String(error)}`);
-      return null;
-    } finally {
-      this.signInRunning = false;
-    }
+    });
   }
 
   /**
    * Signs in with an Apple ID (iOS), then as Google. Fails with the text "Error al iniciar
    * sesión con Apple"; a press while another sign-in runs gives null.
    */
-  async signInWithApple(onSuccess: () => unknown): Promise<UserCredential | null> {
+  signInWithApple(onSuccess: () => unknown): Promise<UserCredential | null> {
+    return this.oneSignInAtATime(async () => {
+      try {
+        const rawNonce = this.generateNonce();
+        const hashedNonce = await this.sha256ofString(rawNonce);
+        const apple = await this.appleSignIn.requestCredential(hashedNonce);
+        const credential = new OAuthProvider('apple.com').credential({
+          idToken: apple.identityToken,
+          rawNonce,
+        });
+        const result = await signInWithCredential(this.auth, credential);
+        await this._setUserDataInFirebaseAndLocalStorage(result.user);
+        start(onSuccess);
+        return result;
+      } catch (error) {
+        Log.to.error(`Error al iniciar sesión con Apple en Firebase: ${String(error)}`);
+        // Callers receive the plain text, not an error object.
+        throw appleFailure;
+      }
+    });
+  }
+
+  /** Runs one sign-in; a press while another one runs is ignored and gives null. */
+  private async oneSignInAtATime<T>(signIn: () => Promise<T>): Promise<T | null> {
     if (this.signInRunning) {
       Log.to.debug('Sign-in already running; this press is ignored');
       return null;
     }
     this.signInRunning = true;
     try {
-      const rawNonce = this.generateNonce();
-      const hashedNonce = await this.sha256ofString(rawNonce);
-      const apple = await this.appleSignIn.requestCredential(hashedNonce);
-      const credential = new OAuthProvider('apple.com').credential({
-        idToken: apple.identityToken,
-        rawNonce,
-      });
-      const result = await signInWithCredential(this.auth, credential);
-      await this._setUserDataInFirebaseAndLocalStorage(result.user);
-      start(onSuccess);
-      return result;
-    } catch (error) {
-      Log.to.error(`Error al iniciar sesión con Apple en Firebase: ${String(error)}`);
-      // Callers receive the plain text, not an error object.
-      throw appleFailure;
+      return await signIn();
     } finally {
       this.signInRunning = false;
     }

@@ -18,11 +18,8 @@ import type { AppleSignInClient } from '../platform/apple_sign_in_client';
 import { cloudFirestore, initializeCloudCore } from '../platform/firebase_app';
 import { cloudAuth } from '../platform/firebase_auth';
 import type { GoogleSignInClient } from '../platform/google_sign_in_client';
-import {
-  emulatorAccounts,
-  type LocalAccount,
-  localIdToken,
-} from '../platform/local_account_chooser';
+import { emulatorAccounts } from '../platform/local_account_chooser';
+import { type LocalAccount, localIdToken } from '../platform/local_id_token';
 import { memoryStorage } from '../testing/memory_storage';
 import { ownerFirestore } from '../testing/owner_firestore';
 import { renderWithPopups } from '../testing/render';

@@ -22,6 +22,3 @@ export function useBuildContext(): BuildContext {
   useEffect(() => context.attach(), [context]);
   return context;
 }
-
-/** For callers outside any view, such as a task that outlives its screen. */
-export const rootContext: BuildContext = { mounted: true };

@@ -14,15 +14,6 @@ export class ServiceRegistry {
     return this.instances.get(type) as T;
   }
 
-  isRegistered(type: ServiceType<unknown>): boolean {
-    return this.instances.has(type);
-  }
-
-  /** Registered types in registration order. */
-  get registeredTypes(): ServiceType<unknown>[] {
-    return [...this.instances.keys()];
-  }
-
   /** Empties the registry so that a test can build its own world. */
   reset(): void {
     this.instances.clear();

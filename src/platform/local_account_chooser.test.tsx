@@ -3,12 +3,8 @@ import { Text } from 'react-native';
 
 import { renderWithPopups } from '../testing/render';
 import { openPopupCount } from '../utils/popup_host';
-import {
-  chooseLocalAccount,
-  type LocalAccount,
-  localIdToken,
-  localSubject,
-} from './local_account_chooser';
+import { chooseLocalAccount } from './local_account_chooser';
+import type { LocalAccount } from './local_id_token';
 
 const known: LocalAccount[] = [
   { email: 'ada@example.com', name: 'Ada', photoUrl: 'https://p/a.png' },
@@ -49,27 +45,5 @@ describe('local account chooser', () => {
     fireEvent.press(screen.getByText('Cancel'));
     await act(async () => {});
     expect(result()).toBeNull();
-  });
-});
-
-describe('localIdToken', () => {
-  it.each([
-    [
-      { email: 'ada@example.com', name: 'Ada', photoUrl: 'https://p/a.png' },
-      { email: 'ada@example.com', email_verified: true, name: 'Ada', picture: 'https://p/a.png' },
-    ],
-    [
-      { email: 'bo@example.com', name: ' ', photoUrl: '' },
-      { email: 'bo@example.com', email_verified: true },
-    ],
-  ])('claims %j', (account, claims) => {
-    const token = JSON.parse(localIdToken(account));
-    expect(token).toEqual({ sub: localSubject(account.email), ...claims });
-  });
-
-  it('keeps the subject per address, whatever its letter case, and tells addresses apart', () => {
-    expect(localSubject('Ada@Example.com')).toBe(localSubject('ada@example.com'));
-    expect(localSubject('ada@example.com')).not.toBe(localSubject('ada@example.org'));
-    expect(localSubject('ada@example.com')).toMatch(/^\d{17}$/);
   });
 });

@@ -2,6 +2,7 @@ import * as Notifications from 'expo-notifications';
 import { parseTrigger } from 'expo-notifications/build/scheduleNotificationAsync';
 import { Platform } from 'react-native';
 
+import { initializationSettings } from '../utils/local_notification_service';
 import { ExpoNotificationsClient } from './notifications';
 import type { NotificationChannel } from './notifications_client';
 
@@ -47,19 +48,6 @@ const mocked = jest.mocked(Notifications);
 const reminder: NotificationChannel = { id: 'reminders', name: 'Reminders', importance: 'default' };
 const daily: NotificationChannel = { id: 'daily', name: 'Daily', importance: 'max' };
 
-const settings = {
-  android: { defaultIcon: '@mipmap/ic_launcher' },
-  ios: {
-    requestAlertPermission: true,
-    requestSoundPermission: true,
-    requestBadgePermission: true,
-    requestCriticalPermission: false,
-    defaultPresentAlert: true,
-    defaultPresentSound: true,
-    defaultPresentBadge: true,
-  },
-};
-
 beforeEach(() => {
   native.channels.clear();
   native.scheduled.clear();
@@ -72,7 +60,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
   });
 
   it('shows, sounds and badges a notification that arrives while the app is in front', async () => {
-    await new ExpoNotificationsClient().initialize(settings);
+    await new ExpoNotificationsClient().initialize(initializationSettings);
 
     const handler = mocked.setNotificationHandler.mock.calls[0][0];
     await expect(handler?.handleNotification({} as Notifications.Notification)).resolves.toEqual({

@@ -8,7 +8,7 @@ import type {
 import { OptionsController } from './options_controller';
 import { translations } from './translations';
 
-const initializationSettings: NotificationsSettings = {
+export const initializationSettings: NotificationsSettings = {
   android: { defaultIcon: '@mipmap/ic_launcher' },
   ios: {
     requestAlertPermission: true,

@@ -2,8 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, Text } from 'react-native';
 
 import { Log } from '../controllers/log_controller';
-import { rootContext } from '../core/build_context';
 import { renderWithPopups } from '../testing/render';
+import { rootContext } from '../testing/root_context';
 import { Constants } from './constants';
 import { openPopupCount } from './popup_host';
 import { Utils } from './utils';

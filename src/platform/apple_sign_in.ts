@@ -1,3 +1,4 @@
+// iOS: Apple's own sign-in sheet; browsers have none, so the web twin (.web.ts) refuses.
 import * as AppleAuthentication from 'expo-apple-authentication';
 
 import type { AppleCredential, AppleSignInClient } from './apple_sign_in_client';

@@ -5,6 +5,7 @@ import * as firebaseAuth from 'firebase/auth';
 import { type Auth, connectAuthEmulator, initializeAuth, type Persistence } from 'firebase/auth';
 
 import { deployment } from '../utils/deployment_config';
+import type { CloudAuth } from './firebase_auth_client';
 
 // Exported by the React Native build of firebase/auth but missing from its public typings.
 const { getReactNativePersistence } = firebaseAuth as unknown as {
@@ -13,11 +14,10 @@ const { getReactNativePersistence } = firebaseAuth as unknown as {
 
 let auth: Auth | undefined;
 
-/** The default app's authentication service, pointed at the local stack when the deployment says so. */
-export function cloudAuth(): Auth {
+export const cloudAuth: CloudAuth = () => {
   if (auth) return auth;
   auth = initializeAuth(getApp(), { persistence: getReactNativePersistence(AsyncStorage) });
   const emulators = deployment.emulators;
   if (emulators) connectAuthEmulator(auth, emulators.authUrl, { disableWarnings: true });
   return auth;
-}
+};

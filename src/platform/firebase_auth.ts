@@ -8,14 +8,14 @@ import {
 } from 'firebase/auth';
 
 import { deployment } from '../utils/deployment_config';
+import type { CloudAuth } from './firebase_auth_client';
 
 let auth: Auth | undefined;
 
-/** The default app's authentication service, pointed at the local stack when the deployment says so. */
-export function cloudAuth(): Auth {
+export const cloudAuth: CloudAuth = () => {
   if (auth) return auth;
   auth = initializeAuth(getApp(), { persistence: browserLocalPersistence });
   const emulators = deployment.emulators;
   if (emulators) connectAuthEmulator(auth, emulators.authUrl, { disableWarnings: true });
   return auth;
-}
+};

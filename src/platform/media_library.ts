@@ -1,12 +1,10 @@
+// Phone: the picture goes into the photo gallery; a browser has none (media_library.web.ts).
 import * as MediaLibrary from 'expo-media-library/legacy';
 
 import { errorText, GallerySaveException } from '../utils/gallery_save_exception';
+import type { SaveFileToGallery } from './media_library_client';
 
-/**
- * Adds the picture file at `localUri` to the photo gallery; resolves with a short text of the
- * result for the log. Any refusal by the gallery is a GallerySaveException.
- */
-export async function saveFileToGallery(localUri: string): Promise<string> {
+export const saveFileToGallery: SaveFileToGallery = async (localUri) => {
   try {
     // Adding photos only: no read access is asked for.
     const permission = await MediaLibrary.requestPermissionsAsync(true, ['photo']);
@@ -16,4 +14,4 @@ export async function saveFileToGallery(localUri: string): Promise<string> {
     throw new GallerySaveException(errorText(error));
   }
   return JSON.stringify({ isSuccess: true, filePath: localUri });
-}
+};

@@ -1,9 +1,10 @@
+// Web: a browser has no photo gallery, so the picture is offered as a download, its usual place.
 import { errorText, GallerySaveException } from '../utils/gallery_save_exception';
+import type { SaveFileToGallery } from './media_library_client';
 
 let saved = 0;
 
-/** A browser has no gallery: the picture is offered as a download, the usual place for it. */
-export async function saveFileToGallery(localUri: string): Promise<string> {
+export const saveFileToGallery: SaveFileToGallery = async (localUri) => {
   const fileName = `lumivra_${Date.now()}_${++saved}.jpg`;
   try {
     const anchor = document.createElement('a');
@@ -18,4 +19,4 @@ export async function saveFileToGallery(localUri: string): Promise<string> {
     throw new GallerySaveException(errorText(error));
   }
   return JSON.stringify({ isSuccess: true, fileName });
-}
+};

@@ -1,7 +1,7 @@
-// Local notifications through expo-notifications. On Android the library schedules with
-// AlarmManager's setExactAndAllowWhileIdle whenever SCHEDULE_EXACT_ALARM is granted (declared in
-// app.config.ts) and falls back to an inexact, still allowed-while-idle alarm when the user has
-// withdrawn it; nothing here chooses between the two.
+// Phone: local notifications through expo-notifications; browsers cannot schedule them (.web.ts).
+// On Android the library schedules with AlarmManager's setExactAndAllowWhileIdle whenever
+// SCHEDULE_EXACT_ALARM is granted (declared in app.config.ts) and falls back to an inexact, still
+// allowed-while-idle alarm when the user has withdrawn it; nothing here chooses between the two.
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 

@@ -3,7 +3,7 @@ import { File, Paths } from 'expo-file-system';
 
 import {
   fileStorageBackend,
-  type StorageBackend,
+  type OpenStorageBackend,
   type StorageDirectory,
 } from '../utils/storage_backend';
 
@@ -26,6 +26,6 @@ const documents: StorageDirectory = {
 };
 
 /** The file `name` in the documents directory. */
-export function storageBackend(name: string): StorageBackend {
+export const storageBackend: OpenStorageBackend = (name) => {
   return fileStorageBackend(documents, name);
-}
+};

@@ -1,9 +1,9 @@
 // The browser has no documents directory: the local storage is one localStorage entry, whose
 // replacement is atomic by nature.
-import type { StorageBackend } from '../utils/storage_backend';
+import type { OpenStorageBackend } from '../utils/storage_backend';
 
 /** The localStorage entry `name`; an unreadable text is kept under `name.corrupt`. */
-export function storageBackend(name: string): StorageBackend {
+export const storageBackend: OpenStorageBackend = (name) => {
   return {
     async read() {
       return localStorage.getItem(name);
@@ -15,4 +15,4 @@ export function storageBackend(name: string): StorageBackend {
       localStorage.setItem(`${name}.corrupt`, text);
     },
   };
-}
+};

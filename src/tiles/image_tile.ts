@@ -14,6 +14,18 @@ export interface ImageTile {
   readonly display: { readonly uri: string; readonly clip: boolean };
 }
 
+/** What both tile cutters (image_tiles.ts on the phone, image_tiles.web.ts in a browser) offer. */
+export interface TileCutter {
+  /** The four tiles of the picture at `url`; none for a status other than 200 or a non-picture. */
+  splitImageIntoParts(url: string, signal?: AbortSignal): Promise<ImageTile[]>;
+  /** Saves a tile to the gallery (a browser: downloads it) as a JPEG at full quality. */
+  saveImageToGallery(tile: ImageTile): Promise<void>;
+  /** The tile alone, for the zoomable viewer. */
+  tileViewerUri(tile: ImageTile): Promise<string>;
+  /** The page is done with its tiles: what they hold goes once running saves have finished. */
+  releaseTiles(tiles: readonly ImageTile[]): void;
+}
+
 /**
  * What one split holds outside the JS heap (files, decoded bitmaps, object URLs). It is freed once
  * the page has let go of its tiles and no save that started before is still running.

@@ -7,7 +7,7 @@
 import { Log } from '../controllers/log_controller';
 import { cropToFile, deleteFile, writeCacheFile } from '../platform/image_files';
 import { saveFileToGallery } from '../platform/media_library';
-import { type ImageTile, TileRegistry, TileResources } from './image_tile';
+import { type TileCutter, TileRegistry, TileResources } from './image_tile';
 import { fetchPicture } from './picture_fetch';
 import { tileRects } from './tile_geometry';
 
@@ -35,8 +35,7 @@ function deleteQuietly(uri: string): void {
   }
 }
 
-/** The four tiles of the picture at `url`; none for a status other than 200 or a non-picture. */
-export async function splitImageIntoParts(url: string, signal?: AbortSignal): Promise<ImageTile[]> {
+export const splitImageIntoParts: TileCutter['splitImageIntoParts'] = async (url, signal) => {
   const picture = await fetchPicture(url, signal);
   if (!picture) return [];
   const { width, height, format } = picture.info;
@@ -52,13 +51,13 @@ export async function splitImageIntoParts(url: string, signal?: AbortSignal): Pr
     display: { uri: cached.uri, clip: true },
   }));
   return registry.register(tiles, cached);
-}
+};
 
 /**
  * Saves a tile to the gallery as a JPEG at full quality. Each save crops into its own new file
  * and deletes it afterwards, so saves that overlap never touch each other's file.
  */
-export async function saveImageToGallery(tile: ImageTile): Promise<void> {
+export const saveImageToGallery: TileCutter['saveImageToGallery'] = async (tile) => {
   const picture = registry.resourcesOf(tile);
   await picture.use(async () => {
     const file = await cropToFile(picture.uri, tile.rect, 'jpeg');
@@ -69,10 +68,10 @@ export async function saveImageToGallery(tile: ImageTile): Promise<void> {
       deleteQuietly(file);
     }
   });
-}
+};
 
 /** The tile alone, for the zoomable viewer; cropped once per split. */
-export function tileViewerUri(tile: ImageTile): Promise<string> {
+export const tileViewerUri: TileCutter['tileViewerUri'] = (tile) => {
   const picture = registry.resourcesOf(tile);
   let file = picture.viewerFiles.get(tile.index);
   if (!file) {
@@ -80,9 +79,8 @@ export function tileViewerUri(tile: ImageTile): Promise<string> {
     picture.viewerFiles.set(tile.index, file);
   }
   return file;
-}
+};
 
-/** The page is done with its tiles: their files go once running saves have finished. */
-export function releaseTiles(tiles: readonly ImageTile[]): void {
+export const releaseTiles: TileCutter['releaseTiles'] = (tiles) => {
   registry.release(tiles);
-}
+};

@@ -8,7 +8,7 @@ import { saveFileToGallery } from '../platform/media_library';
 import { type CanvasTile, cutTilesOnCanvas, encodeBitmap } from './canvas_tiles';
 import { isUntaggedPicture } from './colour_tags';
 import { imageMimeTypes } from './image_format';
-import { type ImageTile, TileRegistry, TileResources } from './image_tile';
+import { type TileCutter, TileRegistry, TileResources } from './image_tile';
 import { fetchPicture } from './picture_fetch';
 
 // A download reads its object URL after the click returns; give it time before revoking.
@@ -30,7 +30,7 @@ class CanvasPicture extends TileResources {
 
 const registry = new TileRegistry<CanvasPicture>();
 
-export async function splitImageIntoParts(url: string, signal?: AbortSignal): Promise<ImageTile[]> {
+export const splitImageIntoParts: TileCutter['splitImageIntoParts'] = async (url, signal) => {
   const picture = await fetchPicture(url, signal);
   if (!picture) return [];
   const blob = new Blob([picture.bytes as Uint8Array<ArrayBuffer>], {
@@ -47,10 +47,10 @@ export async function splitImageIntoParts(url: string, signal?: AbortSignal): Pr
     display: { uri: urls[index], clip: false },
   }));
   return registry.register(tiles, resources);
-}
+};
 
 /** Encodes the tile as a JPEG at full quality into its own object URL and downloads it. */
-export async function saveImageToGallery(tile: ImageTile): Promise<void> {
+export const saveImageToGallery: TileCutter['saveImageToGallery'] = async (tile) => {
   const picture = registry.resourcesOf(tile);
   await picture.use(async () => {
     const jpeg = await encodeBitmap(picture.tiles[tile.index].bitmap, 'image/jpeg', 1);
@@ -62,12 +62,12 @@ export async function saveImageToGallery(tile: ImageTile): Promise<void> {
       setTimeout(() => URL.revokeObjectURL(file), REVOKE_DELAY_MS);
     }
   });
-}
+};
 
-export async function tileViewerUri(tile: ImageTile): Promise<string> {
+export const tileViewerUri: TileCutter['tileViewerUri'] = async (tile) => {
   return tile.display.uri;
-}
+};
 
-export function releaseTiles(tiles: readonly ImageTile[]): void {
+export const releaseTiles: TileCutter['releaseTiles'] = (tiles) => {
   registry.release(tiles);
-}
+};

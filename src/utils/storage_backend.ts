@@ -8,6 +8,9 @@ export interface StorageBackend {
   keepCorrupt(text: string): Promise<void>;
 }
 
+/** Opens the backend named `name`; each platform has its own (platform/storage_file). */
+export type OpenStorageBackend = (name: string) => StorageBackend;
+
 /** The few file operations the atomic protocol needs, on files of one directory. */
 export interface StorageDirectory {
   /** The file's UTF-8 text, or null when it does not exist. */

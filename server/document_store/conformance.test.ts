@@ -20,6 +20,7 @@ import {
   doc,
   getDoc,
   getDocs,
+  getCount,
   getFirestore,
   limit,
   query,
@@ -220,6 +221,9 @@ const listArchive = (label: string) => async (s: Session) =>
     (d) => d.id,
   );
 
+const countArchive = (label: string) => async (s: Session) =>
+  (await getCount(collection(s.db, 'users', s.ids.get(label) ?? label, 'archive'))).data().count;
+
 type Request = ReturnType<typeof request>;
 const historyOf = async (s: Session, label: string) =>
   ((await getDoc(userRef(s, label))).data()?.messagesGenerated ?? []) as Request[];
@@ -408,6 +412,12 @@ const scenario: Step[] = [
     expect: ok(),
   },
   {
+    title: 'alice counts her archive documents',
+    who: 'alice',
+    act: countArchive('~older'),
+    expect: ok(2),
+  },
+  {
     title: 'a begun transaction that reads and commits',
     who: 'owner',
     act: restTransaction('commit'),
@@ -475,6 +485,7 @@ const scenario: Step[] = [
     expect: denied,
   },
   { title: "bob lists alice's archive", who: 'bob', act: listArchive('~older'), expect: denied },
+  { title: "bob counts alice's archive", who: 'bob', act: countArchive('~older'), expect: denied },
   {
     title: "bob writes into alice's archive",
     who: 'bob',

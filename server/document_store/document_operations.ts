@@ -314,6 +314,38 @@ export class DocumentOperations {
     }));
   }
 
+  /** Counts, the one aggregation the app uses (`getCount`). */
+  runAggregationQuery(context: RequestContext, parent: string, body: unknown) {
+    if (!isObject(body)) throw invalid('runAggregationQuery needs a JSON object');
+    rejectReadTime(body);
+    if (body.transaction !== undefined || body.newTransaction !== undefined) {
+      throw unsupported('aggregations in a transaction');
+    }
+    const aggregation = body.structuredAggregationQuery;
+    if (!isObject(aggregation)) throw invalid('structuredAggregationQuery must be an object');
+    const aggregations = aggregation.aggregations;
+    if (!Array.isArray(aggregations) || aggregations.length === 0) {
+      throw invalid('structuredAggregationQuery.aggregations must be a non-empty list');
+    }
+    const query = parseStructuredQuery(aggregation.structuredQuery);
+    checkSegment(query.collectionId, 'collectionId');
+    const collection = parent === '' ? query.collectionId : `${parent}/${query.collectionId}`;
+    if (!mayList(context.caller, collection, query.equalities, this.lookup)) {
+      throw denied('list', collection);
+    }
+    const aggregateFields: Fields = {};
+    for (const [i, raw] of aggregations.entries()) {
+      if (!isObject(raw) || !isObject(raw.count) || typeof raw.alias !== 'string') {
+        throw unsupported(`aggregations[${i}] other than count`);
+      }
+      const upTo = raw.count.upTo === undefined ? undefined : Number(raw.count.upTo);
+      const limit = Math.min(query.limit ?? Infinity, upTo ?? Infinity);
+      const count = this.select(context.db, collection, { ...query, limit }).length;
+      aggregateFields[raw.alias] = { integerValue: String(count) };
+    }
+    return [{ result: { aggregateFields }, readTime: this.clock.read() }];
+  }
+
   private select(db: DatabaseRef, collection: string, query: ParsedQuery): StoredDocument[] {
     const limit = query.limit ?? Infinity;
     if (limit === 0) return [];

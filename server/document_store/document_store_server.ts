@@ -46,7 +46,7 @@ const SDK_HEADERS = [
   'x-firebase-appcheck',
 ].join(', ');
 const VERB_ROUTE =
-  /^\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents((?:\/[^/]+)*):(commit|batchGet|runQuery|beginTransaction|rollback)$/;
+  /^\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents((?:\/[^/]+)*):(commit|batchGet|runQuery|runAggregationQuery|beginTransaction|rollback)$/;
 const RESET_ROUTE = /^\/emulator\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents\/?$/;
 
 function isLoopbackAddress(address: string | undefined): boolean {
@@ -180,6 +180,12 @@ export async function startDocumentStore(options: DocumentStoreOptions): Promise
         return send(response, 200, operations.beginTransaction(context, body));
       case 'rollback':
         return send(response, 200, operations.rollback(context, body));
+      case 'runAggregationQuery':
+        return send(
+          response,
+          200,
+          operations.runAggregationQuery(context, checkedParent(parent), body),
+        );
       default:
         return send(response, 200, operations.runQuery(context, checkedParent(parent), body));
     }

@@ -1,5 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
+import { FirestoreController } from './controllers/firestore_controller';
+import { UserController } from './controllers/user_controller';
+import { UserModel } from './controllers/user_model';
+import { getIt } from './core/service_registry';
+import type { MessageHistoricModel } from './models/message_historic_model';
 import { FakeQuestionsController, request } from './testing/fake_questions_controller';
 import { renderMyImages } from './testing/render_my_images';
 
@@ -125,5 +130,69 @@ describe('ListImagesGeneratedUI', () => {
     expect(questions.polls).toEqual(['a', 'b']);
     expect(questions.history.map((r) => r.progress)).toEqual([15, 100]);
     expect(questions.publications).toBe(1);
+  });
+
+  describe('with an archive', () => {
+    function signIn(history: MessageHistoricModel[]) {
+      const users = new UserController();
+      users.user.value = new UserModel({
+        key: 'u1',
+        googleUID: 'g1',
+        displayName: 'Ana',
+        email: 'ana@example.com',
+        photoURL: '',
+        lastSignIn: '2026-01-01T00:00:00.000',
+        messagesGenerated: history,
+        fastMode: false,
+        countOpenedApp: 1,
+        dateFirstOpenedApp: null,
+      });
+      getIt.registerSingleton(UserController, users);
+    }
+
+    /** The store's archive documents, as their reads answer; past the last one, null. */
+    function archiveOf(pages: MessageHistoricModel[][]) {
+      const reads: number[] = [];
+      const store = {
+        getArchivedMessages: async (index: number) => {
+          reads.push(index);
+          return pages[index] ?? null;
+        },
+      };
+      getIt.registerSingleton(FirestoreController, store as unknown as FirestoreController);
+      return reads;
+    }
+
+    const nearTheEnd = () => act(async () => screen.getByTestId('my-images').props.onEndReached());
+
+    it('lists archived requests after the others, one archive document per scroll to the end', async () => {
+      const live = [request('new-1', 100), request('new-2', 0)];
+      signIn(live);
+      const reads = archiveOf([
+        [request('old-0', 100)],
+        [request('old-1', 100), request('old-2', 100)],
+      ]);
+      const questions = new FakeQuestionsController(live);
+      renderMyImages(questions);
+      expect(reads).toEqual([]);
+
+      await nearTheEnd();
+      expect(rowIds()).toEqual(['new-1', 'new-2', 'old-0']);
+      await nearTheEnd();
+      expect(rowIds()).toEqual(['new-1', 'new-2', 'old-0', 'old-1', 'old-2']);
+      await nearTheEnd();
+      await nearTheEnd();
+      // The read past the last document says the archive ends; it is not asked again.
+      expect(reads).toEqual([0, 1, 2]);
+    });
+
+    it('lays out rows of one fixed height without measuring them', () => {
+      signIn([]);
+      archiveOf([]);
+      renderMyImages(new FakeQuestionsController([request('a', 100)]));
+      const layout = screen.getByTestId('my-images').props.getItemLayout;
+      expect(layout(null, 0)).toEqual({ length: 82, offset: 0, index: 0 });
+      expect(layout(null, 4999)).toEqual({ length: 82, offset: 82 * 4999, index: 4999 });
+    });
   });
 });

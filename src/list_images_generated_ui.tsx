@@ -17,7 +17,19 @@ import { Constants, fontCapriola } from './utils/constants';
 import { getIt } from './utils/di';
 import { translations } from './utils/translations';
 import { ProgressRing } from './widgets/progress_ring_widget';
-import { RowImageGenerationWidget } from './widgets/row_image_generation_widget';
+import {
+  ROW_GAP,
+  ROW_HEIGHT,
+  RowImageGenerationWidget,
+} from './widgets/row_image_generation_widget';
+
+const rowLength = ROW_HEIGHT + ROW_GAP;
+// Rows have one height, so the list places any of them without measuring the ones before.
+const rowLayout = (_data: ArrayLike<MessageHistoricModel> | null | undefined, index: number) => ({
+  length: rowLength,
+  offset: rowLength * index,
+  index,
+});
 
 export interface ListImagesGeneratedUIProps {
   /**
@@ -42,6 +54,15 @@ export class _ListImagesGeneratedUIState extends CompanionState<ListImagesGenera
   readonly _onHistory = (): void => {
     if (!this.context.mounted) return;
     this.setState(() => this.version++);
+  };
+
+  /** Near the end of what is loaded: the next archive document, if there is one. */
+  readonly _onNearEnd = (): void => {
+    this.questions
+      .loadMoreArchived()
+      .catch((error: unknown) =>
+        Log.to.error(`Loading archived requests failed: ${String(error)}`),
+      );
   };
 
   /** Polls every unfinished request once, one after another, then publishes the history. */
@@ -75,12 +96,18 @@ export function ListImagesGeneratedUI(props: ListImagesGeneratedUIProps) {
     props,
   );
   const historic = state.questions.messagesHistoric;
+  const archived = state.questions.archivedHistoric.records;
   useEffect(() => {
     historic.addListener(state._onHistory);
-    return () => historic.removeListener(state._onHistory);
-  }, [historic, state]);
+    archived.addListener(state._onHistory);
+    return () => {
+      historic.removeListener(state._onHistory);
+      archived.removeListener(state._onHistory);
+    };
+  }, [historic, archived, state]);
 
-  const list = historic.value;
+  // The user document's requests, then the archived ones loaded so far.
+  const list = archived.value.length > 0 ? [...historic.value, ...archived.value] : historic.value;
   const refresh = <RefreshButton busy={state.busy} onPress={state._onRefresh} />;
   return (
     <FlatList<MessageHistoricModel>
@@ -93,6 +120,12 @@ export function ListImagesGeneratedUI(props: ListImagesGeneratedUIProps) {
       extraData={state.version}
       keyExtractor={(record) => record.messageId}
       renderItem={({ item }) => <RowImageGenerationWidget record={item} />}
+      getItemLayout={rowLayout}
+      initialNumToRender={12}
+      maxToRenderPerBatch={20}
+      windowSize={11}
+      onEndReachedThreshold={2}
+      onEndReached={state._onNearEnd}
       ListEmptyComponent={
         <View style={styles.empty} testID="my-images-empty">
           <Text style={styles.emptyText}>{translations.map.noImagesYet}</Text>

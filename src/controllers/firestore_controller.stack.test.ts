@@ -104,16 +104,17 @@ async function storedUser(key: string) {
 const localEntry = () => storage.getItem('user');
 
 describe('updateUserDataInFirestore', () => {
-  it('keeps a field another tool wrote and replaces the history as a whole', async () => {
+  it("keeps a field another tool wrote and the stored history, whatever the device's copy", async () => {
     const user = makeUser([request('m1'), request('m2')]);
     await setDoc(doc(admin, 'users', user.key), { ...user.toMap(), note: 'set in the console' });
-    users.user.value = user.copyWith({ messagesGenerated: [request('m2')] });
+    users.user.value = user.copyWith({ countOpenedApp: 5, messagesGenerated: [request('m2')] });
 
     await controller.updateUserDataInFirestore();
 
     const stored = await storedUser(user.key);
     expect(stored?.note).toBe('set in the console');
-    expect(stored?.messagesGenerated).toEqual([request('m2').toMap()]);
+    expect(stored?.countOpenedApp).toBe(5);
+    expect(stored?.messagesGenerated).toEqual([request('m1').toMap(), request('m2').toMap()]);
   });
 
   it('stores the moment of the write as "lastSignIn" while the held record keeps the old one', async () => {
@@ -133,12 +134,16 @@ describe('updateUserDataInFirestore', () => {
 
   it('writes each user as it was when asked, in the order asked', async () => {
     // A large first write takes the store longer than the small ones after it.
-    const history = Array.from({ length: 5000 }, (_, index) => request(`m${index}`));
-    const first = makeUser(history, 1);
+    const first = new UserModel({
+      ...makeUser([], 1).toMap(),
+      displayName: 'A'.repeat(500_000),
+      messagesGenerated: [],
+      dateFirstOpenedApp: null,
+    });
     users.user.value = first;
     const writes = [controller.updateUserDataInFirestore()];
     for (const count of [2, 3]) {
-      users.user.value = first.copyWith({ countOpenedApp: count, messagesGenerated: [] });
+      users.user.value = first.copyWith({ countOpenedApp: count });
       writes.push(controller.updateUserDataInFirestore());
     }
     // Changed after the last call: must not reach the store.
@@ -148,7 +153,6 @@ describe('updateUserDataInFirestore', () => {
 
     const stored = await storedUser(first.key);
     expect(stored?.countOpenedApp).toBe(3);
-    expect(stored?.messagesGenerated).toEqual([]);
   });
 });
 

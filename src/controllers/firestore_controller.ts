@@ -28,7 +28,19 @@ import { cloudFirestore } from '../platform/firebase_app';
 import { cloudAuth } from '../platform/firebase_auth';
 import { googleSignInClient } from '../platform/google_sign_in';
 import type { GoogleSignInClient } from '../platform/google_sign_in_client';
+import {
+  ARCHIVE_THRESHOLD_BYTES,
+  type HistoryChange,
+  type StoredRequest,
+} from '../models/history_changes';
+import { MessageHistoricModel } from '../models/message_historic_model';
 import { LocalStorage } from '../utils/local_storage';
+import {
+  changeArchivedHistory,
+  changeStoredHistory,
+  type HistoryWrite,
+  readArchivedHistory,
+} from './history_transactions';
 import { Log } from './log_controller';
 import { UserController } from './user_controller';
 import { UserModel } from './user_model';
@@ -72,6 +84,8 @@ export class FirestoreController {
   private userWrites: Promise<void> = Promise.resolve();
   // One sign-in at a time: a double tap would otherwise create two documents for one address.
   private signInRunning = false;
+  /** The user document is kept under this size; older finished requests move to the archive. */
+  archiveThresholdBytes = ARCHIVE_THRESHOLD_BYTES;
 
   constructor(
     readonly firestore: Firestore = cloudFirestore(),
@@ -81,17 +95,65 @@ export class FirestoreController {
   ) {}
 
   /**
-   * Merges the held user into its document, with "lastSignIn" set to now. The user is taken as
-   * it is at the call; the held record keeps its old "lastSignIn".
+   * Merges the held user's fields into its document, with "lastSignIn" set to now. The user is
+   * taken as it is at the call; the held record keeps its old "lastSignIn". The history is not
+   * written here: a device's copy may be behind the store's, so it changes only through
+   * `storeHistoryChange`.
    */
   async updateUserDataInFirestore(): Promise<void> {
     const user = getIt.get(UserController).user.value;
     if (!user) return;
     const document = doc(this.firestore, users, user.key);
-    const map = { ...user.copyWith({ lastSignIn: dateTimeText() }).toMap() };
-    const write = this.userWrites.then(() => setDoc(document, map, { merge: true }));
-    this.userWrites = write.catch(() => undefined);
-    await write;
+    const fields = this.otherFieldsOf(user);
+    await this.queueUserWrite(() => setDoc(document, fields, { merge: true }));
+  }
+
+  /**
+   * Applies one change of the held user's history to the user document as the store holds it,
+   * in a transaction, with the user's other fields as `updateUserDataInFirestore` writes them;
+   * moves the oldest finished requests to the archive when the document grows too large. The
+   * stored history afterwards, or null without a user or user document.
+   */
+  async storeHistoryChange(change: HistoryChange): Promise<HistoryWrite | null> {
+    const user = getIt.get(UserController).user.value;
+    if (!user) return null;
+    const fields = this.otherFieldsOf(user);
+    return this.queueUserWrite(() =>
+      changeStoredHistory(this.firestore, user.key, change, fields, this.archiveThresholdBytes),
+    );
+  }
+
+  /** Archive document `index` of the held user's history, oldest first; null past the last. */
+  async getArchivedMessages(index: number): Promise<MessageHistoricModel[] | null> {
+    const user = getIt.get(UserController).user.value;
+    if (!user) return null;
+    const stored = await readArchivedHistory(this.firestore, user.key, index);
+    return stored && stored.map((request) => MessageHistoricModel.fromMap(request));
+  }
+
+  /** Applies a replacement or deletion to archive document `index`; its history afterwards. */
+  async storeArchivedChange(index: number, change: HistoryChange): Promise<StoredRequest[] | null> {
+    const user = getIt.get(UserController).user.value;
+    if (!user) return null;
+    return this.queueUserWrite(() =>
+      changeArchivedHistory(this.firestore, user.key, index, change),
+    );
+  }
+
+  private otherFieldsOf(user: UserModel): Record<string, unknown> {
+    const { messagesGenerated: _history, ...fields } = user
+      .copyWith({ lastSignIn: dateTimeText() })
+      .toMap();
+    return fields;
+  }
+
+  private queueUserWrite<T>(write: () => Promise<T>): Promise<T> {
+    const queued = this.userWrites.then(write);
+    this.userWrites = queued.then(
+      () => undefined,
+      () => undefined,
+    );
+    return queued;
   }
 
   /** Appends `error` to the cloud error log under the user's address; nothing without a user. */
@@ -122,8 +184,6 @@ export class FirestoreController {
     if (!snapshot.exists() || data === undefined) return null;
 
     const text = JSON.stringify(data);
-    Log.to.debug(text);
-    Log.to.debug(text);
     // Read before the local copy is replaced, so a document the app cannot read does not also
     // spoil the entry that holds the key.
     const cloudUser = UserModel.fromMap(data);

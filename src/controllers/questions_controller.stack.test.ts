@@ -10,8 +10,14 @@ import {
 } from '../../server/image_service/image_service_server';
 import { stackConfig } from '../../server/stack_config';
 import { getIt } from '../core/service_registry';
+import {
+  applyHistoryChange,
+  type HistoryChange,
+  type StoredRequest,
+} from '../models/history_changes';
 import { MessageHistoricModel } from '../models/message_historic_model';
 import { FirestoreController } from './firestore_controller';
+import type { HistoryWrite } from './history_transactions';
 import { Log } from './log_controller';
 import { QuestionsController, StillRunningException } from './questions_controller';
 import { UserController } from './user_controller';
@@ -135,8 +141,12 @@ async function nextFailure(kind: string): Promise<void> {
 // ---- the app's side: a signed-in user and a recording cloud store ---------------------------
 
 class RecordingCloudStore {
-  /** The held user's map at the moment of each write request. */
-  readonly writes: (UserMap | null)[] = [];
+  /** The held user's map at the moment of each write of the user's fields. */
+  readonly userWrites: (UserMap | null)[] = [];
+  /** The stored history after each history change, as the store would answer it. */
+  readonly writes: StoredRequest[][] = [];
+  /** The store's history: the held user's at the first change, then changed by each. */
+  stored: StoredRequest[] | null = null;
   readonly errors: { error: string; user: UserModel | null }[] = [];
   /** Settles the pending writes; until then they are in flight. */
   releaseWrites: () => void = () => {};
@@ -144,9 +154,19 @@ class RecordingCloudStore {
   holdErrors = false;
 
   updateUserDataInFirestore(): Promise<void> {
-    this.writes.push(getIt.get(UserController).user.value?.toMap() ?? null);
-    if (!this.holdWrites) return Promise.resolve();
-    return new Promise((resolve) => (this.releaseWrites = resolve));
+    this.userWrites.push(getIt.get(UserController).user.value?.toMap() ?? null);
+    return Promise.resolve();
+  }
+
+  storeHistoryChange(change: HistoryChange): Promise<HistoryWrite | null> {
+    const user = getIt.get(UserController).user.value;
+    if (!user) return Promise.resolve(null);
+    this.stored ??= user.messagesGenerated.map((record) => record.toMap());
+    this.stored = applyHistoryChange(this.stored, change) ?? this.stored;
+    this.writes.push(this.stored);
+    const written = { history: this.stored, applied: true, archived: 0 };
+    if (!this.holdWrites) return Promise.resolve(written);
+    return new Promise((resolve) => (this.releaseWrites = () => resolve(written)));
   }
 
   addErrorToFirestore(error: string, user: UserModel | null): Promise<void> {
@@ -267,7 +287,7 @@ describe('requestCreateImage', () => {
       expect(questions.messagesHistoric.value).toBe(history());
       expect(historic.count).toBe(1);
       expect(cloud.writes).toHaveLength(1);
-      expect(cloud.writes[0]!.messagesGenerated).toEqual([record.toMap()]);
+      expect(cloud.writes[0]!).toEqual([record.toMap()]);
 
       // The service made the job in the mode of the token: the other token may not poll it.
       const otherMode = await pollOnce(!fast, record.messageId);
@@ -442,7 +462,7 @@ describe('getMessageImages', () => {
     });
     expect(history()[1]).toBe(other);
     expect(cloud.writes).toHaveLength(1);
-    expect(cloud.writes[0]!.messagesGenerated[0].completed).toBe(true);
+    expect(cloud.writes[0]![0].completed).toBe(true);
   });
 
   it.each([
@@ -542,7 +562,7 @@ describe('getMessageImages', () => {
       const bytes = new Uint8Array(await picture.arrayBuffer());
       expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     }
-    expect(cloud.writes.at(-1)!.messagesGenerated[0]).toEqual(done.toMap());
+    expect(cloud.writes.at(-1)![0]).toEqual(done.toMap());
   });
 });
 
@@ -583,16 +603,38 @@ describe('the published history', () => {
     expect(history()).toEqual([first]);
     expect(history()[0]).toBe(first);
     expect(cloud.writes).toHaveLength(1);
-    expect(cloud.writes[0]!.messagesGenerated).toEqual([first.toMap()]);
+    expect(cloud.writes[0]!).toEqual([first.toMap()]);
     expect(historic.count).toBe(1);
     expect(holder.count).toBe(0);
   });
 
-  it('still writes the user document when the record is not in the history', async () => {
+  it('deletes the stored request by its id when the held record is another object', async () => {
     const kept = request('job-1', 'a tree');
-    users.user.value = signedInUser([kept]);
+    users.user.value = signedInUser([kept, request('job-2', 'a bush')]);
     await questions.deleteMessage(request('job-1', 'a tree'));
-    expect(history()).toEqual([kept]);
-    expect(cloud.writes).toHaveLength(1);
+    expect(cloud.writes).toEqual([[request('job-2', 'a bush').toMap()]]);
+    expect(history()).toEqual([request('job-2', 'a bush')]);
+  });
+
+  it("takes the store's history after a write: other devices' requests in, deleted ones out", async () => {
+    const mine = request('job-mine', 'a tree');
+    users.user.value = signedInUser([request('job-gone', 'a cloud'), mine]);
+    cloud.stored = [request('job-other', 'a river').toMap(), mine.toMap()];
+    scriptJson({ progress: 30, progressImageUrl: null });
+    // A running poll is not stored, so its progress outlives the adoption of the stored copy.
+    await pollOnce(true, 'job-mine');
+    const running = history().find((m) => m.messageId === 'job-mine')!;
+    expect(running.progress).toBe(30);
+    front.script = null;
+
+    await questions.requestCreateImage('a lake', true);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    expect(history().map((m) => m.messageId)).toEqual([
+      'job-other',
+      'job-mine',
+      expect.any(String),
+    ]);
+    expect(history()[1]).toBe(running);
   });
 });

@@ -6,7 +6,9 @@ import { MessageHistoricModel } from '../models/message_historic_model';
 import { type FieldMap, kindOf } from '../models/record_fields';
 import { deployment } from '../utils/deployment_config';
 import { translations } from '../utils/translations';
+import { ArchivedHistoryController } from './archived_history_controller';
 import { FirestoreController } from './firestore_controller';
+import type { HistoryWrite } from './history_transactions';
 import { Log } from './log_controller';
 import { UserController } from './user_controller';
 
@@ -49,6 +51,10 @@ export class QuestionsController {
   theNextGenAuthTokenRelax = '';
   theNextGenAuthTokenFast = '';
   readonly messagesHistoric = new ValueNotifier<MessageHistoricModel[]>([]);
+  /** The requests moved to the user's archive, which My Images lists after the others. */
+  readonly archivedHistoric = new ArchivedHistoryController();
+  // Requests added here whose write has not reached the store yet.
+  private readonly unstoredAdds = new Set<string>();
 
   private readonly serviceHost: string;
 
@@ -176,10 +182,12 @@ export class QuestionsController {
   async _updateMessagesGenerated(record: MessageHistoricModel, store: boolean): Promise<void> {
     const holder = this.users.user;
     const user = holder.value;
+    let added = false;
     if (user) {
       const list = user.messagesGenerated;
       const index = list.findIndex((m) => m.messageId === record.messageId);
-      if (index < 0) list.push(record);
+      added = index < 0;
+      if (added) list.push(record);
       else list[index] = record;
       holder.value = user.copyWith({ messagesGenerated: list });
     } else {
@@ -187,30 +195,84 @@ export class QuestionsController {
     }
     await this.getMessagesHistoric();
     if (store) {
+      const { messageId } = record;
+      if (added) this.unstoredAdds.add(messageId);
       this.firestore
-        .updateUserDataInFirestore()
-        .catch((error: unknown) => Log.to.error(`updateUserDataInFirestore: ${String(error)}`));
+        .storeHistoryChange({ kind: added ? 'add' : 'replace', record: record.toMap() })
+        .then((written) => {
+          if (added) this.unstoredAdds.delete(messageId);
+          return this._adoptStoredHistory(written);
+        })
+        .catch((error: unknown) => Log.to.error(`storeHistoryChange: ${String(error)}`));
     }
+  }
+
+  /**
+   * Takes the history as the store holds it after a write, so this device sees the requests
+   * other devices added and loses those deleted elsewhere; a request this device follows that
+   * is further along here than stored (running progress is not stored), or not stored yet,
+   * keeps its held record. Publishes the result when it differs; tells whether it did.
+   */
+  async _adoptStoredHistory(written: HistoryWrite | null): Promise<boolean> {
+    const user = this.users.user.value;
+    if (!written || !user) return false;
+    const list = user.messagesGenerated;
+    const held = new Map(list.map((record) => [record.messageId, record]));
+    const adopted: MessageHistoricModel[] = [];
+    for (const stored of written.history) {
+      const record = MessageHistoricModel.fromMap(stored);
+      const mine = held.get(record.messageId);
+      held.delete(record.messageId);
+      const mineIsNewer =
+        mine !== undefined && !record.completed && mine.progress > record.progress;
+      adopted.push(mine && (mineIsNewer || mine.toJson() === record.toJson()) ? mine : record);
+    }
+    for (const [messageId, record] of held) {
+      if (this.unstoredAdds.has(messageId)) adopted.push(record);
+    }
+    if (written.archived > 0) this.archivedHistoric.grew();
+    const unchanged =
+      adopted.length === list.length && adopted.every((record, i) => record === list[i]);
+    if (unchanged) return false;
+    list.splice(0, list.length, ...adopted);
+    await this.getMessagesHistoric();
+    return true;
+  }
+
+  /** Loads the next archive document into `archivedHistoric`, for My Images' scrolling. */
+  loadMoreArchived(): Promise<void> {
+    return this.archivedHistoric.loadMore();
   }
 
   /** Publishes the user's own history list; notifies even when it is the same list object. */
   async getMessagesHistoric(): Promise<void> {
     const user = this.users.user.value;
+    this.archivedHistoric.follow(user?.key ?? null);
     if (!user) return;
     const list = user.messagesGenerated;
     if (Object.is(this.messagesHistoric.value, list)) this.messagesHistoric.notifyListeners();
     else this.messagesHistoric.value = list;
   }
 
-  /** Removes this very record (not an equal one) and writes the user document. */
+  /**
+   * Removes this very record (not an equal one) and deletes its request from the user document
+   * as stored, or from its archive document when it is an archived one; then publishes.
+   */
   async deleteMessage(record: MessageHistoricModel): Promise<void> {
     const user = this.users.user.value;
     if (!user) return;
     const list = user.messagesGenerated;
     const index = list.indexOf(record);
+    if (index < 0 && this.archivedHistoric.holds(record.messageId)) {
+      await this.archivedHistoric.deleteMessage(record);
+      return;
+    }
     if (index >= 0) list.splice(index, 1);
-    await this.firestore.updateUserDataInFirestore();
-    await this.getMessagesHistoric();
+    const written = await this.firestore.storeHistoryChange({
+      kind: 'delete',
+      messageId: record.messageId,
+    });
+    if (!(await this._adoptStoredHistory(written))) await this.getMessagesHistoric();
   }
 
   private tokenFor(isFastMode: boolean): string {

@@ -111,10 +111,19 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
         )}
       </View>
       <View style={styles.texts}>
-        <Text style={[styles.title, { color: generated ? green : amber }]}>
+        <Text
+          style={[styles.title, { color: generated ? green : amber }]}
+          numberOfLines={1}
+          maxFontSizeMultiplier={maxFontScale}
+        >
           {generated ? 'Generated' : `Generating... ${record.progress}%`}
         </Text>
-        <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail">
+        <Text
+          style={styles.subtitle}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          maxFontSizeMultiplier={maxFontScale}
+        >
           {record.prompt}
         </Text>
       </View>
@@ -134,6 +143,12 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
   );
 }
 
+/** Every row is this tall plus its gap, so a long list is laid out without measuring. */
+export const ROW_HEIGHT = 72;
+export const ROW_GAP = 10;
+// Text scaled further would not fit the fixed height.
+const maxFontScale = 1.4;
+
 const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
@@ -142,8 +157,8 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     paddingHorizontal: 16,
     paddingVertical: 8,
-    minHeight: 72,
-    marginBottom: 10,
+    height: ROW_HEIGHT,
+    marginBottom: ROW_GAP,
   },
   leading: { width: 40, alignItems: 'center', justifyContent: 'center', marginRight: 16 },
   texts: { flex: 1 },

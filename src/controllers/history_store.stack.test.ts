@@ -1,0 +1,262 @@
+// The history as two devices of one account change it at the same time, and its archive,
+// against the test stack's document store with real sign-ins.
+import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
+import {
+  type Auth,
+  connectAuthEmulator,
+  getAuth,
+  GoogleAuthProvider,
+  inMemoryPersistence,
+  initializeAuth,
+  signInWithCredential,
+} from 'firebase/auth';
+import {
+  collection,
+  connectFirestoreEmulator,
+  doc,
+  type Firestore,
+  getDoc,
+  getDocs,
+  getFirestore,
+  setDoc,
+  setLogLevel,
+} from 'firebase/firestore/lite';
+
+import { LocalDateTime } from '../core/date_time';
+import { getIt } from '../core/service_registry';
+import type { HistoryChange } from '../models/history_changes';
+import { type MessageHistoricMap } from '../models/message_historic_model';
+import { cloudOptions } from '../platform/firebase_app';
+import { ownerFirestore } from '../testing/owner_firestore';
+import { deployment } from '../utils/deployment_config';
+import { documentSize, MAX_DOCUMENT_BYTES } from '../utils/document_size';
+import { FirestoreController } from './firestore_controller';
+import { UserController } from './user_controller';
+import { UserModel } from './user_model';
+
+const emulators = deployment.emulators!;
+let admin: Firestore;
+const apps: FirebaseApp[] = [];
+
+/** A device: its own Firebase app signed in to the account, and its own gateway. */
+async function device(name: string, token: string): Promise<FirestoreController> {
+  const app = initializeApp(cloudOptions(), `${name}-${apps.length}`);
+  apps.push(app);
+  const auth: Auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, emulators.authUrl, { disableWarnings: true });
+  await signInWithCredential(auth, GoogleAuthProvider.credential(token));
+  const firestore = getFirestore(app);
+  connectFirestoreEmulator(firestore, emulators.firestoreHost, emulators.firestorePort);
+  return new FirestoreController(firestore, getAuth(app), { signIn: async () => null });
+}
+
+function request(messageId: string, progress = 100): MessageHistoricMap {
+  return {
+    messageId,
+    progress,
+    completed: progress === 100,
+    prompt: `a lighthouse at dusk, oil on canvas, ${messageId}`,
+    image: progress === 100 ? `https://img.example/${messageId}/combined.jpg` : '',
+    images:
+      progress === 100 ? [0, 1, 2, 3].map((n) => `https://img.example/${messageId}/${n}.jpg`) : [],
+    isFastMode: true,
+  };
+}
+
+let phone: FirestoreController;
+let laptop: FirestoreController;
+let user: UserModel;
+
+beforeAll(() => {
+  // Each transaction that loses a race logs its refused commit before the retry.
+  setLogLevel('error');
+  admin = ownerFirestore();
+});
+
+afterAll(async () => {
+  await Promise.all([admin.app, ...apps].map((app) => deleteApp(app)));
+});
+
+beforeEach(async () => {
+  const id = `${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
+  const email = `history-${id}@example.com`;
+  const token = JSON.stringify({ sub: `sub-${id}`, email, email_verified: true, name: 'Ana' });
+  [phone, laptop] = await Promise.all([device('phone', token), device('laptop', token)]);
+  user = new UserModel({
+    key: doc(collection(admin, 'users')).id,
+    googleUID: `sub-${id}`,
+    displayName: 'Ana',
+    email,
+    photoURL: '',
+    lastSignIn: '2026-01-01T00:00:00.000',
+    messagesGenerated: [],
+    fastMode: false,
+    countOpenedApp: 2,
+    dateFirstOpenedApp: LocalDateTime.parse('2026-01-01T00:00:00.000'),
+  });
+  const users = new UserController();
+  users.user.value = user;
+  getIt.registerSingleton(UserController, users);
+});
+
+async function seed(history: MessageHistoricMap[], extra: object = {}) {
+  await setDoc(doc(admin, 'users', user.key), {
+    ...user.toMap(),
+    messagesGenerated: history,
+    ...extra,
+  });
+}
+
+const storedUser = async () => (await getDoc(doc(admin, 'users', user.key))).data()!;
+const storedIds = async () =>
+  (await storedUser()).messagesGenerated.map((r: MessageHistoricMap) => r.messageId);
+
+describe('two devices changing the history at the same moment', () => {
+  const add = (messageId: string, progress = 0): HistoryChange => ({
+    kind: 'add',
+    record: request(messageId, progress),
+  });
+  const replace = (messageId: string, progress: number): HistoryChange => ({
+    kind: 'replace',
+    record: request(messageId, progress),
+  });
+  const remove = (messageId: string): HistoryChange => ({ kind: 'delete', messageId });
+
+  it.each<{
+    title: string;
+    stored: string[];
+    phone: HistoryChange;
+    laptop: HistoryChange;
+    expected: string[];
+  }>([
+    {
+      title: 'add / add: both requests kept',
+      stored: ['m1'],
+      phone: add('p1'),
+      laptop: add('l1'),
+      expected: ['l1', 'm1', 'p1'],
+    },
+    {
+      title: 'add / delete: the new one kept, the deleted one gone',
+      stored: ['m1'],
+      phone: add('p1'),
+      laptop: remove('m1'),
+      expected: ['p1'],
+    },
+    {
+      title: 'delete / a change from a device that still holds the deleted one: it stays deleted',
+      stored: ['m1', 'm2'],
+      phone: remove('m1'),
+      laptop: replace('m2', 100),
+      expected: ['m2'],
+    },
+    {
+      title: 'poll result / delete: the result of a deleted request is dropped',
+      stored: ['m1', 'm2'],
+      phone: remove('m1'),
+      laptop: replace('m1', 100),
+      expected: ['m2'],
+    },
+  ])('$title', async ({ stored, phone: onPhone, laptop: onLaptop, expected }) => {
+    await seed(stored.map((id) => request(id, 50)));
+    const results = await Promise.all([
+      phone.storeHistoryChange(onPhone),
+      laptop.storeHistoryChange(onLaptop),
+    ]);
+    expect((await storedIds()).sort()).toEqual(expected);
+    // Each device learns the stored history its change produced.
+    expect(results.every((result) => result !== null)).toBe(true);
+  });
+
+  it('keeps all of twenty requests added by two devices at once', async () => {
+    await seed([]);
+    const adds = Array.from({ length: 10 }, (_, i) => [
+      phone.storeHistoryChange(add(`p${i}`)),
+      laptop.storeHistoryChange(add(`l${i}`)),
+    ]).flat();
+    await Promise.all(adds);
+    const ids = await storedIds();
+    expect(ids).toHaveLength(20);
+    // Each device's own requests stay in the order it made them.
+    expect(ids.filter((id: string) => id.startsWith('p'))).toEqual(
+      Array.from({ length: 10 }, (_, i) => `p${i}`),
+    );
+  });
+
+  it("writes the user's other fields with the change and keeps fields of other tools", async () => {
+    await seed([request('m1')], { note: 'set in the console' });
+    getIt.get(UserController).user.value = user.copyWith({ countOpenedApp: 7 });
+    await phone.storeHistoryChange(add('p1'));
+    const stored = await storedUser();
+    expect(stored).toMatchObject({
+      note: 'set in the console',
+      countOpenedApp: 7,
+      email: user.email,
+    });
+    expect(stored.lastSignIn).not.toBe(user.lastSignIn);
+    // The user's own write leaves the stored history alone, whatever the device holds.
+    getIt.get(UserController).user.value = user.copyWith({ messagesGenerated: [] });
+    await laptop.updateUserDataInFirestore();
+    expect(await storedIds()).toEqual(['m1', 'p1']);
+  });
+});
+
+describe('the archive', () => {
+  const archiveIds = async () =>
+    (await getDocs(collection(admin, 'users', user.key, 'archive'))).docs.map((d) => d.id);
+
+  async function everything(device: FirestoreController) {
+    const archived: string[] = [];
+    for (let index = 0; ; index += 1) {
+      const page = await device.getArchivedMessages(index);
+      if (page === null) break;
+      archived.push(...page.map((record) => record.messageId));
+    }
+    return { live: await storedIds(), archived };
+  }
+
+  it('moves the oldest finished requests out at the threshold and reads them back in order', async () => {
+    await seed([request('r0', 30)]); // unfinished: never archived
+    const threshold = 2500;
+    phone.archiveThresholdBytes = threshold;
+    laptop.archiveThresholdBytes = threshold;
+    const added = Array.from({ length: 30 }, (_, i) => `f${String(i).padStart(2, '0')}`);
+    for (const [i, id] of added.entries()) {
+      await (i % 2 === 0 ? phone : laptop).storeHistoryChange({ kind: 'add', record: request(id) });
+      const size = documentSize(`users/${user.key}`, await storedUser());
+      expect(size).toBeLessThanOrEqual(threshold);
+    }
+    const { live, archived } = await everything(laptop);
+    expect(live[0]).toBe('r0');
+    expect(archived.length).toBeGreaterThan(0);
+    expect([...archived, ...live.slice(1)]).toEqual(added);
+    const pages = await archiveIds();
+    expect(pages.map(Number).sort((a, b) => a - b)).toEqual(pages.map((_, i) => i));
+    for (const id of pages) {
+      const page = (await getDoc(doc(admin, 'users', user.key, 'archive', id))).data()!;
+      expect(documentSize(`users/${user.key}/archive/${id}`, page)).toBeLessThanOrEqual(threshold);
+    }
+
+    await phone.storeArchivedChange(0, { kind: 'delete', messageId: archived[0] });
+    expect((await everything(phone)).archived).toEqual(archived.slice(1));
+  });
+
+  it('lets a user whose document is close to the cap keep adding, losing nothing', async () => {
+    // About 1,800 finished requests: just under the threshold of 900 KB.
+    const path = `users/${user.key}`;
+    const one =
+      documentSize(path, { messagesGenerated: [request('old-1000')] }) -
+      documentSize(path, { messagesGenerated: [] });
+    const count = Math.floor((899_000 - documentSize(path, user.toMap())) / one);
+    const history = Array.from({ length: count }, (_, i) => request(`old-${1000 + i}`));
+    await seed(history);
+    const fresh = Array.from({ length: 5 }, (_, i) => `new-${i}`);
+    for (const id of fresh) await phone.storeHistoryChange({ kind: 'add', record: request(id, 0) });
+
+    const stored = await storedUser();
+    expect(documentSize(path, stored)).toBeLessThan(900_000);
+    expect(documentSize(path, stored)).toBeLessThan(MAX_DOCUMENT_BYTES);
+    const { live, archived } = await everything(phone);
+    expect([...archived, ...live]).toEqual([...history.map((r) => r.messageId), ...fresh]);
+  });
+});

@@ -1,0 +1,121 @@
+import { documentSize } from '../utils/document_size';
+import {
+  applyHistoryChange,
+  type HistoryChange,
+  planArchive,
+  type StoredRequest,
+} from './history_changes';
+import type { MessageHistoricMap } from './message_historic_model';
+
+function request(messageId: string, progress = 100): MessageHistoricMap {
+  return {
+    messageId,
+    progress,
+    completed: progress === 100,
+    prompt: `a lighthouse ${messageId}`,
+    image: progress === 100 ? `https://img.example/${messageId}.jpg` : '',
+    images: progress === 100 ? [`https://img.example/${messageId}/0.jpg`] : [],
+    isFastMode: true,
+  };
+}
+
+const ids = (list: readonly StoredRequest[] | null) => list && list.map((r) => r.messageId);
+
+describe('applyHistoryChange', () => {
+  const stored = [request('a'), request('b', 40), request('c')];
+
+  it.each<{ title: string; change: HistoryChange; expected: string[] | null }>([
+    {
+      title: 'an add appends',
+      change: { kind: 'add', record: request('d', 0) },
+      expected: ['a', 'b', 'c', 'd'],
+    },
+    {
+      title: 'a retried add replaces in place',
+      change: { kind: 'add', record: request('b', 60) },
+      expected: ['a', 'b', 'c'],
+    },
+    {
+      title: 'a replacement keeps the place',
+      change: { kind: 'replace', record: request('b') },
+      expected: ['a', 'b', 'c'],
+    },
+    {
+      title: 'a replacement of a request not held does not apply',
+      change: { kind: 'replace', record: request('x') },
+      expected: null,
+    },
+    {
+      title: 'a deletion removes by id',
+      change: { kind: 'delete', messageId: 'b' },
+      expected: ['a', 'c'],
+    },
+    {
+      title: 'a deletion of a request not held does not apply',
+      change: { kind: 'delete', messageId: 'x' },
+      expected: null,
+    },
+  ])('$title', ({ change, expected }) => {
+    expect(ids(applyHistoryChange(stored, change))).toEqual(expected);
+  });
+
+  it('takes the new record of a replacement, and never an unfinished one over a finished one', () => {
+    const finished = applyHistoryChange(stored, { kind: 'replace', record: request('b') });
+    expect(finished?.[1]).toEqual(request('b'));
+    const stale = applyHistoryChange(stored, { kind: 'replace', record: request('a', 70) });
+    expect(stale?.[0]).toEqual(request('a'));
+    expect(stored[1]).toEqual(request('b', 40)); // the input is left alone
+  });
+});
+
+describe('planArchive', () => {
+  const userPath = 'users/u1';
+  const otherFields = { email: 'ana@example.com', countOpenedApp: 3 };
+  const archivePath = (offset: number) => `users/u1/archive/${offset}`;
+  const sizeOf = (history: readonly StoredRequest[]) =>
+    documentSize(userPath, { ...otherFields, messagesGenerated: history });
+  const history = Array.from({ length: 40 }, (_, i) => request(`m${i}`, i === 3 ? 50 : 100));
+  const threshold = sizeOf(history.slice(0, 10));
+
+  it('moves nothing while the document stays within the threshold', () => {
+    const plan = planArchive({
+      userPath,
+      otherFields,
+      history: history.slice(0, 10),
+      archivePath,
+      threshold,
+    });
+    expect(plan).toEqual({ kept: history.slice(0, 10), archives: [] });
+  });
+
+  it('moves the oldest finished requests, in order, until the document is at half the threshold', () => {
+    const grown = history.slice(0, 11);
+    const plan = planArchive({ userPath, otherFields, history: grown, archivePath, threshold });
+    const moved = plan.archives.flat();
+    const finished = grown.filter((r) => r.progress === 100);
+    expect(moved).toEqual(finished.slice(0, moved.length));
+    expect(plan.kept).toEqual(grown.filter((r) => !moved.includes(r)));
+    expect(ids(plan.kept)).toContain('m3');
+    // Just enough moved: half the threshold reached, and not with one request fewer.
+    expect(sizeOf(plan.kept)).toBeLessThanOrEqual(threshold / 2);
+    expect(sizeOf([...plan.kept, moved[moved.length - 1]])).toBeGreaterThan(threshold / 2);
+  });
+
+  it('splits a large move into archive documents each within the threshold', () => {
+    const small = sizeOf(history.slice(0, 3));
+    const plan = planArchive({ userPath, otherFields, history, archivePath, threshold: small });
+    expect(plan.archives.length).toBeGreaterThan(1);
+    plan.archives.forEach((requests, offset) => {
+      expect(
+        documentSize(archivePath(offset), { messagesGenerated: requests }),
+      ).toBeLessThanOrEqual(small);
+    });
+    expect(ids([...plan.archives.flat(), ...plan.kept])!.sort()).toEqual(ids(history)!.sort());
+  });
+
+  it('keeps unfinished requests even when they alone exceed the threshold', () => {
+    const running = history.map((r) => ({ ...r, progress: 10, completed: false }));
+    const plan = planArchive({ userPath, otherFields, history: running, archivePath, threshold });
+    expect(plan).toEqual({ kept: running, archives: [] });
+  });
+});

@@ -1,0 +1,102 @@
+import { documentSize, valueSize } from '../utils/document_size';
+import type { MessageHistoricMap } from './message_historic_model';
+
+/**
+ * One change of a request history, applied to the copy the store holds rather than to a
+ * device's, so that changes made at the same time on two devices all survive.
+ */
+export type HistoryChange =
+  | { kind: 'add'; record: MessageHistoricMap }
+  | { kind: 'replace'; record: MessageHistoricMap }
+  | { kind: 'delete'; messageId: string };
+
+/** A stored request as read from a document: the app's map form, possibly with more keys. */
+export interface StoredRequest {
+  readonly messageId?: unknown;
+  readonly progress?: unknown;
+  readonly completed?: unknown;
+}
+
+/** A user document is kept under this many bytes by the size rules; older requests move out. */
+export const ARCHIVE_THRESHOLD_BYTES = 900_000;
+
+export function isFinishedRequest(request: StoredRequest): boolean {
+  return (
+    request.completed === true || (typeof request.progress === 'number' && request.progress >= 100)
+  );
+}
+
+/**
+ * The history after `change`, or null when it does not apply here: a replacement or a
+ * deletion of a request this list does not hold. Adding a request the list holds replaces it
+ * (a retried add). A finished request is never replaced by an unfinished one.
+ */
+export function applyHistoryChange(
+  stored: readonly StoredRequest[],
+  change: HistoryChange,
+): StoredRequest[] | null {
+  const messageId = change.kind === 'delete' ? change.messageId : change.record.messageId;
+  const index = stored.findIndex((request) => request.messageId === messageId);
+  if (change.kind === 'delete') {
+    return index < 0 ? null : [...stored.slice(0, index), ...stored.slice(index + 1)];
+  }
+  const incoming: StoredRequest = { ...change.record };
+  if (index < 0) return change.kind === 'add' ? [...stored, incoming] : null;
+  if (isFinishedRequest(stored[index]) && !isFinishedRequest(incoming)) return [...stored];
+  return [...stored.slice(0, index), incoming, ...stored.slice(index + 1)];
+}
+
+export interface ArchivePlan {
+  /** What stays in the user document, in order. */
+  kept: StoredRequest[];
+  /** New archive documents' histories, oldest first; empty when nothing moves. */
+  archives: StoredRequest[][];
+}
+
+/**
+ * Which requests move out of a user document that would exceed `threshold` bytes with
+ * `history`: the oldest finished ones, until the document is back to half the threshold, so
+ * the next moves are far apart. Each new archive document stays under the threshold too.
+ */
+export function planArchive(options: {
+  userPath: string;
+  /** The user document's other fields, as written. */
+  otherFields: Readonly<Record<string, unknown>>;
+  history: readonly StoredRequest[];
+  archivePath: (offset: number) => string;
+  threshold?: number;
+}): ArchivePlan {
+  const { userPath, otherFields, history, archivePath } = options;
+  const threshold = options.threshold ?? ARCHIVE_THRESHOLD_BYTES;
+  const sizes = history.map((request) => valueSize(request));
+  // "messagesGenerated" as a key, plus the list's values.
+  let size = documentSize(userPath, { ...otherFields, messagesGenerated: [] });
+  for (const bytes of sizes) size += bytes;
+  if (size <= threshold) return { kept: [...history], archives: [] };
+
+  const target = threshold / 2;
+  const moving = new Set<number>();
+  for (let i = 0; i < history.length && size > target; i += 1) {
+    if (!isFinishedRequest(history[i])) continue;
+    moving.add(i);
+    size -= sizes[i];
+  }
+  const kept = history.filter((_, i) => !moving.has(i));
+  const archives: StoredRequest[][] = [];
+  let current: StoredRequest[] = [];
+  let currentSize = 0;
+  const emptyArchiveSize = (offset: number) =>
+    documentSize(archivePath(offset), { messagesGenerated: [] });
+  for (const i of moving) {
+    const base = emptyArchiveSize(archives.length);
+    if (current.length > 0 && base + currentSize + sizes[i] > threshold) {
+      archives.push(current);
+      current = [];
+      currentSize = 0;
+    }
+    current.push(history[i]);
+    currentSize += sizes[i];
+  }
+  if (current.length > 0) archives.push(current);
+  return { kept, archives };
+}

@@ -29,3 +29,15 @@ jest
   .requireActual<typeof import('react-native-reanimated')>('react-native-reanimated')
   .setUpTests();
 jest.requireActual('react-native-gesture-handler/jestSetup');
+
+// expo-media-library builds its gallery classes on a native module Jest does not have: a phone
+// that grants add-only access and takes every picture. The gallery adapter's test brings its own.
+jest.mock('expo-media-library', () => ({
+  requestPermissionsAsync: jest.fn(async () => ({
+    status: 'granted',
+    granted: true,
+    canAskAgain: true,
+    expires: 'never',
+  })),
+  Asset: { create: jest.fn(async (filePath: string) => ({ id: filePath })) },
+}));

@@ -42,19 +42,44 @@ const googleMark = `
   <rect x="48" y="40" width="34" height="16" fill="#4285F4"/>
 </svg>`;
 
-/** The app icon: an amber framed picture (sun and hills) with a spark, on blue grey. */
+/** The icon's drawing (a framed picture with sun and hills, and a spark) on a 1024 square. */
+function iconArt(frame: string, spark: string): string {
+  return `
+  <rect x="212" y="262" width="560" height="500" rx="56" fill="none" stroke="${frame}" stroke-width="44"/>
+  <circle cx="372" cy="410" r="58" fill="${frame}"/>
+  <path d="M252 722 L430 520 L540 640 L620 560 L732 722 Z" fill="${frame}"/>
+  <path d="M792 150 C804 226 830 252 906 264 C830 276 804 302 792 378
+           C780 302 754 276 678 264 C754 252 780 226 792 150 Z" fill="${spark}"/>
+  <path d="M690 380 C696 414 708 426 742 432 C708 438 696 450 690 484
+           C684 450 672 438 638 432 C672 426 684 414 690 380 Z" fill="${frame}"/>`;
+}
+
+/** The app icon: the amber drawing on blue grey. */
 const icon = `
 <svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024" viewBox="0 0 1024 1024">
   <rect width="1024" height="1024" fill="${blueGrey900}"/>
   <circle cx="512" cy="512" r="430" fill="${blueGrey700}" opacity="0.35"/>
-  <rect x="212" y="262" width="560" height="500" rx="56" fill="none" stroke="${amber}" stroke-width="44"/>
-  <circle cx="372" cy="410" r="58" fill="${amber}"/>
-  <path d="M252 722 L430 520 L540 640 L620 560 L732 722 Z" fill="${amber}"/>
-  <path d="M792 150 C804 226 830 252 906 264 C830 276 804 302 792 378
-           C780 302 754 276 678 264 C754 252 780 226 792 150 Z" fill="#FFFFFF"/>
-  <path d="M690 380 C696 414 708 426 742 432 C708 438 696 450 690 484
-           C684 450 672 438 638 432 C672 426 684 414 690 380 Z" fill="${amber}"/>
+  ${iconArt(amber, '#FFFFFF')}
 </svg>`;
+
+/**
+ * The drawing alone on a transparent square, centred and shrunk so that all of it stays inside
+ * the circle a launcher may cut out of an adaptive icon (the middle 66 of its 108 units).
+ */
+function centredArt(frame: string, spark: string, scale: number): string {
+  // 559 x 456 is the middle of the drawing's bounds.
+  return `
+<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024" viewBox="0 0 1024 1024">
+  <g transform="translate(512 512) scale(${scale}) translate(-559 -456)">${iconArt(frame, spark)}</g>
+</svg>`;
+}
+
+/** Android's adaptive icon: this foreground on the blue grey background colour of app.config.ts. */
+const adaptiveIcon = centredArt(amber, '#FFFFFF', 0.62);
+/** Android 13's themed icon: one colour, which the launcher tints. */
+const adaptiveIconMonochrome = centredArt('#FFFFFF', '#FFFFFF', 0.62);
+/** The splash screen's picture, drawn on the blue grey splash background. */
+const splashIcon = centredArt(amber, '#FFFFFF', 0.9);
 
 async function render(svg: string, file: string, size?: number): Promise<void> {
   let image = sharp(Buffer.from(svg));
@@ -69,6 +94,9 @@ async function main(): Promise<void> {
   await render(googleMark, 'google_icon.png');
   await render(icon, 'icon.png');
   await render(icon, 'favicon.png', 48);
+  await render(adaptiveIcon, 'adaptive_icon.png');
+  await render(adaptiveIconMonochrome, 'adaptive_icon_monochrome.png');
+  await render(splashIcon, 'splash_icon.png');
 }
 
 main().catch((error: unknown) => {

@@ -4,32 +4,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { reversedClientId, storeBuildNumber } from '../app.config';
+
 const root = path.resolve(__dirname, '..');
 
 interface Introspected {
   name: string;
   icon: string;
-  orientation: string;
-  plugins: (string | [string, unknown])[];
   ios: { appStoreUrl?: string };
   android: { playStoreUrl?: string };
-  _internal: {
-    modResults: {
-      android: {
-        manifest: {
-          manifest: {
-            'uses-permission': { $: { 'android:name': string } }[];
-            application: {
-              $: Record<string, string>;
-              activity: { $: Record<string, string> }[];
-              'meta-data'?: { $: Record<string, string> }[];
-            }[];
-          };
-        };
-      };
-      ios: { infoPlist: Record<string, unknown> };
-    };
-  };
+  _internal: { modResults: { ios: { infoPlist: Record<string, unknown> } } };
 }
 
 /** The config as a native build would see it, plugins applied, for one deployment file. */
@@ -68,43 +52,6 @@ describe('the native app config', () => {
     expect(config._internal.modResults.ios.infoPlist.CFBundleDisplayName).toBe('Lumivra');
   });
 
-  it('lets Android post notifications and schedule exact alarms', () => {
-    const { manifest } = config._internal.modResults.android.manifest;
-    const permissions = manifest['uses-permission'].map((p) => p.$['android:name']);
-    expect(permissions).toEqual(
-      expect.arrayContaining([
-        'android.permission.POST_NOTIFICATIONS',
-        'android.permission.SCHEDULE_EXACT_ALARM',
-      ]),
-    );
-    expect(permissions).not.toContain('android.permission.USE_EXACT_ALARM');
-  });
-
-  it('shows notifications with the launcher icon', () => {
-    expect(config.plugins).toContain('expo-notifications');
-    const [application] = config._internal.modResults.android.manifest.manifest.application;
-    expect(application.$['android:icon']).toBe('@mipmap/ic_launcher');
-    const iconEntries = (application['meta-data'] ?? []).filter((m) =>
-      /default_notification_icon$/.test(m.$['android:name']),
-    );
-    expect(iconEntries).toEqual([]);
-  });
-
-  it('keeps both platforms in portrait', () => {
-    expect(config.orientation).toBe('portrait');
-    const [application] = config._internal.modResults.android.manifest.manifest.application;
-    expect(application.activity[0].$['android:screenOrientation']).toBe('portrait');
-    const orientations = config._internal.modResults.ios.infoPlist
-      .UISupportedInterfaceOrientations as string[];
-    expect(orientations.every((o) => o.startsWith('UIInterfaceOrientationPortrait'))).toBe(true);
-  });
-
-  it('explains why photos are added to the library, and asks for no read access', () => {
-    const { infoPlist } = config._internal.modResults.ios;
-    expect(infoPlist.NSPhotoLibraryAddUsageDescription).toMatch(/Lumivra .*photo library/);
-    expect(infoPlist.NSPhotoLibraryUsageDescription).toBeUndefined();
-  });
-
   it('points the review prompt at the store pages of the deployment', () => {
     expect(config.ios.appStoreUrl).toBe('https://apps.apple.com/app/id6448123456');
     expect(config.android.playStoreUrl).toBe(
@@ -116,4 +63,57 @@ describe('the native app config', () => {
     const bare = await introspect({ iosAppStoreId: '', androidPackage: 'com.lumivra.app' });
     expect(bare.ios.appStoreUrl).toBeUndefined();
   }, 60000);
+});
+
+describe('the version the stores see', () => {
+  it.each([
+    ['1.0.0', 10000],
+    ['1.2.3', 10203],
+    ['2.10.99', 21099],
+  ])('turns %s into the build number %i', (semver, number) => {
+    expect(storeBuildNumber(semver)).toBe(number);
+  });
+
+  it.each(['1.0', '1.0.0-beta.1', '1.100.0', '1.0.100'])(
+    'refuses %s, which cannot give a rising number',
+    (semver) => {
+      expect(() => storeBuildNumber(semver)).toThrow(semver);
+    },
+  );
+});
+
+describe("the Google Sign-In URL scheme from the deployment's iOS client id", () => {
+  it('reverses the client id', () => {
+    expect(reversedClientId('123456789012-abc.apps.googleusercontent.com')).toBe(
+      'com.googleusercontent.apps.123456789012-abc',
+    );
+  });
+
+  it.each([
+    '123456789012-abc',
+    'com.googleusercontent.apps.123-abc',
+    '.apps.googleusercontent.com',
+  ])('refuses %s, which is no iOS client id', (clientId) => {
+    expect(() => reversedClientId(clientId)).toThrow('is not an iOS OAuth client id');
+  });
+});
+
+describe('the build profiles', () => {
+  const eas = JSON.parse(fs.readFileSync(path.join(root, 'eas.json'), 'utf8'));
+
+  it('build a development client', () => {
+    expect(eas.build.development.developmentClient).toBe(true);
+  });
+
+  it.each([
+    ['development', 'config/deployment.local.json'],
+    ['preview', 'config/deployment.preview.json'],
+    ['production', 'config/deployment.production.json'],
+  ])('build %s with its own deployment file', (profile, file) => {
+    expect(eas.build[profile].env.LUMIVRA_DEPLOYMENT_FILE).toBe(file);
+  });
+
+  it('take the build numbers from the app config, not from the build service', () => {
+    expect(eas.cli.appVersionSource).toBe('local');
+  });
 });

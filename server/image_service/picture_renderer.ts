@@ -29,6 +29,25 @@ function quarterOrigin(index: number, half: number): { left: number; top: number
 }
 
 /**
+ * Lays the four raw quarters side by side, row by row. A plain copy of rows gives the same pixels
+ * as libvips' composite in a fraction of the time, since nothing is blended.
+ */
+export function assembleQuarters(quarters: Buffer[], half: number, channels: number): Buffer {
+  const rowBytes = half * channels;
+  const combinedRowBytes = 2 * rowBytes;
+  const combined = Buffer.allocUnsafe(combinedRowBytes * 2 * half);
+  quarters.forEach((quarter, q) => {
+    if (quarter.length !== rowBytes * half) throw new Error(`quarter ${q} has the wrong size`);
+    const { left, top } = quarterOrigin(q, half);
+    for (let row = 0; row < half; row++) {
+      const target = (top + row) * combinedRowBytes + left * channels;
+      quarter.copy(combined, target, row * rowBytes, (row + 1) * rowBytes);
+    }
+  });
+  return combined;
+}
+
+/**
  * Draws a job's pictures into `dir`: the combined 2 x 2 picture of `combinedSize` pixels, its four
  * quarters and the previews. All encoding runs in libvips' threads, off the JS thread.
  */
@@ -47,22 +66,8 @@ export async function renderJobPictures(
     ),
   );
   const raw = { width: half, height: half, channels: 3 } as const;
-  const combined = await sharp({
-    create: { width: combinedSize, height: combinedSize, channels: 3, background: '#000' },
-  })
-    .composite(quarters.map((input, q) => ({ input, raw, ...quarterOrigin(q, half) })))
-    // Composite output carries an alpha band; the raw buffers below are read as RGB.
-    .removeAlpha()
-    .raw()
-    .toBuffer();
+  const combined = assembleQuarters(quarters, half, raw.channels);
   const combinedRaw = { width: combinedSize, height: combinedSize, channels: 3 } as const;
-
-  // One small copy feeds every preview, instead of shrinking the full picture four times.
-  const small = await sharp(combined, { raw: combinedRaw })
-    .resize(PREVIEW_SIZE, PREVIEW_SIZE)
-    .raw()
-    .toBuffer();
-  const smallRaw = { width: PREVIEW_SIZE, height: PREVIEW_SIZE, channels: 3 } as const;
 
   await fs.mkdir(dir, { recursive: true });
   await Promise.all([
@@ -72,12 +77,28 @@ export async function renderJobPictures(
         .jpeg(JPEG)
         .toFile(path.join(dir, `quarter_${q}.jpg`)),
     ),
-    ...PREVIEW_BLUR.map((sigma, step) =>
+    writePreviews(combined, combinedRaw, dir),
+  ]);
+}
+
+async function writePreviews(
+  combined: Buffer,
+  combinedRaw: { width: number; height: number; channels: 3 },
+  dir: string,
+): Promise<void> {
+  // One small copy feeds every preview, instead of shrinking the full picture four times.
+  const small = await sharp(combined, { raw: combinedRaw })
+    .resize(PREVIEW_SIZE, PREVIEW_SIZE)
+    .raw()
+    .toBuffer();
+  const smallRaw = { width: PREVIEW_SIZE, height: PREVIEW_SIZE, channels: 3 } as const;
+  await Promise.all(
+    PREVIEW_BLUR.map((sigma, step) =>
       sharp(small, { raw: smallRaw })
         .blur(sigma)
         .modulate({ saturation: PREVIEW_SATURATION[step] })
         .jpeg({ quality: 75 })
         .toFile(path.join(dir, `preview_${step}.jpg`)),
     ),
-  ]);
+  );
 }

@@ -8,6 +8,7 @@ const benches: Bench[] = [
   { file: 'document_store_bench.ts', exportName: 'runDocumentStoreBench' },
   { file: 'image_service_bench.ts', exportName: 'runImageServiceBench' },
   { file: 'tiles_bench.ts', exportName: 'runTilesBench' },
+  { file: 'web_bench.ts', exportName: 'runWebBench' },
 ];
 
 async function main(): Promise<void> {

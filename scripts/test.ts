@@ -1,6 +1,6 @@
 // `npm test`: typecheck (phone and web resolution), lint and format check, then every jest project against the test stack, which runs on its
 // own ports so it can sit beside a developer's `npm start`.
-//   --skip-typecheck, --skip-lint   leave a step out; any other argument goes to jest
+//   --skip-typecheck, --skip-lint, --skip-phone-bundles   leave a step out; any other argument goes to jest
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,7 +11,7 @@ import { stopOnSignals } from '../server/stack/stop_signal';
 
 const root = path.resolve(__dirname, '..');
 const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
-const ownFlags = ['--skip-typecheck', '--skip-lint'];
+const ownFlags = ['--skip-typecheck', '--skip-lint', '--skip-phone-bundles'];
 
 interface JestSummary {
   numPassedTests: number;
@@ -94,6 +94,11 @@ async function main(): Promise<number> {
       lintCache,
     ]);
     await step('format', bin('prettier'), ['--check', '--log-level', 'warn', '.']);
+  }
+  if (stopSignal.aborted) return 130;
+  if (!args.includes('--skip-phone-bundles')) {
+    // Android and iOS bundles, exported again only when the lock file or the sources changed.
+    await step('phone bundles', bin('tsx'), [path.join(root, 'scripts', 'phone_bundle_check.ts')]);
   }
   if (stopSignal.aborted) return 130;
 

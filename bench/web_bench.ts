@@ -1,0 +1,227 @@
+/*
+ * Web first-load figures: time to the first frame of the app (the sign-in sheet) against a bare
+ * Expo web app exported in the same run, and the script each loads before that frame. Both are
+ * served by the stack's own static server and loaded cold (a new browser context each time).
+ * Starts the test stack, so it runs where `npm test` could.
+ */
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser } from '../e2e/browser';
+import { launchStack } from '../server/stack/stack_launcher';
+import { startStaticServer } from '../server/stack/static_server';
+
+const repoRoot = path.resolve(__dirname, '..');
+const ROUNDS = 3;
+const LOADS_PER_ROUND = 7;
+const GOAL_RATIO = 1.5;
+const GOAL_SCRIPT_BYTES = 1.5 * 1024 * 1024;
+
+// What `create-expo-app --template blank` gives, in plain JavaScript.
+const BARE_TEXT = 'Open up App.tsx to start working on your app!';
+const bareApp: Record<string, string> = {
+  'package.json': JSON.stringify({ name: 'bare-expo-app', private: true, main: 'index.js' }),
+  'app.json': JSON.stringify({ expo: { name: 'bare-expo-app', slug: 'bare-expo-app' } }),
+  'index.js': [
+    "import { registerRootComponent } from 'expo';",
+    "import App from './App';",
+    'registerRootComponent(App);',
+  ].join('\n'),
+  'App.js': `
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, Text, View } from 'react-native';
+
+export default function App() {
+  return (
+    <View style={styles.container}>
+      <Text>${BARE_TEXT}</Text>
+      <StatusBar style="auto" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
+});
+`,
+  // The packages are this repository's, reached through a link, so Metro must watch them too.
+  'metro.config.js': `
+const fs = require('fs');
+const { getDefaultConfig } = require('expo/metro-config');
+const config = getDefaultConfig(__dirname);
+config.watchFolders = [fs.realpathSync(__dirname + '/node_modules')];
+module.exports = config;
+`,
+};
+
+function run(command: string, args: string[], cwd: string, logFile: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    void fs.open(logFile, 'w').then((log) => {
+      const child = spawn(command, args, {
+        cwd,
+        stdio: ['ignore', log.fd, log.fd],
+        env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' },
+      });
+      child.once('error', reject);
+      child.once('exit', (code) => {
+        void log.close();
+        if (code === 0) resolve();
+        else reject(new Error(`${command} ${args.join(' ')} failed (${code}); see ${logFile}`));
+      });
+    }, reject);
+  });
+}
+
+/** Writes the bare app beside the installed packages and exports it for the web. */
+async function exportBareApp(dir: string): Promise<string> {
+  const app = path.join(dir, 'bare_app');
+  await fs.mkdir(app, { recursive: true });
+  await Promise.all(
+    Object.entries(bareApp).map(([name, text]) => fs.writeFile(path.join(app, name), text)),
+  );
+  await fs.symlink(path.join(repoRoot, 'node_modules'), path.join(app, 'node_modules'), 'dir');
+  const out = path.join(dir, 'bare_web');
+  const expo = path.join(repoRoot, 'node_modules', '.bin', 'expo');
+  await run(
+    expo,
+    ['export', '--platform', 'web', '--output-dir', out],
+    app,
+    path.join(dir, 'bare_export.log'),
+  );
+  return out;
+}
+
+interface Load {
+  firstFrameMs: number;
+  scriptBytes: number;
+  scriptTransferBytes: number;
+}
+
+/** One cold load: milliseconds from navigation to the first frame showing `text`. */
+async function coldLoad(browser: Browser, url: string, text: string): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'commit' });
+    const handle = await page.waitForFunction(
+      (wanted) => {
+        const visible = Array.from(document.querySelectorAll('body *')).some(
+          (element) =>
+            element.childElementCount === 0 &&
+            element.textContent === wanted &&
+            (element as HTMLElement).offsetParent !== null,
+        );
+        return visible && performance.now();
+      },
+      text,
+      { polling: 'raf', timeout: 30_000 },
+    );
+    const firstFrameMs = (await handle.jsonValue()) as number;
+    const scripts = await page.evaluate(
+      (before) =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => entry as PerformanceResourceTiming)
+          .filter((entry) => /\.m?js(\?|$)/.test(entry.name) && entry.responseEnd <= before)
+          .map((entry) => [entry.decodedBodySize, entry.encodedBodySize]),
+      firstFrameMs,
+    );
+    return {
+      firstFrameMs,
+      scriptBytes: scripts.reduce((sum, [decoded]) => sum + decoded, 0),
+      scriptTransferBytes: scripts.reduce((sum, [, encoded]) => sum + encoded, 0),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+
+export async function runWebBench(): Promise<void> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'web-bench-'));
+  try {
+    // The bare app exports while the stack starts (and exports the app when its sources changed).
+    const bareExport = exportBareApp(dir);
+    bareExport.catch(() => {});
+    const stack = await launchStack({ mode: 'test', web: true });
+    try {
+      const bareServer = await startStaticServer({
+        host: '127.0.0.1',
+        port: 0,
+        root: await bareExport,
+      });
+      try {
+        const appUrl = stack.services.find((service) => service.name === 'web app')!.url;
+        await measure(`${appUrl}/`, `${bareServer.url}/`);
+      } finally {
+        await bareServer.close();
+      }
+    } finally {
+      await stack.stop();
+    }
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function measure(appUrl: string, bareUrl: string): Promise<void> {
+  const browser = await launchBrowser();
+  try {
+    const targets = [
+      { name: 'app', url: appUrl, text: 'Login with Google', loads: [] as Load[] },
+      { name: 'bare Expo app', url: bareUrl, text: BARE_TEXT, loads: [] as Load[] },
+    ];
+    // One load each first, so the server's compressed copies and the disk cache are warm.
+    for (const target of targets) await coldLoad(browser, target.url, target.text);
+    for (let round = 0; round < ROUNDS; round++) {
+      // Alternating the order keeps a slow moment of the machine from landing on one side.
+      const order = round % 2 === 0 ? targets : [...targets].reverse();
+      for (const target of order) {
+        for (let i = 0; i < LOADS_PER_ROUND; i++) {
+          target.loads.push(await coldLoad(browser, target.url, target.text));
+        }
+      }
+    }
+
+    const [app, bare] = targets.map((target) => ({
+      name: target.name,
+      firstFrame: median(target.loads.map((load) => load.firstFrameMs)),
+      script: median(target.loads.map((load) => load.scriptBytes)),
+      transfer: median(target.loads.map((load) => load.scriptTransferBytes)),
+    }));
+    for (const side of [app, bare]) {
+      console.log(
+        `${side.name}: first frame median ${side.firstFrame.toFixed(0)} ms, script before it ` +
+          `${kib(side.script)} (${kib(side.transfer)} sent)`,
+      );
+    }
+    console.log(
+      `first frame against the bare Expo app: ${(app.firstFrame / bare.firstFrame).toFixed(2)}x ` +
+        `(goal at most ${GOAL_RATIO}x; ${ROUNDS} rounds of ${LOADS_PER_ROUND} cold loads each, ` +
+        'headless Chromium)',
+    );
+    console.log(
+      `script before the first frame: ${kib(app.script)} (goal at most ${kib(GOAL_SCRIPT_BYTES)})`,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+if (require.main === module) {
+  runWebBench().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

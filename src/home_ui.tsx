@@ -1,4 +1,5 @@
-import { FontAwesome, MaterialIcons } from '@expo/vector-icons';
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ReactNode, useEffect, useState } from 'react';
 import {
   Image,
@@ -36,6 +37,11 @@ const userEntry = 'user';
 let selectedTabIndex = 0;
 
 const myImagesIndex = 1;
+
+/** Makes My Images the open tab, for a request's page opened by its address to return to. */
+export function selectMyImagesTab(): void {
+  selectedTabIndex = myImagesIndex;
+}
 
 /** The screen's own fields, given when it is created. */
 export interface HomeUIWidget {

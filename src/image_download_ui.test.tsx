@@ -3,6 +3,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { UserController } from './controllers/user_controller';
+import { UserModel } from './controllers/user_model';
+import { getIt } from './core/service_registry';
 import { ImageDownloadUI } from './image_download_ui';
 import { imageDownloadRoute, type RootStackParamList } from './navigation';
 import { request } from './testing/fake_questions_controller';
@@ -61,7 +64,11 @@ describe('ImageDownloadUI', () => {
     await server.close();
   });
 
+  let users: UserController;
+
   beforeEach(() => {
+    users = new UserController();
+    getIt.registerSingleton(UserController, users);
     clearPhoneCache();
     // The viewer's page lines.
     jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -144,5 +151,47 @@ describe('ImageDownloadUI', () => {
     expect(screen.queryByText(/^Error/)).toBeNull();
     expect(errors).not.toHaveBeenCalled();
     expect(phoneCacheFiles()).toEqual([]);
+  });
+
+  describe('opened by its address, with the request id alone', () => {
+    function signedIn(history: ReturnType<typeof request>[]) {
+      return new UserModel({
+        key: 'ada',
+        googleUID: 'uid-ada',
+        displayName: 'Ada',
+        email: 'ada@example.com',
+        photoURL: '',
+        lastSignIn: '2024-05-01T10:00:00.000',
+        messagesGenerated: history,
+        fastMode: false,
+        countOpenedApp: 1,
+        dateFirstOpenedApp: null,
+      });
+    }
+
+    async function openLink(messageId: string) {
+      renderWithPopups(app(navigation));
+      await settle();
+      act(() => navigation.navigate(imageDownloadRoute, { messageId }));
+    }
+
+    it('waits for the history, then shows that request', async () => {
+      await openLink('job');
+      expect(screen.getByTestId('image-download-page')).toBeTruthy();
+      expect(screen.queryByText('There are no images in this request')).toBeNull();
+      expect(screen.queryByText('Image Download')).toBeNull();
+
+      const record = request('job', 100, { image: server.url('/combined.png') });
+      act(() => (users.user.value = signedIn([request('other', 100), record])));
+      expect(screen.getByText('Image Download')).toBeTruthy();
+      expect(await screen.findAllByTestId(/^download-/)).toHaveLength(4);
+    });
+
+    it('says there are no images when the signed-in user has no such request', async () => {
+      users.user.value = signedIn([request('other', 100)]);
+      await openLink('unknown-id');
+      expect(screen.getByText('There are no images in this request')).toBeTruthy();
+      expect(screen.queryByText(/Loading/)).toBeNull();
+    });
   });
 });

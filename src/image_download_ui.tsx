@@ -1,11 +1,15 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Log } from './controllers/log_controller';
+import { UserController } from './controllers/user_controller';
+import type { UserModel } from './controllers/user_model';
+import { getIt } from './core/service_registry';
+import { useValueListenable } from './core/value_notifier';
 import type { MessageHistoricModel } from './models/message_historic_model';
-import type { ImageDownloadProps } from './navigation';
+import type { ImageDownloadProps, RootStackParamList } from './navigation';
 import type { ImageTile } from './tiles/image_tile';
 import { releaseTiles } from './tiles/image_tiles';
 import { Constants, fontCapriola } from './utils/constants';
@@ -56,12 +60,41 @@ function useSplit(message: MessageHistoricModel | undefined): Split {
   return split;
 }
 
+type PageParams = RootStackParamList['/image_download_ui'] | undefined;
+
+/** The page's request: the record it was given, or, from an address, the one with its id. */
+export type PageRecord =
+  { state: 'waiting' } | { state: 'ready'; message: MessageHistoricModel | undefined };
+
+function isRecord(params: PageParams): params is MessageHistoricModel {
+  return Array.isArray((params as Partial<MessageHistoricModel> | undefined)?.images);
+}
+
+/** Until the signed-in user (and so the history) is there, an address's id cannot be looked up. */
+export function recordForPage(params: PageParams, user: UserModel | null): PageRecord {
+  if (isRecord(params)) return { state: 'ready', message: params };
+  const messageId = params?.messageId;
+  if (typeof messageId !== 'string') return { state: 'ready', message: undefined };
+  if (!user) return { state: 'waiting' };
+  const message = user.messagesGenerated.find((record) => record.messageId === messageId);
+  return { state: 'ready', message };
+}
+
 /** The pictures of one finished request: the grid of its four tiles, once they are cut. */
 export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
-  const message = route.params as MessageHistoricModel | undefined;
+  const user = useValueListenable(getIt.get(UserController).user);
+  const record = recordForPage(route.params, user);
+  const message = record.state === 'ready' ? record.message : undefined;
   const split = useSplit(message);
   const insets = useSafeAreaInsets();
 
+  if (record.state === 'waiting') {
+    return (
+      <View style={[styles.page, styles.centred]} testID="image-download-page">
+        <ProgressRing color={Constants.colorMain} strokeWidth={4} />
+      </View>
+    );
+  }
   if (!message || message.images.length === 0) {
     return (
       <View style={[styles.page, styles.centred]} testID="image-download-page">

@@ -3,14 +3,14 @@ import { collection, type Firestore, getDocs } from 'firebase/firestore/lite';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { type ReactElement, useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { QuestionsController } from './controllers/questions_controller';
 import { Log } from './controllers/log_controller';
-import { HomeUI } from './home_ui';
+import { HomeUI, selectMyImagesTab } from './home_ui';
 import { ImageDownloadUI } from './image_download_ui';
+import { appLinking } from './linking';
 import { imageDownloadRoute, type RootStackParamList } from './navigation';
 import { cloudFirestore, initializeCloudCore } from './platform/firebase_app';
 import { getDeviceLocale } from './platform/locale';
@@ -35,12 +35,17 @@ export const appTitle = 'Lumivra - AI Image Generator';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// Addresses and the browser's Back exist on the web only; a linked request's page sits on My Images.
+const linking = Platform.OS === 'web' ? appLinking(selectMyImagesTab) : undefined;
+
 /** The root view: a stack whose home is HomeUI and whose only named route is the download page. */
 export function MyApp() {
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    // Only the zoom viewer takes gestures, inside a root of its own, so the gesture library
+    // stays out of the first load.
+    <View style={styles.fill}>
       <SafeAreaProvider>
-        <NavigationContainer documentTitle={{ formatter: () => appTitle }}>
+        <NavigationContainer linking={linking} documentTitle={{ formatter: () => appTitle }}>
           <Stack.Navigator
             initialRouteName="home"
             screenOptions={{ headerShown: false, title: appTitle }}
@@ -51,7 +56,7 @@ export function MyApp() {
         </NavigationContainer>
         <PopupHost />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </View>
   );
 }
 

@@ -4,9 +4,15 @@ import type { MessageHistoricModel } from './models/message_historic_model';
 
 export const imageDownloadRoute = '/image_download_ui';
 
+/** What an address gives the download page: the request's id alone, looked up in the history. */
+export interface LinkedMessage {
+  messageId: string;
+}
+
 export type RootStackParamList = {
   home: undefined;
-  [imageDownloadRoute]: MessageHistoricModel;
+  // Inside the app the page gets the record itself; from an address, only its id.
+  [imageDownloadRoute]: MessageHistoricModel | LinkedMessage;
 };
 
 export type ImageDownloadProps = NativeStackScreenProps<

@@ -18,7 +18,8 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 /** Stands in for the download page: shows which record it was opened with. */
 function OpenedPage({ route }: ImageDownloadProps) {
   const record = route.params;
-  return <Text>{`opened ${record.messageId} with ${record.images.length} pictures`}</Text>;
+  const pictures = 'images' in record ? `${record.images.length} pictures` : 'an id alone';
+  return <Text>{`opened ${record.messageId} with ${pictures}`}</Text>;
 }
 
 function MyImages() {

@@ -91,7 +91,7 @@ describe('GridImagesWidget', () => {
   it('opens the viewer on the tapped tile, logs page changes and the page it closed on', async () => {
     await renderGrid(tiles, true);
     fireEvent.press(picture(2));
-    const viewer = screen.getByTestId('zoom-viewer');
+    const viewer = await screen.findByTestId('zoom-viewer');
     const pager = within(viewer).UNSAFE_getByType(Gallery);
     expect(pager.props.data).toEqual(tiles);
     expect(pager.props.initialIndex).toBe(2);
@@ -127,9 +127,9 @@ describe('GridImagesWidget', () => {
 
     fireEvent.press(picture(0));
     // The viewer cannot be swiped to a tile that is not offered.
-    expect(within(screen.getByTestId('zoom-viewer')).UNSAFE_getByType(Gallery).props.data).toEqual([
-      tiles[0],
-    ]);
+    expect(
+      within(await screen.findByTestId('zoom-viewer')).UNSAFE_getByType(Gallery).props.data,
+    ).toEqual([tiles[0]]);
     await screen.findByTestId('viewer-page-0');
   });
 

@@ -1,4 +1,5 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { lazy, Suspense } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { Log } from '../controllers/log_controller';
@@ -9,7 +10,12 @@ import { GallerySaveException } from '../utils/gallery_save_exception';
 import { translations } from '../utils/translations';
 import { Utils } from '../utils/utils';
 import { TilePicture } from './tile_picture_widget';
-import { ZoomViewer } from './zoom_viewer_widget';
+
+// The viewer brings the gesture and animation libraries; it loads when a tile is first opened,
+// so the app's first frame does not wait for them.
+const ZoomViewer = lazy(() =>
+  import('./zoom_viewer_widget').then((module) => ({ default: module.ZoomViewer })),
+);
 
 export interface GridImagesWidgetProps {
   /** The four tiles in reading order, or none. */
@@ -96,13 +102,15 @@ export function GridImagesWidget(props: GridImagesWidgetProps) {
       </View>
       <Text style={styles.advice}>{translations.map.notWhatExpected}</Text>
       {state.viewerIndex !== null && (
-        <ZoomViewer
-          // Every tile, but never another one than the first in slow mode.
-          pages={props.isFastMode ? props.tiles : props.tiles.slice(0, 1)}
-          initialIndex={state.viewerIndex}
-          onPageChanged={state._onPageChanged}
-          onDismissed={state._onViewerDismissed}
-        />
+        <Suspense fallback={null}>
+          <ZoomViewer
+            // Every tile, but never another one than the first in slow mode.
+            pages={props.isFastMode ? props.tiles : props.tiles.slice(0, 1)}
+            initialIndex={state.viewerIndex}
+            onPageChanged={state._onPageChanged}
+            onDismissed={state._onViewerDismissed}
+          />
+        </Suspense>
       )}
     </ScrollView>
   );

@@ -3,7 +3,7 @@
 // deletion, and the history after a reload.
 import fs from 'node:fs';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import {
@@ -15,58 +15,10 @@ import {
   saveScreenshot,
   signInWithLocalAccount,
 } from './browser';
+import { create, refreshUntilGenerated, row, tilesLoaded } from './requests';
 
 const fastPrompt = 'a lighthouse on a cliff at dusk';
 const slowPrompt = 'a quiet harbour in the morning fog';
-
-async function create(page: Page, prompt: string, mode: 'fast' | 'slow'): Promise<void> {
-  await page.getByTestId('prompt-input').fill(prompt);
-  await page.getByTestId(`${mode}-mode-button`).click();
-  await closeDialog(page, mode === 'fast' ? /in Fast Mode/ : /in slow mode/);
-}
-
-const row = (page: Page, prompt: string): Locator =>
-  page.getByTestId(/^request-row-/).filter({ hasText: prompt });
-
-/** Presses Refresh until every row says "Generated"; returns the titles seen on the way. */
-async function refreshUntilGenerated(page: Page, prompts: string[]): Promise<Set<string>> {
-  const seen = new Set<string>();
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const titles = await Promise.all(
-      prompts.map((p) =>
-        row(page, p)
-          .getByText(/^(Generated|Generating\.\.\. \d+%)$/)
-          .innerText(),
-      ),
-    );
-    titles.forEach((t) => seen.add(t.replace(/\d+%$/, 'N%')));
-    if (titles.every((t) => t === 'Generated')) return seen;
-    if (Date.now() > deadline) throw new Error(`Still ${titles.join(', ')} after a minute`);
-    const refresh = page.getByTestId('refresh-button');
-    await refresh.click();
-    // The button shows its spinner while the polls run, then the label again.
-    await refresh.getByText('Refresh').waitFor({ timeout: 20_000 });
-    await page.waitForTimeout(1000);
-  }
-}
-
-/** Waits until the page's four tile pictures have been decoded by the browser. */
-async function tilesLoaded(page: Page, count: number): Promise<void> {
-  await page.waitForFunction(
-    (expected) => {
-      const images = Array.from(document.querySelectorAll('[data-testid^="tile-picture-"] img'));
-      return (
-        images.length === expected &&
-        images.every(
-          (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
-        )
-      );
-    },
-    count,
-    { timeout: 20_000, polling: 'raf' },
-  );
-}
 
 describe('results gallery in the browser', () => {
   let browser: Browser;
@@ -119,7 +71,7 @@ describe('results gallery in the browser', () => {
     await saveScreenshot(page, 'image_download_fast', readmeScreenshots);
 
     // The viewer opens on the tapped tile and zooms on a double tap.
-    await page.getByLabel('Picture 2').click();
+    await page.getByRole('button', { name: 'Picture 2 of 4' }).click();
     const shown = page.getByTestId('viewer-page-1');
     await shown.waitFor();
     await page.waitForTimeout(400);
@@ -155,7 +107,7 @@ describe('results gallery in the browser', () => {
     // The fast page's snack bar may still be showing.
     await page.getByTestId('snack-bar').waitFor({ state: 'detached', timeout: 6000 });
     await saveScreenshot(page, 'image_download_slow', readmeScreenshots);
-    await page.getByLabel('Picture 4').click();
+    await page.getByRole('button', { name: 'Picture 4 of 4' }).click();
     await page.getByText('You can only preview images available').waitFor();
     expect(await page.getByTestId('zoom-viewer').count()).toBe(0);
     await page.getByLabel('Back').click();

@@ -173,7 +173,7 @@ describe('HomeUI login gate', () => {
     expect(sheet.getByText(pleaseLogIn)).toBeTruthy();
     expect(sheet.getByText('Login with Google')).toBeTruthy();
     expect(sheet.getByText('Login with Apple')).toBeTruthy();
-    fireEvent.press(screen.getAllByTestId('popup-barrier')[0]);
+    fireEvent.press(screen.getAllByTestId('popup-barrier', { includeHiddenElements: true })[0]);
     expect(screen.getByText(pleaseLogIn)).toBeTruthy();
   });
 

@@ -112,7 +112,7 @@ export class _HomeUIState extends CompanionState<HomeUIWidget> {
       this._loginButtons(onSuccess),
       this.context,
       translations.map.pleaseLogIn,
-      <MaterialIcons name="check" size={24} color="white" />,
+      <MaterialIcons role="img" aria-label="OK" name="check" size={24} color="white" />,
       () => this._recheckLogin().catch(logFailure('Asking for a sign-in again failed')),
       translations.map.appTitle,
     );
@@ -186,7 +186,7 @@ export class _HomeUIState extends CompanionState<HomeUIWidget> {
             <View style={styles.space10} />
             <LoginButton
               testID="login-apple"
-              icon={<FontAwesome name="apple" size={20} color="white" />}
+              icon={<FontAwesome aria-hidden name="apple" size={20} color="white" />}
               label="Login with Apple"
               dark
               onPress={apple}
@@ -237,11 +237,13 @@ function TabBar({ onTap }: { onTap: (index: number) => void }) {
             key={tab.label}
             accessibilityRole="tab"
             accessibilityState={{ selected }}
+            aria-selected={selected}
             testID={`tab-${index}`}
             style={styles.tab}
             onPress={() => onTap(index)}
           >
             <MaterialIcons
+              aria-hidden
               name={tab.icon}
               size={selected ? 32 : 22}
               color={selected ? Constants.colorMain : 'rgba(0, 0, 0, 0.3)'}

@@ -102,7 +102,7 @@ describe('ImageDownloadUI', () => {
     await open({ image: server.url('/combined.png') });
     // The page renders again when the split ends, the grid when the viewer opens and closes.
     await screen.findAllByTestId(/^download-/);
-    fireEvent.press(screen.getByLabelText('Picture 1'));
+    fireEvent.press(screen.getByRole('button', { name: 'Picture 1 of 4' }));
     await screen.findByTestId('viewer-page-0');
     fireEvent.press(screen.getByLabelText('Close'));
     await settle();

@@ -112,7 +112,7 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
           style={styles.back}
           onPress={() => navigation.goBack()}
         >
-          <MaterialIcons name="arrow-back" size={24} color="white" />
+          <MaterialIcons aria-hidden name="arrow-back" size={24} color="white" />
         </Pressable>
         <Text style={styles.title} accessibilityRole="header">
           {translations.map.imageDownload}

@@ -20,6 +20,7 @@ import { getIt, setupDependencyInjection } from './utils/di';
 import { LocalNotificationService } from './utils/local_notification_service';
 import { LocalStorage } from './utils/local_storage';
 import { PopupHost } from './utils/popup_host';
+import { ContentColumn } from './widgets/content_column_widget';
 import {
   chooseLanguage,
   getLanguageCode,
@@ -41,10 +42,10 @@ const linking = Platform.OS === 'web' ? appLinking(selectMyImagesTab) : undefine
 /** The root view: a stack whose home is HomeUI and whose only named route is the download page. */
 export function MyApp() {
   return (
-    // Only the zoom viewer takes gestures, inside a root of its own, so the gesture library
-    // stays out of the first load.
-    <View style={styles.fill}>
-      <SafeAreaProvider>
+    // No gesture root here: only the zoom viewer takes gestures, inside a root of its own, so
+    // the gesture library stays out of the first load.
+    <SafeAreaProvider>
+      <ContentColumn>
         <NavigationContainer linking={linking} documentTitle={{ formatter: () => appTitle }}>
           <Stack.Navigator
             initialRouteName="home"
@@ -55,8 +56,8 @@ export function MyApp() {
           </Stack.Navigator>
         </NavigationContainer>
         <PopupHost />
-      </SafeAreaProvider>
-    </View>
+      </ContentColumn>
+    </SafeAreaProvider>
   );
 }
 

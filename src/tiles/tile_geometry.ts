@@ -49,3 +49,10 @@ export function coverClipLayout(rect: TileRect, picture: PixelSize, box: PixelSi
     height: picture.height * scale,
   };
 }
+
+/** The largest box of the tile's shape that fits inside `box`: where a contained tile shows. */
+export function containedSize(rect: PixelSize, box: PixelSize): PixelSize {
+  if (rect.width <= 0 || rect.height <= 0) return { width: 0, height: 0 };
+  const scale = Math.min(box.width / rect.width, box.height / rect.height);
+  return { width: rect.width * scale, height: rect.height * scale };
+}

@@ -22,6 +22,8 @@ export interface PopupEntry {
   enableDrag?: boolean;
   render: (close: () => void) => ReactNode;
   onClosed: () => void;
+  /** What a screen reader calls the dialog or sheet, usually its title. */
+  label?: string;
 }
 
 export interface SnackBarEntry {
@@ -106,6 +108,9 @@ function SheetFrame({ entry, close }: { entry: PopupEntry; close: () => void }) 
   return (
     <Animated.View
       testID="bottom-sheet"
+      role="dialog"
+      aria-modal
+      aria-label={entry.label}
       style={[styles.sheet, { maxHeight: height * 0.9, transform: [{ translateY: drag }] }]}
       {...responder.panHandlers}
     >
@@ -118,15 +123,20 @@ function PopupLayer({ entry }: { entry: PopupEntry }) {
   const close = () => void closePopup(entry.id);
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      {/* Only a pointer reaches the barrier; the keyboard and screen readers stay in the pop-up. */}
       <Pressable
         testID="popup-barrier"
-        accessibilityLabel="Barrier"
+        accessible={false}
+        aria-hidden
+        tabIndex={-1}
         style={[StyleSheet.absoluteFill, styles.barrier]}
         onPress={entry.barrierDismissible ? close : undefined}
       />
       {entry.kind === 'dialog' ? (
         <View style={styles.dialogCenter} pointerEvents="box-none">
-          {entry.render(close)}
+          <View role="dialog" aria-modal aria-label={entry.label}>
+            {entry.render(close)}
+          </View>
         </View>
       ) : (
         <View style={styles.sheetBottom} pointerEvents="box-none">

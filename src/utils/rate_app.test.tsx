@@ -116,7 +116,11 @@ describe.each(['screen state', 'plain object'] as const)('counting starts on a %
 describe('the rating sheet', () => {
   it.each([
     { answer: 'Not now', close: () => fireEvent.press(screen.getByText(mapEn.notNow)) },
-    { answer: 'a tap outside', close: () => fireEvent.press(screen.getByTestId('popup-barrier')) },
+    {
+      answer: 'a tap outside',
+      close: () =>
+        fireEvent.press(screen.getByTestId('popup-barrier', { includeHiddenElements: true })),
+    },
   ])('comes back at the next start after $answer', async ({ close }) => {
     const device = new DeviceFile('{"countOpenedApp":2}');
     let view = await start(device);
@@ -152,7 +156,7 @@ describe('the rating sheet', () => {
 
       await act(async () => {
         if (closeBy === 'OK') fireEvent.press(screen.getByText('OK'));
-        else fireEvent.press(screen.getByTestId('popup-barrier'));
+        else fireEvent.press(screen.getByTestId('popup-barrier', { includeHiddenElements: true }));
       });
       await waitFor(() => expect(device.entries.ratedApp).toBe(true));
       expect(screen.queryByText(mapEn.thanksForRating)).toBeNull();

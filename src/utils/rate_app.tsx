@@ -61,6 +61,7 @@ function showRateAppSheet(context: BuildContext): void {
     kind: 'sheet',
     barrierDismissible: true,
     enableDrag: true,
+    label: translations.map.appTitle,
     render: (close) => (
       <RateAppSheet
         onNotNow={close}
@@ -87,6 +88,7 @@ async function acceptRating(context: BuildContext): Promise<void> {
   await openPopup({
     kind: 'dialog',
     barrierDismissible: true,
+    label: translations.map.appTitle,
     render: (close) => (
       <AlertCard
         title={translations.map.appTitle}

@@ -18,6 +18,8 @@ export interface TranslationsMap {
   readonly loadingYourImages: string;
   readonly loadingYourImage: string;
   readonly noImagesInRequest: string;
+  /** A tile's description; {number} and {total} are filled in. */
+  readonly pictureNumberOfTotal: string;
   readonly fastModeLabel: string;
   readonly writeSomethingFirst: string;
   readonly generatingFastMode: string;
@@ -50,6 +52,7 @@ export const mapEn: TranslationsMap = {
   loadingYourImages: 'Loading your images...',
   loadingYourImage: 'Loading your image...',
   noImagesInRequest: 'There are no images in this request',
+  pictureNumberOfTotal: 'Picture {number} of {total}',
   fastModeLabel: 'Fast Mode',
   writeSomethingFirst: 'Please write something first',
   generatingFastMode:
@@ -86,6 +89,7 @@ export const mapEs: TranslationsMap = {
   loadingYourImages: 'Cargando tus imágenes...',
   loadingYourImage: 'Cargando tu imagen...',
   noImagesInRequest: 'No hay imágenes en esta solicitud',
+  pictureNumberOfTotal: 'Imagen {number} de {total}',
   fastModeLabel: 'Modo rápido',
   writeSomethingFirst: 'Por favor escribe algo primero',
   generatingFastMode:
@@ -125,6 +129,7 @@ export const mapFr: TranslationsMap = {
   loadingYourImages: 'Chargement de vos images...',
   loadingYourImage: 'Chargement de votre image...',
   noImagesInRequest: "Il n'y a pas d'images dans cette demande",
+  pictureNumberOfTotal: 'Image {number} sur {total}',
   fastModeLabel: 'Mode rapide',
   writeSomethingFirst: "S'il vous plaît écrivez quelque chose d'abord",
   generatingFastMode:
@@ -164,6 +169,7 @@ export const mapDe: TranslationsMap = {
   loadingYourImages: 'Lade deine Bilder…',
   loadingYourImage: 'Lade dein Bild…',
   noImagesInRequest: 'Diese Anfrage enthält keine Bilder',
+  pictureNumberOfTotal: 'Bild {number} von {total}',
   fastModeLabel: 'Schneller Modus',
   writeSomethingFirst: 'Bitte schreibe zuerst etwas',
   generatingFastMode:
@@ -201,6 +207,7 @@ export const mapPt: TranslationsMap = {
   loadingYourImages: 'Carregando suas imagens...',
   loadingYourImage: 'Carregando sua imagem...',
   noImagesInRequest: 'Não há imagens neste pedido',
+  pictureNumberOfTotal: 'Imagem {number} de {total}',
   fastModeLabel: 'Modo rápido',
   writeSomethingFirst: 'Por favor, escreva algo primeiro',
   generatingFastMode:

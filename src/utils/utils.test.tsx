@@ -15,7 +15,7 @@ describe('Utils.showDefaultDialog', () => {
     renderWithPopups(<Text>screen</Text>);
     act(() => void Utils.showDefaultDialog(rootContext, () => {}, 'Please write something first'));
     expect(screen.getByText('Lumivra - Image Generator')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('popup-barrier'));
+    fireEvent.press(screen.getByTestId('popup-barrier', { includeHiddenElements: true }));
     expect(screen.getByText('Please write something first')).toBeTruthy();
   });
 
@@ -96,7 +96,7 @@ describe('Utils.showBottomSheet', () => {
         'title',
       ).then(() => (closed = true));
     });
-    fireEvent.press(screen.getByTestId('popup-barrier'));
+    fireEvent.press(screen.getByTestId('popup-barrier', { includeHiddenElements: true }));
     expect(screen.getByText('child')).toBeTruthy();
     fireEvent.press(screen.getByTestId('sheet-ok'));
     await act(async () => {});

@@ -48,6 +48,7 @@ export class Utils {
     const handle = openPopup({
       kind: 'dialog',
       barrierDismissible: false,
+      label: translations.map.appTitle,
       render: (close) => (
         <AlertCard
           title={translations.map.appTitle}
@@ -102,6 +103,7 @@ export class Utils {
       kind: 'sheet',
       barrierDismissible: false,
       enableDrag: true,
+      label: title,
       render: (close) => (
         // Shrinks with the capped sheet so that a tall column scrolls instead of being cut off.
         <View style={[styles.sheetBox, height !== undefined && { height }]}>

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Image, StyleSheet } from 'react-native';
+import { Dimensions, Image, StyleSheet } from 'react-native';
 import sharp from 'sharp';
 import { Gallery } from 'react-native-zoom-toolkit';
 
@@ -17,7 +17,7 @@ import {
 import { renderWithPopups } from '../testing/render';
 import type { ImageTile } from '../tiles/image_tile';
 import { releaseTiles, splitImageIntoParts } from '../tiles/image_tiles';
-import { coverClipLayout } from '../tiles/tile_geometry';
+import { containedSize, coverClipLayout } from '../tiles/tile_geometry';
 import { GallerySaveException } from '../utils/gallery_save_exception';
 import { GridImagesWidget } from './grid_images_widget';
 
@@ -29,8 +29,17 @@ jest.mock('../platform/media_library', () => ({ saveFileToGallery: jest.fn() }))
 
 const gallery = jest.mocked(saveFileToGallery);
 const settle = () => act(async () => {});
-const picture = (index: number) => screen.getByLabelText(`Picture ${index + 1}`);
+const picture = (index: number) =>
+  screen.getByRole('button', { name: `Picture ${index + 1} of 4` });
 const downloadButtons = () => screen.queryAllByTestId(/^download-/);
+
+const defaultWindow = Dimensions.get('window');
+
+/** A window of this size, as a phone or a desktop browser would report it. */
+function setWindow(width: number, height: number) {
+  const size = { ...defaultWindow, width, height };
+  act(() => Dimensions.set({ window: size, screen: size }));
+}
 
 /** Renders the grid and lets its icons load their font. */
 async function renderGrid(tiles: ImageTile[], isFastMode: boolean) {
@@ -64,19 +73,48 @@ describe('GridImagesWidget', () => {
   afterEach(() => {
     releaseTiles(tiles);
     log.mockRestore();
+    setWindow(defaultWindow.width, defaultWindow.height);
   });
 
-  it('draws each tile as a window onto its own quarter of the picture', async () => {
+  it.each([
+    ['a phone', 390, 'cover'],
+    // The fixture's tiles are twice as wide as tall: contained, they fill the width alone.
+    ['a desktop window', 1280, 'contain'],
+  ])(
+    'on %s (%i wide) draws each tile as a window onto its own quarter (%s)',
+    async (_, width, fit) => {
+      setWindow(width, 800);
+      await renderGrid(tiles, true);
+      const box = { width: 80, height: 60 };
+      for (const tile of tiles) {
+        const frame = screen.getByTestId(`tile-picture-${tile.index}`);
+        fireEvent(frame, 'layout', { nativeEvent: { layout: box } });
+        const image = within(frame).UNSAFE_getByType(Image);
+        expect(image.props.source).toEqual({ uri: tile.display.uri });
+        expect(image.props.accessibilityLabel).toBe(`Picture ${tile.index + 1} of 4`);
+        const shown = fit === 'contain' ? containedSize(tile.rect, box) : box;
+        if (fit === 'contain') expect(shown).toEqual({ width: 80, height: 40 });
+        expect(StyleSheet.flatten(image.parent!.props.style)).toMatchObject(shown);
+        expect(StyleSheet.flatten(image.props.style)).toMatchObject(
+          coverClipLayout(tile.rect, tile.pictureSize, shown),
+        );
+      }
+    },
+  );
+
+  it.each([
+    [390, 844, false],
+    [1280, 800, true],
+  ])('at %i x %i the tiles are square: %s', async (width, height, square) => {
+    setWindow(width, height);
     await renderGrid(tiles, true);
-    const box = { width: 80, height: 60 };
-    for (const tile of tiles) {
-      const frame = screen.getByTestId(`tile-picture-${tile.index}`);
-      fireEvent(frame, 'layout', { nativeEvent: { layout: box } });
-      const image = within(frame).UNSAFE_getByType(Image);
-      expect(image.props.source).toEqual({ uri: tile.display.uri });
-      expect(StyleSheet.flatten(image.props.style)).toMatchObject(
-        coverClipLayout(tile.rect, tile.pictureSize, box),
-      );
+    const button = StyleSheet.flatten(picture(0).props.style);
+    if (square) {
+      // Half the 640 column, less the cell's margins and half the gap between columns.
+      expect(button).toMatchObject({ width: 300, height: 300 });
+    } else {
+      expect(button.width).toBe(width / 2);
+      expect(button.height).toBeUndefined();
     }
   });
 

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { lazy, Suspense } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Log } from '../controllers/log_controller';
 import { CompanionState, useCompanionState } from '../core/companion_state';
@@ -9,6 +9,7 @@ import { Constants, fontCapriola } from '../utils/constants';
 import { GallerySaveException } from '../utils/gallery_save_exception';
 import { translations } from '../utils/translations';
 import { Utils } from '../utils/utils';
+import { useContentSize } from './content_column_widget';
 import { TilePicture } from './tile_picture_widget';
 
 // The viewer brings the gesture and animation libraries; it loads when a tile is first opened,
@@ -74,7 +75,12 @@ export function GridImagesWidget(props: GridImagesWidgetProps) {
     (widget, context) => new _GridImagesWidgetState(widget, context),
     props,
   );
-  const { height, width } = useWindowDimensions();
+  const { height, width, wide } = useContentSize();
+  // A phone keeps its tall cells of cropped tiles; a wide window shows each tile whole, square.
+  const side = width / 2 - 2 * CELL_MARGIN - COLUMN_GAP / 2;
+  const cell = wide
+    ? { wide, cellHeight: undefined, pictureWidth: side, pictureHeight: side }
+    : { wide, cellHeight: 0.3 * height, pictureWidth: 0.5 * width, pictureHeight: undefined };
   Log.to.debug(`Tiles: ${props.tiles.map((t) => JSON.stringify(t.rect)).join(', ')}`);
 
   const rows: ImageTile[][] = [];
@@ -92,8 +98,8 @@ export function GridImagesWidget(props: GridImagesWidgetProps) {
                   tile={tile}
                   index={r * 2 + c}
                   offered={isOffered(props.isFastMode, r * 2 + c)}
-                  cellHeight={0.3 * height}
-                  pictureWidth={0.5 * width}
+                  count={props.tiles.length}
+                  {...cell}
                 />
               ))}
             </View>
@@ -121,22 +127,36 @@ interface ImageResponseProps {
   tile: ImageTile;
   index: number;
   offered: boolean;
-  cellHeight: number;
+  count: number;
+  wide: boolean;
+  cellHeight: number | undefined;
   pictureWidth: number;
+  pictureHeight: number | undefined;
 }
 
 /** One cell: the picture (covered in slow mode past the first) and, when offered, its button. */
 function ImageResponse(props: ImageResponseProps) {
-  const { state, tile, index, offered, cellHeight, pictureWidth } = props;
+  const { state, tile, index, offered, count, wide } = props;
+  const label = translations.map.pictureNumberOfTotal
+    .replace('{number}', String(index + 1))
+    .replace('{total}', String(count));
+  const pictureStyle = wide
+    ? [styles.square, { width: props.pictureWidth, height: props.pictureHeight }]
+    : [styles.picture, { width: props.pictureWidth }];
   return (
-    <View style={[styles.cell, { height: cellHeight }]} testID={`tile-cell-${index}`}>
+    <View style={[styles.cell, { height: props.cellHeight }]} testID={`tile-cell-${index}`}>
       <Pressable
-        accessibilityRole="imagebutton"
-        accessibilityLabel={`Picture ${index + 1}`}
-        style={[styles.picture, { width: pictureWidth }]}
+        role="button"
+        accessibilityLabel={label}
+        style={pictureStyle}
         onPress={() => state._openZoomImage(tile, index)}
       >
-        <TilePicture tile={tile} style={styles.fill} />
+        <TilePicture
+          tile={tile}
+          label={label}
+          fit={wide ? 'contain' : 'cover'}
+          style={styles.fill}
+        />
         {!offered && (
           <View style={styles.cover} pointerEvents="none">
             <Text style={styles.coverText}>Available with Fast Mode</Text>
@@ -154,7 +174,7 @@ function ImageResponse(props: ImageResponseProps) {
           >
             <Text style={styles.buttonLabel}>{translations.map.download}</Text>
             <View style={styles.buttonGap} />
-            <MaterialIcons name="download" size={20} color="white" />
+            <MaterialIcons name="download" size={20} color="white" aria-hidden />
           </Pressable>
         </>
       )}
@@ -167,6 +187,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', columnGap: COLUMN_GAP },
   cell: { flex: 1, padding: CELL_MARGIN },
   picture: { flex: 1, maxWidth: '100%', alignSelf: 'center' },
+  square: { alignSelf: 'center' },
   fill: { flex: 1, width: '100%' },
   cover: {
     position: 'absolute',

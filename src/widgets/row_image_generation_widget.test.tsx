@@ -4,6 +4,7 @@ import { FakeQuestionsController, request } from '../testing/fake_questions_cont
 import { renderMyImages } from '../testing/render_my_images';
 
 const row = (messageId: string) => screen.getByTestId(`request-row-${messageId}`);
+const openArea = (messageId: string) => screen.getByTestId(`request-open-${messageId}`);
 const settle = () => act(async () => {});
 
 // The list batches its cell updates on a timer; with fake time they land only inside act.
@@ -32,7 +33,7 @@ describe('RowImageGenerationWidget', () => {
   it.each([100, 101])('opens a request at %i %% at once, without a poll', async (progress) => {
     const questions = new FakeQuestionsController([request('a', progress)]);
     renderMyImages(questions);
-    fireEvent.press(row('a'));
+    fireEvent.press(openArea('a'));
     await settle();
     expect(screen.getByText('opened a with 4 pictures')).toBeTruthy();
     expect(questions.polls).toEqual([]);
@@ -42,13 +43,13 @@ describe('RowImageGenerationWidget', () => {
     const questions = new FakeQuestionsController([request('a', 40), request('b', 0)]);
     const answer = questions.hold('a');
     renderMyImages(questions);
-    fireEvent.press(row('a'));
-    fireEvent.press(row('a'));
+    fireEvent.press(openArea('a'));
+    fireEvent.press(openArea('a'));
     await settle();
     expect(questions.polls).toEqual(['a']);
     // Other rows are not held up by this one.
     questions.script('b', questions.stillRunning('b', 5));
-    fireEvent.press(row('b'));
+    fireEvent.press(openArea('b'));
     await settle();
     expect(questions.polls).toEqual(['a', 'b']);
 
@@ -58,7 +59,7 @@ describe('RowImageGenerationWidget', () => {
     expect(screen.queryByTestId('dialog')).toBeNull();
 
     questions.script('a', questions.unreachable);
-    fireEvent.press(row('a'));
+    fireEvent.press(openArea('a'));
     await settle();
     expect(questions.polls).toEqual(['a', 'b', 'a']);
     expect(screen.queryByTestId('dialog')).toBeNull();
@@ -68,7 +69,7 @@ describe('RowImageGenerationWidget', () => {
     const questions = new FakeQuestionsController([request('a', 90)]);
     questions.script('a', questions.emptyResult, questions.emptyResult);
     renderMyImages(questions);
-    fireEvent.press(row('a'));
+    fireEvent.press(openArea('a'));
     await settle();
     const dialog = screen.getByTestId('dialog');
     expect(within(dialog).getByText('Not ready yet. Please wait')).toBeTruthy();
@@ -79,7 +80,7 @@ describe('RowImageGenerationWidget', () => {
     ).toEqual(['OK']);
     fireEvent.press(within(dialog).getByText('OK'));
     expect(screen.queryByTestId('dialog')).toBeNull();
-    fireEvent.press(row('a'));
+    fireEvent.press(openArea('a'));
     await settle();
     expect(questions.polls).toEqual(['a', 'a']);
   });
@@ -88,7 +89,7 @@ describe('RowImageGenerationWidget', () => {
     const questions = new FakeQuestionsController([request('a', 70)]);
     questions.script('a', questions.done('a'));
     renderMyImages(questions);
-    fireEvent.press(row('a'));
+    fireEvent.press(openArea('a'));
     await settle();
     expect(screen.getByText('opened a with 4 pictures')).toBeTruthy();
   });

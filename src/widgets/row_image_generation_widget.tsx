@@ -96,37 +96,41 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
 
   const { record } = props;
   const generated = record.progress === 100;
+  // The row's opening area and its Delete button sit side by side, never one inside the other,
+  // so each is a control of its own to a screen reader and the keyboard.
   return (
-    <Pressable
-      accessibilityRole="button"
-      testID={`request-row-${record.messageId}`}
-      style={styles.card}
-      onPress={state._onTap}
-    >
-      <View style={styles.leading}>
-        {generated ? (
-          <MaterialIcons name="check" size={36} color={green} />
-        ) : (
-          <ProgressRing color={Constants.colorMain} size={30} />
-        )}
-      </View>
-      <View style={styles.texts}>
-        <Text
-          style={[styles.title, { color: generated ? green : amber }]}
-          numberOfLines={1}
-          maxFontSizeMultiplier={maxFontScale}
-        >
-          {generated ? 'Generated' : `Generating... ${record.progress}%`}
-        </Text>
-        <Text
-          style={styles.subtitle}
-          numberOfLines={1}
-          ellipsizeMode="tail"
-          maxFontSizeMultiplier={maxFontScale}
-        >
-          {record.prompt}
-        </Text>
-      </View>
+    <View testID={`request-row-${record.messageId}`} style={styles.card}>
+      <Pressable
+        accessibilityRole="button"
+        testID={`request-open-${record.messageId}`}
+        style={styles.open}
+        onPress={state._onTap}
+      >
+        <View style={styles.leading}>
+          {generated ? (
+            <MaterialIcons aria-hidden name="check" size={36} color={green} />
+          ) : (
+            <ProgressRing color={Constants.colorMain} size={30} />
+          )}
+        </View>
+        <View style={styles.texts}>
+          <Text
+            style={[styles.title, { color: generated ? green : amber }]}
+            numberOfLines={1}
+            maxFontSizeMultiplier={maxFontScale}
+          >
+            {generated ? 'Generated' : `Generating... ${record.progress}%`}
+          </Text>
+          <Text
+            style={styles.subtitle}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            maxFontSizeMultiplier={maxFontScale}
+          >
+            {record.prompt}
+          </Text>
+        </View>
+      </Pressable>
       <View style={styles.trailing}>
         <Pressable
           accessibilityRole="button"
@@ -134,12 +138,15 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
           hitSlop={6}
           onPress={state._onDelete}
         >
-          <MaterialIcons name="delete" size={30} color={grey} />
+          <MaterialIcons aria-hidden name="delete" size={30} color={grey} />
         </Pressable>
         <View style={styles.trailingGap} />
-        <MaterialIcons name="arrow-forward" size={30} color={Constants.colorMain} />
+        {/* The arrow opens the request too, for a pointer; the opening area names it already. */}
+        <Pressable accessible={false} aria-hidden tabIndex={-1} onPress={state._onTap}>
+          <MaterialIcons name="arrow-forward" size={30} color={Constants.colorMain} />
+        </Pressable>
       </View>
-    </Pressable>
+    </View>
   );
 }
 
@@ -160,6 +167,7 @@ const styles = StyleSheet.create({
     height: ROW_HEIGHT,
     marginBottom: ROW_GAP,
   },
+  open: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   leading: { width: 40, alignItems: 'center', justifyContent: 'center', marginRight: 16 },
   texts: { flex: 1 },
   title: { fontWeight: 'bold', fontSize: 16 },

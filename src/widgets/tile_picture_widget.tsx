@@ -2,15 +2,27 @@ import { useState } from 'react';
 import { Image, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import type { ImageTile } from '../tiles/image_tile';
-import { coverClipLayout, type PixelSize } from '../tiles/tile_geometry';
+import { containedSize, coverClipLayout, type PixelSize } from '../tiles/tile_geometry';
+
+export interface TilePictureProps {
+  tile: ImageTile;
+  /** What the picture says to a screen reader. */
+  label: string;
+  /** Cover crops the tile to fill its box; contain shows all of it, centred. */
+  fit?: 'cover' | 'contain';
+  style?: StyleProp<ViewStyle>;
+}
 
 /**
- * A tile scaled to cover its box. Where the platform made no picture of the tile alone, the whole
+ * A tile scaled to its box. Where the platform made no picture of the tile alone, the whole
  * combined picture is drawn behind a window onto the tile, so nothing is re-encoded to show it.
  */
-export function TilePicture({ tile, style }: { tile: ImageTile; style?: StyleProp<ViewStyle> }) {
-  const [box, setBox] = useState<PixelSize | null>(null);
+export function TilePicture({ tile, label, fit = 'cover', style }: TilePictureProps) {
+  const [measured, setBox] = useState<PixelSize | null>(null);
   const { uri, clip } = tile.display;
+  // A contained tile is a covered one in the largest box of its own shape.
+  const box = measured && fit === 'contain' ? containedSize(tile.rect, measured) : measured;
+  const image = { accessibilityLabel: label, role: 'img' } as const;
   return (
     <View
       style={[styles.box, style]}
@@ -21,20 +33,24 @@ export function TilePicture({ tile, style }: { tile: ImageTile; style?: StylePro
       }}
     >
       {!clip ? (
-        <Image source={{ uri }} style={styles.fill} resizeMode="cover" />
+        <Image {...image} source={{ uri }} style={styles.fill} resizeMode={fit} />
       ) : box ? (
-        <Image
-          source={{ uri }}
-          resizeMode="stretch"
-          style={[styles.clipped, coverClipLayout(tile.rect, tile.pictureSize, box)]}
-        />
+        <View style={[styles.window, box]}>
+          <Image
+            {...image}
+            source={{ uri }}
+            resizeMode="stretch"
+            style={[styles.clipped, coverClipLayout(tile.rect, tile.pictureSize, box)]}
+          />
+        </View>
       ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  box: { overflow: 'hidden' },
+  box: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
+  window: { overflow: 'hidden' },
   fill: { width: '100%', height: '100%' },
   clipped: { position: 'absolute' },
 });

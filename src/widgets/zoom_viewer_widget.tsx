@@ -61,7 +61,7 @@ export function ZoomViewer({ pages, initialIndex, onPageChanged, onDismissed }: 
           style={styles.close}
           onPress={dismiss}
         >
-          <MaterialIcons name="close" size={30} color="white" />
+          <MaterialIcons aria-hidden name="close" size={30} color="white" />
         </Pressable>
       </GestureHandlerRootView>
     </Modal>

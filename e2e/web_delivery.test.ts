@@ -1,0 +1,160 @@
+// The web app as a browser sees it: the main screens pass an accessibility check, a request's
+// page has its own address that Back, a reload and a pasted link all honour, and a desktop
+// window shows the app as a centred column with whole, square tiles.
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  appUrl,
+  launchBrowser,
+  openApp,
+  phoneViewport,
+  readmeScreenshots,
+  saveScreenshot,
+  signInWithLocalAccount,
+} from './browser';
+import { create, refreshUntilGenerated, row, tilesLoaded } from './requests';
+
+const prompt = 'a red kite above a wheat field';
+const desktopViewport = { width: 1280, height: 800 };
+
+/** The serious and critical findings of axe-core on the page as it is now, one line each. */
+async function accessibilityFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) =>
+        `${violation.impact} ${violation.id}: ${violation.help} (${violation.nodes
+          .map((node) => node.target.join(' '))
+          .join(', ')})`,
+    );
+}
+
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+/** From the third start on, the app asks for a rating right after its first frame. */
+async function dismissRatePrompt(page: Page): Promise<void> {
+  const sheet = page.getByTestId('rate-app-sheet');
+  if ((await sheet.count()) === 0) return;
+  await sheet.getByText('Not now').click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+describe('web delivery', () => {
+  let browser: Browser;
+  let page: Page;
+  let requestPath: string;
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    page = await (await browser.newContext({ viewport: phoneViewport })).newPage();
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('passes the accessibility check on the sign-in sheet, Create, My Images and the request page', async () => {
+    await openApp(page);
+    await page.getByTestId('bottom-sheet').getByText('Login with Google').waitFor();
+    const findings: Record<string, string[]> = {};
+    findings['sign-in sheet'] = await accessibilityFindings(page);
+
+    await signInWithLocalAccount(page, `delivery-${Date.now()}@example.com`, 'Delivery Tester');
+    findings['Create'] = await accessibilityFindings(page);
+
+    await create(page, prompt, 'fast');
+    await page.getByTestId('tab-1').click();
+    await row(page, prompt).waitFor();
+    await refreshUntilGenerated(page, [prompt]);
+    findings['My Images'] = await accessibilityFindings(page);
+
+    await row(page, prompt).click();
+    await tilesLoaded(page, 4);
+    findings['request page'] = await accessibilityFindings(page);
+    requestPath = pathOf(page);
+
+    expect(findings).toEqual({
+      'sign-in sheet': [],
+      Create: [],
+      'My Images': [],
+      'request page': [],
+    });
+  }, 120_000);
+
+  it('names each tile and hides icon glyphs from button names', async () => {
+    for (const n of [1, 2, 3, 4]) {
+      const name = `Picture ${n} of 4`;
+      expect(await page.getByRole('img', { name, exact: true }).count()).toBeGreaterThan(0);
+    }
+    // Icon fonts draw their glyphs from the private-use code points.
+    expect(await page.getByRole('button', { name: /[\uE000-\uF8FF]/ }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Download', exact: true }).count()).toBe(4);
+    expect(await page.getByRole('button', { name: 'Back', exact: true }).count()).toBe(1);
+  });
+
+  it('gives the request page its own address, and Back returns to My Images', async () => {
+    expect(requestPath).toMatch(/^\/image_download_ui\/[A-Za-z0-9_-]{24}$/);
+    await page.goBack();
+    await row(page, prompt).waitFor();
+    expect(pathOf(page)).toBe('/');
+    expect(await page.getByTestId('tab-1').getAttribute('aria-selected')).toBe('true');
+
+    await page.goForward();
+    await tilesLoaded(page, 4);
+    expect(pathOf(page)).toBe(requestPath);
+  });
+
+  it('shows the same request after a reload, and Back then still lands on My Images', async () => {
+    await page.reload();
+    await tilesLoaded(page, 4);
+    expect(pathOf(page)).toBe(requestPath);
+    await page.getByLabel('Back').click();
+    await row(page, prompt).waitFor();
+    expect(pathOf(page)).toBe('/');
+  });
+
+  it('says there are no images for the address of a request the user does not have', async () => {
+    await page.goto(appUrl('/image_download_ui/AAAAAAAAAAAAAAAAAAAAAAAA'));
+    await page.getByText('There are no images in this request').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId(/^tile-picture-/).count()).toBe(0);
+  });
+
+  it.each([
+    ['phone', phoneViewport],
+    ['desktop', desktopViewport],
+  ])('lays the request page out for a %s window', async (name, viewport) => {
+    await page.setViewportSize(viewport);
+    await page.goto(appUrl(requestPath));
+    await tilesLoaded(page, 4);
+    await dismissRatePrompt(page);
+    const column = (await page.getByTestId('content-column').boundingBox())!;
+    const tile = (await page.getByTestId('tile-picture-0').boundingBox())!;
+    const fit = await page
+      .getByTestId('tile-picture-0')
+      .locator('div[style*="background-image"]')
+      .evaluate((element) => getComputedStyle(element).backgroundSize);
+    // The README shows the desktop look; the phone's is in the gallery's screenshots already.
+    if (name === 'desktop') await saveScreenshot(page, 'image_download_desktop', readmeScreenshots);
+    else await saveScreenshot(page, `image_download_${name}`);
+
+    if (name === 'phone') {
+      expect(column.width).toBe(viewport.width);
+      // The phone's cells crop the square quarter to fill them.
+      expect(fit).toBe('cover');
+    } else {
+      expect(column.width).toBe(640);
+      expect(column.x).toBe((viewport.width - 640) / 2);
+      expect(tile.width).toBeCloseTo(tile.height, 0);
+      expect(tile.width).toBeLessThanOrEqual(320);
+      expect(fit).toBe('contain');
+    }
+  });
+
+  it('raised no page errors', () => {
+    expect(pageErrors).toEqual([]);
+  });
+});

@@ -26,6 +26,8 @@ jest.mock('./platform/media_library', () => ({ saveFileToGallery: jest.fn(async 
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const settle = () => act(async () => {});
+// The viewer loads on demand and crops its page first; a busy machine needs more than a second.
+const viewerOpening = { timeout: 5000 };
 
 function HomeStandIn() {
   return <Text>home</Text>;
@@ -103,7 +105,7 @@ describe('ImageDownloadUI', () => {
     // The page renders again when the split ends, the grid when the viewer opens and closes.
     await screen.findAllByTestId(/^download-/);
     fireEvent.press(screen.getByRole('button', { name: 'Picture 1 of 4' }));
-    await screen.findByTestId('viewer-page-0');
+    await screen.findByTestId('viewer-page-0', {}, viewerOpening);
     fireEvent.press(screen.getByLabelText('Close'));
     await settle();
     expect(server.hits('/combined.png')).toBe(before + 1);

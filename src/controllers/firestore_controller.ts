@@ -1,11 +1,4 @@
-import {
-  type Auth,
-  GoogleAuthProvider,
-  OAuthProvider,
-  signInWithCredential,
-  type User,
-  type UserCredential,
-} from 'firebase/auth';
+import type { Auth, User, UserCredential } from 'firebase/auth';
 import {
   addDoc,
   collection,
@@ -21,12 +14,9 @@ import {
 
 import { dateTimeText, LocalDateTime } from '../core/date_time';
 import { getIt } from '../core/service_registry';
-import { appleSignInClient } from '../platform/apple_sign_in';
 import type { AppleSignInClient } from '../platform/apple_sign_in_client';
 import { secureRandomBytes, sha256Hex } from '../platform/crypto';
 import { cloudFirestore } from '../platform/firebase_app';
-import { cloudAuth } from '../platform/firebase_auth';
-import { googleSignInClient } from '../platform/google_sign_in';
 import type { GoogleSignInClient } from '../platform/google_sign_in_client';
 import {
   ARCHIVE_THRESHOLD_BYTES,
@@ -77,6 +67,13 @@ function start(action: () => unknown): void {
   }
 }
 
+interface SignInSession {
+  code: typeof import('./sign_in_session');
+  auth: Auth;
+  googleSignIn: GoogleSignInClient;
+  appleSignIn: AppleSignInClient;
+}
+
 /** The gateway to the cloud backend: the user's document, the error log and sign-in. */
 export class FirestoreController {
   // The lite SDK sends each write as its own request, so two writes in flight could reach the
@@ -87,12 +84,36 @@ export class FirestoreController {
   /** The user document is kept under this size; older finished requests move to the archive. */
   archiveThresholdBytes = ARCHIVE_THRESHOLD_BYTES;
 
+  private session: Promise<SignInSession> | undefined;
+
+  /** Without an `auth` or sign-in clients, the deployment's are loaded with the sign-in code. */
   constructor(
     readonly firestore: Firestore = cloudFirestore(),
-    readonly auth: Auth = cloudAuth(),
-    readonly googleSignIn: GoogleSignInClient = googleSignInClient,
-    readonly appleSignIn: AppleSignInClient = appleSignInClient,
+    private readonly givenAuth?: Auth,
+    private readonly givenGoogleSignIn?: GoogleSignInClient,
+    private readonly givenAppleSignIn?: AppleSignInClient,
   ) {}
+
+  /**
+   * The sign-in code and the authentication service, loaded once, on first use. Loading it also
+   * registers Authentication with Firestore, whose requests then carry the user's ID token.
+   */
+  signInSession(): Promise<SignInSession> {
+    this.session ??= import('./sign_in_session').then(
+      (code) => ({
+        code,
+        auth: this.givenAuth ?? code.cloudAuth(),
+        googleSignIn: this.givenGoogleSignIn ?? code.googleSignInClient,
+        appleSignIn: this.givenAppleSignIn ?? code.appleSignInClient,
+      }),
+      (error: unknown) => {
+        // A failed load (say, offline) is tried again at the next use.
+        this.session = undefined;
+        throw error;
+      },
+    );
+    return this.session;
+  }
 
   /**
    * Merges the held user's fields into its document, with "lastSignIn" set to now. The user is
@@ -179,6 +200,8 @@ export class FirestoreController {
     }
     const { key } = UserModel.fromJson(entry);
 
+    // The document is the signed-in user's own: the read must carry its ID token.
+    await this.signInSession();
     const snapshot = await getDoc(doc(this.firestore, users, key));
     const data = snapshot.data();
     if (!snapshot.exists() || data === undefined) return null;
@@ -205,16 +228,13 @@ export class FirestoreController {
   signInWithGoogle(onSuccess: () => unknown): Promise<UserCredential | null> {
     return this.oneSignInAtATime(async () => {
       try {
-        const tokens = await this.googleSignIn.signIn();
+        const { code, auth, googleSignIn } = await this.signInSession();
+        const tokens = await googleSignIn.signIn();
         if (!tokens) {
           console.log('El usuario canceló el inicio de sesión.');
           return null;
         }
-        const credential = GoogleAuthProvider.credential(
-          tokens.idToken,
-          tokens.accessToken ?? undefined,
-        );
-        const result = await signInWithCredential(this.auth, credential);
+        const result = await code.signInWithGoogleTokens(auth, tokens);
         await this._setUserDataInFirebaseAndLocalStorage(result.user);
         start(onSuccess);
         Log.to.debug(
@@ -235,14 +255,11 @@ export class FirestoreController {
   signInWithApple(onSuccess: () => unknown): Promise<UserCredential | null> {
     return this.oneSignInAtATime(async () => {
       try {
+        const { code, auth, appleSignIn } = await this.signInSession();
         const rawNonce = this.generateNonce();
         const hashedNonce = await this.sha256ofString(rawNonce);
-        const apple = await this.appleSignIn.requestCredential(hashedNonce);
-        const credential = new OAuthProvider('apple.com').credential({
-          idToken: apple.identityToken,
-          rawNonce,
-        });
-        const result = await signInWithCredential(this.auth, credential);
+        const apple = await appleSignIn.requestCredential(hashedNonce);
+        const result = await code.signInWithAppleToken(auth, apple.identityToken, rawNonce);
         await this._setUserDataInFirebaseAndLocalStorage(result.user);
         start(onSuccess);
         return result;

@@ -29,6 +29,8 @@ jest.mock('../platform/media_library', () => ({ saveFileToGallery: jest.fn() }))
 
 const gallery = jest.mocked(saveFileToGallery);
 const settle = () => act(async () => {});
+// The viewer loads on demand and crops its page first; a busy machine needs more than a second.
+const viewerOpening = { timeout: 5000 };
 const picture = (index: number) =>
   screen.getByRole('button', { name: `Picture ${index + 1} of 4` });
 const downloadButtons = () => screen.queryAllByTestId(/^download-/);
@@ -134,7 +136,7 @@ describe('GridImagesWidget', () => {
     expect(pager.props.data).toEqual(tiles);
     expect(pager.props.initialIndex).toBe(2);
     // The page shows the tile alone, cropped natively.
-    const page = await screen.findByTestId('viewer-page-2');
+    const page = await screen.findByTestId('viewer-page-2', {}, viewerOpening);
     const shown = await sharp(localPath(page.props.source.uri)).ensureAlpha().raw().toBuffer();
     expect(shown.equals(Buffer.from(cropRaster(source, tiles[2].rect).data))).toBe(true);
 
@@ -168,7 +170,7 @@ describe('GridImagesWidget', () => {
     expect(
       within(await screen.findByTestId('zoom-viewer')).UNSAFE_getByType(Gallery).props.data,
     ).toEqual([tiles[0]]);
-    await screen.findByTestId('viewer-page-0');
+    await screen.findByTestId('viewer-page-0', {}, viewerOpening);
   });
 
   describe('Download', () => {

@@ -26,7 +26,7 @@ import {
 } from 'firebase/firestore/lite';
 
 import { startDocumentStore } from '../server/document_store/document_store_server';
-import { fakeGoogleIdToken, startTestAuthEmulator } from '../server/testing/auth_emulator';
+import { fakeGoogleIdToken, startTestAuthEmulator } from '../server/testing/test_auth_emulator';
 import {
   findFirestoreEmulatorJar,
   startTestFirestoreEmulator,

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { startDocumentStore, type DocumentStore } from './document_store/document_store_server';
 import { startImageService, type ImageService } from './image_service/image_service_server';
 import { webAppOrigins } from './loopback_doors';
-import { startTestAuthEmulator, type TestAuthEmulator } from './testing/auth_emulator';
+import { startTestAuthEmulator, type TestAuthEmulator } from './testing/test_auth_emulator';
 
 const PROJECT = 'demo-hostile';
 const OWNER = 'hostile-test-owner-secret-0123456789abcdef';

@@ -39,7 +39,7 @@ import {
   startTestAuthEmulator,
   type FakeGoogleAccount,
   type TestAuthEmulator,
-} from '../testing/auth_emulator';
+} from '../testing/test_auth_emulator';
 import {
   findFirestoreEmulatorJar,
   startTestFirestoreEmulator,

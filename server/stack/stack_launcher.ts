@@ -6,7 +6,7 @@ import { startImageService, type Speeds } from '../image_service/image_service_s
 import { webAppOrigins } from '../loopback_doors';
 import { ensureOwnerToken } from '../owner_token';
 import { stackConfig, type StackConfig, type StackMode } from '../stack_config';
-import { startAuthEmulator } from './auth_emulator';
+import { startAuthEmulator } from './auth_emulator_process';
 import { ensurePortsFree, type PortClaim } from './port_guard';
 import { throwIfAborted, type RunningService } from './running_service';
 import { startStaticServer } from './static_server';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startAuthEmulator } from '../stack/auth_emulator';
+import { startAuthEmulator } from '../stack/auth_emulator_process';
 import type { RunningService } from '../stack/running_service';
 import { freePort } from './process_group';
 

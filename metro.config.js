@@ -1,14 +1,20 @@
 // The deployment is inlined into the bundle at transform time, so each deployment file gets its
 // own transform cache: a test build must never reuse a local build's cached config, or the reverse.
+const crypto = require('node:crypto');
+const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
 
 const config = getDefaultConfig(__dirname);
-const deployment = path.basename(
-  process.env.LUMIVRA_DEPLOYMENT_FILE ?? 'config/deployment.local.json',
-  '.json',
-);
+const deploymentFile = process.env.LUMIVRA_DEPLOYMENT_FILE ?? 'config/deployment.local.json';
+// By content too: a dev stack's generated deployment changes when its ports move.
+const digest = crypto
+  .createHash('sha256')
+  .update(fs.readFileSync(path.resolve(__dirname, deploymentFile)))
+  .digest('hex')
+  .slice(0, 12);
+const deployment = `${path.basename(deploymentFile, '.json')}-${digest}`;
 config.cacheStores = [
   new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro', deployment) }),
 ];

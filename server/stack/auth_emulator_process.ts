@@ -1,8 +1,10 @@
-import { spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
+import { recoverInterruptedExport, watchAccounts, type AccountWatch } from './account_export';
+import { spawnGuarded } from './guarded_spawn';
 import { delay, throwIfAborted, type RunningService } from './running_service';
 
 const root = path.resolve(__dirname, '..', '..');
@@ -14,16 +16,16 @@ export interface AuthEmulatorOptions {
   host: string;
   port: number;
   projectId: string;
-  /** Holds the generated firebase.json, the emulator's log and, when persisting, its accounts. */
-  dataDir: string;
-  /** Import accounts at start and export them on exit, so they survive restarts. */
-  persist: boolean;
   /**
-   * Keeps the CLI's temporary files, the hub's locator among them, in dataDir, so this emulator
-   * never meets another one running for the same project.
+   * Holds the generated firebase.json, the emulator's log, its PID file, its temporary files (the
+   * hub's locator among them, so it never meets an emulator of another checkout running for the
+   * same project) and, when persisting, its accounts.
    */
-  privateTmp?: boolean;
+  dataDir: string;
+  /** Import accounts at start and export them after every change and on exit. */
+  persist: boolean;
   signal?: AbortSignal;
+  log?: (line: string) => void;
 }
 
 /** A port the system has just handed out, for the emulator's hub and logger. */
@@ -38,20 +40,21 @@ function ephemeralPort(host: string): Promise<number> {
   });
 }
 
-async function writeFirebaseConfig(options: AuthEmulatorOptions): Promise<string> {
+async function writeFirebaseConfig(options: AuthEmulatorOptions) {
   const file = path.join(options.dataDir, 'firebase.json');
   // Left to themselves, emulators starting together all probe 4400/4500 upward and can collide;
   // ports of their own keep each hub and logger apart (and off the network).
+  const hubPort = await ephemeralPort(options.host);
   const config = {
     emulators: {
       auth: { host: options.host, port: options.port },
-      hub: { host: options.host, port: await ephemeralPort(options.host) },
+      hub: { host: options.host, port: hubPort },
       logging: { host: options.host, port: await ephemeralPort(options.host) },
       ui: { enabled: false },
     },
   };
   fs.writeFileSync(file, `${JSON.stringify(config, null, 2)}\n`);
-  return file;
+  return { file, hubUrl: `http://${options.host}:${hubPort}` };
 }
 
 function logTail(file: string, lines = 15): string {
@@ -62,35 +65,93 @@ function logTail(file: string, lines = 15): string {
   }
 }
 
-/** The official Firebase Auth emulator from firebase-tools, in its own process group. */
+const pidFileOf = (dataDir: string) => path.join(dataDir, 'auth_emulator.pid');
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function commandLine(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+  } catch {
+    try {
+      return execFileSync('ps', ['-o', 'args=', '-p', String(pid)], { encoding: 'utf8' });
+    } catch {
+      return '';
+    }
+  }
+}
+
+/**
+ * Stops an emulator this data folder's stack started before a crash, found by its PID file.
+ * The PID must still run our watchdog with this folder's config, so a reused PID is left alone.
+ */
+export async function stopStaleAuthEmulator(
+  dataDir: string,
+  log: (line: string) => void = () => {},
+): Promise<boolean> {
+  const pidFile = pidFileOf(dataDir);
+  let pid: number;
+  try {
+    pid = Number(JSON.parse(fs.readFileSync(pidFile, 'utf8')).pid);
+  } catch {
+    return false;
+  }
+  const ours =
+    Number.isInteger(pid) &&
+    pid > 1 &&
+    isAlive(pid) &&
+    commandLine(pid).includes(path.join(dataDir, 'firebase.json'));
+  if (ours) {
+    log(`stopping the Auth emulator left running by an earlier start (PID ${pid})`);
+    const signal = (name: NodeJS.Signals) => {
+      try {
+        process.kill(-pid, name);
+      } catch {
+        // Gone already.
+      }
+    };
+    signal('SIGTERM');
+    for (let waited = 0; isAlive(pid) && waited < exportTimeoutMs; waited += 100) await delay(100);
+    if (isAlive(pid)) signal('SIGKILL');
+    for (let waited = 0; isAlive(pid) && waited < 5000; waited += 100) await delay(100);
+  }
+  fs.rmSync(pidFile, { force: true });
+  return ours;
+}
+
+/** The official Firebase Auth emulator from firebase-tools, under a watchdog that ties it to us. */
 export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<RunningService> {
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const configFile = await writeFirebaseConfig(options);
+  const tmpDir = path.join(options.dataDir, 'tmp');
+  fs.mkdirSync(tmpDir, { recursive: true });
+  const { file: configFile, hubUrl } = await writeFirebaseConfig(options);
   const logFile = path.join(options.dataDir, 'auth_emulator.log');
   const args = ['emulators:start', '--only', 'auth', '--project', options.projectId];
   args.push('--config', configFile);
+  const exportDir = path.join(options.dataDir, 'auth');
   if (options.persist) {
-    const exportDir = path.join(options.dataDir, 'auth');
-    if (fs.existsSync(path.join(exportDir, 'firebase-export-metadata.json'))) {
-      args.push('--import', exportDir);
-    }
+    if (recoverInterruptedExport(options.dataDir, exportDir)) args.push('--import', exportDir);
     args.push('--export-on-exit', exportDir);
   }
 
   const log = fs.openSync(logFile, 'w');
-  // Detached: a Ctrl-C in the terminal must not reach it directly, since a second SIGINT makes
-  // it quit without exporting; the launcher sends exactly one.
-  const child = spawn(firebaseBin, args, {
+  const guarded = spawnGuarded(firebaseBin, args, {
     cwd: options.dataDir,
-    detached: true,
-    stdio: ['ignore', log, log],
-    env: {
-      ...process.env,
-      NO_UPDATE_NOTIFIER: '1',
-      ...(options.privateTmp ? { TMPDIR: options.dataDir } : {}),
-    },
+    output: log,
+    graceMs: exportTimeoutMs,
+    env: { ...process.env, NO_UPDATE_NOTIFIER: '1', TMPDIR: tmpDir, TMP: tmpDir, TEMP: tmpDir },
   });
   fs.closeSync(log);
+  const { child } = guarded;
+  const pidFile = pidFileOf(options.dataDir);
+  fs.writeFileSync(pidFile, `${JSON.stringify({ pid: child.pid })}\n`);
 
   let exitCode: number | string | null | undefined;
   const exited = new Promise<void>((resolve) => {
@@ -104,34 +165,29 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<R
     });
   });
   const running = () => exitCode === undefined;
-  const signalGroup = (signal: NodeJS.Signals) => {
-    try {
-      if (running() && child.pid) process.kill(-child.pid, signal);
-    } catch {
-      // Already gone between the check and the signal.
-    }
-  };
-  const killOnExit = () => signalGroup('SIGKILL');
-  process.once('exit', killOnExit);
 
   const url = `http://${options.host}:${options.port}`;
+  let watch: AccountWatch | undefined;
   const close = async () => {
-    process.removeListener('exit', killOnExit);
-    if (!running()) return;
-    signalGroup('SIGINT');
-    const timer = new AbortController();
-    const timedOut = await Promise.race([
-      exited.then(() => false),
-      delay(exportTimeoutMs, timer.signal).then(
-        () => true,
-        () => false,
-      ),
-    ]);
-    timer.abort();
-    if (timedOut && running()) {
-      signalGroup('SIGKILL');
-      await exited;
+    await watch?.stop();
+    if (running()) {
+      // One orderly stop (the emulator exports on it); a second SIGINT would skip the export.
+      guarded.stop();
+      const timer = new AbortController();
+      const timedOut = await Promise.race([
+        exited.then(() => false),
+        delay(exportTimeoutMs + 2000, timer.signal).then(
+          () => true,
+          () => false,
+        ),
+      ]);
+      timer.abort();
+      if (timedOut && running()) {
+        guarded.kill();
+        await exited;
+      }
     }
+    fs.rmSync(pidFile, { force: true });
   };
 
   try {
@@ -155,6 +211,15 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<R
   } catch (error) {
     await close();
     throw error;
+  }
+  if (options.persist) {
+    watch = watchAccounts({
+      authUrl: url,
+      hubUrl,
+      projectId: options.projectId,
+      exportDir,
+      log: options.log,
+    });
   }
   return { name: 'auth emulator', url, close };
 }

@@ -6,9 +6,10 @@ import { startImageService, type Speeds } from '../image_service/image_service_s
 import { webAppOrigins } from '../loopback_doors';
 import { ensureOwnerToken } from '../owner_token';
 import { stackConfig, type StackConfig, type StackMode } from '../stack_config';
-import { startAuthEmulator } from './auth_emulator_process';
+import { startAuthEmulator, stopStaleAuthEmulator } from './auth_emulator_process';
 import { ensurePortsFree, type PortClaim } from './port_guard';
 import { throwIfAborted, type RunningService } from './running_service';
+import { writeStackDeployment } from './stack_deployment';
 import { startStaticServer } from './static_server';
 import { buildWebApp } from './web_build';
 
@@ -73,10 +74,11 @@ function portClaims(config: StackConfig, web: boolean): PortClaim[] {
 }
 
 /** Where a mode's web export goes and which deployment it is built for. */
-export function webTarget(mode: StackMode, dataDir: string) {
+export function webTarget(mode: StackMode, dataDir: string, deploymentFile?: string) {
   const dev = mode === 'dev';
   return {
-    deploymentFile: dev ? 'config/deployment.local.json' : 'config/deployment.test.json',
+    deploymentFile:
+      deploymentFile ?? (dev ? 'config/deployment.local.json' : 'config/deployment.test.json'),
     outDir: path.join(repoRoot, dev ? 'dist' : 'dist-test'),
     stampFile: path.join(dataDir, 'web_build.stamp'),
     logFile: path.join(dataDir, 'web_build.log'),
@@ -100,6 +102,8 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
     }
   };
 
+  // A crash of an earlier start may have left its emulator behind, holding the port.
+  await stopStaleAuthEmulator(dataDir, log);
   await ensurePortsFree(host, portClaims(config, options.web));
   fs.mkdirSync(dataDir, { recursive: true });
   const ownerToken = ensureOwnerToken(dataDir);
@@ -113,9 +117,9 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
   const buildSignal = options.signal
     ? AbortSignal.any([options.signal, buildAbort.signal])
     : buildAbort.signal;
-  const build = options.web
-    ? buildWebApp({ ...webTarget(mode, dataDir), signal: buildSignal })
-    : undefined;
+  // The dev build follows the ports this stack really uses; the test stack's are fixed.
+  const target = webTarget(mode, dataDir, dev ? writeStackDeployment(config) : undefined);
+  const build = options.web ? buildWebApp({ ...target, signal: buildSignal }) : undefined;
   build?.catch(() => {});
 
   try {
@@ -128,6 +132,7 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
         dataDir,
         persist: dev,
         signal: options.signal,
+        log,
       }),
     );
     throwIfAborted(options.signal);
@@ -165,7 +170,7 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
       const web = await startStaticServer({
         host,
         port: config.ports.web,
-        root: webTarget(mode, dataDir).outDir,
+        root: target.outDir,
       });
       started.push(web);
     }

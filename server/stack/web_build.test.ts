@@ -27,8 +27,11 @@ describe('web export freshness', () => {
       write(file, before);
     }
     write('app.config.ts', before);
+    write('config/deployment.test.json', before);
     write('dist/index.html', stampTime);
     write('stamp', stampTime);
+    fs.writeFileSync(path.join(root, 'stamp'), 'config/deployment.test.json\n');
+    setTime('stamp', stampTime);
     for (const dir of ['src/widgets', 'src']) setTime(dir, before);
     options = {
       root,
@@ -46,9 +49,19 @@ describe('web export freshness', () => {
     expect(isWebBuildCurrent(options)).toBe(true);
   });
 
-  it.each([['src/widgets/row.tsx'], ['app.config.ts']])('is stale after %s changes', (file) => {
-    setTime(file, after);
-    expect(isWebBuildCurrent(options)).toBe(false);
+  it.each([['src/widgets/row.tsx'], ['app.config.ts'], ['config/deployment.test.json']])(
+    'is stale after %s changes',
+    (file) => {
+      setTime(file, after);
+      expect(isWebBuildCurrent(options)).toBe(false);
+    },
+  );
+
+  it('is stale when it was built for another deployment', () => {
+    write('.local/dev/deployment.json', before);
+    expect(isWebBuildCurrent({ ...options, deploymentFile: '.local/dev/deployment.json' })).toBe(
+      false,
+    );
   });
 
   it('is stale after a file is deleted', () => {

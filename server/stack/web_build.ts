@@ -1,6 +1,7 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+
+import { spawnGuarded } from './guarded_spawn';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 
@@ -60,7 +61,15 @@ export function isWebBuildCurrent(options: WebBuildOptions): boolean {
     return false;
   }
   if (!fs.existsSync(path.join(options.outDir, 'index.html'))) return false;
-  return newestSourceChange(root, options.sources ?? webSources) <= stampTime;
+  // Built for another deployment, or for an older version of this one.
+  if (fs.readFileSync(options.stampFile, 'utf8').trim() !== options.deploymentFile) return false;
+  const deploymentTime = fs.statSync(path.resolve(root, options.deploymentFile), {
+    throwIfNoEntry: false,
+  })?.mtimeMs;
+  if (deploymentTime === undefined) return false;
+  return (
+    Math.max(newestSourceChange(root, options.sources ?? webSources), deploymentTime) <= stampTime
+  );
 }
 
 function logTail(file: string, lines = 30): string {
@@ -82,22 +91,32 @@ export async function buildWebApp(options: WebBuildOptions): Promise<'built' | '
 
   const log = fs.openSync(options.logFile, 'w');
   const expo = path.join(root, 'node_modules', '.bin', 'expo');
-  const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', options.outDir], {
-    cwd: root,
-    stdio: ['ignore', log, log],
-    env: {
-      ...process.env,
-      EXPO_NO_TELEMETRY: '1',
-      LUMIVRA_DEPLOYMENT_FILE: options.deploymentFile,
+  // Under the watchdog: a launcher that dies mid-export takes the export with it.
+  const guarded = spawnGuarded(
+    expo,
+    ['export', '--platform', 'web', '--output-dir', options.outDir],
+    {
+      cwd: root,
+      output: log,
+      graceMs: 5000,
+      env: {
+        ...process.env,
+        EXPO_NO_TELEMETRY: '1',
+        LUMIVRA_DEPLOYMENT_FILE: options.deploymentFile,
+      },
     },
-    signal: options.signal,
-  });
+  );
   fs.closeSync(log);
+  const onAbort = () => guarded.stop();
+  options.signal?.addEventListener('abort', onAbort, { once: true });
+  if (options.signal?.aborted) onAbort();
 
   const outcome = await new Promise<number | string>((resolve) => {
-    child.once('error', (error) => resolve(error.message));
-    child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown'));
+    guarded.child.once('error', (error) => resolve(error.message));
+    guarded.child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown'));
   });
+  options.signal?.removeEventListener('abort', onAbort);
+  if (options.signal?.aborted) throw new Error('The web export was stopped');
   if (outcome !== 0) {
     throw new Error(
       `The web export failed (${outcome}). The end of ${options.logFile}:\n${logTail(options.logFile)}`,

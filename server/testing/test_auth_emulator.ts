@@ -56,7 +56,6 @@ export async function startTestAuthEmulator(options: {
       projectId: options.projectId,
       dataDir,
       persist: false,
-      privateTmp: true,
     });
   let emulator: RunningService;
   try {

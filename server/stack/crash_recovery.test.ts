@@ -1,0 +1,198 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { stackConfig, type StackConfig } from '../stack_config';
+import { fakeGoogleIdToken } from '../testing/test_auth_emulator';
+import { isPortFree } from './port_guard';
+import { launchStack } from './stack_launcher';
+
+const root = path.resolve(__dirname, '..', '..');
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** A developer's stack in a checkout of its own: the dev project id, its own ports and folder. */
+async function checkoutConfig(name: string): Promise<StackConfig> {
+  return {
+    ...stackConfig('dev'),
+    tokens: { relax: `${name}-relax`, fast: `${name}-fast` },
+    ports: {
+      auth: await freePort(),
+      store: await freePort(),
+      images: await freePort(),
+      web: await freePort(),
+    },
+    dataDir: path.join(
+      fs.mkdtempSync(path.join(os.tmpdir(), `checkout-${name}-`)),
+      '.local',
+      'dev',
+    ),
+  };
+}
+
+const authUrl = (config: StackConfig) => `http://${config.host}:${config.ports.auth}`;
+
+async function signUp(config: StackConfig, email: string): Promise<void> {
+  const postBody = new URLSearchParams({
+    id_token: fakeGoogleIdToken({ sub: email, email, email_verified: true }),
+    providerId: 'google.com',
+  }).toString();
+  const response = await fetch(
+    `${authUrl(config)}/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=fake`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ postBody, requestUri: 'http://localhost', returnSecureToken: true }),
+    },
+  );
+  expect(response.status).toBe(200);
+}
+
+/** The addresses of the accounts the running emulator holds. */
+async function accounts(config: StackConfig): Promise<string[]> {
+  const response = await fetch(
+    `${authUrl(config)}/identitytoolkit.googleapis.com/v1/projects/${config.projectId}/accounts:query`,
+    {
+      method: 'POST',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: '{}',
+    },
+  );
+  const { userInfo = [] } = (await response.json()) as { userInfo?: { email: string }[] };
+  return userInfo.map((user) => user.email).sort();
+}
+
+/** The addresses in the stack's export folder, as the next start will import them. */
+function exportedAccounts(config: StackConfig): string[] {
+  try {
+    const file = path.join(config.dataDir, 'auth', 'auth_export', 'accounts.json');
+    const { users = [] } = JSON.parse(fs.readFileSync(file, 'utf8')) as {
+      users?: { email: string }[];
+    };
+    return users.map((user) => user.email).sort();
+  } catch {
+    return [];
+  }
+}
+
+async function eventually<T>(
+  read: () => T | Promise<T>,
+  wanted: T,
+  timeoutMs = 15_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (JSON.stringify(await read()) !== JSON.stringify(wanted)) {
+    if (Date.now() > deadline) expect(await read()).toEqual(wanted);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** Starts the stack in a process of its own and resolves once it is ready. */
+async function startChild(config: StackConfig): Promise<ChildProcess> {
+  // Node itself with the TypeScript loader, so the SIGKILL hits the launcher and no wrapper.
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(root, 'server', 'testing', 'stack_child.ts'),
+      JSON.stringify(config),
+    ],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ready line:\n${output}`)), 90_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      if (/^ready$/m.test(output)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the stack exited (${code}) before it was ready:\n${output}`));
+    });
+  });
+  return child;
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+describe('a stack that crashed', () => {
+  let config: StackConfig;
+  const children: ChildProcess[] = [];
+
+  beforeEach(async () => {
+    config = await checkoutConfig('crash');
+  });
+  afterEach(async () => {
+    for (const child of children.splice(0)) {
+      child.kill('SIGTERM');
+      await exited(child);
+    }
+    fs.rmSync(path.dirname(path.dirname(config.dataDir)), { recursive: true, force: true });
+  });
+
+  it('keeps its accounts through a SIGKILL of the launcher and starts again at once', async () => {
+    const first = await startChild(config);
+    children.push(first);
+    await signUp(config, 'kept@example.com');
+    // Written down right after the change, not at an exit that a crash never reaches.
+    await eventually(() => exportedAccounts(config), ['kept@example.com']);
+
+    first.kill('SIGKILL');
+    await exited(first);
+    // Nothing it started outlives it: the emulator lets go of its port by itself.
+    await eventually(() => isPortFree(config.host, config.ports.auth), true, 25_000);
+    const second = await startChild(config);
+    children.push(second);
+    expect(await accounts(config)).toEqual(['kept@example.com']);
+
+    second.kill('SIGTERM');
+    await exited(second);
+    for (const port of Object.values(config.ports)) {
+      expect(await isPortFree(config.host, port)).toBe(true);
+    }
+  }, 180_000);
+});
+
+describe('two stacks from two checkouts', () => {
+  it('keep their accounts apart while running side by side and after they stop', async () => {
+    const configs = [await checkoutConfig('one'), await checkoutConfig('two')];
+    expect(configs[0].projectId).toBe(configs[1].projectId);
+    const stacks = await Promise.all(
+      configs.map((config) => launchStack({ mode: 'dev', web: false, config })),
+    );
+    try {
+      await signUp(configs[0], 'one@example.com');
+      await signUp(configs[1], 'two@example.com');
+      expect(await accounts(configs[0])).toEqual(['one@example.com']);
+      expect(await accounts(configs[1])).toEqual(['two@example.com']);
+    } finally {
+      // The first to stop is the one whose exit used to export the other's accounts.
+      await stacks[1].stop();
+      await stacks[0].stop();
+    }
+    expect(exportedAccounts(configs[0])).toEqual(['one@example.com']);
+    expect(exportedAccounts(configs[1])).toEqual(['two@example.com']);
+    for (const config of configs) {
+      fs.rmSync(path.dirname(path.dirname(config.dataDir)), { recursive: true, force: true });
+    }
+  }, 180_000);
+});

@@ -1,0 +1,43 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { stackConfig } from '../stack_config';
+import { writeStackDeployment } from './stack_deployment';
+
+describe("a dev stack's web deployment", () => {
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'stack-deployment-'));
+  });
+  afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  const config = (ports: { auth: number; store: number; images: number; web: number }) => ({
+    ...stackConfig('dev'),
+    ports,
+    dataDir,
+  });
+
+  it('points the app at the ports the stack really uses', () => {
+    const file = writeStackDeployment(config({ auth: 9199, store: 8180, images: 8887, web: 8181 }));
+    const deployment = JSON.parse(fs.readFileSync(file, 'utf8'));
+    expect(deployment.emulators).toEqual({
+      authUrl: 'http://127.0.0.1:9199',
+      firestoreHost: '127.0.0.1',
+      firestorePort: 8180,
+    });
+    expect(deployment.imageServiceHost).toBe('http://127.0.0.1:8887');
+    expect(deployment.firebase.projectId).toBe('demo-lumivra');
+  });
+
+  it('leaves the file untouched while the ports stay, so the build stays current', () => {
+    const ports = { auth: 9099, store: 8080, images: 8787, web: 8081 };
+    const file = writeStackDeployment(config(ports));
+    const past = new Date(Date.now() - 60_000);
+    fs.utimesSync(file, past, past);
+    writeStackDeployment(config(ports));
+    expect(fs.statSync(file).mtimeMs).toBeCloseTo(past.getTime(), -1);
+    writeStackDeployment(config({ ...ports, store: 8090 }));
+    expect(fs.statSync(file).mtimeMs).toBeGreaterThan(past.getTime() + 1000);
+  });
+});

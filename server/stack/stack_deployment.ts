@@ -1,0 +1,34 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { StackConfig } from '../stack_config';
+
+const repoRoot = path.resolve(__dirname, '..', '..');
+
+/**
+ * The deployment the web build of a dev stack is made for: the local deployment file with the
+ * ports this stack really listens on, so moved ports (LUMIVRA_*_PORT) reach the app too. Written
+ * only when it changes, so its time tells the build whether it must be made again.
+ */
+export function writeStackDeployment(
+  config: StackConfig,
+  template = path.join(repoRoot, 'config', 'deployment.local.json'),
+): string {
+  const deployment = JSON.parse(fs.readFileSync(template, 'utf8'));
+  const { host, ports } = config;
+  deployment.emulators = {
+    ...deployment.emulators,
+    authUrl: `http://${host}:${ports.auth}`,
+    firestoreHost: host,
+    firestorePort: ports.store,
+  };
+  deployment.imageServiceHost = `http://${host}:${ports.images}`;
+  const file = path.join(config.dataDir, 'deployment.json');
+  const text = `${JSON.stringify(deployment, null, 2)}\n`;
+  const current = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : undefined;
+  if (current !== text) {
+    fs.mkdirSync(config.dataDir, { recursive: true });
+    fs.writeFileSync(file, text);
+  }
+  return file;
+}

@@ -5,7 +5,7 @@
 /* global __dirname */
 'use strict';
 
-const { spawnSync } = require('node:child_process');
+const { spawn, spawnSync } = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');
 
@@ -25,17 +25,60 @@ function run(command, args) {
   return result.status === 0;
 }
 
+function countPackages(dir) {
+  try {
+    return fs
+      .readdirSync(dir)
+      .reduce(
+        (sum, name) =>
+          sum +
+          (name.startsWith('@')
+            ? countPackages(path.join(dir, name))
+            : name.startsWith('.')
+              ? 0
+              : 1),
+        0,
+      );
+  } catch {
+    return 0;
+  }
+}
+
+/** npm ci says nothing for minutes when its output is not a terminal: report how far it got. */
+function runWithProgress(command, args) {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit' });
+    const timer = setInterval(() => {
+      const seconds = Math.round((Date.now() - started) / 1000);
+      const packages = countPackages(path.join(root, 'node_modules'));
+      console.log(`  still installing: ${seconds} s, ${packages} packages in node_modules so far`);
+    }, 15_000);
+    const done = (ok) => {
+      clearInterval(timer);
+      resolve(ok);
+    };
+    child.once('error', (error) => {
+      console.error(`${command}: ${error.message}`);
+      done(false);
+    });
+    child.once('exit', (code) => done(code === 0));
+  });
+}
+
 /** npm writes node_modules/.package-lock.json on every install, so its age tells a stale tree. */
-function ensureNodeModules() {
+async function ensureNodeModules() {
   const lockTime = mtimeMs(path.join(root, 'package-lock.json'));
   const installedTime = mtimeMs(path.join(root, 'node_modules', '.package-lock.json'));
   if (installedTime !== undefined && (lockTime === undefined || installedTime >= lockTime)) return;
   console.log(
     installedTime === undefined
-      ? 'node_modules is missing: running npm ci'
+      ? 'node_modules is missing: running npm ci (a first install takes a few minutes)'
       : 'package-lock.json is newer than node_modules: running npm ci',
   );
-  if (!run('npm', ['ci', '--no-audit', '--no-fund'])) {
+  // package.json's allowScripts names the packages whose install scripts we need; should a newer
+  // npm still warn about install scripts "not yet covered by allowScripts", that is a notice only.
+  if (!(await runWithProgress('npm', ['ci', '--no-audit', '--no-fund']))) {
     console.error('npm ci failed; see the output above.');
     process.exit(1);
   }
@@ -85,5 +128,6 @@ function ensureChromium() {
   process.exit(1);
 }
 
-ensureNodeModules();
-if (process.argv.includes('--chromium')) ensureChromium();
+ensureNodeModules().then(() => {
+  if (process.argv.includes('--chromium')) ensureChromium();
+});

@@ -51,6 +51,7 @@ module.exports = defineConfig([
             'expo-apple-authentication',
             'expo-crypto',
             'expo-localization',
+            'expo-network',
             'expo-screen-orientation',
             'expo-image-manipulator',
             '@react-native-google-signin/*',

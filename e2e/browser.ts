@@ -116,13 +116,13 @@ export async function closeDialog(page: Page, text: string | RegExp): Promise<vo
   await dialog.waitFor({ state: 'detached' });
 }
 
-/** Saves a PNG named `name` under .local/screenshots, or under `dir`, and returns its path. */
 /** The README's screenshots; refreshed only on request (LUMIVRA_UPDATE_SCREENSHOTS=1). */
 export const readmeScreenshots =
   process.env.LUMIVRA_UPDATE_SCREENSHOTS === '1'
     ? path.resolve(__dirname, '..', 'docs', 'screenshots')
     : defaultScreenshotDir;
 
+/** Saves a PNG named `name` under .local/screenshots, or under `dir`, and returns its path. */
 export async function saveScreenshot(page: Page, name: string, dir = defaultScreenshotDir) {
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, name.endsWith('.png') ? name : `${name}.png`);

@@ -1,8 +1,6 @@
 // The first start in a browser: the sign-in sheet, a local Google sign-in, the create screen's
 // refusals and one fast request that the local image service finishes at test speed.
 
-import { readOwnerToken } from '../server/owner_token';
-import { stackConfig } from '../server/stack_config';
 import {
   closeDialog,
   freshPagePerTest,
@@ -11,58 +9,7 @@ import {
   saveScreenshot,
   signInWithLocalAccount,
 } from './browser';
-
-const { host, ports, projectId } = stackConfig('test');
-const storeUrl = `http://${host}:${ports.store}/v1/projects/${projectId}/databases/(default)/documents`;
-
-interface StoreValue {
-  stringValue?: string;
-  booleanValue?: boolean;
-  integerValue?: string;
-  arrayValue?: { values?: StoreValue[] };
-  mapValue?: { fields?: Record<string, StoreValue> };
-}
-
-/** The user documents with this address, read with the test stack's owner secret. */
-async function userDocuments(email: string): Promise<Record<string, StoreValue>[]> {
-  const response = await fetch(`${storeUrl}:runQuery`, {
-    method: 'POST',
-    headers: {
-      Authorization: `Bearer ${readOwnerToken('test')}`,
-      'Content-Type': 'application/json',
-    },
-    body: JSON.stringify({
-      structuredQuery: {
-        from: [{ collectionId: 'users' }],
-        where: {
-          fieldFilter: {
-            field: { fieldPath: 'email' },
-            op: 'EQUAL',
-            value: { stringValue: email },
-          },
-        },
-      },
-    }),
-  });
-  if (!response.ok)
-    throw new Error(`runQuery answered ${response.status}: ${await response.text()}`);
-  const rows = (await response.json()) as { document?: { fields: Record<string, StoreValue> } }[];
-  return rows.flatMap((row) => (row.document ? [row.document.fields] : []));
-}
-
-function requests(user: Record<string, StoreValue>): Record<string, StoreValue>[] {
-  return (user.messagesGenerated?.arrayValue?.values ?? []).map((v) => v.mapValue?.fields ?? {});
-}
-
-async function waitFor<T>(read: () => Promise<T | undefined>, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Nothing after ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }
-}
+import { requests, userDocuments, waitFor } from './store_documents';
 
 describe('create flow in the browser', () => {
   // A new context per test: no local entry "user", so each is a first start.

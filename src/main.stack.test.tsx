@@ -1,8 +1,18 @@
+import net, { type AddressInfo } from 'node:net';
+
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite';
+import { connectFirestoreEmulator, type Firestore, getFirestore } from 'firebase/firestore/lite';
 
 import { QuestionsController } from './controllers/questions_controller';
-import { getAppParameters, main } from './main';
+import { FirestoreController } from './controllers/firestore_controller';
+import { UserController } from './controllers/user_controller';
+import { createStartUp, getAppParameters, main } from './main';
+import { notificationsClient } from './platform/notifications';
+import type { FakeNotificationsClient } from './testing/fake_notifications';
+import { LocalNotificationService } from './utils/local_notification_service';
+import { LocalStorage } from './utils/local_storage';
+import { OptionsController } from './utils/options_controller';
+import type { ServiceType } from './core/service_registry';
 import { getIt } from './utils/di';
 import { startDocumentStore } from '../server/document_store/document_store_server';
 import { stackConfig } from '../server/stack_config';
@@ -18,6 +28,7 @@ jest.mock('./platform/firebase_app', () => {
       steps.push('cloud core');
       return actual.initializeCloudCore();
     },
+    cloudFirestore: () => mockStore ?? actual.cloudFirestore(),
   };
 });
 jest.mock('./platform/orientation', () => ({
@@ -33,43 +44,82 @@ jest.mock('./platform/locale', () => ({
     return 'de-AT';
   },
 }));
+// The phone's notification service and documents directory, which Jest has not: in memory,
+// the file's read held until a test lets it finish.
+jest.mock('./platform/notifications', () => {
+  const { FakeNotificationsClient } = jest.requireActual('./testing/fake_notifications');
+  const client = new FakeNotificationsClient();
+  const initialize = client.initialize.bind(client);
+  client.initialize = () => {
+    steps.push('reminders');
+    return initialize();
+  };
+  return { notificationsClient: client };
+});
+// The real registration, noted when it runs.
 jest.mock('./utils/di', () => {
   const actual = jest.requireActual('./utils/di');
-  const { QuestionsController } = jest.requireActual('./controllers/questions_controller');
-  const { LocalNotificationService } = jest.requireActual('./utils/local_notification_service');
-  const { LocalStorage } = jest.requireActual('./utils/local_storage');
   return {
     ...actual,
     setupDependencyInjection: () => {
       steps.push('services');
-      actual.getIt.registerSingleton(LocalNotificationService, {
-        setup: async () => void steps.push('notifications'),
-      });
-      actual.getIt.registerSingleton(LocalStorage, { ready: Promise.resolve() });
-      actual.getIt.registerSingleton(QuestionsController, new QuestionsController());
+      actual.setupDependencyInjection();
     },
   };
 });
+const mockFile = {
+  text: null as string | null,
+  gate: Promise.resolve(),
+  hold() {
+    let release!: () => void;
+    this.gate = new Promise<void>((resolve) => (release = resolve));
+    return release;
+  },
+};
+jest.mock('./platform/storage_file', () => ({
+  storageBackend: () => ({
+    read: async () => {
+      await mockFile.gate;
+      return mockFile.text;
+    },
+    write: async (text: string) => void (mockFile.text = text),
+    keepCorrupt: async () => {},
+  }),
+}));
+// The document store that start-up reads; the test stack's unless a test points it elsewhere.
+let mockStore: Firestore | null = null;
+/** A client of the store at `port` on the loopback, under an app of its own. */
+function storeClient(port: number) {
+  const app = initializeApp({ projectId: 'demo-parameters', apiKey: 'demo' }, `p-${Math.random()}`);
+  const firestore = getFirestore(app);
+  connectFirestoreEmulator(firestore, stack.host, port);
+  return { firestore, close: () => deleteApp(app) };
+}
 
 /** A private in-memory store, so these documents never meet the test stack's seed. */
-async function parametersStore(docs: Record<string, Record<string, unknown>>) {
-  const projectId = 'demo-parameters';
+async function parametersStore(docs: Record<string, Record<string, unknown>>, port = 0) {
   const server = await startDocumentStore({
-    port: 0,
+    port,
     authEmulatorUrl: `http://${stack.host}:${stack.ports.auth}`,
     seed: { parameters: docs },
   });
-  const app = initializeApp({ projectId, apiKey: 'demo' }, `parameters-${Math.random()}`);
-  const firestore = getFirestore(app);
-  const { port } = new URL(server.url);
-  connectFirestoreEmulator(firestore, stack.host, Number(port));
+  const client = storeClient(Number(new URL(server.url).port));
   return {
-    firestore,
+    firestore: client.firestore,
     close: async () => {
-      await deleteApp(app);
+      await client.close();
       await server.close();
     },
   };
+}
+
+/** A loopback port that nothing listens on (until a test starts something there). */
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, stack.host, resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
 }
 
 describe('getAppParameters', () => {
@@ -132,7 +182,23 @@ describe('getAppParameters', () => {
   );
 });
 
+const serviceTypes: ServiceType<unknown>[] = [
+  OptionsController,
+  LocalNotificationService,
+  LocalStorage,
+  QuestionsController,
+  FirestoreController,
+  UserController,
+];
+
 describe('main', () => {
+  beforeEach(() => {
+    steps.length = 0;
+    mockFile.text = JSON.stringify({ countOpenedApp: 4 });
+    mockFile.gate = Promise.resolve();
+    mockStore = null;
+  });
+
   it('runs the start-up steps in order and only then runs the app, with the tokens loaded', async () => {
     const runApp = jest.fn(() => steps.push('run app'));
     await main(runApp);
@@ -140,7 +206,7 @@ describe('main', () => {
       'cloud core',
       'orientation',
       'services',
-      'notifications',
+      'reminders',
       'locale',
       'run app',
     ]);
@@ -148,5 +214,61 @@ describe('main', () => {
     expect(getIt.get(QuestionsController).theNextGenAuthTokenRelax).toBe(stack.tokens.relax);
     const { translations } = jest.requireActual('./utils/translations');
     expect(translations.map.appTitle).toBe('Lumivra – Bildgenerator');
+  });
+
+  it('registers the six services in order, one instance of each, with the process-wide clients', async () => {
+    await main(() => {});
+    expect(getIt.registeredTypes).toEqual(serviceTypes);
+    for (const type of serviceTypes) {
+      expect(getIt.get(type)).toBeInstanceOf(type);
+      expect(getIt.get(type)).toBe(getIt.get(type));
+    }
+    expect(getIt.get(LocalNotificationService).client).toBe(notificationsClient);
+    expect(getIt.get(LocalStorage).name).toBe('lumivra');
+    expect(getIt.get(UserController).user.value).toBeNull();
+  });
+
+  it('waits for the local storage file before the reminders and the app', async () => {
+    const release = mockFile.hold();
+    const runApp = jest.fn();
+    const client = notificationsClient as FakeNotificationsClient;
+    const initialized = client.initializeCalls;
+    const started = main(runApp);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(getIt.registeredTypes).toEqual(serviceTypes);
+    expect(client.initializeCalls).toBe(initialized);
+    expect(runApp).not.toHaveBeenCalled();
+
+    release();
+    await started;
+    expect(runApp).toHaveBeenCalledTimes(1);
+    // The home screen's first read sees the file's entries.
+    expect(getIt.get(LocalStorage).getItem('countOpenedApp')).toBe(4);
+  });
+
+  it('goes on from the parameters once the store answers, registering nothing twice', async () => {
+    const port = await freePort();
+    const client = storeClient(port);
+    mockStore = client.firestore;
+    const runApp = jest.fn();
+    const startUp = createStartUp(runApp);
+    try {
+      await expect(startUp.run()).rejects.toMatchObject({ step: 'parameters' });
+      const services = serviceTypes.map((type) => getIt.get(type));
+      expect(runApp).not.toHaveBeenCalled();
+
+      const store = await parametersStore({ a: { theNextGenAuthTokenFast: 'back' } }, port);
+      try {
+        await startUp.run();
+      } finally {
+        await store.close();
+      }
+      expect(runApp).toHaveBeenCalledTimes(1);
+      expect(steps.filter((step) => step === 'cloud core')).toHaveLength(1);
+      expect(serviceTypes.map((type) => getIt.get(type))).toEqual(services);
+      expect(getIt.get(QuestionsController).theNextGenAuthTokenFast).toBe('back');
+    } finally {
+      await client.close();
+    }
   });
 });

@@ -2,8 +2,8 @@ import { Capriola_400Regular, useFonts } from '@expo-google-fonts/capriola';
 import { collection, type Firestore, getDocs } from 'firebase/firestore/lite';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { type ReactElement, useEffect, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { type ReactElement, useCallback, useEffect, useState } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { QuestionsController } from './controllers/questions_controller';
@@ -14,6 +14,7 @@ import { appLinking } from './linking';
 import { imageDownloadRoute, type RootStackParamList } from './navigation';
 import { cloudFirestore, initializeCloudCore } from './platform/firebase_app';
 import { getDeviceLocale } from './platform/locale';
+import { onConnectionRegained } from './platform/network';
 import { lockPortrait } from './platform/orientation';
 import { Constants } from './utils/constants';
 import { getIt, setupDependencyInjection } from './utils/di';
@@ -25,10 +26,15 @@ import {
   chooseLanguage,
   getLanguageCode,
   setLanguageCode,
+  mapEn,
   setTranslations,
   translations,
   Translations,
+  type TranslationsMap,
 } from './utils/translations';
+import { ResumableSteps } from './core/resumable_steps';
+import { ValueNotifier, useValueListenable } from './core/value_notifier';
+import { ProgressRing } from './widgets/progress_ring_widget';
 
 export { translations };
 
@@ -83,52 +89,142 @@ export async function getAppParameters(firestore: Firestore = cloudFirestore()):
   }
 }
 
-/** Start-up, strictly in order; `runApp` receives the root view once everything is ready. */
-export async function main(runApp: (root: ReactElement) => void): Promise<void> {
-  // 1. React Native binds to the platform before this bundle runs: nothing to wait for.
-  await initializeCloudCore();
-  lockPortrait().catch((error: unknown) =>
-    Log.to.debug(`Orientation lock refused: ${String(error)}`),
-  );
-  setupDependencyInjection();
-  // The home screen's first look at "user" must see what the file holds.
-  await getIt.get(LocalStorage).ready;
-  await getIt.get(LocalNotificationService).setup();
-  await getAppParameters();
-  setLanguageCode(chooseLanguage(await getDeviceLocale()));
-  setTranslations(new Translations(getLanguageCode()));
-  runApp(<MyApp />);
+/**
+ * Start-up, strictly in order, each step awaited; `runApp` receives the root view once
+ * everything is ready. A failed step stays next: running the sequence again goes on from there,
+ * so nothing is initialised or registered twice.
+ */
+export function createStartUp(runApp: (root: ReactElement) => void): ResumableSteps {
+  return new ResumableSteps([
+    // React Native binds to the platform before this bundle runs: nothing to wait for.
+    { name: 'cloud core', run: () => initializeCloudCore() },
+    {
+      name: 'orientation',
+      run: () =>
+        void lockPortrait().catch((error: unknown) =>
+          Log.to.debug(`Orientation lock refused: ${String(error)}`),
+        ),
+    },
+    { name: 'services', run: () => setupDependencyInjection() },
+    // The home screen's first look at "user" must see what the file holds.
+    { name: 'local storage', run: () => getIt.get(LocalStorage).ready },
+    { name: 'reminders', run: () => getIt.get(LocalNotificationService).setup() },
+    { name: 'parameters', run: () => getAppParameters() },
+    {
+      name: 'language',
+      run: async () => {
+        setLanguageCode(chooseLanguage(await getDeviceLocale()));
+        setTranslations(new Translations(getLanguageCode()));
+      },
+    },
+    { name: 'app', run: () => runApp(<MyApp />) },
+  ]);
 }
 
-let started: Promise<void> | undefined;
+/** The app's entry point: start-up, once. */
+export function main(runApp: (root: ReactElement) => void): Promise<void> {
+  return createStartUp(runApp).run();
+}
 
-/** Registered with Expo: runs start-up once, waits for the font, and shows a failure plainly. */
-export function Root() {
-  const [app, setApp] = useState<ReactElement | null>(null);
+const rootView = new ValueNotifier<ReactElement | null>(null);
+let appStartUp: ResumableSteps | undefined;
+
+function theAppStartUp(): ResumableSteps {
+  appStartUp ??= createStartUp((root) => (rootView.value = root));
+  return appStartUp;
+}
+
+// Before the language step the shared texts are still English: the page asks the device itself.
+async function deviceTexts(): Promise<TranslationsMap> {
+  return new Translations(chooseLanguage(await getDeviceLocale())).map;
+}
+
+export interface StartUpGateProps {
+  startUp: ResumableSteps;
+  /** Where the start-up hands over the root view. */
+  view: ValueNotifier<ReactElement | null>;
+}
+
+/**
+ * Runs start-up, waits for the font, and on a failure shows what went wrong with "Try again",
+ * which also happens by itself when the device is back online.
+ */
+export function StartUpGate({ startUp, view }: StartUpGateProps) {
+  const app = useValueListenable(view);
   const [failure, setFailure] = useState<unknown>(null);
+  const [starting, setStarting] = useState(true);
+  const [texts, setTexts] = useState<TranslationsMap>(mapEn);
   const [fontsLoaded, fontError] = useFonts({ Capriola_400Regular });
 
-  useEffect(() => {
-    started ??= main(setApp);
-    started.catch((error: unknown) => {
-      Log.to.error(`Start-up failed: ${String(error)}`);
-      setFailure(error);
-    });
-  }, []);
+  const attempt = useCallback(() => {
+    startUp
+      .run()
+      .then(
+        () => setFailure(null),
+        (error: unknown) => {
+          Log.to.error(`Start-up failed at ${String(error)}`);
+          setFailure(error);
+        },
+      )
+      .finally(() => setStarting(false));
+  }, [startUp]);
+  const tryAgain = useCallback(() => {
+    setStarting(true);
+    attempt();
+  }, [attempt]);
 
-  if (failure !== null) return <StartupErrorUI error={failure} />;
+  useEffect(attempt, [attempt]);
+  const failed = failure !== null;
+  useEffect(() => {
+    if (!failed) return;
+    deviceTexts().then(setTexts, () => {});
+    return onConnectionRegained(tryAgain);
+  }, [failed, tryAgain]);
+
+  if (failed && !app) {
+    return <StartupErrorUI error={failure} texts={texts} busy={starting} onTryAgain={tryAgain} />;
+  }
   if (!app || !(fontsLoaded || fontError)) return <View style={[styles.fill, styles.splash]} />;
   return app;
 }
 
-export function StartupErrorUI({ error }: { error: unknown }) {
+/** Registered with Expo: the app's own start-up, run once per process. */
+export function Root() {
+  return <StartUpGate startUp={theAppStartUp()} view={rootView} />;
+}
+
+export interface StartupErrorUIProps {
+  error: unknown;
+  texts: TranslationsMap;
+  /** While a new attempt runs the button waits. */
+  busy: boolean;
+  onTryAgain: () => void;
+}
+
+export function StartupErrorUI({ error, texts, busy, onTryAgain }: StartupErrorUIProps) {
+  const reason = error instanceof Error ? error.message : String(error);
   return (
     <ScrollView style={styles.splash} contentContainerStyle={styles.errorContent}>
       <Text style={styles.errorTitle}>{appTitle}</Text>
-      <Text style={styles.errorText}>The app could not start.</Text>
+      <Text style={styles.errorText}>{texts.couldNotStart}</Text>
       <Text style={styles.errorText} selectable>
-        {error instanceof Error ? error.message : String(error)}
+        {reason}
       </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={texts.tryAgain}
+        accessibilityState={{ busy, disabled: busy }}
+        disabled={busy}
+        testID="try-again"
+        style={[Constants.mainButtonStyle(), styles.tryAgain]}
+        onPress={onTryAgain}
+      >
+        {busy ? (
+          <ProgressRing color="white" size={20} strokeWidth={4} />
+        ) : (
+          <Text style={styles.tryAgainLabel}>{texts.tryAgain}</Text>
+        )}
+      </Pressable>
     </ScrollView>
   );
 }
@@ -139,4 +235,6 @@ const styles = StyleSheet.create({
   errorContent: { flexGrow: 1, justifyContent: 'center', padding: 24, gap: 12 },
   errorTitle: { color: Constants.colorMain, fontSize: 24, fontWeight: '700' },
   errorText: { color: 'white', fontSize: 16 },
+  tryAgain: { alignSelf: 'flex-start', paddingHorizontal: 20 },
+  tryAgainLabel: { color: 'white', fontSize: 16, fontWeight: '600' },
 });

@@ -14,6 +14,11 @@ export class ServiceRegistry {
     return this.instances.get(type) as T;
   }
 
+  /** The registered types in the order of their registration. */
+  get registeredTypes(): ServiceType<unknown>[] {
+    return [...this.instances.keys()];
+  }
+
   /** Empties the registry so that a test can build its own world. */
   reset(): void {
     this.instances.clear();

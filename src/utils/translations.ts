@@ -30,6 +30,9 @@ export interface TranslationsMap {
   readonly deleteImageQuestion: string;
   readonly notWhatExpected: string;
   readonly imageLinksNeedFastMode: string;
+  /** The page shown when a start-up step failed. */
+  readonly couldNotStart: string;
+  readonly tryAgain: string;
 }
 
 // English.
@@ -67,6 +70,8 @@ export const mapEn: TranslationsMap = {
     'Not what expected? try to be much more specific. Write everything you want to see in the image, very specifically.',
   imageLinksNeedFastMode:
     'Prompts with a link, used to edit an existing image, are only available in Fast Mode.',
+  couldNotStart: 'The app could not start.',
+  tryAgain: 'Try again',
 };
 
 // Spanish.
@@ -104,6 +109,8 @@ export const mapEs: TranslationsMap = {
     'No es lo que esperabas? intenta ser mucho más específico. Escribe todo lo que quieres ver en la imagen, muy específicamente.',
   imageLinksNeedFastMode:
     'Las descripciones con un enlace, usadas para editar una imagen existente, solo están disponibles en modo rápido.',
+  couldNotStart: 'No se pudo iniciar la aplicación.',
+  tryAgain: 'Reintentar',
 };
 
 // French; \u00a0 is a no-break space.
@@ -144,6 +151,8 @@ export const mapFr: TranslationsMap = {
     "Ce n'est pas ce à quoi vous vous attendiez\u00a0? Essayez d'être beaucoup plus précis. Écrivez tout ce que vous voulez voir dans l'image, très précisément.",
   imageLinksNeedFastMode:
     "Les descriptions contenant un lien, utilisées pour modifier une image existante, ne sont disponibles qu'en mode rapide.",
+  couldNotStart: "L'application n'a pas pu démarrer.",
+  tryAgain: 'Réessayer',
 };
 
 // German.
@@ -184,6 +193,8 @@ export const mapDe: TranslationsMap = {
     'Nicht das, was Sie erwartet haben? Versuchen Sie, viel konkreter zu sein. Schreiben Sie alles, was Sie auf dem Bild sehen möchten, ganz konkret auf.',
   imageLinksNeedFastMode:
     'Beschreibungen mit einem Link zum Bearbeiten eines vorhandenen Bildes sind nur im schnellen Modus möglich.',
+  couldNotStart: 'Die App konnte nicht starten.',
+  tryAgain: 'Erneut versuchen',
 };
 
 // Portuguese.
@@ -222,6 +233,8 @@ export const mapPt: TranslationsMap = {
     'Não é o que você esperava? tente ser muito mais específico. Escreva tudo o que deseja ver na imagem, bem especificamente.',
   imageLinksNeedFastMode:
     'Descrições com um link, usadas para editar uma imagem existente, só estão disponíveis no modo rápido.',
+  couldNotStart: 'Não foi possível iniciar o aplicativo.',
+  tryAgain: 'Tentar novamente',
 };
 function tableFor(code: string): TranslationsMap {
   switch (code.toLowerCase()) {

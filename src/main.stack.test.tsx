@@ -38,12 +38,18 @@ jest.mock('./platform/orientation', () => ({
     return new Promise(() => {});
   },
 }));
-jest.mock('./platform/locale', () => ({
-  getDeviceLocale: async () => {
-    steps.push('locale');
-    return 'de-AT';
-  },
-}));
+// The reminder asks for the locale too, on its own time: the language step is noted instead.
+jest.mock('./platform/locale', () => ({ getDeviceLocale: async () => 'de-AT' }));
+jest.mock('./utils/translations', () => {
+  const actual = jest.requireActual('./utils/translations');
+  return {
+    ...actual,
+    setTranslations: (next: unknown) => {
+      steps.push('language');
+      actual.setTranslations(next);
+    },
+  };
+});
 // The phone's notification service and documents directory, which Jest has not: in memory,
 // the file's read held until a test lets it finish.
 jest.mock('./platform/notifications', () => {
@@ -207,7 +213,7 @@ describe('main', () => {
       'orientation',
       'services',
       'reminders',
-      'locale',
+      'language',
       'run app',
     ]);
     expect(getIt.get(QuestionsController).theNextGenAuthTokenFast).toBe(stack.tokens.fast);

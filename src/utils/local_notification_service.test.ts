@@ -3,7 +3,10 @@ import { getIt } from '../core/service_registry';
 import { FakeNotificationsClient } from '../testing/fake_notifications';
 import { createPushNotifications, LocalNotificationService } from './local_notification_service';
 import { OptionsController } from './options_controller';
-import { mapPt, setTranslations, Translations } from './translations';
+import { mapDe, mapEn, mapEs, mapPt, setTranslations, Translations } from './translations';
+
+let mockDeviceLocale: string | null = 'pt-BR';
+jest.mock('../platform/locale', () => ({ getDeviceLocale: async () => mockDeviceLocale }));
 
 // Local wall-clock times, so the cases hold in any time zone the tests run in.
 const at = (hour: number, minute = 0, day = 14) => new Date(2026, 4, day, hour, minute).getTime();
@@ -30,6 +33,7 @@ beforeEach(() => {
   os = new FakeNotificationsClient();
   consoleLog = jest.spyOn(console, 'log').mockImplementation(() => {});
   setTranslations(new Translations('pt'));
+  mockDeviceLocale = 'pt-BR';
 });
 
 afterEach(() => {
@@ -54,20 +58,30 @@ describe('the one-time reminder', () => {
     expect(logError).not.toHaveBeenCalled();
   });
 
-  it('carries the texts and channel of the start-up reminder', async () => {
-    const { scheduled } = await start(os, at(10));
-    await scheduled;
+  it.each([
+    ['es-MX', mapEs],
+    ['de-AT', mapDe],
+    ['zh-Hans-CN', mapEn],
+    [null, mapEn],
+  ])(
+    'carries the texts of the device language %j and the channel of the start-up reminder',
+    async (locale, table) => {
+      // The shared texts (Portuguese here) are not yet those of the device during start-up.
+      mockDeviceLocale = locale;
+      const { scheduled } = await start(os, at(10));
+      await scheduled;
 
-    expect(os.requests.get(0)).toMatchObject({
-      title: mapPt.appTitle,
-      body: mapPt.scheduledReminderMessage,
-      channel: {
-        id: 'lumivraNotificationId',
-        name: 'lumivraNotificationName',
-        importance: 'default',
-      },
-    });
-  });
+      expect(os.requests.get(0)).toMatchObject({
+        title: table.appTitle,
+        body: table.scheduledReminderMessage,
+        channel: {
+          id: 'lumivraNotificationId',
+          name: 'lumivraNotificationName',
+          importance: 'default',
+        },
+      });
+    },
+  );
 
   it('two starts before 19:00 leave exactly one reminder, for 19:00 of that day', async () => {
     await (

@@ -6,7 +6,8 @@ import type {
   NotificationsSettings,
 } from '../platform/notifications_client';
 import { OptionsController } from './options_controller';
-import { translations } from './translations';
+import { getDeviceLocale } from '../platform/locale';
+import { chooseLanguage, translations, Translations } from './translations';
 
 export const initializationSettings: NotificationsSettings = {
   android: { defaultIcon: '@mipmap/ic_launcher' },
@@ -61,7 +62,9 @@ export class LocalNotificationService {
       Log.to.debug(`Reminder time ${new Date(reminderTime).toISOString()} has passed for today`);
       return;
     }
-    const { appTitle, scheduledReminderMessage } = translations.map;
+    // Start-up schedules this before it has chosen the language: ask the device for its own.
+    const texts = new Translations(chooseLanguage(await getDeviceLocale())).map;
+    const { appTitle, scheduledReminderMessage } = texts;
     await this.client.scheduleAt(
       scheduledReminderId,
       appTitle,

@@ -20,6 +20,8 @@ export interface PopupEntry {
   barrierDismissible: boolean;
   /** Sheets: whether a downward drag closes it. */
   enableDrag?: boolean;
+  /** Sheets: the app's dark look (the default), or the toolkit's plain light one. */
+  look?: 'app' | 'plain';
   render: (close: () => void) => ReactNode;
   onClosed: () => void;
   /** What a screen reader calls the dialog or sheet, usually its title. */
@@ -111,7 +113,11 @@ function SheetFrame({ entry, close }: { entry: PopupEntry; close: () => void }) 
       role="dialog"
       aria-modal
       aria-label={entry.label}
-      style={[styles.sheet, { maxHeight: height * 0.9, transform: [{ translateY: drag }] }]}
+      style={[
+        styles.sheet,
+        entry.look === 'plain' && styles.plainSheet,
+        { maxHeight: height * 0.9, transform: [{ translateY: drag }] },
+      ]}
       {...responder.panHandlers}
     >
       {entry.render(close)}
@@ -224,6 +230,7 @@ const styles = StyleSheet.create({
     width: '100%',
     overflow: 'hidden',
   },
+  plainSheet: { backgroundColor: 'white' },
   snackBar: {
     position: 'absolute',
     left: 16,

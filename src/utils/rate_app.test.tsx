@@ -114,6 +114,13 @@ describe.each(['screen state', 'plain object'] as const)('counting starts on a %
 });
 
 describe('the rating sheet', () => {
+  it("is the toolkit's plain light sheet, not the app's dark one", async () => {
+    const view = await start(new DeviceFile('{"countOpenedApp":2}'));
+    expect(screen.getByTestId('bottom-sheet')).toHaveStyle({ backgroundColor: 'white' });
+    expect(screen.getByText(mapEn.rateAppMessage)).toHaveStyle({ color: '#212121' });
+    view.unmount();
+  });
+
   it.each([
     { answer: 'Not now', close: () => fireEvent.press(screen.getByText(mapEn.notNow)) },
     {

@@ -62,6 +62,7 @@ function showRateAppSheet(context: BuildContext): void {
     barrierDismissible: true,
     enableDrag: true,
     label: translations.map.appTitle,
+    look: 'plain',
     render: (close) => (
       <RateAppSheet
         onNotNow={close}
@@ -150,7 +151,7 @@ function SheetButton({
 const styles = StyleSheet.create({
   sheet: { padding: 20, justifyContent: 'space-evenly', alignItems: 'center' },
   icon: { height: 170, width: 170, borderRadius: 20 },
-  message: { fontSize: 18, color: 'white', textAlign: 'center' },
+  message: { fontSize: 18, color: '#212121', textAlign: 'center' },
   buttons: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch' },
   button: { width: 130, height: 48 },
   buttonLabel: { color: 'white', fontSize: 16, fontWeight: '600' },

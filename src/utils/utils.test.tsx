@@ -145,7 +145,10 @@ describe('Utils.showBottomSheet', () => {
         void Utils.showBottomSheet(<Text>tall</Text>, rootContext, 'text', null, () => {}, 'title'),
     );
     const { height } = Dimensions.get('window');
-    expect(screen.getByTestId('bottom-sheet')).toHaveStyle({ maxHeight: height * 0.9 });
+    expect(screen.getByTestId('bottom-sheet')).toHaveStyle({
+      maxHeight: height * 0.9,
+      backgroundColor: Constants.colorBlueGrey900,
+    });
   });
 });
 

@@ -15,11 +15,15 @@ import {
   type HistoryChange,
   type StoredRequest,
 } from '../models/history_changes';
-import { MessageHistoricModel } from '../models/message_historic_model';
+import { type MessageHistoricMap, MessageHistoricModel } from '../models/message_historic_model';
 import { FirestoreController } from './firestore_controller';
 import type { HistoryWrite } from './history_transactions';
 import { Log } from './log_controller';
-import { QuestionsController, StillRunningException } from './questions_controller';
+import {
+  QuestionsController,
+  StillRunningException,
+  UnknownRequestException,
+} from './questions_controller';
 import { UserController } from './user_controller';
 import { UserModel, type UserMap } from './user_model';
 
@@ -51,7 +55,7 @@ interface Scripted {
  */
 class RecordingFront {
   readonly seen: Seen[] = [];
-  script: ((seen: Seen) => Scripted) | null = null;
+  script: ((seen: Seen) => Scripted | Promise<Scripted>) | null = null;
   private server!: http.Server;
   url = '';
 
@@ -369,13 +373,15 @@ describe('requestCreateImage', () => {
     expect(cloud.errors).toHaveLength(1);
   });
 
-  it('fails without a signed-in user, after the service accepted the prompt', async () => {
+  it('sends nothing without a signed-in user, so the service makes no job that no one keeps', async () => {
     users.user.value = null;
     await expect(questions.requestCreateImage('a cat', true)).rejects.toMatchObject({
       message: couldNotCreateImage,
     });
-    expect(front.seen[0].upstreamStatus).toBe(200);
-    expect(cloud.errors).toEqual([{ error: expect.stringMatching(/empty/), user: null }]);
+    expect(front.seen).toEqual([]);
+    expect(cloud.errors).toEqual([
+      { error: expect.stringMatching(/no signed-in user/), user: null },
+    ]);
     expect(users.user.value).toBeNull();
   });
 
@@ -636,5 +642,113 @@ describe('the published history', () => {
       expect.any(String),
     ]);
     expect(history()[1]).toBe(running);
+  });
+
+  it('deletes a request whose record a poll replaced after the row took it', async () => {
+    users.user.value = signedInUser([request('job-1', 'a tree')]);
+    await questions.getMessagesHistoric();
+    const taken = history()[0];
+    scriptJson({ progress: 60, progressImageUrl: null, status: 'running' });
+    await pollOnce(true, 'job-1');
+    expect(history()[0]).not.toBe(taken);
+
+    await questions.deleteMessage(taken);
+
+    expect(history()).toEqual([]);
+    expect(cloud.writes.at(-1)).toEqual([]);
+  });
+});
+
+// ---- answers that arrive late ------------------------------------------------------------------
+
+describe('a poll answer that arrives after the history changed', () => {
+  const links = [0, 1, 2, 3].map((i) => `https://pics/late/${i}.jpg`);
+  const answers = {
+    running: { progress: 90, progressImageUrl: 'https://pics/late/preview.jpg', status: 'running' },
+    done: { progress: 100, response: { imageUrls: links, imageUrl: 'https://pics/late/all.jpg' } },
+  };
+  const finished = new MessageHistoricModel({
+    messageId: 'job-late',
+    progress: 100,
+    completed: true,
+    prompt: 'a late owl',
+    image: 'https://pics/late/all.jpg',
+    images: links,
+    isFastMode: true,
+  });
+
+  /** Answers the polls in turn, each one only when the test lets it go. */
+  function heldAnswers() {
+    const gates: ((body: unknown) => void)[] = [];
+    front.script = () =>
+      new Promise<Scripted>((resolve) =>
+        gates.push((body) => resolve({ body: JSON.stringify(body) })),
+      );
+    return {
+      async answer(index: number, body: unknown) {
+        while (gates.length <= index) await new Promise((resolve) => setTimeout(resolve, 5));
+        gates[index](body);
+      },
+    };
+  }
+
+  type Change = 'deleted' | 'left running' | 'finished by another poll';
+
+  it.each<[keyof typeof answers, Change, Partial<MessageHistoricMap>[]]>([
+    ['running', 'deleted', []],
+    ['done', 'deleted', []],
+    ['running', 'left running', [{ progress: 90, image: 'https://pics/late/preview.jpg' }]],
+    ['done', 'left running', [finished.toMap()]],
+    ['running', 'finished by another poll', [finished.toMap()]],
+    ['done', 'finished by another poll', [finished.toMap()]],
+  ])(
+    'a %s answer for a request %s leaves the history as it should',
+    async (kind, change, after) => {
+      const record = request('job-late', 'a late owl');
+      users.user.value = signedInUser([record]);
+      const held = heldAnswers();
+
+      const late = pollOnce(true, 'job-late');
+      if (change === 'deleted') await questions.deleteMessage(record);
+      if (change === 'finished by another poll') {
+        const other = pollOnce(true, 'job-late');
+        await held.answer(1, answers.done);
+        expect(await other).toEqual({ links });
+      }
+      const writesBefore = cloud.writes.length;
+      await held.answer(0, answers[kind]);
+      const outcome = await late;
+
+      // The caller still learns what the service said.
+      expect(Object.keys(outcome)).toEqual([kind === 'done' ? 'links' : 'running']);
+      expect(history().map((m) => m.toMap())).toEqual(
+        after.map((fields) => ({ ...record.toMap(), ...fields })),
+      );
+      // Only a done answer that was kept starts a write.
+      const kept = kind === 'done' && change !== 'deleted';
+      expect(cloud.writes.length - writesBefore).toBe(kept ? 1 : 0);
+      if (cloud.writes.length > 0) {
+        expect(cloud.writes.at(-1)).toEqual(history().map((m) => m.toMap()));
+      }
+    },
+  );
+
+  it('keeps a request deleted while two polls of it were under way', async () => {
+    const record = request('job-late', 'a late owl');
+    users.user.value = signedInUser([record]);
+    const held = heldAnswers();
+    const first = pollOnce(true, 'job-late');
+    const second = pollOnce(true, 'job-late');
+    await questions.deleteMessage(record);
+    await held.answer(1, answers.done);
+    await held.answer(0, answers.running);
+    await Promise.all([first, second]);
+
+    expect(history()).toEqual([]);
+    expect(cloud.writes).toEqual([[]]);
+    // A later poll knows that the request is gone, and says so in its own kind.
+    expect(await pollOnce(true, 'job-late')).toEqual({
+      failure: expect.any(UnknownRequestException),
+    });
   });
 });

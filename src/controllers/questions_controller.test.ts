@@ -8,16 +8,30 @@ describe('removeWordsStartingWithDoubleDash', () => {
     ['a cat', 'a cat'],
     ['', ''],
     ['--v', ''],
+    ['--v a', 'a'],
+    ['a --v', 'a'],
+    ['a --x --y', 'a'],
     ['a -- b', 'a b'],
     ['a  b', 'a  b'],
     ['a --x  b', 'a  b'],
     [' a ', ' a '],
     ['a--b c-- -d', 'a--b c-- -d'],
-    ['a\t--x b', 'a\t--x b'],
-    ['a\n--x b', 'a\n--x b'],
-    ['a --x\tb c', 'a c'],
     ['—dash stays', '—dash stays'],
-  ])('%j becomes %j', (prompt, cleaned) => {
+  ])('spaces: %j becomes %j', (prompt, cleaned) => {
+    expect(questions.removeWordsStartingWithDoubleDash(prompt)).toBe(cleaned);
+  });
+
+  // Any whitespace ends a word; the flag takes the character after it along.
+  it.each([
+    ['a line break', 'a cat\n--chaos 100', 'a cat\n100'],
+    ['a tab', 'a cat\t--q 5', 'a cat\t5'],
+    ['a carriage return and line break', 'a cat\r\n--q 5\r\nmore', 'a cat\r\n5\r\nmore'],
+    ['a no-break space', 'a cat\u00a0--q 5', 'a cat\u00a05'],
+    ['an ideographic space', '猫\u3000--q 5', '猫\u30005'],
+    ['a tab after the flag', 'a --x\tb c', 'a b c'],
+    ['a line break at the end', 'a cat\n--tile', 'a cat'],
+    ['line breaks only', '--tile\na cat\n\nand more', 'a cat\n\nand more'],
+  ])('%s: %j becomes %j', (_separator, prompt, cleaned) => {
     expect(questions.removeWordsStartingWithDoubleDash(prompt)).toBe(cleaned);
   });
 });
@@ -25,7 +39,9 @@ describe('removeWordsStartingWithDoubleDash', () => {
 describe('ImagineRefusedException', () => {
   it.each([
     ['banned word', 'Exception: banned word'],
-    [undefined, 'Exception'],
+    [undefined, 'Exception: '],
+    [null, 'Exception: '],
+    ['', 'Exception: '],
     [42, 'Exception: 42'],
   ])('service message %j reads %j', (msg, text) => {
     const error = new ImagineRefusedException(msg);

@@ -35,9 +35,18 @@ export class ImagineRefusedException extends Error {
     Object.setPrototypeOf(this, new.target.prototype);
   }
 
-  // The error log keeps this exact form.
+  // The error log keeps this exact form, also when the service gave no reason.
   override toString(): string {
-    return this.message === '' ? 'Exception' : `Exception: ${this.message}`;
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** A poll of a request that is not (or no longer) in the signed-in user's history. */
+export class UnknownRequestException extends Error {
+  constructor(readonly messageId: string) {
+    super(`Bad state: no request "${messageId}" in the history`);
+    this.name = 'UnknownRequestException';
+    Object.setPrototypeOf(this, new.target.prototype);
   }
 }
 
@@ -62,17 +71,32 @@ export class QuestionsController {
     this.serviceHost = (options.serviceHost ?? deployment.imageServiceHost).replace(/\/+$/, '');
   }
 
-  /** Drops every space-separated word that begins with "--"; other whitespace does not separate. */
+  /**
+   * Drops every word that begins with "--", words being ended by any whitespace character. A
+   * dropped word takes the whitespace after it along (the last word the one before it); all
+   * other whitespace stays as typed.
+   */
   removeWordsStartingWithDoubleDash(prompt: string): string {
-    return prompt
-      .split(' ')
-      .filter((word) => !word.startsWith('--'))
-      .join(' ');
+    // Words at even places, the single whitespace characters between them at odd ones.
+    const parts = prompt.split(/(\s)/);
+    const kept: string[] = [];
+    for (let i = 0; i < parts.length; i += 2) {
+      const separatorAfter = parts[i + 1];
+      if (!parts[i].startsWith('--')) {
+        kept.push(parts[i]);
+        if (separatorAfter !== undefined) kept.push(separatorAfter);
+      } else if (separatorAfter === undefined) {
+        kept.pop();
+      }
+    }
+    return kept.join('');
   }
 
   /** Submits a prompt and records it; fails with the translated text whatever went wrong. */
   async requestCreateImage(prompt: string, isFastMode: boolean): Promise<MessageHistoricModel> {
     try {
+      // Without a user the record would be lost while the service spends its quota on the job.
+      if (!this.users.user.value) throw new Error('Bad state: no signed-in user');
       const cleaned = this.removeWordsStartingWithDoubleDash(prompt);
       const text = `${cleaned} --v 5 ${isFastMode ? '' : '--relax'}`;
       const body = JSON.stringify({ msg: text, ref: '', webhookOverride: '' });
@@ -97,7 +121,7 @@ export class QuestionsController {
       }
 
       const record = MessageHistoricModel.accepted({ messageId, prompt: cleaned, isFastMode });
-      await this._updateMessagesGenerated(record, true);
+      await this._updateMessagesGenerated(record, true, { appendNew: true });
 
       const history = this.messagesHistoric.value;
       if (history.length === 0) throw new Error('Bad state: the history is empty');
@@ -120,7 +144,7 @@ export class QuestionsController {
     let known: MessageHistoricModel | null = null;
     if (user) {
       known = firstWhereOrNull(user.messagesGenerated, (m) => m.messageId === messageId);
-      if (!known) throw new Error(`Bad state: no request "${messageId}" in the history`);
+      if (!known) throw new UnknownRequestException(messageId);
     }
 
     // The identifier comes from the service; encoded so that it can only name one message.
@@ -176,23 +200,38 @@ export class QuestionsController {
   }
 
   /**
-   * Puts a record into the history in place of the one with its `messageId`, or at the end, and
-   * publishes it before anything else can run; with `store` the user document write is started.
+   * Puts a record into the history in place of the one with its `messageId`; a request just
+   * accepted (`appendNew`) goes at the end. Polls overlap and answer late, so a poll's record for
+   * a request no longer in the history is dropped, and a finished record is never replaced by one
+   * that is not. A taken record is published before anything else can run; with `store` the
+   * user document write is then started.
    */
-  async _updateMessagesGenerated(record: MessageHistoricModel, store: boolean): Promise<void> {
+  async _updateMessagesGenerated(
+    record: MessageHistoricModel,
+    store: boolean,
+    { appendNew = false }: { appendNew?: boolean } = {},
+  ): Promise<void> {
     const holder = this.users.user;
     const user = holder.value;
-    let added = false;
-    if (user) {
-      const list = user.messagesGenerated;
-      const index = list.findIndex((m) => m.messageId === record.messageId);
-      added = index < 0;
-      if (added) list.push(record);
-      else list[index] = record;
-      holder.value = user.copyWith({ messagesGenerated: list });
-    } else {
+    if (!user) {
       holder.value = null;
+      await this.getMessagesHistoric();
+      return;
     }
+    const list = user.messagesGenerated;
+    const index = list.findIndex((m) => m.messageId === record.messageId);
+    if (index < 0 && !appendNew) {
+      Log.to.debug(`Answer for the deleted request ${record.messageId} dropped`);
+      return;
+    }
+    if (index >= 0 && list[index].isFinished && !record.isFinished) {
+      Log.to.debug(`Late answer for the finished request ${record.messageId} dropped`);
+      return;
+    }
+    const added = index < 0;
+    if (added) list.push(record);
+    else list[index] = record;
+    holder.value = user.copyWith({ messagesGenerated: list });
     await this.getMessagesHistoric();
     if (store) {
       const { messageId } = record;
@@ -255,14 +294,15 @@ export class QuestionsController {
   }
 
   /**
-   * Removes this very record (not an equal one) and deletes its request from the user document
-   * as stored, or from its archive document when it is an archived one; then publishes.
+   * Removes the record's request, found by `messageId` (a poll may have replaced the record
+   * since the caller took it), and deletes it from the user document as stored, or from its
+   * archive document when it is an archived one; then publishes.
    */
   async deleteMessage(record: MessageHistoricModel): Promise<void> {
     const user = this.users.user.value;
     if (!user) return;
     const list = user.messagesGenerated;
-    const index = list.indexOf(record);
+    const index = list.findIndex((m) => m.messageId === record.messageId);
     if (index < 0 && this.archivedHistoric.holds(record.messageId)) {
       await this.archivedHistoric.deleteMessage(record);
       return;

@@ -69,6 +69,11 @@ export class MessageHistoricModel {
     return new MessageHistoricModel({ ...fields, completed: fields.progress === 100 });
   }
 
+  /** Finished, with its result links: no later "running" answer may take its place. */
+  get isFinished(): boolean {
+    return this.progress >= 100 && this.images.length > 0;
+  }
+
   toMap(): MessageHistoricMap {
     return {
       messageId: this.messageId,

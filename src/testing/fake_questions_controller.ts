@@ -87,7 +87,7 @@ export class FakeQuestionsController extends QuestionsController {
 
   override async deleteMessage(record: MessageHistoricModel): Promise<void> {
     this.deleted.push(record);
-    const index = this.history.indexOf(record);
+    const index = this.history.findIndex((m) => m.messageId === record.messageId);
     if (index >= 0) this.history.splice(index, 1);
     await this.getMessagesHistoric();
   }

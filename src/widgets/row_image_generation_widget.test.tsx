@@ -110,9 +110,21 @@ describe('RowImageGenerationWidget', () => {
       expect(questions.polls).toEqual([]);
     });
 
+    it('removes that request on "OK", also when a poll replaced its record meanwhile', async () => {
+      const questions = new FakeQuestionsController([request('a', 40), request('b', 30)]);
+      questions.script('a', questions.stillRunning('a', 55));
+      renderMyImages(questions);
+      fireEvent.press(within(row('a')).getByLabelText('Delete'));
+      await act(() => questions.getMessageImages(true, 'a').catch(() => {}));
+      fireEvent.press(within(screen.getByTestId('dialog')).getByText('OK'));
+      await settle();
+      expect(screen.queryByTestId('request-row-a')).toBeNull();
+      expect(questions.history.map((m) => m.messageId)).toEqual(['b']);
+    });
+
     it('removes that very request on "OK"', async () => {
       const first = request('a', 100);
-      // Same prompt, other request: only the identical record goes.
+      // Same prompt, other request: only this request goes.
       const questions = new FakeQuestionsController([
         first,
         request('b', 30, { prompt: first.prompt }),

@@ -6,11 +6,13 @@ import { QuestionsController } from './controllers/questions_controller';
 import { UserController } from './controllers/user_controller';
 import { UserModel } from './controllers/user_model';
 import { _HomeUIState, HomeUI } from './home_ui';
+import { MessageHistoricModel } from './models/message_historic_model';
 import { memoryStorage } from './testing/memory_storage';
 import { renderWithPopups } from './testing/render';
 import { getIt } from './utils/di';
 import * as notifications from './utils/local_notification_service';
 import { LocalStorage } from './utils/local_storage';
+import { closeTopPopup } from './utils/popup_host';
 import * as rateApp from './utils/rate_app';
 import { setTranslations, Translations } from './utils/translations';
 
@@ -226,6 +228,52 @@ describe('HomeUI login gate', () => {
     await settle();
     expect(screen.queryByTestId('dialog')).toBeNull();
     expect(screen.getByText('Login with Google')).toBeTruthy();
+  });
+
+  it('shows a returning user who signs in on the sheet the history at once', async () => {
+    const { gateway, users } = await setup();
+    const returning = userRecord('back', 3).copyWith({
+      messagesGenerated: [
+        MessageHistoricModel.accepted({ messageId: 'r1', prompt: 'a fox', isFastMode: true }),
+      ],
+    });
+    gateway.documents.set('back', returning);
+    await start();
+    gateway.nextGoogleAccount = returning;
+    fireEvent.press(screen.getByTestId('login-google'));
+    await settle();
+    const { messagesHistoric } = getIt.get(QuestionsController);
+    expect(messagesHistoric.value).toBe(users.user.value?.messagesGenerated);
+    expect(messagesHistoric.value.map((m) => m.messageId)).toEqual(['r1']);
+  });
+
+  it('asks again from the create screen when the sheet was backed away, and sends nothing meanwhile', async () => {
+    const send = jest
+      .spyOn(QuestionsController.prototype, 'requestCreateImage')
+      .mockRejectedValue(new Error("We're very sorry, we couldn't create the image."));
+    const { gateway, users } = await setup();
+    await start();
+    // The system back action closes the sheet; the app goes on without a user.
+    act(() => void closeTopPopup());
+    await settle();
+    expect(screen.queryByTestId('bottom-sheet')).toBeNull();
+    fireEvent.press(screen.getByTestId('tab-0'));
+    fireEvent.changeText(screen.getByTestId('prompt-input'), 'a cat');
+
+    fireEvent.press(screen.getByTestId('fast-mode-button'));
+    await settle();
+    expect(screen.getByTestId('bottom-sheet')).toBeTruthy();
+    expect(send).not.toHaveBeenCalled();
+    expect(screen.getByTestId('prompt-input').props.value).toBe('a cat');
+
+    gateway.nextGoogleAccount = userRecord('late', 1);
+    fireEvent.press(screen.getByTestId('login-google'));
+    await settle();
+    expect(screen.queryByTestId('bottom-sheet')).toBeNull();
+    expect(users.user.value?.key).toBe('late');
+    fireEvent.press(screen.getByTestId('fast-mode-button'));
+    await settle();
+    expect(send).toHaveBeenCalledWith('a cat', true);
   });
 
   it('does not count a start whose sign-in came after a check mark', async () => {

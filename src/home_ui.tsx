@@ -106,6 +106,18 @@ export class _HomeUIState extends CompanionState<HomeUIWidget> {
   /** Shows the sign-in sheet while the device holds no signed-in user; waits for it to close. */
   async _validateLogin(): Promise<void> {
     if (getIt.get(LocalStorage).containsKey(userEntry)) return;
+    await this._showLoginSheet();
+  }
+
+  /**
+   * The create screen found no signed-in user (the sheet was dragged or backed away, or the
+   * stored user's document is gone): ask again, whatever the local entry says.
+   */
+  readonly _askForSignIn = (): void => {
+    this._showLoginSheet().catch(logFailure('Asking for a sign-in failed'));
+  };
+
+  private async _showLoginSheet(): Promise<void> {
     let sheet: PopupFuture | undefined;
     const onSuccess = () => this._onSignedIn(sheet);
     sheet = Utils.showBottomSheet(
@@ -139,7 +151,12 @@ export class _HomeUIState extends CompanionState<HomeUIWidget> {
   /** The page of the open tab; the create page is new at every build. */
   _getPage(): ReactNode {
     if (selectedTabIndex === myImagesIndex) return listImagesPage;
-    return <LumivraUI questionsController={getIt.get(QuestionsController)} />;
+    return (
+      <LumivraUI
+        questionsController={getIt.get(QuestionsController)}
+        onSignInNeeded={this._askForSignIn}
+      />
+    );
   }
 
   _onTabTapped(index: number): void {
@@ -156,13 +173,23 @@ export class _HomeUIState extends CompanionState<HomeUIWidget> {
     this.setState();
   }
 
-  /** The sign-in's completion: close this sheet and take the user the sign-in stored. */
+  /**
+   * The sign-in's completion: close this sheet, take the user the sign-in stored and show that
+   * user's history. An account without an e-mail address stores no user: the sheet stays.
+   */
   private _onSignedIn(sheet: PopupFuture | undefined): void {
     const storage = getIt.get(LocalStorage);
-    if (!storage.containsKey(userEntry)) return;
-    if (!sheet?.close()) return;
-    getIt.get(UserController).user.value = UserModel.fromJson(String(storage.getItem(userEntry)));
-    this.setState();
+    const users = getIt.get(UserController);
+    // The entry may be an old one whose document is gone; the sign-in holds the user it found.
+    if (!storage.containsKey(userEntry) || users.user.value === null) return;
+    if (sheet?.close()) {
+      users.user.value = UserModel.fromJson(String(storage.getItem(userEntry)));
+      this.setState();
+    }
+    getIt
+      .get(QuestionsController)
+      .getMessagesHistoric()
+      .catch(logFailure('Publishing the history failed'));
   }
 
   private _loginButtons(onSuccess: Action): ReactNode {

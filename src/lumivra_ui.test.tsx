@@ -7,6 +7,7 @@ import { Log } from './controllers/log_controller';
 import {
   type QuestionsController,
   StillRunningException,
+  UnknownRequestException,
 } from './controllers/questions_controller';
 import { UserController } from './controllers/user_controller';
 import { UserModel } from './controllers/user_model';
@@ -72,10 +73,10 @@ const user = new UserModel({
   dateFirstOpenedApp: null,
 });
 
-function setup({ withToggle = false } = {}) {
+function setup({ withToggle = false, signedIn = true } = {}) {
   const errors: { text: string; user: UserModel | null }[] = [];
   const users = new UserController();
-  users.user.value = user;
+  users.user.value = signedIn ? user : null;
   getIt.registerSingleton(UserController, users);
   const store = {
     addErrorToFirestore: async (text: string, who: UserModel | null) => {
@@ -85,7 +86,13 @@ function setup({ withToggle = false } = {}) {
   getIt.registerSingleton(FirestoreController, store as unknown as FirestoreController);
   const clear = jest.spyOn(TextEditingController.prototype, 'clear');
   const questions = new ScriptedQuestions(() => clear.mock.calls.length);
-  const page = <LumivraUI questionsController={questions as unknown as QuestionsController} />;
+  const askForSignIn = jest.fn();
+  const page = (
+    <LumivraUI
+      questionsController={questions as unknown as QuestionsController}
+      onSignInNeeded={askForSignIn}
+    />
+  );
 
   function WithToggle() {
     const [shown, setShown] = useState(true);
@@ -99,7 +106,7 @@ function setup({ withToggle = false } = {}) {
     );
   }
   renderWithPopups(withToggle ? <WithToggle /> : page);
-  return { questions, errors };
+  return { questions, errors, askForSignIn };
 }
 
 function type(text: string) {
@@ -163,6 +170,19 @@ describe('LumivraUI mode buttons', () => {
       expect(questions.requests).toEqual([{ prompt: '   ', isFastMode, cleared: 1, popups: 1 }]);
       expect(screen.getByTestId('prompt-input').props.value).toBe('');
       expect(screen.getByText(new RegExp(`^${dialog}`))).toBeTruthy();
+    },
+  );
+
+  it.each(['slow', 'fast'] as const)(
+    'with no signed-in user asks for a sign-in in %s mode, sends nothing and keeps the prompt',
+    async (mode) => {
+      const { questions, askForSignIn } = setup({ signedIn: false });
+      type('a cat');
+      await press(mode);
+      expect(askForSignIn).toHaveBeenCalledTimes(1);
+      expect(questions.requests).toHaveLength(0);
+      expect(screen.getByTestId('prompt-input').props.value).toBe('a cat');
+      expect(openPopupCount()).toBe(0);
     },
   );
 
@@ -249,6 +269,22 @@ describe('LumivraUI generation task', () => {
     ]);
     expect(logged).toHaveBeenCalled();
     expect(screen.getAllByText(failureText)).toHaveLength(1);
+  });
+
+  it('ends quietly when the request was deleted while it was followed', async () => {
+    const logged = jest.spyOn(Log.to, 'error');
+    const { questions, errors } = setup();
+    questions.nextPoll = () => {
+      throw new UnknownRequestException('job-1');
+    };
+    type('a cat');
+    await press('fast');
+    fireEvent.press(screen.getByText('OK'));
+    await advance(30_000 * 3);
+    expect(questions.polls).toHaveLength(1);
+    expect(errors).toEqual([]);
+    expect(logged).not.toHaveBeenCalled();
+    expect(openPopupCount()).toBe(0);
   });
 
   it('makes no poll and shows nothing more when the request fails', async () => {

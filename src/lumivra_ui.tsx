@@ -5,6 +5,7 @@ import { Log } from './controllers/log_controller';
 import {
   type QuestionsController,
   StillRunningException,
+  UnknownRequestException,
 } from './controllers/questions_controller';
 import { UserController } from './controllers/user_controller';
 import { CompanionState, useCompanionState } from './core/companion_state';
@@ -23,6 +24,8 @@ export const maxPollCounter = 100;
 
 export interface LumivraUIProps {
   questionsController: QuestionsController;
+  /** A mode button was pressed with no signed-in user: the home screen asks for a sign-in. */
+  onSignInNeeded: () => void;
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -39,6 +42,11 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
     }
     if (!isFastMode && prompt.toLowerCase().includes('http')) {
       void Utils.showDefaultDialog(this.context, () => {}, translations.map.imageLinksNeedFastMode);
+      return;
+    }
+    // Nothing is sent without a user: the request could not be kept. The prompt stays typed.
+    if (getIt.get(UserController).user.value === null) {
+      this.widget.onSignInNeeded();
       return;
     }
     Keyboard.dismiss();
@@ -72,6 +80,8 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
         this._showFailure();
         return;
       } catch (error) {
+        // Deleted while it was followed: nothing went wrong, and nothing is left to follow.
+        if (error instanceof UnknownRequestException) return;
         if (!(error instanceof StillRunningException)) {
           Log.to.error(`Error getting image: ${String(error)}`);
           this._addError(`Error getting image. ${String(error)}`);

@@ -305,14 +305,21 @@ describe('signInWithApple', () => {
 });
 
 describe('first start of the home screen', () => {
-  it('ends with the sheet closed, the user held and "countOpenedApp" 2 in the store', async () => {
-    getIt.registerSingleton(QuestionsController, new QuestionsController());
-    getIt.registerSingleton(FirestoreController, gateway());
+  /** The home screen's first start with this gateway, up to its sign-in sheet. */
+  async function startHome(controller: FirestoreController = gateway()) {
+    const questions = new QuestionsController();
+    getIt.registerSingleton(QuestionsController, questions);
+    getIt.registerSingleton(FirestoreController, controller);
     jest.spyOn(rateApp, 'rateAppValidation').mockImplementation(() => {});
     jest.spyOn(notifications, 'createPushNotifications').mockResolvedValue();
     renderWithPopups(<HomeUI />);
     await act(async () => {});
     expect(screen.getByTestId('bottom-sheet')).toBeTruthy();
+    return { questions };
+  }
+
+  it('ends with the sheet closed, the user held and "countOpenedApp" 2 in the store', async () => {
+    await startHome();
 
     fireEvent.press(screen.getByTestId('login-google'));
 
@@ -326,5 +333,63 @@ describe('first start of the home screen', () => {
     expect(screen.queryByTestId('bottom-sheet')).toBeNull();
     expect(users.user.value?.countOpenedApp).toBe(2);
     expect(UserModel.fromJson(storage.getItem('user') as string).countOpenedApp).toBe(2);
+  });
+
+  it('shows a returning user who signs in on the sheet the history of the account at once', async () => {
+    const request = MessageHistoricModel.accepted({
+      messageId: 'm-back',
+      prompt: 'a lighthouse',
+      isFastMode: true,
+    });
+    // The account's document, as another device left it.
+    const key = `back-${Date.now()}`;
+    await setDoc(
+      doc(admin, 'users', key),
+      new UserModel({
+        key,
+        googleUID: 'g-back',
+        displayName: 'Ana Lima',
+        email,
+        photoURL: '',
+        lastSignIn: '2020-01-02T03:04:05.000',
+        messagesGenerated: [request],
+        fastMode: false,
+        countOpenedApp: 7,
+        dateFirstOpenedApp: null,
+      }).toMap(),
+    );
+    const { questions } = await startHome();
+    fireEvent.press(screen.getByTestId('login-google'));
+
+    await act(() =>
+      eventually(async () => expect(questions.messagesHistoric.value).toHaveLength(1), 10_000),
+    );
+    expect(screen.queryByTestId('bottom-sheet')).toBeNull();
+    expect(questions.messagesHistoric.value.map((m) => m.messageId)).toEqual(['m-back']);
+    expect(questions.messagesHistoric.value).toBe(held()?.messagesGenerated);
+  });
+
+  it('signs an account without an e-mail address in, but stores no user and keeps the sheet', async () => {
+    const subject = `no-mail-${Date.now()}`;
+    const noMail: GoogleSignInClient = {
+      signIn: async () => ({ idToken: JSON.stringify({ sub: subject }), accessToken: null }),
+    };
+    const controller = new FirestoreController(
+      cloudFirestore(),
+      cloudAuth(),
+      noMail,
+      apple(new Error('unused')),
+    );
+    const signIn = jest.spyOn(controller, 'signInWithGoogle');
+    await startHome(controller);
+
+    fireEvent.press(screen.getByTestId('login-google'));
+    const credential = await act(() => signIn.mock.results[0].value);
+
+    expect(credential?.user.email).toBeNull();
+    expect(credential?.user.providerData[0]?.uid).toBe(subject);
+    expect(storage.containsKey('user')).toBe(false);
+    expect(held()).toBeNull();
+    expect(screen.getByTestId('bottom-sheet')).toBeTruthy();
   });
 });

@@ -90,7 +90,8 @@ function commandLine(pid: number): string {
 
 /**
  * Stops an emulator this data folder's stack started before a crash, found by its PID file.
- * The PID must still run our watchdog with this folder's config, so a reused PID is left alone.
+ * Its launcher must be gone and the PID must still run our watchdog with this folder's config,
+ * so a running stack and a reused PID are left alone.
  */
 export async function stopStaleAuthEmulator(
   dataDir: string,
@@ -98,11 +99,16 @@ export async function stopStaleAuthEmulator(
 ): Promise<boolean> {
   const pidFile = pidFileOf(dataDir);
   let pid: number;
+  let launcher: number;
   try {
-    pid = Number(JSON.parse(fs.readFileSync(pidFile, 'utf8')).pid);
+    const recorded = JSON.parse(fs.readFileSync(pidFile, 'utf8'));
+    pid = Number(recorded.pid);
+    launcher = Number(recorded.launcher);
   } catch {
     return false;
   }
+  // Still run by a live launcher: that is another stack of this checkout, not a leftover.
+  if (launcher !== process.pid && Number.isInteger(launcher) && isAlive(launcher)) return false;
   const ours =
     Number.isInteger(pid) &&
     pid > 1 &&
@@ -151,7 +157,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<R
   fs.closeSync(log);
   const { child } = guarded;
   const pidFile = pidFileOf(options.dataDir);
-  fs.writeFileSync(pidFile, `${JSON.stringify({ pid: child.pid })}\n`);
+  fs.writeFileSync(pidFile, `${JSON.stringify({ pid: child.pid, launcher: process.pid })}\n`);
 
   let exitCode: number | string | null | undefined;
   const exited = new Promise<void>((resolve) => {

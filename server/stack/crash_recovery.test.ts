@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { stackConfig, type StackConfig } from '../stack_config';
 import { fakeGoogleIdToken } from '../testing/test_auth_emulator';
+import { stopStaleAuthEmulator } from './auth_emulator_process';
 import { isPortFree } from './port_guard';
 import { launchStack } from './stack_launcher';
 
@@ -195,4 +196,49 @@ describe('two stacks from two checkouts', () => {
       fs.rmSync(path.dirname(path.dirname(config.dataDir)), { recursive: true, force: true });
     }
   }, 180_000);
+});
+
+describe('a leftover emulator found by its PID file', () => {
+  let dataDir: string;
+  const started: ChildProcess[] = [];
+  beforeEach(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'stale-emulator-'));
+  });
+  afterEach(async () => {
+    for (const child of started.splice(0)) {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited(child);
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** A long-lived process in a group of its own whose command line names `marker`. */
+  const sleeper = (marker: string) => {
+    const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)', marker], {
+      detached: true,
+      stdio: 'ignore',
+    });
+    started.push(child);
+    return child;
+  };
+  const alive = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
+
+  it.each([
+    ['stopped when its launcher is gone', 'gone', 'firebase.json', true],
+    ['left alone while its launcher still runs', 'alive', 'firebase.json', false],
+    ['left alone when the PID now runs something else', 'gone', 'other.json', false],
+  ])('is %s', async (_title, launcherState, configName, stopped) => {
+    const emulator = sleeper(path.join(dataDir, configName));
+    const launcher = sleeper('launcher');
+    if (launcherState === 'gone') {
+      launcher.kill('SIGKILL');
+      await exited(launcher);
+    }
+    const record = { pid: emulator.pid, launcher: launcher.pid };
+    fs.writeFileSync(path.join(dataDir, 'auth_emulator.pid'), JSON.stringify(record));
+
+    expect(await stopStaleAuthEmulator(dataDir)).toBe(stopped);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(alive(emulator)).toBe(!stopped);
+  });
 });

@@ -1,4 +1,4 @@
-// A Ctrl-C reaches this process more than once: from the terminal, and relayed by npm and tsx.
+// A Ctrl-C reaches this process more than once: from the terminal, and relayed by npm.
 // Repeats that close together are one press.
 const samePressMs = 1000;
 
@@ -21,6 +21,18 @@ export function stopOnSignals(onFirst?: (signal: NodeJS.Signals) => void): Abort
   };
   process.on('SIGINT', handle);
   process.on('SIGTERM', handle);
+  process.on('SIGHUP', handle);
+  // A parent killed outright (npm or a shell, by SIGKILL) sends nothing; we are handed to another
+  // process then, and stop as if told to.
+  const parent = process.ppid;
+  const orphanCheck = setInterval(() => {
+    if (process.ppid !== parent && !controller.signal.aborted) {
+      clearInterval(orphanCheck);
+      console.error('\nThe process that started this one is gone: stopping.');
+      controller.abort(new Error('Stopped: the parent process is gone'));
+    }
+  }, 1000);
+  orphanCheck.unref();
   return controller.signal;
 }
 

@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 
 import { recoverInterruptedExport, watchAccounts, type AccountWatch } from './account_export';
 import { spawnGuarded } from './guarded_spawn';
+import { ephemeralPort } from './port_guard';
 import { delay, throwIfAborted, type RunningService } from './running_service';
 
 const root = path.resolve(__dirname, '..', '..');
@@ -26,18 +26,6 @@ export interface AuthEmulatorOptions {
   persist: boolean;
   signal?: AbortSignal;
   log?: (line: string) => void;
-}
-
-/** A port the system has just handed out, for the emulator's hub and logger. */
-function ephemeralPort(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, host, () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 async function writeFirebaseConfig(options: AuthEmulatorOptions) {

@@ -1,24 +1,15 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { stackConfig, type StackConfig } from '../stack_config';
 import { fakeGoogleIdToken } from '../testing/test_auth_emulator';
 import { stopStaleAuthEmulator } from './auth_emulator_process';
-import { isPortFree } from './port_guard';
+import { ephemeralPort, isPortFree } from './port_guard';
 import { launchStack } from './stack_launcher';
 
 const root = path.resolve(__dirname, '..', '..');
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** A developer's stack in a checkout of its own: the dev project id, its own ports and folder. */
 async function checkoutConfig(name: string): Promise<StackConfig> {
@@ -26,10 +17,10 @@ async function checkoutConfig(name: string): Promise<StackConfig> {
     ...stackConfig('dev'),
     tokens: { relax: `${name}-relax`, fast: `${name}-fast` },
     ports: {
-      auth: await freePort(),
-      store: await freePort(),
-      images: await freePort(),
-      web: await freePort(),
+      auth: await ephemeralPort(),
+      store: await ephemeralPort(),
+      images: await ephemeralPort(),
+      web: await ephemeralPort(),
     },
     dataDir: path.join(
       fs.mkdtempSync(path.join(os.tmpdir(), `checkout-${name}-`)),

@@ -43,3 +43,15 @@ export async function ensurePortsFree(host: string, claims: PortClaim[]): Promis
     }
   }
 }
+
+/** A port the system has just handed out as free on host. */
+export function ephemeralPort(host = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, host, () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}

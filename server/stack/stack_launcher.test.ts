@@ -13,16 +13,8 @@ import {
 
 import { readOwnerToken } from '../owner_token';
 import { stackConfig, type StackConfig } from '../stack_config';
-import { isPortFree, PortInUseError } from './port_guard';
+import { ephemeralPort, isPortFree, PortInUseError } from './port_guard';
 import { launchStack } from './stack_launcher';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function occupy(port: number): Promise<net.Server> {
   const server = net.createServer();
@@ -40,10 +32,10 @@ describe('launchStack', () => {
       projectId: 'demo-launcher-test',
       tokens: { relax: 'relax-under-test', fast: 'fast-under-test' },
       ports: {
-        auth: await freePort(),
-        store: await freePort(),
-        images: await freePort(),
-        web: await freePort(),
+        auth: await ephemeralPort(),
+        store: await ephemeralPort(),
+        images: await ephemeralPort(),
+        web: await ephemeralPort(),
       },
       dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'stack-launcher-')),
     };

@@ -14,6 +14,8 @@ import {
 } from 'firebase/auth';
 import {
   addDoc,
+  arrayRemove,
+  arrayUnion,
   collection,
   connectFirestoreEmulator,
   deleteDoc,
@@ -244,6 +246,20 @@ const addRacingAnotherDevice =
     return { attempts, history: (await historyOf(s, label)).map((m) => m.messageId) };
   };
 
+/** Appends and removes requests with array transforms, each in a transaction. */
+const transformHistory = (label: string) => async (s: Session) => {
+  const ref = userRef(s, label);
+  const change = (value: unknown) =>
+    runTransaction(s.db, async (transaction) => {
+      await transaction.get(ref);
+      transaction.update(ref, { messagesGenerated: value });
+    });
+  await change(arrayUnion(request('u1', 0), request('u2', 0)));
+  await change(arrayUnion(request('u1', 0))); // present already: nothing added
+  await change(arrayRemove(request('a', 0), request('not-there', 0)));
+  return (await historyOf(s, label)).map((m) => m.messageId);
+};
+
 /** Moves the oldest request to archive document `id` and drops it from the user document. */
 const archiveOldest = (label: string, id: string) => async (s: Session) => {
   await runTransaction(s.db, async (transaction) => {
@@ -410,6 +426,18 @@ const scenario: Step[] = [
     who: 'alice',
     act: writeArchive('~older', '1', { messagesGenerated: [] }),
     expect: ok(),
+  },
+  {
+    title: 'alice creates a document for array transforms',
+    who: 'alice',
+    act: mergeUser('~arrays', { email: ALICE, messagesGenerated: [request('a', 0)] }),
+    expect: ok(),
+  },
+  {
+    title: 'alice appends and removes requests with arrayUnion and arrayRemove in transactions',
+    who: 'alice',
+    act: transformHistory('~arrays'),
+    expect: ok(['u1', 'u2']),
   },
   {
     title: 'alice counts her archive documents',

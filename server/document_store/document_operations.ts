@@ -3,6 +3,7 @@ import { checkSegment, documentName, parseDocumentName, type DatabaseRef } from 
 import { isIndexable, type DocumentRepository, type StoredDocument } from './document_repository';
 import { documentSize, MAX_DOCUMENT_BYTES } from './document_size';
 import { applyMask, getAt, parseFieldPath } from './field_paths';
+import { applyTransforms } from './field_transforms';
 import { StoreError, invalid, unsupported } from './store_error';
 import { parseStructuredQuery, type ParsedQuery } from './structured_query';
 import { readTransactionMode, Transactions } from './transactions';
@@ -129,12 +130,7 @@ export class DocumentOperations {
       staged.has(path) ? (staged.get(path) ?? undefined) : this.repository.get(path);
     const writeResults = writes.map((write, i) => {
       if (!isObject(write)) throw invalid(`writes[${i}] must be an object`);
-      if (
-        write.transform !== undefined ||
-        (Array.isArray(write.updateTransforms) && write.updateTransforms.length > 0)
-      ) {
-        throw unsupported('field transforms (serverTimestamp, increment, arrayUnion)');
-      }
+      if (write.transform !== undefined) throw unsupported('document transforms');
       const precondition = readPrecondition(write.currentDocument);
       if (write.verify !== undefined) {
         // A transaction's check that a document it read but did not write is unchanged.
@@ -158,7 +154,8 @@ export class DocumentOperations {
       const incoming = normalizeFields(write.update.fields);
       const mask = readMask(write.updateMask);
       const before = current(path);
-      const fields = mask ? applyMask(before?.fields ?? {}, incoming, mask) : incoming;
+      const updated = mask ? applyMask(before?.fields ?? {}, incoming, mask) : incoming;
+      const fields = applyTransforms(updated, write.updateTransforms);
       // Firestore treats a write that requires an existing document as an update.
       const kind: WriteKind =
         before || precondition.exists === true || precondition.updateTime ? 'update' : 'create';
@@ -170,7 +167,13 @@ export class DocumentOperations {
         createTime: before?.createTime ?? commitTime,
         updateTime: commitTime,
       });
-      return { updateTime: commitTime };
+      const transforms = Array.isArray(write.updateTransforms) ? write.updateTransforms : [];
+      if (transforms.length === 0) return { updateTime: commitTime };
+      // arrayUnion and arrayRemove report no value of their own.
+      return {
+        updateTime: commitTime,
+        transformResults: transforms.map(() => ({ nullValue: null })),
+      };
     });
     this.repository.transaction(() => {
       for (const [path, document] of staged) {

@@ -565,6 +565,38 @@ describe('document store transactions and limits', () => {
     }
   });
 
+  const list = (...names: string[]) => ({
+    arrayValue: { values: names.map((name) => ({ stringValue: name })) },
+  });
+  it.each([
+    {
+      title: 'a union appends only missing elements',
+      op: 'appendMissingElements',
+      arg: ['b', 'c'],
+      after: ['a', 'b', 'b', 'c'],
+    },
+    {
+      title: 'a removal drops every equal element',
+      op: 'removeAllFromArray',
+      arg: ['b', 'x'],
+      after: ['a'],
+    },
+  ])('applies $title after the write it belongs to', async ({ op, arg, after }) => {
+    await call(store, verb('commit'), write('arrays/one', { tags: list('a', 'b', 'b') }));
+    const commit = write(
+      'arrays/one',
+      { n: { integerValue: '1' } },
+      {
+        updateMask: { fieldPaths: ['n'] },
+        updateTransforms: [{ fieldPath: 'tags', [op]: list(...arg).arrayValue }],
+      },
+    );
+    const answer = await call(store, verb('commit'), commit);
+    expect(answer.body.writeResults[0].transformResults).toEqual([{ nullValue: null }]);
+    const stored = await valueOf('arrays/one');
+    expect(stored).toEqual({ tags: list(...after), n: { integerValue: '1' } });
+  });
+
   it('refuses a merge that grows a stored document past 1 MiB and keeps the stored one', async () => {
     await call(store, verb('commit'), write('users/grow', atSize(600_000)));
     const more = write(

@@ -1,4 +1,6 @@
 import {
+  arrayRemove,
+  arrayUnion,
   collection,
   doc,
   type DocumentData,
@@ -75,9 +77,38 @@ export async function changeStoredHistory(
     plan.archives.forEach((requests, offset) => {
       transaction.set(archiveRef(next + offset), { messagesGenerated: requests });
     });
-    transaction.set(userRef, { ...otherFields, messagesGenerated: plan.kept }, { merge: true });
+    transaction.set(
+      userRef,
+      { ...otherFields, messagesGenerated: historyWrite(stored, change, plan.kept) },
+      { merge: true },
+    );
     return { history: plan.kept, applied: true, archived: plan.archives.length };
   });
+}
+
+/**
+ * How the history field is written: an append or a removal as an array transform, so a write
+ * carries one request rather than the whole list; the read's precondition still guards it, so
+ * the result is the list computed here. Anything else writes the whole list.
+ */
+function historyWrite(
+  stored: readonly StoredRequest[],
+  change: HistoryChange,
+  kept: StoredRequest[],
+): unknown {
+  const untouched = kept.length === stored.length + (change.kind === 'add' ? 1 : -1);
+  if (
+    change.kind === 'add' &&
+    untouched &&
+    kept[kept.length - 1].messageId === change.record.messageId
+  ) {
+    return arrayUnion(kept[kept.length - 1]);
+  }
+  if (change.kind === 'delete' && untouched) {
+    const gone = stored.filter((request) => request.messageId === change.messageId);
+    if (gone.length === 1) return arrayRemove(gone[0]);
+  }
+  return kept;
 }
 
 /**

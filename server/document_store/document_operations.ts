@@ -48,12 +48,13 @@ function rejectReadTime(body: Record<string, unknown>): void {
   if (body.readTime !== undefined) throw unsupported('readTime (reads in the past)');
 }
 
-function checkSize(path: string, fields: Fields): void {
+function checkSize(path: string, fields: Fields, limit: number): void {
   const size = documentSize(path, fields);
-  if (size > MAX_DOCUMENT_BYTES) {
+  if (size > limit) {
     throw invalid(
       `Document ${path} would be ${size} bytes by Firestore's size rules; ` +
-        `the maximum document size is ${MAX_DOCUMENT_BYTES} bytes (1 MiB)`,
+        `the maximum document size is ${limit} bytes` +
+        (limit === MAX_DOCUMENT_BYTES ? ' (1 MiB)' : ''),
     );
   }
 }
@@ -106,7 +107,10 @@ export class DocumentOperations {
   private readonly clock = new StoreClock();
   private readonly transactions = new Transactions();
 
-  constructor(private readonly repository: DocumentRepository) {}
+  constructor(
+    private readonly repository: DocumentRepository,
+    private readonly maxDocumentBytes = MAX_DOCUMENT_BYTES,
+  ) {}
 
   commit(context: RequestContext, body: unknown) {
     if (!isObject(body)) throw invalid('commit needs a JSON object');
@@ -160,7 +164,7 @@ export class DocumentOperations {
       const kind: WriteKind =
         before || precondition.exists === true || precondition.updateTime ? 'update' : 'create';
       this.check(context.caller, path, kind, precondition, before, fields);
-      checkSize(path, fields);
+      checkSize(path, fields, this.maxDocumentBytes);
       staged.set(path, {
         path,
         fields,

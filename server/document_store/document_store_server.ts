@@ -22,6 +22,11 @@ export interface DocumentStoreOptions {
   seed?: SeedData;
   /** Must hold the rules the store implements (the repository's firestore.rules). */
   rulesFile?: string;
+  /**
+   * Firestore's 1 MiB by default. Only a benchmark of how the app used to write sets it higher;
+   * a store that takes larger documents than Firestore hides failures a real project would have.
+   */
+  maxDocumentBytes?: number;
   /** `Bearer <this>` passes the rules (loopback callers only); without it nobody does. */
   ownerToken?: string;
   /** Origins of the web pages that may call the store (the stack's web app); none by default. */
@@ -126,7 +131,7 @@ export async function startDocumentStore(options: DocumentStoreOptions): Promise
   const host = options.host ?? '127.0.0.1';
   checkRulesFile(options.rulesFile);
   const repository = new DocumentRepository(options.dbFile);
-  const operations = new DocumentOperations(repository);
+  const operations = new DocumentOperations(repository, options.maxDocumentBytes);
   const seed = options.seed;
   if (seed && operations.isEmpty()) operations.seed(seed);
   const identity = new CallerIdentity(

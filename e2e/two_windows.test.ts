@@ -1,0 +1,57 @@
+// One account in two browser windows: requests made in both at the same moment are all kept.
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  closeDialog,
+  launchBrowser,
+  openApp,
+  phoneViewport,
+  signInWithLocalAccount,
+} from './browser';
+import { requests, userDocuments, waitFor } from './store_documents';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function window(email: string): Promise<Page> {
+  const page = await (await browser.newContext({ viewport: phoneViewport })).newPage();
+  await openApp(page);
+  await signInWithLocalAccount(page, email, 'Two Windows');
+  await page.getByTestId('prompt-input').waitFor();
+  return page;
+}
+
+describe('two windows of one account', () => {
+  it('keep both requests when Fast Mode is pressed in each at the same moment', async () => {
+    const email = `two-windows-${Date.now()}@example.com`;
+    const first = await window(email);
+    // The second finds the document the first created.
+    const second = await window(email);
+    const pages = [first, second];
+    await first.getByTestId('prompt-input').fill('a red kite over the dunes');
+    await second.getByTestId('prompt-input').fill('a blue boat in the harbour');
+
+    await Promise.all(pages.map((page) => page.getByTestId('fast-mode-button').click()));
+    await Promise.all(pages.map((page) => closeDialog(page, /being generated in Fast Mode/)));
+
+    const stored = await waitFor(async () => {
+      const users = await userDocuments(email);
+      const prompts = users.flatMap((user) => requests(user).map((r) => r.prompt?.stringValue));
+      return prompts.length >= 2 ? { users, prompts } : undefined;
+    }, 15_000);
+    expect(stored.users).toHaveLength(1);
+    expect(stored.prompts.sort()).toEqual([
+      'a blue boat in the harbour',
+      'a red kite over the dunes',
+    ]);
+    await Promise.all(pages.map((page) => page.context().close()));
+  }, 90_000);
+});

@@ -262,8 +262,11 @@ export class QuestionsController {
       const record = MessageHistoricModel.fromMap(stored);
       const mine = held.get(record.messageId);
       held.delete(record.messageId);
+      // A held record ahead of the stored one: running further here, or finished here first.
       const mineIsNewer =
-        mine !== undefined && !record.completed && mine.progress > record.progress;
+        mine !== undefined &&
+        !record.isFinished &&
+        (mine.isFinished || mine.progress > record.progress);
       adopted.push(mine && (mineIsNewer || mine.toJson() === record.toJson()) ? mine : record);
     }
     for (const [messageId, record] of held) {

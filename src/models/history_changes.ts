@@ -15,14 +15,19 @@ export interface StoredRequest {
   readonly messageId?: unknown;
   readonly progress?: unknown;
   readonly completed?: unknown;
+  readonly images?: unknown;
 }
 
 /** A user document is kept under this many bytes by the size rules; older requests move out. */
 export const ARCHIVE_THRESHOLD_BYTES = 900_000;
 
+/** As `MessageHistoricModel.isFinished`: done, with its result links. */
 export function isFinishedRequest(request: StoredRequest): boolean {
   return (
-    request.completed === true || (typeof request.progress === 'number' && request.progress >= 100)
+    typeof request.progress === 'number' &&
+    request.progress >= 100 &&
+    Array.isArray(request.images) &&
+    request.images.length > 0
   );
 }
 

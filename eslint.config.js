@@ -12,10 +12,14 @@ module.exports = defineConfig([
       'node_modules/**',
       'dist/**',
       'dist-test/**',
+      'dist-gateway/**',
+      'dist-test-gateway/**',
       '.local/**',
       '.expo/**',
       'coverage/**',
       'tsconfig.web.json',
+      'functions/node_modules/**',
+      'functions/lib/**',
     ],
   },
   {
@@ -25,6 +29,7 @@ module.exports = defineConfig([
       'scripts/**/*.{ts,js}',
       'e2e/**/*.ts',
       'bench/**/*.ts',
+      'functions/src/**/*.ts',
     ],
     plugins: { 'check-file': checkFile },
     rules: {

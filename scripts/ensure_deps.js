@@ -45,13 +45,13 @@ function countPackages(dir) {
 }
 
 /** npm ci says nothing for minutes when its output is not a terminal: report how far it got. */
-function runWithProgress(command, args) {
+function runWithProgress(command, args, dir = root) {
   return new Promise((resolve) => {
     const started = Date.now();
-    const child = spawn(command, args, { cwd: root, stdio: 'inherit' });
+    const child = spawn(command, args, { cwd: dir, stdio: 'inherit' });
     const timer = setInterval(() => {
       const seconds = Math.round((Date.now() - started) / 1000);
-      const packages = countPackages(path.join(root, 'node_modules'));
+      const packages = countPackages(path.join(dir, 'node_modules'));
       console.log(`  still installing: ${seconds} s, ${packages} packages in node_modules so far`);
     }, 15_000);
     const done = (ok) => {
@@ -67,19 +67,20 @@ function runWithProgress(command, args) {
 }
 
 /** npm writes node_modules/.package-lock.json on every install, so its age tells a stale tree. */
-async function ensureNodeModules() {
-  const lockTime = mtimeMs(path.join(root, 'package-lock.json'));
-  const installedTime = mtimeMs(path.join(root, 'node_modules', '.package-lock.json'));
+async function ensureNodeModules(dir, label) {
+  const lockTime = mtimeMs(path.join(dir, 'package-lock.json'));
+  const installedTime = mtimeMs(path.join(dir, 'node_modules', '.package-lock.json'));
   if (installedTime !== undefined && (lockTime === undefined || installedTime >= lockTime)) return;
+  const lock = label.replace('node_modules', 'package-lock.json');
   console.log(
     installedTime === undefined
-      ? 'node_modules is missing: running npm ci (a first install takes a few minutes)'
-      : 'package-lock.json is newer than node_modules: running npm ci',
+      ? `${label} is missing: running npm ci (a first install takes a few minutes)`
+      : `${lock} is newer than ${label}: running npm ci`,
   );
   // package.json's allowScripts names the packages whose install scripts we need; should a newer
   // npm still warn about install scripts "not yet covered by allowScripts", that is a notice only.
-  if (!(await runWithProgress('npm', ['ci', '--no-audit', '--no-fund']))) {
-    console.error('npm ci failed; see the output above.');
+  if (!(await runWithProgress('npm', ['ci', '--no-audit', '--no-fund'], dir))) {
+    console.error(`npm ci for ${label} failed; see the output above.`);
     process.exit(1);
   }
 }
@@ -128,6 +129,9 @@ function ensureChromium() {
   process.exit(1);
 }
 
-ensureNodeModules().then(() => {
-  if (process.argv.includes('--chromium')) ensureChromium();
-});
+ensureNodeModules(root, 'node_modules')
+  // The gateway function is a package of its own, as Cloud Functions deploys it.
+  .then(() => ensureNodeModules(path.join(root, 'functions'), 'functions/node_modules'))
+  .then(() => {
+    if (process.argv.includes('--chromium')) ensureChromium();
+  });

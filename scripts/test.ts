@@ -1,5 +1,6 @@
-// `npm test`: typecheck (phone and web resolution), lint and format check, then every jest project against the test stack, which runs on its
-// own ports so it can sit beside a developer's `npm start`.
+// `npm test`: typecheck (phone and web resolution), lint and format check, then every jest project against the test
+// stacks, which run on their own ports so they can sit beside a developer's `npm start`: the plain one and the one
+// whose image service sits behind the gateway function.
 //   --skip-typecheck, --skip-lint, --skip-phone-bundles   leave a step out; any other argument goes to jest
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -102,26 +103,38 @@ async function main(): Promise<number> {
   }
   if (stopSignal.aborted) return 130;
 
-  let stack: RunningStack | undefined;
+  let stacks: RunningStack[] | undefined;
   const stackStarted = Date.now();
-  console.log('\n> test stack');
-  try {
-    stack = await launchStack({
+  console.log('\n> test stacks');
+  const launches = [false, true].map((gateway) =>
+    launchStack({
       mode: 'test',
       web: true,
+      gateway,
       signal: stopSignal,
-      log: (line) => console.log(`  ${line}`),
-    });
-    console.log(formatStackTable(stack));
-  } catch (error) {
+      log: (line) => console.log(`  ${gateway ? '[gateway] ' : ''}${line}`),
+    }),
+  );
+  const outcomes = await Promise.allSettled(launches);
+  const up = outcomes.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
+  if (up.length === launches.length) {
+    stacks = up;
+    for (const stack of stacks) console.log(formatStackTable(stack));
+  } else {
+    await Promise.all(up.map((stack) => stack.stop()));
     if (stopSignal.aborted) return 130;
-    console.error(error instanceof Error ? error.message : String(error));
+    for (const outcome of outcomes) {
+      if (outcome.status === 'rejected') {
+        const error: unknown = outcome.reason;
+        console.error(error instanceof Error ? error.message : String(error));
+      }
+    }
     failed.push('test stack');
   }
-  timings.push(`test stack ${seconds(stackStarted)}`);
+  timings.push(`test stacks ${seconds(stackStarted)}`);
 
   let summary: JestSummary | undefined;
-  if (stack) {
+  if (stacks) {
     const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivra-jest-'));
     const outputFile = path.join(outDir, 'results.json');
     try {
@@ -133,12 +146,12 @@ async function main(): Promise<number> {
       summary = readSummary(outputFile);
       if (code !== 0 || !summary || summary.numRuntimeErrorTestSuites > 0) failed.push('jest');
     } finally {
-      await stack.stop();
+      await Promise.all(stacks.map((stack) => stack.stop()));
       fs.rmSync(outDir, { recursive: true, force: true });
     }
   } else {
-    // Without its own stack, jest would talk to whatever holds the test ports.
-    console.error('jest was not run: the test stack did not start');
+    // Without its own stacks, jest would talk to whatever holds the test ports.
+    console.error('jest was not run: the test stacks did not start');
   }
 
   console.log(`\n${timings.join(', ')}`);

@@ -2,6 +2,16 @@ import path from 'node:path';
 
 export type StackMode = 'dev' | 'test';
 
+/** The Functions emulator running the token-holding imageService function (functions/). */
+export interface GatewayConfig {
+  port: number;
+  /** Started with every Functions emulator; pinned so they never take a port of ours. */
+  eventarcPort: number;
+  tasksPort: number;
+  /** Unfinished fast and slow jobs a user may have at once, and requests a day. */
+  limits: { openFast: number; openSlow: number; perDay: number };
+}
+
 export interface StackConfig {
   mode: StackMode;
   host: string;
@@ -9,8 +19,10 @@ export interface StackConfig {
   ports: { auth: number; store: number; images: number; web: number };
   /** Where the stack keeps what must survive a restart (git-ignored). */
   dataDir: string;
-  /** Bearer tokens the local image service accepts; seeded into "parameters". */
+  /** Bearer tokens the local image service accepts; seeded into "parameters" without a gateway. */
   tokens: { relax: string; fast: string };
+  /** Present when the app reaches the image service through the gateway function. */
+  gateway?: GatewayConfig;
 }
 
 const root = path.resolve(__dirname, '..');
@@ -24,25 +36,65 @@ function port(name: string, raw: string | undefined, fallback: number): number {
   return value;
 }
 
-/** The local stack's settings; the test stack uses its own ports so it can run beside `npm start`. */
-export function stackConfig(mode: StackMode = 'dev'): StackConfig {
+function envPort(name: string, fallback: number): number {
+  return port(name, process.env[name], fallback);
+}
+
+const gatewayLimits = { openFast: 3, openSlow: 5, perDay: 100 };
+
+/**
+ * The local stack's settings; the test stack uses its own ports so it can run beside `npm start`.
+ * With `gateway`, the app reaches the image service through the gateway function: the dev stack
+ * keeps its ports, the test one gets a second set so `npm test` can run both side by side.
+ */
+export function stackConfig(
+  mode: StackMode = 'dev',
+  options: { gateway?: boolean } = {},
+): StackConfig {
   const test = mode === 'test';
+  const gateway = options.gateway === true;
+  const name = `${test ? 'test' : 'dev'}${gateway ? '-gateway' : ''}`;
+  const testPorts = gateway
+    ? { auth: 19199, store: 18180, images: 18887, web: 18181 }
+    : { auth: 19099, store: 18080, images: 18787, web: 18081 };
   return {
     mode,
     host: '127.0.0.1',
-    projectId: test ? 'demo-lumivra-test' : 'demo-lumivra',
+    projectId: test
+      ? gateway
+        ? 'demo-lumivra-gateway-test'
+        : 'demo-lumivra-test'
+      : 'demo-lumivra',
     ports: test
-      ? { auth: 19099, store: 18080, images: 18787, web: 18081 }
+      ? testPorts
       : {
-          auth: port('LUMIVRA_AUTH_PORT', process.env.LUMIVRA_AUTH_PORT, 9099),
-          store: port('LUMIVRA_STORE_PORT', process.env.LUMIVRA_STORE_PORT, 8080),
-          images: port('LUMIVRA_IMAGES_PORT', process.env.LUMIVRA_IMAGES_PORT, 8787),
-          web: port('LUMIVRA_WEB_PORT', process.env.LUMIVRA_WEB_PORT, 8081),
+          auth: envPort('LUMIVRA_AUTH_PORT', 9099),
+          store: envPort('LUMIVRA_STORE_PORT', 8080),
+          images: envPort('LUMIVRA_IMAGES_PORT', 8787),
+          web: envPort('LUMIVRA_WEB_PORT', 8081),
         },
-    dataDir: path.join(root, '.local', test ? 'test' : 'dev'),
+    dataDir: path.join(root, '.local', name),
     tokens: {
       relax: process.env.LUMIVRA_RELAX_TOKEN ?? 'local-relax-token',
       fast: process.env.LUMIVRA_FAST_TOKEN ?? 'local-fast-token',
     },
+    ...(gateway
+      ? {
+          gateway: test
+            ? { port: 15001, eventarcPort: 15002, tasksPort: 15003, limits: gatewayLimits }
+            : {
+                port: envPort('LUMIVRA_FUNCTIONS_PORT', 5001),
+                eventarcPort: 9299,
+                tasksPort: 9499,
+                limits: gatewayLimits,
+              },
+        }
+      : {}),
   };
+}
+
+/** The gateway function's URL, which the app's deployment names as `imageGateway`. */
+export function gatewayUrl(config: StackConfig): string | undefined {
+  if (!config.gateway) return undefined;
+  return `http://${config.host}:${config.gateway.port}/${config.projectId}/us-central1/imageService`;
 }

@@ -1,10 +1,14 @@
 import type { Fields, Value } from './value_codec';
 
 /**
- * The repository's firestore.rules, written as code: each function below stands for the rule
- * of the same name there. The owner (tests and seed tooling) bypasses them, as in the emulator.
+ * The repository's rules files, written as code: each function below stands for the rule of the
+ * same name there. The owner (tests and seed tooling) bypasses them, as in the emulator.
  * A rule's `get()` reads through `lookup`, which sees the store as it was before the request.
+ * `standard` is firestore.rules; `gateway` is firestore.gateway.rules, the same but for a
+ * "parameters" nobody reads (the service tokens live behind the gateway function instead).
  */
+export type RuleSet = 'standard' | 'gateway';
+
 export type Caller =
   | { kind: 'owner' }
   | { kind: 'anonymous' }
@@ -78,6 +82,7 @@ export function mayGet(
   path: string,
   resource: Fields | undefined,
   lookup: DocumentLookup,
+  rules: RuleSet = 'standard',
 ): boolean {
   if (caller.kind === 'owner') return true;
   const { rule, userPath } = matchOf(path);
@@ -89,7 +94,7 @@ export function mayGet(
       // allow get: if verifiedEmail() && (resource == null || ownsStored());
       return verifiedEmail(caller) && (resource === undefined || ownsStored(caller, resource));
     case 'parameters':
-      return true; // allow read: if true;
+      return rules === 'standard'; // allow read: if true; (gateway: no rule, so no access)
     default:
       return false;
   }
@@ -100,6 +105,7 @@ export function mayList(
   collection: string,
   equalities: QueryEqualities,
   lookup: DocumentLookup,
+  rules: RuleSet = 'standard',
 ): boolean {
   if (caller.kind === 'owner') return true;
   const { rule, userPath } = matchOf(`${collection}/-`);
@@ -110,7 +116,7 @@ export function mayList(
       // allow list: if verifiedEmail() && ownsStored();
       return verifiedEmail(caller) && queryPinsEmail(caller, equalities);
     case 'parameters':
-      return true; // allow read: if true;
+      return rules === 'standard'; // allow read: if true; (gateway: no rule, so no access)
     default:
       return false;
   }
@@ -140,6 +146,6 @@ export function mayWrite(
       // allow create: if signedIn() && request.resource.data.user == request.auth.token.email;
       return kind === 'create' && signedIn(caller) && emailOf(incoming, caller, 'user');
     default:
-      return false; // parameters and everything else: no client writes
+      return false; // parameters, gatewayJobs and everything else: no client writes
   }
 }

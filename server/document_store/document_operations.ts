@@ -1,4 +1,11 @@
-import { mayGet, mayList, mayWrite, type Caller, type WriteKind } from './access_rules';
+import {
+  mayGet,
+  mayList,
+  mayWrite,
+  type Caller,
+  type RuleSet,
+  type WriteKind,
+} from './access_rules';
 import { checkSegment, documentName, parseDocumentName, type DatabaseRef } from './document_names';
 import { isIndexable, type DocumentRepository, type StoredDocument } from './document_repository';
 import { documentSize, MAX_DOCUMENT_BYTES } from './document_size';
@@ -19,6 +26,8 @@ import {
 export interface RequestContext {
   db: DatabaseRef;
   caller: Caller;
+  /** Which rules file the store enforces; firestore.rules when absent. */
+  rules?: RuleSet;
 }
 
 export type SeedData = Record<string, Record<string, Record<string, unknown>>>;
@@ -143,7 +152,8 @@ export class DocumentOperations {
           throw invalid('a verify must contain a precondition');
         }
         const before = current(path);
-        if (!mayGet(context.caller, path, before?.fields, this.lookup)) throw denied('get', path);
+        if (!mayGet(context.caller, path, before?.fields, this.lookup, context.rules))
+          throw denied('get', path);
         this.checkPrecondition(path, precondition, before);
         return {};
       }
@@ -231,7 +241,8 @@ export class DocumentOperations {
     const found = names.map((name) => {
       const path = parseDocumentName(context.db, name);
       const document = this.repository.get(path);
-      if (!mayGet(context.caller, path, document?.fields, this.lookup)) throw denied('get', path);
+      if (!mayGet(context.caller, path, document?.fields, this.lookup, context.rules))
+        throw denied('get', path);
       return { name: name as string, path, document };
     });
     const transaction = this.readTransaction(context, body);
@@ -295,7 +306,7 @@ export class DocumentOperations {
     const query = parseStructuredQuery(body.structuredQuery);
     checkSegment(query.collectionId, 'collectionId');
     const collection = parent === '' ? query.collectionId : `${parent}/${query.collectionId}`;
-    if (!mayList(context.caller, collection, query.equalities, this.lookup)) {
+    if (!mayList(context.caller, collection, query.equalities, this.lookup, context.rules)) {
       throw denied('list', collection);
     }
     const documents = this.select(context.db, collection, query);

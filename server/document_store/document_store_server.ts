@@ -20,7 +20,7 @@ export interface DocumentStoreOptions {
   authEmulatorUrl: string;
   /** collection -> document id -> plain JSON fields, written only into an empty store. */
   seed?: SeedData;
-  /** Must hold the rules the store implements (the repository's firestore.rules). */
+  /** Rules the store implements: firestore.rules (the default) or firestore.gateway.rules. */
   rulesFile?: string;
   /**
    * Firestore's 1 MiB by default. Only a benchmark of how the app used to write sets it higher;
@@ -129,7 +129,7 @@ function send(response: http.ServerResponse, status: number, body: unknown): voi
 /** The app's document store on this machine, speaking the Firestore REST subset the SDK uses. */
 export async function startDocumentStore(options: DocumentStoreOptions): Promise<DocumentStore> {
   const host = options.host ?? '127.0.0.1';
-  checkRulesFile(options.rulesFile);
+  const rules = checkRulesFile(options.rulesFile);
   const repository = new DocumentRepository(options.dbFile);
   const operations = new DocumentOperations(repository, options.maxDocumentBytes);
   const seed = options.seed;
@@ -175,6 +175,7 @@ export async function startDocumentStore(options: DocumentStoreOptions): Promise
       db,
       // "Bearer <owner secret>" passes the rules (tests and seed tooling, loopback only).
       caller: await identity.identify(request.headers.authorization, db.project, fromLoopback),
+      rules,
     };
     switch (verb[4]) {
       case 'commit':

@@ -2,30 +2,40 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-export const DEFAULT_RULES_FILE = path.resolve(__dirname, '..', '..', 'firestore.rules');
+import type { RuleSet } from './access_rules';
+
+const repoRoot = path.resolve(__dirname, '..', '..');
+export const DEFAULT_RULES_FILE = path.join(repoRoot, 'firestore.rules');
+export const GATEWAY_RULES_FILE = path.join(repoRoot, 'firestore.gateway.rules');
 
 /**
- * Digest of the rules that access_rules.ts implements, ignoring comments and layout. When
- * firestore.rules changes, the store refuses to start until the code (and this) follow it.
+ * Digests of the rules that access_rules.ts implements, ignoring comments and layout. When a
+ * rules file changes, the store refuses to start with it until the code (and this) follow it.
  */
-export const IMPLEMENTED_RULES_DIGEST =
-  '4df4893d4e6ab34273a54ba1f7dad0cc98b7d6d2f2d2d0af0802b41ad684ab5c';
+export const IMPLEMENTED_RULES_DIGESTS: Record<RuleSet, string> = {
+  standard: '4df4893d4e6ab34273a54ba1f7dad0cc98b7d6d2f2d2d0af0802b41ad684ab5c',
+  gateway: 'e92ee26c886fb173d8d1294bd5da36f613d496dd0a1e0a8f1e7cd4bf03891dd8',
+};
 
 export function rulesDigest(text: string): string {
   const essence = text.replace(/\/\/[^\n]*/g, '').replace(/\s+/g, '');
   return createHash('sha256').update(essence).digest('hex');
 }
 
-/** Fails when the given rules are not the ones the store enforces. */
-export function checkRulesFile(file: string | undefined): void {
+/** Which of the implemented rule sets the file holds; fails when it is none of them. */
+export function checkRulesFile(file: string | undefined): RuleSet {
   const target = file ?? DEFAULT_RULES_FILE;
-  if (file === undefined && !existsSync(target)) return;
+  if (file === undefined && !existsSync(target)) return 'standard';
   const digest = rulesDigest(readFileSync(target, 'utf8'));
-  if (digest !== IMPLEMENTED_RULES_DIGEST) {
+  const known = (Object.keys(IMPLEMENTED_RULES_DIGESTS) as RuleSet[]).find(
+    (rules) => IMPLEMENTED_RULES_DIGESTS[rules] === digest,
+  );
+  if (!known) {
     throw new Error(
       `${target} differs from the rules the local document store enforces ` +
-        `(server/document_store/access_rules.ts); update that code, then set ` +
-        `IMPLEMENTED_RULES_DIGEST to ${digest}`,
+        `(server/document_store/access_rules.ts); update that code, then set its entry of ` +
+        `IMPLEMENTED_RULES_DIGESTS to ${digest}`,
     );
   }
+  return known;
 }

@@ -12,6 +12,17 @@ const firebaseBin = path.join(root, 'node_modules', '.bin', 'firebase');
 const readyTimeoutMs = 60_000;
 const exportTimeoutMs = 20_000;
 
+/** The Functions emulator, started in the same process so it verifies this emulator's tokens. */
+export interface FunctionsEmulatorOptions {
+  port: number;
+  eventarcPort: number;
+  tasksPort: number;
+  /** The functions package (functions/), already built. */
+  sourceDir: string;
+  /** Answers once the function is loaded and has served a first call. */
+  readyUrl: string;
+}
+
 export interface AuthEmulatorOptions {
   host: string;
   port: number;
@@ -24,6 +35,7 @@ export interface AuthEmulatorOptions {
   dataDir: string;
   /** Import accounts at start and export them after every change and on exit. */
   persist: boolean;
+  functions?: FunctionsEmulatorOptions;
   signal?: AbortSignal;
   log?: (line: string) => void;
 }
@@ -32,12 +44,23 @@ async function writeFirebaseConfig(options: AuthEmulatorOptions) {
   const file = path.join(options.dataDir, 'firebase.json');
   // Left to themselves, emulators starting together all probe 4400/4500 upward and can collide;
   // ports of their own keep each hub and logger apart (and off the network).
-  const hubPort = await ephemeralPort(options.host);
+  const { host, functions } = options;
+  const hubPort = await ephemeralPort(host);
   const config = {
+    ...(functions
+      ? { functions: { source: path.relative(options.dataDir, functions.sourceDir) } }
+      : {}),
     emulators: {
-      auth: { host: options.host, port: options.port },
-      hub: { host: options.host, port: hubPort },
-      logging: { host: options.host, port: await ephemeralPort(options.host) },
+      auth: { host, port: options.port },
+      ...(functions
+        ? {
+            functions: { host, port: functions.port },
+            eventarc: { host, port: functions.eventarcPort },
+            tasks: { host, port: functions.tasksPort },
+          }
+        : {}),
+      hub: { host, port: hubPort },
+      logging: { host, port: await ephemeralPort(host) },
       ui: { enabled: false },
     },
   };
@@ -127,7 +150,8 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<R
   fs.mkdirSync(tmpDir, { recursive: true });
   const { file: configFile, hubUrl } = await writeFirebaseConfig(options);
   const logFile = path.join(options.dataDir, 'auth_emulator.log');
-  const args = ['emulators:start', '--only', 'auth', '--project', options.projectId];
+  const only = options.functions ? 'auth,functions' : 'auth';
+  const args = ['emulators:start', '--only', only, '--project', options.projectId];
   args.push('--config', configFile);
   const exportDir = path.join(options.dataDir, 'auth');
   if (options.persist) {
@@ -140,7 +164,21 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<R
     cwd: options.dataDir,
     output: log,
     graceMs: exportTimeoutMs,
-    env: { ...process.env, NO_UPDATE_NOTIFIER: '1', TMPDIR: tmpDir, TMP: tmpDir, TEMP: tmpDir },
+    env: {
+      ...process.env,
+      NO_UPDATE_NOTIFIER: '1',
+      TMPDIR: tmpDir,
+      TMP: tmpDir,
+      TEMP: tmpDir,
+      ...(options.functions
+        ? {
+            // Discovery otherwise serves on a random port in 8000-8999, which may be one of ours.
+            FIREBASE_FUNCTIONS_DISCOVERY_OUTPUT_PATH: 'true',
+            // Else every load of the functions waits on npm's version check.
+            npm_config_offline: 'true',
+          }
+        : {}),
+    },
   });
   fs.closeSync(log);
   const { child } = guarded;
@@ -194,10 +232,16 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<R
             `The end of ${logFile}:\n${logTail(logFile)}`,
         );
       }
-      if (await answers(url)) break;
+      if (
+        (await answers(url)) &&
+        (!options.functions || (await served(options.functions.readyUrl)))
+      ) {
+        break;
+      }
       if (Date.now() > deadline) {
         throw new Error(
-          `The Auth emulator did not answer at ${url} within ${readyTimeoutMs / 1000} s`,
+          `The Auth emulator${options.functions ? ' or the gateway function' : ''} did not answer ` +
+            `within ${readyTimeoutMs / 1000} s; the end of ${logFile}:\n${logTail(logFile)}`,
         );
       }
       await delay(200, options.signal);
@@ -216,6 +260,17 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<R
     });
   }
   return { name: 'auth emulator', url, close };
+}
+
+/** The function answers in its own JSON form, not the emulator's "does not exist" page. */
+async function served(url: string): Promise<boolean> {
+  try {
+    const response = await fetch(url, { signal: AbortSignal.timeout(5000) });
+    await response.arrayBuffer();
+    return /json/.test(response.headers.get('content-type') ?? '');
+  } catch {
+    return false;
+  }
 }
 
 async function answers(url: string): Promise<boolean> {

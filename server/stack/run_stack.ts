@@ -1,7 +1,10 @@
 import { formatStackTable, launchStack } from './stack_launcher';
 import { stopOnSignals, untilAborted } from './stop_signal';
 
-/** `npm start` and `npm run stack`: bring the stack up, print where it runs, stop on Ctrl-C. */
+/**
+ * `npm start` and `npm run stack`: bring the stack up, print where it runs, stop on Ctrl-C.
+ * `--test` takes the test stack's ports; `--gateway` puts the image service behind the gateway.
+ */
 export async function runStackUntilStopped(web: boolean, argv: string[]): Promise<number> {
   const mode = argv.includes('--test') ? 'test' : 'dev';
   const stopSignal = stopOnSignals(() => console.log('\nStopping the stack...'));
@@ -11,6 +14,7 @@ export async function runStackUntilStopped(web: boolean, argv: string[]): Promis
     stack = await launchStack({
       mode,
       web,
+      gateway: argv.includes('--gateway'),
       signal: stopSignal,
       log: (line) => console.log(`  ${line}`),
     });

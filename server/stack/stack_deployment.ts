@@ -1,18 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { StackConfig } from '../stack_config';
+import { gatewayUrl, type StackConfig } from '../stack_config';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 
 /**
  * The deployment the web build of a dev stack is made for: the local deployment file with the
  * ports this stack really listens on, so moved ports (LUMIVRA_*_PORT) reach the app too. Written
- * only when it changes, so its time tells the build whether it must be made again.
+ * only when it changes, so its time tells the build whether it must be made again. A stack with
+ * the gateway starts from the local gateway deployment and names its function's URL.
  */
 export function writeStackDeployment(
   config: StackConfig,
-  template = path.join(repoRoot, 'config', 'deployment.local.json'),
+  template = path.join(
+    repoRoot,
+    'config',
+    config.gateway ? 'deployment.local-gateway.json' : 'deployment.local.json',
+  ),
 ): string {
   const deployment = JSON.parse(fs.readFileSync(template, 'utf8'));
   const { host, ports } = config;
@@ -23,6 +28,7 @@ export function writeStackDeployment(
     firestorePort: ports.store,
   };
   deployment.imageServiceHost = `http://${host}:${ports.images}`;
+  if (config.gateway) deployment.imageGateway = gatewayUrl(config);
   const file = path.join(config.dataDir, 'deployment.json');
   const text = `${JSON.stringify(deployment, null, 2)}\n`;
   const current = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : undefined;

@@ -2,11 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { startDocumentStore } from '../document_store/document_store_server';
+import { GATEWAY_RULES_FILE } from '../document_store/rules_file';
 import { startImageService, type Speeds } from '../image_service/image_service_server';
 import { webAppOrigins } from '../loopback_doors';
 import { ensureOwnerToken } from '../owner_token';
-import { stackConfig, type StackConfig, type StackMode } from '../stack_config';
+import { gatewayUrl, stackConfig, type StackConfig, type StackMode } from '../stack_config';
 import { startAuthEmulator, stopStaleAuthEmulator } from './auth_emulator_process';
+import {
+  buildGatewayFunction,
+  functionsDir,
+  gatewayReadyUrl,
+  writeGatewayEnvironment,
+} from './gateway_function';
 import { ensurePortsFree, type PortClaim } from './port_guard';
 import { throwIfAborted, type RunningService } from './running_service';
 import { writeStackDeployment } from './stack_deployment';
@@ -26,7 +33,9 @@ export interface LaunchOptions {
   mode: StackMode;
   /** Also export the web app and serve it. */
   web: boolean;
-  /** Defaults to stackConfig(mode); tests pass their own ports and folders. */
+  /** The image service is reached through the gateway function (with its own store rules). */
+  gateway?: boolean;
+  /** Defaults to stackConfig(mode, {gateway}); tests pass their own ports and folders. */
   config?: StackConfig;
   /** Aborting stops what has started and rejects. */
   signal?: AbortSignal;
@@ -39,8 +48,12 @@ export interface RunningStack {
   stop(): Promise<void>;
 }
 
-/** The seed the app reads at every start: the image service's bearer tokens. */
+/**
+ * The seed the app reads at every start: the image service's bearer tokens. Behind a gateway
+ * only the function holds them, so nothing is seeded.
+ */
 export function parametersSeed(config: StackConfig) {
+  if (config.gateway) return undefined;
   return {
     parameters: {
       imageService: {
@@ -52,10 +65,11 @@ export function parametersSeed(config: StackConfig) {
 }
 
 function portClaims(config: StackConfig, web: boolean): PortClaim[] {
-  const advice = (variable: string) =>
+  const advice = (variable?: string) =>
     config.mode === 'dev'
-      ? `Stop whatever holds it (another "npm start" or "npm run stack"?) or set ${variable} ` +
-        'to another port, and try again.'
+      ? 'Stop whatever holds it (another "npm start" or "npm run stack"?)' +
+        (variable ? ` or set ${variable} to another port,` : '') +
+        ' and try again.'
       : 'Stop whatever holds it (another "npm test", or a stack started with --test?) and try ' +
         'again; the test stack always uses its own fixed ports.';
   const claims: PortClaim[] = [
@@ -67,21 +81,29 @@ function portClaims(config: StackConfig, web: boolean): PortClaim[] {
     { port: config.ports.store, role: 'document store', advice: advice('LUMIVRA_STORE_PORT') },
     { port: config.ports.images, role: 'image service', advice: advice('LUMIVRA_IMAGES_PORT') },
   ];
+  if (config.gateway) {
+    const { port, eventarcPort, tasksPort } = config.gateway;
+    claims.push(
+      { port, role: 'gateway function', advice: advice('LUMIVRA_FUNCTIONS_PORT') },
+      { port: eventarcPort, role: "the Functions emulator's Eventarc", advice: advice() },
+      { port: tasksPort, role: "the Functions emulator's Cloud Tasks", advice: advice() },
+    );
+  }
   if (web) {
     claims.push({ port: config.ports.web, role: 'web app', advice: advice('LUMIVRA_WEB_PORT') });
   }
   return claims;
 }
 
-/** Where a mode's web export goes and which deployment it is built for. */
-export function webTarget(mode: StackMode, dataDir: string, deploymentFile?: string) {
-  const dev = mode === 'dev';
+/** Where a stack's web export goes and which deployment it is built for. */
+export function webTarget(config: StackConfig, deploymentFile?: string) {
+  const name = `${config.mode === 'dev' ? 'local' : 'test'}${config.gateway ? '-gateway' : ''}`;
+  const out = `dist${config.mode === 'dev' ? '' : '-test'}${config.gateway ? '-gateway' : ''}`;
   return {
-    deploymentFile:
-      deploymentFile ?? (dev ? 'config/deployment.local.json' : 'config/deployment.test.json'),
-    outDir: path.join(repoRoot, dev ? 'dist' : 'dist-test'),
-    stampFile: path.join(dataDir, 'web_build.stamp'),
-    logFile: path.join(dataDir, 'web_build.log'),
+    deploymentFile: deploymentFile ?? `config/deployment.${name}.json`,
+    outDir: path.join(repoRoot, out),
+    stampFile: path.join(config.dataDir, 'web_build.stamp'),
+    logFile: path.join(config.dataDir, 'web_build.log'),
   };
 }
 
@@ -90,7 +112,7 @@ export function webTarget(mode: StackMode, dataDir: string, deploymentFile?: str
  * in that order, all on the loopback address. On any failure it stops what it started.
  */
 export async function launchStack(options: LaunchOptions): Promise<RunningStack> {
-  const config = options.config ?? stackConfig(options.mode);
+  const config = options.config ?? stackConfig(options.mode, { gateway: options.gateway });
   const { host, dataDir, mode } = config;
   const log = options.log ?? (() => {});
   const dev = mode === 'dev';
@@ -118,12 +140,22 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
     ? AbortSignal.any([options.signal, buildAbort.signal])
     : buildAbort.signal;
   // The dev build follows the ports this stack really uses; the test stack's are fixed.
-  const target = webTarget(mode, dataDir, dev ? writeStackDeployment(config) : undefined);
+  const target = webTarget(config, dev ? writeStackDeployment(config) : undefined);
   const build = options.web ? buildWebApp({ ...target, signal: buildSignal }) : undefined;
   build?.catch(() => {});
 
   try {
-    log('starting the Firebase Auth emulator');
+    const { gateway } = config;
+    if (gateway) {
+      log('compiling the gateway function');
+      await buildGatewayFunction(options.signal);
+      writeGatewayEnvironment(config, ownerToken);
+    }
+    log(
+      gateway
+        ? 'starting the Firebase Auth and Functions emulators'
+        : 'starting the Firebase Auth emulator',
+    );
     started.push(
       await startAuthEmulator({
         host,
@@ -133,8 +165,21 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
         persist: dev,
         signal: options.signal,
         log,
+        ...(gateway
+          ? {
+              functions: {
+                port: gateway.port,
+                eventarcPort: gateway.eventarcPort,
+                tasksPort: gateway.tasksPort,
+                sourceDir: functionsDir,
+                readyUrl: gatewayReadyUrl(config),
+              },
+            }
+          : {}),
       }),
     );
+    // The function runs in the emulators' process, which stops with the Auth emulator.
+    if (gateway) started.push({ name: 'gateway', url: gatewayUrl(config)!, close: async () => {} });
     throwIfAborted(options.signal);
 
     log('starting the document store');
@@ -146,6 +191,7 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
       seed: parametersSeed(config),
       ownerToken,
       webOrigins,
+      ...(config.gateway ? { rulesFile: GATEWAY_RULES_FILE } : {}),
     });
     started.push({ name: 'document store', url: store.url, close: () => store.close() });
     throwIfAborted(options.signal);
@@ -184,11 +230,13 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
   return { config, services: [...started], stop };
 }
 
-const tableOrder = ['web app', 'auth emulator', 'document store', 'image service'];
+const tableOrder = ['web app', 'auth emulator', 'document store', 'image service', 'gateway'];
 
 /** The ready banner: what runs where. */
 export function formatStackTable(stack: RunningStack): string {
-  const title = stack.config.mode === 'dev' ? 'Lumivra local stack' : 'Lumivra test stack';
+  const title =
+    (stack.config.mode === 'dev' ? 'Lumivra local stack' : 'Lumivra test stack') +
+    (stack.config.gateway ? ' (image service behind the gateway)' : '');
   const width = Math.max(18, ...stack.services.map((service) => service.name.length + 2));
   const services = [...stack.services].sort(
     (a, b) => tableOrder.indexOf(a.name) - tableOrder.indexOf(b.name),

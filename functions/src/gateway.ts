@@ -1,0 +1,153 @@
+import { randomUUID } from 'node:crypto';
+
+import type { ImageServiceClient, ServiceAnswer } from './image_service_client';
+import { ServiceUnreachable } from './image_service_client';
+import type { JobLedger } from './job_ledger';
+import type { Limits, Mode } from './job_limits';
+
+export interface GatewayRequest {
+  method: string;
+  path: string;
+  authorization: string | undefined;
+  body: Buffer;
+}
+
+export type GatewayAnswer = ServiceAnswer;
+
+/** The caller as the ID token shows them, or why the token is refused. */
+export type Caller = { ok: true; uid: string; emailVerified: boolean } | { ok: false; msg: string };
+
+export interface GatewayDeps {
+  verify(idToken: string): Promise<Caller>;
+  ledger: JobLedger;
+  service: ImageServiceClient;
+  limits: Limits;
+  log(message: string, fields: Record<string, unknown>): void;
+}
+
+const MESSAGE_ROUTE = /^\/v2\/message\/([A-Za-z0-9_-]{1,64})$/;
+
+function refusal(status: number, msg: string): GatewayAnswer {
+  return {
+    status,
+    contentType: 'application/json; charset=utf-8',
+    text: JSON.stringify({ success: false, msg }),
+  };
+}
+
+/** The mode the app asks for: the same `--relax` flag the service's own protocol uses. */
+export function modeOf(msg: string): Mode {
+  return /(^|\s)--relax(\s|$)/.test(msg) ? 'slow' : 'fast';
+}
+
+function promptText(body: Buffer): string | undefined {
+  try {
+    const parsed: unknown = JSON.parse(body.toString('utf8'));
+    const msg = (parsed as { msg?: unknown } | null)?.msg;
+    return typeof msg === 'string' ? msg : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function acceptedId(answer: ServiceAnswer): string | undefined {
+  if (answer.status !== 200) return undefined;
+  try {
+    const parsed = JSON.parse(answer.text) as { success?: unknown; messageId?: unknown };
+    return parsed.success === true && typeof parsed.messageId === 'string'
+      ? parsed.messageId
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A job is over once it is done or the service no longer answers for it. */
+function hasEnded(answer: ServiceAnswer): boolean {
+  if (answer.status >= 400) return true;
+  try {
+    return (JSON.parse(answer.text) as { status?: unknown }).status === 'done';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The image service's protocol with the caller's Firebase ID token as its bearer token: the
+ * service's own tokens stay here, and each user is held to their limits and their own jobs.
+ */
+export class Gateway {
+  constructor(private readonly deps: GatewayDeps) {}
+
+  async handle(request: GatewayRequest): Promise<GatewayAnswer> {
+    const message = MESSAGE_ROUTE.exec(request.path);
+    const imagine = request.path === '/v2/imagine';
+    if (!(imagine && request.method === 'POST') && !(message && request.method === 'GET')) {
+      return refusal(404, `no such endpoint: ${request.method} ${request.path}`);
+    }
+    const caller = await this.caller(request.authorization);
+    if (!caller.ok) return refusal(401, caller.msg);
+    if (!caller.emailVerified) return refusal(403, 'a verified e-mail address is required');
+    try {
+      return imagine
+        ? await this.imagine(caller.uid, request.body)
+        : await this.poll(caller.uid, message![1]);
+    } catch (error) {
+      if (error instanceof ServiceUnreachable) {
+        this.deps.log('image service unreachable', { uid: caller.uid, cause: error.message });
+        return refusal(502, 'the image service cannot be reached');
+      }
+      throw error;
+    }
+  }
+
+  private async caller(authorization: string | undefined): Promise<Caller> {
+    const match = /^Bearer\s+(\S+)$/i.exec(authorization ?? '');
+    if (!match)
+      return {
+        ok: false,
+        msg: 'sign-in required: Authorization must be "Bearer <Firebase ID token>"',
+      };
+    return this.deps.verify(match[1]);
+  }
+
+  private async imagine(uid: string, body: Buffer): Promise<GatewayAnswer> {
+    const msg = promptText(body);
+    if (msg === undefined)
+      return refusal(400, 'the body must be a JSON object whose "msg" is text');
+    const mode = modeOf(msg);
+    const reservation = `reserved-${randomUUID()}`;
+    const admission = await this.deps.ledger.reserve(uid, mode, reservation, this.deps.limits);
+    if (!admission.ok) {
+      this.deps.log('request refused by a limit', { uid, mode, limit: admission.msg });
+      return refusal(429, admission.msg);
+    }
+    let answer: ServiceAnswer;
+    try {
+      answer = await this.deps.service.imagine(mode, body);
+    } catch (error) {
+      await this.deps.ledger.released(uid, reservation);
+      throw error;
+    }
+    const messageId = acceptedId(answer);
+    if (messageId) {
+      await this.deps.ledger.accepted(uid, mode, reservation, messageId);
+    } else {
+      await this.deps.ledger.released(uid, reservation);
+    }
+    this.deps.log('imagine', { uid, mode, status: answer.status, messageId });
+    return answer;
+  }
+
+  private async poll(uid: string, messageId: string): Promise<GatewayAnswer> {
+    const job = await this.deps.ledger.job(uid, messageId);
+    // Someone else's job looks exactly like one that does not exist.
+    if (!job) return refusal(404, 'unknown message id');
+    const answer = await this.deps.service.message(job.mode, messageId);
+    if (!job.finished && hasEnded(answer)) {
+      await this.deps.ledger.finished(uid, messageId);
+      this.deps.log('job ended', { uid, mode: job.mode, messageId, status: answer.status });
+    }
+    return answer;
+  }
+}

@@ -1,0 +1,72 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { gatewayUrl, type StackConfig } from '../stack_config';
+
+const repoRoot = path.resolve(__dirname, '..', '..');
+export const functionsDir = path.join(repoRoot, 'functions');
+const tscBin = path.join(repoRoot, 'node_modules', '.bin', 'tsc');
+
+/** Compiles functions/ to the JavaScript the emulator loads (incremental: quick when current). */
+export function buildGatewayFunction(signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const output: Buffer[] = [];
+    const child = spawn(tscBin, ['-p', functionsDir], { cwd: functionsDir, signal });
+    child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code === 0) return resolve();
+      reject(new Error(`The gateway function does not compile:\n${Buffer.concat(output)}`));
+    });
+  });
+}
+
+function envText(values: Record<string, string | number>): string {
+  return Object.entries(values)
+    .map(([key, value]) => `${key}=${value}`)
+    .join('\n')
+    .concat('\n');
+}
+
+/**
+ * The function's parameters for this stack's project (`.env.<project>`, so the dev and the test
+ * stack never overwrite each other's) and its secrets (`.secret.local`, the image service's
+ * tokens). Both are git-ignored and read only by the emulator.
+ */
+export function writeGatewayEnvironment(config: StackConfig, storeOwnerToken: string): void {
+  const { gateway, host, ports } = config;
+  if (!gateway) throw new Error('this stack has no gateway');
+  const origins = [`http://${host}:${ports.web}`, `http://localhost:${ports.web}`];
+  const env = {
+    IMAGE_SERVICE_HOST: `http://${host}:${ports.images}`,
+    GATEWAY_ALLOWED_ORIGINS: origins.join(','),
+    GATEWAY_MAX_OPEN_FAST_JOBS: gateway.limits.openFast,
+    GATEWAY_MAX_OPEN_SLOW_JOBS: gateway.limits.openSlow,
+    GATEWAY_MAX_REQUESTS_PER_DAY: gateway.limits.perDay,
+    LOCAL_STORE_HOST: `${host}:${ports.store}`,
+    LOCAL_STORE_OWNER_TOKEN: storeOwnerToken,
+  };
+  const secrets = {
+    IMAGE_SERVICE_RELAX_TOKEN: config.tokens.relax,
+    IMAGE_SERVICE_FAST_TOKEN: config.tokens.fast,
+  };
+  writePrivate(path.join(functionsDir, `.env.${config.projectId}`), envText(env));
+  writePrivate(path.join(functionsDir, '.secret.local'), envText(secrets));
+}
+
+/** Written only when it changes: the emulator reloads the function on every write. */
+function writePrivate(file: string, text: string): void {
+  try {
+    if (fs.readFileSync(file, 'utf8') === text) return;
+  } catch {
+    // Not there yet.
+  }
+  fs.writeFileSync(file, text, { mode: 0o600 });
+}
+
+/** Answers the gateway's own "no such endpoint" once the function is loaded. */
+export function gatewayReadyUrl(config: StackConfig): string {
+  return `${gatewayUrl(config)}/`;
+}

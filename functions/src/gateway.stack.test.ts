@@ -306,3 +306,49 @@ describe('a service that is down', () => {
     await deleteApp(downApp);
   });
 });
+
+describe("the gateway stack's store, as a client sees it", () => {
+  const documents = `http://${host}:${ports.store}/v1/projects/${projectId}/databases/(default)/documents`;
+
+  async function asClient(idToken: string | undefined, verb: string, body: unknown) {
+    const response = await fetch(`${documents}:${verb}`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+    const text = await response.text();
+    answers.push(text);
+    return { status: response.status, text };
+  }
+
+  const list = (collectionId: string) => ({ structuredQuery: { from: [{ collectionId }] } });
+  const get = (documentPath: string) => ({
+    documents: [`${documents.split('/v1/')[1]}/${documentPath}`],
+  });
+
+  it.each([
+    ['lists "parameters"', 'runQuery', list('parameters')],
+    ['reads the document the spec path would hold', 'batchGet', get('parameters/imageService')],
+    ['lists gatewayJobs', 'runQuery', list('gatewayJobs')],
+    ['lists gatewayUsers', 'runQuery', list('gatewayUsers')],
+  ])('refuses anyone who %s, signed in or not', async (_, verb, body) => {
+    const user = await signIn();
+    await accepted(user);
+    for (const idToken of [undefined, user.idToken]) {
+      const answer = await asClient(idToken, verb, body);
+      expect(answer.status).toBe(403);
+      expect(answer.text).toMatch(/PERMISSION_DENIED/);
+    }
+  });
+
+  it("refuses a user's write to their own gateway usage", async () => {
+    const user = await signIn();
+    const name = `${documents.split('/v1/')[1]}/gatewayUsers/${user.uid}`;
+    const write = { update: { name, fields: { requests: { integerValue: '0' } } } };
+    const answer = await asClient(user.idToken, 'commit', { writes: [write] });
+    expect(answer.status).toBe(403);
+  });
+});

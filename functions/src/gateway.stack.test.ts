@@ -6,6 +6,7 @@ import path from 'node:path';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 
+import { readOwnerToken } from '../../server/owner_token';
 import { gatewayUrl, stackConfig } from '../../server/stack_config';
 import { buildGateway, gatewayFirestore } from './build_gateway';
 import { utcDay } from './job_limits';
@@ -14,7 +15,7 @@ const config = stackConfig('test', { gateway: true });
 const { host, ports, projectId, tokens } = config;
 const gateway = gatewayUrl(config)!;
 const limits = config.gateway!.limits;
-const localStore = { host: `${host}:${ports.store}`, ownerToken: 'owner' };
+const localStore = { host: `${host}:${ports.store}`, ownerToken: readOwnerToken(config) };
 const emulatorLog = path.join(config.dataDir, 'auth_emulator.log');
 
 type Json = Record<string, any>;

@@ -8,12 +8,16 @@ import sharp from 'sharp';
 
 import {
   closeDialog,
+  create,
   launchBrowser,
   openApp,
   phoneViewport,
   readmeScreenshots,
+  refreshUntilGenerated,
+  row,
   saveScreenshot,
   signInWithLocalAccount,
+  tilesLoaded,
 } from './browser';
 import { create, refreshUntilGenerated, row, tilesLoaded } from './requests';
 

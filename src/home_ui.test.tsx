@@ -95,7 +95,10 @@ class FakeGateway {
   }
 }
 
-async function setup(entries: Record<string, unknown> | null = null) {
+async function setup(
+  entries: Record<string, unknown> | null = null,
+  questions = new QuestionsController(),
+) {
   const log: string[] = [];
   const { storage, stored } = memoryStorage(entries);
   await storage.ready;
@@ -107,7 +110,7 @@ async function setup(entries: Record<string, unknown> | null = null) {
   });
   const gateway = new FakeGateway(log);
   getIt.registerSingleton(LocalStorage, storage);
-  getIt.registerSingleton(QuestionsController, new QuestionsController());
+  getIt.registerSingleton(QuestionsController, questions);
   getIt.registerSingleton(FirestoreController, gateway as unknown as FirestoreController);
   getIt.registerSingleton(UserController, users);
   jest.spyOn(rateApp, 'rateAppValidation').mockImplementation(() => void log.push('rateApp'));
@@ -332,5 +335,30 @@ describe('HomeUI tabs', () => {
     expect(screen.getByText('My Images')).toHaveStyle({ color: '#E0E0E0' });
     expect(screen.getByTestId('tab-0')).toBeSelected();
     expect(screen.getByTestId('tab-1')).not.toBeSelected();
+  });
+});
+
+describe('HomeUI behind the image gateway', () => {
+  it('answers a request made while signed out with the sign-in sheet and sends nothing', async () => {
+    const returning = userRecord('u1', 4);
+    // The device still holds the user, but Firebase no longer does: no ID token to send.
+    const signedOut = { isSignedIn: () => false, idToken: async () => null };
+    const questions = new QuestionsController({
+      imageGateway: 'http://127.0.0.1:5001/demo-lumivra/us-central1/imageService',
+      session: signedOut,
+    });
+    const { gateway } = await setup({ user: returning.toJson() }, questions);
+    gateway.documents.set('u1', returning);
+    const sent = jest.spyOn(globalThis, 'fetch');
+    await start();
+    expect(screen.queryByText(pleaseLogIn)).toBeNull();
+
+    fireEvent.changeText(screen.getByTestId('prompt-input'), 'a cat');
+    fireEvent.press(screen.getByTestId('fast-mode-button'));
+    await settle();
+    expect(within(screen.getByTestId('bottom-sheet')).getByText(pleaseLogIn)).toBeTruthy();
+    expect(screen.queryByText(/being generated/)).toBeNull();
+    expect(screen.getByTestId('prompt-input').props.value).toBe('a cat');
+    expect(sent).not.toHaveBeenCalled();
   });
 });

@@ -37,6 +37,10 @@ class ScriptedQuestions {
 
   constructor(private readonly clearCalls: () => number) {}
 
+  needsSignIn(): boolean {
+    return false;
+  }
+
   async requestCreateImage(prompt: string, isFastMode: boolean): Promise<MessageHistoricModel> {
     this.requests.push({
       prompt,

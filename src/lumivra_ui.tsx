@@ -45,7 +45,11 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
       return;
     }
     // Nothing is sent without a user: the request could not be kept. The prompt stays typed.
-    if (getIt.get(UserController).user.value === null) {
+    // Behind the gateway the user must also be signed in to Firebase, whose ID token it takes.
+    if (
+      getIt.get(UserController).user.value === null ||
+      (await this.widget.questionsController.needsSignIn())
+    ) {
       this.widget.onSignInNeeded();
       return;
     }

@@ -17,6 +17,7 @@ import { getDeviceLocale } from './platform/locale';
 import { onConnectionRegained } from './platform/network';
 import { lockPortrait } from './platform/orientation';
 import { Constants } from './utils/constants';
+import { deployment } from './utils/deployment_config';
 import { getIt, setupDependencyInjection } from './utils/di';
 import { LocalNotificationService } from './utils/local_notification_service';
 import { LocalStorage } from './utils/local_storage';
@@ -109,7 +110,8 @@ export function createStartUp(runApp: (root: ReactElement) => void): ResumableSt
     // The home screen's first look at "user" must see what the file holds.
     { name: 'local storage', run: () => getIt.get(LocalStorage).ready },
     { name: 'reminders', run: () => getIt.get(LocalNotificationService).setup() },
-    { name: 'parameters', run: () => getAppParameters() },
+    // Behind the gateway the app holds no service token, and "parameters" is closed to clients.
+    { name: 'parameters', run: () => (deployment.imageGateway ? undefined : getAppParameters()) },
     {
       name: 'language',
       run: async () => {

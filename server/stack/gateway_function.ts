@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { webAppOrigins } from '../loopback_doors';
 import { gatewayUrl, type StackConfig } from '../stack_config';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
@@ -38,10 +39,9 @@ function envText(values: Record<string, string | number>): string {
 export function writeGatewayEnvironment(config: StackConfig, storeOwnerToken: string): void {
   const { gateway, host, ports } = config;
   if (!gateway) throw new Error('this stack has no gateway');
-  const origins = [`http://${host}:${ports.web}`, `http://localhost:${ports.web}`];
   const env = {
     IMAGE_SERVICE_HOST: `http://${host}:${ports.images}`,
-    GATEWAY_ALLOWED_ORIGINS: origins.join(','),
+    GATEWAY_ALLOWED_ORIGINS: webAppOrigins(ports.web).join(','),
     GATEWAY_MAX_OPEN_FAST_JOBS: gateway.limits.openFast,
     GATEWAY_MAX_OPEN_SLOW_JOBS: gateway.limits.openSlow,
     GATEWAY_MAX_REQUESTS_PER_DAY: gateway.limits.perDay,

@@ -4,6 +4,7 @@ import { ValueNotifier } from '../core/value_notifier';
 import { firstWhereOrNull } from '../extensions/list_extensions';
 import { MessageHistoricModel } from '../models/message_historic_model';
 import { type FieldMap, kindOf } from '../models/record_fields';
+import { cloudAuth } from '../platform/firebase_auth';
 import { deployment } from '../utils/deployment_config';
 import { translations } from '../utils/translations';
 import { ArchivedHistoryController } from './archived_history_controller';
@@ -50,9 +51,34 @@ export class UnknownRequestException extends Error {
   }
 }
 
+/** Behind the gateway a request needs a signed-in user; this one was made while signed out. */
+export class SignInRequiredException extends Error {
+  constructor() {
+    super('sign-in required');
+    this.name = 'SignInRequiredException';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+/** The signed-in Firebase user as the gateway needs it. */
+export interface GatewaySession {
+  isSignedIn(): boolean;
+  /** A current ID token (the SDK refreshes an expired one), or null when signed out. */
+  idToken(): Promise<string | null>;
+}
+
+const firebaseSession: GatewaySession = {
+  isSignedIn: () => cloudAuth().currentUser !== null,
+  idToken: async () => (await cloudAuth().currentUser?.getIdToken()) ?? null,
+};
+
 export interface QuestionsControllerOptions {
   /** Scheme, host and port of the image service; the deployment's by default. */
   serviceHost?: string;
+  /** The gateway function's URL, the deployment's `imageGateway` by default; null for none. */
+  imageGateway?: string | null;
+  /** Where the gateway's bearer token comes from; the Firebase sign-in by default. */
+  session?: GatewaySession;
 }
 
 /** The image service's client and the keeper of the history shown by My Images. */
@@ -66,9 +92,21 @@ export class QuestionsController {
   private readonly unstoredAdds = new Set<string>();
 
   private readonly serviceHost: string;
+  private readonly gateway: string | null;
+  private readonly session: GatewaySession;
 
   constructor(options: QuestionsControllerOptions = {}) {
-    this.serviceHost = (options.serviceHost ?? deployment.imageServiceHost).replace(/\/+$/, '');
+    const gateway =
+      options.imageGateway === undefined ? deployment.imageGateway : options.imageGateway;
+    this.gateway = gateway ? gateway.replace(/\/+$/, '') : null;
+    this.serviceHost =
+      this.gateway ?? (options.serviceHost ?? deployment.imageServiceHost).replace(/\/+$/, '');
+    this.session = options.session ?? firebaseSession;
+  }
+
+  /** True when requests go through the gateway and nobody is signed in to send one. */
+  needsSignIn(): boolean {
+    return this.gateway !== null && !this.session.isSignedIn();
   }
 
   /**
@@ -94,6 +132,8 @@ export class QuestionsController {
 
   /** Submits a prompt and records it; fails with the translated text whatever went wrong. */
   async requestCreateImage(prompt: string, isFastMode: boolean): Promise<MessageHistoricModel> {
+    // Refused before anything is sent or logged: there is nobody to send it for.
+    if (this.needsSignIn()) throw new SignInRequiredException();
     try {
       // Without a user the record would be lost while the service spends its quota on the job.
       if (!this.users.user.value) throw new Error('Bad state: no signed-in user');
@@ -106,7 +146,7 @@ export class QuestionsController {
         method: 'POST',
         headers: {
           'Content-Type': 'application/json; charset=utf-8',
-          Authorization: `Bearer ${this.tokenFor(isFastMode)}`,
+          Authorization: `Bearer ${await this.bearerFor(isFastMode)}`,
         },
         body,
       });
@@ -150,7 +190,7 @@ export class QuestionsController {
     // The identifier comes from the service; encoded so that it can only name one message.
     const response = await fetch(
       `${this.serviceHost}/v2/message/${encodeURIComponent(messageId)}`,
-      { headers: { Authorization: `Bearer ${this.tokenFor(isFastMode)}` } },
+      { headers: { Authorization: `Bearer ${await this.bearerFor(isFastMode)}` } },
     );
     const raw = await readBodyText(response);
     Log.to.debug(raw);
@@ -318,7 +358,13 @@ export class QuestionsController {
     if (!(await this._adoptStoredHistory(written))) await this.getMessagesHistoric();
   }
 
-  private tokenFor(isFastMode: boolean): string {
+  /** The gateway takes the user's ID token (the mode goes in the prompt); the service its own. */
+  private async bearerFor(isFastMode: boolean): Promise<string> {
+    if (this.gateway) {
+      const idToken = await this.session.idToken();
+      if (idToken === null) throw new SignInRequiredException();
+      return idToken;
+    }
     return isFastMode ? this.theNextGenAuthTokenFast : this.theNextGenAuthTokenRelax;
   }
 

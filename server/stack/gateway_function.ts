@@ -4,13 +4,31 @@ import path from 'node:path';
 
 import { webAppOrigins } from '../loopback_doors';
 import { gatewayUrl, type StackConfig } from '../stack_config';
+import { newestSourceChange } from './web_build';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 export const functionsDir = path.join(repoRoot, 'functions');
 const tscBin = path.join(repoRoot, 'node_modules', '.bin', 'tsc');
 
-/** Compiles functions/ to the JavaScript the emulator loads (incremental: quick when current). */
-export function buildGatewayFunction(signal?: AbortSignal): Promise<void> {
+const buildStamp = path.join(functionsDir, 'lib', '.build_stamp');
+
+function isBuildCurrent(): boolean {
+  try {
+    const built = fs.statSync(buildStamp).mtimeMs;
+    return newestSourceChange(functionsDir, ['src', 'tsconfig.json', 'package.json']) < built;
+  } catch {
+    return false;
+  }
+}
+
+/** Compiles functions/ to the JavaScript the emulator loads, unless its sources are unchanged. */
+export async function buildGatewayFunction(signal?: AbortSignal): Promise<void> {
+  if (isBuildCurrent()) return;
+  await compile(signal);
+  fs.writeFileSync(buildStamp, '');
+}
+
+function compile(signal?: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
     const output: Buffer[] = [];
     const child = spawn(tscBin, ['-p', functionsDir], { cwd: functionsDir, signal });

@@ -60,8 +60,10 @@ beforeEach(() => {
     dateFirstOpenedApp: null,
   });
   getIt.registerSingleton(UserController, users);
+  // The user document is not this test's subject: nothing is stored.
   const cloud = {
     updateUserDataInFirestore: async () => {},
+    storeHistoryChange: async () => null,
     addErrorToFirestore: async (error: string) => void errors.push(error),
   };
   getIt.registerSingleton(FirestoreController, cloud as unknown as FirestoreController);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { stackConfig, type StackConfig } from '../server/stack_config';
 
@@ -128,54 +128,4 @@ export async function saveScreenshot(page: Page, name: string, dir = defaultScre
   const file = path.join(dir, name.endsWith('.png') ? name : `${name}.png`);
   await page.screenshot({ path: file });
   return file;
-}
-
-/** Types a prompt, presses a mode button and closes the dialog that answers. */
-export async function create(page: Page, prompt: string, mode: 'fast' | 'slow'): Promise<void> {
-  await page.getByTestId('prompt-input').fill(prompt);
-  await page.getByTestId(`${mode}-mode-button`).click();
-  await closeDialog(page, mode === 'fast' ? /in Fast Mode/ : /in slow mode/);
-}
-
-export const row = (page: Page, prompt: string): Locator =>
-  page.getByTestId(/^request-row-/).filter({ hasText: prompt });
-
-/** Presses Refresh until every row says "Generated"; returns the titles seen on the way. */
-export async function refreshUntilGenerated(page: Page, prompts: string[]): Promise<Set<string>> {
-  const seen = new Set<string>();
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const titles = await Promise.all(
-      prompts.map((p) =>
-        row(page, p)
-          .getByText(/^(Generated|Generating\.\.\. \d+%)$/)
-          .innerText(),
-      ),
-    );
-    titles.forEach((t) => seen.add(t.replace(/\d+%$/, 'N%')));
-    if (titles.every((t) => t === 'Generated')) return seen;
-    if (Date.now() > deadline) throw new Error(`Still ${titles.join(', ')} after a minute`);
-    const refresh = page.getByTestId('refresh-button');
-    await refresh.click();
-    // The button shows its spinner while the polls run, then the label again.
-    await refresh.getByText('Refresh').waitFor({ timeout: 20_000 });
-    await page.waitForTimeout(1000);
-  }
-}
-
-/** Waits until the page's four tile pictures have been decoded by the browser. */
-export async function tilesLoaded(page: Page, count: number): Promise<void> {
-  await page.waitForFunction(
-    (expected) => {
-      const images = Array.from(document.querySelectorAll('[data-testid^="tile-picture-"] img'));
-      return (
-        images.length === expected &&
-        images.every(
-          (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
-        )
-      );
-    },
-    count,
-    { timeout: 20_000, polling: 'raf' },
-  );
 }

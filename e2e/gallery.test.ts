@@ -8,16 +8,12 @@ import sharp from 'sharp';
 
 import {
   closeDialog,
-  create,
   launchBrowser,
   openApp,
   phoneViewport,
   readmeScreenshots,
-  refreshUntilGenerated,
-  row,
   saveScreenshot,
   signInWithLocalAccount,
-  tilesLoaded,
 } from './browser';
 import { create, refreshUntilGenerated, row, tilesLoaded } from './requests';
 

@@ -2,15 +2,8 @@
 // gateway test stack: sign in, a fast request, "Generated" on My Images, the four tiles. The app
 // neither reads "parameters" nor calls the image service's API itself.
 import { gatewayUrl, stackConfig } from '../server/stack_config';
-import {
-  create,
-  freshPagePerTest,
-  openApp,
-  refreshUntilGenerated,
-  row,
-  signInWithLocalAccount,
-  tilesLoaded,
-} from './browser';
+import { freshPagePerTest, openApp, signInWithLocalAccount } from './browser';
+import { create, refreshUntilGenerated, row, tilesLoaded } from './requests';
 
 const config = stackConfig('test', { gateway: true });
 const gateway = gatewayUrl(config)!;

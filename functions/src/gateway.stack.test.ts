@@ -332,7 +332,11 @@ describe("the gateway stack's store, as a client sees it", () => {
 
   it.each([
     ['lists "parameters"', 'runQuery', list('parameters')],
-    ['reads the document the spec path would hold', 'batchGet', get('parameters/imageService')],
+    [
+      'reads the document that holds the tokens without a gateway',
+      'batchGet',
+      get('parameters/imageService'),
+    ],
     ['lists gatewayJobs', 'runQuery', list('gatewayJobs')],
     ['lists gatewayUsers', 'runQuery', list('gatewayUsers')],
   ])('refuses anyone who %s, signed in or not', async (_, verb, body) => {

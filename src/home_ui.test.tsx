@@ -342,7 +342,7 @@ describe('HomeUI behind the image gateway', () => {
   it('answers a request made while signed out with the sign-in sheet and sends nothing', async () => {
     const returning = userRecord('u1', 4);
     // The device still holds the user, but Firebase no longer does: no ID token to send.
-    const signedOut = { isSignedIn: () => false, idToken: async () => null };
+    const signedOut = { isSignedIn: async () => false, idToken: async () => null };
     const questions = new QuestionsController({
       imageGateway: 'http://127.0.0.1:5001/demo-lumivra/us-central1/imageService',
       session: signedOut,

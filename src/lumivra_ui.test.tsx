@@ -37,7 +37,7 @@ class ScriptedQuestions {
 
   constructor(private readonly clearCalls: () => number) {}
 
-  needsSignIn(): boolean {
+  async needsSignIn(): Promise<boolean> {
     return false;
   }
 

@@ -4,7 +4,6 @@ import { ValueNotifier } from '../core/value_notifier';
 import { firstWhereOrNull } from '../extensions/list_extensions';
 import { MessageHistoricModel } from '../models/message_historic_model';
 import { type FieldMap, kindOf } from '../models/record_fields';
-import { cloudAuth } from '../platform/firebase_auth';
 import { deployment } from '../utils/deployment_config';
 import { translations } from '../utils/translations';
 import { ArchivedHistoryController } from './archived_history_controller';
@@ -62,14 +61,21 @@ export class SignInRequiredException extends Error {
 
 /** The signed-in Firebase user as the gateway needs it. */
 export interface GatewaySession {
-  isSignedIn(): boolean;
+  isSignedIn(): Promise<boolean>;
   /** A current ID token (the SDK refreshes an expired one), or null when signed out. */
   idToken(): Promise<string | null>;
 }
 
+/** The Firebase user once Authentication (loaded with the sign-in code) has read its storage. */
+async function firebaseUser() {
+  const { auth } = await getIt.get(FirestoreController).signInSession();
+  await auth.authStateReady();
+  return auth.currentUser;
+}
+
 const firebaseSession: GatewaySession = {
-  isSignedIn: () => cloudAuth().currentUser !== null,
-  idToken: async () => (await cloudAuth().currentUser?.getIdToken()) ?? null,
+  isSignedIn: async () => (await firebaseUser()) !== null,
+  idToken: async () => (await (await firebaseUser())?.getIdToken()) ?? null,
 };
 
 export interface QuestionsControllerOptions {
@@ -105,8 +111,8 @@ export class QuestionsController {
   }
 
   /** True when requests go through the gateway and nobody is signed in to send one. */
-  needsSignIn(): boolean {
-    return this.gateway !== null && !this.session.isSignedIn();
+  async needsSignIn(): Promise<boolean> {
+    return this.gateway !== null && !(await this.session.isSignedIn());
   }
 
   /**
@@ -133,7 +139,7 @@ export class QuestionsController {
   /** Submits a prompt and records it; fails with the translated text whatever went wrong. */
   async requestCreateImage(prompt: string, isFastMode: boolean): Promise<MessageHistoricModel> {
     // Refused before anything is sent or logged: there is nobody to send it for.
-    if (this.needsSignIn()) throw new SignInRequiredException();
+    if (await this.needsSignIn()) throw new SignInRequiredException();
     try {
       // Without a user the record would be lost while the service spends its quota on the job.
       if (!this.users.user.value) throw new Error('Bad state: no signed-in user');

@@ -88,7 +88,7 @@ describe('QuestionsController behind the gateway', () => {
     const idToken = await signIn();
     const questions = new QuestionsController({
       imageGateway: gateway,
-      session: { isSignedIn: () => true, idToken: async () => idToken },
+      session: { isSignedIn: async () => true, idToken: async () => idToken },
     });
     const sent = jest.spyOn(globalThis, 'fetch');
     const record = await questions.requestCreateImage('a lighthouse at dusk', true);
@@ -109,7 +109,7 @@ describe('QuestionsController behind the gateway', () => {
   it('refuses a request made while signed out before anything is sent or logged', async () => {
     const questions = new QuestionsController({
       imageGateway: gateway,
-      session: { isSignedIn: () => false, idToken: async () => null },
+      session: { isSignedIn: async () => false, idToken: async () => null },
     });
     const sent = jest.spyOn(globalThis, 'fetch');
     await expect(questions.requestCreateImage('a cat', true)).rejects.toBeInstanceOf(

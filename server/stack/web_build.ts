@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { addFontPreloads } from './font_preload';
 import { spawnGuarded } from './guarded_spawn';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
@@ -122,6 +123,7 @@ export async function buildWebApp(options: WebBuildOptions): Promise<'built' | '
       `The web export failed (${outcome}). The end of ${options.logFile}:\n${logTail(options.logFile)}`,
     );
   }
+  await addFontPreloads(options.outDir);
   // The stamp carries the time the export started, so edits made during it count as newer.
   fs.writeFileSync(options.stampFile, `${options.deploymentFile}\n`);
   fs.utimesSync(options.stampFile, startedAt, startedAt);

@@ -192,6 +192,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-font',
       'expo-localization',
       'expo-apple-authentication',
+      'expo-image',
       // No icon of its own: notifications then carry the launcher icon, @mipmap/ic_launcher.
       'expo-notifications',
       [

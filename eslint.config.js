@@ -59,6 +59,7 @@ module.exports = defineConfig([
             'expo-network',
             'expo-screen-orientation',
             'expo-image-manipulator',
+            'expo-image',
             '@react-native-google-signin/*',
             '@react-native-async-storage/*',
           ],

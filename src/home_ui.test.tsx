@@ -8,6 +8,7 @@ import { UserModel } from './controllers/user_model';
 import { _HomeUIState, HomeUI } from './home_ui';
 import { MessageHistoricModel } from './models/message_historic_model';
 import { memoryStorage } from './testing/memory_storage';
+import { registerFollower } from './testing/follower_world';
 import { renderWithPopups } from './testing/render';
 import { getIt } from './utils/di';
 import * as notifications from './utils/local_notification_service';
@@ -113,6 +114,7 @@ async function setup(
   getIt.registerSingleton(QuestionsController, questions);
   getIt.registerSingleton(FirestoreController, gateway as unknown as FirestoreController);
   getIt.registerSingleton(UserController, users);
+  registerFollower(getIt.get(QuestionsController));
   jest.spyOn(rateApp, 'rateAppValidation').mockImplementation(() => void log.push('rateApp'));
   jest
     .spyOn(notifications, 'createPushNotifications')

@@ -14,6 +14,7 @@ import { QuestionsController } from './controllers/questions_controller';
 import { CompanionState, useCompanionState } from './core/companion_state';
 import type { MessageHistoricModel } from './models/message_historic_model';
 import { Constants, fontCapriola } from './utils/constants';
+import { RequestFollowerService } from './requests/request_follower_service';
 import { getIt } from './utils/di';
 import { translations } from './utils/translations';
 import { ProgressRing } from './widgets/progress_ring_widget';
@@ -76,7 +77,7 @@ export class _ListImagesGeneratedUIState extends CompanionState<ListImagesGenera
         const record = history.value[position];
         if (record.progress >= 100) continue;
         try {
-          await this.questions.getMessageImages(record.isFastMode, record.messageId);
+          await getIt.get(RequestFollowerService).poll(record);
         } catch (error) {
           Log.to.debug(`Refresh poll of ${record.messageId}: ${String(error)}`);
         }

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Keyboard, Pressable, Text } from 'react-native';
 
@@ -10,10 +10,14 @@ import {
   UnknownRequestException,
 } from './controllers/questions_controller';
 import { UserController } from './controllers/user_controller';
-import { UserModel } from './controllers/user_model';
+import type { UserModel } from './controllers/user_model';
+import { ada } from './testing/user_fixtures';
 import { TextEditingController } from './core/text_editing_controller';
 import { LumivraUI } from './lumivra_ui';
 import { MessageHistoricModel } from './models/message_historic_model';
+import { ValueNotifier } from './core/value_notifier';
+import type { FollowedClient } from './requests/request_follower_service';
+import { registerFollower } from './testing/follower_world';
 import { renderWithPopups } from './testing/render';
 import { getIt } from './utils/di';
 import { openPopupCount } from './utils/popup_host';
@@ -35,6 +39,8 @@ class ScriptedQuestions {
   nextPoll: Poll = running();
   failRequest: Error | null = null;
 
+  readonly messagesHistoric = new ValueNotifier<MessageHistoricModel[]>([]);
+
   constructor(private readonly clearCalls: () => number) {}
 
   async needsSignIn(): Promise<boolean> {
@@ -50,11 +56,29 @@ class ScriptedQuestions {
     });
     await Promise.resolve();
     if (this.failRequest) throw this.failRequest;
-    return MessageHistoricModel.accepted({
+    const record = MessageHistoricModel.accepted({
       messageId: `job-${this.requests.length}`,
       prompt,
       isFastMode,
     });
+    // Published before it is returned, as the real client does.
+    this.messagesHistoric.value = [...this.messagesHistoric.value, record];
+    return record;
+  }
+
+  async deleteMessage(): Promise<void> {}
+
+  /** The next request waits and is refused when the returned function is called. */
+  refuseLater(): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    this.failRequest = new Error(translations.map.couldNotCreateImage);
+    const original = this.requestCreateImage.bind(this);
+    this.requestCreateImage = async (prompt, isFastMode) => {
+      await gate;
+      return original(prompt, isFastMode);
+    };
+    return () => release();
   }
 
   async getMessageImages(isFastMode: boolean, messageId: string): Promise<unknown[]> {
@@ -64,18 +88,7 @@ class ScriptedQuestions {
   }
 }
 
-const user = new UserModel({
-  key: 'u1',
-  googleUID: 'g1',
-  displayName: 'Ada',
-  email: 'ada@example.com',
-  photoURL: '',
-  lastSignIn: '2024-05-01T10:00:00.000',
-  messagesGenerated: [],
-  fastMode: false,
-  countOpenedApp: 1,
-  dateFirstOpenedApp: null,
-});
+const user = ada;
 
 function setup({ withToggle = false, signedIn = true } = {}) {
   const errors: { text: string; user: UserModel | null }[] = [];
@@ -90,6 +103,7 @@ function setup({ withToggle = false, signedIn = true } = {}) {
   getIt.registerSingleton(FirestoreController, store as unknown as FirestoreController);
   const clear = jest.spyOn(TextEditingController.prototype, 'clear');
   const questions = new ScriptedQuestions(() => clear.mock.calls.length);
+  const world = registerFollower(questions as unknown as FollowedClient, { start: true });
   const askForSignIn = jest.fn();
   const page = (
     <LumivraUI
@@ -110,7 +124,7 @@ function setup({ withToggle = false, signedIn = true } = {}) {
     );
   }
   renderWithPopups(withToggle ? <WithToggle /> : page);
-  return { questions, errors, askForSignIn };
+  return { questions, errors, askForSignIn, world };
 }
 
 function type(text: string) {
@@ -206,31 +220,44 @@ describe('LumivraUI mode buttons', () => {
   });
 });
 
+/** The follower's polls of a young request come 5 s apart, then 30 s apart after 2 minutes. */
+function pollTimesAfterAcceptance(count: number): number[] {
+  const times: number[] = [];
+  let at = 0;
+  while (times.length < count) {
+    at += at < 120_000 ? 5_000 : 30_000;
+    times.push(at);
+  }
+  return times;
+}
+
 describe('LumivraUI generation task', () => {
-  it('polls first 30 s after the record arrives and stops quietly at the first pictures', async () => {
+  it('polls through the follower 5 s after the record arrives and stops quietly at the first pictures', async () => {
     const { questions, errors } = setup();
     questions.nextPoll = () => ['https://img/1.jpg', 'https://img/2.jpg'];
     type('a cat');
     const start = Date.now();
     await press('fast');
-    await advance(29_999);
+    await advance(4_999);
     expect(questions.polls).toHaveLength(0);
     await advance(1);
-    expect(questions.polls).toEqual([{ isFastMode: true, messageId: 'job-1', at: start + 30_000 }]);
+    expect(questions.polls).toEqual([{ isFastMode: true, messageId: 'job-1', at: start + 5_000 }]);
     await advance(120_000);
     expect(questions.polls).toHaveLength(1);
     expect(errors).toHaveLength(0);
     expect(screen.queryByText(failureText)).toBeNull();
   });
 
-  it('gives up after 101 polls with one log entry and one dialog', async () => {
-    const { questions, errors } = setup();
+  it('gives up after 101 polls of the follower with one log entry and one dialog', async () => {
+    const { questions, errors, world } = setup();
     type('a cat');
+    const start = Date.now();
     await press('slow');
-    await advance(30_000 * 100);
-    expect(questions.polls).toHaveLength(100);
+    const times = pollTimesAfterAcceptance(101);
+    await advance(times[99]);
+    expect(questions.polls.map((poll) => poll.at - start)).toEqual(times.slice(0, 100));
     expect(errors).toHaveLength(0);
-    await advance(30_000);
+    await advance(times[100] - times[99]);
     expect(questions.polls).toHaveLength(101);
     expect(questions.polls.every((poll) => !poll.isFastMode && poll.messageId === 'job-1')).toBe(
       true,
@@ -242,6 +269,7 @@ describe('LumivraUI generation task', () => {
       },
     ]);
     expect(screen.getAllByText(failureText)).toHaveLength(1);
+    expect(world.follower.isStalled('job-1')).toBe(true);
     await advance(300_000);
     expect(questions.polls).toHaveLength(101);
   });
@@ -252,7 +280,7 @@ describe('LumivraUI generation task', () => {
     questions.nextPoll = () => (++polls < 3 ? running(polls * 30)() : []);
     type('a cat');
     await press('fast');
-    await advance(30_000 * 5);
+    await advance(5_000 * 5);
     expect(questions.polls).toHaveLength(3);
     expect(errors.map((entry) => entry.text)).toEqual(['Images came empty.']);
     expect(screen.getAllByText(failureText)).toHaveLength(1);
@@ -266,7 +294,7 @@ describe('LumivraUI generation task', () => {
     };
     type('a cat');
     await press('fast');
-    await advance(30_000 * 3);
+    await advance(5_000);
     expect(questions.polls).toHaveLength(1);
     expect(errors.map((entry) => entry.text)).toEqual([
       'Error getting image. TypeError: Network request failed',
@@ -291,16 +319,51 @@ describe('LumivraUI generation task', () => {
     expect(openPopupCount()).toBe(0);
   });
 
-  it('makes no poll and shows nothing more when the request fails', async () => {
+  it('tells a refused request as a failure after the starting dialog and puts the prompt back', async () => {
     const { questions, errors } = setup();
-    questions.failRequest = new Error("We're very sorry, we couldn't create the image.");
-    type('a cat');
+    questions.failRequest = new Error(translations.map.couldNotCreateImage);
+    type('   ');
     await press('fast');
-    await advance(30_000 * 3);
+    const dialogs = screen.getAllByTestId('dialog').map((dialog) => within(dialog));
+    expect(dialogs).toHaveLength(2);
+    expect(dialogs[0].getByText(/^Your image is being generated in Fast Mode/)).toBeTruthy();
+    expect(dialogs[1].getByText("We're very sorry, we couldn't create the image.")).toBeTruthy();
+    expect(screen.getByTestId('prompt-input').props.value).toBe('   ');
+    await advance(60_000);
     expect(questions.polls).toHaveLength(0);
     expect(errors).toHaveLength(0);
-    expect(screen.queryByText(failureText)).toBeNull();
-    expect(screen.getByText(/^Your image is being generated in Fast Mode/)).toBeTruthy();
+  });
+
+  it('leaves a prompt typed after the press in the field when the request fails', async () => {
+    const { questions } = setup();
+    const release = questions.refuseLater();
+    type('first');
+    await press('fast');
+    type('second thoughts');
+    await act(async () => release());
+    expect(screen.getByTestId('prompt-input').props.value).toBe('second thoughts');
+    expect(screen.getByText("We're very sorry, we couldn't create the image.")).toBeTruthy();
+  });
+
+  it('tells a refused request app-wide once the screen is gone, and the next screen has the prompt', async () => {
+    const { questions } = setup({ withToggle: true });
+    const release = questions.refuseLater();
+    type('a lighthouse at dusk');
+    await press('fast');
+    fireEvent.press(screen.getByText('OK'));
+    fireEvent.press(screen.getByText('leave'));
+    await act(async () => release());
+    expect(openPopupCount()).toBe(0);
+    const notice = within(screen.getByTestId('snack-bar'));
+    expect(notice.getByText(translations.map.couldNotCreateImage)).toBeTruthy();
+    screen.unmount();
+    renderWithPopups(
+      <LumivraUI
+        questionsController={questions as unknown as QuestionsController}
+        onSignInNeeded={() => {}}
+      />,
+    );
+    expect(screen.getByTestId('prompt-input').props.value).toBe('a lighthouse at dusk');
   });
 
   it('runs two quick presses as two tasks, each with its own dialog and polls', async () => {
@@ -311,7 +374,7 @@ describe('LumivraUI generation task', () => {
     await press('slow');
     expect(questions.requests.map((request) => request.prompt)).toEqual(['first', 'second']);
     expect(screen.getAllByText(/^Your image is being generated/)).toHaveLength(2);
-    await advance(30_000);
+    await advance(5_000);
     expect(questions.polls.map((poll) => poll.messageId).sort()).toEqual(['job-1', 'job-2']);
   });
 
@@ -323,9 +386,19 @@ describe('LumivraUI generation task', () => {
     fireEvent.press(screen.getByText('OK'));
     fireEvent.press(screen.getByText('leave'));
     expect(screen.queryByTestId('create-page')).toBeNull();
-    await advance(30_000);
+    await advance(5_000);
     expect(questions.polls).toHaveLength(1);
     expect(errors.map((entry) => entry.text)).toEqual(['Images came empty.']);
     expect(openPopupCount()).toBe(0);
+  });
+
+  it('asks for the right to notify at the first request only, never before', async () => {
+    const { world } = setup();
+    expect(world.notifications.permissionRequests).toBe(0);
+    type('first');
+    await press('fast');
+    type('second');
+    await press('fast');
+    expect(world.notifications.permissionRequests).toBe(1);
   });
 });

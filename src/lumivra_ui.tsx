@@ -4,6 +4,7 @@ import { FirestoreController } from './controllers/firestore_controller';
 import { Log } from './controllers/log_controller';
 import {
   type QuestionsController,
+  type RunningProgress,
   StillRunningException,
   UnknownRequestException,
 } from './controllers/questions_controller';
@@ -11,16 +12,22 @@ import { UserController } from './controllers/user_controller';
 import { CompanionState, useCompanionState } from './core/companion_state';
 import { mapText } from './core/map_text';
 import { TextEditingController } from './core/text_editing_controller';
+import type { MessageHistoricModel } from './models/message_historic_model';
+import {
+  RequestDroppedException,
+  RequestFollowerService,
+  RequestStalledException,
+} from './requests/request_follower_service';
+import { FollowSchedule } from './requests/follow_schedule';
+import { RequestNoticeService } from './requests/request_notice_service';
 import { getIt } from './utils/di';
 import { translations } from './utils/translations';
 import { Utils } from './utils/utils';
 import { InputWithTitle } from './widgets/input_with_title_widget';
 import { MainTitle } from './widgets/main_title_widget';
 
-/** Time between the request and the first poll, and between one poll's end and the next. */
-export const pollIntervalMs = 30_000;
 /** The poll counter runs from 0 to this value, so a request is polled at most 101 times. */
-export const maxPollCounter = 100;
+export const maxPollCounter = FollowSchedule.maxPolls - 1;
 
 export interface LumivraUIProps {
   questionsController: QuestionsController;
@@ -28,11 +35,18 @@ export interface LumivraUIProps {
   onSignInNeeded: () => void;
 }
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** A prompt whose request failed after its screen had gone: the next create screen shows it. */
+let promptToRestore: string | null = null;
+
+function takePromptToRestore(): string {
+  const prompt = promptToRestore ?? '';
+  promptToRestore = null;
+  return prompt;
+}
 
 /** The create screen's state: the prompt's controller and the generation tasks it starts. */
 export class _LumivraUIState extends CompanionState<LumivraUIProps> {
-  readonly controller = new TextEditingController();
+  readonly controller = new TextEditingController(takePromptToRestore());
 
   /** The mode buttons' action: refuses an empty prompt and a link in slow mode, else starts a task. */
   readonly _onModeTap = async (prompt: string, isFastMode: boolean): Promise<void> => {
@@ -54,14 +68,19 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
       return;
     }
     Keyboard.dismiss();
+    // Asked while the press still counts as the user's own act, as browsers require.
+    getIt.get(RequestNoticeService).askPermissionOnce();
     // Not awaited: the task outlives the press and the screen. A failed request was already
-    // logged and reported by the generation client; the starting dialog is all the user sees.
+    // logged and reported by the generation client; the task has told the user.
     this._generateImage(isFastMode, prompt).catch((error: unknown) =>
       Log.to.debug(`Generation task ended: ${String(error)}`),
     );
   };
 
-  /** One generation task: request, then poll every 30 s until pictures, a failure or the limit. */
+  /**
+   * One generation task: the request, then the follower's polls of it until pictures, a failure
+   * or the limit. The follower makes the polls, so no request is polled twice at once.
+   */
   async _generateImage(isFastMode: boolean, prompt: string): Promise<void> {
     this.controller.clear();
     void Utils.showDefaultDialog(
@@ -69,16 +88,20 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
       () => {},
       isFastMode ? translations.map.generatingFastMode : translations.map.generatingSlowMode,
     );
-    const record = await this.widget.questionsController.requestCreateImage(prompt, isFastMode);
+    let record: MessageHistoricModel;
+    try {
+      record = await this.widget.questionsController.requestCreateImage(prompt, isFastMode);
+    } catch (error) {
+      this._showRequestFailure(prompt);
+      throw error;
+    }
 
+    const follower = getIt.get(RequestFollowerService);
+    let lastReport: RunningProgress | null = null;
     let counter = 0;
     while (counter <= maxPollCounter) {
-      await delay(pollIntervalMs);
       try {
-        const images = await this.widget.questionsController.getMessageImages(
-          isFastMode,
-          record.messageId,
-        );
+        const images = await follower.nextPoll(record);
         if (images.length > 0) return;
         this._addError('Images came empty.');
         this._showFailure();
@@ -86,12 +109,20 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
       } catch (error) {
         // Deleted while it was followed: nothing went wrong, and nothing is left to follow.
         if (error instanceof UnknownRequestException) return;
+        if (error instanceof RequestDroppedException) return;
+        if (error instanceof RequestStalledException) {
+          // The follower gave up on its own limit: the same end as this task's own.
+          this._showFailure();
+          this._addError(`Max tries reached and no image in response. ${mapText(lastReport)}`);
+          return;
+        }
         if (!(error instanceof StillRunningException)) {
           Log.to.error(`Error getting image: ${String(error)}`);
           this._addError(`Error getting image. ${String(error)}`);
           this._showFailure();
           return;
         }
+        lastReport = error.progress;
         if (counter === maxPollCounter) {
           this._showFailure();
           this._addError(`Max tries reached and no image in response. ${mapText(error.progress)}`);
@@ -100,6 +131,17 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
         counter++;
       }
     }
+  }
+
+  /** The request was not taken: say so, here or app-wide, and give the prompt back. */
+  private _showRequestFailure(prompt: string): void {
+    if (this.context.mounted) {
+      if (this.controller.text === '') this.controller.text = prompt;
+      void Utils.showDefaultDialog(this.context, () => {}, translations.map.couldNotCreateImage);
+      return;
+    }
+    promptToRestore ??= prompt;
+    getIt.get(RequestNoticeService).announce(translations.map.couldNotCreateImage);
   }
 
   private _showFailure(): void {

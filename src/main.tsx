@@ -11,7 +11,7 @@ import { Log } from './controllers/log_controller';
 import { HomeUI, selectMyImagesTab } from './home_ui';
 import { ImageDownloadUI } from './image_download_ui';
 import { appLinking } from './linking';
-import { imageDownloadRoute, type RootStackParamList } from './navigation';
+import { imageDownloadRoute, navigationRef, type RootStackParamList } from './navigation';
 import { cloudFirestore, initializeCloudCore } from './platform/firebase_app';
 import { getDeviceLocale } from './platform/locale';
 import { onConnectionRegained } from './platform/network';
@@ -23,6 +23,8 @@ import { LocalNotificationService } from './utils/local_notification_service';
 import { LocalStorage } from './utils/local_storage';
 import { PopupHost } from './utils/popup_host';
 import { ContentColumn } from './widgets/content_column_widget';
+import { RequestFollowerService } from './requests/request_follower_service';
+import { RequestNoticeService } from './requests/request_notice_service';
 import {
   chooseLanguage,
   getLanguageCode,
@@ -53,7 +55,11 @@ export function MyApp() {
     // the gesture library stays out of the first load.
     <SafeAreaProvider>
       <ContentColumn>
-        <NavigationContainer linking={linking} documentTitle={{ formatter: () => appTitle }}>
+        <NavigationContainer
+          ref={navigationRef}
+          linking={linking}
+          documentTitle={{ formatter: () => appTitle }}
+        >
           <Stack.Navigator
             initialRouteName="home"
             screenOptions={{ headerShown: false, title: appTitle }}
@@ -109,6 +115,14 @@ export function createStartUp(runApp: (root: ReactElement) => void): ResumableSt
     { name: 'services', run: () => setupDependencyInjection() },
     // The home screen's first look at "user" must see what the file holds.
     { name: 'local storage', run: () => getIt.get(LocalStorage).ready },
+    {
+      // Unfinished requests are followed from the first publication of the history on.
+      name: 'request following',
+      run: () => {
+        getIt.get(RequestNoticeService).start();
+        getIt.get(RequestFollowerService).start();
+      },
+    },
     { name: 'reminders', run: () => getIt.get(LocalNotificationService).setup() },
     // Behind the gateway the app holds no service token, and "parameters" is closed to clients.
     { name: 'parameters', run: () => (deployment.imageGateway ? undefined : getAppParameters()) },

@@ -1,3 +1,4 @@
+import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { MessageHistoricModel } from './models/message_historic_model';
@@ -14,6 +15,16 @@ export type RootStackParamList = {
   // Inside the app the page gets the record itself; from an address, only its id.
   [imageDownloadRoute]: MessageHistoricModel | LinkedMessage;
 };
+
+/** The root navigator, for what opens a page from outside any screen (a notice, a notification). */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+/** Opens a request's download page from anywhere; false when the navigator is not up yet. */
+export function openImageDownload(record: MessageHistoricModel): boolean {
+  if (!navigationRef.isReady()) return false;
+  navigationRef.dispatch(StackActions.push(imageDownloadRoute, record));
+  return true;
+}
 
 export type ImageDownloadProps = NativeStackScreenProps<
   RootStackParamList,

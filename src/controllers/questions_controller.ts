@@ -78,6 +78,23 @@ const firebaseSession: GatewaySession = {
   idToken: async () => (await (await firebaseUser())?.getIdToken()) ?? null,
 };
 
+/** The service refused a poll: an unknown id (404, it forgot the job) or a token it does not take. */
+export class PollRefusedException extends Error {
+  constructor(
+    readonly status: number,
+    readonly serviceMessage: string,
+  ) {
+    super(`${status}: ${serviceMessage}`);
+    this.name = 'PollRefusedException';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+
+  /** The service no longer knows the request: polling it again cannot help. */
+  get isUnknownRequest(): boolean {
+    return this.status === 404;
+  }
+}
+
 export interface QuestionsControllerOptions {
   /** Scheme, host and port of the image service; the deployment's by default. */
   serviceHost?: string;
@@ -201,6 +218,9 @@ export class QuestionsController {
     const raw = await readBodyText(response);
     Log.to.debug(raw);
     const decoded = requireJsonObject(JSON.parse(raw));
+    if (decoded.success === false) {
+      throw new PollRefusedException(response.status, textOf(decoded.msg ?? ''));
+    }
     const progress = decoded.progress;
     Log.to.debug(decoded);
     Log.to.debug(Number.isInteger(progress));

@@ -90,6 +90,40 @@ export class ExpoNotificationsClient implements NotificationsClient {
     return answer.granted;
   }
 
+  async showNow(
+    identifier: string,
+    title: string,
+    body: string,
+    channel: NotificationChannel,
+    messageId: string,
+  ): Promise<void> {
+    await this.ensureChannel(channel);
+    await Notifications.scheduleNotificationAsync({
+      identifier,
+      content: {
+        title,
+        body,
+        sound: 'default',
+        priority: priority[channel.importance],
+        data: { messageId },
+      },
+      trigger: Platform.OS === 'android' ? { channelId: channel.id } : null,
+    });
+  }
+
+  addTapListener(listener: (messageId: string) => void): () => void {
+    const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
+      const messageId = response.notification.request.content.data?.messageId;
+      if (typeof messageId === 'string') listener(messageId);
+    });
+    return () => subscription.remove();
+  }
+
+  async requestShowPermission(): Promise<boolean> {
+    const answer = await Notifications.getPermissionsAsync();
+    return answer.granted;
+  }
+
   private async schedule(
     id: number,
     title: string,

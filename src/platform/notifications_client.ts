@@ -46,4 +46,19 @@ export interface NotificationsClient {
   pendingNotificationRequests(): Promise<PendingNotification[]>;
   /** Asks to post notifications (Android 13 and later); elsewhere answers null without asking. */
   requestAndroidPermission(): Promise<boolean | null>;
+  /** Shows a notification at once, carrying `messageId` for its tap. */
+  showNow(
+    identifier: string,
+    title: string,
+    body: string,
+    channel: NotificationChannel,
+    messageId: string,
+  ): Promise<void>;
+  /** Calls `listener` with the `messageId` of each notification of `showNow` the user taps. */
+  addTapListener(listener: (messageId: string) => void): () => void;
+  /**
+   * Browsers: asks once whether the page may show notifications, unless the user has answered.
+   * Phones ask when the client starts; there it answers whether they are allowed.
+   */
+  requestShowPermission(): Promise<boolean>;
 }

@@ -74,6 +74,36 @@ export class FakeNotificationsClient implements NotificationsClient {
     return true;
   }
 
+  /** Notifications shown at once, in order. */
+  readonly shown: { identifier: string; title: string; body: string; messageId: string }[] = [];
+  private readonly tapListeners = new Set<(messageId: string) => void>();
+
+  async showNow(
+    identifier: string,
+    title: string,
+    body: string,
+    channel: NotificationChannel,
+    messageId: string,
+  ): Promise<void> {
+    this.useChannel(channel);
+    this.shown.push({ identifier, title, body, messageId });
+  }
+
+  addTapListener(listener: (messageId: string) => void): () => void {
+    this.tapListeners.add(listener);
+    return () => this.tapListeners.delete(listener);
+  }
+
+  /** The user taps a shown notification. */
+  tap(messageId: string): void {
+    for (const listener of this.tapListeners) listener(messageId);
+  }
+
+  async requestShowPermission(): Promise<boolean> {
+    this.permissionRequests += 1;
+    return true;
+  }
+
   private useChannel(channel: NotificationChannel): void {
     if (!this.channels.has(channel.id)) this.channels.set(channel.id, channel);
   }

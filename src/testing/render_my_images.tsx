@@ -11,6 +11,7 @@ import {
 } from '../navigation';
 import { getIt } from '../utils/di';
 import type { FakeQuestionsController } from './fake_questions_controller';
+import { registerFollower } from './follower_world';
 import { renderWithPopups } from './render';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -29,7 +30,9 @@ function MyImages() {
 /** My Images on a navigation stack whose download route tells what it was given. */
 export function renderMyImages(questions: FakeQuestionsController) {
   getIt.registerSingleton(QuestionsController, questions);
-  return renderWithPopups(
+  // Not started: the rows' and Refresh's polls are the only ones, as the tests script them.
+  const world = registerFollower(questions);
+  const view = renderWithPopups(
     <NavigationContainer>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="home" component={MyImages} />
@@ -37,4 +40,5 @@ export function renderMyImages(questions: FakeQuestionsController) {
       </Stack.Navigator>
     </NavigationContainer>,
   );
+  return { ...view, ...world };
 }

@@ -1,7 +1,10 @@
 import { FirestoreController } from '../controllers/firestore_controller';
 import { QuestionsController } from '../controllers/questions_controller';
 import { UserController } from '../controllers/user_controller';
+import { appVisibility } from '../platform/app_visibility';
 import { notificationsClient } from '../platform/notifications';
+import { RequestFollowerService } from '../requests/request_follower_service';
+import { RequestNoticeService } from '../requests/request_notice_service';
 import { LocalNotificationService } from './local_notification_service';
 import { LocalStorage } from './local_storage';
 import { OptionsController } from './options_controller';
@@ -21,4 +24,12 @@ export function setupDependencyInjection(): void {
   getIt.registerSingleton(QuestionsController, new QuestionsController());
   getIt.registerSingleton(FirestoreController, new FirestoreController());
   getIt.registerSingleton(UserController, new UserController());
+  getIt.registerSingleton(
+    RequestNoticeService,
+    new RequestNoticeService(notificationsClient, appVisibility),
+  );
+  getIt.registerSingleton(
+    RequestFollowerService,
+    new RequestFollowerService({ visibility: appVisibility }),
+  );
 }

@@ -28,9 +28,15 @@ export interface PopupEntry {
   label?: string;
 }
 
+export interface SnackBarAction {
+  label: string;
+  onPress: () => void;
+}
+
 export interface SnackBarEntry {
   id: number;
   text: string;
+  action?: SnackBarAction;
 }
 
 const popups = new ValueNotifier<PopupEntry[]>([]);
@@ -76,9 +82,9 @@ export function openPopupCount(): number {
 
 let snackTimer: ReturnType<typeof setTimeout> | undefined;
 
-export function showSnackBarText(text: string, durationMs: number): void {
+export function showSnackBarText(text: string, durationMs: number, action?: SnackBarAction): void {
   if (snackTimer) clearTimeout(snackTimer);
-  const entry = { id: nextId++, text };
+  const entry: SnackBarEntry = { id: nextId++, text, action };
   snackBar.value = entry;
   snackTimer = setTimeout(() => {
     if (snackBar.value === entry) snackBar.value = null;
@@ -156,9 +162,28 @@ function PopupLayer({ entry }: { entry: PopupEntry }) {
 function SnackBarLayer() {
   const entry = useValueListenable(snackBar);
   if (!entry) return null;
+  const { action } = entry;
   return (
-    <View style={styles.snackBar} pointerEvents="none" testID="snack-bar">
+    <View
+      style={styles.snackBar}
+      pointerEvents={action ? 'box-none' : 'none'}
+      testID="snack-bar"
+      accessibilityLiveRegion="polite"
+    >
       <Text style={styles.snackText}>{entry.text}</Text>
+      {action && (
+        <Pressable
+          accessibilityRole="button"
+          testID="snack-bar-action"
+          hitSlop={8}
+          onPress={() => {
+            if (snackBar.value === entry) snackBar.value = null;
+            action.onPress();
+          }}
+        >
+          <Text style={styles.snackAction}>{action.label}</Text>
+        </Pressable>
+      )}
     </View>
   );
 }
@@ -241,8 +266,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 14,
     zIndex: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
   },
-  snackText: { color: 'white', fontSize: 14 },
+  snackText: { color: 'white', fontSize: 14, flex: 1 },
+  snackAction: { color: Constants.colorMain, fontSize: 14, fontWeight: 'bold' },
   dialog: {
     backgroundColor: 'white',
     borderRadius: 12,

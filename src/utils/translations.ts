@@ -33,6 +33,10 @@ export interface TranslationsMap {
   /** The page shown when a start-up step failed. */
   readonly couldNotStart: string;
   readonly tryAgain: string;
+  readonly yourImagesAreReady: string;
+  readonly openRequest: string;
+  readonly requestStalled: string;
+  readonly retryRequest: string;
 }
 
 // English.
@@ -72,6 +76,10 @@ export const mapEn: TranslationsMap = {
     'Prompts with a link, used to edit an existing image, are only available in Fast Mode.',
   couldNotStart: 'The app could not start.',
   tryAgain: 'Try again',
+  yourImagesAreReady: 'Your images are ready',
+  openRequest: 'Open',
+  requestStalled: 'Stalled',
+  retryRequest: 'Retry',
 };
 
 // Spanish.
@@ -111,6 +119,10 @@ export const mapEs: TranslationsMap = {
     'Las descripciones con un enlace, usadas para editar una imagen existente, solo están disponibles en modo rápido.',
   couldNotStart: 'No se pudo iniciar la aplicación.',
   tryAgain: 'Reintentar',
+  yourImagesAreReady: 'Tus imágenes están listas',
+  openRequest: 'Abrir',
+  requestStalled: 'Detenida',
+  retryRequest: 'Reintentar',
 };
 
 // French; \u00a0 is a no-break space.
@@ -153,6 +165,10 @@ export const mapFr: TranslationsMap = {
     "Les descriptions contenant un lien, utilisées pour modifier une image existante, ne sont disponibles qu'en mode rapide.",
   couldNotStart: "L'application n'a pas pu démarrer.",
   tryAgain: 'Réessayer',
+  yourImagesAreReady: 'Vos images sont prêtes',
+  openRequest: 'Ouvrir',
+  requestStalled: 'Bloquée',
+  retryRequest: 'Réessayer',
 };
 
 // German.
@@ -195,6 +211,10 @@ export const mapDe: TranslationsMap = {
     'Beschreibungen mit einem Link zum Bearbeiten eines vorhandenen Bildes sind nur im schnellen Modus möglich.',
   couldNotStart: 'Die App konnte nicht starten.',
   tryAgain: 'Erneut versuchen',
+  yourImagesAreReady: 'Ihre Bilder sind fertig',
+  openRequest: 'Öffnen',
+  requestStalled: 'Hängt fest',
+  retryRequest: 'Erneut versuchen',
 };
 
 // Portuguese.
@@ -235,6 +255,10 @@ export const mapPt: TranslationsMap = {
     'Descrições com um link, usadas para editar uma imagem existente, só estão disponíveis no modo rápido.',
   couldNotStart: 'Não foi possível iniciar o aplicativo.',
   tryAgain: 'Tentar novamente',
+  yourImagesAreReady: 'Suas imagens estão prontas',
+  openRequest: 'Abrir',
+  requestStalled: 'Parada',
+  retryRequest: 'Tentar novamente',
 };
 function tableFor(code: string): TranslationsMap {
   switch (code.toLowerCase()) {

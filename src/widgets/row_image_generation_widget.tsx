@@ -13,11 +13,15 @@ import { Constants } from '../utils/constants';
 import { getIt } from '../utils/di';
 import { translations } from '../utils/translations';
 import { Utils } from '../utils/utils';
+import { CachedImage } from '../platform/cached_image';
+import { RequestFollowerService } from '../requests/request_follower_service';
+import { useValueListenable } from '../core/value_notifier';
 import { ProgressRing } from './progress_ring_widget';
 
 const green = '#4CAF50';
 const amber = '#FFC107';
 const grey = '#9E9E9E';
+const red = '#E53935';
 
 export interface RowImageGenerationWidgetProps {
   record: MessageHistoricModel;
@@ -30,13 +34,31 @@ interface RowWidget extends RowImageGenerationWidgetProps {
   navigation: Navigation;
 }
 
-/** A row's state: the busy flag of its own poll. */
+/** A row's state: the busy flag of its own poll or retry. */
 export class _RowImageGenerationWidgetState extends CompanionState<RowWidget> {
   busy = false;
 
   private get questions(): QuestionsController {
     return getIt.get(QuestionsController);
   }
+
+  private get follower(): RequestFollowerService {
+    return getIt.get(RequestFollowerService);
+  }
+
+  /** Sends a stalled request again; the old row stays until the new request is accepted. */
+  readonly _onRetry = async (): Promise<void> => {
+    if (this.busy) return;
+    this.setState(() => (this.busy = true));
+    try {
+      await this.follower.retry(this.widget.record);
+    } catch (error) {
+      Log.to.debug(`Retry of ${this.widget.record.messageId}: ${String(error)}`);
+      void Utils.showDefaultDialog(this.context, () => {}, translations.map.couldNotCreateImage);
+    } finally {
+      if (this.context.mounted) this.setState(() => (this.busy = false));
+    }
+  };
 
   /** Opens a finished request at once; polls an unfinished one and opens it if it has finished. */
   readonly _onTap = async (): Promise<void> => {
@@ -49,7 +71,8 @@ export class _RowImageGenerationWidgetState extends CompanionState<RowWidget> {
     this.setState(() => (this.busy = true));
     let images: unknown[];
     try {
-      images = await this.questions.getMessageImages(record.isFastMode, record.messageId);
+      // Through the follower, which joins a poll of this request already in flight.
+      images = await this.follower.poll(record, { announce: false });
     } catch (error) {
       // Still running or failed: the history already shows whatever the poll changed.
       Log.to.debug(`Row poll of ${record.messageId}: ${String(error)}`);
@@ -95,7 +118,10 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
   );
 
   const { record } = props;
+  const stalledIds = useValueListenable(getIt.get(RequestFollowerService).stalled);
   const generated = record.progress === 100;
+  const stalled = !generated && stalledIds.has(record.messageId);
+  const preview = !generated && !stalled && record.image !== '' ? record.image : null;
   // The row's opening area and its Delete button sit side by side, never one inside the other,
   // so each is a control of its own to a screen reader and the keyboard.
   return (
@@ -106,20 +132,34 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
         style={styles.open}
         onPress={state._onTap}
       >
-        <View style={styles.leading}>
+        <View style={[styles.leading, preview !== null && styles.leadingBesidePreview]}>
           {generated ? (
             <MaterialIcons aria-hidden name="check" size={36} color={green} />
+          ) : stalled ? (
+            <MaterialIcons aria-hidden name="error-outline" size={32} color={red} />
           ) : (
             <ProgressRing color={Constants.colorMain} size={30} />
           )}
         </View>
+        {preview && (
+          <CachedImage
+            uri={preview}
+            style={styles.preview}
+            testID={`request-preview-${record.messageId}`}
+            accessibilityLabel={record.prompt}
+          />
+        )}
         <View style={styles.texts}>
           <Text
-            style={[styles.title, { color: generated ? green : amber }]}
+            style={[styles.title, { color: generated ? green : stalled ? red : amber }]}
             numberOfLines={1}
             maxFontSizeMultiplier={maxFontScale}
           >
-            {generated ? 'Generated' : `Generating... ${record.progress}%`}
+            {generated
+              ? 'Generated'
+              : stalled
+                ? translations.map.requestStalled
+                : `Generating... ${record.progress}%`}
           </Text>
           <Text
             style={styles.subtitle}
@@ -132,6 +172,17 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
         </View>
       </Pressable>
       <View style={styles.trailing}>
+        {stalled && (
+          <Pressable
+            accessibilityRole="button"
+            testID={`retry-${record.messageId}`}
+            style={styles.retry}
+            hitSlop={6}
+            onPress={state._onRetry}
+          >
+            <Text style={styles.retryLabel}>{translations.map.retryRequest}</Text>
+          </Pressable>
+        )}
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Delete"
@@ -169,9 +220,20 @@ const styles = StyleSheet.create({
   },
   open: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   leading: { width: 40, alignItems: 'center', justifyContent: 'center', marginRight: 16 },
+  leadingBesidePreview: { marginRight: 8 },
   texts: { flex: 1 },
   title: { fontWeight: 'bold', fontSize: 16 },
   subtitle: { color: '#616161', fontSize: 14, marginTop: 2 },
   trailing: { flexDirection: 'row', alignItems: 'center', marginLeft: 12 },
   trailingGap: { width: 10 },
+  preview: { width: 36, height: 36, borderRadius: 6, marginRight: 10, backgroundColor: '#EEEEEE' },
+  retry: {
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: Constants.colorMain,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    marginRight: 10,
+  },
+  retryLabel: { color: Constants.colorMain, fontWeight: 'bold', fontSize: 14 },
 });

@@ -1,0 +1,98 @@
+// Requests that follow themselves, in a browser: a reload does not freeze a request, a finished
+// one is announced on the Create tab, a refused prompt is told as a failure, and a running row
+// shows the service's preview.
+import type { Page } from 'playwright-core';
+
+import {
+  closeDialog,
+  freshPagePerTest,
+  openApp,
+  readmeScreenshots,
+  saveScreenshot,
+  signInWithLocalAccount,
+} from './browser';
+import { create, row } from './requests';
+
+async function signIn(page: Page, who: string): Promise<void> {
+  await openApp(page);
+  await signInWithLocalAccount(page, `${who}-${Date.now()}@example.com`, 'Follower Tester');
+  await page.getByTestId('prompt-input').waitFor();
+}
+
+describe('requests that follow themselves, in the browser', () => {
+  const session = freshPagePerTest();
+
+  it('finishes a fast request whose page was reloaded at once, without Refresh', async () => {
+    const { page } = session;
+    await signIn(page, 'reload');
+    const prompt = 'a windmill in a tulip field';
+    // Reloaded as soon as the user document holds the request.
+    const stored = page.waitForResponse(
+      (response) =>
+        response.url().includes(':commit') &&
+        response.ok() &&
+        (response.request().postData() ?? '').includes(prompt),
+    );
+    await create(page, prompt, 'fast');
+    await stored;
+    await page.reload({ waitUntil: 'load' });
+    await page.getByTestId('tab-1').click({ timeout: 20_000 });
+    await row(page, prompt).getByText('Generated', { exact: true }).waitFor({ timeout: 20_000 });
+  }, 90_000);
+
+  it('announces a request that finishes while the user is on the Create tab, and opens it', async () => {
+    const { page } = session;
+    await signIn(page, 'notice');
+    const prompt = 'an owl reading a book by candlelight in an old library';
+    await create(page, prompt, 'fast');
+    const notice = page.getByTestId('snack-bar');
+    await notice
+      .getByText(`Your images are ready: ${prompt.slice(0, 40)}`, { exact: true })
+      .waitFor({ timeout: 20_000 });
+    await notice.getByText('Open', { exact: true }).click();
+    await page.getByText('Image Download').first().waitFor({ timeout: 10_000 });
+    await page
+      .getByTestId(/^tile-picture-/)
+      .first()
+      .waitFor({ timeout: 20_000 });
+  }, 90_000);
+
+  it('tells a prompt of blanks as a failure and puts it back into the field', async () => {
+    const { page } = session;
+    await signIn(page, 'refused');
+    await page.getByTestId('prompt-input').fill('   ');
+    await page.getByTestId('fast-mode-button').click();
+    // The failure comes after the starting dialog, above it.
+    await page
+      .getByTestId('dialog')
+      .filter({ hasText: "We're very sorry, we couldn't create the image." })
+      .waitFor({ timeout: 10_000 });
+    await closeDialog(page, "We're very sorry, we couldn't create the image.");
+    await closeDialog(page, /in Fast Mode/);
+    expect(await page.getByTestId('prompt-input').inputValue()).toBe('   ');
+    await page.getByTestId('tab-1').click();
+    await page.getByTestId('my-images-empty').waitFor();
+  }, 60_000);
+
+  it('shows the preview beside the progress of a running request', async () => {
+    const { page } = session;
+    await signIn(page, 'preview');
+    const prompt = 'a quiet harbour in the morning fog';
+    // The test stack's slow job: queued 1 s, then 5 s running; the first poll comes at 5 s.
+    await create(page, prompt, 'slow');
+    await page.getByTestId('tab-1').click();
+    const preview = row(page, prompt).getByTestId(/^request-preview-/);
+    await preview.waitFor({ timeout: 15_000 });
+    await page.waitForFunction(
+      () => {
+        const image = document.querySelector('[data-testid^="request-preview-"] img');
+        return image instanceof HTMLImageElement && image.complete && image.naturalWidth > 0;
+      },
+      undefined,
+      { timeout: 5_000 },
+    );
+    await saveScreenshot(page, 'my_images_preview', readmeScreenshots);
+    await row(page, prompt).getByText('Generated', { exact: true }).waitFor({ timeout: 20_000 });
+    expect(await preview.count()).toBe(0);
+  }, 90_000);
+});

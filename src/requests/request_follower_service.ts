@@ -1,0 +1,394 @@
+import { Log } from '../controllers/log_controller';
+import {
+  PollRefusedException,
+  QuestionsController,
+  StillRunningException,
+  UnknownRequestException,
+} from '../controllers/questions_controller';
+import { getIt } from '../core/service_registry';
+import { ValueNotifier } from '../core/value_notifier';
+import { firstWhereOrNull } from '../extensions/list_extensions';
+import type { MessageHistoricModel } from '../models/message_historic_model';
+import type { AppVisibility } from '../platform/app_visibility_client';
+import { LocalStorage } from '../utils/local_storage';
+import { isPastLimit, nextPollDelay } from './follow_schedule';
+import { RequestNoticeService } from './request_notice_service';
+
+/** Local storage entries: when each unfinished request was first followed, and the stalled ones. */
+export const followedSinceEntry = 'followedRequests';
+export const stalledEntry = 'stalledRequests';
+
+/** What the follower needs of the generation client. */
+export type FollowedClient = Pick<
+  QuestionsController,
+  'messagesHistoric' | 'getMessageImages' | 'requestCreateImage' | 'deleteMessage'
+>;
+
+/** What the follower needs to tell the user. */
+export type ReadyAnnouncer = Pick<RequestNoticeService, 'announceReady'>;
+
+/** The follower gave up on a request (see FollowSchedule); the last poll's report is kept. */
+export class RequestStalledException extends Error {
+  constructor(
+    readonly messageId: string,
+    readonly lastError: unknown,
+  ) {
+    super(`request ${messageId} is stalled`);
+    this.name = 'RequestStalledException';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+/** The request left the history (deleted, or another user signed in) while it was awaited. */
+export class RequestDroppedException extends Error {
+  constructor(readonly messageId: string) {
+    super(`request ${messageId} is no longer in the history`);
+    this.name = 'RequestDroppedException';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+interface Waiter {
+  resolve: (links: unknown[]) => void;
+  reject: (error: unknown) => void;
+}
+
+/** One request being followed. */
+interface Followed {
+  messageId: string;
+  isFastMode: boolean;
+  sinceMs: number;
+  polls: number;
+  lastProgress: number | null;
+  lastError: unknown;
+  /** When the last poll ended, or following began. */
+  restartedAt: number;
+  timer: ReturnType<typeof setTimeout> | null;
+  /** Those waiting for this request's next poll (the create screen's task). */
+  waiters: Waiter[];
+}
+
+export interface RequestFollowerOptions {
+  questions?: FollowedClient;
+  storage?: LocalStorage;
+  visibility?: AppVisibility;
+  notices?: ReadyAnnouncer;
+}
+
+/**
+ * Follows every unfinished request of the history on one schedule: one timer per request and at
+ * most one poll of it in flight, whoever asks (the follower, the create task, a row, Refresh).
+ */
+export class RequestFollowerService {
+  /** The `messageId`s of the requests given up on; kept in local storage. */
+  readonly stalled = new ValueNotifier<ReadonlySet<string>>(new Set());
+
+  private readonly followed = new Map<string, Followed>();
+  private readonly inFlight = new Map<string, Promise<unknown[]>>();
+  private sinceById: Record<string, number> = {};
+  private started = false;
+  private visible = true;
+  private unsubscribeVisibility: (() => void) | null = null;
+
+  constructor(private readonly options: RequestFollowerOptions = {}) {}
+
+  /** Loads the stored marks and follows the history from now on; once. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.sinceById = readSince(this.storage.getItem(followedSinceEntry));
+    this.stalled.value = new Set(readIds(this.storage.getItem(stalledEntry)));
+    const visibility = this.options.visibility;
+    if (visibility) {
+      this.visible = visibility.isVisible();
+      this.unsubscribeVisibility = visibility.subscribe((visible) => this._onVisibility(visible));
+    }
+    this.questions.messagesHistoric.addListener(this._onHistory);
+    this._onHistory();
+  }
+
+  /** Stops every timer; pending waiters stay pending. For tests and sign-out. */
+  stop(): void {
+    this.questions.messagesHistoric.removeListener(this._onHistory);
+    this.unsubscribeVisibility?.();
+    this.unsubscribeVisibility = null;
+    for (const followed of this.followed.values()) this.clearTimer(followed);
+    this.followed.clear();
+    this.started = false;
+  }
+
+  isFollowing(messageId: string): boolean {
+    return this.followed.has(messageId);
+  }
+
+  isStalled(messageId: string): boolean {
+    return this.stalled.value.has(messageId);
+  }
+
+  /** Follows a request from now on, unless it already is. */
+  follow(record: MessageHistoricModel): void {
+    if (this.followed.has(record.messageId) || this.isStalled(record.messageId)) return;
+    const now = Date.now();
+    let sinceMs = this.sinceById[record.messageId];
+    if (sinceMs === undefined) {
+      sinceMs = now;
+      this.sinceById = { ...this.sinceById, [record.messageId]: now };
+      this.storeSince();
+    }
+    const followed: Followed = {
+      messageId: record.messageId,
+      isFastMode: record.isFastMode,
+      sinceMs,
+      polls: 0,
+      lastProgress: record.progress,
+      lastError: null,
+      restartedAt: now,
+      timer: null,
+      waiters: [],
+    };
+    this.followed.set(record.messageId, followed);
+    this.schedule(followed);
+  }
+
+  /**
+   * Settles like `getMessageImages` with the outcome of the request's next poll, made on the
+   * follower's schedule; fails with RequestStalledException once the follower has given up.
+   */
+  nextPoll(record: MessageHistoricModel): Promise<unknown[]> {
+    if (this.isStalled(record.messageId)) {
+      return Promise.reject(new RequestStalledException(record.messageId, null));
+    }
+    this.follow(record);
+    const followed = this.followed.get(record.messageId);
+    if (!followed) return Promise.reject(new RequestStalledException(record.messageId, null));
+    return new Promise((resolve, reject) => followed.waiters.push({ resolve, reject }));
+  }
+
+  /**
+   * Polls a request now, or joins its poll in flight; settles like `getMessageImages`. A row
+   * that opens the pictures itself passes `announce: false`.
+   */
+  poll(record: MessageHistoricModel, { announce = true } = {}): Promise<unknown[]> {
+    const followed = this.followed.get(record.messageId);
+    if (followed) this.clearTimer(followed);
+    return this.run(record.messageId, record.isFastMode, announce);
+  }
+
+  /**
+   * Sends a stalled request's prompt again in its mode; the old row goes once the new request is
+   * accepted. Fails with the generation client's translated text, leaving the old row.
+   */
+  async retry(record: MessageHistoricModel): Promise<MessageHistoricModel> {
+    const fresh = await this.questions.requestCreateImage(record.prompt, record.isFastMode);
+    this.follow(fresh);
+    this.unstall(record.messageId);
+    this.forgetSince(record.messageId);
+    await this.questions.deleteMessage(record);
+    return fresh;
+  }
+
+  private readonly _onHistory = (): void => {
+    const history = this.questions.messagesHistoric.value;
+    const present = new Set<string>();
+    for (const record of history) {
+      present.add(record.messageId);
+      if (record.progress < 100) this.follow(record);
+      else if (this.followed.has(record.messageId)) this.finish(record.messageId);
+    }
+    for (const followed of [...this.followed.values()]) {
+      if (!present.has(followed.messageId)) this.drop(followed);
+    }
+  };
+
+  private _onVisibility(visible: boolean): void {
+    this.visible = visible;
+    for (const followed of this.followed.values()) {
+      this.clearTimer(followed);
+      this.schedule(followed);
+    }
+  }
+
+  private get paused(): boolean {
+    return !this.visible && (this.options.visibility?.pausesWhenHidden ?? false);
+  }
+
+  private schedule(followed: Followed): void {
+    this.clearTimer(followed);
+    if (this.paused || this.inFlight.has(followed.messageId)) return;
+    const now = Date.now();
+    const delay = nextPollDelay({
+      sinceMs: followed.sinceMs,
+      nowMs: now,
+      lastProgress: followed.lastProgress,
+      polls: followed.polls,
+      isFastMode: followed.isFastMode,
+      hidden: !this.visible,
+    });
+    const wait = Math.max(0, followed.restartedAt + delay - now);
+    followed.timer = setTimeout(() => {
+      followed.timer = null;
+      this.run(followed.messageId, followed.isFastMode, true).catch(() => undefined);
+    }, wait);
+  }
+
+  private run(messageId: string, isFastMode: boolean, announce: boolean): Promise<unknown[]> {
+    let poll = this.inFlight.get(messageId);
+    if (poll) return poll;
+    // Taken now: the poll publishes the history, which may end the following before it returns.
+    const followed = this.followed.get(messageId);
+    poll = this.questions.getMessageImages(isFastMode, messageId);
+    this.inFlight.set(messageId, poll);
+    poll.then(
+      (links) => this.settle(messageId, followed, { links }, announce),
+      (error: unknown) => this.settle(messageId, followed, { error }, announce),
+    );
+    return poll;
+  }
+
+  private settle(
+    messageId: string,
+    followed: Followed | undefined,
+    outcome: { links: unknown[] } | { error: unknown },
+    announce: boolean,
+  ): void {
+    this.inFlight.delete(messageId);
+    const now = Date.now();
+    if (followed) {
+      followed.polls++;
+      followed.restartedAt = now;
+    }
+
+    let stall = false;
+    if ('links' in outcome) {
+      if (outcome.links.length > 0) {
+        this.unstall(messageId);
+        if (followed) {
+          this.finish(messageId);
+          if (announce) this.announce(messageId);
+        }
+      } else {
+        stall = true;
+      }
+    } else if (outcome.error instanceof PollRefusedException && outcome.error.isUnknownRequest) {
+      stall = true;
+    } else if (outcome.error instanceof UnknownRequestException) {
+      // No longer in the history: nothing left to follow.
+      if (followed) this.drop(followed);
+    } else if (followed && this.followed.get(messageId) === followed) {
+      const error = outcome.error;
+      followed.lastError = error;
+      followed.lastProgress =
+        error instanceof StillRunningException ? error.progress.progress : null;
+      stall = isPastLimit({ sinceMs: followed.sinceMs, nowMs: now, polls: followed.polls });
+    }
+    if (stall) this.markStalled(messageId);
+    else if (followed && this.followed.has(messageId)) this.schedule(followed);
+
+    if (followed) {
+      const waiters = followed.waiters.splice(0);
+      for (const waiter of waiters) {
+        if ('links' in outcome) waiter.resolve(outcome.links);
+        else waiter.reject(outcome.error);
+      }
+    }
+  }
+
+  private announce(messageId: string): void {
+    try {
+      const record = firstWhereOrNull(
+        this.questions.messagesHistoric.value,
+        (m) => m.messageId === messageId,
+      );
+      if (record) this.notices.announceReady(record);
+    } catch (error) {
+      Log.to.error(`Announcing ${messageId} failed: ${String(error)}`);
+    }
+  }
+
+  /** The request has its pictures: nothing left to follow. */
+  private finish(messageId: string): void {
+    const followed = this.followed.get(messageId);
+    if (followed) {
+      this.clearTimer(followed);
+      this.followed.delete(messageId);
+    }
+    this.forgetSince(messageId);
+  }
+
+  /** Left the history (deleted, or another user signed in): no more polls. */
+  private drop(followed: Followed): void {
+    this.clearTimer(followed);
+    this.followed.delete(followed.messageId);
+    for (const waiter of followed.waiters.splice(0)) {
+      waiter.reject(new RequestDroppedException(followed.messageId));
+    }
+  }
+
+  private markStalled(messageId: string): void {
+    const followed = this.followed.get(messageId);
+    if (followed) {
+      this.clearTimer(followed);
+      this.followed.delete(messageId);
+    }
+    if (this.isStalled(messageId)) return;
+    this.stalled.value = new Set([...this.stalled.value, messageId]);
+    this.storeStalled();
+  }
+
+  private unstall(messageId: string): void {
+    if (!this.isStalled(messageId)) return;
+    const next = new Set(this.stalled.value);
+    next.delete(messageId);
+    this.stalled.value = next;
+    this.storeStalled();
+  }
+
+  private forgetSince(messageId: string): void {
+    if (!(messageId in this.sinceById)) return;
+    const { [messageId]: _gone, ...rest } = this.sinceById;
+    this.sinceById = rest;
+    this.storeSince();
+  }
+
+  private clearTimer(followed: Followed): void {
+    if (followed.timer !== null) clearTimeout(followed.timer);
+    followed.timer = null;
+  }
+
+  private storeSince(): void {
+    this.storage
+      .setItem(followedSinceEntry, this.sinceById)
+      .catch((error: unknown) => Log.to.error(`Storing followed requests: ${String(error)}`));
+  }
+
+  private storeStalled(): void {
+    this.storage
+      .setItem(stalledEntry, [...this.stalled.value])
+      .catch((error: unknown) => Log.to.error(`Storing stalled requests: ${String(error)}`));
+  }
+
+  // Looked up on use: the registry builds this service before some of its collaborators.
+  private get questions(): FollowedClient {
+    return this.options.questions ?? getIt.get(QuestionsController);
+  }
+
+  private get storage(): LocalStorage {
+    return this.options.storage ?? getIt.get(LocalStorage);
+  }
+
+  private get notices(): ReadyAnnouncer {
+    return this.options.notices ?? getIt.get(RequestNoticeService);
+  }
+}
+
+function readSince(value: unknown): Record<string, number> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
+  const entries = Object.entries(value as Record<string, unknown>).filter(
+    (entry): entry is [string, number] => typeof entry[1] === 'number',
+  );
+  return Object.fromEntries(entries);
+}
+
+function readIds(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
+}

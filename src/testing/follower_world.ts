@@ -1,0 +1,52 @@
+import type { AppVisibility } from '../platform/app_visibility_client';
+import { type FollowedClient, RequestFollowerService } from '../requests/request_follower_service';
+import { RequestNoticeService } from '../requests/request_notice_service';
+import { getIt } from '../utils/di';
+import { FakeNotificationsClient } from './fake_notifications';
+import { memoryStorage } from './memory_storage';
+
+/** The app's visibility, switched by the test. */
+export class FakeVisibility implements AppVisibility {
+  private visible = true;
+  private readonly listeners = new Set<(visible: boolean) => void>();
+
+  constructor(readonly pausesWhenHidden: boolean) {}
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  subscribe(listener: (visible: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  set(visible: boolean): void {
+    this.visible = visible;
+    for (const listener of this.listeners) listener(visible);
+  }
+}
+
+export interface FollowerWorldOptions {
+  stored?: Record<string, unknown> | null;
+  /** A phone (polling pauses in the background) or a browser tab. */
+  phone?: boolean;
+  /** Start following the history at once, as the app does after start-up. */
+  start?: boolean;
+}
+
+/** Registers a request follower and its notices over `questions`, as start-up does. */
+export function registerFollower(questions: FollowedClient, options: FollowerWorldOptions = {}) {
+  const { storage, stored } = memoryStorage(options.stored ?? null);
+  const notifications = new FakeNotificationsClient();
+  const visibility = new FakeVisibility(options.phone ?? true);
+  const notices = new RequestNoticeService(notifications, visibility);
+  const follower = new RequestFollowerService({ questions, storage, visibility, notices });
+  getIt.registerSingleton(RequestNoticeService, notices);
+  getIt.registerSingleton(RequestFollowerService, follower);
+  const ready = storage.ready.then(() => {
+    notices.start();
+    if (options.start) follower.start();
+  });
+  return { follower, notices, notifications, visibility, storage, stored, ready };
+}

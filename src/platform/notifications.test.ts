@@ -35,6 +35,7 @@ jest.mock('expo-notifications', () => {
       },
     ),
     getAllScheduledNotificationsAsync: jest.fn(async () => [...scheduled.values()]),
+    addNotificationResponseReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
   };
 });
 
@@ -111,6 +112,28 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
       { type: 'date', timestamp: instant, channelId: 'reminders' },
       { type: 'timeInterval', seconds: 86400, repeats: true, channelId: 'daily' },
     ]);
+  });
+
+  it('shows a ready notice at once, carrying its request for the tap', async () => {
+    const client = new ExpoNotificationsClient();
+    await client.showNow('ready-a', 'Lumivra', 'Your images are ready: a fox', daily, 'a');
+
+    const [[request]] = mocked.scheduleNotificationAsync.mock.calls;
+    expect(request.content).toMatchObject({
+      body: 'Your images are ready: a fox',
+      data: { messageId: 'a' },
+    });
+    // At once (no trigger), on Android in the channel: the library's channel-only trigger.
+    expect(request.trigger).toEqual(os === 'android' ? { channelId: 'daily' } : null);
+
+    const tapped: string[] = [];
+    client.addTapListener((messageId) => tapped.push(messageId));
+    const [[onResponse]] = mocked.addNotificationResponseReceivedListener.mock.calls;
+    const response = (data: object) =>
+      ({ notification: { request: { content: { data } } } }) as Notifications.NotificationResponse;
+    onResponse(response({ messageId: 'a' }));
+    onResponse(response({}));
+    expect(tapped).toEqual(['a']);
   });
 
   it('asks for the permission to post on Android only', async () => {

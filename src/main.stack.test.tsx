@@ -11,6 +11,8 @@ import { notificationsClient } from './platform/notifications';
 import type { FakeNotificationsClient } from './testing/fake_notifications';
 import { LocalNotificationService } from './utils/local_notification_service';
 import { LocalStorage } from './utils/local_storage';
+import { RequestFollowerService } from './requests/request_follower_service';
+import { RequestNoticeService } from './requests/request_notice_service';
 import { OptionsController } from './utils/options_controller';
 import type { ServiceType } from './core/service_registry';
 import { getIt } from './utils/di';
@@ -195,6 +197,8 @@ const serviceTypes: ServiceType<unknown>[] = [
   QuestionsController,
   FirestoreController,
   UserController,
+  RequestNoticeService,
+  RequestFollowerService,
 ];
 
 describe('main', () => {
@@ -222,7 +226,7 @@ describe('main', () => {
     expect(translations.map.appTitle).toBe('Lumivra – Bildgenerator');
   });
 
-  it('registers the six services in order, one instance of each, with the process-wide clients', async () => {
+  it('registers the services in order, one instance of each, with the process-wide clients', async () => {
     await main(() => {});
     expect(getIt.registeredTypes).toEqual(serviceTypes);
     for (const type of serviceTypes) {

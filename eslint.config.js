@@ -60,6 +60,7 @@ module.exports = defineConfig([
             'expo-screen-orientation',
             'expo-image-manipulator',
             'expo-image',
+            'expo-sharing',
             '@react-native-google-signin/*',
             '@react-native-async-storage/*',
           ],

@@ -141,7 +141,8 @@ export function mayWrite(
       if (kind === 'create') return ownsIncoming(caller, incoming);
       // allow update: if verifiedEmail() && ownsStored() && ownsIncoming();
       if (kind === 'update') return ownsStored(caller, resource) && ownsIncoming(caller, incoming);
-      return false;
+      // allow delete: if verifiedEmail() && ownsStored();
+      return ownsStored(caller, resource);
     case 'errors':
       // allow create: if signedIn() && request.resource.data.user == request.auth.token.email;
       return kind === 'create' && signedIn(caller) && emailOf(incoming, caller, 'user');

@@ -379,6 +379,18 @@ const scenario: Step[] = [
     expect: ok([]),
   },
   {
+    title: 'alice deletes her second document',
+    who: 'alice',
+    act: deleteUser('~older'),
+    expect: ok(),
+  },
+  {
+    title: 'alice finds only her first document once the second is deleted',
+    who: 'alice',
+    act: findByEmail(ALICE),
+    expect: ok(['alice']),
+  },
+  {
     title: 'alice gets a user document that does not exist',
     who: 'alice',
     act: getUser('nobody'),
@@ -574,7 +586,19 @@ const scenario: Step[] = [
     act: mergeUser('alice', { email: BOB }),
     expect: denied,
   },
-  { title: 'alice deletes her document', who: 'alice', act: deleteUser('alice'), expect: denied },
+  { title: "bob deletes alice's document", who: 'bob', act: deleteUser('alice'), expect: denied },
+  {
+    title: "anonymous deletes alice's document",
+    who: 'anon',
+    act: deleteUser('alice'),
+    expect: denied,
+  },
+  {
+    title: 'alice deletes a user document that does not exist',
+    who: 'alice',
+    act: deleteUser('nobody'),
+    expect: denied,
+  },
   {
     title: 'carol (e-mail not verified) creates her user document',
     who: 'carol',

@@ -13,8 +13,8 @@ export const GATEWAY_RULES_FILE = path.join(repoRoot, 'firestore.gateway.rules')
  * rules file changes, the store refuses to start with it until the code (and this) follow it.
  */
 export const IMPLEMENTED_RULES_DIGESTS: Record<RuleSet, string> = {
-  standard: '4df4893d4e6ab34273a54ba1f7dad0cc98b7d6d2f2d2d0af0802b41ad684ab5c',
-  gateway: 'e92ee26c886fb173d8d1294bd5da36f613d496dd0a1e0a8f1e7cd4bf03891dd8',
+  standard: '76853281ca46e2bb6bc417b4fab409c2003f2f94605ae1b501bb0fb5a8691d21',
+  gateway: 'dd873bc496acc185c9de27244456058bb9dd2393817038427601d5762b9f1344',
 };
 
 export function rulesDigest(text: string): string {

@@ -60,6 +60,7 @@ beforeEach(async () => {
   users = new UserController();
   controller = new FirestoreController(cloudFirestore(), cloudAuth(), {
     signIn: async () => null,
+    signOut: async () => {},
   });
   getIt.registerSingleton(LocalStorage, storage);
   getIt.registerSingleton(FirestoreController, controller);

@@ -53,6 +53,7 @@ const picker: GoogleSignInClient = {
     await new Promise((resolve) => setTimeout(resolve, 20));
     return picked === null ? null : { idToken: localIdToken(picked), accessToken: null };
   },
+  async signOut() {},
 };
 
 /** Apple as the emulator accepts it: an unsigned identity token for the same kind of account. */
@@ -65,6 +66,7 @@ const apple = (account: LocalAccount | Error): AppleSignInClient => ({
         email: account.email,
         email_verified: true,
       }),
+      authorizationCode: null,
     };
   },
 });
@@ -241,6 +243,7 @@ describe('signInWithGoogle', () => {
     const logged = jest.spyOn(Log.to, 'error');
     const controller = new FirestoreController(cloudFirestore(), cloudAuth(), {
       signIn: async () => ({ idToken: 'not a token', accessToken: null }),
+      signOut: async () => {},
     });
     getIt.registerSingleton(FirestoreController, controller);
     const onSuccess = jest.fn();

@@ -10,6 +10,7 @@ jest.mock('expo-crypto/build/ExpoCrypto', () =>
 
 const controller = new FirestoreController({} as Firestore, {} as Auth, {
   signIn: async () => null,
+  signOut: async () => {},
 });
 
 afterEach(() => jest.restoreAllMocks());

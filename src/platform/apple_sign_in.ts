@@ -13,6 +13,9 @@ export const appleSignInClient: AppleSignInClient = {
       nonce: hashedNonce,
     });
     if (!credential.identityToken) throw new Error('Apple returned no identity token');
-    return { identityToken: credential.identityToken };
+    return {
+      identityToken: credential.identityToken,
+      authorizationCode: credential.authorizationCode,
+    };
   },
 };

@@ -1,6 +1,8 @@
 /** What the sign-in needs from an Apple ID authorisation. */
 export interface AppleCredential {
   identityToken: string;
+  /** The one-time code Firebase needs to revoke the app's Apple tokens when the account goes. */
+  authorizationCode: string | null;
 }
 
 /** Sign in with Apple (iOS). */

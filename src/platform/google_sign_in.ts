@@ -25,6 +25,11 @@ export class NativeGoogleSignIn implements GoogleSignInClient {
     const { idToken, accessToken } = await GoogleSignin.getTokens();
     return { idToken, accessToken };
   }
+
+  async signOut(): Promise<void> {
+    // Never configured: no account was chosen in this run, so there is nothing to forget.
+    if (this.configured) await GoogleSignin.signOut();
+  }
 }
 
 export const googleSignInClient: GoogleSignInClient = deployment.googleSignIn.useLocalAccountChooser

@@ -22,6 +22,8 @@ const popupGoogleSignIn: GoogleSignInClient = {
       throw error;
     }
   },
+  // The pop-up leaves no session of its own in the app: signing out of Firebase ends it.
+  async signOut(): Promise<void> {},
 };
 
 export const googleSignInClient: GoogleSignInClient = deployment.googleSignIn.useLocalAccountChooser

@@ -8,4 +8,6 @@ export interface GoogleSignInTokens {
 export interface GoogleSignInClient {
   /** Asks the user for an account; null when the user cancelled. */
   signIn(): Promise<GoogleSignInTokens | null>;
+  /** Forgets the chosen account, so the next sign-in asks again; nothing when none was chosen. */
+  signOut(): Promise<void>;
 }

@@ -166,6 +166,8 @@ export const localGoogleSignIn: GoogleSignInClient = {
     const account = await chooseLocalAccount();
     return account === null ? null : { idToken: localIdToken(account), accessToken: null };
   },
+  // The chooser asks every time; it keeps no chosen account.
+  async signOut(): Promise<void> {},
 };
 
 const styles = StyleSheet.create({

@@ -37,6 +37,22 @@ export interface TranslationsMap {
   readonly openRequest: string;
   readonly requestStalled: string;
   readonly retryRequest: string;
+  readonly account: string;
+  readonly signOut: string;
+  readonly deleteAccount: string;
+  readonly deleteAccountQuestion: string;
+  readonly delete: string;
+  readonly deletingAccount: string;
+  readonly accountNotDeleted: string;
+  readonly accountHalfDeleted: string;
+  readonly retryDelete: string;
+  readonly signOutFailed: string;
+  readonly signInExpired: string;
+  readonly checkSignIn: string;
+  readonly usePrompt: string;
+  readonly share: string;
+  readonly shareFailed: string;
+  readonly requestedOn: string;
 }
 
 // English.
@@ -80,6 +96,24 @@ export const mapEn: TranslationsMap = {
   openRequest: 'Open',
   requestStalled: 'Stalled',
   retryRequest: 'Retry',
+  account: 'Account',
+  signOut: 'Sign out',
+  deleteAccount: 'Delete account',
+  deleteAccountQuestion: 'Delete your account and all your images?',
+  delete: 'Delete',
+  deletingAccount: 'Deleting your account...',
+  accountNotDeleted:
+    'Your account could not be deleted. Nothing was removed. Please try again later.',
+  accountHalfDeleted:
+    'Your images were deleted, but your sign-in could not be removed yet. Please try again.',
+  retryDelete: 'Try again',
+  signOutFailed: 'Signing out failed. Please try again.',
+  signInExpired: 'Your sign-in has expired. Please log in again to keep your images.',
+  checkSignIn: 'Check sign-in',
+  usePrompt: 'Use prompt',
+  share: 'Share',
+  shareFailed: 'The picture could not be shared.',
+  requestedOn: 'Requested on',
 };
 
 // Spanish.
@@ -123,6 +157,24 @@ export const mapEs: TranslationsMap = {
   openRequest: 'Abrir',
   requestStalled: 'Detenida',
   retryRequest: 'Reintentar',
+  account: 'Cuenta',
+  signOut: 'Cerrar sesión',
+  deleteAccount: 'Eliminar cuenta',
+  deleteAccountQuestion: '¿Eliminar tu cuenta y todas tus imágenes?',
+  delete: 'Eliminar',
+  deletingAccount: 'Eliminando tu cuenta...',
+  accountNotDeleted:
+    'No se pudo eliminar tu cuenta. No se borró nada. Inténtalo de nuevo más tarde.',
+  accountHalfDeleted:
+    'Tus imágenes se eliminaron, pero tu inicio de sesión aún no se pudo quitar. Inténtalo de nuevo.',
+  retryDelete: 'Reintentar',
+  signOutFailed: 'No se pudo cerrar la sesión. Inténtalo de nuevo.',
+  signInExpired: 'Tu sesión ha caducado. Inicia sesión de nuevo para conservar tus imágenes.',
+  checkSignIn: 'Comprobar inicio de sesión',
+  usePrompt: 'Usar descripción',
+  share: 'Compartir',
+  shareFailed: 'No se pudo compartir la imagen.',
+  requestedOn: 'Solicitada el',
 };
 
 // French; \u00a0 is a no-break space.
@@ -169,6 +221,24 @@ export const mapFr: TranslationsMap = {
   openRequest: 'Ouvrir',
   requestStalled: 'Bloquée',
   retryRequest: 'Réessayer',
+  account: 'Compte',
+  signOut: 'Se déconnecter',
+  deleteAccount: 'Supprimer le compte',
+  deleteAccountQuestion: 'Supprimer votre compte et toutes vos images\u00a0?',
+  delete: 'Supprimer',
+  deletingAccount: 'Suppression de votre compte...',
+  accountNotDeleted:
+    "Votre compte n'a pas pu être supprimé. Rien n'a été effacé. Veuillez réessayer plus tard.",
+  accountHalfDeleted:
+    "Vos images ont été supprimées, mais votre connexion n'a pas encore pu être retirée. Veuillez réessayer.",
+  retryDelete: 'Réessayer',
+  signOutFailed: 'La déconnexion a échoué. Veuillez réessayer.',
+  signInExpired: 'Votre connexion a expiré. Connectez-vous à nouveau pour garder vos images.',
+  checkSignIn: 'Vérifier la connexion',
+  usePrompt: 'Réutiliser la description',
+  share: 'Partager',
+  shareFailed: "L'image n'a pas pu être partagée.",
+  requestedOn: 'Demandée le',
 };
 
 // German.
@@ -215,6 +285,25 @@ export const mapDe: TranslationsMap = {
   openRequest: 'Öffnen',
   requestStalled: 'Hängt fest',
   retryRequest: 'Erneut versuchen',
+  account: 'Konto',
+  signOut: 'Abmelden',
+  deleteAccount: 'Konto löschen',
+  deleteAccountQuestion: 'Dein Konto und alle deine Bilder löschen?',
+  delete: 'Löschen',
+  deletingAccount: 'Dein Konto wird gelöscht\u2026',
+  accountNotDeleted:
+    'Dein Konto konnte nicht gelöscht werden. Es wurde nichts entfernt. Bitte versuche es später erneut.',
+  accountHalfDeleted:
+    'Deine Bilder wurden gelöscht, aber deine Anmeldung konnte noch nicht entfernt werden. Bitte versuche es erneut.',
+  retryDelete: 'Erneut versuchen',
+  signOutFailed: 'Abmelden fehlgeschlagen. Bitte versuche es erneut.',
+  signInExpired:
+    'Deine Anmeldung ist abgelaufen. Melde dich erneut an, um deine Bilder zu behalten.',
+  checkSignIn: 'Anmeldung prüfen',
+  usePrompt: 'Beschreibung verwenden',
+  share: 'Teilen',
+  shareFailed: 'Das Bild konnte nicht geteilt werden.',
+  requestedOn: 'Angefordert am',
 };
 
 // Portuguese.
@@ -259,6 +348,24 @@ export const mapPt: TranslationsMap = {
   openRequest: 'Abrir',
   requestStalled: 'Parada',
   retryRequest: 'Tentar novamente',
+  account: 'Conta',
+  signOut: 'Sair',
+  deleteAccount: 'Excluir conta',
+  deleteAccountQuestion: 'Excluir sua conta e todas as suas imagens?',
+  delete: 'Excluir',
+  deletingAccount: 'Excluindo sua conta...',
+  accountNotDeleted:
+    'Não foi possível excluir sua conta. Nada foi removido. Tente novamente mais tarde.',
+  accountHalfDeleted:
+    'Suas imagens foram excluídas, mas seu login ainda não pôde ser removido. Tente novamente.',
+  retryDelete: 'Tentar novamente',
+  signOutFailed: 'Não foi possível sair. Tente novamente.',
+  signInExpired: 'Seu login expirou. Entre novamente para manter suas imagens.',
+  checkSignIn: 'Verificar login',
+  usePrompt: 'Usar descrição',
+  share: 'Compartilhar',
+  shareFailed: 'Não foi possível compartilhar a imagem.',
+  requestedOn: 'Solicitada em',
 };
 function tableFor(code: string): TranslationsMap {
   switch (code.toLowerCase()) {

@@ -121,6 +121,46 @@ describe('LocalStorage on a real directory', () => {
     expect(JSON.parse(fileText())).toEqual({ ratedApp: true, countOpenedApp: 2 });
   });
 
+  it('removes one entry and keeps the others, for readers at once and in the file', async () => {
+    const storage = await open();
+    await storage.setItem('user', '{"key":"k1"}');
+    await storage.setItem('countOpenedApp', 4);
+    const removal = storage.removeItem('user');
+    expect(storage.containsKey('user')).toBe(false);
+    await removal;
+
+    expect(JSON.parse(fileText())).toEqual({ countOpenedApp: 4 });
+    expect((await open()).containsKey('user')).toBe(false);
+  });
+
+  it('keeps an entry removed while the first read is still running removed', async () => {
+    const before = await open();
+    await before.setItem('user', '{"key":"k1"}');
+    await before.setItem('ratedApp', true);
+    const release = gate();
+    const real = nodeStorageDirectory(dir);
+    const storage = new LocalStorage(
+      name,
+      fileStorageBackend(
+        {
+          ...real,
+          readText: async (file) => {
+            await release.opened;
+            return real.readText(file);
+          },
+        },
+        name,
+      ),
+    );
+
+    const removal = storage.removeItem('user');
+    release.open();
+    await Promise.all([storage.ready, removal]);
+
+    expect(storage.containsKey('user')).toBe(false);
+    expect(JSON.parse(fileText())).toEqual({ ratedApp: true });
+  });
+
   it('goes on writing after a failed write', async () => {
     const real = nodeStorageDirectory(dir);
     let fail = true;

@@ -16,6 +16,9 @@ export class LocalStorage {
   readonly ready: Promise<void>;
 
   private readonly entries = new Map<string, unknown>();
+  /** Removed before the stored object was read: the read must not bring them back. */
+  private readonly removedEarly = new Set<string>();
+  private loaded = false;
   private writes: Promise<void>;
 
   constructor(
@@ -42,8 +45,18 @@ export class LocalStorage {
   /** The value is seen by readers at once; the promise settles when the file holds it. */
   setItem(key: string, value: unknown): Promise<void> {
     this.entries.set(key, value);
+    this.removedEarly.delete(key);
     const write = this.writes.then(() => this.backend.write(this.serialize()));
     // A failed write must not stop the ones after it.
+    this.writes = write.catch(() => undefined);
+    return write;
+  }
+
+  /** Gone for readers at once; the promise settles when the file no longer holds it. */
+  removeItem(key: string): Promise<void> {
+    this.entries.delete(key);
+    if (!this.loaded) this.removedEarly.add(key);
+    const write = this.writes.then(() => this.backend.write(this.serialize()));
     this.writes = write.catch(() => undefined);
     return write;
   }
@@ -59,11 +72,14 @@ export class LocalStorage {
     } catch (error) {
       Log.to.error(`Local storage "${this.name}" could not be read: ${String(error)}`);
       return;
+    } finally {
+      this.loaded = true;
     }
-    // Entries set while the read ran are newer than the stored ones.
+    // Entries set or removed while the read ran are newer than the stored ones.
     for (const [key, value] of Object.entries(stored)) {
-      if (!this.entries.has(key)) this.entries.set(key, value);
+      if (!this.entries.has(key) && !this.removedEarly.has(key)) this.entries.set(key, value);
     }
+    this.removedEarly.clear();
   }
 
   private async readStored(): Promise<Record<string, unknown>> {

@@ -23,6 +23,7 @@ import {
   type HistoryChange,
   type StoredRequest,
 } from '../models/history_changes';
+import { mergeHistories } from '../models/history_merge';
 import { MessageHistoricModel } from '../models/message_historic_model';
 import { LocalStorage } from '../utils/local_storage';
 import {
@@ -32,6 +33,8 @@ import {
   readArchivedHistory,
 } from './history_transactions';
 import { Log } from './log_controller';
+import { isSessionRefused } from './session_refusal';
+import { UnsyncedRequests } from './unsynced_requests';
 import { UserController } from './user_controller';
 import { UserModel } from './user_model';
 
@@ -83,6 +86,9 @@ export class FirestoreController {
   private signInRunning = false;
   /** The user document is kept under this size; older finished requests move to the archive. */
   archiveThresholdBytes = ARCHIVE_THRESHOLD_BYTES;
+  // Documents being deleted with their account: a late write would create them again.
+  private readonly closedKeys = new Set<string>();
+  private readonly unsynced = new UnsyncedRequests();
 
   private session: Promise<SignInSession> | undefined;
 
@@ -122,7 +128,7 @@ export class FirestoreController {
    * `storeHistoryChange`.
    */
   async updateUserDataInFirestore(): Promise<void> {
-    const user = getIt.get(UserController).user.value;
+    const user = this.writableUser();
     if (!user) return;
     const document = doc(this.firestore, users, user.key);
     const fields = this.otherFieldsOf(user);
@@ -136,12 +142,69 @@ export class FirestoreController {
    * stored history afterwards, or null without a user or user document.
    */
   async storeHistoryChange(change: HistoryChange): Promise<HistoryWrite | null> {
-    const user = getIt.get(UserController).user.value;
+    const user = this.writableUser();
     if (!user) return null;
+    // The device keeps an added request until the store has it, so that a refused or failed
+    // write loses nothing: it is sent again after the next sign-in or start.
+    getIt.get(UserController).updateUserInLocalStorage();
+    const added = change.kind === 'add' ? change.record.messageId : null;
+    if (added !== null) this.unsynced.mark(user.key, added);
     const fields = this.otherFieldsOf(user);
-    return this.queueUserWrite(() =>
+    const written = await this.queueUserWrite(() =>
       changeStoredHistory(this.firestore, user.key, change, fields, this.archiveThresholdBytes),
     );
+    if (added !== null) this.unsynced.clear(user.key, added);
+    return written;
+  }
+
+  /**
+   * Sends the held user's requests that were added on this device and never stored; fails with
+   * the first write that fails, the rest staying on the device.
+   */
+  async storeUnsyncedRequests(): Promise<void> {
+    const user = this.writableUser();
+    if (!user) return;
+    const pending = new Set(this.unsynced.of(user.key));
+    for (const record of user.messagesGenerated) {
+      if (pending.has(record.messageId)) {
+        await this.storeHistoryChange({ kind: 'add', record: record.toMap() });
+      }
+    }
+  }
+
+  /** Settles once every user-document write asked for so far has ended; never rejects. */
+  userWritesSettled(): Promise<void> {
+    return this.userWrites;
+  }
+
+  /** No more writes of this document: it is being deleted with its account. */
+  closeUserDocument(key: string): void {
+    this.closedKeys.add(key);
+  }
+
+  /** The deletion stopped before the document went: it may be written again. */
+  reopenUserDocument(key: string): void {
+    this.closedKeys.delete(key);
+  }
+
+  /** The document went with its account: nothing of it is left to send. */
+  forgetUserDocument(key: string): void {
+    this.unsynced.forget(key);
+  }
+
+  /** Passes `operation`'s outcome on, telling the user holder when it refused the session. */
+  async watched<T>(operation: Promise<T>): Promise<T> {
+    try {
+      return await operation;
+    } catch (error) {
+      if (isSessionRefused(error)) getIt.get(UserController).reportRefusedSession(error);
+      throw error;
+    }
+  }
+
+  private writableUser(): UserModel | null {
+    const user = getIt.get(UserController).user.value;
+    return user && !this.closedKeys.has(user.key) ? user : null;
   }
 
   /** Archive document `index` of the held user's history, oldest first; null past the last. */
@@ -174,7 +237,7 @@ export class FirestoreController {
       () => undefined,
       () => undefined,
     );
-    return queued;
+    return this.watched(queued);
   }
 
   /** Appends `error` to the cloud error log under the user's address; nothing without a user. */
@@ -202,22 +265,26 @@ export class FirestoreController {
 
     // The document is the signed-in user's own: the read must carry its ID token.
     await this.signInSession();
-    const snapshot = await getDoc(doc(this.firestore, users, key));
+    const snapshot = await this.watched(getDoc(doc(this.firestore, users, key)));
     const data = snapshot.data();
     if (!snapshot.exists() || data === undefined) return null;
 
     const text = JSON.stringify(data);
     // Read before the local copy is replaced, so a document the app cannot read does not also
     // spoil the entry that holds the key.
-    const cloudUser = UserModel.fromMap(data);
+    const stored = UserModel.fromMap(data);
+    const cloudUser = this._withUnsyncedRequests(stored);
+    // The document as it is (fields the app does not know included), unless requests of this
+    // device still wait for it.
     storage
-      .setItem(userEntry, text)
+      .setItem(userEntry, cloudUser === stored ? text : cloudUser.toJson())
       .catch((error: unknown) => Log.to.error(`Saving the user locally failed: ${String(error)}`));
     await wait(reloadSettleMs);
 
     const holder = getIt.get(UserController).user;
     holder.value = cloudUser;
     holder.notifyListeners();
+    this._sendUnsyncedRequests();
     return holder.value;
   }
 
@@ -321,6 +388,7 @@ export class FirestoreController {
       await setDoc(document, record.toMap(), { merge: true });
     }
     if (record) {
+      record = this._withUnsyncedRequests(record);
       const text = record.toJson();
       getIt
         .get(LocalStorage)
@@ -328,12 +396,44 @@ export class FirestoreController {
         .catch((error: unknown) =>
           Log.to.error(`Saving the user locally failed: ${String(error)}`),
         );
-      getIt.get(UserController).user.value = UserModel.fromMap(JSON.parse(text));
+      const holder = getIt.get(UserController);
+      holder.sessionRefused.value = null;
+      holder.user.value = UserModel.fromMap(JSON.parse(text));
       this.updateUserDataInFirestore().catch((error: unknown) =>
         Log.to.error(`Refreshing the user document failed: ${String(error)}`),
       );
+      this._sendUnsyncedRequests();
     }
     Log.to.debug(record ? record.toJson() : 'null');
+  }
+
+  /**
+   * The cloud's record with the requests that this device added to the same document and never
+   * stored (kept in the local entry "user"), merged by `messageId`.
+   */
+  _withUnsyncedRequests(record: UserModel): UserModel {
+    const pending = new Set(this.unsynced.of(record.key));
+    if (pending.size === 0) return record;
+    const entry = getIt.get(LocalStorage).getItem(userEntry);
+    let device: UserModel;
+    try {
+      device = UserModel.fromJson(String(entry));
+    } catch (error) {
+      Log.to.error(`The device's requests could not be read: ${String(error)}`);
+      return record;
+    }
+    if (device.key !== record.key) return record;
+    const kept = device.messagesGenerated.filter((request) => pending.has(request.messageId));
+    const merged = mergeHistories(record.messagesGenerated, kept);
+    return merged === record.messagesGenerated
+      ? record
+      : record.copyWith({ messagesGenerated: merged });
+  }
+
+  private _sendUnsyncedRequests(): void {
+    this.storeUnsyncedRequests().catch((error: unknown) =>
+      Log.to.error(`Sending the device's requests failed: ${String(error)}`),
+    );
   }
 
   /** Whether any document in "users" has this "email". */

@@ -47,7 +47,10 @@ async function device(name: string, token: string): Promise<FirestoreController>
   await signInWithCredential(auth, GoogleAuthProvider.credential(token));
   const firestore = getFirestore(app);
   connectFirestoreEmulator(firestore, emulators.firestoreHost, emulators.firestorePort);
-  return new FirestoreController(firestore, getAuth(app), { signIn: async () => null });
+  return new FirestoreController(firestore, getAuth(app), {
+    signIn: async () => null,
+    signOut: async () => {},
+  });
 }
 
 function request(messageId: string, progress = 100): MessageHistoricMap {

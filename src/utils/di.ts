@@ -1,3 +1,4 @@
+import { AccountController } from '../controllers/account_controller';
 import { FirestoreController } from '../controllers/firestore_controller';
 import { QuestionsController } from '../controllers/questions_controller';
 import { UserController } from '../controllers/user_controller';
@@ -32,4 +33,5 @@ export function setupDependencyInjection(): void {
     RequestFollowerService,
     new RequestFollowerService({ visibility: appVisibility }),
   );
+  getIt.registerSingleton(AccountController, new AccountController());
 }

@@ -1,0 +1,279 @@
+// Signing out, deleting the account and an expired sign-in, against the running test stack: the
+// real Auth emulator and the local document store.
+import { deleteApp } from 'firebase/app';
+import { signOut } from 'firebase/auth';
+import {
+  collection,
+  doc,
+  type Firestore,
+  getDocs,
+  query,
+  setDoc,
+  where,
+} from 'firebase/firestore/lite';
+
+import { MessageHistoricModel } from '../models/message_historic_model';
+import { cloudFirestore, initializeCloudCore } from '../platform/firebase_app';
+import { cloudAuth } from '../platform/firebase_auth';
+import type { GoogleSignInClient } from '../platform/google_sign_in_client';
+import { type LocalAccount, localIdToken } from '../platform/local_id_token';
+import { memoryStorage } from '../testing/memory_storage';
+import { ownerFirestore } from '../testing/owner_firestore';
+import { deployment } from '../utils/deployment_config';
+import { getIt } from '../utils/di';
+import { LocalStorage } from '../utils/local_storage';
+import { AccountController, AccountDeletionException } from './account_controller';
+import { FirestoreController } from './firestore_controller';
+import { QuestionsController } from './questions_controller';
+import { isSessionRefused } from './session_refusal';
+import { UserController } from './user_controller';
+
+let admin: Firestore;
+let storage: LocalStorage;
+let users: UserController;
+let questions: QuestionsController;
+let gateway: FirestoreController;
+let account: AccountController;
+let picked: LocalAccount;
+let googleSignOuts: number;
+
+const picker: GoogleSignInClient = {
+  async signIn() {
+    return { idToken: localIdToken(picked), accessToken: null };
+  },
+  async signOut() {
+    googleSignOuts++;
+  },
+};
+
+const emulator = deployment.emulators!.authUrl;
+const project = deployment.firebase.projectId;
+
+/** The Auth emulator's admin view of an account, or null once it is gone. */
+async function authAccount(localId: string): Promise<unknown> {
+  const response = await fetch(
+    `${emulator}/identitytoolkit.googleapis.com/v1/projects/${project}/accounts:lookup`,
+    {
+      method: 'POST',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ localId: [localId] }),
+    },
+  );
+  const body = (await response.json()) as { users?: unknown[] };
+  return body.users?.[0] ?? null;
+}
+
+/** What an Auth emulator restart does to one account: it is gone, the app's tokens with it. */
+async function forgetInAuthEmulator(localId: string): Promise<void> {
+  const response = await fetch(
+    `${emulator}/identitytoolkit.googleapis.com/v1/projects/${project}/accounts:delete`,
+    {
+      method: 'POST',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ localId }),
+    },
+  );
+  expect(response.ok).toBe(true);
+  // The app's ID token stays good until it expires (the store, like Firestore, takes it until
+  // then); move the app's clock past that, so that its next call needs a refresh that fails.
+  const now = Date.now();
+  jest.spyOn(Date, 'now').mockImplementation(() => now + 2 * 60 * 60 * 1000);
+}
+
+/** Whether `operation` failed because the backend refused the session. */
+async function refusal(operation: Promise<unknown>): Promise<boolean> {
+  return operation.then(
+    () => false,
+    (error: unknown) => isSessionRefused(error),
+  );
+}
+
+async function documentsOf(address: string) {
+  const found = await getDocs(query(collection(admin, 'users'), where('email', '==', address)));
+  return found.docs.map((entry) => ({ id: entry.id, data: entry.data() }));
+}
+
+function request(messageId: string): MessageHistoricModel {
+  return new MessageHistoricModel({
+    messageId,
+    progress: 0,
+    completed: false,
+    prompt: 'a lighthouse',
+    image: '',
+    images: [],
+    isFastMode: true,
+  });
+}
+
+async function signIn(): Promise<string> {
+  const result = await gateway.signInWithGoogle(() => {});
+  if (!result) throw new Error('the sign-in failed');
+  await gateway.userWritesSettled();
+  return result.user.uid;
+}
+
+/** A request accepted now: in the held history, then stored as the generation client does. */
+async function accept(messageId: string): Promise<void> {
+  const user = users.user.value!;
+  user.messagesGenerated.push(request(messageId));
+  users.user.value = user.copyWith({ messagesGenerated: user.messagesGenerated });
+  await questions.getMessagesHistoric();
+  await gateway.storeHistoryChange({ kind: 'add', record: request(messageId).toMap() });
+}
+
+beforeAll(async () => {
+  await initializeCloudCore();
+  admin = ownerFirestore();
+});
+
+afterAll(() => deleteApp(admin.app));
+
+beforeEach(async () => {
+  const email = `account-${Date.now()}-${Math.random().toString(36).slice(2, 10)}@example.com`;
+  picked = { email, name: 'Ana Lima', photoUrl: '' };
+  googleSignOuts = 0;
+  ({ storage } = memoryStorage({ countOpenedApp: 4, ratedApp: true }));
+  await storage.ready;
+  users = new UserController();
+  questions = new QuestionsController();
+  gateway = new FirestoreController(cloudFirestore(), cloudAuth(), picker);
+  account = new AccountController();
+  getIt.registerSingleton(LocalStorage, storage);
+  getIt.registerSingleton(UserController, users);
+  getIt.registerSingleton(QuestionsController, questions);
+  getIt.registerSingleton(FirestoreController, gateway);
+  getIt.registerSingleton(AccountController, account);
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await signOut(cloudAuth());
+});
+
+/** Everything the device knew of the user is gone; its other entries stay. */
+function expectSignedOutDevice() {
+  expect(cloudAuth().currentUser).toBeNull();
+  expect(storage.containsKey('user')).toBe(false);
+  expect(storage.getItem('countOpenedApp')).toBe(4);
+  expect(storage.getItem('ratedApp')).toBe(true);
+  expect(users.user.value).toBeNull();
+  expect(questions.messagesHistoric.value).toEqual([]);
+}
+
+describe('signOut', () => {
+  it('stores the history once more, then ends both sessions and forgets the user', async () => {
+    await signIn();
+    await accept('m1');
+
+    await account.signOut();
+
+    expectSignedOutDevice();
+    expect(googleSignOuts).toBe(1);
+    const [{ data }] = await documentsOf(picked.email);
+    expect(data.messagesGenerated).toEqual([request('m1').toMap()]);
+  });
+
+  it('signs out nobody when the last write is refused, and says the sign-in has expired', async () => {
+    const uid = await signIn();
+    await forgetInAuthEmulator(uid);
+
+    expect(await refusal(account.signOut())).toBe(true);
+
+    expect(storage.containsKey('user')).toBe(true);
+    expect(users.user.value?.email).toBe(picked.email);
+    expect(users.sessionRefused.value).not.toBeNull();
+  });
+});
+
+describe('deleteAccount', () => {
+  it('removes every document of the address and the sign-in account, and forgets the user', async () => {
+    const uid = await signIn();
+    await accept('m1');
+    // A second document under the same address, as a double sign-in on two devices makes.
+    await setDoc(doc(admin, 'users', 'zz-second'), { email: picked.email, countOpenedApp: 1 });
+
+    await account.deleteAccount();
+
+    expect(await documentsOf(picked.email)).toEqual([]);
+    expect(await authAccount(uid)).toBeNull();
+    expectSignedOutDevice();
+  });
+
+  it('keeps a late write of the deleted user from making the document again', async () => {
+    await signIn();
+    const user = users.user.value!;
+    await account.deleteAccount();
+
+    // A poll that ends after the deletion still holds the old record.
+    users.user.value = user;
+    await gateway.updateUserDataInFirestore();
+
+    expect(await documentsOf(picked.email)).toEqual([]);
+  });
+
+  it('says the data is gone when the account is not, and finishes on the next try', async () => {
+    const uid = await signIn();
+    await accept('m1');
+    // The network drops the account's delete call once.
+    const realFetch = global.fetch;
+    let deleteCalls = 0;
+    jest.spyOn(global, 'fetch').mockImplementation((input, init) => {
+      if (String(input).includes('accounts:delete') && deleteCalls++ === 0) {
+        return Promise.reject(new TypeError('fetch failed'));
+      }
+      return realFetch(input, init);
+    });
+
+    const failure = await account.deleteAccount().catch((error: unknown) => error);
+
+    expect(failure).toBeInstanceOf(AccountDeletionException);
+    expect((failure as AccountDeletionException).stage).toBe('data-removed');
+    expect(account.deletionHalfDone).toBe(true);
+    expect(await documentsOf(picked.email)).toEqual([]);
+    expect(await authAccount(uid)).not.toBeNull();
+    // Still signed in on the device, so the next try can remove the account.
+    expect(storage.containsKey('user')).toBe(true);
+
+    await account.deleteAccount();
+
+    expect(deleteCalls).toBe(2);
+    expect(await authAccount(uid)).toBeNull();
+    expect(account.deletionHalfDone).toBe(false);
+    expectSignedOutDevice();
+  });
+
+  it('removes nothing when the store refuses the session', async () => {
+    const uid = await signIn();
+    await accept('m1');
+    await forgetInAuthEmulator(uid);
+
+    const failure = await account.deleteAccount().catch((error: unknown) => error);
+
+    expect((failure as AccountDeletionException).stage).toBe('nothing-removed');
+    const [{ data }] = await documentsOf(picked.email);
+    expect(data.messagesGenerated).toEqual([request('m1').toMap()]);
+  });
+});
+
+describe('an expired sign-in', () => {
+  it('keeps a request accepted while the write was refused and stores it after the next sign-in', async () => {
+    const uid = await signIn();
+    await accept('m1');
+    await forgetInAuthEmulator(uid);
+
+    expect(await refusal(accept('m2'))).toBe(true);
+    expect(users.sessionRefused.value).not.toBeNull();
+    const [before] = await documentsOf(picked.email);
+    expect(before.data.messagesGenerated).toEqual([request('m1').toMap()]);
+    expect(JSON.parse(storage.getItem('user') as string).messagesGenerated).toHaveLength(2);
+
+    // Signing in again (a new account at the emulator, the same address and document).
+    await signIn();
+
+    expect(users.sessionRefused.value).toBeNull();
+    expect(users.user.value?.messagesGenerated.map((m) => m.messageId)).toEqual(['m1', 'm2']);
+    const [after] = await documentsOf(picked.email);
+    expect(after.id).toBe(before.id);
+    expect(after.data.messagesGenerated).toEqual([request('m1').toMap(), request('m2').toMap()]);
+  });
+});

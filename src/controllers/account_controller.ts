@@ -1,0 +1,217 @@
+import {
+  deleteUser,
+  GoogleAuthProvider,
+  OAuthProvider,
+  reauthenticateWithCredential,
+  revokeAccessToken,
+  signOut,
+  type User,
+} from 'firebase/auth';
+import {
+  collection,
+  type DocumentReference,
+  getDocs,
+  query,
+  where,
+  writeBatch,
+} from 'firebase/firestore/lite';
+import { Platform } from 'react-native';
+
+import { getIt } from '../core/service_registry';
+import { LocalStorage } from '../utils/local_storage';
+import { FirestoreController } from './firestore_controller';
+import { Log } from './log_controller';
+import { QuestionsController } from './questions_controller';
+import { UserController } from './user_controller';
+import type { UserModel } from './user_model';
+
+/** Firebase refuses to delete an account whose sign-in is older than about five minutes. */
+const recentSignInMs = 4 * 60 * 1000;
+/** Firestore's cap on the writes of one commit. */
+const writesPerBatch = 500;
+
+/** How far a failed account deletion got, so that the screen can say what is left. */
+export type DeletionStage = 'nothing-removed' | 'data-removed';
+
+export class AccountDeletionException extends Error {
+  constructor(
+    readonly stage: DeletionStage,
+    readonly reason: unknown,
+  ) {
+    super(`account deletion stopped (${stage}): ${String(reason)}`);
+    this.name = 'AccountDeletionException';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+/** The user's own account: signing out, and deleting it with everything stored for it. */
+export class AccountController {
+  /** The Auth account whose stored data is already gone while the account itself is not. */
+  private dataRemovedFor: string | null = null;
+
+  private get gateway(): FirestoreController {
+    return getIt.get(FirestoreController);
+  }
+
+  private get users(): UserController {
+    return getIt.get(UserController);
+  }
+
+  /** Whether a deletion stopped after the data and before the sign-in account was removed. */
+  get deletionHalfDone(): boolean {
+    const current = this.gateway.auth.currentUser;
+    return current !== null && this.dataRemovedFor === current.uid;
+  }
+
+  /**
+   * Stores the held user once more (requests the device holds but the cloud never got
+   * included, so nothing is dropped), then ends the Firebase
+   * and the provider's session and forgets the user on the device; the other local entries stay.
+   * Fails, changing nothing, when that last write fails.
+   */
+  async signOut(): Promise<void> {
+    await this.gateway.storeUnsyncedRequests();
+    await this.gateway.updateUserDataInFirestore();
+    await this.endSession();
+  }
+
+  /**
+   * Deletes the user's documents and then the sign-in account, asking for a fresh sign-in first
+   * when Firebase would want one. A failure says how far it got; called again after
+   * 'data-removed', it only retries the account.
+   */
+  async deleteAccount(): Promise<void> {
+    const current = this.gateway.auth.currentUser;
+    const user = this.users.user.value;
+    if (!current || !user) {
+      throw new AccountDeletionException('nothing-removed', new Error('no signed-in user'));
+    }
+    if (this.dataRemovedFor !== current.uid) {
+      await this.removeData(current, user);
+      this.dataRemovedFor = current.uid;
+    }
+    try {
+      await this.removeSignIn(current);
+    } catch (error) {
+      Log.to.error(`The sign-in account could not be deleted: ${String(error)}`);
+      throw new AccountDeletionException('data-removed', error);
+    }
+    this.dataRemovedFor = null;
+    await this.endSession();
+  }
+
+  /**
+   * The user gave up on a deletion that removed the data only: end the session anyway, so the
+   * app does not go on writing a user whose document is gone.
+   */
+  async abandonDeletion(): Promise<void> {
+    this.dataRemovedFor = null;
+    await this.endSession();
+  }
+
+  private async removeData(current: User, user: UserModel): Promise<void> {
+    const gateway = this.gateway;
+    try {
+      if (!isRecent(current) || signsInWithApple(current)) await this.reauthenticate(current);
+      // No write of this user may land after the delete: it would create the document again.
+      gateway.closeUserDocument(user.key);
+      await gateway.userWritesSettled();
+      const documents = await this.documentsOf(user);
+      await this.deleteAll(documents);
+      for (const document of documents) gateway.forgetUserDocument(document.id);
+    } catch (error) {
+      gateway.reopenUserDocument(user.key);
+      Log.to.error(`The account's data could not be deleted: ${String(error)}`);
+      throw new AccountDeletionException('nothing-removed', error);
+    }
+  }
+
+  /** Every user document under the address: a double sign-in can make two. */
+  private async documentsOf(user: UserModel): Promise<DocumentReference[]> {
+    const { firestore } = this.gateway;
+    const found = await this.gateway.watched(
+      getDocs(query(collection(firestore, 'users'), where('email', '==', user.email))),
+    );
+    return found.docs.map((entry) => entry.ref);
+  }
+
+  // The user documents go in the last batch, so that a failure part-way leaves them in place.
+  private async deleteAll(documents: DocumentReference[]): Promise<void> {
+    const { firestore } = this.gateway;
+    for (let start = 0; start < documents.length; start += writesPerBatch) {
+      const batch = writeBatch(firestore);
+      for (const document of documents.slice(start, start + writesPerBatch)) batch.delete(document);
+      await this.gateway.watched(batch.commit());
+    }
+  }
+
+  private async removeSignIn(current: User): Promise<void> {
+    try {
+      await deleteUser(current);
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'auth/requires-recent-login') throw error;
+      await this.reauthenticate(current);
+      await deleteUser(current);
+    }
+  }
+
+  /**
+   * A fresh sign-in with the account's own provider. For Apple the new authorization code also
+   * revokes the app's Apple tokens, as Apple asks of an app that deletes an account.
+   */
+  private async reauthenticate(current: User): Promise<void> {
+    const gateway = this.gateway;
+    if (signsInWithApple(current)) {
+      const rawNonce = gateway.generateNonce();
+      const apple = await gateway.appleSignIn.requestCredential(
+        await gateway.sha256ofString(rawNonce),
+      );
+      const credential = new OAuthProvider('apple.com').credential({
+        idToken: apple.identityToken,
+        rawNonce,
+      });
+      await reauthenticateWithCredential(current, credential);
+      if (apple.authorizationCode) {
+        await revokeAccessToken(gateway.auth, apple.authorizationCode).catch((error: unknown) =>
+          Log.to.error(`The Apple tokens could not be revoked: ${String(error)}`),
+        );
+      }
+      return;
+    }
+    const tokens = await gateway.googleSignIn.signIn();
+    if (!tokens) throw new Error('the sign-in to confirm the deletion was cancelled');
+    const credential = GoogleAuthProvider.credential(
+      tokens.idToken,
+      tokens.accessToken ?? undefined,
+    );
+    await reauthenticateWithCredential(current, credential);
+  }
+
+  /** Ends the Firebase and the provider's session and forgets the user and its history. */
+  private async endSession(): Promise<void> {
+    const gateway = this.gateway;
+    const users = this.users;
+    users.user.value = null;
+    users.sessionRefused.value = null;
+    getIt.get(QuestionsController).messagesHistoric.value = [];
+    await gateway.userWritesSettled();
+    await signOut(gateway.auth);
+    await gateway.googleSignIn
+      .signOut()
+      .catch((error: unknown) => Log.to.error(`The Google session stays: ${String(error)}`));
+    await getIt.get(LocalStorage).removeItem('user');
+  }
+}
+
+function isRecent(current: User): boolean {
+  const at = Date.parse(current.metadata.lastSignInTime ?? '');
+  return Number.isFinite(at) && Date.now() - at < recentSignInMs;
+}
+
+/** Apple where it is offered (iOS) and the account has it; Google everywhere else. */
+function signsInWithApple(current: User): boolean {
+  return (
+    Platform.OS === 'ios' &&
+    current.providerData.some((provider) => provider.providerId === 'apple.com')
+  );
+}

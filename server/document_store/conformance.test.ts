@@ -218,6 +218,14 @@ const getArchive = (label: string, id: string) => async (s: Session) => {
   return snapshot.exists() ? snapshot.data() : 'missing';
 };
 
+const deleteWithArchive = (label: string, archiveIds: string[]) => async (s: Session) => {
+  const batch = writeBatch(s.db);
+  for (const id of archiveIds) batch.delete(archiveRef(s, label, id));
+  batch.delete(userRef(s, label));
+  await batch.commit();
+  return 'done';
+};
+
 const listArchive = (label: string) => async (s: Session) =>
   (await getDocs(collection(s.db, 'users', s.ids.get(label) ?? label, 'archive'))).docs.map(
     (d) => d.id,
@@ -377,18 +385,6 @@ const scenario: Step[] = [
     who: 'bob',
     act: findByEmail(BOB),
     expect: ok([]),
-  },
-  {
-    title: 'alice deletes her second document',
-    who: 'alice',
-    act: deleteUser('~older'),
-    expect: ok(),
-  },
-  {
-    title: 'alice finds only her first document once the second is deleted',
-    who: 'alice',
-    act: findByEmail(ALICE),
-    expect: ok(['alice']),
   },
   {
     title: 'alice gets a user document that does not exist',
@@ -610,6 +606,28 @@ const scenario: Step[] = [
     who: 'carol',
     act: findByEmail(CAROL),
     expect: denied,
+  },
+  // The account deletion: the archive and then the user document, in one batch.
+  {
+    title: 'alice deletes her second document with its archive in one batch',
+    who: 'alice',
+    act: deleteWithArchive('~older', ['0', '1']),
+    expect: ok(),
+  },
+  {
+    title: 'alice reads the deleted document as missing',
+    who: 'alice',
+    act: getUser('~older'),
+    expect: ok('missing'),
+  },
+  {
+    title: 'a document made again under the deleted id has no archive left',
+    who: 'alice',
+    act: async (s) => {
+      await mergeUser('~older', { email: ALICE })(s);
+      return listArchive('~older')(s);
+    },
+    expect: ok([]),
   },
   {
     title: 'after all that, alice still reads her document as she left it',

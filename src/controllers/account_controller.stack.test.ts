@@ -88,6 +88,10 @@ async function refusal(operation: Promise<unknown>): Promise<boolean> {
   );
 }
 
+async function archiveOf(key: string): Promise<string[]> {
+  return (await getDocs(collection(admin, 'users', key, 'archive'))).docs.map((entry) => entry.id);
+}
+
 async function documentsOf(address: string) {
   const found = await getDocs(query(collection(admin, 'users'), where('email', '==', address)));
   return found.docs.map((entry) => ({ id: entry.id, data: entry.data() }));
@@ -189,12 +193,21 @@ describe('deleteAccount', () => {
   it('removes every document of the address and the sign-in account, and forgets the user', async () => {
     const uid = await signIn();
     await accept('m1');
-    // A second document under the same address, as a double sign-in on two devices makes.
-    await setDoc(doc(admin, 'users', 'zz-second'), { email: picked.email, countOpenedApp: 1 });
+    // A second document under the same address, as a double sign-in on two devices makes, and
+    // an archive of older requests under each.
+    const first = users.user.value!.key;
+    const second = `zz-${first}`;
+    await setDoc(doc(admin, 'users', second), { email: picked.email, countOpenedApp: 1 });
+    for (const key of [first, second]) {
+      await setDoc(doc(admin, 'users', key, 'archive', '0'), {
+        messagesGenerated: [request(`old-${key}`).toMap()],
+      });
+    }
 
     await account.deleteAccount();
 
     expect(await documentsOf(picked.email)).toEqual([]);
+    for (const key of [first, second]) expect(await archiveOf(key)).toEqual([]);
     expect(await authAccount(uid)).toBeNull();
     expectSignedOutDevice();
   });

@@ -126,16 +126,26 @@ export class AccountController {
     }
   }
 
-  /** Every user document under the address: a double sign-in can make two. */
+  /**
+   * Every user document under the address (a double sign-in can make two), each after its
+   * archive: the archive's rule asks for its user document, so that one goes last.
+   */
   private async documentsOf(user: UserModel): Promise<DocumentReference[]> {
     const { firestore } = this.gateway;
     const found = await this.gateway.watched(
       getDocs(query(collection(firestore, 'users'), where('email', '==', user.email))),
     );
-    return found.docs.map((entry) => entry.ref);
+    const archives = await Promise.all(
+      found.docs.map((entry) => this.gateway.watched(getDocs(collection(entry.ref, 'archive')))),
+    );
+    return [
+      ...archives.flatMap((archive) => archive.docs.map((entry) => entry.ref)),
+      ...found.docs.map((entry) => entry.ref),
+    ];
   }
 
-  // The user documents go in the last batch, so that a failure part-way leaves them in place.
+  // In order, so that the user documents go in the last batch and a failure part-way leaves
+  // them in place.
   private async deleteAll(documents: DocumentReference[]): Promise<void> {
     const { firestore } = this.gateway;
     for (let start = 0; start < documents.length; start += writesPerBatch) {

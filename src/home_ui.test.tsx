@@ -227,7 +227,9 @@ describe('HomeUI login gate', () => {
     expect(screen.queryByTestId('dialog')).toBeNull();
     fireEvent.press(screen.getByTestId('sheet-ok'));
     await settle();
-    expect(screen.getAllByTestId('bottom-sheet')).toHaveLength(1);
+    // The dialog covers the new sheet: its buttons cannot be reached until OK.
+    expect(screen.getAllByTestId('bottom-sheet', { includeHiddenElements: true })).toHaveLength(1);
+    expect(screen.queryByTestId('login-google')).toBeNull();
     expect(screen.getByTestId('dialog')).toBeTruthy();
     fireEvent.press(screen.getByText('OK'));
     await settle();

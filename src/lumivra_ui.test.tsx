@@ -127,6 +127,11 @@ function setup({ withToggle = false, signedIn = true } = {}) {
   return { questions, errors, askForSignIn, world };
 }
 
+/** An element a pop-up covers: there, but out of reach. */
+function hidden(testID: string) {
+  return screen.getByTestId(testID, { includeHiddenElements: true });
+}
+
 function type(text: string) {
   fireEvent.changeText(screen.getByTestId('prompt-input'), text);
 }
@@ -167,8 +172,11 @@ describe('LumivraUI mode buttons', () => {
       type(prompt);
       await press('slow');
       expect(screen.getByText(translations.map.imageLinksNeedFastMode)).toBeTruthy();
-      expect(screen.getByTestId('prompt-input').props.value).toBe(prompt);
+      // Behind the dialog, out of reach until it is closed.
+      expect(screen.queryByTestId('prompt-input')).toBeNull();
+      expect(hidden('prompt-input').props.value).toBe(prompt);
       expect(questions.requests).toHaveLength(0);
+      await act(async () => fireEvent.press(screen.getByText('OK')));
       await press('fast');
       expect(questions.requests).toEqual([expect.objectContaining({ prompt, isFastMode: true })]);
     },
@@ -186,7 +194,7 @@ describe('LumivraUI mode buttons', () => {
       await press(mode);
       expect(dismiss).toHaveBeenCalled();
       expect(questions.requests).toEqual([{ prompt: '   ', isFastMode, cleared: 1, popups: 1 }]);
-      expect(screen.getByTestId('prompt-input').props.value).toBe('');
+      expect(hidden('prompt-input').props.value).toBe('');
       expect(screen.getByText(new RegExp(`^${dialog}`))).toBeTruthy();
     },
   );
@@ -370,10 +378,13 @@ describe('LumivraUI generation task', () => {
     const { questions } = setup();
     type('first');
     await press('fast');
+    expect(screen.getByText(/^Your image is being generated in Fast Mode/)).toBeTruthy();
+    // The dialog is modal: the next prompt is typed once it is closed.
+    await act(async () => fireEvent.press(screen.getByText('OK')));
     type('second');
     await press('slow');
     expect(questions.requests.map((request) => request.prompt)).toEqual(['first', 'second']);
-    expect(screen.getAllByText(/^Your image is being generated/)).toHaveLength(2);
+    expect(screen.getByText(/^Your image is being generated in slow mode/)).toBeTruthy();
     await advance(5_000);
     expect(questions.polls.map((poll) => poll.messageId).sort()).toEqual(['job-1', 'job-2']);
   });

@@ -21,7 +21,7 @@ import { deployment } from './utils/deployment_config';
 import { getIt, setupDependencyInjection } from './utils/di';
 import { LocalNotificationService } from './utils/local_notification_service';
 import { LocalStorage } from './utils/local_storage';
-import { PopupHost } from './utils/popup_host';
+import { BehindPopups, PopupHost } from './utils/popup_host';
 import { ContentColumn } from './widgets/content_column_widget';
 import { RequestFollowerService } from './requests/request_follower_service';
 import { RequestNoticeService } from './requests/request_notice_service';
@@ -55,19 +55,21 @@ export function MyApp() {
     // the gesture library stays out of the first load.
     <SafeAreaProvider>
       <ContentColumn>
-        <NavigationContainer
-          ref={navigationRef}
-          linking={linking}
-          documentTitle={{ formatter: () => appTitle }}
-        >
-          <Stack.Navigator
-            initialRouteName="home"
-            screenOptions={{ headerShown: false, title: appTitle }}
+        <BehindPopups>
+          <NavigationContainer
+            ref={navigationRef}
+            linking={linking}
+            documentTitle={{ formatter: () => appTitle }}
           >
-            <Stack.Screen name="home" component={HomeUI} />
-            <Stack.Screen name={imageDownloadRoute} component={ImageDownloadUI} />
-          </Stack.Navigator>
-        </NavigationContainer>
+            <Stack.Navigator
+              initialRouteName="home"
+              screenOptions={{ headerShown: false, title: appTitle }}
+            >
+              <Stack.Screen name="home" component={HomeUI} />
+              <Stack.Screen name={imageDownloadRoute} component={ImageDownloadUI} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </BehindPopups>
         <PopupHost />
       </ContentColumn>
     </SafeAreaProvider>

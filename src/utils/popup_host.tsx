@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import {
   Animated,
   BackHandler,
@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { ValueNotifier, useValueListenable } from '../core/value_notifier';
+import { coveredViewProps, focusInto } from '../platform/modal_cover';
 import { Constants } from './constants';
 
 export interface PopupEntry {
@@ -131,10 +132,19 @@ function SheetFrame({ entry, close }: { entry: PopupEntry; close: () => void }) 
   );
 }
 
-function PopupLayer({ entry }: { entry: PopupEntry }) {
+/** One pop-up over everything beneath it; only the top one can be reached while it is open. */
+function PopupLayer({ entry, covered }: { entry: PopupEntry; covered: boolean }) {
   const close = () => void closePopup(entry.id);
+  const layer = useRef<View>(null);
+  // Focus moves in when the pop-up opens and goes back where it was when it closes.
+  useEffect(() => focusInto(layer.current), []);
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+    <View
+      ref={layer}
+      style={StyleSheet.absoluteFill}
+      accessibilityViewIsModal={!covered}
+      {...coveredViewProps(covered)}
+    >
       {/* Only a pointer reaches the barrier; the keyboard and screen readers stay in the pop-up. */}
       <Pressable
         testID="popup-barrier"
@@ -155,6 +165,19 @@ function PopupLayer({ entry }: { entry: PopupEntry }) {
           <SheetFrame entry={entry} close={close} />
         </View>
       )}
+    </View>
+  );
+}
+
+/**
+ * The app beneath the pop-ups: while one is open, nothing in it can be focused or pressed, by
+ * touch, mouse or keyboard, and the screen reader stays in the pop-up.
+ */
+export function BehindPopups({ children }: { children: ReactNode }) {
+  const covered = useValueListenable(popups).length > 0;
+  return (
+    <View style={styles.fill} {...coveredViewProps(covered)}>
+      {children}
     </View>
   );
 }
@@ -201,8 +224,8 @@ export function PopupHost() {
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
       <SnackBarLayer />
-      {entries.map((entry) => (
-        <PopupLayer key={entry.id} entry={entry} />
+      {entries.map((entry, index) => (
+        <PopupLayer key={entry.id} entry={entry} covered={index < entries.length - 1} />
       ))}
     </View>
   );
@@ -245,6 +268,7 @@ export function AlertCard({
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   barrier: { backgroundColor: 'rgba(0,0,0,0.54)' },
   dialogCenter: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 40 },
   sheetBottom: { flex: 1, justifyContent: 'flex-end' },

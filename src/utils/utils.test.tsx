@@ -1,11 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Dimensions, Text } from 'react-native';
+import { Dimensions, Pressable, Text } from 'react-native';
 
 import { Log } from '../controllers/log_controller';
 import { renderWithPopups } from '../testing/render';
 import { rootContext } from '../testing/root_context';
 import { Constants } from './constants';
-import { openPopupCount } from './popup_host';
+import { closeTopPopup, openPopupCount } from './popup_host';
 import { Utils } from './utils';
 
 const gone = { mounted: false };
@@ -76,7 +76,12 @@ describe('Utils.showDefaultDialog', () => {
       void Utils.showDefaultDialog(rootContext, () => {}, 'two');
       void Utils.showDefaultDialog(gone, () => {}, 'three');
     });
-    expect(screen.getAllByTestId('dialog')).toHaveLength(2);
+    expect(screen.getAllByTestId('dialog', { includeHiddenElements: true })).toHaveLength(2);
+    // Only the top one can be reached; the screen beneath neither.
+    expect(screen.getAllByTestId('dialog')).toHaveLength(1);
+    expect(screen.getByText('two')).toBeTruthy();
+    expect(screen.queryByText('one')).toBeNull();
+    expect(screen.queryByText('screen')).toBeNull();
     expect(screen.queryByText('three')).toBeNull();
   });
 });
@@ -194,5 +199,43 @@ describe('pop-up handles and actions', () => {
     fireEvent.press(screen.getByText('OK'));
     await act(async () => {});
     expect(logged).toHaveBeenCalledWith('Pop-up action failed: Error: no');
+  });
+});
+
+describe('pop-ups are modal', () => {
+  function Behind({ onPress }: { onPress: () => void }) {
+    return (
+      <Pressable accessibilityRole="button" onPress={onPress}>
+        <Text>behind</Text>
+      </Pressable>
+    );
+  }
+
+  it.each([
+    ['a dialog', () => void Utils.showDefaultDialog(rootContext, () => {}, 'a message')],
+    [
+      'a sheet',
+      () =>
+        void Utils.showBottomSheet(
+          <Text>child</Text>,
+          rootContext,
+          'text',
+          null,
+          () => {},
+          'title',
+        ),
+    ],
+  ])('%s keeps the screen beneath out of reach until it closes', async (_kind, open) => {
+    const pressed = jest.fn();
+    renderWithPopups(<Behind onPress={pressed} />);
+    act(open);
+
+    expect(screen.queryByText('behind')).toBeNull();
+    fireEvent.press(screen.getByText('behind', { includeHiddenElements: true }));
+    expect(pressed).not.toHaveBeenCalled();
+
+    act(() => void closeTopPopup());
+    fireEvent.press(screen.getByText('behind'));
+    expect(pressed).toHaveBeenCalledTimes(1);
   });
 });

@@ -34,14 +34,19 @@ function run(action: Action): void {
 
 export class Utils {
   /**
-   * The standard message dialog. A tap outside never closes it; OK closes first and then runs
-   * `fn`, so `fn` may open the next pop-up. Cancel shows only when both cancel arguments are given.
+   * The standard message dialog. A tap outside never closes it; OK (or `textOk`) closes first and
+   * then runs `fn`, so `fn` may open the next pop-up. Cancel shows only when both cancel arguments
+   * are given.
    */
   static showDefaultDialog(
     context: BuildContext,
     fn: Action,
     text: string,
-    { functionCancel, textCancel }: { functionCancel?: Action; textCancel?: string } = {},
+    {
+      functionCancel,
+      textCancel,
+      textOk = 'OK',
+    }: { functionCancel?: Action; textCancel?: string; textOk?: string } = {},
   ): PopupFuture {
     if (!context.mounted) return notShown();
     const withCancel = functionCancel !== undefined && textCancel !== undefined;
@@ -64,7 +69,7 @@ export class Utils {
                 ]
               : []),
             {
-              label: 'OK',
+              label: textOk,
               color: Constants.colorMain,
               onPress: () => {
                 close();
@@ -91,11 +96,14 @@ export class Utils {
       colorCancelButton,
       height,
       onCancelTap,
+      okLabel,
     }: {
       cancelWidget?: ReactNode;
       colorCancelButton?: string;
       height?: number;
       onCancelTap?: Action;
+      /** The accept button's name for assistive technology, when `okWidget` is an icon. */
+      okLabel?: string;
     } = {},
   ): PopupFuture {
     if (!context.mounted) return notShown();
@@ -128,6 +136,7 @@ export class Utils {
               {okWidget != null && (
                 <Pressable
                   accessibilityRole="button"
+                  accessibilityLabel={okLabel}
                   testID="sheet-ok"
                   style={Constants.mainButtonStyle()}
                   onPress={() => {

@@ -1,20 +1,12 @@
-// Phone: a covered part of the app is hidden from the screen reader and takes no touches; the
-// web twin makes it inert, so that Tab and the mouse cannot reach it either.
-import type { ViewProps } from 'react-native';
+// Phone: a covered part of the app is hidden from the screen reader and takes no touches (the
+// web twin makes it inert, since a browser also has Tab and the mouse).
+import type { CoveredViewProps, FocusInto } from './modal_cover_client';
 
-/** The props of a view that a pop-up covers (or no longer covers). */
-export function coveredViewProps(covered: boolean): ViewProps {
-  return {
-    importantForAccessibility: covered ? 'no-hide-descendants' : 'auto',
-    accessibilityElementsHidden: covered,
-    pointerEvents: covered ? 'none' : 'box-none',
-  };
-}
+export const coveredViewProps: CoveredViewProps = (covered) => ({
+  importantForAccessibility: covered ? 'no-hide-descendants' : 'auto',
+  accessibilityElementsHidden: covered,
+  pointerEvents: covered ? 'none' : 'box-none',
+});
 
-/**
- * Moves the focus into a pop-up that has just opened; the returned action gives it back to
- * where it was. The phone's screen reader moves there by itself.
- */
-export function focusInto(_popup: unknown): () => void {
-  return () => {};
-}
+// The screen reader moves into a modal view by itself.
+export const focusInto: FocusInto = () => () => {};

@@ -1,15 +1,13 @@
-// Phone: the system share sheet, where closing it without sharing simply resolves.
+// Phone: the system share sheet (expo-sharing); closing it without sharing simply resolves.
 import * as Sharing from 'expo-sharing';
 
-/**
- * Offers the JPEG at `localUri` to the system's share sheet and resolves when the sheet closes;
- * the caller owns the file and deletes it afterwards.
- */
-export async function shareJpegFile(localUri: string, title: string): Promise<void> {
+import type { ShareJpegFile } from './sharing_client';
+
+export const shareJpegFile: ShareJpegFile = async (localUri, title) => {
   if (!(await Sharing.isAvailableAsync())) throw new Error('sharing is not available here');
   await Sharing.shareAsync(localUri, {
     mimeType: 'image/jpeg',
     UTI: 'public.jpeg',
     dialogTitle: title,
   });
-}
+};

@@ -1,22 +1,23 @@
-// Web: the Web Share API with the file where the browser can share files, else a download.
+// Web: no native share sheet; the Web Share API takes the file where the browser can share files,
+// and everywhere else the picture is downloaded.
 import { saveFileToGallery } from './media_library';
-import { ShareCancelledException } from './share_cancelled_exception';
+import { ShareCancelledException, type ShareJpegFile } from './sharing_client';
 
 let shared = 0;
 
-/** `localUri` is an object URL of the JPEG; the caller revokes it afterwards. */
-export async function shareJpegFile(localUri: string, title: string): Promise<void> {
+/** `localUri` is an object URL of the JPEG. */
+export const shareJpegFile: ShareJpegFile = async (localUri, title) => {
   const blob = await (await fetch(localUri)).blob();
   const file = new File([blob], `lumivra_${Date.now()}_${++shared}.jpg`, { type: 'image/jpeg' });
   const data: ShareData = { files: [file], title };
-  if (typeof navigator.share === 'function' && navigator.canShare?.(data)) {
-    try {
-      await navigator.share(data);
-    } catch (error) {
-      if ((error as { name?: string }).name === 'AbortError') throw new ShareCancelledException();
-      throw error;
-    }
+  if (typeof navigator.share !== 'function' || !navigator.canShare?.(data)) {
+    await saveFileToGallery(localUri);
     return;
   }
-  await saveFileToGallery(localUri);
-}
+  try {
+    await navigator.share(data);
+  } catch (error) {
+    if ((error as { name?: string }).name === 'AbortError') throw new ShareCancelledException();
+    throw error;
+  }
+};

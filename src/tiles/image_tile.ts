@@ -20,6 +20,8 @@ export interface TileCutter {
   splitImageIntoParts(url: string, signal?: AbortSignal): Promise<ImageTile[]>;
   /** Saves a tile to the gallery (a browser: downloads it) as a JPEG at full quality. */
   saveImageToGallery(tile: ImageTile): Promise<void>;
+  /** Offers the tile, as that same JPEG, to the system's (a browser: its) share sheet. */
+  shareTile(tile: ImageTile, title: string): Promise<void>;
   /** The tile alone, for the zoomable viewer. */
   tileViewerUri(tile: ImageTile): Promise<string>;
   /** The page is done with its tiles: what they hold goes once running saves have finished. */

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { Log } from '../controllers/log_controller';
 import { cropToFile } from '../platform/image_files';
 import { saveFileToGallery } from '../platform/media_library';
+import { shareJpegFile } from '../platform/sharing';
 import { cropRaster } from '../testing/image_tiles_reference';
 import { clearPhoneCache, localPath, phoneCacheFiles } from '../testing/phone_image_files';
 import {
@@ -17,6 +18,7 @@ import { GallerySaveException } from '../utils/gallery_save_exception';
 import {
   releaseTiles,
   saveImageToGallery,
+  shareTile,
   splitImageIntoParts,
   tileViewerUri,
 } from './image_tiles';
@@ -27,6 +29,7 @@ jest.mock(
   () => jest.requireActual('../testing/phone_image_files').phoneImageFiles,
 );
 jest.mock('../platform/media_library', () => ({ saveFileToGallery: jest.fn() }));
+jest.mock('../platform/sharing', () => ({ shareJpegFile: jest.fn() }));
 
 const saveMock = jest.mocked(saveFileToGallery);
 const cacheFiles = phoneCacheFiles;
@@ -113,6 +116,35 @@ describe('image tiles on the phone', () => {
       `Image saved to gallery: ${JSON.stringify({ isSuccess: true, filePath: gallery[0].uri })}`,
     );
     expect(fs.existsSync(localPath(gallery[0].uri))).toBe(false);
+    releaseTiles(tiles);
+    expect(cacheFiles()).toEqual([]);
+  });
+
+  it.each([
+    ['the share sheet closes', async () => {}],
+    [
+      'the share sheet fails',
+      async () => {
+        throw new Error('sharing is not available here');
+      },
+    ],
+  ])('shares the JPEG the save makes and deletes it when %s', async (_when, outcome) => {
+    const shared: { uri: string; title: string; bytes: Buffer }[] = [];
+    jest.mocked(shareJpegFile).mockImplementationOnce(async (uri, title) => {
+      shared.push({ uri, title, bytes: fs.readFileSync(localPath(uri)) });
+      await outcome();
+    });
+    const tiles = await splitImageIntoParts(server.url('/combined.png'));
+
+    await shareTile(tiles[2], 'Lumivra').catch(() => undefined);
+
+    expect(shared).toHaveLength(1);
+    expect(shared[0].title).toBe('Lumivra');
+    expect((await sharp(shared[0].bytes).metadata()).format).toBe('jpeg');
+    const sent = await decodedTile(shared[0].bytes);
+    expect(psnr(cropRaster(source, tiles[2].rect), sent)).toBeGreaterThan(40);
+    expect(fs.existsSync(localPath(shared[0].uri))).toBe(false);
+    expect(gallery).toEqual([]);
     releaseTiles(tiles);
     expect(cacheFiles()).toEqual([]);
   });

@@ -7,7 +7,8 @@
 import { Log } from '../controllers/log_controller';
 import { cropToFile, deleteFile, writeCacheFile } from '../platform/image_files';
 import { saveFileToGallery } from '../platform/media_library';
-import { type TileCutter, TileRegistry, TileResources } from './image_tile';
+import { shareJpegFile } from '../platform/sharing';
+import { type ImageTile, type TileCutter, TileRegistry, TileResources } from './image_tile';
 import { fetchPicture } from './picture_fetch';
 import { tileRects } from './tile_geometry';
 
@@ -54,21 +55,29 @@ export const splitImageIntoParts: TileCutter['splitImageIntoParts'] = async (url
 };
 
 /**
- * Saves a tile to the gallery as a JPEG at full quality. Each save crops into its own new file
- * and deletes it afterwards, so saves that overlap never touch each other's file.
+ * Runs `consume` with the tile cropped into a JPEG file of its own at full quality, deleted
+ * afterwards, so saves and shares that overlap never touch each other's file.
  */
-export const saveImageToGallery: TileCutter['saveImageToGallery'] = async (tile) => {
+async function withTileJpeg(tile: ImageTile, consume: (file: string) => Promise<void>) {
   const picture = registry.resourcesOf(tile);
   await picture.use(async () => {
     const file = await cropToFile(picture.uri, tile.rect, 'jpeg');
     try {
-      const result = await saveFileToGallery(file);
-      Log.to.info(`Image saved to gallery: ${result}`);
+      await consume(file);
     } finally {
       deleteQuietly(file);
     }
   });
-};
+}
+
+export const saveImageToGallery: TileCutter['saveImageToGallery'] = (tile) =>
+  withTileJpeg(tile, async (file) => {
+    const result = await saveFileToGallery(file);
+    Log.to.info(`Image saved to gallery: ${result}`);
+  });
+
+export const shareTile: TileCutter['shareTile'] = (tile, title) =>
+  withTileJpeg(tile, (file) => shareJpegFile(file, title));
 
 /** The tile alone, for the zoomable viewer; cropped once per split. */
 export const tileViewerUri: TileCutter['tileViewerUri'] = (tile) => {

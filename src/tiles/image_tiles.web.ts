@@ -5,10 +5,11 @@
  */
 import { Log } from '../controllers/log_controller';
 import { saveFileToGallery } from '../platform/media_library';
+import { shareJpegFile } from '../platform/sharing';
 import { type CanvasTile, cutTilesOnCanvas, encodeBitmap } from './canvas_tiles';
 import { isUntaggedPicture } from './colour_tags';
 import { imageMimeTypes } from './image_format';
-import { type TileCutter, TileRegistry, TileResources } from './image_tile';
+import { type ImageTile, type TileCutter, TileRegistry, TileResources } from './image_tile';
 import { fetchPicture } from './picture_fetch';
 
 // A download reads its object URL after the click returns; give it time before revoking.
@@ -49,20 +50,30 @@ export const splitImageIntoParts: TileCutter['splitImageIntoParts'] = async (url
   return registry.register(tiles, resources);
 };
 
-/** Encodes the tile as a JPEG at full quality into its own object URL and downloads it. */
-export const saveImageToGallery: TileCutter['saveImageToGallery'] = async (tile) => {
+/** Runs `consume` with the tile encoded as a JPEG at full quality in an object URL of its own. */
+async function withTileJpeg(tile: ImageTile, consume: (file: string) => Promise<void>) {
   const picture = registry.resourcesOf(tile);
   await picture.use(async () => {
     const jpeg = await encodeBitmap(picture.tiles[tile.index].bitmap, 'image/jpeg', 1);
     const file = URL.createObjectURL(jpeg);
     try {
-      const result = await saveFileToGallery(file);
-      Log.to.info(`Image saved to gallery: ${result}`);
+      await consume(file);
     } finally {
       setTimeout(() => URL.revokeObjectURL(file), REVOKE_DELAY_MS);
     }
   });
-};
+}
+
+/** Downloads the tile as a JPEG at full quality. */
+export const saveImageToGallery: TileCutter['saveImageToGallery'] = (tile) =>
+  withTileJpeg(tile, async (file) => {
+    const result = await saveFileToGallery(file);
+    Log.to.info(`Image saved to gallery: ${result}`);
+  });
+
+/** The browser's share sheet with the JPEG where it can share files, else the download. */
+export const shareTile: TileCutter['shareTile'] = (tile, title) =>
+  withTileJpeg(tile, (file) => shareJpegFile(file, title));
 
 export const tileViewerUri: TileCutter['tileViewerUri'] = async (tile) => {
   return tile.display.uri;

@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Log } from '../controllers/log_controller';
 import type { BuildContext } from '../core/build_context';
 import type { ImageTile } from '../tiles/image_tile';
-import { saveImageToGallery, splitImageIntoParts } from '../tiles/image_tiles';
+import { saveImageToGallery, shareTile, splitImageIntoParts } from '../tiles/image_tiles';
 import { Constants } from './constants';
 import { AlertCard, openPopup, type PopupHandle, showSnackBarText } from './popup_host';
 import { translations } from './translations';
@@ -168,6 +168,11 @@ export class Utils {
   /** Saves one tile to the device's photo gallery as a JPEG. */
   static saveImageToGallery(tile: ImageTile): Promise<void> {
     return saveImageToGallery(tile);
+  }
+
+  /** Offers one tile, as the JPEG the gallery save makes, to the system's share sheet. */
+  static shareImage(tile: ImageTile): Promise<void> {
+    return shareTile(tile, translations.map.appTitle);
   }
 }
 

@@ -1,3 +1,9 @@
+/**
+ * Offers the JPEG at `localUri` to the share sheet and resolves when it closes; the caller owns
+ * the file and deletes it afterwards. `title` names the sheet where the platform shows one.
+ */
+export type ShareJpegFile = (localUri: string, title: string) => Promise<void>;
+
 /** The user closed the share sheet without sharing: not a failure to report. */
 export class ShareCancelledException extends Error {
   constructor() {

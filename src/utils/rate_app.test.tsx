@@ -1,7 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
-import { View } from 'react-native';
+import { Platform, View } from 'react-native';
 
+import { UserController } from '../controllers/user_controller';
+import { UserModel } from '../controllers/user_model';
 import { type BuildContext, useBuildContext } from '../core/build_context';
 import { getIt } from '../core/service_registry';
 import { openStoreReviewPage } from '../platform/store_review';
@@ -65,11 +67,32 @@ function HomeProbe({ probe }: { probe: Probe }) {
   return <View />;
 }
 
-/** One start of the app on `device`: the storage is read as start-up does, then home starts. */
-async function start(device: DeviceFile, probe: Probe = 'screen state') {
+const ada = new UserModel({
+  key: 'k1',
+  googleUID: 'uid-1',
+  displayName: 'Ada',
+  email: 'ada@example.com',
+  photoURL: '',
+  lastSignIn: '2024-05-01T10:00:00.000',
+  messagesGenerated: [],
+  fastMode: false,
+  countOpenedApp: 3,
+  dateFirstOpenedApp: null,
+});
+
+let users: UserController;
+
+/**
+ * One start of the app on `device`: the storage is read as start-up does, then home starts,
+ * with Ada signed in unless told otherwise.
+ */
+async function start(device: DeviceFile, probe: Probe = 'screen state', signedIn = true) {
   getIt.reset();
   const storage = new LocalStorage('lumivra', device);
   getIt.registerSingleton(LocalStorage, storage);
+  users = new UserController();
+  if (signedIn) users.user.value = ada;
+  getIt.registerSingleton(UserController, users);
   await storage.ready;
   const view = renderWithPopups(<HomeProbe probe={probe} />);
   // The check runs after the first frame and its write lands in the file.
@@ -80,6 +103,8 @@ async function start(device: DeviceFile, probe: Probe = 'screen state') {
 }
 
 const sheetShown = () => screen.queryByText(mapEn.rateAppMessage) !== null;
+
+afterEach(() => jest.restoreAllMocks());
 
 beforeEach(() => {
   openReviewPage.mockReset();
@@ -110,6 +135,29 @@ describe.each(['screen state', 'plain object'] as const)('counting starts on a %
       expect(sheetShown()).toBe(sheet[index]);
       view.unmount();
     }
+  });
+});
+
+describe('who is asked', () => {
+  it('waits for a signed-in user: nothing over the sign-in, the sheet once a user is held', async () => {
+    const device = new DeviceFile('{"countOpenedApp":2}');
+    const view = await start(device, 'screen state', false);
+    expect(device.entries.countOpenedApp).toBe(3);
+    expect(sheetShown()).toBe(false);
+
+    act(() => void (users.user.value = ada));
+
+    expect(sheetShown()).toBe(true);
+    view.unmount();
+  });
+
+  it('never asks in a browser, where there is no store to rate in', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const device = new DeviceFile('{"countOpenedApp":5}');
+    const view = await start(device);
+    expect(device.entries.countOpenedApp).toBe(6);
+    expect(sheetShown()).toBe(false);
+    view.unmount();
   });
 });
 

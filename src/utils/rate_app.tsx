@@ -1,6 +1,15 @@
-import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
 import { Log } from '../controllers/log_controller';
+import { UserController } from '../controllers/user_controller';
 import type { BuildContext } from '../core/build_context';
 import { getIt } from '../core/service_registry';
 import { openStoreReviewPage } from '../platform/store_review';
@@ -37,9 +46,10 @@ function write(storage: LocalStorage, key: string, value: unknown): void {
 }
 
 /**
- * Counts this start and, after the first frame, asks for a store rating from the third start on
- * until the user has accepted once. Start-up has read the local storage before the home screen
- * starts, so the stored count is there to read.
+ * Counts this start and, after the first frame, asks a signed-in user for a store rating from the
+ * third start on until the user has accepted once; never in a browser, which has no store to
+ * rate in. Start-up has read the local storage before the home screen starts, so the stored count
+ * is there to read.
  */
 export function rateAppValidation(home: RateAppHome): void {
   const storage = getIt.get(LocalStorage);
@@ -49,10 +59,26 @@ export function rateAppValidation(home: RateAppHome): void {
     write(storage, countKey, home.openCount);
     if (home.openCount < askFromStart) return;
     if (storage.containsKey(ratedKey)) return;
-    showRateAppSheet(home.context);
+    if (Platform.OS === 'web') return;
+    whenSignedIn(() => showRateAppSheet(home.context));
   };
   if (home.addPostFrameCallback) home.addPostFrameCallback(check);
   else afterNextFrame(check);
+}
+
+/** Runs `show` once a user is held: at once, or when the sign-in or the reload brings one. */
+function whenSignedIn(show: () => void): void {
+  const holder = getIt.get(UserController).user;
+  if (holder.value) {
+    show();
+    return;
+  }
+  const listener = () => {
+    if (!holder.value) return;
+    holder.removeListener(listener);
+    show();
+  };
+  holder.addListener(listener);
 }
 
 function showRateAppSheet(context: BuildContext): void {

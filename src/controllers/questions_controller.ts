@@ -234,6 +234,7 @@ export class QuestionsController {
         prompt: known?.prompt ?? '',
         image: optionalLink(decoded.progressImageUrl, 'progressImageUrl'),
         isFastMode,
+        dateRequested: known?.dateRequested,
       });
       void this._updateMessagesGenerated(replacement, false);
       Log.to.debug(decoded);
@@ -259,6 +260,7 @@ export class QuestionsController {
         image: optionalLink(result.imageUrl, 'imageUrl'),
         images: links.map(textOf),
         isFastMode,
+        dateRequested: known.dateRequested,
       });
       void this._updateMessagesGenerated(replacement, true);
     }

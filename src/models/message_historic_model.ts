@@ -1,3 +1,4 @@
+import { LocalDateTime } from '../core/date_time';
 import { FieldReader, kindOf, requireFieldMap } from './record_fields';
 
 /** The stored form of one request, an element of the user's "messagesGenerated". */
@@ -9,9 +10,13 @@ export interface MessageHistoricMap {
   image: string;
   images: string[];
   isFastMode: boolean;
+  /** When the service accepted it, as date-time text; records made before it was kept lack it. */
+  dateRequested?: string;
 }
 
-export type MessageHistoricFields = MessageHistoricMap;
+export type MessageHistoricFields = Omit<MessageHistoricMap, 'dateRequested'> & {
+  dateRequested?: LocalDateTime | null;
+};
 
 const owner = 'MessageHistoricModel';
 
@@ -26,6 +31,8 @@ export class MessageHistoricModel {
   readonly image: string;
   readonly images: string[];
   readonly isFastMode: boolean;
+  /** When the service accepted the request; none for records from before it was kept. */
+  readonly dateRequested: LocalDateTime | null;
 
   constructor(fields: MessageHistoricFields) {
     this.messageId = fields.messageId;
@@ -35,6 +42,7 @@ export class MessageHistoricModel {
     this.image = fields.image;
     this.images = fields.images;
     this.isFastMode = fields.isFastMode;
+    this.dateRequested = fields.dateRequested ?? null;
   }
 
   /** A request the service has just accepted: no progress, no pictures yet. */
@@ -47,6 +55,7 @@ export class MessageHistoricModel {
       completed: false,
       image: '',
       images: [],
+      dateRequested: LocalDateTime.now(),
     });
   }
 
@@ -54,7 +63,7 @@ export class MessageHistoricModel {
   static running(
     fields: Pick<
       MessageHistoricFields,
-      'messageId' | 'progress' | 'prompt' | 'image' | 'isFastMode'
+      'messageId' | 'progress' | 'prompt' | 'image' | 'isFastMode' | 'dateRequested'
     >,
   ): MessageHistoricModel {
     return new MessageHistoricModel({
@@ -75,7 +84,7 @@ export class MessageHistoricModel {
   }
 
   toMap(): MessageHistoricMap {
-    return {
+    const map: MessageHistoricMap = {
       messageId: this.messageId,
       progress: this.progress,
       completed: this.completed,
@@ -84,6 +93,9 @@ export class MessageHistoricModel {
       images: this.images,
       isFastMode: this.isFastMode,
     };
+    // Only when known, so that records from before keep their stored form.
+    if (this.dateRequested) map.dateRequested = this.dateRequested.toDateTimeText();
+    return map;
   }
 
   toJson(): string {
@@ -101,7 +113,18 @@ export class MessageHistoricModel {
       image: read.optionalText('image', ''),
       images: read.list('images').map((element, index) => imageText(element, index)),
       isFastMode: read.optionalBoolean('isFastMode', false),
+      dateRequested: readDateRequested(read.value('dateRequested')),
     });
+  }
+}
+
+// Shown, never relied on: an absent or unreadable date is no date.
+function readDateRequested(value: unknown): LocalDateTime | null {
+  if (typeof value !== 'string' || value === '') return null;
+  try {
+    return LocalDateTime.parse(value);
+  } catch {
+    return null;
   }
 }
 

@@ -1,0 +1,40 @@
+import { LocalDateTime } from '../core/date_time';
+import { MessageHistoricModel } from './message_historic_model';
+
+const stored = {
+  messageId: 'm1',
+  progress: 100,
+  completed: true,
+  prompt: 'a lighthouse',
+  image: 'https://img.example/m1.jpg',
+  images: ['https://img.example/m1_0.jpg'],
+  isFastMode: true,
+};
+
+describe('the date of a request', () => {
+  it('is kept from the moment the service accepted it, through the stored form', () => {
+    const before = LocalDateTime.now().toDate().getTime();
+    const accepted = MessageHistoricModel.accepted({
+      messageId: 'm1',
+      prompt: 'a lighthouse',
+      isFastMode: false,
+    });
+    const map = accepted.toMap();
+    expect(map.dateRequested).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
+    const read = MessageHistoricModel.fromMap(JSON.parse(accepted.toJson()));
+    expect(read.dateRequested?.toDate().getTime()).toBeGreaterThanOrEqual(before - 1);
+    expect(read.toMap()).toEqual(map);
+  });
+
+  it('leaves a record from before it was kept in its stored form of seven entries', () => {
+    const read = MessageHistoricModel.fromMap(stored);
+    expect(read.dateRequested).toBeNull();
+    expect(read.toMap()).toEqual(stored);
+  });
+
+  it.each([['not a date'], [''], [20240501], [null]])('reads %j as no date', (value) => {
+    expect(
+      MessageHistoricModel.fromMap({ ...stored, dateRequested: value }).dateRequested,
+    ).toBeNull();
+  });
+});

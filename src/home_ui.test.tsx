@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { FirestoreController } from './controllers/firestore_controller';
 import { Log } from './controllers/log_controller';
+import { PromptReuseController } from './controllers/prompt_reuse_controller';
 import { QuestionsController } from './controllers/questions_controller';
 import { UserController } from './controllers/user_controller';
 import { UserModel } from './controllers/user_model';
@@ -115,6 +116,7 @@ async function setup(
   getIt.registerSingleton(FirestoreController, gateway as unknown as FirestoreController);
   getIt.registerSingleton(UserController, users);
   registerFollower(getIt.get(QuestionsController));
+  getIt.registerSingleton(PromptReuseController, new PromptReuseController());
   jest.spyOn(rateApp, 'rateAppValidation').mockImplementation(() => void log.push('rateApp'));
   jest
     .spyOn(notifications, 'createPushNotifications')

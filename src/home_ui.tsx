@@ -15,6 +15,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { FirestoreController } from './controllers/firestore_controller';
 import { Log } from './controllers/log_controller';
+import { PromptReuseController } from './controllers/prompt_reuse_controller';
 import { QuestionsController } from './controllers/questions_controller';
 import { UserController } from './controllers/user_controller';
 import { UserModel } from './controllers/user_model';
@@ -28,6 +29,7 @@ import { LocalStorage } from './utils/local_storage';
 import { rateAppValidation } from './utils/rate_app';
 import { translations } from './utils/translations';
 import { type PopupFuture, Utils } from './utils/utils';
+import { showAccountSheet } from './widgets/account_sheet_widget';
 
 const googleIcon = require('../assets/google_icon.png') as ImageSourcePropType;
 
@@ -57,6 +59,8 @@ const logFailure = (what: string) => (error: unknown) => Log.to.error(`${what}: 
 export class _HomeUIState extends CompanionState<HomeUIWidget> {
   private postFrameCallbacks: Action[] = [];
   private started = false;
+  /** The sign-in sheet while it is open: a refused session must not open a second one. */
+  private signInSheet: PopupFuture | null = null;
 
   get openCount(): number {
     return this.widget.openCount;
@@ -86,7 +90,10 @@ export class _HomeUIState extends CompanionState<HomeUIWidget> {
     this._rateAppValidation();
     this._createPushNotifications().catch(logFailure('Setting up the daily reminder failed'));
     // Never removed: the screen lives as long as the app.
-    getIt.get(UserController).user.addListener(() => this.setState());
+    const users = getIt.get(UserController);
+    users.user.addListener(() => this.setState());
+    users.sessionRefused.addListener(() => this._onSessionRefused());
+    getIt.get(PromptReuseController).pending.addListener(() => this._onPromptReused());
   }
 
   /** Reloads the signed-in user or asks for a sign-in, then counts this opening. */
@@ -103,9 +110,12 @@ export class _HomeUIState extends CompanionState<HomeUIWidget> {
     this._addOpenAppCount().catch(logFailure('Counting the opening failed'));
   }
 
-  /** Shows the sign-in sheet while the device holds no signed-in user; waits for it to close. */
+  /**
+   * Shows the sign-in sheet while the device holds no signed-in user, or the backend refused the
+   * held one's session; waits for it to close.
+   */
   async _validateLogin(): Promise<void> {
-    if (getIt.get(LocalStorage).containsKey(userEntry)) return;
+    if (!this._needsSignIn()) return;
     await this._showLoginSheet();
   }
 
@@ -118,17 +128,40 @@ export class _HomeUIState extends CompanionState<HomeUIWidget> {
   };
 
   private async _showLoginSheet(): Promise<void> {
+    // One sheet at a time: a refused session or the create screen may ask while it is open.
+    if (this.signInSheet) return;
     let sheet: PopupFuture | undefined;
     const onSuccess = () => this._onSignedIn(sheet);
+    const expired = getIt.get(UserController).sessionRefused.value !== null;
     sheet = Utils.showBottomSheet(
       this._loginButtons(onSuccess),
       this.context,
-      translations.map.pleaseLogIn,
+      expired ? translations.map.signInExpired : translations.map.pleaseLogIn,
       <MaterialIcons role="img" aria-label="OK" name="check" size={24} color="white" />,
-      () => this._recheckLogin().catch(logFailure('Asking for a sign-in again failed')),
+      () => {
+        // Closed already; the re-check may open the next sheet at once.
+        this.signInSheet = null;
+        this._recheckLogin().catch(logFailure('Asking for a sign-in again failed'));
+      },
       translations.map.appTitle,
+      { okLabel: translations.map.checkSignIn },
     );
-    await sheet;
+    this.signInSheet = sheet;
+    try {
+      await sheet;
+    } finally {
+      if (this.signInSheet === sheet) this.signInSheet = null;
+    }
+  }
+
+  /** The account button: who is signed in, sign out, delete the account. */
+  _openAccountSheet(): void {
+    const user = getIt.get(UserController).user.value;
+    if (!user) return;
+    showAccountSheet(this.context, user, () => {
+      this.setState();
+      this._validateLogin().catch(logFailure('Asking for a sign-in failed'));
+    });
   }
 
   /** Adds one to the user's openings and stores the record in the cloud and on the device. */
@@ -164,10 +197,29 @@ export class _HomeUIState extends CompanionState<HomeUIWidget> {
     this.setState();
   }
 
+  /** "Use prompt" on a request: the Create tab, where the create screen takes the prompt. */
+  private _onPromptReused(): void {
+    if (getIt.get(PromptReuseController).pending.value === null) return;
+    this._onTabTapped(0);
+  }
+
+  /** The store or Auth refused the session: ask for a sign-in instead of showing nothing. */
+  private _onSessionRefused(): void {
+    if (getIt.get(UserController).sessionRefused.value === null) return;
+    this._validateLogin().catch(logFailure('Asking for a sign-in again failed'));
+  }
+
+  private _needsSignIn(): boolean {
+    return (
+      !getIt.get(LocalStorage).containsKey(userEntry) ||
+      getIt.get(UserController).sessionRefused.value !== null
+    );
+  }
+
   /** After the check mark closed the sheet: ask again, and from the second time on say why. */
   private async _recheckLogin(): Promise<void> {
     await this._validateLogin();
-    if (!getIt.get(LocalStorage).containsKey(userEntry)) {
+    if (this._needsSignIn()) {
       void Utils.showDefaultDialog(this.context, () => {}, translations.map.pleaseLogIn);
     }
     this.setState();
@@ -294,7 +346,20 @@ export function HomeUI() {
   useEffect(() => state.didBuild());
   return (
     <SafeAreaView style={styles.safeArea}>
-      <View style={styles.appBar} testID="app-bar" />
+      <View style={styles.appBar} testID="app-bar">
+        {getIt.get(UserController).user.value && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={translations.map.account}
+            testID="account-button"
+            hitSlop={8}
+            style={styles.accountButton}
+            onPress={() => state._openAccountSheet()}
+          >
+            <MaterialIcons name="account-circle" size={32} color={Constants.colorMain} />
+          </Pressable>
+        )}
+      </View>
       {selectedTabIndex === myImagesIndex ? (
         // The history is its own (virtualized) scroll area, with the body's look.
         state._getPage()
@@ -316,7 +381,15 @@ export function HomeUI() {
 
 const styles = StyleSheet.create({
   safeArea: { flex: 1, backgroundColor: 'white' },
-  appBar: { height: 56, backgroundColor: Constants.colorBlueGrey900 },
+  appBar: {
+    height: 56,
+    backgroundColor: Constants.colorBlueGrey900,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    paddingHorizontal: 12,
+  },
+  accountButton: { padding: 4 },
   body: { flex: 1, backgroundColor: Constants.colorBlueGrey900 },
   bodyContent: { flexGrow: 1, paddingHorizontal: 20 },
   tabBar: { flexDirection: 'row', backgroundColor: 'white', height: 64 },

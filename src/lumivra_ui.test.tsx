@@ -9,6 +9,7 @@ import {
   StillRunningException,
   UnknownRequestException,
 } from './controllers/questions_controller';
+import { PromptReuseController } from './controllers/prompt_reuse_controller';
 import { UserController } from './controllers/user_controller';
 import type { UserModel } from './controllers/user_model';
 import { ada } from './testing/user_fixtures';
@@ -95,6 +96,7 @@ function setup({ withToggle = false, signedIn = true } = {}) {
   const users = new UserController();
   users.user.value = signedIn ? user : null;
   getIt.registerSingleton(UserController, users);
+  getIt.registerSingleton(PromptReuseController, new PromptReuseController());
   const store = {
     addErrorToFirestore: async (text: string, who: UserModel | null) => {
       errors.push({ text, user: who });

@@ -1,7 +1,9 @@
+import { useEffect } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 
 import { FirestoreController } from './controllers/firestore_controller';
 import { Log } from './controllers/log_controller';
+import { PromptReuseController } from './controllers/prompt_reuse_controller';
 import {
   type QuestionsController,
   type RunningProgress,
@@ -47,6 +49,12 @@ function takePromptToRestore(): string {
 /** The create screen's state: the prompt's controller and the generation tasks it starts. */
 export class _LumivraUIState extends CompanionState<LumivraUIProps> {
   readonly controller = new TextEditingController(takePromptToRestore());
+
+  /** Takes a prompt the user asked to use again into the field. */
+  readonly _takeReusedPrompt = (): void => {
+    const prompt = getIt.get(PromptReuseController).take();
+    if (prompt !== null) this.controller.text = prompt;
+  };
 
   /** The mode buttons' action: refuses an empty prompt and a link in slow mode, else starts a task. */
   readonly _onModeTap = async (prompt: string, isFastMode: boolean): Promise<void> => {
@@ -161,6 +169,12 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
 /** The Create tab: the app title and the prompt input with its two mode buttons. */
 export function LumivraUI(props: LumivraUIProps) {
   const state = useCompanionState((widget, context) => new _LumivraUIState(widget, context), props);
+  useEffect(() => {
+    const pending = getIt.get(PromptReuseController).pending;
+    state._takeReusedPrompt();
+    pending.addListener(state._takeReusedPrompt);
+    return () => pending.removeListener(state._takeReusedPrompt);
+  }, [state]);
   return (
     <View style={styles.page} testID="create-page">
       <MainTitle />

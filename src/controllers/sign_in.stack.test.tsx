@@ -30,6 +30,7 @@ import * as rateApp from '../utils/rate_app';
 import { FirestoreController } from './firestore_controller';
 import { Log } from './log_controller';
 import { QuestionsController } from './questions_controller';
+import { PromptReuseController } from './prompt_reuse_controller';
 import { UserController } from './user_controller';
 import { UserModel } from './user_model';
 
@@ -113,6 +114,7 @@ beforeEach(async () => {
   users = new UserController();
   getIt.registerSingleton(LocalStorage, storage);
   getIt.registerSingleton(UserController, users);
+  getIt.registerSingleton(PromptReuseController, new PromptReuseController());
 });
 
 afterEach(() => jest.restoreAllMocks());

@@ -1,5 +1,6 @@
 import { AccountController } from '../controllers/account_controller';
 import { FirestoreController } from '../controllers/firestore_controller';
+import { PromptReuseController } from '../controllers/prompt_reuse_controller';
 import { QuestionsController } from '../controllers/questions_controller';
 import { UserController } from '../controllers/user_controller';
 import { appVisibility } from '../platform/app_visibility';
@@ -34,4 +35,5 @@ export function setupDependencyInjection(): void {
     new RequestFollowerService({ visibility: appVisibility }),
   );
   getIt.registerSingleton(AccountController, new AccountController());
+  getIt.registerSingleton(PromptReuseController, new PromptReuseController());
 }

@@ -1,0 +1,194 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import {
+  AccountController,
+  AccountDeletionException,
+} from '../controllers/account_controller';
+import { Log } from '../controllers/log_controller';
+import { isSessionRefused } from '../controllers/session_refusal';
+import type { UserModel } from '../controllers/user_model';
+import type { BuildContext } from '../core/build_context';
+import { getIt } from '../core/service_registry';
+import { Constants, fontCapriola } from '../utils/constants';
+import { AlertCard, openPopup } from '../utils/popup_host';
+import { translations } from '../utils/translations';
+import { type PopupFuture, Utils } from '../utils/utils';
+import { ProgressRing } from './progress_ring_widget';
+
+const danger = '#E53935';
+
+const account = () => getIt.get(AccountController);
+
+/**
+ * The account sheet: who is signed in, "Sign out" and "Delete account". `onSignedOut` runs once
+ * the user is gone from the device (signed out, or the account deleted), to ask for a sign-in.
+ */
+export function showAccountSheet(
+  context: BuildContext,
+  user: UserModel,
+  onSignedOut: () => void,
+): PopupFuture {
+  let sheet: PopupFuture | undefined;
+  const closeThen = (next: () => void) => () => {
+    sheet?.close();
+    next();
+  };
+  sheet = Utils.showBottomSheet(
+    <AccountDetails
+      onSignOut={closeThen(() => void signOut(context, onSignedOut))}
+      onDelete={closeThen(() => confirmDeletion(context, onSignedOut))}
+    />,
+    context,
+    user.email,
+    <MaterialIcons name="close" size={24} color="white" />,
+    () => {},
+    user.displayName === '' ? translations.map.account : user.displayName,
+    { okLabel: 'Close' },
+  );
+  return sheet;
+}
+
+async function signOut(context: BuildContext, onSignedOut: () => void): Promise<void> {
+  try {
+    await account().signOut();
+  } catch (error) {
+    Log.to.error(`Signing out failed: ${String(error)}`);
+    // A refused session asks for a sign-in by itself.
+    if (!isSessionRefused(error)) {
+      void Utils.showDefaultDialog(context, () => {}, translations.map.signOutFailed);
+    }
+    return;
+  }
+  onSignedOut();
+}
+
+function confirmDeletion(context: BuildContext, onSignedOut: () => void): void {
+  const dialog = Utils.showDefaultDialog(
+    context,
+    () => deleteAccount(context, onSignedOut),
+    translations.map.deleteAccountQuestion,
+    {
+      textCancel: 'Cancel',
+      functionCancel: () => dialog.close(),
+      textOk: translations.map.delete,
+    },
+  );
+}
+
+/** Deletes with a busy notice on top; says what is left when it stops part-way. */
+async function deleteAccount(context: BuildContext, onSignedOut: () => void): Promise<void> {
+  const busy = openPopup({
+    kind: 'dialog',
+    barrierDismissible: false,
+    render: () => (
+      <AlertCard
+        title={translations.map.appTitle}
+        content={
+          <View style={styles.busy} testID="deleting-account">
+            <ProgressRing color={Constants.colorMain} size={24} strokeWidth={3} />
+            <Text style={styles.busyText}>{translations.map.deletingAccount}</Text>
+          </View>
+        }
+        actions={[]}
+      />
+    ),
+  });
+  try {
+    await account().deleteAccount();
+  } catch (error) {
+    showDeletionFailure(context, error, onSignedOut);
+    return;
+  } finally {
+    busy.close();
+  }
+  onSignedOut();
+}
+
+function showDeletionFailure(context: BuildContext, error: unknown, onSignedOut: () => void) {
+  const stage = error instanceof AccountDeletionException ? error.stage : 'nothing-removed';
+  if (stage === 'nothing-removed') {
+    const reason = error instanceof AccountDeletionException ? error.reason : error;
+    // A refused session asks for a sign-in by itself; after it the user can try again.
+    if (!isSessionRefused(reason)) {
+      void Utils.showDefaultDialog(context, () => {}, translations.map.accountNotDeleted);
+    }
+    return;
+  }
+  const dialog = Utils.showDefaultDialog(
+    context,
+    () => deleteAccount(context, onSignedOut),
+    translations.map.accountHalfDeleted,
+    {
+      textCancel: 'Cancel',
+      functionCancel: () => {
+        dialog.close();
+        account()
+          .abandonDeletion()
+          .then(onSignedOut, (abandonError: unknown) =>
+            Log.to.error(`Ending the session failed: ${String(abandonError)}`),
+          );
+      },
+      textOk: translations.map.retryDelete,
+    },
+  );
+}
+
+/** Below the sheet's title (the name) and text (the address): the two actions. */
+function AccountDetails({ onSignOut, onDelete }: { onSignOut: () => void; onDelete: () => void }) {
+  return (
+    <View style={styles.details} testID="account-sheet">
+      <View style={styles.actions}>
+        <AccountAction
+          testID="sign-out"
+          icon="logout"
+          label={translations.map.signOut}
+          color={Constants.colorMain}
+          onPress={onSignOut}
+        />
+        <AccountAction
+          testID="delete-account"
+          icon="delete-forever"
+          label={translations.map.deleteAccount}
+          color={danger}
+          onPress={onDelete}
+        />
+      </View>
+    </View>
+  );
+}
+
+function AccountAction({
+  testID,
+  icon,
+  label,
+  color,
+  onPress,
+}: {
+  testID: string;
+  icon: 'logout' | 'delete-forever';
+  label: string;
+  color: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      testID={testID}
+      style={[Constants.mainButtonStyle(color), styles.action]}
+      onPress={onPress}
+    >
+      <MaterialIcons name={icon} size={20} color="white" />
+      <Text style={styles.actionLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  details: { alignItems: 'center' },
+  actions: { gap: 12, marginTop: 12, alignSelf: 'stretch', alignItems: 'center' },
+  action: { flexDirection: 'row', gap: 8, minWidth: 220 },
+  actionLabel: { color: 'white', fontFamily: fontCapriola, fontSize: 16 },
+  busy: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  busyText: { fontSize: 16, color: '#212121' },
+});

@@ -232,7 +232,12 @@ export class FirestoreController {
   }
 
   private queueUserWrite<T>(write: () => Promise<T>): Promise<T> {
-    const queued = this.userWrites.then(write);
+    const queued = this.userWrites.then(async () => {
+      // A token that can no longer be refreshed fails here with Auth's own code; inside the
+      // SDK's transaction it would only be an internal assertion.
+      await this.auth.currentUser?.getIdToken();
+      return write();
+    });
     this.userWrites = queued.then(
       () => undefined,
       () => undefined,

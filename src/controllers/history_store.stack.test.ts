@@ -32,6 +32,8 @@ import { deployment } from '../utils/deployment_config';
 import { documentSize, MAX_DOCUMENT_BYTES } from '../utils/document_size';
 import { FirestoreController } from './firestore_controller';
 import { UserController } from './user_controller';
+import { memoryStorage } from '../testing/memory_storage';
+import { LocalStorage } from '../utils/local_storage';
 import { UserModel } from './user_model';
 
 const emulators = deployment.emulators!;
@@ -100,6 +102,8 @@ beforeEach(async () => {
   const users = new UserController();
   users.user.value = user;
   getIt.registerSingleton(UserController, users);
+  // Where a device keeps the requests it added until the store has them.
+  getIt.registerSingleton(LocalStorage, memoryStorage().storage);
 });
 
 async function seed(history: MessageHistoricMap[], extra: object = {}) {

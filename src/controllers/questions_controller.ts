@@ -1,3 +1,4 @@
+import { LocalDateTime } from '../core/date_time';
 import { readBodyText } from '../core/response_text';
 import { getIt } from '../core/service_registry';
 import { ValueNotifier } from '../core/value_notifier';
@@ -183,7 +184,12 @@ export class QuestionsController {
         throw new TypeError(`"messageId" must be text, got ${kindOf(messageId)}`);
       }
 
-      const record = MessageHistoricModel.accepted({ messageId, prompt: cleaned, isFastMode });
+      const record = MessageHistoricModel.accepted({
+        messageId,
+        prompt: cleaned,
+        isFastMode,
+        dateRequested: LocalDateTime.now(),
+      });
       await this._updateMessagesGenerated(record, true, { appendNew: true });
 
       const history = this.messagesHistoric.value;

@@ -12,12 +12,13 @@ const stored = {
 };
 
 describe('the date of a request', () => {
-  it('is kept from the moment the service accepted it, through the stored form', () => {
+  it('is kept through the stored form', () => {
     const before = LocalDateTime.now().toDate().getTime();
     const accepted = MessageHistoricModel.accepted({
       messageId: 'm1',
       prompt: 'a lighthouse',
       isFastMode: false,
+      dateRequested: LocalDateTime.now(),
     });
     const map = accepted.toMap();
     expect(map.dateRequested).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);

@@ -47,7 +47,7 @@ export class MessageHistoricModel {
 
   /** A request the service has just accepted: no progress, no pictures yet. */
   static accepted(
-    fields: Pick<MessageHistoricFields, 'messageId' | 'prompt' | 'isFastMode'>,
+    fields: Pick<MessageHistoricFields, 'messageId' | 'prompt' | 'isFastMode' | 'dateRequested'>,
   ): MessageHistoricModel {
     return new MessageHistoricModel({
       ...fields,
@@ -55,7 +55,6 @@ export class MessageHistoricModel {
       completed: false,
       image: '',
       images: [],
-      dateRequested: LocalDateTime.now(),
     });
   }
 

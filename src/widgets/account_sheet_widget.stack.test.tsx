@@ -198,16 +198,17 @@ describe('an expired sign-in', () => {
     await act(() =>
       getIt
         .get(FirestoreController)
-        .updateUserDataInFirestore()
+        .storeHistoryChange({ kind: 'add', record: accepted.toMap() })
         .catch(() => {}),
     );
-    await settle(50);
+    await until(() => screen.queryByText(mapEn.signInExpired) !== null);
 
     const sheet = within(screen.getByTestId('bottom-sheet'));
     expect(sheet.getByText(mapEn.signInExpired)).toBeTruthy();
 
     await signInOnTheSheet();
 
+    await until(async () => (await documentsOf(picked.email))[0]?.messagesGenerated.length > 0);
     const [stored] = await documentsOf(picked.email);
     expect(stored.messagesGenerated).toEqual([accepted.toMap()]);
     expect(getIt.get(QuestionsController).messagesHistoric.value.map((m) => m.messageId)).toEqual([

@@ -1,10 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import {
-  AccountController,
-  AccountDeletionException,
-} from '../controllers/account_controller';
+import { AccountController, AccountDeletionException } from '../controllers/account_controller';
 import { Log } from '../controllers/log_controller';
 import { isSessionRefused } from '../controllers/session_refusal';
 import type { UserModel } from '../controllers/user_model';

@@ -334,6 +334,18 @@ describe('HomeUI tabs', () => {
     expect(builds).not.toHaveBeenCalled();
   });
 
+  it('"Use prompt" from My Images opens Create with that prompt in the field', async () => {
+    await startOnCreate();
+    fireEvent.press(screen.getByText('My Images'));
+    act(() => getIt.get(PromptReuseController).reuse('a red fox in the snow'));
+    expect(screen.getByTestId('tab-0')).toBeSelected();
+    expect(screen.getByTestId('prompt-input').props.value).toBe('a red fox in the snow');
+    // Handed over once: a later visit of Create starts empty again.
+    fireEvent.press(screen.getByText('My Images'));
+    fireEvent.press(screen.getByText('Create'));
+    expect(screen.getByTestId('prompt-input').props.value).toBe('');
+  });
+
   it('draws the selected tab large in the main colour, with fixed English labels', async () => {
     setTranslations(new Translations('de'));
     await startOnCreate();

@@ -2,6 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Text } from 'react-native';
 
+import { PromptReuseController } from '../controllers/prompt_reuse_controller';
 import { QuestionsController } from '../controllers/questions_controller';
 import { ListImagesGeneratedUI } from '../list_images_generated_ui';
 import {
@@ -30,6 +31,7 @@ function MyImages() {
 /** My Images on a navigation stack whose download route tells what it was given. */
 export function renderMyImages(questions: FakeQuestionsController) {
   getIt.registerSingleton(QuestionsController, questions);
+  getIt.registerSingleton(PromptReuseController, new PromptReuseController());
   // Not started: the rows' and Refresh's polls are the only ones, as the tests script them.
   const world = registerFollower(questions);
   const view = renderWithPopups(

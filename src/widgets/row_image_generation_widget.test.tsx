@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
+import { PromptReuseController } from '../controllers/prompt_reuse_controller';
+import { getIt } from '../core/service_registry';
 import { FakeQuestionsController, request } from '../testing/fake_questions_controller';
 import { renderMyImages } from '../testing/render_my_images';
 
@@ -92,6 +94,29 @@ describe('RowImageGenerationWidget', () => {
     fireEvent.press(openArea('a'));
     await settle();
     expect(screen.getByText('opened a with 4 pictures')).toBeTruthy();
+  });
+
+  describe('the prompt', () => {
+    const long = 'a lighthouse at dusk on a cliff over a stormy sea, oil painting, wide angle';
+
+    it('"Use prompt" hands the stored prompt to the create screen and opens nothing', async () => {
+      const questions = new FakeQuestionsController([request('a', 100, { prompt: long })]);
+      renderMyImages(questions);
+      fireEvent.press(within(row('a')).getByLabelText('Use prompt'));
+      await settle();
+      expect(getIt.get(PromptReuseController).pending.value).toBe(long);
+      expect(screen.queryByText(/opened/)).toBeNull();
+      expect(questions.polls).toEqual([]);
+    });
+
+    it('a long press shows the whole prompt, which the row cuts to one line', async () => {
+      const questions = new FakeQuestionsController([request('a', 40, { prompt: long })]);
+      renderMyImages(questions);
+      expect(within(row('a')).getByText(long).props.numberOfLines).toBe(1);
+      fireEvent(row('a'), 'longPress');
+      expect(within(screen.getByTestId('dialog')).getByText(long)).toBeTruthy();
+      expect(questions.polls).toEqual([]);
+    });
   });
 
   describe('delete', () => {

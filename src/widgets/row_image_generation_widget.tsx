@@ -4,11 +4,13 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Log } from '../controllers/log_controller';
+import { PromptReuseController } from '../controllers/prompt_reuse_controller';
 import { QuestionsController } from '../controllers/questions_controller';
 import { CompanionState, useCompanionState } from '../core/companion_state';
 import { firstWhereOrNull } from '../extensions/list_extensions';
 import type { MessageHistoricModel } from '../models/message_historic_model';
 import { imageDownloadRoute, type RootStackParamList } from '../navigation';
+import { hoverTitleRef } from '../platform/hover_title';
 import { Constants } from '../utils/constants';
 import { getIt } from '../utils/di';
 import { translations } from '../utils/translations';
@@ -103,6 +105,16 @@ export class _RowImageGenerationWidgetState extends CompanionState<RowWidget> {
     );
   };
 
+  /** "Use prompt": the Create tab with this request's prompt in the field. */
+  readonly _onUsePrompt = (): void => {
+    getIt.get(PromptReuseController).reuse(this.widget.record.prompt);
+  };
+
+  /** The whole prompt, which the row cuts to one line. */
+  readonly _onLongPress = (): void => {
+    void Utils.showDefaultDialog(this.context, () => {}, this.widget.record.prompt);
+  };
+
   private _open(record: MessageHistoricModel): void {
     // The page may have been left while the poll ran.
     if (this.context.mounted) this.widget.navigation.push(imageDownloadRoute, record);
@@ -131,6 +143,9 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
         testID={`request-open-${record.messageId}`}
         style={styles.open}
         onPress={state._onTap}
+        onLongPress={state._onLongPress}
+        // The whole prompt, which the row cuts to one line.
+        ref={hoverTitleRef(record.prompt)}
       >
         <View style={[styles.leading, preview !== null && styles.leadingBesidePreview]}>
           {generated ? (
@@ -183,6 +198,17 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
             <Text style={styles.retryLabel}>{translations.map.retryRequest}</Text>
           </Pressable>
         )}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={translations.map.usePrompt}
+          testID={`use-prompt-${record.messageId}`}
+          hitSlop={6}
+          ref={hoverTitleRef(translations.map.usePrompt)}
+          onPress={state._onUsePrompt}
+        >
+          <MaterialIcons aria-hidden name="edit" size={28} color={grey} />
+        </Pressable>
+        <View style={styles.trailingGap} />
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Delete"

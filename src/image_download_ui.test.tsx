@@ -3,8 +3,10 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { PromptReuseController } from './controllers/prompt_reuse_controller';
 import { UserController } from './controllers/user_controller';
 import { UserModel } from './controllers/user_model';
+import { LocalDateTime } from './core/date_time';
 import { getIt } from './core/service_registry';
 import { ImageDownloadUI } from './image_download_ui';
 import { imageDownloadRoute, type RootStackParamList } from './navigation';
@@ -71,6 +73,7 @@ describe('ImageDownloadUI', () => {
   beforeEach(() => {
     users = new UserController();
     getIt.registerSingleton(UserController, users);
+    getIt.registerSingleton(PromptReuseController, new PromptReuseController());
     clearPhoneCache();
     // The viewer's page lines.
     jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -98,6 +101,25 @@ describe('ImageDownloadUI', () => {
       expect(screen.queryByText(loading)).toBeNull();
     },
   );
+
+  it('shows the whole prompt and its date, and "Use prompt" goes home with it', async () => {
+    const prompt = 'a lighthouse at dusk on a cliff over a stormy sea, oil painting, wide angle';
+    await open({
+      prompt,
+      image: server.url('/combined.png'),
+      dateRequested: LocalDateTime.parse('2026-03-04T18:05:00.000'),
+    });
+    const header = within(screen.getByTestId('request-prompt'));
+    expect(header.getByText(prompt).props.selectable).toBe(true);
+    expect(header.getByText(/^Requested on .*2026/)).toBeTruthy();
+    await screen.findAllByTestId(/^download-/);
+
+    fireEvent.press(header.getByText('Use prompt'));
+    await settle();
+
+    expect(screen.getByText('home')).toBeTruthy();
+    expect(getIt.get(PromptReuseController).pending.value).toBe(prompt);
+  });
 
   it('downloads and cuts the picture once per visit, and drops its file on leaving', async () => {
     const before = server.hits('/combined.png');

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Log } from './controllers/log_controller';
+import { PromptReuseController } from './controllers/prompt_reuse_controller';
 import { UserController } from './controllers/user_controller';
 import type { UserModel } from './controllers/user_model';
 import { getIt } from './core/service_registry';
@@ -17,6 +18,7 @@ import { translations } from './utils/translations';
 import { Utils } from './utils/utils';
 import { GridImagesWidget } from './widgets/grid_images_widget';
 import { ProgressRing } from './widgets/progress_ring_widget';
+import { RequestPromptWidget } from './widgets/request_prompt_widget';
 
 type Split =
   | { state: 'waiting' }
@@ -118,6 +120,14 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
           {translations.map.imageDownload}
         </Text>
       </View>
+      <RequestPromptWidget
+        record={message}
+        onUsePrompt={() => {
+          // Back to the home screen, where the Create tab takes the prompt.
+          getIt.get(PromptReuseController).reuse(message.prompt);
+          navigation.popTo('home');
+        }}
+      />
       <View style={styles.body}>
         {split.state === 'waiting' && (
           <View style={styles.centred}>

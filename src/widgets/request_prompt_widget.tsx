@@ -1,0 +1,55 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { LocalDateTime } from '../core/date_time';
+import type { MessageHistoricModel } from '../models/message_historic_model';
+import { Constants, fontCapriola } from '../utils/constants';
+import { getLanguageCode, translations } from '../utils/translations';
+
+/** "Requested on" and the date and time in the app's language. */
+export function requestDateText(date: LocalDateTime, languageCode = getLanguageCode()): string {
+  const shown = date
+    .toDate()
+    .toLocaleString(languageCode, { dateStyle: 'medium', timeStyle: 'short' });
+  return `${translations.map.requestedOn} ${shown}`;
+}
+
+/** The whole prompt of a request (selectable), its date when known, and "Use prompt". */
+export function RequestPromptWidget({
+  record,
+  onUsePrompt,
+}: {
+  record: MessageHistoricModel;
+  onUsePrompt: () => void;
+}) {
+  return (
+    <View style={styles.box} testID="request-prompt">
+      <Text style={styles.prompt} selectable testID="request-prompt-text">
+        {record.prompt}
+      </Text>
+      <View style={styles.row}>
+        <Text style={styles.date}>
+          {record.dateRequested ? requestDateText(record.dateRequested) : ''}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          testID="use-prompt"
+          style={[Constants.mainButtonStyle(), styles.button]}
+          onPress={onUsePrompt}
+        >
+          <MaterialIcons name="edit" size={18} color="white" />
+          <Text style={styles.buttonLabel}>{translations.map.usePrompt}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { paddingHorizontal: 16, paddingTop: 12, gap: 8 },
+  prompt: { color: 'white', fontSize: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  date: { color: Constants.colorGrey300, fontSize: 13, flexShrink: 1 },
+  button: { flexDirection: 'row', gap: 6, paddingHorizontal: 12 },
+  buttonLabel: { color: 'white', fontFamily: fontCapriola, fontSize: 14 },
+});

@@ -1,11 +1,16 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import fs from 'node:fs';
+
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Dimensions, Image, StyleSheet } from 'react-native';
 import sharp from 'sharp';
 import { Gallery } from 'react-native-zoom-toolkit';
 
+import { Log } from '../controllers/log_controller';
 import { cropToFile } from '../platform/image_files';
 import { saveFileToGallery } from '../platform/media_library';
+import { shareJpegFile } from '../platform/sharing';
+import { ShareCancelledException } from '../platform/sharing_client';
 import { cropRaster } from '../testing/image_tiles_reference';
 import { clearPhoneCache, localPath } from '../testing/phone_image_files';
 import {
@@ -26,8 +31,11 @@ jest.mock(
   () => jest.requireActual('../testing/phone_image_files').phoneImageFiles,
 );
 jest.mock('../platform/media_library', () => ({ saveFileToGallery: jest.fn() }));
+// The system share sheet is native; here it closes as the user leaves it.
+jest.mock('../platform/sharing', () => ({ shareJpegFile: jest.fn() }));
 
 const gallery = jest.mocked(saveFileToGallery);
+const shareSheet = jest.mocked(shareJpegFile);
 const settle = () => act(async () => {});
 // The viewer loads on demand and crops its page first; a busy machine needs more than a second.
 const viewerOpening = { timeout: 5000 };
@@ -171,6 +179,61 @@ describe('GridImagesWidget', () => {
       within(await screen.findByTestId('zoom-viewer')).UNSAFE_getByType(Gallery).props.data,
     ).toEqual([tiles[0]]);
     await screen.findByTestId('viewer-page-0', {}, viewerOpening);
+  });
+
+  describe('Share', () => {
+    /** What the share sheet was handed, read while the file still existed. */
+    let shared: Buffer[];
+
+    beforeEach(() => {
+      shared = [];
+      shareSheet.mockImplementation(async (uri) => {
+        shared.push(fs.readFileSync(localPath(uri)));
+      });
+    });
+
+    it.each([
+      ['its cell', () => fireEvent.press(screen.getByTestId('share-1'))],
+      [
+        'the viewer on its page',
+        () => {
+          fireEvent.press(picture(0));
+          const pager = within(screen.getByTestId('zoom-viewer')).UNSAFE_getByType(Gallery);
+          act(() => pager.props.onIndexChange(1));
+          fireEvent.press(screen.getByTestId('viewer-share'));
+        },
+      ],
+    ])('hands the share sheet the JPEG of the tile from %s', async (_from, share) => {
+      await renderGrid(tiles, true);
+      share();
+      await waitFor(() => expect(shared).toHaveLength(1));
+      const sent = await sharp(shared[0]).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      expect([sent.info.width, sent.info.height]).toEqual([
+        tiles[1].rect.width,
+        tiles[1].rect.height,
+      ]);
+      expect((await sharp(shared[0]).metadata()).format).toBe('jpeg');
+      expect(gallery).not.toHaveBeenCalled();
+    });
+
+    it('is offered only with the tiles a slow-mode request offers', async () => {
+      await renderGrid(tiles, false);
+      expect(screen.queryAllByTestId(/^share-/).map((b) => b.props.testID)).toEqual(['share-0']);
+      expect(screen.getByLabelText('Share')).toBeTruthy();
+    });
+
+    it.each([
+      ['says so when sharing fails', new Error('sharing is not available here'), true],
+      ['says nothing when the sheet is closed unshared', new ShareCancelledException(), false],
+    ])('%s', async (_case, failure, told) => {
+      shareSheet.mockRejectedValueOnce(failure);
+      jest.spyOn(Log.to, 'error').mockImplementation(() => {});
+      await renderGrid(tiles, true);
+      fireEvent.press(screen.getByTestId('share-0'));
+      await waitFor(() => expect(shareSheet).toHaveBeenCalledTimes(1));
+      await settle();
+      expect(screen.queryByText('The picture could not be shared.') !== null).toBe(told);
+    });
   });
 
   describe('Download', () => {

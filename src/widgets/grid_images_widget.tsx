@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Log } from '../controllers/log_controller';
 import { CompanionState, useCompanionState } from '../core/companion_state';
+import { ShareCancelledException } from '../platform/sharing_client';
 import type { ImageTile } from '../tiles/image_tile';
 import { Constants, fontCapriola } from '../utils/constants';
 import { GallerySaveException } from '../utils/gallery_save_exception';
@@ -44,6 +45,15 @@ export class _GridImagesWidgetState extends CompanionState<GridImagesWidgetProps
         }
       },
     );
+  };
+
+  /** Not awaited, like a save; a closed share sheet is no failure. */
+  readonly _shareImage = (tile: ImageTile): void => {
+    Utils.shareImage(tile).catch((error: unknown) => {
+      if (error instanceof ShareCancelledException) return;
+      Log.to.error(`Sharing tile ${tile.index} failed: ${String(error)}`);
+      Utils.showSnackBar(this.context, translations.map.shareFailed, 4000);
+    });
   };
 
   readonly _openZoomImage = (tile: ImageTile, index: number): void => {
@@ -115,6 +125,7 @@ export function GridImagesWidget(props: GridImagesWidgetProps) {
             initialIndex={state.viewerIndex}
             onPageChanged={state._onPageChanged}
             onDismissed={state._onViewerDismissed}
+            onShare={state._shareImage}
           />
         </Suspense>
       )}
@@ -166,16 +177,27 @@ function ImageResponse(props: ImageResponseProps) {
       {offered && (
         <>
           <View style={styles.gap} />
-          <Pressable
-            accessibilityRole="button"
-            testID={`download-${index}`}
-            style={[Constants.mainButtonStyle(), styles.button]}
-            onPress={() => state._saveImage(tile)}
-          >
-            <Text style={styles.buttonLabel}>{translations.map.download}</Text>
-            <View style={styles.buttonGap} />
-            <MaterialIcons name="download" size={20} color="white" aria-hidden />
-          </Pressable>
+          <View style={styles.buttons}>
+            <Pressable
+              accessibilityRole="button"
+              testID={`download-${index}`}
+              style={[Constants.mainButtonStyle(), styles.button]}
+              onPress={() => state._saveImage(tile)}
+            >
+              <Text style={styles.buttonLabel}>{translations.map.download}</Text>
+              <View style={styles.buttonGap} />
+              <MaterialIcons name="download" size={20} color="white" aria-hidden />
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={translations.map.share}
+              testID={`share-${index}`}
+              style={styles.shareButton}
+              onPress={() => state._shareImage(tile)}
+            >
+              <MaterialIcons name="share" size={20} color="white" aria-hidden />
+            </Pressable>
+          </View>
         </>
       )}
     </View>
@@ -201,7 +223,16 @@ const styles = StyleSheet.create({
   },
   coverText: { color: 'white', fontSize: 18, fontFamily: fontCapriola, textAlign: 'center' },
   gap: { height: 10 },
-  button: { flexDirection: 'row', alignSelf: 'center' },
+  buttons: { flexDirection: 'row', alignSelf: 'center', alignItems: 'center', gap: 8 },
+  button: { flexDirection: 'row' },
+  shareButton: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: Constants.colorMain,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   buttonGap: { width: 8 },
   buttonLabel: { color: 'white', fontFamily: fontCapriola, fontSize: 16 },
   advice: { color: 'white', fontSize: 16, textAlign: 'center', paddingHorizontal: 16 },

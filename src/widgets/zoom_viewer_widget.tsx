@@ -8,6 +8,7 @@ import { Log } from '../controllers/log_controller';
 import type { ImageTile } from '../tiles/image_tile';
 import { tileViewerUri } from '../tiles/image_tiles';
 import { Constants } from '../utils/constants';
+import { translations } from '../utils/translations';
 import { ProgressRing } from './progress_ring_widget';
 
 export interface ZoomViewerProps {
@@ -15,13 +16,21 @@ export interface ZoomViewerProps {
   initialIndex: number;
   onPageChanged: (index: number) => void;
   onDismissed: (index: number) => void;
+  /** Shares the tile of the page on screen. */
+  onShare: (tile: ImageTile) => void;
 }
 
 // A pull of this many points up or down closes the viewer, as in a photo app.
 const PULL_TO_CLOSE = 120;
 
 /** Full-screen pages of tiles that can be swiped, pinched and double-tapped to zoom. */
-export function ZoomViewer({ pages, initialIndex, onPageChanged, onDismissed }: ZoomViewerProps) {
+export function ZoomViewer({
+  pages,
+  initialIndex,
+  onPageChanged,
+  onDismissed,
+  onShare,
+}: ZoomViewerProps) {
   const size = useWindowDimensions();
   const page = useRef(initialIndex);
   const dismissed = useRef(false);
@@ -54,6 +63,19 @@ export function ZoomViewer({ pages, initialIndex, onPageChanged, onDismissed }: 
             if (released && Math.abs(translateY) > PULL_TO_CLOSE) dismiss();
           }}
         />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={translations.map.share}
+          testID="viewer-share"
+          hitSlop={12}
+          style={styles.share}
+          onPress={() => {
+            const tile = pages[page.current];
+            if (tile) onShare(tile);
+          }}
+        >
+          <MaterialIcons name="share" size={28} color="white" />
+        </Pressable>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Close"
@@ -95,4 +117,5 @@ function ViewerPage({ tile, size }: { tile: ImageTile; size: { width: number; he
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: 'black' },
   close: { position: 'absolute', top: 40, right: 20, padding: 4 },
+  share: { position: 'absolute', top: 40, left: 20, padding: 4 },
 });

@@ -162,12 +162,19 @@ function expectSignedOutDevice() {
   expect(storage.getItem('ratedApp')).toBe(true);
   expect(users.user.value).toBeNull();
   expect(questions.messagesHistoric.value).toEqual([]);
+  expect(questions.archivedHistoric.records.value).toEqual([]);
 }
 
 describe('signOut', () => {
   it('stores the history once more, then ends both sessions and forgets the user', async () => {
     await signIn();
     await accept('m1');
+    // An archive page on screen, which the next user must not see.
+    await setDoc(doc(admin, 'users', users.user.value!.key, 'archive', '0'), {
+      messagesGenerated: [request('old').toMap()],
+    });
+    await questions.loadMoreArchived();
+    expect(questions.archivedHistoric.records.value.map((m) => m.messageId)).toEqual(['old']);
 
     await account.signOut();
 

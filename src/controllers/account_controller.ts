@@ -203,7 +203,9 @@ export class AccountController {
     const users = this.users;
     users.user.value = null;
     users.sessionRefused.value = null;
-    getIt.get(QuestionsController).messagesHistoric.value = [];
+    const questions = getIt.get(QuestionsController);
+    questions.messagesHistoric.value = [];
+    questions.archivedHistoric.follow(null);
     await gateway.userWritesSettled();
     await signOut(gateway.auth);
     await gateway.googleSignIn

@@ -113,7 +113,7 @@ describe('RowImageGenerationWidget', () => {
       const questions = new FakeQuestionsController([request('a', 40, { prompt: long })]);
       renderMyImages(questions);
       expect(within(row('a')).getByText(long).props.numberOfLines).toBe(1);
-      fireEvent(row('a'), 'longPress');
+      fireEvent(openArea('a'), 'longPress');
       expect(within(screen.getByTestId('dialog')).getByText(long)).toBeTruthy();
       expect(questions.polls).toEqual([]);
     });

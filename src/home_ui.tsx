@@ -356,7 +356,7 @@ export function HomeUI() {
             style={styles.accountButton}
             onPress={() => state._openAccountSheet()}
           >
-            <MaterialIcons name="account-circle" size={32} color={Constants.colorMain} />
+            <MaterialIcons aria-hidden name="account-circle" size={32} color={Constants.colorMain} />
           </Pressable>
         )}
       </View>

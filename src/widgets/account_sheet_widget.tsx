@@ -38,7 +38,7 @@ export function showAccountSheet(
     />,
     context,
     user.email,
-    <MaterialIcons name="close" size={24} color="white" />,
+    <MaterialIcons aria-hidden name="close" size={24} color="white" />,
     () => {},
     user.displayName === '' ? translations.map.account : user.displayName,
     { okLabel: 'Close' },
@@ -175,7 +175,7 @@ function AccountAction({
       style={[Constants.mainButtonStyle(color), styles.action]}
       onPress={onPress}
     >
-      <MaterialIcons name={icon} size={20} color="white" />
+      <MaterialIcons aria-hidden name={icon} size={20} color="white" />
       <Text style={styles.actionLabel}>{label}</Text>
     </Pressable>
   );

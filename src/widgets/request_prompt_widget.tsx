@@ -37,7 +37,7 @@ export function RequestPromptWidget({
           style={[Constants.mainButtonStyle(), styles.button]}
           onPress={onUsePrompt}
         >
-          <MaterialIcons name="edit" size={18} color="white" />
+          <MaterialIcons aria-hidden name="edit" size={18} color="white" />
           <Text style={styles.buttonLabel}>{translations.map.usePrompt}</Text>
         </Pressable>
       </View>

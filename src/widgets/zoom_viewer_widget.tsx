@@ -74,7 +74,7 @@ export function ZoomViewer({
             if (tile) onShare(tile);
           }}
         >
-          <MaterialIcons name="share" size={28} color="white" />
+          <MaterialIcons aria-hidden name="share" size={28} color="white" />
         </Pressable>
         <Pressable
           accessibilityRole="button"

@@ -1,12 +1,4 @@
-import {
-  deleteUser,
-  GoogleAuthProvider,
-  OAuthProvider,
-  reauthenticateWithCredential,
-  revokeAccessToken,
-  signOut,
-  type User,
-} from 'firebase/auth';
+import type { User } from 'firebase/auth';
 import {
   collection,
   type DocumentReference,
@@ -59,8 +51,7 @@ export class AccountController {
 
   /** Whether a deletion stopped after the data and before the sign-in account was removed. */
   get deletionHalfDone(): boolean {
-    const current = this.gateway.auth.currentUser;
-    return current !== null && this.dataRemovedFor === current.uid;
+    return this.dataRemovedFor !== null;
   }
 
   /**
@@ -81,7 +72,8 @@ export class AccountController {
    * 'data-removed', it only retries the account.
    */
   async deleteAccount(): Promise<void> {
-    const current = this.gateway.auth.currentUser;
+    const { auth } = await this.gateway.signInSession();
+    const current = auth.currentUser;
     const user = this.users.user.value;
     if (!current || !user) {
       throw new AccountDeletionException('nothing-removed', new Error('no signed-in user'));
@@ -156,12 +148,13 @@ export class AccountController {
   }
 
   private async removeSignIn(current: User): Promise<void> {
+    const { code } = await this.gateway.signInSession();
     try {
-      await deleteUser(current);
+      await code.deleteUser(current);
     } catch (error) {
       if ((error as { code?: string }).code !== 'auth/requires-recent-login') throw error;
       await this.reauthenticate(current);
-      await deleteUser(current);
+      await code.deleteUser(current);
     }
   }
 
@@ -171,30 +164,26 @@ export class AccountController {
    */
   private async reauthenticate(current: User): Promise<void> {
     const gateway = this.gateway;
+    const { code, auth, appleSignIn, googleSignIn } = await gateway.signInSession();
     if (signsInWithApple(current)) {
       const rawNonce = gateway.generateNonce();
-      const apple = await gateway.appleSignIn.requestCredential(
-        await gateway.sha256ofString(rawNonce),
+      const apple = await appleSignIn.requestCredential(await gateway.sha256ofString(rawNonce));
+      await code.reauthenticateWithCredential(
+        current,
+        code.appleCredential(apple.identityToken, rawNonce),
       );
-      const credential = new OAuthProvider('apple.com').credential({
-        idToken: apple.identityToken,
-        rawNonce,
-      });
-      await reauthenticateWithCredential(current, credential);
       if (apple.authorizationCode) {
-        await revokeAccessToken(gateway.auth, apple.authorizationCode).catch((error: unknown) =>
-          Log.to.error(`The Apple tokens could not be revoked: ${String(error)}`),
-        );
+        await code
+          .revokeAccessToken(auth, apple.authorizationCode)
+          .catch((error: unknown) =>
+            Log.to.error(`The Apple tokens could not be revoked: ${String(error)}`),
+          );
       }
       return;
     }
-    const tokens = await gateway.googleSignIn.signIn();
+    const tokens = await googleSignIn.signIn();
     if (!tokens) throw new Error('the sign-in to confirm the deletion was cancelled');
-    const credential = GoogleAuthProvider.credential(
-      tokens.idToken,
-      tokens.accessToken ?? undefined,
-    );
-    await reauthenticateWithCredential(current, credential);
+    await code.reauthenticateWithCredential(current, code.googleCredential(tokens));
   }
 
   /** Ends the Firebase and the provider's session and forgets the user and its history. */
@@ -207,8 +196,9 @@ export class AccountController {
     questions.messagesHistoric.value = [];
     questions.archivedHistoric.follow(null);
     await gateway.userWritesSettled();
-    await signOut(gateway.auth);
-    await gateway.googleSignIn
+    const { code, auth, googleSignIn } = await gateway.signInSession();
+    await code.signOut(auth);
+    await googleSignIn
       .signOut()
       .catch((error: unknown) => Log.to.error(`The Google session stays: ${String(error)}`));
     await getIt.get(LocalStorage).removeItem('user');

@@ -234,8 +234,10 @@ export class FirestoreController {
   private queueUserWrite<T>(write: () => Promise<T>): Promise<T> {
     const queued = this.userWrites.then(async () => {
       // A token that can no longer be refreshed fails here with Auth's own code; inside the
-      // SDK's transaction it would only be an internal assertion.
-      await this.auth.currentUser?.getIdToken();
+      // SDK's transaction it would only be an internal assertion. (No session loaded: nobody is
+      // signed in, and the store refuses the write by itself.)
+      const session = await this.session?.catch(() => undefined);
+      await session?.auth.currentUser?.getIdToken();
       return write();
     });
     this.userWrites = queued.then(

@@ -3,6 +3,7 @@
 // wait for it.
 import {
   type Auth,
+  type AuthCredential,
   GoogleAuthProvider,
   OAuthProvider,
   signInWithCredential,
@@ -14,13 +15,27 @@ import type { GoogleSignInTokens } from '../platform/google_sign_in_client';
 export { appleSignInClient } from '../platform/apple_sign_in';
 export { cloudAuth } from '../platform/firebase_auth';
 export { googleSignInClient } from '../platform/google_sign_in';
+// The account's own operations: signing out, a fresh sign-in before a deletion, the deletion.
+export {
+  deleteUser,
+  reauthenticateWithCredential,
+  revokeAccessToken,
+  signOut,
+} from 'firebase/auth';
+
+export function googleCredential(tokens: GoogleSignInTokens): AuthCredential {
+  return GoogleAuthProvider.credential(tokens.idToken, tokens.accessToken ?? undefined);
+}
+
+export function appleCredential(idToken: string, rawNonce: string): AuthCredential {
+  return new OAuthProvider('apple.com').credential({ idToken, rawNonce });
+}
 
 export function signInWithGoogleTokens(
   auth: Auth,
   tokens: GoogleSignInTokens,
 ): Promise<UserCredential> {
-  const credential = GoogleAuthProvider.credential(tokens.idToken, tokens.accessToken ?? undefined);
-  return signInWithCredential(auth, credential);
+  return signInWithCredential(auth, googleCredential(tokens));
 }
 
 export function signInWithAppleToken(
@@ -28,6 +43,5 @@ export function signInWithAppleToken(
   idToken: string,
   rawNonce: string,
 ): Promise<UserCredential> {
-  const credential = new OAuthProvider('apple.com').credential({ idToken, rawNonce });
-  return signInWithCredential(auth, credential);
+  return signInWithCredential(auth, appleCredential(idToken, rawNonce));
 }

@@ -356,7 +356,12 @@ export function HomeUI() {
             style={styles.accountButton}
             onPress={() => state._openAccountSheet()}
           >
-            <MaterialIcons aria-hidden name="account-circle" size={32} color={Constants.colorMain} />
+            <MaterialIcons
+              aria-hidden
+              name="account-circle"
+              size={32}
+              color={Constants.colorMain}
+            />
           </Pressable>
         )}
       </View>

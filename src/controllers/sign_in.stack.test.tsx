@@ -378,6 +378,7 @@ describe('first start of the home screen', () => {
     const subject = `no-mail-${Date.now()}`;
     const noMail: GoogleSignInClient = {
       signIn: async () => ({ idToken: JSON.stringify({ sub: subject }), accessToken: null }),
+      signOut: async () => {},
     };
     const controller = new FirestoreController(
       cloudFirestore(),

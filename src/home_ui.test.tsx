@@ -273,7 +273,10 @@ describe('HomeUI login gate', () => {
     await settle();
     expect(screen.getByTestId('bottom-sheet')).toBeTruthy();
     expect(send).not.toHaveBeenCalled();
-    expect(screen.getByTestId('prompt-input').props.value).toBe('a cat');
+    // Kept behind the sheet, out of reach while it is open.
+    expect(screen.getByTestId('prompt-input', { includeHiddenElements: true }).props.value).toBe(
+      'a cat',
+    );
 
     gateway.nextGoogleAccount = userRecord('late', 1);
     fireEvent.press(screen.getByTestId('login-google'));

@@ -3,8 +3,10 @@ import net, { type AddressInfo } from 'node:net';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, type Firestore, getFirestore } from 'firebase/firestore/lite';
 
-import { QuestionsController } from './controllers/questions_controller';
+import { AccountController } from './controllers/account_controller';
 import { FirestoreController } from './controllers/firestore_controller';
+import { PromptReuseController } from './controllers/prompt_reuse_controller';
+import { QuestionsController } from './controllers/questions_controller';
 import { UserController } from './controllers/user_controller';
 import { createStartUp, getAppParameters, main } from './main';
 import { notificationsClient } from './platform/notifications';
@@ -199,6 +201,8 @@ const serviceTypes: ServiceType<unknown>[] = [
   UserController,
   RequestNoticeService,
   RequestFollowerService,
+  AccountController,
+  PromptReuseController,
 ];
 
 describe('main', () => {

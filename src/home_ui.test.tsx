@@ -379,7 +379,10 @@ describe('HomeUI behind the image gateway', () => {
     await settle();
     expect(within(screen.getByTestId('bottom-sheet')).getByText(pleaseLogIn)).toBeTruthy();
     expect(screen.queryByText(/being generated/)).toBeNull();
-    expect(screen.getByTestId('prompt-input').props.value).toBe('a cat');
+    // Kept behind the sheet, out of reach while it is open.
+    expect(screen.getByTestId('prompt-input', { includeHiddenElements: true }).props.value).toBe(
+      'a cat',
+    );
     expect(sent).not.toHaveBeenCalled();
   });
 });

@@ -75,8 +75,13 @@ const apple = (account: LocalAccount | Error): AppleSignInClient => ({
 // Read through a function so that an assignment earlier in a test does not narrow the type.
 const held = (): UserModel | null => users.user.value;
 
+/** The gateways a test made, whose writes must end before the next test's world exists. */
+let gateways: FirestoreController[] = [];
+
 function gateway(appleClient: AppleSignInClient = apple(new Error('unused'))) {
-  return new FirestoreController(cloudFirestore(), cloudAuth(), picker, appleClient);
+  const made = new FirestoreController(cloudFirestore(), cloudAuth(), picker, appleClient);
+  gateways.push(made);
+  return made;
 }
 
 async function documentsOf(address: string) {
@@ -117,7 +122,14 @@ beforeEach(async () => {
   getIt.registerSingleton(PromptReuseController, new PromptReuseController());
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(async () => {
+  jest.restoreAllMocks();
+  // A home screen's last count of the opening saves the user locally once its write ends; let
+  // that land here rather than in the next test's storage.
+  await Promise.all(gateways.map((made) => made.userWritesSettled()));
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  gateways = [];
+});
 
 describe('signInWithGoogle', () => {
   it('creates one document for a first sign-in and holds the same record locally and in memory', async () => {

@@ -334,11 +334,18 @@ describe('LumivraUI generation task', () => {
     questions.failRequest = new Error(translations.map.couldNotCreateImage);
     type('   ');
     await press('fast');
-    const dialogs = screen.getAllByTestId('dialog').map((dialog) => within(dialog));
+    // The failure's dialog on top; the starting one, and the field, beneath it.
+    const dialogs = screen
+      .getAllByTestId('dialog', { includeHiddenElements: true })
+      .map((dialog) => within(dialog));
     expect(dialogs).toHaveLength(2);
-    expect(dialogs[0].getByText(/^Your image is being generated in Fast Mode/)).toBeTruthy();
+    expect(
+      dialogs[0].getByText(/^Your image is being generated in Fast Mode/, {
+        includeHiddenElements: true,
+      }),
+    ).toBeTruthy();
     expect(dialogs[1].getByText("We're very sorry, we couldn't create the image.")).toBeTruthy();
-    expect(screen.getByTestId('prompt-input').props.value).toBe('   ');
+    expect(hidden('prompt-input').props.value).toBe('   ');
     await advance(60_000);
     expect(questions.polls).toHaveLength(0);
     expect(errors).toHaveLength(0);
@@ -349,9 +356,11 @@ describe('LumivraUI generation task', () => {
     const release = questions.refuseLater();
     type('first');
     await press('fast');
+    // The starting dialog is modal: the next words are typed once it is closed.
+    await act(async () => fireEvent.press(screen.getByText('OK')));
     type('second thoughts');
     await act(async () => release());
-    expect(screen.getByTestId('prompt-input').props.value).toBe('second thoughts');
+    expect(hidden('prompt-input').props.value).toBe('second thoughts');
     expect(screen.getByText("We're very sorry, we couldn't create the image.")).toBeTruthy();
   });
 
@@ -410,6 +419,7 @@ describe('LumivraUI generation task', () => {
     expect(world.notifications.permissionRequests).toBe(0);
     type('first');
     await press('fast');
+    await act(async () => fireEvent.press(screen.getByText('OK')));
     type('second');
     await press('fast');
     expect(world.notifications.permissionRequests).toBe(1);

@@ -206,7 +206,7 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
           ref={hoverTitleRef(translations.map.usePrompt)}
           onPress={state._onUsePrompt}
         >
-          <MaterialIcons aria-hidden name="edit" size={28} color={grey} />
+          <MaterialIcons aria-hidden name="edit" size={26} color={grey} />
         </Pressable>
         <View style={styles.trailingGap} />
         <Pressable
@@ -215,12 +215,12 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
           hitSlop={6}
           onPress={state._onDelete}
         >
-          <MaterialIcons aria-hidden name="delete" size={30} color={grey} />
+          <MaterialIcons aria-hidden name="delete" size={28} color={grey} />
         </Pressable>
         <View style={styles.trailingGap} />
         {/* The arrow opens the request too, for a pointer; the opening area names it already. */}
         <Pressable accessible={false} aria-hidden tabIndex={-1} onPress={state._onTap}>
-          <MaterialIcons name="arrow-forward" size={30} color={Constants.colorMain} />
+          <MaterialIcons name="arrow-forward" size={28} color={Constants.colorMain} />
         </Pressable>
       </View>
     </View>
@@ -239,20 +239,20 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: 'white',
     borderRadius: 12,
-    paddingHorizontal: 16,
+    paddingHorizontal: 12,
     paddingVertical: 8,
     height: ROW_HEIGHT,
     marginBottom: ROW_GAP,
   },
   open: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
-  leading: { width: 40, alignItems: 'center', justifyContent: 'center', marginRight: 16 },
-  leadingBesidePreview: { marginRight: 8 },
+  leading: { width: 34, alignItems: 'center', justifyContent: 'center', marginRight: 12 },
+  leadingBesidePreview: { marginRight: 6 },
   texts: { flex: 1 },
-  title: { fontWeight: 'bold', fontSize: 16 },
+  title: { fontWeight: 'bold', fontSize: 15 },
   subtitle: { color: '#616161', fontSize: 14, marginTop: 2 },
-  trailing: { flexDirection: 'row', alignItems: 'center', marginLeft: 12 },
-  trailingGap: { width: 10 },
-  preview: { width: 36, height: 36, borderRadius: 6, marginRight: 10, backgroundColor: '#EEEEEE' },
+  trailing: { flexDirection: 'row', alignItems: 'center', marginLeft: 8 },
+  trailingGap: { width: 6 },
+  preview: { width: 36, height: 36, borderRadius: 6, marginRight: 8, backgroundColor: '#EEEEEE' },
   retry: {
     borderRadius: 16,
     borderWidth: 1,

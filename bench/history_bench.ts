@@ -24,7 +24,7 @@ import {
 
 import { startDocumentStore } from '../server/document_store/document_store_server';
 import { fakeGoogleIdToken, startTestAuthEmulator } from '../server/testing/test_auth_emulator';
-import { changeStoredHistory, readArchivedHistory } from '../src/controllers/history_transactions';
+import { readArchivedHistory, UserHistoryWriter } from '../src/controllers/history_transactions';
 import {
   ARCHIVE_THRESHOLD_BYTES,
   planArchive,
@@ -206,8 +206,8 @@ export async function runHistoryBench(): Promise<void> {
 
     meter.install();
     console.log(
-      `median of ${RUNS} runs; "before" writes the whole user document, "after" changes it in a ` +
-        `transaction and archives past ${ARCHIVE_THRESHOLD_BYTES / 1000} KB`,
+      `median of ${RUNS} runs; "before" writes the whole user document, "after" adds without a read while ` +
+        `the known size is far from the threshold, else changes it in a transaction, and archives past ${ARCHIVE_THRESHOLD_BYTES / 1000} KB`,
     );
     for (const count of SIZES) {
       const history = Array.from({ length: count }, (_, i) => request(`r${i}`));
@@ -255,11 +255,19 @@ export async function runHistoryBench(): Promise<void> {
       });
       await batch.commit();
       const afterRef = doc(aliceDb, 'users', afterKey);
+      // As the app, which read its user document on opening and so knows its size.
+      const writer = new UserHistoryWriter(aliceDb, afterKey);
+      writer.noteStored((await getDoc(afterRef)).data());
       const afterAdd = await measure(meter, (run) =>
-        changeStoredHistory(
-          aliceDb,
-          afterKey,
+        writer.change(
           { kind: 'add', record: request(`after-new-${run}`, 0) },
+          userFields(afterKey),
+        ),
+      );
+      // Near the threshold, or with the size unknown, an add reads the document in a transaction.
+      const transactionalAdd = await measure(meter, (run) =>
+        new UserHistoryWriter(aliceDb, afterKey).change(
+          { kind: 'add', record: request(`after-read-${run}`, 0) },
           userFields(afterKey),
         ),
       );
@@ -282,6 +290,10 @@ export async function runHistoryBench(): Promise<void> {
       }
       console.log(`  add one request, before: ${describe(beforeAdd)}`);
       console.log(`  add one request, after:  ${describe(afterAdd)}${ratio(beforeAdd, afterAdd)}`);
+      console.log(
+        `  add one, in a transaction: ${describe(transactionalAdd)}` +
+          ratio(beforeAdd, transactionalAdd),
+      );
       console.log(`  open My Images, before:  ${describe(beforeOpen)}`);
       console.log(
         `  open My Images, after:   ${describe(afterOpen)}${ratio(beforeOpen, afterOpen)}`,

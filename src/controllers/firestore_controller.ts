@@ -28,9 +28,9 @@ import { MessageHistoricModel } from '../models/message_historic_model';
 import { LocalStorage } from '../utils/local_storage';
 import {
   changeArchivedHistory,
-  changeStoredHistory,
   type HistoryWrite,
   readArchivedHistory,
+  UserHistoryWriter,
 } from './history_transactions';
 import { Log } from './log_controller';
 import { isSessionRefused } from './session_refusal';
@@ -89,6 +89,7 @@ export class FirestoreController {
   // Documents being deleted with their account: a late write would create them again.
   private readonly closedKeys = new Set<string>();
   private readonly unsynced = new UnsyncedRequests();
+  private historyWriter: UserHistoryWriter | undefined;
 
   private session: Promise<SignInSession> | undefined;
 
@@ -138,8 +139,9 @@ export class FirestoreController {
   /**
    * Applies one change of the held user's history to the user document as the store holds it,
    * in a transaction, with the user's other fields as `updateUserDataInFirestore` writes them;
-   * moves the oldest finished requests to the archive when the document grows too large. The
-   * stored history afterwards, or null without a user or user document.
+   * moves the oldest finished requests to the archive when the document grows too large. A new
+   * request far below that size is added without reading the document. The stored history
+   * afterwards (null when not read), or null without a user or user document.
    */
   async storeHistoryChange(change: HistoryChange): Promise<HistoryWrite | null> {
     const user = this.writableUser();
@@ -148,10 +150,14 @@ export class FirestoreController {
     // write loses nothing: it is sent again after the next sign-in or start.
     getIt.get(UserController).updateUserInLocalStorage();
     const added = change.kind === 'add' ? change.record.messageId : null;
+    // A request still waiting from an earlier attempt (say, re-sent after a restart) may have
+    // reached the store then: only the transaction replaces that copy instead of adding another.
+    const sentBefore = added !== null && this.unsynced.of(user.key).includes(added);
     if (added !== null) this.unsynced.mark(user.key, added);
     const fields = this.otherFieldsOf(user);
+    const writer = this.historyWriterFor(user.key);
     const written = await this.queueUserWrite(() =>
-      changeStoredHistory(this.firestore, user.key, change, fields, this.archiveThresholdBytes),
+      writer.change(change, fields, this.archiveThresholdBytes, { sentBefore }),
     );
     if (added !== null) this.unsynced.clear(user.key, added);
     return written;
@@ -205,6 +211,13 @@ export class FirestoreController {
   private writableUser(): UserModel | null {
     const user = getIt.get(UserController).user.value;
     return user && !this.closedKeys.has(user.key) ? user : null;
+  }
+
+  private historyWriterFor(key: string): UserHistoryWriter {
+    if (this.historyWriter?.key !== key) {
+      this.historyWriter = new UserHistoryWriter(this.firestore, key);
+    }
+    return this.historyWriter;
   }
 
   /** Archive document `index` of the held user's history, oldest first; null past the last. */
@@ -274,6 +287,7 @@ export class FirestoreController {
     await this.signInSession();
     const snapshot = await this.watched(getDoc(doc(this.firestore, users, key)));
     const data = snapshot.data();
+    this.historyWriterFor(key).noteStored(data);
     if (!snapshot.exists() || data === undefined) return null;
 
     const text = JSON.stringify(data);

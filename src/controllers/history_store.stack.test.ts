@@ -13,6 +13,7 @@ import {
 import {
   collection,
   connectFirestoreEmulator,
+  deleteDoc,
   doc,
   type Firestore,
   getDoc,
@@ -29,7 +30,7 @@ import { type MessageHistoricMap } from '../models/message_historic_model';
 import { cloudOptions } from '../platform/firebase_app';
 import { ownerFirestore } from '../testing/owner_firestore';
 import { deployment } from '../utils/deployment_config';
-import { documentSize, MAX_DOCUMENT_BYTES } from '../utils/document_size';
+import { documentSize, MAX_DOCUMENT_BYTES, stringSize } from '../utils/document_size';
 import { FirestoreController } from './firestore_controller';
 import { UserController } from './user_controller';
 import { memoryStorage } from '../testing/memory_storage';
@@ -208,6 +209,89 @@ describe('two devices changing the history at the same moment', () => {
   });
 });
 
+describe('a new request added without reading the user document', () => {
+  const path = () => `users/${user.key}`;
+  const sizeWith = (history: MessageHistoricMap[]) =>
+    documentSize(path(), { ...user.toMap(), messagesGenerated: history });
+
+  it("keeps both devices' requests when both add at once, far below the threshold", async () => {
+    await seed([request('m1')]);
+    // Each device learns the size from its first write, a transaction.
+    await Promise.all([
+      phone.storeHistoryChange({ kind: 'add', record: request('p0', 0) }),
+      laptop.storeHistoryChange({ kind: 'add', record: request('l0', 0) }),
+    ]);
+    const results = await Promise.all(
+      Array.from({ length: 5 }, (_, i) => [
+        phone.storeHistoryChange({ kind: 'add', record: request(`p${i + 1}`, 0) }),
+        laptop.storeHistoryChange({ kind: 'add', record: request(`l${i + 1}`, 0) }),
+      ]).flat(),
+    );
+    // Written without the transaction's read: no stored history comes back.
+    expect(results.every((result) => result?.applied && result.history === null)).toBe(true);
+    const ids = await storedIds();
+    expect([...ids].sort()).toEqual(
+      ['m1', ...[0, 1, 2, 3, 4, 5].flatMap((i) => [`p${i}`, `l${i}`])].sort(),
+    );
+    expect(ids.filter((id: string) => id.startsWith('l'))).toEqual(
+      [0, 1, 2, 3, 4, 5].map((i) => `l${i}`),
+    );
+    // A poll result still goes through the transaction and brings the other device's adds.
+    const polled = await phone.storeHistoryChange({ kind: 'replace', record: request('p5') });
+    expect(polled?.history?.map((r) => r.messageId)).toEqual(ids);
+  });
+
+  it.each<{ title: string; share: number; read: boolean }>([
+    { title: 'far below the threshold: no read', share: 0.5, read: false },
+    { title: 'within the margin under the threshold: the transaction', share: 0.95, read: true },
+  ])('$title', async ({ share, read }) => {
+    await seed([request('m1'), request('m2')]);
+    await phone.storeHistoryChange({ kind: 'add', record: request('p0', 0) });
+    phone.archiveThresholdBytes = Math.ceil(
+      sizeWith([request('m1'), request('m2'), request('p0', 0), request('p1', 0)]) / share,
+    );
+    const result = await phone.storeHistoryChange({ kind: 'add', record: request('p1', 0) });
+    expect(result?.history === null).toBe(!read);
+    expect(await storedIds()).toEqual(['m1', 'm2', 'p0', 'p1']);
+  });
+
+  it('falls back to the transaction when another device filled the document past the cap', async () => {
+    await seed([request('m1')]);
+    await phone.storeHistoryChange({ kind: 'add', record: request('p0', 0) });
+    // Unseen by the phone, the document grows to just under 1 MiB.
+    const one = sizeWith([request('old-1000')]) - sizeWith([]);
+    const count = Math.floor((MAX_DOCUMENT_BYTES - 200 - sizeWith([])) / one);
+    const history = Array.from({ length: count }, (_, i) => request(`old-${1000 + i}`));
+    // A field of another tool brings it to 20 bytes under the cap.
+    const pad = 'x'.repeat(MAX_DOCUMENT_BYTES - 20 - sizeWith(history) - stringSize('pad') - 1);
+    await seed(history, { pad });
+    expect(documentSize(path(), await storedUser())).toBe(MAX_DOCUMENT_BYTES - 20);
+    const result = await phone.storeHistoryChange({ kind: 'add', record: request('p1', 0) });
+
+    expect(result?.history).not.toBeNull();
+    expect(result?.archived).toBeGreaterThan(0);
+    expect(documentSize(path(), await storedUser())).toBeLessThan(900_000);
+    const archived: string[] = [];
+    for (let index = 0; ; index += 1) {
+      const page = await phone.getArchivedMessages(index);
+      if (page === null) break;
+      archived.push(...page.map((record) => record.messageId));
+    }
+    expect([...archived, ...(await storedIds())]).toEqual([
+      ...history.map((r) => r.messageId),
+      'p1',
+    ]);
+  });
+
+  it('creates no user document that is gone', async () => {
+    await seed([]);
+    await phone.storeHistoryChange({ kind: 'add', record: request('p0', 0) });
+    await deleteDoc(doc(admin, 'users', user.key));
+    expect(await phone.storeHistoryChange({ kind: 'add', record: request('p1', 0) })).toBeNull();
+    expect((await getDoc(doc(admin, 'users', user.key))).exists()).toBe(false);
+  });
+});
+
 describe('the archive', () => {
   const archiveIds = async () =>
     (await getDocs(collection(admin, 'users', user.key, 'archive'))).docs.map((d) => d.id);
@@ -228,11 +312,20 @@ describe('the archive', () => {
     phone.archiveThresholdBytes = threshold;
     laptop.archiveThresholdBytes = threshold;
     const added = Array.from({ length: 30 }, (_, i) => `f${String(i).padStart(2, '0')}`);
+    let reads = 0;
     for (const [i, id] of added.entries()) {
-      await (i % 2 === 0 ? phone : laptop).storeHistoryChange({ kind: 'add', record: request(id) });
+      const written = await (i % 2 === 0 ? phone : laptop).storeHistoryChange({
+        kind: 'add',
+        record: request(id),
+      });
+      // An add without a read can take the document past the threshold by the other device's
+      // adds it has not seen; the next write that reads it brings it back under.
+      if (written?.history === null) continue;
       const size = documentSize(`users/${user.key}`, await storedUser());
       expect(size).toBeLessThanOrEqual(threshold);
+      reads += 1;
     }
+    expect(reads).toBeGreaterThan(2);
     const { live, archived } = await everything(laptop);
     expect(live[0]).toBe('r0');
     expect(archived.length).toBeGreaterThan(0);

@@ -8,21 +8,27 @@ import {
   getCount,
   getDoc,
   runTransaction,
+  updateDoc,
 } from 'firebase/firestore/lite';
 
 import {
   applyHistoryChange,
+  ARCHIVE_THRESHOLD_BYTES,
   type HistoryChange,
   planArchive,
   type StoredRequest,
 } from '../models/history_changes';
+import { documentSize, valueSize } from '../utils/document_size';
 
 const users = 'users';
 const archive = 'archive';
 
 export interface HistoryWrite {
-  /** The user document's history after the change, as the store now holds it. */
-  history: StoredRequest[];
+  /**
+   * The user document's history after the change, as the store now holds it; null for an add
+   * written without reading the document.
+   */
+  history: StoredRequest[] | null;
   /** False when the change did not apply there (a request it no longer holds). */
   applied: boolean;
   /** How many archive documents the write added. */
@@ -85,6 +91,94 @@ export async function changeStoredHistory(
     return { history: plan.kept, applied: true, archived: plan.archives.length };
   });
 }
+
+/**
+ * Writes one user's history changes, remembering the stored history's size from the last read
+ * or write of the user document. A new request is then added without reading the document
+ * while that size plus the request stays well under the archive threshold: arrayUnion is
+ * applied by the store, so nothing another device wrote is lost or undone, and the margin
+ * leaves room for requests other devices added since. Near the threshold, with the size
+ * unknown, for a request already sent once (here or, as `sentBefore` says, by an earlier run),
+ * or when the write fails, the change goes through the transaction.
+ */
+export class UserHistoryWriter {
+  private historyBytes: number | undefined;
+  // A request is added without reading once at most: arrayUnion of a changed record would
+  // store a second copy, where the transaction replaces the first.
+  private readonly addedWithoutReading = new Set<unknown>();
+
+  constructor(
+    private readonly firestore: Firestore,
+    readonly key: string,
+  ) {}
+
+  /** Takes the user document's data as just read (undefined when it does not exist). */
+  noteStored(data: DocumentData | undefined): void {
+    this.historyBytes = data === undefined ? undefined : valueSize(historyOf(data));
+  }
+
+  async change(
+    change: HistoryChange,
+    otherFields: Readonly<Record<string, unknown>>,
+    threshold = ARCHIVE_THRESHOLD_BYTES,
+    { sentBefore = false }: { sentBefore?: boolean } = {},
+  ): Promise<HistoryWrite | null> {
+    if (
+      change.kind === 'add' &&
+      !sentBefore &&
+      this.mayAddWithoutReading(change.record, otherFields, threshold)
+    ) {
+      const { record } = change;
+      this.addedWithoutReading.add(record.messageId);
+      try {
+        // An update, not a merge: a user document that is gone is not created again.
+        await updateDoc(doc(this.firestore, users, this.key), {
+          ...otherFields,
+          messagesGenerated: arrayUnion(record),
+        });
+        this.historyBytes = (this.historyBytes ?? 0) + valueSize(record);
+        return { history: null, applied: true, archived: 0 };
+      } catch {
+        // Refused (say, past the 1 MiB cap after other devices' adds): the transaction reads
+        // the document, archives if it must, and adds the request or finds it already there.
+        this.historyBytes = undefined;
+      }
+    }
+    try {
+      const written = await changeStoredHistory(
+        this.firestore,
+        this.key,
+        change,
+        otherFields,
+        threshold,
+      );
+      this.historyBytes = written?.history ? valueSize(written.history) : undefined;
+      return written;
+    } catch (error) {
+      this.historyBytes = undefined;
+      throw error;
+    }
+  }
+
+  private mayAddWithoutReading(
+    record: StoredRequest,
+    otherFields: Readonly<Record<string, unknown>>,
+    threshold: number,
+  ): boolean {
+    if (this.historyBytes === undefined || this.addedWithoutReading.has(record.messageId)) {
+      return false;
+    }
+    const path = `${users}/${this.key}`;
+    const size =
+      documentSize(path, { ...otherFields, messagesGenerated: [] }) +
+      this.historyBytes +
+      valueSize(record);
+    return size <= threshold * BLIND_ADD_SHARE;
+  }
+}
+
+/** Adds go without a read up to this share of the archive threshold (800 KB of 900 KB). */
+const BLIND_ADD_SHARE = 8 / 9;
 
 /**
  * How the history field is written: an append or a removal as an array transform, so a write

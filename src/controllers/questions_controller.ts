@@ -328,7 +328,8 @@ export class QuestionsController {
    */
   async _adoptStoredHistory(written: HistoryWrite | null): Promise<boolean> {
     const user = this.users.user.value;
-    if (!written || !user) return false;
+    // An add written without reading tells nothing of the stored history.
+    if (!written?.history || !user) return false;
     const list = user.messagesGenerated;
     const held = new Map(list.map((record) => [record.messageId, record]));
     const adopted: MessageHistoricModel[] = [];

@@ -26,7 +26,7 @@ import {
 import { LocalDateTime } from '../core/date_time';
 import { getIt } from '../core/service_registry';
 import type { HistoryChange } from '../models/history_changes';
-import { type MessageHistoricMap } from '../models/message_historic_model';
+import { type MessageHistoricMap, MessageHistoricModel } from '../models/message_historic_model';
 import { cloudOptions } from '../platform/firebase_app';
 import { ownerFirestore } from '../testing/owner_firestore';
 import { deployment } from '../utils/deployment_config';
@@ -289,6 +289,29 @@ describe('a new request added without reading the user document', () => {
     await deleteDoc(doc(admin, 'users', user.key));
     expect(await phone.storeHistoryChange({ kind: 'add', record: request('p1', 0) })).toBeNull();
     expect((await getDoc(doc(admin, 'users', user.key))).exists()).toBe(false);
+  });
+
+  it('re-sends a request kept on the device through the transaction, replacing the copy stored before', async () => {
+    // The first attempt reached the store at 0 % before the app ended; the device has since
+    // seen the request finish and kept it, marked as not yet stored.
+    await seed([request('m1'), request('p0', 0)]);
+    await getIt.get(LocalStorage).setItem('unsyncedRequests', { [user.key]: ['p0'] });
+    getIt.get(UserController).user.value = user.copyWith({
+      messagesGenerated: [request('m1'), request('p0')].map((r) => MessageHistoricModel.fromMap(r)),
+    });
+    // After the restart the device learns the size, so a new request could go without a read.
+    await phone.storeHistoryChange({ kind: 'replace', record: request('m1') });
+
+    await phone.storeUnsyncedRequests();
+
+    const stored: MessageHistoricMap[] = (await storedUser()).messagesGenerated;
+    expect(stored.map((r) => [r.messageId, r.progress])).toEqual([
+      ['m1', 100],
+      ['p0', 100],
+    ]);
+    expect(getIt.get(LocalStorage).getItem('unsyncedRequests')).toBeUndefined();
+    const fresh = await phone.storeHistoryChange({ kind: 'add', record: request('p1', 0) });
+    expect(fresh?.history).toBeNull();
   });
 });
 

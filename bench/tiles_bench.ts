@@ -114,20 +114,20 @@ function browserScript(): string {
     // Each module's relative imports resolve against its own folder.
     const folder = JSON.stringify(path.posix.dirname(name));
     return `modules['${name}'] = (() => { const exports = {}; const module = { exports };
-      const require = (spec) => load(${folder}, spec);
+      const require = (specifier) => load(${folder}, specifier);
       (function (exports, require, module) { ${outputText} })(exports, require, module);
       return module.exports; })();`;
   });
   // tsx names functions with a helper; the job function handed to the page carries calls to it.
   return `globalThis.__name = globalThis.__name || ((target) => target);
     (() => { const modules = {};
-    const load = (folder, spec) => {
+    const load = (folder, specifier) => {
       const parts = folder.split('/');
-      for (const part of spec.split('/')) {
+      for (const part of specifier.split('/')) {
         if (part === '..') parts.pop(); else if (part !== '.') parts.push(part);
       }
       const name = parts.join('/');
-      if (!(name in modules)) throw new Error('not bundled: ' + spec); return modules[name]; };
+      if (!(name in modules)) throw new Error('not bundled: ' + specifier); return modules[name]; };
     ${parts.join('\n')}
     window.tiles = { fetch: modules['tiles/picture_fetch'], format: modules['tiles/image_format'],
       colour: modules['tiles/colour_tags'], canvas: modules['tiles/canvas_tiles'] }; })();`;

@@ -9,6 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { sourcesDigest } from '../server/stack/source_tree';
+
 const run = promisify(execFile);
 const root = path.resolve(__dirname, '..');
 const cacheRoot = path.join(root, 'node_modules', '.cache', 'prebuild');
@@ -27,24 +29,13 @@ export interface NativeProjects {
   libraryPermissions: Record<string, string[]>;
 }
 
-function filesUnder(relative: string): string[] {
-  const full = path.join(root, relative);
-  if (!fs.statSync(full).isDirectory()) return [relative];
-  return fs
-    .readdirSync(full)
-    .sort()
-    .flatMap((name) => filesUnder(path.join(relative, name)));
-}
-
 function cacheKey(deployment: string): string {
-  const hash = crypto.createHash('sha256');
-  for (const file of [...inputs.flatMap(filesUnder), path.relative(root, __filename)]) {
-    hash
-      .update(`${file}\0`)
-      .update(fs.readFileSync(path.join(root, file)))
-      .update('\0');
-  }
-  return hash.update(deployment).digest('hex').slice(0, 20);
+  return crypto
+    .createHash('sha256')
+    .update(sourcesDigest(root, [...inputs, path.relative(root, __filename)]))
+    .update(deployment)
+    .digest('hex')
+    .slice(0, 20);
 }
 
 /** Native libraries as Gradle would link them: Expo modules and React Native packages. */

@@ -2,13 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import {
-  forbiddenPackagesIn,
-  problemsOf,
-  readExport,
-  sourcesKey,
-  type Platform,
-} from './phone_bundle_check';
+import { sourcesDigest } from '../server/stack/source_tree';
+import { forbiddenPackagesIn, problemsOf, readExport, type Platform } from './phone_bundle_check';
 
 describe('phone bundle check', () => {
   let dir: string;
@@ -65,7 +60,7 @@ describe('phone bundle check', () => {
     fs.writeFileSync(path.join(dir, 'package-lock.json'), '{"v":1}');
     fs.writeFileSync(path.join(dir, 'src', 'main.tsx'), 'export {};');
     const sources = ['src', 'package-lock.json'];
-    const key = () => sourcesKey(dir, sources);
+    const key = () => sourcesDigest(dir, sources);
     const first = key();
 
     fs.writeFileSync(path.join(dir, 'src', 'main.test.tsx'), 'it("runs", () => {});');

@@ -2,11 +2,11 @@
 // them. The export is remembered by a hash of the lock file and the app's sources, so a run that
 // changed neither reuses the last answer.
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { sourcesDigest } from '../server/stack/source_tree';
 import { webSources } from '../server/stack/web_build';
 
 const repoRoot = path.resolve(__dirname, '..');
@@ -27,30 +27,6 @@ export interface BundleReport {
 export interface CheckResult {
   key: string;
   bundles: BundleReport[];
-}
-
-const isTestFile = (name: string) => /\.test\.[cm]?[jt]sx?$/.test(name);
-
-/** A hash of every file that goes into a bundle: the lock file and the sources, by content. */
-export function sourcesKey(root: string, sources: readonly string[]): string {
-  const hash = createHash('sha256');
-  const visit = (relative: string) => {
-    const file = path.join(root, relative);
-    let stats: fs.Stats;
-    try {
-      stats = fs.statSync(file);
-    } catch {
-      return;
-    }
-    if (stats.isDirectory()) {
-      for (const entry of fs.readdirSync(file).sort()) visit(path.join(relative, entry));
-    } else if (!isTestFile(relative)) {
-      hash.update(`${relative.split(path.sep).join('/')}\0${stats.size}\0`);
-      hash.update(fs.readFileSync(file));
-    }
-  };
-  for (const source of [...sources].sort()) visit(source);
-  return hash.digest('hex');
 }
 
 /** The forbidden packages among a source map's module paths. */
@@ -131,7 +107,7 @@ export async function checkPhoneBundles(
   cacheDir = path.join(repoRoot, 'node_modules', '.cache', 'phone_bundles'),
 ): Promise<{ result: CheckResult; cached: boolean }> {
   // This file is part of the key: a changed check must not trust an answer of the old one.
-  const key = sourcesKey(repoRoot, [...webSources, path.relative(repoRoot, __filename)]);
+  const key = sourcesDigest(repoRoot, [...webSources, path.relative(repoRoot, __filename)]);
   const cacheFile = path.join(cacheDir, 'last_check.json');
   try {
     const last = JSON.parse(fs.readFileSync(cacheFile, 'utf8')) as CheckResult;

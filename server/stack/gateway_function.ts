@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { webAppOrigins } from '../loopback_doors';
 import { gatewayUrl, type StackConfig } from '../stack_config';
-import { newestSourceChange } from './web_build';
+import { newestSourceChange } from './source_tree';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 export const functionsDir = path.join(repoRoot, 'functions');

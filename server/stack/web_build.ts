@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { addFontPreloads } from './font_preload';
 import { spawnGuarded } from './guarded_spawn';
+import { newestSourceChange } from './source_tree';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 
@@ -28,29 +29,6 @@ export interface WebBuildOptions {
   root?: string;
   sources?: string[];
   signal?: AbortSignal;
-}
-
-const isTestFile = (name: string) => /\.test\.[cm]?[jt]sx?$/.test(name);
-
-/** The latest change under the sources; a directory's own time covers deleted and renamed files. */
-export function newestSourceChange(root: string, sources: string[]): number {
-  let newest = 0;
-  const visit = (file: string) => {
-    let stats: fs.Stats;
-    try {
-      stats = fs.statSync(file);
-    } catch {
-      return;
-    }
-    if (stats.isDirectory()) {
-      newest = Math.max(newest, stats.mtimeMs);
-      for (const entry of fs.readdirSync(file)) visit(path.join(file, entry));
-    } else if (!isTestFile(file)) {
-      newest = Math.max(newest, stats.mtimeMs);
-    }
-  };
-  for (const source of sources) visit(path.join(root, source));
-  return newest;
 }
 
 export function isWebBuildCurrent(options: WebBuildOptions): boolean {

@@ -32,6 +32,26 @@ function gate() {
   return { open, opened };
 }
 
+/** A storage whose first read of the file waits until `release.open()`. */
+function openBehindHeldRead() {
+  const release = gate();
+  const real = nodeStorageDirectory(dir);
+  const storage = new LocalStorage(
+    name,
+    fileStorageBackend(
+      {
+        ...real,
+        readText: async (file) => {
+          await release.opened;
+          return real.readText(file);
+        },
+      },
+      name,
+    ),
+  );
+  return { storage, release };
+}
+
 describe('LocalStorage on a real directory', () => {
   it('creates a missing file holding an empty object', async () => {
     const storage = await open();
@@ -97,21 +117,7 @@ describe('LocalStorage on a real directory', () => {
     const before = await open();
     await before.setItem('ratedApp', true);
     await before.setItem('countOpenedApp', 1);
-    const release = gate();
-    const real = nodeStorageDirectory(dir);
-    const storage = new LocalStorage(
-      name,
-      fileStorageBackend(
-        {
-          ...real,
-          readText: async (file) => {
-            await release.opened;
-            return real.readText(file);
-          },
-        },
-        name,
-      ),
-    );
+    const { storage, release } = openBehindHeldRead();
 
     const write = storage.setItem('countOpenedApp', 2);
     release.open();
@@ -137,21 +143,7 @@ describe('LocalStorage on a real directory', () => {
     const before = await open();
     await before.setItem('user', '{"key":"k1"}');
     await before.setItem('ratedApp', true);
-    const release = gate();
-    const real = nodeStorageDirectory(dir);
-    const storage = new LocalStorage(
-      name,
-      fileStorageBackend(
-        {
-          ...real,
-          readText: async (file) => {
-            await release.opened;
-            return real.readText(file);
-          },
-        },
-        name,
-      ),
-    );
+    const { storage, release } = openBehindHeldRead();
 
     const removal = storage.removeItem('user');
     release.open();

@@ -40,6 +40,10 @@ function envPort(name: string, fallback: number): number {
   return port(name, process.env[name], fallback);
 }
 
+function shiftPorts<T extends Record<string, number>>(ports: T, shift: number): T {
+  return Object.fromEntries(Object.entries(ports).map(([key, value]) => [key, value + shift])) as T;
+}
+
 const gatewayLimits = { openFast: 3, openSlow: 5, perDay: 100 };
 
 /**
@@ -54,9 +58,16 @@ export function stackConfig(
   const test = mode === 'test';
   const gateway = options.gateway === true;
   const name = `${test ? 'test' : 'dev'}${gateway ? '-gateway' : ''}`;
-  const testPorts = gateway
-    ? { auth: 19199, store: 18180, images: 18887, web: 18181 }
-    : { auth: 19099, store: 18080, images: 18787, web: 18081 };
+  // LUMIVRA_TEST_PORT_OFFSET moves every test port at once, so two checkouts can test side by side.
+  const shift = test
+    ? port('LUMIVRA_TEST_PORT_OFFSET', process.env.LUMIVRA_TEST_PORT_OFFSET, 0)
+    : 0;
+  const testPorts = shiftPorts(
+    gateway
+      ? { auth: 19199, store: 18180, images: 18887, web: 18181 }
+      : { auth: 19099, store: 18080, images: 18787, web: 18081 },
+    shift,
+  );
   return {
     mode,
     host: '127.0.0.1',
@@ -81,7 +92,12 @@ export function stackConfig(
     ...(gateway
       ? {
           gateway: test
-            ? { port: 15001, eventarcPort: 15002, tasksPort: 15003, limits: gatewayLimits }
+            ? {
+                port: 15001 + shift,
+                eventarcPort: 15002 + shift,
+                tasksPort: 15003 + shift,
+                limits: gatewayLimits,
+              }
             : {
                 port: envPort('LUMIVRA_FUNCTIONS_PORT', 5001),
                 eventarcPort: 9299,

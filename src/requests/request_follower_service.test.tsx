@@ -466,7 +466,7 @@ describe('RequestFollowerService', () => {
   });
 
   describe('when a request finishes', () => {
-    it('shows "Your images are ready" with the prompt\'s first 40 characters above the tab bar', async () => {
+    it('shows "Your images are ready" with the start of the prompt above the tab bar', async () => {
       renderWithPopups(<></>);
       const prompt = 'a lighthouse on a cliff at dusk, oil painting, warm light';
       const w = await world([request('a', 50, { prompt })], {
@@ -474,7 +474,9 @@ describe('RequestFollowerService', () => {
       });
       await advance(5_000);
       expect(
-        screen.getByText(`Your images are ready: ${prompt.slice(0, 40)}`, { exact: true }),
+        screen.getByText('Your images are ready: a lighthouse on a cliff at dusk, oil…', {
+          exact: true,
+        }),
       ).toBeTruthy();
       expect(within(screen.getByTestId('snack-bar-action')).getByText('Open')).toBeTruthy();
       expect(w.notifications.shown).toEqual([]);

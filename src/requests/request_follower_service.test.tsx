@@ -405,14 +405,21 @@ describe('RequestFollowerService', () => {
     expect(w.polls).toEqual([]);
   });
 
-  // A sign-out and in while a poll is in flight makes a new follow of the request; the old
-  // poll's failure must arm that one, and nothing once the user is gone.
+  // A sign-out (and in) while a poll is in flight: its failure arms the request's new follow,
+  // and no timer once the user is gone.
   it.each([
-    { after: 'staying signed in', signsOutAgain: false, times: [5, 35, 40] },
-    { after: 'signing out again', signsOutAgain: true, times: [5] },
+    {
+      during: 'out and in',
+      then: 'staying signed in',
+      signsIn: true,
+      signsOut: false,
+      times: [5, 35, 40],
+    },
+    { during: 'out and in', then: 'signing out again', signsIn: true, signsOut: true, times: [5] },
+    { during: 'out', then: 'staying signed out', signsIn: false, signsOut: false, times: [5] },
   ])(
-    'after a sign-out and in during a failing poll, $after: polls at $times',
-    async ({ signsOutAgain, times }) => {
+    'after a sign-$during during a failing poll, $then: polls at $times',
+    async ({ signsIn, signsOut, times }) => {
       let fail!: () => void;
       const held: Wire = () =>
         new Promise<Response>((_, reject) => (fail = () => reject(new TypeError('fetch failed'))));
@@ -421,10 +428,10 @@ describe('RequestFollowerService', () => {
       });
       await advance(5_000);
       signOut(w);
-      await signIn(w, [request('a', 10)]);
+      if (signsIn) await signIn(w, [request('a', 10)]);
       fail();
       await advance(0);
-      if (signsOutAgain) signOut(w);
+      if (signsOut) signOut(w);
       await advance(35_000);
       expect(w.polls.map((poll) => poll.at)).toEqual(times);
     },

@@ -47,7 +47,10 @@ describe('requests that follow themselves, in the browser', () => {
     await create(page, prompt, 'fast');
     const notice = page.getByTestId('snack-bar');
     await notice
-      .getByText(`Your images are ready: ${prompt.slice(0, 40)}`, { exact: true })
+      // Cut after the last whole word that fits.
+      .getByText('Your images are ready: an owl reading a book by candlelight in…', {
+        exact: true,
+      })
       .waitFor({ timeout: 20_000 });
     await notice.getByText('Open', { exact: true }).click();
     await page.getByText('Image Download').first().waitFor({ timeout: 10_000 });

@@ -8,7 +8,9 @@ import { UserController } from './controllers/user_controller';
 import { UserModel } from './controllers/user_model';
 import { _HomeUIState, HomeUI } from './home_ui';
 import { MessageHistoricModel } from './models/message_historic_model';
+import { request } from './testing/fake_questions_controller';
 import { memoryStorage } from './testing/memory_storage';
+import { RequestNoticeService } from './requests/request_notice_service';
 import { registerFollower } from './testing/follower_world';
 import { renderWithPopups } from './testing/render';
 import { getIt } from './utils/di';
@@ -347,6 +349,15 @@ describe('HomeUI tabs', () => {
     fireEvent.press(screen.getByText('My Images'));
     fireEvent.press(screen.getByText('Create'));
     expect(screen.getByTestId('prompt-input').props.value).toBe('');
+  });
+
+  it('opens My Images from the one notice of several requests finishing together', async () => {
+    await startOnCreate();
+    const notices = getIt.get(RequestNoticeService);
+    act(() => ['a', 'b'].forEach((id) => notices.announceReady(request(id, 100))));
+    fireEvent.press(within(screen.getByTestId('snack-bar')).getByText('Open'));
+    expect(screen.getByTestId('tab-1')).toBeSelected();
+    expect(screen.queryByTestId('prompt-input')).toBeNull();
   });
 
   it('draws the selected tab large in the main colour, with fixed English labels', async () => {

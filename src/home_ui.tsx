@@ -22,6 +22,7 @@ import { UserModel } from './controllers/user_model';
 import { CompanionState, useCompanionState } from './core/companion_state';
 import { ListImagesGeneratedUI } from './list_images_generated_ui';
 import { LumivraUI } from './lumivra_ui';
+import { onMyImagesAsked } from './navigation';
 import { Constants, fontCapriola } from './utils/constants';
 import { getIt } from './utils/di';
 import { createPushNotifications } from './utils/local_notification_service';
@@ -94,6 +95,7 @@ export class _HomeUIState extends CompanionState<HomeUIWidget> {
     users.user.addListener(() => this.setState());
     users.sessionRefused.addListener(() => this._onSessionRefused());
     getIt.get(PromptReuseController).pending.addListener(() => this._onPromptReused());
+    onMyImagesAsked(() => this._onTabTapped(myImagesIndex));
   }
 
   /** Reloads the signed-in user or asks for a sign-in, then counts this opening. */

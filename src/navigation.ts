@@ -26,6 +26,22 @@ export function openImageDownload(record: MessageHistoricModel): boolean {
   return true;
 }
 
+const myImagesListeners = new Set<() => void>();
+
+/** The home screen listens here, to show its My Images tab when asked from outside it. */
+export function onMyImagesAsked(listener: () => void): () => void {
+  myImagesListeners.add(listener);
+  return () => myImagesListeners.delete(listener);
+}
+
+/** Shows My Images from anywhere: back to the home screen from any page on it, on that tab. */
+export function openMyImages(): void {
+  if (navigationRef.isReady() && navigationRef.canGoBack()) {
+    navigationRef.dispatch(StackActions.popToTop());
+  }
+  for (const listener of [...myImagesListeners]) listener();
+}
+
 export type ImageDownloadProps = NativeStackScreenProps<
   RootStackParamList,
   typeof imageDownloadRoute

@@ -13,6 +13,11 @@ export class ArchivedHistoryController {
   readonly records = new ValueNotifier<MessageHistoricModel[]>([]);
   private pages: MessageHistoricModel[][] = [];
   private userKey: string | null = null;
+  /**
+   * Counts the changes of the followed user: a load begun before a sign-out and in again, even
+   * to the same account, belongs to pages that are gone.
+   */
+  private generation = 0;
   private ended = false;
   private loading: Promise<void> | null = null;
 
@@ -25,6 +30,7 @@ export class ArchivedHistoryController {
   follow(userKey: string | null): void {
     if (userKey === this.userKey) return;
     this.userKey = userKey;
+    this.generation++;
     this.pages = [];
     this.ended = false;
     this.loading = null;
@@ -37,12 +43,12 @@ export class ArchivedHistoryController {
     this.follow(user?.key ?? null);
     if (!user || this.ended) return;
     if (this.loading) return this.loading;
-    const key = user.key;
+    const generation = this.generation;
     const loading = getIt
       .get(FirestoreController)
       .getArchivedMessages(this.pages.length)
       .then((page) => {
-        if (this.userKey !== key) return;
+        if (this.generation !== generation) return;
         if (page === null) this.ended = true;
         else {
           this.pages.push(page);

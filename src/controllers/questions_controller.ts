@@ -1,6 +1,6 @@
 import { LocalDateTime } from '../core/date_time';
-import { readBodyText } from '../core/response_text';
 import { getIt } from '../core/service_registry';
+import { fetchTextWithTimeout } from '../core/timed_fetch';
 import { ValueNotifier } from '../core/value_notifier';
 import { firstWhereOrNull } from '../extensions/list_extensions';
 import { MessageHistoricModel } from '../models/message_historic_model';
@@ -166,7 +166,7 @@ export class QuestionsController {
       const body = JSON.stringify({ msg: text, ref: '', webhookOverride: '' });
       Log.to.info(text);
 
-      const response = await fetch(`${this.serviceHost}/v2/imagine`, {
+      const { raw } = await fetchTextWithTimeout(`${this.serviceHost}/v2/imagine`, {
         method: 'POST',
         headers: {
           'Content-Type': 'application/json; charset=utf-8',
@@ -174,7 +174,6 @@ export class QuestionsController {
         },
         body,
       });
-      const raw = await readBodyText(response);
       const decoded = requireJsonObject(JSON.parse(raw));
       Log.to.debug(decoded);
 
@@ -217,11 +216,10 @@ export class QuestionsController {
     }
 
     // The identifier comes from the service; encoded so that it can only name one message.
-    const response = await fetch(
+    const { response, raw } = await fetchTextWithTimeout(
       `${this.serviceHost}/v2/message/${encodeURIComponent(messageId)}`,
       { headers: { Authorization: `Bearer ${await this.bearerFor(isFastMode)}` } },
     );
-    const raw = await readBodyText(response);
     Log.to.debug(raw);
     const decoded = requireJsonObject(JSON.parse(raw));
     if (decoded.success === false) {

@@ -9,6 +9,7 @@ import { request } from '../testing/fake_questions_controller';
 import { type FollowerWorldOptions, registerFollower } from '../testing/follower_world';
 import { renderWithPopups } from '../testing/render';
 import { getIt } from '../utils/di';
+import { RequestTimeoutException, serviceCallTimeoutMs } from '../core/timed_fetch';
 import { FollowSchedule } from './follow_schedule';
 import {
   followedSinceEntry,
@@ -53,6 +54,8 @@ const answers = {
   unreachable: (): Response => {
     throw new TypeError('fetch failed');
   },
+  /** An answer that never comes (nor a failure). */
+  hung: (): Promise<Response> => new Promise<Response>(() => undefined),
   nonJson: (): Response =>
     new Response('<html><body><h1>502 Bad Gateway</h1></body></html>', {
       status: 502,
@@ -66,6 +69,8 @@ interface Scripted {
   /** Answers per request, in order; the last one repeats. */
   polls?: Record<string, Wire[]>;
   imagine?: Wire[];
+  /** The history the store holds, which a write's answer carries; none by default. */
+  stored?: () => MessageHistoricModel[] | null;
 }
 
 /**
@@ -85,7 +90,8 @@ async function world(
     // The history as held when each change is sent to the store; the store's answer adds nothing.
     storeHistoryChange: async () => {
       writes.push([...(users.user.value?.messagesGenerated ?? [])]);
-      return null;
+      const stored = script.stored?.();
+      return stored ? { history: stored.map((m) => m.toMap()), applied: true, archived: 0 } : null;
     },
     addErrorToFirestore: async () => {},
   } as unknown as FirestoreController);
@@ -95,7 +101,7 @@ async function world(
   getIt.registerSingleton(QuestionsController, questions);
 
   const start = Date.now();
-  const polls: { id: string; at: number }[] = [];
+  const polls: { id: string; at: number; signal: AbortSignal | null | undefined }[] = [];
   const imagines: { body: string; token: string }[] = [];
   const queues = new Map(Object.entries(script.polls ?? {}).map(([id, list]) => [id, [...list]]));
   const imagineQueue = [...(script.imagine ?? [])];
@@ -108,7 +114,7 @@ async function world(
       return answer();
     }
     const id = decodeURIComponent(url.slice(`${host}/v2/message/`.length));
-    polls.push({ id, at: (Date.now() - start) / 1000 });
+    polls.push({ id, at: (Date.now() - start) / 1000, signal: init?.signal });
     const queue = queues.get(id);
     if (!queue || queue.length === 0) throw new Error(`no answer scripted for ${id}`);
     const answer = queue.length > 1 ? queue.shift()! : queue[0];
@@ -122,6 +128,22 @@ async function world(
   const record = (id: string) =>
     users.user.value!.messagesGenerated.find((m) => m.messageId === id);
   return { ...follower, questions, users, polls, imagines, writes, record, start };
+}
+
+type World = Awaited<ReturnType<typeof world>>;
+
+/** What ending a session does to the holders: no user, an empty history. */
+function signOut(w: World) {
+  act(() => {
+    w.users.user.value = null;
+    w.questions.messagesHistoric.value = [];
+  });
+}
+
+/** The same user signed in again, with the history as stored. */
+async function signIn(w: World, history: MessageHistoricModel[]) {
+  w.users.user.value = user.copyWith({ messagesGenerated: history });
+  await act(() => w.questions.getMessagesHistoric());
 }
 
 async function advance(ms: number) {
@@ -217,6 +239,16 @@ describe('RequestFollowerService', () => {
       following: true,
     },
     {
+      answer: 'no answer at all (each poll times out)',
+      fast: true,
+      wire: [answers.hung],
+      times: every(60, 5, 240),
+      progress: 0,
+      image: '',
+      stalled: false,
+      following: true,
+    },
+    {
       answer: 'a body that is not JSON',
       fast: true,
       wire: [answers.nonJson],
@@ -271,6 +303,42 @@ describe('RequestFollowerService', () => {
     expect(w.polls).toHaveLength(2);
   });
 
+  it('ends a poll that hangs after the timeout for the task, a row and Refresh, and goes on', async () => {
+    const w = await world([request('a', 0)], { polls: { a: [answers.hung, answers.running(60)] } });
+    const task = w.follower.nextPoll(w.record('a')!);
+    await advance(5_000);
+    const joined = Promise.allSettled([
+      task,
+      w.follower.poll(w.record('a')!, { announce: false }),
+      w.follower.poll(w.record('a')!),
+    ]);
+    await advance(serviceCallTimeoutMs);
+    expect(await joined).toEqual(
+      [1, 2, 3].map(() => ({
+        status: 'rejected',
+        reason: expect.any(RequestTimeoutException),
+      })),
+    );
+    expect(w.polls[0].signal?.aborted).toBe(true);
+    // A failed poll: the next one comes on the steady beat.
+    await advance(FollowSchedule.steadyPollMs);
+    expect(w.polls.map((poll) => poll.at)).toEqual([5, 65]);
+    expect(w.record('a')?.progress).toBe(60);
+  });
+
+  it('fails a request whose answer never comes with the translated text once the call times out', async () => {
+    const w = await world([], { imagine: [answers.hung] });
+    const created = w.questions
+      .requestCreateImage('a red fox', true)
+      .catch((error: unknown) => error);
+    await advance(serviceCallTimeoutMs);
+    expect(await created).toMatchObject({
+      message: "We're very sorry, we couldn't create the image.",
+      cause: expect.any(RequestTimeoutException),
+    });
+    expect(w.questions.messagesHistoric.value).toEqual([]);
+  });
+
   it('gives a waiting task the finishing poll, which the client publishes before it returns', async () => {
     const w = await world([request('a', 0)], {
       polls: { a: [answers.running(50), answers.done('a')] },
@@ -318,6 +386,57 @@ describe('RequestFollowerService', () => {
     expect(w.stored()[followedSinceEntry]).toEqual({ old: tenMinutesAgo });
   });
 
+  it('gives a waiting task the pictures of a request the stored history shows finished elsewhere', async () => {
+    renderWithPopups(<></>);
+    let stored: MessageHistoricModel[] | null = null;
+    const w = await world([request('a', 30, { prompt: 'two cats' }), request('b', 100)], {
+      polls: { a: [answers.running(40)] },
+      stored: () => stored,
+    });
+    const task = w.follower.nextPoll(w.record('a')!);
+    // Another device polled it to the end; this one hears of it in the answer to its next write.
+    const finished = request('a', 100, { prompt: 'two cats' });
+    stored = [finished];
+    await act(() => w.questions.deleteMessage(w.record('b')!));
+    await expect(task).resolves.toEqual(finished.images);
+    expect(screen.getByText('Your images are ready: two cats', { exact: true })).toBeTruthy();
+    expect(w.follower.isFollowing('a')).toBe(false);
+    await advance(60_000);
+    expect(w.polls).toEqual([]);
+  });
+
+  // A sign-out (and in) while a poll is in flight: its failure arms the request's new follow,
+  // and no timer once the user is gone.
+  it.each([
+    {
+      during: 'out and in',
+      then: 'staying signed in',
+      signsIn: true,
+      signsOut: false,
+      times: [5, 35, 40],
+    },
+    { during: 'out and in', then: 'signing out again', signsIn: true, signsOut: true, times: [5] },
+    { during: 'out', then: 'staying signed out', signsIn: false, signsOut: false, times: [5] },
+  ])(
+    'after a sign-$during during a failing poll, $then: polls at $times',
+    async ({ signsIn, signsOut, times }) => {
+      let fail!: () => void;
+      const held: Wire = () =>
+        new Promise<Response>((_, reject) => (fail = () => reject(new TypeError('fetch failed'))));
+      const w = await world([request('a', 10)], {
+        polls: { a: [held, answers.running(20)] },
+      });
+      await advance(5_000);
+      signOut(w);
+      if (signsIn) await signIn(w, [request('a', 10)]);
+      fail();
+      await advance(0);
+      if (signsOut) signOut(w);
+      await advance(35_000);
+      expect(w.polls.map((poll) => poll.at)).toEqual(times);
+    },
+  );
+
   it('stops following a request that leaves the history', async () => {
     const w = await world([request('a', 10)], { polls: { a: [answers.running(10)] } });
     await advance(5_000);
@@ -354,7 +473,7 @@ describe('RequestFollowerService', () => {
   });
 
   describe('when a request finishes', () => {
-    it('shows "Your images are ready" with the prompt\'s first 40 characters above the tab bar', async () => {
+    it('shows "Your images are ready" with the start of the prompt above the tab bar', async () => {
       renderWithPopups(<></>);
       const prompt = 'a lighthouse on a cliff at dusk, oil painting, warm light';
       const w = await world([request('a', 50, { prompt })], {
@@ -362,7 +481,9 @@ describe('RequestFollowerService', () => {
       });
       await advance(5_000);
       expect(
-        screen.getByText(`Your images are ready: ${prompt.slice(0, 40)}`, { exact: true }),
+        screen.getByText('Your images are ready: a lighthouse on a cliff at dusk, oil…', {
+          exact: true,
+        }),
       ).toBeTruthy();
       expect(within(screen.getByTestId('snack-bar-action')).getByText('Open')).toBeTruthy();
       expect(w.notifications.shown).toEqual([]);

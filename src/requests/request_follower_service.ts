@@ -64,9 +64,9 @@ interface Followed {
   /** When the last poll ended, or following began. */
   restartedAt: number;
   timer: ReturnType<typeof setTimeout> | null;
-  /** Those waiting for this request's next poll (the create screen's task). */
-  waiters: Waiter[];
 }
+
+type PollOutcome = { links: unknown[] } | { error: unknown };
 
 export interface RequestFollowerOptions {
   questions?: FollowedClient;
@@ -85,6 +85,8 @@ export class RequestFollowerService {
 
   private readonly followed = new Map<string, Followed>();
   private readonly inFlight = new Map<string, Promise<unknown[]>>();
+  /** By `messageId`: those waiting for the request's next poll (the create screen's task). */
+  private readonly waiters = new Map<string, Waiter[]>();
   private sinceById: Record<string, number> = {};
   private started = false;
   private visible = true;
@@ -107,13 +109,12 @@ export class RequestFollowerService {
     this._onHistory();
   }
 
-  /** Stops every timer; pending waiters stay pending. For tests and sign-out. */
+  /** Stops every timer and ends every follow, telling its waiters it was dropped. */
   stop(): void {
     this.questions.messagesHistoric.removeListener(this._onHistory);
     this.unsubscribeVisibility?.();
     this.unsubscribeVisibility = null;
-    for (const followed of this.followed.values()) this.clearTimer(followed);
-    this.followed.clear();
+    for (const followed of [...this.followed.values()]) this.drop(followed);
     this.started = false;
   }
 
@@ -144,7 +145,6 @@ export class RequestFollowerService {
       lastError: null,
       restartedAt: now,
       timer: null,
-      waiters: [],
     };
     this.followed.set(record.messageId, followed);
     this.schedule(followed);
@@ -159,9 +159,13 @@ export class RequestFollowerService {
       return Promise.reject(new RequestStalledException(record.messageId, null));
     }
     this.follow(record);
-    const followed = this.followed.get(record.messageId);
-    if (!followed) return Promise.reject(new RequestStalledException(record.messageId, null));
-    return new Promise((resolve, reject) => followed.waiters.push({ resolve, reject }));
+    const { messageId } = record;
+    if (!this.followed.has(messageId)) {
+      return Promise.reject(new RequestStalledException(messageId, null));
+    }
+    return new Promise((resolve, reject) => {
+      this.waiters.set(messageId, [...(this.waiters.get(messageId) ?? []), { resolve, reject }]);
+    });
   }
 
   /**
@@ -193,7 +197,7 @@ export class RequestFollowerService {
     for (const record of history) {
       present.add(record.messageId);
       if (record.progress < 100) this.follow(record);
-      else if (this.followed.has(record.messageId)) this.finish(record.messageId);
+      else if (this.followed.has(record.messageId)) this.finishedInHistory(record);
     }
     for (const followed of [...this.followed.values()]) {
       if (!present.has(followed.messageId)) this.drop(followed);
@@ -212,8 +216,10 @@ export class RequestFollowerService {
     return !this.visible && (this.options.visibility?.pausesWhenHidden ?? false);
   }
 
+  /** Arms the next poll of a follow; a follow that has ended (or was replaced) gets none. */
   private schedule(followed: Followed): void {
     this.clearTimer(followed);
+    if (!this.isCurrent(followed)) return;
     if (this.paused || this.inFlight.has(followed.messageId)) return;
     const now = Date.now();
     const delay = nextPollDelay({
@@ -227,6 +233,7 @@ export class RequestFollowerService {
     const wait = Math.max(0, followed.restartedAt + delay - now);
     followed.timer = setTimeout(() => {
       followed.timer = null;
+      if (!this.isCurrent(followed)) return;
       this.run(followed.messageId, followed.isFastMode, true).catch(() => undefined);
     }, wait);
   }
@@ -247,16 +254,23 @@ export class RequestFollowerService {
 
   private settle(
     messageId: string,
-    followed: Followed | undefined,
-    outcome: { links: unknown[] } | { error: unknown },
+    polled: Followed | undefined,
+    outcome: PollOutcome,
     announce: boolean,
   ): void {
     this.inFlight.delete(messageId);
     const now = Date.now();
+    // A sign-out and in during the poll makes a new follow of the request: the outcome is its.
+    const current = this.followed.get(messageId);
+    const followed = current ?? polled;
     if (followed) {
       followed.polls++;
       followed.restartedAt = now;
     }
+    // Finished meanwhile, by this poll or as the stored history shows: the pictures are there
+    // whatever this poll ran into.
+    const finished = this.finishedRecord(messageId);
+    if (finished && 'error' in outcome) outcome = { links: finished.images };
 
     let stall = false;
     if ('links' in outcome) {
@@ -273,24 +287,52 @@ export class RequestFollowerService {
       stall = true;
     } else if (outcome.error instanceof UnknownRequestException) {
       // No longer in the history: nothing left to follow.
-      if (followed) this.drop(followed);
-    } else if (followed && this.followed.get(messageId) === followed) {
+      if (current) this.drop(current);
+    } else if (current) {
       const error = outcome.error;
-      followed.lastError = error;
-      followed.lastProgress =
+      current.lastError = error;
+      current.lastProgress =
         error instanceof StillRunningException ? error.progress.progress : null;
-      stall = isPastLimit({ sinceMs: followed.sinceMs, nowMs: now, polls: followed.polls });
+      stall = isPastLimit({ sinceMs: current.sinceMs, nowMs: now, polls: current.polls });
     }
     if (stall) this.markStalled(messageId);
-    else if (followed && this.followed.has(messageId)) this.schedule(followed);
+    else if (current) this.schedule(current);
+    this.settleWaiters(messageId, outcome);
+  }
 
-    if (followed) {
-      const waiters = followed.waiters.splice(0);
-      for (const waiter of waiters) {
-        if ('links' in outcome) waiter.resolve(outcome.links);
-        else waiter.reject(outcome.error);
-      }
+  /** Those waiting for the request's next poll get `outcome`. */
+  private settleWaiters(messageId: string, outcome: PollOutcome): void {
+    const waiters = this.waiters.get(messageId) ?? [];
+    this.waiters.delete(messageId);
+    for (const waiter of waiters) {
+      if ('links' in outcome) waiter.resolve(outcome.links);
+      else waiter.reject(outcome.error);
     }
+  }
+
+  /**
+   * The history shows a followed request finished (another device or window polled it, or this
+   * device's poll is publishing it). Without a poll of it in flight, which would settle, its
+   * waiters get the stored pictures and the user hears of it here.
+   */
+  private finishedInHistory(record: MessageHistoricModel): void {
+    this.finish(record.messageId);
+    if (this.inFlight.has(record.messageId)) return;
+    this.settleWaiters(record.messageId, { links: record.images });
+    if (record.images.length > 0) this.announce(record.messageId);
+  }
+
+  private finishedRecord(messageId: string): MessageHistoricModel | null {
+    const record = firstWhereOrNull(
+      this.questions.messagesHistoric.value,
+      (m) => m.messageId === messageId,
+    );
+    return record?.isFinished ? record : null;
+  }
+
+  /** Whether the follow is the one the follower holds for its request (not ended or replaced). */
+  private isCurrent(followed: Followed): boolean {
+    return this.followed.get(followed.messageId) === followed;
   }
 
   private announce(messageId: string): void {
@@ -319,9 +361,9 @@ export class RequestFollowerService {
   private drop(followed: Followed): void {
     this.clearTimer(followed);
     this.followed.delete(followed.messageId);
-    for (const waiter of followed.waiters.splice(0)) {
-      waiter.reject(new RequestDroppedException(followed.messageId));
-    }
+    this.settleWaiters(followed.messageId, {
+      error: new RequestDroppedException(followed.messageId),
+    });
   }
 
   private markStalled(messageId: string): void {

@@ -3,17 +3,19 @@ import { QuestionsController } from '../controllers/questions_controller';
 import { getIt } from '../core/service_registry';
 import { firstWhereOrNull } from '../extensions/list_extensions';
 import type { MessageHistoricModel } from '../models/message_historic_model';
-import { openImageDownload } from '../navigation';
+import { openImageDownload, openMyImages } from '../navigation';
 import type { AppVisibility } from '../platform/app_visibility_client';
 import type { NotificationChannel, NotificationsClient } from '../platform/notifications_client';
-import { showSnackBarText } from '../utils/popup_host';
+import { type SnackBarHandle, showSnackBarText } from '../utils/popup_host';
 import { translations } from '../utils/translations';
 
 /** How long a notice stays above the tab bar. */
 export const noticeDurationMs = 8_000;
 
-/** How much of the prompt a ready notice quotes. */
+/** How much of the prompt a ready notice quotes at most, the ellipsis of a cut one aside. */
 export const noticePromptLength = 40;
+
+const ellipsis = '…';
 
 const readyChannel: NotificationChannel = {
   id: 'lumivraRequestsReady',
@@ -23,10 +25,32 @@ const readyChannel: NotificationChannel = {
 
 /** "Your images are ready" and the start of the prompt. */
 export function readyText(record: MessageHistoricModel): string {
-  const prompt = record.prompt.trim().slice(0, noticePromptLength);
+  const prompt = promptStart(record.prompt);
   return prompt === ''
     ? translations.map.yourImagesAreReady
     : `${translations.map.yourImagesAreReady}: ${prompt}`;
+}
+
+/** "N requests are ready", for several requests whose notices came together. */
+export function severalReadyText(count: number): string {
+  return translations.map.requestsAreReady.replace('{count}', String(count));
+}
+
+/**
+ * The prompt on one line, whole when it fits, else its words that fit followed by "…"; a single
+ * word longer than that is cut. Counted in characters, so that no emoji is split.
+ */
+function promptStart(prompt: string): string {
+  const characters = Array.from(prompt.trim().replace(/\s+/g, ' '));
+  if (characters.length <= noticePromptLength) return characters.join('');
+  // One character more: a space right after the last fitting word ends it too.
+  const head = characters.slice(0, noticePromptLength + 1).join('');
+  const lastBreak = head.search(/\s\S*$/);
+  const words = lastBreak > 0 ? head.slice(0, lastBreak) : '';
+  // A cut after a comma or a dash reads better without it.
+  const kept = words.replace(/[\s,;:.\-–—]+$/u, '');
+  const start = kept === '' ? characters.slice(0, noticePromptLength).join('') : kept;
+  return `${start}${ellipsis}`;
 }
 
 /**
@@ -35,6 +59,8 @@ export function readyText(record: MessageHistoricModel): string {
  */
 export class RequestNoticeService {
   private askedPermission = false;
+  /** The ready notice last shown and the requests it told of. */
+  private readyNotice: { handle: SnackBarHandle; messageIds: string[] } | null = null;
   private unsubscribeTaps: (() => void) | null = null;
 
   constructor(
@@ -47,20 +73,20 @@ export class RequestNoticeService {
     this.unsubscribeTaps ??= this.client.addTapListener((messageId) => this.open(messageId));
   }
 
+  /**
+   * Requests that finish while the notice of another is still shown join it: one notice,
+   * "N requests are ready", whose Open leads to My Images.
+   */
   announceReady(record: MessageHistoricModel): void {
-    const text = readyText(record);
     if (this.visibility.isVisible()) {
-      showSnackBarText(text, noticeDurationMs, {
-        label: translations.map.openRequest,
-        onPress: () => this.open(record.messageId),
-      });
+      this.showReadyNotice(record);
       return;
     }
     this.client
       .showNow(
         `ready-${record.messageId}`,
         translations.map.appTitle,
-        text,
+        readyText(record),
         readyChannel,
         record.messageId,
       )
@@ -79,6 +105,21 @@ export class RequestNoticeService {
     this.client
       .requestShowPermission()
       .catch((error: unknown) => Log.to.debug(`Notification permission: ${String(error)}`));
+  }
+
+  private showReadyNotice(record: MessageHistoricModel): void {
+    const shown = this.readyNotice?.handle.isShown() ? this.readyNotice.messageIds : [];
+    const messageIds = shown.includes(record.messageId) ? shown : [...shown, record.messageId];
+    const single = messageIds.length === 1;
+    const handle = showSnackBarText(
+      single ? readyText(record) : severalReadyText(messageIds.length),
+      noticeDurationMs,
+      {
+        label: translations.map.openRequest,
+        onPress: single ? () => this.open(record.messageId) : openMyImages,
+      },
+    );
+    this.readyNotice = { handle, messageIds };
   }
 
   private open(messageId: string): void {

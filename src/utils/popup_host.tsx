@@ -83,13 +83,23 @@ export function openPopupCount(): number {
 
 let snackTimer: ReturnType<typeof setTimeout> | undefined;
 
-export function showSnackBarText(text: string, durationMs: number, action?: SnackBarAction): void {
+/** A shown snack bar: whether it is still up (not timed out, replaced or acted on). */
+export interface SnackBarHandle {
+  isShown: () => boolean;
+}
+
+export function showSnackBarText(
+  text: string,
+  durationMs: number,
+  action?: SnackBarAction,
+): SnackBarHandle {
   if (snackTimer) clearTimeout(snackTimer);
   const entry: SnackBarEntry = { id: nextId++, text, action };
   snackBar.value = entry;
   snackTimer = setTimeout(() => {
     if (snackBar.value === entry) snackBar.value = null;
   }, durationMs);
+  return { isShown: () => snackBar.value === entry };
 }
 
 /** Test worlds start with no pop-ups. */

@@ -35,6 +35,8 @@ export interface TranslationsMap {
   readonly tryAgain: string;
   readonly yourImagesAreReady: string;
   readonly openRequest: string;
+  /** One notice for several requests finished together; {count} is filled in. */
+  readonly requestsAreReady: string;
   readonly requestStalled: string;
   readonly retryRequest: string;
   readonly account: string;
@@ -94,6 +96,7 @@ export const mapEn: TranslationsMap = {
   tryAgain: 'Try again',
   yourImagesAreReady: 'Your images are ready',
   openRequest: 'Open',
+  requestsAreReady: '{count} requests are ready',
   requestStalled: 'Stalled',
   retryRequest: 'Retry',
   account: 'Account',
@@ -155,6 +158,7 @@ export const mapEs: TranslationsMap = {
   tryAgain: 'Reintentar',
   yourImagesAreReady: 'Tus imágenes están listas',
   openRequest: 'Abrir',
+  requestsAreReady: '{count} solicitudes están listas',
   requestStalled: 'Detenida',
   retryRequest: 'Reintentar',
   account: 'Cuenta',
@@ -219,6 +223,7 @@ export const mapFr: TranslationsMap = {
   tryAgain: 'Réessayer',
   yourImagesAreReady: 'Vos images sont prêtes',
   openRequest: 'Ouvrir',
+  requestsAreReady: '{count} demandes sont prêtes',
   requestStalled: 'Bloquée',
   retryRequest: 'Réessayer',
   account: 'Compte',
@@ -283,6 +288,7 @@ export const mapDe: TranslationsMap = {
   tryAgain: 'Erneut versuchen',
   yourImagesAreReady: 'Ihre Bilder sind fertig',
   openRequest: 'Öffnen',
+  requestsAreReady: '{count} Anfragen sind fertig',
   requestStalled: 'Hängt fest',
   retryRequest: 'Erneut versuchen',
   account: 'Konto',
@@ -346,6 +352,7 @@ export const mapPt: TranslationsMap = {
   tryAgain: 'Tentar novamente',
   yourImagesAreReady: 'Suas imagens estão prontas',
   openRequest: 'Abrir',
+  requestsAreReady: '{count} solicitações estão prontas',
   requestStalled: 'Parada',
   retryRequest: 'Tentar novamente',
   account: 'Conta',

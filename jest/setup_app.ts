@@ -12,10 +12,28 @@ jest.mock(
 // Expo Go detection must answer "no", as in a real build.
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), isRunningInExpoGo: () => false }));
 
-// App tests run against the test stack (see server/stack_config.ts).
-jest.mock('../src/utils/deployment_config', () => ({
-  deployment: jest.requireActual('../config/deployment.test.json'),
-}));
+// App tests run against the test stack (see server/stack_config.ts), whose ports
+// LUMIVRA_TEST_PORT_OFFSET moves.
+jest.mock('../src/utils/deployment_config', () => {
+  const base = jest.requireActual('../config/deployment.test.json');
+  const shift = Number(process.env.LUMIVRA_TEST_PORT_OFFSET ?? 0) || 0;
+  const moved = (address: string) => {
+    const url = new URL(address);
+    url.port = String(Number(url.port) + shift);
+    return url.origin;
+  };
+  return {
+    deployment: {
+      ...base,
+      emulators: {
+        ...base.emulators,
+        authUrl: moved(base.emulators.authUrl),
+        firestorePort: base.emulators.firestorePort + shift,
+      },
+      imageServiceHost: moved(base.imageServiceHost),
+    },
+  };
+});
 
 // Firebase Auth keeps its sign-in in AsyncStorage on the phone; jest has no native side for it.
 jest.mock('@react-native-async-storage/async-storage', () =>

@@ -139,8 +139,14 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
   const buildSignal = options.signal
     ? AbortSignal.any([options.signal, buildAbort.signal])
     : buildAbort.signal;
-  // The dev build follows the ports this stack really uses; the test stack's are fixed.
-  const target = webTarget(config, dev ? writeStackDeployment(config) : undefined);
+  // The build follows the ports this stack really uses (the test stack's move with
+  // LUMIVRA_TEST_PORT_OFFSET).
+  const target = webTarget(
+    config,
+    dev
+      ? writeStackDeployment(config)
+      : writeStackDeployment(config, path.join(repoRoot, webTarget(config).deploymentFile)),
+  );
   const build = options.web ? buildWebApp({ ...target, signal: buildSignal }) : undefined;
   build?.catch(() => {});
 

@@ -140,9 +140,10 @@ export class FirestoreController {
   /**
    * Applies one change of the held user's history to the user document as the store holds it,
    * in a transaction, with the user's other fields as `updateUserDataInFirestore` writes them;
-   * moves the oldest finished requests to the archive when the document grows too large. A new
-   * request far below that size is added without reading the document. The stored history
-   * afterwards (null when not read), or null without a user or user document.
+   * moves the oldest finished requests to the archive when the document passes the archive
+   * threshold. A new request is added without reading the document while its size, as last
+   * read or written, is far below Firestore's cap. The stored history afterwards (null when not
+   * read), or null without a user or user document.
    */
   async storeHistoryChange(change: HistoryChange): Promise<HistoryWrite | null> {
     const user = this.writableUser();

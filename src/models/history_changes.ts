@@ -19,9 +19,9 @@ export interface StoredRequest {
 }
 
 /**
- * A user document is kept under this many bytes by the size rules: older finished requests move
- * to the archive. Small, because every poll result reads the document and writes its history
- * whole, so a request's life costs about three times this on the wire.
+ * A user document is kept under this many bytes by the size rules (about 25 requests): older
+ * finished requests move to the archive. Small, because a request's result is stored by reading
+ * the document and writing its history whole, about 2.7 times this on the wire.
  */
 export const ARCHIVE_THRESHOLD_BYTES = 16_000;
 

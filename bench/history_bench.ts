@@ -1,11 +1,13 @@
 /*
- * History figures: adding one request and opening My Images with 100 to 20,000 requests, the
- * whole-document write the app made before against the transactional change with its archive,
- * in one run on our store with the real lite SDK. Bytes are what travels over HTTP.
+ * History figures at 1,000 to 20,000 realistic requests, on our store with the real lite SDK:
+ * a fresh sign-in, the whole life of one request after it (added, then finished; running
+ * progress is not stored) and a search for a word only the oldest request holds. "Before" is
+ * the earlier rule set (a 900 KB user document, a sign-in that reads it twice and leaves its
+ * size unknown); "after" is today's. Bytes are the HTTP bodies sent and received.
  */
 import { randomBytes } from 'node:crypto';
 
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import {
   connectAuthEmulator,
   getAuth,
@@ -13,67 +15,64 @@ import {
   signInWithCredential,
 } from 'firebase/auth';
 import {
+  collection,
   connectFirestoreEmulator,
   doc,
+  type Firestore,
+  getCount,
   getDoc,
+  getDocs,
   getFirestore,
+  limit,
+  query,
   setDoc,
   setLogLevel,
+  where,
   writeBatch,
 } from 'firebase/firestore/lite';
 
 import { startDocumentStore } from '../server/document_store/document_store_server';
 import { fakeGoogleIdToken, startTestAuthEmulator } from '../server/testing/test_auth_emulator';
 import { readArchivedHistory, UserHistoryWriter } from '../src/controllers/history_transactions';
+import { findUserByEmail } from '../src/controllers/user_documents';
+import { ARCHIVE_THRESHOLD_BYTES, type StoredRequest } from '../src/models/history_changes';
+import { promptMatches } from '../src/models/prompt_search';
 import {
-  ARCHIVE_THRESHOLD_BYTES,
-  planArchive,
-  type StoredRequest,
-} from '../src/models/history_changes';
-import type { MessageHistoricMap } from '../src/models/message_historic_model';
-import { documentSize, MAX_DOCUMENT_BYTES, valueSize } from '../src/utils/document_size';
+  archivedLayout,
+  OLDEST_PROMPT_WORD,
+  realisticRequest,
+} from '../src/testing/realistic_history';
+import { documentSize } from '../src/utils/document_size';
 
 const PROJECT = 'demo-history-bench';
-const SIZES = [100, 1000, 5000, 20_000];
-const WARM_UP = 2;
-const RUNS = 9;
-const ALICE = 'alice@example.com';
+const SIZES = [1000, 5000, 20_000];
+// Enough lives that some of them move requests to the archive.
+const LIVES = 40;
+const SEARCHES = 3;
 const OWNER = randomBytes(24).toString('base64url');
-
-function request(id: string, progress = 100): MessageHistoricMap {
-  const done = progress === 100;
-  return {
-    messageId: id,
-    progress,
-    completed: done,
-    prompt: `a lighthouse on a cliff at dusk, oil painting, warm light, number ${id}`,
-    image: done ? `https://images.example.com/images/${id}/combined.jpg` : '',
-    images: done
-      ? [0, 1, 2, 3].map((n) => `https://images.example.com/images/${id}/quarter_${n}.jpg`)
-      : [],
-    isFastMode: true,
-  };
-}
+const OLD_THRESHOLD = 900_000;
 
 /** The user's fields other than the history, as the app writes them. */
-function userFields(key: string) {
+function userFields(key: string, email: string) {
   return {
     key,
-    googleUID: 'google-alice',
-    displayName: 'Alice',
-    email: ALICE,
-    photoURL: 'https://images.example.com/alice.png',
+    googleUID: `google-${key}`,
+    displayName: 'Alice Example',
+    email,
+    photoURL: 'https://lh3.googleusercontent.example/a/ACg8ocJ2x7Qm4vTn-s96-c',
     lastSignIn: '2026-03-01T10:00:00.000',
     fastMode: false,
-    countOpenedApp: 12,
-    dateFirstOpenedApp: '2026-01-02T03:04:05.678',
+    countOpenedApp: 212,
+    dateFirstOpenedApp: '2025-01-01T00:00:00.000',
   };
 }
 
-/** Counts the bytes of every HTTP request and answer while `work` runs. */
+/** Counts the bytes of every HTTP body sent and received, and the user document's reads. */
 class ByteMeter {
   sent = 0;
   received = 0;
+  userReads = 0;
+  watched = '';
   private readonly fetch = globalThis.fetch;
 
   install(): void {
@@ -81,9 +80,19 @@ class ByteMeter {
       const body = init?.body;
       if (typeof body === 'string') this.sent += Buffer.byteLength(body);
       const answer = await this.fetch(input, init);
-      this.received += Number(answer.headers.get('content-length') ?? 0);
+      const text = await answer.clone().text();
+      this.received += Buffer.byteLength(text);
+      // Each answer that carries the document names it once.
+      if (this.watched) this.userReads += text.split(`"${this.watched}"`).length - 1;
       return answer;
     };
+  }
+
+  reset(watched = ''): void {
+    this.sent = 0;
+    this.received = 0;
+    this.userReads = 0;
+    this.watched = watched;
   }
 
   uninstall(): void {
@@ -93,220 +102,210 @@ class ByteMeter {
 
 interface Cost {
   ms: number;
+  bytes: number;
   sent: number;
-  received: number;
+  userReads: number;
 }
 
-type Outcome = { cost: Cost } | { failed: string };
+async function measure(meter: ByteMeter, watched: string, work: () => Promise<unknown>) {
+  meter.reset(watched);
+  const started = performance.now();
+  await work();
+  const ms = performance.now() - started;
+  return { ms, bytes: meter.sent + meter.received, sent: meter.sent, userReads: meter.userReads };
+}
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+const at = (costs: Cost[], share: number) => {
+  const sorted = [...costs].sort((a, b) => a.bytes - b.bytes);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
 };
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+const kb = (bytes: number) =>
+  bytes >= 1e6 ? `${(bytes / 1e6).toFixed(2)} MB` : `${(bytes / 1e3).toFixed(1)} KB`;
+const ms = (value: number) =>
+  value >= 1000 ? `${(value / 1000).toFixed(2)} s` : `${value.toFixed(0)} ms`;
 
-async function measure(
-  meter: ByteMeter,
-  work: (run: number) => Promise<unknown>,
-): Promise<Outcome> {
-  const costs: Cost[] = [];
-  try {
-    for (let run = 0; run < WARM_UP + RUNS; run += 1) {
-      meter.sent = 0;
-      meter.received = 0;
-      const started = performance.now();
-      await work(run);
-      const ms = performance.now() - started;
-      if (run >= WARM_UP) costs.push({ ms, sent: meter.sent, received: meter.received });
-    }
-  } catch (error) {
-    return { failed: (error as Error).message.split('\n')[0] };
-  }
-  return {
-    cost: {
-      ms: median(costs.map((c) => c.ms)),
-      sent: median(costs.map((c) => c.sent)),
-      received: median(costs.map((c) => c.received)),
+interface Rules {
+  name: string;
+  threshold: number;
+  /** The sign-in as the app made it: two queries, the size not kept, or one query. */
+  signIn: (db: Firestore, email: string, writer: UserHistoryWriter) => Promise<string>;
+}
+
+const rules: Rules[] = [
+  {
+    name: 'before',
+    threshold: OLD_THRESHOLD,
+    signIn: async (db, email) => {
+      const byEmail = query(collection(db, 'users'), where('email', '==', email));
+      await getDocs(byEmail);
+      return (await getDocs(query(byEmail, limit(1)))).docs[0].id;
     },
-  };
-}
+  },
+  {
+    name: 'after',
+    threshold: ARCHIVE_THRESHOLD_BYTES,
+    signIn: async (db, email, writer) => {
+      const found = await findUserByEmail(db, email);
+      writer.noteStored(found!.data());
+      return found!.id;
+    },
+  },
+];
 
-/** Where the app's own adds would have left a history of `count`: live requests and archive. */
-function archivedLayout(key: string, count: number) {
-  const userPath = `users/${key}`;
-  const otherFields = userFields(key);
-  let live: StoredRequest[] = [];
-  const archives: StoredRequest[][] = [];
-  let size = documentSize(userPath, { ...otherFields, messagesGenerated: [] });
-  for (let i = 0; i < count; i += 1) {
-    const added = request(`r${i}`);
-    live.push(added);
-    size += valueSize(added);
-    if (size <= ARCHIVE_THRESHOLD_BYTES) continue;
-    const plan = planArchive({
-      userPath,
-      otherFields,
-      history: live,
-      archivePath: (offset) => `${userPath}/archive/${archives.length + offset}`,
+async function seed(
+  owner: Firestore,
+  key: string,
+  fields: object,
+  live: StoredRequest[],
+  archives: StoredRequest[][],
+) {
+  await setDoc(doc(owner, 'users', key), { ...fields, messagesGenerated: live });
+  for (let start = 0; start < archives.length; start += 50) {
+    const batch = writeBatch(owner);
+    archives.slice(start, start + 50).forEach((requests, i) => {
+      batch.set(doc(owner, 'users', key, 'archive', String(start + i)), {
+        messagesGenerated: requests,
+      });
     });
-    live = plan.kept;
-    archives.push(...plan.archives);
-    size = documentSize(userPath, { ...otherFields, messagesGenerated: live });
+    await batch.commit();
   }
-  return { live, archives, size };
 }
 
-const mb = (bytes: number) => `${(bytes / 1e6).toFixed(bytes < 1e5 ? 3 : 2)} MB`;
-const describe = (outcome: Outcome) =>
-  'failed' in outcome
-    ? `fails: ${outcome.failed}`
-    : `${mb(outcome.cost.sent)} sent, ${mb(outcome.cost.received)} received, ` +
-      `${outcome.cost.ms.toFixed(0)} ms`;
+// Archive documents read at once by a search, taken in order as they arrive.
+const SEARCH_READS = 8;
 
-function ratio(before: Outcome, after: Outcome): string {
-  if ('failed' in after) return '';
-  if ('failed' in before) return '';
-  const total = (c: Cost) => c.sent + c.received;
-  return (
-    ` (bytes ${((100 * total(after.cost)) / total(before.cost)).toFixed(0)} %, ` +
-    `sent ${((100 * after.cost.sent) / before.cost.sent).toFixed(1)} %, ` +
-    `time ${((100 * after.cost.ms) / before.cost.ms).toFixed(0)} % of before)`
-  );
+/** Every request of the user whose prompt matches, reading newest first, as a search does. */
+async function search(db: Firestore, key: string, words: string): Promise<string[]> {
+  const found: string[] = [];
+  const take = (history: StoredRequest[]) => {
+    for (let i = history.length - 1; i >= 0; i -= 1) {
+      const { prompt, messageId } = history[i] as { prompt?: unknown; messageId?: unknown };
+      if (typeof prompt === 'string' && promptMatches(words, prompt)) found.push(String(messageId));
+    }
+  };
+  const user = (await getDoc(doc(db, 'users', key))).data();
+  take((user?.messagesGenerated ?? []) as StoredRequest[]);
+  const pages = (await getCount(collection(db, 'users', key, 'archive'))).data().count;
+  const reads: Promise<StoredRequest[] | null>[] = [];
+  const read = (index: number) => {
+    if (index >= 0) reads.push(readArchivedHistory(db, key, index));
+  };
+  for (let i = 0; i < SEARCH_READS; i += 1) read(pages - 1 - i);
+  for (let next = pages - 1 - SEARCH_READS, taken = 0; taken < pages; next -= 1, taken += 1) {
+    take((await reads[taken]) ?? []);
+    read(next);
+  }
+  return found;
 }
 
 export async function runHistoryBench(): Promise<void> {
-  // Refused writes are part of the figures; keep the SDK from printing each one.
+  // Transactions that lose a race log before their retry; keep the output to the figures.
   setLogLevel('silent');
   const auth = await startTestAuthEmulator({ projectId: PROJECT, port: 29299 });
-  const options = { port: 0, authEmulatorUrl: auth.url, ownerToken: OWNER };
-  const store = await startDocumentStore(options);
-  // The whole-document write worked up to 16 MiB only because the local store took that much.
-  const uncapped = await startDocumentStore({ ...options, maxDocumentBytes: 16 * 1024 * 1024 });
+  const store = await startDocumentStore({ port: 0, authEmulatorUrl: auth.url, ownerToken: OWNER });
   const apps: FirebaseApp[] = [];
   const meter = new ByteMeter();
+  const connect = async (name: string, email?: string) => {
+    const { hostname, port } = new URL(store.url);
+    const app = initializeApp({ projectId: PROJECT, apiKey: 'fake-api-key' }, name);
+    apps.push(app);
+    if (email) {
+      const userAuth = getAuth(app);
+      connectAuthEmulator(userAuth, auth.url, { disableWarnings: true });
+      const account = { sub: name, email, email_verified: true };
+      await signInWithCredential(
+        userAuth,
+        GoogleAuthProvider.credential(fakeGoogleIdToken(account)),
+      );
+    }
+    const db = getFirestore(app);
+    connectFirestoreEmulator(db, hostname, Number(port), email ? {} : { mockUserToken: OWNER });
+    return db;
+  };
   try {
-    const connect = async (target: string, name: string, mockUserToken?: string) => {
-      const { hostname, port } = new URL(target);
-      const app = initializeApp({ projectId: PROJECT, apiKey: 'fake-api-key' }, name);
-      apps.push(app);
-      if (!mockUserToken) {
-        const aliceAuth = getAuth(app);
-        connectAuthEmulator(aliceAuth, auth.url, { disableWarnings: true });
-        const account = { sub: 'alice', email: ALICE, email_verified: true };
-        const credential = GoogleAuthProvider.credential(fakeGoogleIdToken(account));
-        await signInWithCredential(aliceAuth, credential);
-      }
-      const db = getFirestore(app);
-      connectFirestoreEmulator(db, hostname, Number(port), mockUserToken ? { mockUserToken } : {});
-      return db;
-    };
-    const owner = await connect(store.url, 'owner', OWNER);
-    const aliceDb = await connect(store.url, 'alice');
-    const uncappedOwner = await connect(uncapped.url, 'uncapped-owner', OWNER);
-    const uncappedAlice = await connect(uncapped.url, 'uncapped-alice');
-
+    const owner = await connect('owner');
     meter.install();
     console.log(
-      `median of ${RUNS} runs; "before" writes the whole user document, "after" adds without a read while ` +
-        `the known size is far from the threshold, else changes it in a transaction, and archives past ${ARCHIVE_THRESHOLD_BYTES / 1000} KB`,
+      `realistic requests (24-character ids, dates, five service links, about ` +
+        `${documentSize('x', realisticRequest('x', 1)) - documentSize('x', {})} bytes stored each); ` +
+        `${LIVES} sign-ins each followed by one request's life, median and the most; ` +
+        `search of ${SEARCHES}, median, reading ${SEARCH_READS} archive documents at a time`,
     );
     for (const count of SIZES) {
-      const history = Array.from({ length: count }, (_, i) => request(`r${i}`));
-
-      // Before: one document holds everything, and every write sends all of it.
-      const beforeKey = `before-${count}`;
-      const beforeRef = doc(uncappedAlice, 'users', beforeKey);
-      const seeded = await setDoc(doc(uncappedOwner, 'users', beforeKey), {
-        ...userFields(beforeKey),
-        messagesGenerated: history,
-      }).then(
-        () => true,
-        () => false,
-      );
-      const grown = [...history];
-      const beforeAdd = seeded
-        ? await measure(meter, async (run) => {
-            grown.push(request(`before-new-${run}`, 0));
-            await setDoc(
-              beforeRef,
-              { ...userFields(beforeKey), messagesGenerated: grown },
-              { merge: true },
-            );
-          })
-        : ({ failed: 'the user document is over 16 MiB' } as Outcome);
-      const beforeOpen = seeded
-        ? await measure(meter, async () => {
-            const data = (await getDoc(beforeRef)).data();
-            await setDoc(beforeRef, { ...data, countOpenedApp: 13 }, { merge: true });
-          })
-        : beforeAdd;
-
-      // After: the live requests in the user document, the rest in archive documents.
-      const afterKey = `after-${count}`;
-      const layout = archivedLayout(afterKey, count);
-      const batch = writeBatch(owner);
-      batch.set(doc(owner, 'users', afterKey), {
-        ...userFields(afterKey),
-        messagesGenerated: layout.live,
-      });
-      layout.archives.forEach((requests, i) => {
-        batch.set(doc(owner, 'users', afterKey, 'archive', String(i)), {
-          messagesGenerated: requests,
+      console.log(`\n${count.toLocaleString('en')} requests`);
+      for (const rule of rules) {
+        const email = `${rule.name}-${count}@example.com`;
+        const db = await connect(`${rule.name}-${count}`, email);
+        const key = `${rule.name}-${count}`;
+        const fields = userFields(key, email);
+        const layout = archivedLayout({
+          seed: key,
+          count,
+          userPath: `users/${key}`,
+          otherFields: fields,
+          threshold: rule.threshold,
         });
-      });
-      await batch.commit();
-      const afterRef = doc(aliceDb, 'users', afterKey);
-      // As the app, which read its user document on opening and so knows its size.
-      const writer = new UserHistoryWriter(aliceDb, afterKey);
-      writer.noteStored((await getDoc(afterRef)).data());
-      const afterAdd = await measure(meter, (run) =>
-        writer.change(
-          { kind: 'add', record: request(`after-new-${run}`, 0) },
-          userFields(afterKey),
-        ),
-      );
-      // Near the threshold, or with the size unknown, an add reads the document in a transaction.
-      const transactionalAdd = await measure(meter, (run) =>
-        new UserHistoryWriter(aliceDb, afterKey).change(
-          { kind: 'add', record: request(`after-read-${run}`, 0) },
-          userFields(afterKey),
-        ),
-      );
-      const afterOpen = await measure(meter, async () => {
-        await getDoc(afterRef);
-        await setDoc(afterRef, { ...userFields(afterKey), countOpenedApp: 13 }, { merge: true });
-      });
-      const archivePage = await measure(meter, () => readArchivedHistory(aliceDb, afterKey, 0));
+        await seed(owner, key, fields, layout.live, layout.archives);
+        const path = `projects/${PROJECT}/databases/(default)/documents/users/${key}`;
 
-      console.log(
-        `\n${count.toLocaleString('en')} requests (after: ${layout.live.length} in the user document, ` +
-          `${(layout.size / 1000).toFixed(0)} KB, and ${layout.archives.length} archive documents)`,
-      );
-      const beforeSize = documentSize(`users/${beforeKey}`, {
-        ...userFields(beforeKey),
-        messagesGenerated: history,
-      });
-      if (beforeSize > MAX_DOCUMENT_BYTES) {
-        console.log('  before: the user document is over 1 MiB, so Firestore refuses every write');
-      }
-      console.log(`  add one request, before: ${describe(beforeAdd)}`);
-      console.log(`  add one request, after:  ${describe(afterAdd)}${ratio(beforeAdd, afterAdd)}`);
-      console.log(
-        `  add one, in a transaction: ${describe(transactionalAdd)}` +
-          ratio(beforeAdd, transactionalAdd),
-      );
-      console.log(`  open My Images, before:  ${describe(beforeOpen)}`);
-      console.log(
-        `  open My Images, after:   ${describe(afterOpen)}${ratio(beforeOpen, afterOpen)}`,
-      );
-      if (layout.archives.length > 0) {
-        console.log(`  scroll to the first archive document: ${describe(archivePage)}`);
+        const signIns: Cost[] = [];
+        const lives: Cost[] = [];
+        for (let run = 0; run < LIVES; run += 1) {
+          const writer = new UserHistoryWriter(db, key);
+          const options = { threshold: rule.threshold };
+          signIns.push(
+            await measure(meter, path, async () => {
+              await rule.signIn(db, email, writer);
+              // The sign-in's write of the user's own fields.
+              await setDoc(doc(db, 'users', key), fields, { merge: true });
+            }),
+          );
+          const index = count + run;
+          lives.push(
+            await measure(meter, path, async () => {
+              const accepted = realisticRequest(key, index, 0);
+              await writer.change({ kind: 'add', record: accepted }, fields, options);
+              const finished = realisticRequest(key, index);
+              await writer.change({ kind: 'replace', record: finished }, fields, options);
+            }),
+          );
+        }
+        const searches: Cost[] = [];
+        let found: string[] = [];
+        for (let run = 0; run < SEARCHES; run += 1) {
+          searches.push(
+            await measure(meter, '', async () => {
+              found = await search(db, key, OLDEST_PROMPT_WORD.toUpperCase().normalize('NFD'));
+            }),
+          );
+        }
+        if (found.length !== 1 || found[0] !== realisticRequest(key, 0).messageId) {
+          throw new Error(`the search found ${found.length} requests, not the oldest one`);
+        }
+        const pages = (await getCount(collection(owner, 'users', key, 'archive'))).data().count;
+        const userSize = documentSize(
+          `users/${key}`,
+          (await getDoc(doc(owner, 'users', key))).data()!,
+        );
+        const signIn = at(signIns, 0.5);
+        const life = at(lives, 0.5);
+        const most = at(lives, 1);
+        console.log(
+          `  ${rule.name.padEnd(6)} user document ${kb(userSize)}, ${pages} archive documents\n` +
+            `    fresh sign-in: ${kb(signIn.bytes)}, ${ms(median(signIns.map((c) => c.ms)))}, ` +
+            `reads the user document ${signIn.userReads}×\n` +
+            `    one request's life after it: ${kb(life.bytes)} (${kb(life.sent)} sent), ` +
+            `${ms(median(lives.map((c) => c.ms)))}; at most ${kb(most.bytes)}, ${ms(Math.max(...lives.map((c) => c.ms)))}\n` +
+            `    search for a word of the oldest request: ${kb(at(searches, 0.5).bytes)}, ` +
+            `${ms(median(searches.map((c) => c.ms)))}`,
+        );
       }
     }
   } finally {
     meter.uninstall();
     await Promise.all(apps.map((app) => deleteApp(app)));
     await store.close();
-    await uncapped.close();
     await auth.close();
   }
 }

@@ -5,11 +5,8 @@ import {
   doc,
   type Firestore,
   getDoc,
-  getDocs,
-  limit,
-  query,
+  type QueryDocumentSnapshot,
   setDoc,
-  where,
 } from 'firebase/firestore/lite';
 
 import { dateTimeText, LocalDateTime } from '../core/date_time';
@@ -27,6 +24,7 @@ import { mergeHistories } from '../models/history_merge';
 import { MessageHistoricModel } from '../models/message_historic_model';
 import { LocalStorage } from '../utils/local_storage';
 import {
+  BLIND_ADD_LIMIT_BYTES,
   changeArchivedHistory,
   type HistoryWrite,
   readArchivedHistory,
@@ -36,6 +34,7 @@ import { Log } from './log_controller';
 import { isSessionRefused } from './session_refusal';
 import { UnsyncedRequests } from './unsynced_requests';
 import { UserController } from './user_controller';
+import { findUserByEmail } from './user_documents';
 import { UserModel } from './user_model';
 
 const users = 'users';
@@ -86,6 +85,8 @@ export class FirestoreController {
   private signInRunning = false;
   /** The user document is kept under this size; older finished requests move to the archive. */
   archiveThresholdBytes = ARCHIVE_THRESHOLD_BYTES;
+  /** New requests are added without reading the user document while it stays under this. */
+  blindAddLimitBytes = BLIND_ADD_LIMIT_BYTES;
   // Documents being deleted with their account: a late write would create them again.
   private readonly closedKeys = new Set<string>();
   private readonly unsynced = new UnsyncedRequests();
@@ -139,9 +140,10 @@ export class FirestoreController {
   /**
    * Applies one change of the held user's history to the user document as the store holds it,
    * in a transaction, with the user's other fields as `updateUserDataInFirestore` writes them;
-   * moves the oldest finished requests to the archive when the document grows too large. A new
-   * request far below that size is added without reading the document. The stored history
-   * afterwards (null when not read), or null without a user or user document.
+   * moves the oldest finished requests to the archive when the document passes the archive
+   * threshold. A new request is added without reading the document while its size, as last
+   * read or written, is far below Firestore's cap. The stored history afterwards (null when not
+   * read), or null without a user or user document.
    */
   async storeHistoryChange(change: HistoryChange): Promise<HistoryWrite | null> {
     const user = this.writableUser();
@@ -157,7 +159,11 @@ export class FirestoreController {
     const fields = this.otherFieldsOf(user);
     const writer = this.historyWriterFor(user.key);
     const written = await this.queueUserWrite(() =>
-      writer.change(change, fields, this.archiveThresholdBytes, { sentBefore }),
+      writer.change(change, fields, {
+        threshold: this.archiveThresholdBytes,
+        blindAddLimit: this.blindAddLimitBytes,
+        sentBefore,
+      }),
     );
     if (added !== null) this.unsynced.clear(user.key, added);
     return written;
@@ -388,9 +394,13 @@ export class FirestoreController {
   async _setUserDataInFirebaseAndLocalStorage(account: SignedInAccount | null): Promise<void> {
     if (!account?.email) return;
     const email = account.email;
+    // One query finds the document and reads it; the history writer learns its size from it,
+    // so the first request after signing in is added without reading it again.
+    const found = await this._findUserByEmail(email);
     let record: UserModel | null;
-    if (await this._userExistsInFirestore(email)) {
-      record = await this._getUserByEmail(email);
+    if (found) {
+      record = UserModel.fromMap(found.data());
+      this.historyWriterFor(record.key).noteStored(found.data());
     } else {
       const document = doc(collection(this.firestore, users));
       const now = LocalDateTime.now();
@@ -407,6 +417,7 @@ export class FirestoreController {
         dateFirstOpenedApp: now,
       });
       await setDoc(document, record.toMap(), { merge: true });
+      this.historyWriterFor(record.key).noteStored(record.toMap());
     }
     if (record) {
       record = this._withUnsyncedRequests(record);
@@ -457,20 +468,8 @@ export class FirestoreController {
     );
   }
 
-  /** Whether any document in "users" has this "email". */
-  async _userExistsInFirestore(email: string): Promise<boolean> {
-    const found = await getDocs(
-      query(collection(this.firestore, users), where('email', '==', email)),
-    );
-    return !found.empty;
-  }
-
-  /** The first user in the store's order with this "email", or null. */
-  async _getUserByEmail(email: string): Promise<UserModel | null> {
-    const found = await getDocs(
-      query(collection(this.firestore, users), where('email', '==', email), limit(1)),
-    );
-    const first = found.docs[0];
-    return first ? UserModel.fromMap(first.data()) : null;
+  /** The first user document in the store's order with this "email", or null. */
+  _findUserByEmail(email: string): Promise<QueryDocumentSnapshot | null> {
+    return findUserByEmail(this.firestore, email);
   }
 }

@@ -21,17 +21,20 @@ import {
   getFirestore,
   setDoc,
   setLogLevel,
+  writeBatch,
 } from 'firebase/firestore/lite';
 
 import { LocalDateTime } from '../core/date_time';
 import { getIt } from '../core/service_registry';
-import type { HistoryChange } from '../models/history_changes';
+import { ARCHIVE_THRESHOLD_BYTES, type HistoryChange } from '../models/history_changes';
 import { type MessageHistoricMap, MessageHistoricModel } from '../models/message_historic_model';
 import { cloudOptions } from '../platform/firebase_app';
 import { ownerFirestore } from '../testing/owner_firestore';
 import { deployment } from '../utils/deployment_config';
 import { documentSize, MAX_DOCUMENT_BYTES, stringSize } from '../utils/document_size';
+import { archivedLayout, realisticRequest } from '../testing/realistic_history';
 import { FirestoreController } from './firestore_controller';
+import type { HistoryWrite } from './history_transactions';
 import { UserController } from './user_controller';
 import { memoryStorage } from '../testing/memory_storage';
 import { LocalStorage } from '../utils/local_storage';
@@ -107,7 +110,7 @@ beforeEach(async () => {
   getIt.registerSingleton(LocalStorage, memoryStorage().storage);
 });
 
-async function seed(history: MessageHistoricMap[], extra: object = {}) {
+async function seed(history: readonly object[], extra: object = {}) {
   await setDoc(doc(admin, 'users', user.key), {
     ...user.toMap(),
     messagesGenerated: history,
@@ -214,7 +217,7 @@ describe('a new request added without reading the user document', () => {
   const sizeWith = (history: MessageHistoricMap[]) =>
     documentSize(path(), { ...user.toMap(), messagesGenerated: history });
 
-  it("keeps both devices' requests when both add at once, far below the threshold", async () => {
+  it("keeps both devices' requests when both add at once, far below the limit", async () => {
     await seed([request('m1')]);
     // Each device learns the size from its first write, a transaction.
     await Promise.all([
@@ -242,12 +245,12 @@ describe('a new request added without reading the user document', () => {
   });
 
   it.each<{ title: string; share: number; read: boolean }>([
-    { title: 'far below the threshold: no read', share: 0.5, read: false },
-    { title: 'within the margin under the threshold: the transaction', share: 0.95, read: true },
+    { title: 'far below the limit: no read', share: 0.5, read: false },
+    { title: 'within the margin under the limit: the transaction', share: 1.05, read: true },
   ])('$title', async ({ share, read }) => {
     await seed([request('m1'), request('m2')]);
     await phone.storeHistoryChange({ kind: 'add', record: request('p0', 0) });
-    phone.archiveThresholdBytes = Math.ceil(
+    phone.blindAddLimitBytes = Math.ceil(
       sizeWith([request('m1'), request('m2'), request('p0', 0), request('p1', 0)]) / share,
     );
     const result = await phone.storeHistoryChange({ kind: 'add', record: request('p1', 0) });
@@ -329,57 +332,134 @@ describe('the archive', () => {
     return { live: await storedIds(), archived };
   }
 
-  it('moves the oldest finished requests out at the threshold and reads them back in order', async () => {
+  it('keeps the user document under the threshold as two devices make and finish requests', async () => {
     await seed([request('r0', 30)]); // unfinished: never archived
     const threshold = 2500;
-    phone.archiveThresholdBytes = threshold;
-    laptop.archiveThresholdBytes = threshold;
-    const added = Array.from({ length: 30 }, (_, i) => `f${String(i).padStart(2, '0')}`);
-    let reads = 0;
-    for (const [i, id] of added.entries()) {
-      const written = await (i % 2 === 0 ? phone : laptop).storeHistoryChange({
-        kind: 'add',
-        record: request(id),
-      });
-      // An add without a read can take the document past the threshold by the other device's
-      // adds it has not seen; the next write that reads it brings it back under.
-      if (written?.history === null) continue;
-      const size = documentSize(`users/${user.key}`, await storedUser());
-      expect(size).toBeLessThanOrEqual(threshold);
-      reads += 1;
+    for (const device of [phone, laptop]) device.archiveThresholdBytes = threshold;
+    const made = Array.from({ length: 40 }, (_, i) => `f${String(i).padStart(2, '0')}`);
+    const checkSize = async (written: HistoryWrite | null) => {
+      // An add without a read can take the document past the threshold; the next write that
+      // reads it (a poll's result) brings it back under.
+      if (written?.history === null) return;
+      expect(documentSize(`users/${user.key}`, await storedUser())).toBeLessThanOrEqual(threshold);
+    };
+    // Each device makes a request, then both finish, as overlapping requests do.
+    for (let i = 0; i < made.length; i += 2) {
+      const pair = [phone, laptop] as const;
+      for (const [n, device] of pair.entries()) {
+        await checkSize(
+          await device.storeHistoryChange({ kind: 'add', record: request(made[i + n], 0) }),
+        );
+      }
+      for (const [n, device] of pair.entries()) {
+        await checkSize(
+          await device.storeHistoryChange({ kind: 'replace', record: request(made[i + n]) }),
+        );
+      }
     }
-    expect(reads).toBeGreaterThan(2);
     const { live, archived } = await everything(laptop);
     expect(live[0]).toBe('r0');
-    expect(archived.length).toBeGreaterThan(0);
-    expect([...archived, ...live.slice(1)]).toEqual(added);
+    expect(archived.length).toBeGreaterThan(made.length / 2);
+    expect([...archived, ...live.slice(1)]).toEqual(made);
+    // Both devices archived, each guessing the next id: the ids still run 0, 1, ... unbroken.
     const pages = await archiveIds();
     expect(pages.map(Number).sort((a, b) => a - b)).toEqual(pages.map((_, i) => i));
-    for (const id of pages) {
-      const page = (await getDoc(doc(admin, 'users', user.key, 'archive', id))).data()!;
-      expect(documentSize(`users/${user.key}/archive/${id}`, page)).toBeLessThanOrEqual(threshold);
-    }
 
     await phone.storeArchivedChange(0, { kind: 'delete', messageId: archived[0] });
     expect((await everything(phone)).archived).toEqual(archived.slice(1));
   });
 
-  it('lets a user whose document is close to the cap keep adding, losing nothing', async () => {
-    // About 1,800 finished requests: just under the threshold of 900 KB.
+  it('shortens a document grown under the earlier 900 KB threshold, after its older archive', async () => {
     const path = `users/${user.key}`;
-    const one =
-      documentSize(path, { messagesGenerated: [request('old-1000')] }) -
-      documentSize(path, { messagesGenerated: [] });
-    const count = Math.floor((899_000 - documentSize(path, user.toMap())) / one);
-    const history = Array.from({ length: count }, (_, i) => request(`old-${1000 + i}`));
-    await seed(history);
-    const fresh = Array.from({ length: 5 }, (_, i) => `new-${i}`);
-    for (const id of fresh) await phone.storeHistoryChange({ kind: 'add', record: request(id, 0) });
+    const requests = (seedText: string, count: number) =>
+      Array.from({ length: count }, (_, i) => realisticRequest(seedText, i));
+    // About 850 KB each: the earlier threshold's archive document and user document.
+    const oldArchive = requests('old-archive', 1400);
+    const oldLive = requests('old-live', 1400);
+    await setDoc(doc(admin, 'users', user.key, 'archive', '0'), { messagesGenerated: oldArchive });
+    await seed(oldLive);
+    const fresh = ['new-0', 'new-1', 'new-2'];
+    for (const id of fresh) {
+      await phone.storeHistoryChange({ kind: 'add', record: request(id, 0) });
+      await phone.storeHistoryChange({ kind: 'replace', record: request(id) });
+    }
 
-    const stored = await storedUser();
-    expect(documentSize(path, stored)).toBeLessThan(900_000);
-    expect(documentSize(path, stored)).toBeLessThan(MAX_DOCUMENT_BYTES);
+    expect(documentSize(path, await storedUser())).toBeLessThanOrEqual(ARCHIVE_THRESHOLD_BYTES);
+    for (const id of await archiveIds()) {
+      const page = (await getDoc(doc(admin, 'users', user.key, 'archive', id))).data()!;
+      expect(documentSize(`${path}/archive/${id}`, page)).toBeLessThan(MAX_DOCUMENT_BYTES);
+    }
     const { live, archived } = await everything(phone);
-    expect([...archived, ...live]).toEqual([...history.map((r) => r.messageId), ...fresh]);
+    expect([...archived, ...live]).toEqual(
+      [...oldArchive, ...oldLive].map((r) => r.messageId).concat(fresh),
+    );
+  });
+});
+
+describe('on the wire', () => {
+  /** The bytes of every request to the store and its answer, and the answers naming `name`. */
+  function meter(name: string) {
+    const original = globalThis.fetch;
+    const seen = { bytes: 0, answersNaming: 0 };
+    globalThis.fetch = async (input, init) => {
+      if (typeof init?.body === 'string') seen.bytes += new TextEncoder().encode(init.body).length;
+      const answer = await original(input, init);
+      const text = await answer.clone().text();
+      seen.bytes += new TextEncoder().encode(text).length;
+      if (text.includes(`"${name}"`)) seen.answersNaming += 1;
+      return answer;
+    };
+    return { seen, stop: () => (globalThis.fetch = original) };
+  }
+
+  it("reads the user document once at sign-in, and a request's life after it costs under 64 KB", async () => {
+    // 5,000 requests as the app leaves them, most of them in the archive.
+    const path = `users/${user.key}`;
+    const { messagesGenerated: _none, ...otherFields } = user.toMap();
+    const layout = archivedLayout({ seed: user.key, count: 5000, userPath: path, otherFields });
+    await seed(layout.live);
+    for (let start = 0; start < layout.archives.length; start += 100) {
+      const batch = writeBatch(admin);
+      layout.archives.slice(start, start + 100).forEach((requests, i) => {
+        batch.set(doc(admin, path, 'archive', String(start + i)), { messagesGenerated: requests });
+      });
+      await batch.commit();
+    }
+    const holder = getIt.get(UserController).user;
+    holder.value = null;
+    const name = `projects/${cloudOptions().projectId}/databases/(default)/documents/${path}`;
+
+    const signIn = meter(name);
+    try {
+      await phone._setUserDataInFirebaseAndLocalStorage({
+        uid: user.googleUID,
+        email: user.email,
+        displayName: user.displayName,
+        photoURL: user.photoURL,
+      });
+      await phone.userWritesSettled();
+    } finally {
+      signIn.stop();
+    }
+    const held = getIt.get(UserController).user.value;
+    expect(held?.messagesGenerated.map((r) => r.messageId)).toEqual(
+      layout.live.map((r) => r.messageId),
+    );
+    expect(signIn.seen.answersNaming).toBe(1);
+
+    const life = meter(name);
+    const index = 5000;
+    try {
+      await phone.storeHistoryChange({ kind: 'add', record: realisticRequest(user.key, index, 0) });
+      await phone.storeHistoryChange({
+        kind: 'replace',
+        record: realisticRequest(user.key, index),
+      });
+    } finally {
+      life.stop();
+    }
+    expect(life.seen.bytes).toBeLessThan(64 * 1024);
+    const stored: MessageHistoricMap[] = (await storedUser()).messagesGenerated;
+    expect(stored[stored.length - 1]).toEqual(realisticRequest(user.key, index));
   });
 });

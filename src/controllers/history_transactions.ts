@@ -13,7 +13,7 @@ import {
 
 import {
   applyHistoryChange,
-  ARCHIVE_THRESHOLD_BYTES,
+  archiveDocument,
   type HistoryChange,
   planArchive,
   type StoredRequest,
@@ -40,6 +40,20 @@ function historyOf(data: DocumentData | undefined): StoredRequest[] {
   return Array.isArray(list) ? (list as StoredRequest[]) : [];
 }
 
+export interface StoredHistoryOptions {
+  /** The user document is kept under this size; `ARCHIVE_THRESHOLD_BYTES` by default. */
+  threshold?: number;
+  /** The cap of one new archive document; `ARCHIVE_PAGE_BYTES` by default. */
+  pageBytes?: number;
+  /** Where the next archive document probably goes, saving the count of the archive. */
+  nextArchive?: number;
+}
+
+interface StoredHistoryWrite extends HistoryWrite {
+  /** The id after the last archive document written; undefined when none was. */
+  nextArchive?: number;
+}
+
 /**
  * Applies one change to the history in the user document `users/{key}` as the store holds it,
  * in a transaction (retried by the SDK when another device wrote in between), together with
@@ -52,10 +66,12 @@ export async function changeStoredHistory(
   key: string,
   change: HistoryChange,
   otherFields: Readonly<Record<string, unknown>>,
-  threshold?: number,
-): Promise<HistoryWrite | null> {
+  { threshold, pageBytes, nextArchive }: StoredHistoryOptions = {},
+): Promise<StoredHistoryWrite | null> {
   const userRef = doc(firestore, users, key);
   const archiveRef = (id: number) => doc(firestore, users, key, archive, String(id));
+  const archiveCount = async () =>
+    (await getCount(collection(firestore, users, key, archive))).data().count;
   return runTransaction(firestore, async (transaction) => {
     const snapshot = await transaction.get(userRef);
     if (!snapshot.exists()) return null;
@@ -70,42 +86,63 @@ export async function changeStoredHistory(
       history: changed,
       archivePath: (offset) => archiveRef(next + offset).path,
       threshold,
+      pageBytes,
     });
     if (plan.archives.length > 0) {
       // Archive ids run 0, 1, ...; the count is read outside the transaction, so each new id is
       // also read in it: one taken meanwhile fails this attempt, and the retry counts again.
-      next = (await getCount(collection(firestore, users, key, archive))).data().count;
-      while ((await transaction.get(archiveRef(next))).exists()) next += 1;
+      // A missing document reads as a few bytes, a taken one as all of it: a guess that turns
+      // out taken is counted again rather than walked past.
+      next = nextArchive ?? (await archiveCount());
+      if ((await transaction.get(archiveRef(next))).exists()) {
+        next = await archiveCount();
+        while ((await transaction.get(archiveRef(next))).exists()) next += 1;
+      }
       for (let offset = 1; offset < plan.archives.length; offset += 1) {
         await transaction.get(archiveRef(next + offset));
       }
     }
     plan.archives.forEach((requests, offset) => {
-      transaction.set(archiveRef(next + offset), { messagesGenerated: requests });
+      transaction.set(archiveRef(next + offset), archiveDocument(requests));
     });
     transaction.set(
       userRef,
       { ...otherFields, messagesGenerated: historyWrite(stored, change, plan.kept) },
       { merge: true },
     );
-    return { history: plan.kept, applied: true, archived: plan.archives.length };
+    const archived = plan.archives.length;
+    return {
+      history: plan.kept,
+      applied: true,
+      archived,
+      nextArchive: archived > 0 ? next + archived : undefined,
+    };
   });
+}
+
+export interface HistoryWriterOptions extends Omit<StoredHistoryOptions, 'nextArchive'> {
+  /** Adds go without a read while the document stays under this; `BLIND_ADD_LIMIT_BYTES`. */
+  blindAddLimit?: number;
+  /** The request was sent before (by an earlier run): only the transaction replaces its copy. */
+  sentBefore?: boolean;
 }
 
 /**
  * Writes one user's history changes, remembering the stored history's size from the last read
  * or write of the user document. A new request is then added without reading the document
- * while that size plus the request stays well under the archive threshold: arrayUnion is
- * applied by the store, so nothing another device wrote is lost or undone, and the margin
- * leaves room for requests other devices added since. Near the threshold, with the size
- * unknown, for a request already sent once (here or, as `sentBefore` says, by an earlier run),
- * or when the write fails, the change goes through the transaction.
+ * while that size plus the request stays well under Firestore's cap: arrayUnion is applied by
+ * the store, so nothing another device wrote is lost or undone, and the margin leaves room for
+ * requests other devices added since. Such adds may take the document past the archive
+ * threshold; the next change in a transaction (a poll's result) archives. Near the cap, with
+ * the size unknown, for a request already sent once (here or, as `sentBefore` says, by an
+ * earlier run), or when the write fails, the change goes through the transaction.
  */
 export class UserHistoryWriter {
   private historyBytes: number | undefined;
   // A request is added without reading once at most: arrayUnion of a changed record would
   // store a second copy, where the transaction replaces the first.
   private readonly addedWithoutReading = new Set<unknown>();
+  private nextArchive: number | undefined;
 
   constructor(
     private readonly firestore: Firestore,
@@ -120,13 +157,16 @@ export class UserHistoryWriter {
   async change(
     change: HistoryChange,
     otherFields: Readonly<Record<string, unknown>>,
-    threshold = ARCHIVE_THRESHOLD_BYTES,
-    { sentBefore = false }: { sentBefore?: boolean } = {},
+    {
+      sentBefore = false,
+      blindAddLimit = BLIND_ADD_LIMIT_BYTES,
+      ...archiving
+    }: HistoryWriterOptions = {},
   ): Promise<HistoryWrite | null> {
     if (
       change.kind === 'add' &&
       !sentBefore &&
-      this.mayAddWithoutReading(change.record, otherFields, threshold)
+      this.mayAddWithoutReading(change.record, otherFields, blindAddLimit)
     ) {
       const { record } = change;
       this.addedWithoutReading.add(record.messageId);
@@ -145,15 +185,15 @@ export class UserHistoryWriter {
       }
     }
     try {
-      const written = await changeStoredHistory(
-        this.firestore,
-        this.key,
-        change,
-        otherFields,
-        threshold,
-      );
+      const written = await changeStoredHistory(this.firestore, this.key, change, otherFields, {
+        ...archiving,
+        nextArchive: this.nextArchive,
+      });
       this.historyBytes = written?.history ? valueSize(written.history) : undefined;
-      return written;
+      if (written?.nextArchive !== undefined) this.nextArchive = written.nextArchive;
+      if (!written) return null;
+      const { nextArchive: _next, ...result } = written;
+      return result;
     } catch (error) {
       this.historyBytes = undefined;
       throw error;
@@ -163,7 +203,7 @@ export class UserHistoryWriter {
   private mayAddWithoutReading(
     record: StoredRequest,
     otherFields: Readonly<Record<string, unknown>>,
-    threshold: number,
+    limit: number,
   ): boolean {
     if (this.historyBytes === undefined || this.addedWithoutReading.has(record.messageId)) {
       return false;
@@ -173,12 +213,15 @@ export class UserHistoryWriter {
       documentSize(path, { ...otherFields, messagesGenerated: [] }) +
       this.historyBytes +
       valueSize(record);
-    return size <= threshold * BLIND_ADD_SHARE;
+    return size <= limit;
   }
 }
 
-/** Adds go without a read up to this share of the archive threshold (800 KB of 900 KB). */
-const BLIND_ADD_SHARE = 8 / 9;
+/**
+ * Adds go without a read while the document stays under this, leaving about 250 KB below the
+ * 1 MiB cap for what other devices added unseen.
+ */
+export const BLIND_ADD_LIMIT_BYTES = 800_000;
 
 /**
  * How the history field is written: an append or a removal as an array transform, so a write

@@ -88,7 +88,7 @@ describe('planArchive', () => {
     expect(plan).toEqual({ kept: history.slice(0, 10), archives: [] });
   });
 
-  it('moves the oldest finished requests, in order, until the document is at half the threshold', () => {
+  it('moves the oldest finished requests, in order, until the document is at a quarter of the threshold', () => {
     const grown = history.slice(0, 11);
     const plan = planArchive({ userPath, otherFields, history: grown, archivePath, threshold });
     const moved = plan.archives.flat();
@@ -96,14 +96,22 @@ describe('planArchive', () => {
     expect(moved).toEqual(finished.slice(0, moved.length));
     expect(plan.kept).toEqual(grown.filter((r) => !moved.includes(r)));
     expect(ids(plan.kept)).toContain('m3');
-    // Just enough moved: half the threshold reached, and not with one request fewer.
-    expect(sizeOf(plan.kept)).toBeLessThanOrEqual(threshold / 2);
-    expect(sizeOf([...plan.kept, moved[moved.length - 1]])).toBeGreaterThan(threshold / 2);
+    // Just enough moved: a quarter of the threshold reached, and not with one request fewer.
+    expect(sizeOf(plan.kept)).toBeLessThanOrEqual(threshold / 4);
+    expect(sizeOf([...plan.kept, moved[moved.length - 1]])).toBeGreaterThan(threshold / 4);
   });
 
-  it('splits a large move into archive documents each within the threshold', () => {
+  it('splits a large move into archive documents each within the page size', () => {
+    // A document grown under an earlier, larger threshold moves most of its requests at once.
     const small = sizeOf(history.slice(0, 3));
-    const plan = planArchive({ userPath, otherFields, history, archivePath, threshold: small });
+    const plan = planArchive({
+      userPath,
+      otherFields,
+      history,
+      archivePath,
+      threshold,
+      pageBytes: small,
+    });
     expect(plan.archives.length).toBeGreaterThan(1);
     plan.archives.forEach((requests, offset) => {
       expect(

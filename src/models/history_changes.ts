@@ -18,8 +18,27 @@ export interface StoredRequest {
   readonly images?: unknown;
 }
 
-/** A user document is kept under this many bytes by the size rules; older requests move out. */
-export const ARCHIVE_THRESHOLD_BYTES = 900_000;
+/**
+ * A user document is kept under this many bytes by the size rules (about 25 requests): older
+ * finished requests move to the archive. Small, because a request's result is stored by reading
+ * the document and writing its history whole, about 2.7 times this on the wire.
+ */
+export const ARCHIVE_THRESHOLD_BYTES = 16_000;
+
+/** What a move leaves in the user document, as a share of the threshold. */
+export const ARCHIVE_TARGET_SHARE = 1 / 4;
+
+/**
+ * An archive document holds at most this many bytes, well under Firestore's 1 MiB cap. Moves
+ * of the usual size make documents of about three quarters of the threshold; larger ones (a
+ * document grown under an earlier, larger threshold) are split.
+ */
+export const ARCHIVE_PAGE_BYTES = 900_000;
+
+/** The stored form of one archive document holding `requests`, oldest first. */
+export function archiveDocument(requests: StoredRequest[]): { messagesGenerated: StoredRequest[] } {
+  return { messagesGenerated: requests };
+}
 
 /** As `MessageHistoricModel.isFinished`: done, with its result links. */
 export function isFinishedRequest(request: StoredRequest): boolean {
@@ -60,8 +79,9 @@ export interface ArchivePlan {
 
 /**
  * Which requests move out of a user document that would exceed `threshold` bytes with
- * `history`: the oldest finished ones, until the document is back to half the threshold, so
- * the next moves are far apart. Each new archive document stays under the threshold too.
+ * `history`: the oldest finished ones, until the document is back to a quarter of the
+ * threshold, so the next moves are some requests apart and each move makes one archive
+ * document of a useful size. No new archive document exceeds `pageBytes`.
  */
 export function planArchive(options: {
   userPath: string;
@@ -70,16 +90,18 @@ export function planArchive(options: {
   history: readonly StoredRequest[];
   archivePath: (offset: number) => string;
   threshold?: number;
+  pageBytes?: number;
 }): ArchivePlan {
   const { userPath, otherFields, history, archivePath } = options;
   const threshold = options.threshold ?? ARCHIVE_THRESHOLD_BYTES;
+  const pageBytes = options.pageBytes ?? ARCHIVE_PAGE_BYTES;
   const sizes = history.map((request) => valueSize(request));
   // "messagesGenerated" as a key, plus the list's values.
   let size = documentSize(userPath, { ...otherFields, messagesGenerated: [] });
   for (const bytes of sizes) size += bytes;
   if (size <= threshold) return { kept: [...history], archives: [] };
 
-  const target = threshold / 2;
+  const target = threshold * ARCHIVE_TARGET_SHARE;
   const moving = new Set<number>();
   for (let i = 0; i < history.length && size > target; i += 1) {
     if (!isFinishedRequest(history[i])) continue;
@@ -91,10 +113,10 @@ export function planArchive(options: {
   let current: StoredRequest[] = [];
   let currentSize = 0;
   const emptyArchiveSize = (offset: number) =>
-    documentSize(archivePath(offset), { messagesGenerated: [] });
+    documentSize(archivePath(offset), archiveDocument([]));
   for (const i of moving) {
     const base = emptyArchiveSize(archives.length);
-    if (current.length > 0 && base + currentSize + sizes[i] > threshold) {
+    if (current.length > 0 && base + currentSize + sizes[i] > pageBytes) {
       archives.push(current);
       current = [];
       currentSize = 0;

@@ -13,9 +13,12 @@ jest.mock(
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), isRunningInExpoGo: () => false }));
 
 // App tests run against the test stack (see server/stack_config.ts).
-jest.mock('../src/utils/deployment_config', () => ({
-  deployment: jest.requireActual('../config/deployment.test.json'),
-}));
+jest.mock('../src/utils/deployment_config', () => {
+  const { stackDeployment } = jest.requireActual('../server/stack/stack_deployment');
+  const { stackConfig } = jest.requireActual('../server/stack_config');
+  const template = jest.requireActual('../config/deployment.test.json');
+  return { deployment: stackDeployment(stackConfig('test'), template) };
+});
 
 // Firebase Auth keeps its sign-in in AsyncStorage on the phone; jest has no native side for it.
 jest.mock('@react-native-async-storage/async-storage', () =>

@@ -41,3 +41,26 @@ describe("a dev stack's web deployment", () => {
     expect(fs.statSync(file).mtimeMs).toBeGreaterThan(past.getTime() + 1000);
   });
 });
+
+describe("a test stack's web deployment", () => {
+  const offset = process.env.LUMIVRA_TEST_PORT_OFFSET;
+  afterEach(() => {
+    if (offset === undefined) delete process.env.LUMIVRA_TEST_PORT_OFFSET;
+    else process.env.LUMIVRA_TEST_PORT_OFFSET = offset;
+  });
+
+  it.each([false, true])('follows LUMIVRA_TEST_PORT_OFFSET (gateway: %s)', (gateway) => {
+    process.env.LUMIVRA_TEST_PORT_OFFSET = '1000';
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'stack-deployment-'));
+    try {
+      const config = { ...stackConfig('test', { gateway }), dataDir };
+      const deployment = JSON.parse(fs.readFileSync(writeStackDeployment(config), 'utf8'));
+      expect(deployment.emulators.authUrl).toBe(`http://127.0.0.1:${gateway ? 20199 : 20099}`);
+      expect(deployment.imageServiceHost).toBe(`http://127.0.0.1:${gateway ? 19887 : 19787}`);
+      expect(deployment.firebase.projectId).toBe(config.projectId);
+      if (gateway) expect(deployment.imageGateway).toContain(':16001/');
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

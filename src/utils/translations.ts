@@ -70,8 +70,6 @@ export interface TranslationsMap {
   readonly cancel: string;
   readonly back: string;
   readonly close: string;
-  /** A row's name for assistive technology; {prompt} and {state} are filled in. */
-  readonly requestState: string;
   readonly chooseTestAccount: string;
   readonly localStackNote: string;
   readonly lookingForAccounts: string;
@@ -156,7 +154,6 @@ export const mapEn: TranslationsMap = {
   cancel: 'Cancel',
   back: 'Back',
   close: 'Close',
-  requestState: '{prompt}, {state}',
   chooseTestAccount: 'Choose a test account',
   localStackNote: 'Local stack: no Google account is involved.',
   lookingForAccounts: 'Looking for accounts...',
@@ -240,7 +237,6 @@ export const mapEs: TranslationsMap = {
   cancel: 'Cancelar',
   back: 'Atrás',
   close: 'Cerrar',
-  requestState: '{prompt}, {state}',
   chooseTestAccount: 'Elige una cuenta de prueba',
   localStackNote: 'Entorno local: no se usa ninguna cuenta de Google.',
   lookingForAccounts: 'Buscando cuentas...',
@@ -327,7 +323,6 @@ export const mapFr: TranslationsMap = {
   cancel: 'Annuler',
   back: 'Retour',
   close: 'Fermer',
-  requestState: '{prompt}, {state}',
   chooseTestAccount: 'Choisissez un compte de test',
   localStackNote: "Environnement local : aucun compte Google n'est utilisé.",
   lookingForAccounts: 'Recherche des comptes...',
@@ -415,7 +410,6 @@ export const mapDe: TranslationsMap = {
   cancel: 'Abbrechen',
   back: 'Zurück',
   close: 'Schließen',
-  requestState: '{prompt}, {state}',
   chooseTestAccount: 'Wählen Sie ein Testkonto',
   localStackNote: 'Lokale Umgebung: Es wird kein Google-Konto verwendet.',
   lookingForAccounts: 'Konten werden gesucht…',
@@ -500,7 +494,6 @@ export const mapPt: TranslationsMap = {
   cancel: 'Cancelar',
   back: 'Voltar',
   close: 'Fechar',
-  requestState: '{prompt}, {state}',
   chooseTestAccount: 'Escolha uma conta de teste',
   localStackNote: 'Ambiente local: nenhuma conta do Google é usada.',
   lookingForAccounts: 'Procurando contas...',

@@ -143,18 +143,14 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
   // so each is a control of its own to a screen reader and the keyboard.
   return (
     <View testID={`request-row-${record.messageId}`} style={styles.card}>
+      {/* The state mark and the preview open the request for a pointer too; they stay outside
+          the opening area, so its name is its two texts and the progress bar one of its own. */}
       <Pressable
-        accessibilityRole="button"
-        // The prompt once, with the state: the texts inside would say it twice.
-        accessibilityLabel={translations.map.requestState
-          .replace('{prompt}', record.prompt)
-          .replace('{state}', stateText)}
-        testID={`request-open-${record.messageId}`}
-        style={styles.open}
+        accessible={false}
+        tabIndex={-1}
+        style={styles.lead}
         onPress={state._onTap}
         onLongPress={state._onLongPress}
-        // The whole prompt, which the row cuts to one line.
-        ref={hoverTitleRef(record.prompt)}
       >
         <View style={[styles.leading, preview !== null && styles.leadingBesidePreview]}>
           {generated ? (
@@ -182,6 +178,16 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
             accessibilityLabel={record.prompt}
           />
         )}
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        testID={`request-open-${record.messageId}`}
+        style={styles.open}
+        onPress={state._onTap}
+        onLongPress={state._onLongPress}
+        // The whole prompt, which the row cuts to one line.
+        ref={hoverTitleRef(record.prompt)}
+      >
         <View style={styles.texts}>
           <Text
             style={[styles.title, { color: generated ? green : stalled ? red : amber }]}
@@ -258,6 +264,7 @@ const styles = StyleSheet.create({
     height: ROW_HEIGHT,
     marginBottom: ROW_GAP,
   },
+  lead: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   open: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   leading: { width: 34, alignItems: 'center', justifyContent: 'center', marginRight: 12 },
   leadingBesidePreview: { marginRight: 6 },

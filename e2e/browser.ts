@@ -101,7 +101,8 @@ export async function openApp(page: Page, route = '/', stack?: StackConfig): Pro
 /** Signs in on the sign-in sheet with the local account chooser and waits for the sheet to close. */
 export async function signInWithLocalAccount(page: Page, email: string, name: string) {
   const sheet = page.getByTestId('bottom-sheet');
-  await sheet.getByText('Login with Google').click({ timeout: 20_000 });
+  // By its id: the button's label is in the page's language.
+  await sheet.getByTestId('login-google').click({ timeout: 20_000 });
   const chooser = page.getByTestId('local-account-chooser');
   await chooser.getByTestId('local-account-email').fill(email);
   await chooser.getByTestId('local-account-name').fill(name);

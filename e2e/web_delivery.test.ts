@@ -13,14 +13,20 @@ import {
   saveScreenshot,
   signInWithLocalAccount,
 } from './browser';
+import { contrastFindings } from './contrast';
 import { create, refreshUntilGenerated, row, tilesLoaded } from './requests';
 
 const prompt = 'a red kite above a wheat field';
 const desktopViewport = { width: 1280, height: 800 };
 
-/** The serious and critical findings of axe-core on the page as it is now, one line each. */
+/**
+ * The serious and critical findings of axe-core on the page as it is now, and every text or icon
+ * short of its contrast (axe cannot read the colours beneath react-native-web's layers), one
+ * line each.
+ */
 async function accessibilityFindings(page: Page): Promise<string[]> {
   const results = await new AxeBuilder({ page }).analyze();
+  const contrast = await contrastFindings(page);
   return results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map(
@@ -28,7 +34,8 @@ async function accessibilityFindings(page: Page): Promise<string[]> {
         `${violation.impact} ${violation.id}: ${violation.help} (${violation.nodes
           .map((node) => node.target.join(' '))
           .join(', ')})`,
-    );
+    )
+    .concat(contrast.map((finding) => `contrast ${finding}`));
 }
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
@@ -96,6 +103,31 @@ describe('web delivery', () => {
     expect(await page.getByRole('button', { name: 'Back', exact: true }).count()).toBe(1);
   });
 
+  it('pages the viewer with the arrow keys, shows the position, and Back closes only the viewer', async () => {
+    await page.getByTestId('tile-picture-0').click();
+    const viewer = page.getByTestId('zoom-viewer');
+    await viewer.waitFor();
+    await expect(page.getByTestId('viewer-position').innerText()).resolves.toBe('1 / 4');
+    await page.keyboard.press('ArrowRight');
+    await page.getByTestId('viewer-position').getByText('2 / 4').waitFor();
+    await page.keyboard.press('ArrowLeft');
+    await page.getByTestId('viewer-position').getByText('1 / 4').waitFor();
+    await page.goBack();
+    await viewer.waitFor({ state: 'detached' });
+    expect(pathOf(page)).toBe(requestPath);
+    await tilesLoaded(page, 4);
+    // Closed by its own button, the viewer leaves no history entry behind.
+    await page.getByTestId('tile-picture-1').click();
+    await viewer.waitFor();
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await viewer.waitFor({ state: 'detached' });
+    await page.goBack();
+    await row(page, prompt).waitFor();
+    expect(pathOf(page)).toBe('/');
+    await page.goForward();
+    await tilesLoaded(page, 4);
+  });
+
   it('gives the request page its own address, and Back returns to My Images', async () => {
     expect(requestPath).toMatch(/^\/image_download_ui\/[A-Za-z0-9_-]{24}$/);
     await page.goBack();
@@ -121,6 +153,10 @@ describe('web delivery', () => {
     await page.goto(appUrl('/image_download_ui/AAAAAAAAAAAAAAAAAAAAAAAA'));
     await page.getByText('There are no images in this request').waitFor({ timeout: 20_000 });
     expect(await page.getByTestId(/^tile-picture-/).count()).toBe(0);
+    // The app bar leads back even where there is nothing to show.
+    await page.getByTestId('page-app-bar').getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('tab-1').waitFor();
+    expect(pathOf(page)).toBe('/');
   });
 
   it.each([

@@ -18,6 +18,7 @@ import * as notifications from './utils/local_notification_service';
 import { LocalStorage } from './utils/local_storage';
 import { closeTopPopup } from './utils/popup_host';
 import * as rateApp from './utils/rate_app';
+import { Constants } from './utils/constants';
 import { setTranslations, Translations } from './utils/translations';
 
 const pleaseLogIn = 'Please log in to create your account in our application.';
@@ -360,11 +361,13 @@ describe('HomeUI tabs', () => {
     expect(screen.queryByTestId('prompt-input')).toBeNull();
   });
 
-  it('draws the selected tab large in the main colour, with fixed English labels', async () => {
+  it('draws the selected tab in the main colour, readable on white, labelled in the language', async () => {
     setTranslations(new Translations('de'));
     await startOnCreate();
-    expect(screen.getByText('Create')).toHaveStyle({ color: '#FFAB00' });
-    expect(screen.getByText('My Images')).toHaveStyle({ color: '#E0E0E0' });
+    // German's starting dialogs send the user to the tab "Bilder".
+    expect(screen.getByText('Erstellen')).toHaveStyle({ color: Constants.colorMainOnLight });
+    expect(screen.getByText('Bilder')).toHaveStyle({ color: Constants.colorGreyOnLight });
+    expect(screen.queryByText('My Images')).toBeNull();
     expect(screen.getByTestId('tab-0')).toBeSelected();
     expect(screen.getByTestId('tab-1')).not.toBeSelected();
   });

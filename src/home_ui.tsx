@@ -139,7 +139,7 @@ export class _HomeUIState extends CompanionState<HomeUIWidget> {
       this._loginButtons(onSuccess),
       this.context,
       expired ? translations.map.signInExpired : translations.map.pleaseLogIn,
-      <MaterialIcons role="img" aria-label="OK" name="check" size={24} color="white" />,
+      <CheckSignInLabel />,
       () => {
         // Closed already; the re-check may open the next sheet at once.
         this.signInSheet = null;
@@ -258,7 +258,7 @@ export class _HomeUIState extends CompanionState<HomeUIWidget> {
         <LoginButton
           testID="login-google"
           icon={<Image source={googleIcon} style={styles.googleIcon} />}
-          label="Login with Google"
+          label={translations.map.loginWithGoogle}
           dark={false}
           onPress={google}
         />
@@ -268,7 +268,7 @@ export class _HomeUIState extends CompanionState<HomeUIWidget> {
             <LoginButton
               testID="login-apple"
               icon={<FontAwesome aria-hidden name="apple" size={20} color="white" />}
-              label="Login with Apple"
+              label={translations.map.loginWithApple}
               dark
               onPress={apple}
             />
@@ -304,9 +304,19 @@ function LoginButton({ testID, icon, label, dark, onPress }: LoginButtonProps) {
 }
 
 const tabs = [
-  { label: 'Create', icon: 'create' },
-  { label: 'My Images', icon: 'image' },
+  { label: () => translations.map.tabCreate, icon: 'create' },
+  { label: () => translations.map.tabMyImages, icon: 'image' },
 ] as const;
+
+/** The sign-in sheet's accept button: what it does, in words beside the check mark. */
+function CheckSignInLabel() {
+  return (
+    <View style={styles.checkLabel}>
+      <MaterialIcons aria-hidden name="check" size={22} color={Constants.colorOnMain} />
+      <Text style={styles.checkText}>{translations.map.checkSignIn}</Text>
+    </View>
+  );
+}
 
 function TabBar({ onTap }: { onTap: (index: number) => void }) {
   return (
@@ -315,7 +325,7 @@ function TabBar({ onTap }: { onTap: (index: number) => void }) {
         const selected = index === (selectedTabIndex === myImagesIndex ? myImagesIndex : 0);
         return (
           <Pressable
-            key={tab.label}
+            key={tab.icon}
             accessibilityRole="tab"
             accessibilityState={{ selected }}
             aria-selected={selected}
@@ -327,10 +337,10 @@ function TabBar({ onTap }: { onTap: (index: number) => void }) {
               aria-hidden
               name={tab.icon}
               size={selected ? 32 : 22}
-              color={selected ? Constants.colorMain : 'rgba(0, 0, 0, 0.3)'}
+              color={selected ? Constants.colorMainOnLight : Constants.colorGreyOnLight}
             />
             <Text style={[styles.tabLabel, selected ? styles.tabSelected : styles.tabUnselected]}>
-              {tab.label}
+              {tab.label()}
             </Text>
           </Pressable>
         );
@@ -402,8 +412,10 @@ const styles = StyleSheet.create({
   tabBar: { flexDirection: 'row', backgroundColor: 'white', height: 64 },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 },
   tabLabel: { fontFamily: fontCapriola, fontSize: 13 },
-  tabSelected: { color: Constants.colorMain },
-  tabUnselected: { color: Constants.colorGrey300 },
+  tabSelected: { color: Constants.colorMainOnLight },
+  tabUnselected: { color: Constants.colorGreyOnLight },
+  checkLabel: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  checkText: { color: Constants.colorOnMain, fontFamily: fontCapriola, fontSize: 16 },
   loginColumn: { alignItems: 'center' },
   space20: { height: 20 },
   space10: { height: 10 },

@@ -139,12 +139,13 @@ describe('ImageDownloadUI', () => {
     expect(phoneCacheFiles()).toEqual([]);
   });
 
-  it('says that a request without pictures has none, without an app bar or a download', async () => {
+  it('says that a request without pictures has none, below the app bar with Back', async () => {
     await open({ images: [], image: server.url('/combined.png') });
     const page = screen.getByTestId('image-download-page');
     expect(within(page).getByText('There are no images in this request')).toBeTruthy();
-    expect(screen.queryByText('Image Download')).toBeNull();
+    expect(within(page).getByRole('button', { name: 'Back' })).toBeTruthy();
     expect(screen.queryByText(/Loading/)).toBeNull();
+    expect(screen.queryByTestId('download-0')).toBeNull();
   });
 
   it('shows the failure of a download that cannot start', async () => {

@@ -1,7 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { Log } from './controllers/log_controller';
 import { PromptReuseController } from './controllers/prompt_reuse_controller';
@@ -18,6 +16,7 @@ import { translations } from './utils/translations';
 import { Utils } from './utils/utils';
 import { GridImagesWidget } from './widgets/grid_images_widget';
 import { ProgressRing } from './widgets/progress_ring_widget';
+import { PageAppBar } from './widgets/page_app_bar_widget';
 import { RequestPromptWidget } from './widgets/request_prompt_widget';
 
 type Split =
@@ -82,13 +81,18 @@ export function recordForPage(params: PageParams, user: UserModel | null): PageR
   return { state: 'ready', message };
 }
 
+/** Back to the page beneath, or to the home screen when the page was opened from its address. */
+function leavePage(navigation: ImageDownloadProps['navigation']): void {
+  if (navigation.canGoBack()) navigation.goBack();
+  else navigation.popTo('home');
+}
+
 /** The pictures of one finished request: the grid of its four tiles, once they are cut. */
 export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
   const user = useValueListenable(getIt.get(UserController).user);
   const record = recordForPage(route.params, user);
   const message = record.state === 'ready' ? record.message : undefined;
   const split = useSplit(message);
-  const insets = useSafeAreaInsets();
 
   if (record.state === 'waiting') {
     return (
@@ -99,27 +103,17 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
   }
   if (!message || message.images.length === 0) {
     return (
-      <View style={[styles.page, styles.centred]} testID="image-download-page">
-        <Text style={styles.text}>{translations.map.noImagesInRequest}</Text>
+      <View style={styles.page} testID="image-download-page">
+        <PageAppBar title={translations.map.imageDownload} onBack={() => leavePage(navigation)} />
+        <View style={styles.centred}>
+          <Text style={styles.text}>{translations.map.noImagesInRequest}</Text>
+        </View>
       </View>
     );
   }
   return (
     <View style={styles.page} testID="image-download-page">
-      <View style={[styles.appBar, { paddingTop: insets.top }]}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          hitSlop={8}
-          style={styles.back}
-          onPress={() => navigation.goBack()}
-        >
-          <MaterialIcons aria-hidden name="arrow-back" size={24} color="white" />
-        </Pressable>
-        <Text style={styles.title} accessibilityRole="header">
-          {translations.map.imageDownload}
-        </Text>
-      </View>
+      <PageAppBar title={translations.map.imageDownload} onBack={() => leavePage(navigation)} />
       <RequestPromptWidget
         record={message}
         onUsePrompt={() => {
@@ -156,15 +150,6 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Constants.colorBlueGrey900 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  appBar: {
-    backgroundColor: Constants.colorMain,
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: 56,
-    paddingHorizontal: 4,
-  },
-  back: { padding: 12 },
-  title: { color: 'white', fontFamily: fontCapriola, fontSize: 20, marginLeft: 8 },
   body: { flex: 1 },
   gap: { height: 20 },
   text: { color: 'white', fontFamily: fontCapriola, fontSize: 16, textAlign: 'center' },

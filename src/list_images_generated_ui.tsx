@@ -150,7 +150,7 @@ function RefreshButton({ busy, onPress }: { busy: boolean; onPress: () => void }
       onPress={onPress}
     >
       {busy ? (
-        <ProgressRing color="white" size={20} strokeWidth={4} />
+        <ProgressRing color={Constants.colorOnMain} size={20} strokeWidth={4} />
       ) : (
         <Text style={styles.buttonLabel}>{translations.map.refresh}</Text>
       )}
@@ -164,5 +164,5 @@ const styles = StyleSheet.create({
   emptyText: { color: 'white', fontFamily: fontCapriola, fontSize: 16, textAlign: 'center' },
   gap: { height: 10 },
   footer: { alignItems: 'center', paddingBottom: 10 },
-  buttonLabel: { color: 'white', fontFamily: fontCapriola, fontSize: 16 },
+  buttonLabel: { color: Constants.colorOnMain, fontFamily: fontCapriola, fontSize: 16 },
 });

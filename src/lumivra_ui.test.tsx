@@ -221,10 +221,12 @@ describe('LumivraUI mode buttons', () => {
     expect(questions.requests[0].prompt).toBe(' A Red FOX --ar 16:9 ');
   });
 
-  it('labels the slow button in English in every language, the fast one from the table', () => {
+  it('labels both mode buttons, the hint and the heading in the language', () => {
     setTranslations(new Translations('es'));
     setup();
-    expect(screen.getByText('Slow mode')).toBeTruthy();
+    expect(screen.getByText('Modo lento')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Escribe aquí')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Describe tu imagen' })).toBeTruthy();
     expect(screen.getByText('Modo rápido')).toBeTruthy();
     expect(screen.getByText('Describe tu imagen')).toBeTruthy();
   });

@@ -238,7 +238,7 @@ export function StartupErrorUI({ error, texts, busy, onTryAgain }: StartupErrorU
         onPress={onTryAgain}
       >
         {busy ? (
-          <ProgressRing color="white" size={20} strokeWidth={4} />
+          <ProgressRing color={Constants.colorOnMain} size={20} strokeWidth={4} />
         ) : (
           <Text style={styles.tryAgainLabel}>{texts.tryAgain}</Text>
         )}
@@ -254,5 +254,5 @@ const styles = StyleSheet.create({
   errorTitle: { color: Constants.colorMain, fontSize: 24, fontWeight: '700' },
   errorText: { color: 'white', fontSize: 16 },
   tryAgain: { alignSelf: 'flex-start', paddingHorizontal: 20 },
-  tryAgainLabel: { color: 'white', fontSize: 16, fontWeight: '600' },
+  tryAgainLabel: { color: Constants.colorOnMain, fontSize: 16, fontWeight: '600' },
 });

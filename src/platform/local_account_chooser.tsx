@@ -6,6 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { Constants } from '../utils/constants';
 import { deployment } from '../utils/deployment_config';
 import { openPopup } from '../utils/popup_host';
+import { translations } from '../utils/translations';
 import type { GoogleSignInClient, GoogleSignInTokens } from './google_sign_in_client';
 import { type LocalAccount, localIdToken } from './local_id_token';
 
@@ -67,7 +68,7 @@ function ChooserCard({
 
   const submit = () => {
     if (!emailPattern.test(email.trim())) {
-      setProblem('Enter an e-mail address.');
+      setProblem(translations.map.enterEmail);
       return;
     }
     onDone({ email: email.trim(), name, photoUrl: '' });
@@ -75,10 +76,12 @@ function ChooserCard({
 
   return (
     <View style={styles.card} testID="local-account-chooser">
-      <Text style={styles.title}>Choose a test account</Text>
-      <Text style={styles.note}>Local stack: no Google account is involved.</Text>
+      <Text style={styles.title}>{translations.map.chooseTestAccount}</Text>
+      <Text style={styles.note}>{translations.map.localStackNote}</Text>
       <ScrollView style={styles.list}>
-        {accounts === null && <Text style={styles.note}>Looking for accounts...</Text>}
+        {accounts === null && (
+          <Text style={styles.note}>{translations.map.lookingForAccounts}</Text>
+        )}
         {accounts?.map((account) => (
           <Pressable
             key={account.email}
@@ -94,8 +97,8 @@ function ChooserCard({
       <TextInput
         testID="local-account-email"
         style={styles.field}
-        placeholder="E-mail"
-        placeholderTextColor={Constants.colorGrey}
+        placeholder={translations.map.emailHint}
+        placeholderTextColor={Constants.colorGreyOnLight}
         autoCapitalize="none"
         autoComplete="off"
         keyboardType="email-address"
@@ -109,8 +112,8 @@ function ChooserCard({
       <TextInput
         testID="local-account-name"
         style={styles.field}
-        placeholder="Name (optional)"
-        placeholderTextColor={Constants.colorGrey}
+        placeholder={translations.map.nameOptionalHint}
+        placeholderTextColor={Constants.colorGreyOnLight}
         value={name}
         onChangeText={setName}
         onSubmitEditing={submit}
@@ -122,7 +125,9 @@ function ChooserCard({
           style={styles.textButton}
           onPress={() => onDone(null)}
         >
-          <Text style={[styles.textButtonLabel, { color: Constants.colorGrey }]}>Cancel</Text>
+          <Text style={[styles.textButtonLabel, { color: Constants.colorGreyOnLight }]}>
+            {translations.map.cancel}
+          </Text>
         </Pressable>
         <Pressable
           accessibilityRole="button"
@@ -130,7 +135,9 @@ function ChooserCard({
           style={styles.textButton}
           onPress={submit}
         >
-          <Text style={[styles.textButtonLabel, { color: Constants.colorMain }]}>Continue</Text>
+          <Text style={[styles.textButtonLabel, { color: Constants.colorMainOnLight }]}>
+            {translations.map.continueLabel}
+          </Text>
         </Pressable>
       </View>
     </View>
@@ -179,7 +186,7 @@ const styles = StyleSheet.create({
     maxWidth: 400,
     gap: 10,
   },
-  title: { color: Constants.colorMain, fontSize: 20, fontWeight: '600' },
+  title: { color: Constants.colorMainOnLight, fontSize: 20, fontWeight: '600' },
   note: { color: '#616161', fontSize: 13 },
   list: { maxHeight: 220 },
   account: {

@@ -10,6 +10,14 @@ export class Constants {
   static readonly colorBlueGrey900 = '#263238';
   static readonly colorGrey = '#9E9E9E';
   static readonly colorGrey300 = '#E0E0E0';
+  /** Text and icons on the main colour (about 8.5:1; white on it is 1.9:1). */
+  static readonly colorOnMain = '#212121';
+  /** The main colour's hue dark enough for text on white (5.7:1). */
+  static readonly colorMainOnLight = '#8F5B00';
+  /** Secondary text and icons on white (6:1). */
+  static readonly colorGreyOnLight = '#616161';
+  static readonly colorSuccessOnLight = '#2E7D32';
+  static readonly colorErrorOnLight = '#C62828';
 
   static mainTitleStyle(size: number): TextStyle {
     return {

@@ -4,6 +4,7 @@ import {
   BackHandler,
   PanResponder,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -257,10 +258,18 @@ export function AlertCard({
   content: ReactNode;
   actions: AlertAction[];
 }) {
+  const { height } = useWindowDimensions();
   return (
-    <View style={styles.dialog} accessibilityRole="alert" testID="dialog">
+    // Within the screen, less the barrier's margin: long content scrolls inside.
+    <View
+      style={[styles.dialog, { maxHeight: height - 2 * DIALOG_MARGIN }]}
+      accessibilityRole="alert"
+      testID="dialog"
+    >
       <Text style={styles.dialogTitle}>{title}</Text>
-      {content}
+      <ScrollView style={styles.dialogContent} testID="dialog-content">
+        {content}
+      </ScrollView>
       <View style={styles.dialogActions}>
         {actions.map((action, index) => (
           <Pressable
@@ -277,10 +286,18 @@ export function AlertCard({
   );
 }
 
+const DIALOG_MARGIN = 40;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   barrier: { backgroundColor: 'rgba(0,0,0,0.54)' },
-  dialogCenter: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 40 },
+  dialogCenter: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: DIALOG_MARGIN,
+  },
+  dialogContent: { flexShrink: 1 },
   sheetBottom: { flex: 1, justifyContent: 'flex-end' },
   sheet: {
     backgroundColor: Constants.colorBlueGrey900,
@@ -315,7 +332,12 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: 400,
   },
-  dialogTitle: { color: Constants.colorMain, fontSize: 20, fontWeight: '600', marginBottom: 16 },
+  dialogTitle: {
+    color: Constants.colorMainOnLight,
+    fontSize: 20,
+    fontWeight: '600',
+    marginBottom: 16,
+  },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
   textButton: { paddingHorizontal: 12, paddingVertical: 10 },
   textButtonLabel: { fontSize: 15, fontWeight: '600' },

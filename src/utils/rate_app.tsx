@@ -120,7 +120,7 @@ async function acceptRating(context: BuildContext): Promise<void> {
       <AlertCard
         title={translations.map.appTitle}
         content={<Text style={styles.thanksText}>{translations.map.thanksForRating}</Text>}
-        actions={[{ label: 'OK', color: Constants.colorMain, onPress: close }]}
+        actions={[{ label: 'OK', color: Constants.colorMainOnLight, onPress: close }]}
       />
     ),
   }).closed;
@@ -141,7 +141,7 @@ function RateAppSheet({ onNotNow, onOfCourse }: { onNotNow: () => void; onOfCour
       <View style={styles.buttons}>
         <SheetButton
           label={translations.map.notNow}
-          color={Constants.colorGrey}
+          color={Constants.colorGreyOnLight}
           onPress={onNotNow}
         />
         <SheetButton
@@ -169,7 +169,14 @@ function SheetButton({
       style={[Constants.mainButtonStyle(color), styles.button]}
       onPress={onPress}
     >
-      <Text style={styles.buttonLabel}>{label}</Text>
+      <Text
+        style={[
+          styles.buttonLabel,
+          color === Constants.colorMain && { color: Constants.colorOnMain },
+        ]}
+      >
+        {label}
+      </Text>
     </Pressable>
   );
 }

@@ -58,11 +58,21 @@ describe('tables', () => {
   it('shows each language its own download text', () => {
     expect(Object.values(tables).map((table) => table.download)).toEqual([
       'Download',
-      'Copiar',
-      'Copier',
-      'Kopieren',
-      'Cópia de',
+      'Descargar',
+      'Télécharger',
+      'Herunterladen',
+      'Baixar',
     ]);
+  });
+
+  it('names the images tab as the starting dialogs send the user to it', () => {
+    for (const text of [mapDe.generatingFastMode, mapDe.generatingSlowMode]) {
+      expect(text).toContain(`"${mapDe.tabMyImages}"`);
+    }
+    expect(mapEs.generatingFastMode.toLowerCase()).toContain('pestaña de imágenes');
+    expect(mapEs.tabMyImages.toLowerCase()).toContain('imágenes');
+    expect(mapFr.tabMyImages.toLowerCase()).toContain('images');
+    expect(mapPt.tabMyImages.toLowerCase()).toContain('imagens');
   });
 });
 

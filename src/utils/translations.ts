@@ -55,6 +55,32 @@ export interface TranslationsMap {
   readonly share: string;
   readonly shareFailed: string;
   readonly requestedOn: string;
+  readonly tabCreate: string;
+  readonly tabMyImages: string;
+  readonly slowModeLabel: string;
+  /** The prompt field's hint. */
+  readonly writeHere: string;
+  readonly loginWithGoogle: string;
+  readonly loginWithApple: string;
+  /** A finished request's state. */
+  readonly generated: string;
+  /** A running request's state; {progress} is filled in. */
+  readonly generatingProgress: string;
+  readonly notReadyYet: string;
+  readonly availableWithFastMode: string;
+  readonly onlyPreviewAvailable: string;
+  readonly cancel: string;
+  readonly back: string;
+  readonly close: string;
+  readonly chooseTestAccount: string;
+  readonly localStackNote: string;
+  readonly lookingForAccounts: string;
+  readonly emailHint: string;
+  readonly nameOptionalHint: string;
+  readonly enterEmail: string;
+  readonly continueLabel: string;
+  /** The viewer's position; {number} and {total} are filled in. */
+  readonly picturePosition: string;
 }
 
 // English.
@@ -117,6 +143,28 @@ export const mapEn: TranslationsMap = {
   share: 'Share',
   shareFailed: 'The picture could not be shared.',
   requestedOn: 'Requested on',
+  tabCreate: 'Create',
+  tabMyImages: 'My Images',
+  slowModeLabel: 'Slow mode',
+  writeHere: 'Write here',
+  loginWithGoogle: 'Login with Google',
+  loginWithApple: 'Login with Apple',
+  generated: 'Generated',
+  generatingProgress: 'Generating... {progress}%',
+  notReadyYet: 'Not ready yet. Please wait',
+  availableWithFastMode: 'Available with Fast Mode',
+  onlyPreviewAvailable: 'You can only preview images available',
+  cancel: 'Cancel',
+  back: 'Back',
+  close: 'Close',
+  chooseTestAccount: 'Choose a test account',
+  localStackNote: 'Local stack: no Google account is involved.',
+  lookingForAccounts: 'Looking for accounts...',
+  emailHint: 'E-mail',
+  nameOptionalHint: 'Name (optional)',
+  enterEmail: 'Enter an e-mail address.',
+  continueLabel: 'Continue',
+  picturePosition: '{number} / {total}',
 };
 
 // Spanish.
@@ -126,7 +174,7 @@ export const mapEs: TranslationsMap = {
   describeYourImage: 'Describe tu imagen',
   describeYourImageDetails:
     'Coloca aquí todos los detalles que quieres que tenga tu imagen. Sé lo más explícito posible: personas, colores, objetos, lugares, calidad y estilo de imagen: fotografía, blanco y negro, anime, look antiguo etc.',
-  download: 'Copiar',
+  download: 'Descargar',
   rateAppMessage:
     '¡Hola! ¿podrías tomarte 1 minuto para calificar nuestra aplicación en la tienda y ayudarnos a crecer? ¡queremos seguir ayudando a las personas a generar imágenes impresionantes!',
   notNow: 'Ahora no',
@@ -179,6 +227,28 @@ export const mapEs: TranslationsMap = {
   share: 'Compartir',
   shareFailed: 'No se pudo compartir la imagen.',
   requestedOn: 'Solicitada el',
+  tabCreate: 'Crear',
+  tabMyImages: 'Mis imágenes',
+  slowModeLabel: 'Modo lento',
+  writeHere: 'Escribe aquí',
+  loginWithGoogle: 'Iniciar sesión con Google',
+  loginWithApple: 'Iniciar sesión con Apple',
+  generated: 'Generada',
+  generatingProgress: 'Generando... {progress}%',
+  notReadyYet: 'Todavía no está lista. Por favor espera',
+  availableWithFastMode: 'Disponible en modo rápido',
+  onlyPreviewAvailable: 'Solo puedes ver las imágenes disponibles',
+  cancel: 'Cancelar',
+  back: 'Atrás',
+  close: 'Cerrar',
+  chooseTestAccount: 'Elige una cuenta de prueba',
+  localStackNote: 'Entorno local: no se usa ninguna cuenta de Google.',
+  lookingForAccounts: 'Buscando cuentas...',
+  emailHint: 'Correo electrónico',
+  nameOptionalHint: 'Nombre (opcional)',
+  enterEmail: 'Escribe una dirección de correo electrónico.',
+  continueLabel: 'Continuar',
+  picturePosition: '{number} / {total}',
 };
 
 // French; \u00a0 is a no-break space.
@@ -188,7 +258,7 @@ export const mapFr: TranslationsMap = {
   describeYourImage: 'Décrivez votre image',
   describeYourImageDetails:
     "Placez ici tous les détails que vous souhaitez donner à votre image. Soyez le plus explicite possible\u00a0: personnes, couleurs, objets, lieux, qualité et style de l'image\u00a0: photographie, noir et blanc, anime, look ancien, etc.",
-  download: 'Copier',
+  download: 'Télécharger',
   rateAppMessage:
     "Salut\u00a0! Pourriez-vous s'il vous plaît prendre une minute pour évaluer notre application sur le magasin et nous aider à grandir\u00a0? Nous voulons continuer à aider les gens à créer de superbes images\u00a0!",
   notNow: 'Maintenant non',
@@ -244,6 +314,28 @@ export const mapFr: TranslationsMap = {
   share: 'Partager',
   shareFailed: "L'image n'a pas pu être partagée.",
   requestedOn: 'Demandée le',
+  tabCreate: 'Créer',
+  tabMyImages: 'Mes images',
+  slowModeLabel: 'Mode lent',
+  writeHere: 'Écrivez ici',
+  loginWithGoogle: 'Se connecter avec Google',
+  loginWithApple: 'Se connecter avec Apple',
+  generated: 'Générée',
+  generatingProgress: 'Génération... {progress} %',
+  notReadyYet: 'Pas encore prête. Veuillez patienter',
+  availableWithFastMode: 'Disponible en mode rapide',
+  onlyPreviewAvailable: 'Vous ne pouvez voir que les images disponibles',
+  cancel: 'Annuler',
+  back: 'Retour',
+  close: 'Fermer',
+  chooseTestAccount: 'Choisissez un compte de test',
+  localStackNote: "Environnement local : aucun compte Google n'est utilisé.",
+  lookingForAccounts: 'Recherche des comptes...',
+  emailHint: 'E-mail',
+  nameOptionalHint: 'Nom (facultatif)',
+  enterEmail: 'Saisissez une adresse e-mail.',
+  continueLabel: 'Continuer',
+  picturePosition: '{number} / {total}',
 };
 
 // German.
@@ -253,7 +345,7 @@ export const mapDe: TranslationsMap = {
   describeYourImage: 'Beschreiben Sie Ihr Bild',
   describeYourImageDetails:
     'Platzieren Sie hier alle Details, die Ihr Bild haben soll. Seien Sie so explizit wie möglich: Personen, Farben, Objekte, Orte, Bildqualität und -stil: Fotografie, Schwarzweiß, Anime, alter Look usw.',
-  download: 'Kopieren',
+  download: 'Herunterladen',
   rateAppMessage:
     'Hallo! Könnten Sie sich bitte eine Minute Zeit nehmen, um unsere App im Store zu bewerten und uns beim Wachstum zu helfen? Wir möchten weiterhin Menschen dabei helfen, großartige Bilder zu machen!',
   notNow: 'Nicht jetzt',
@@ -310,6 +402,28 @@ export const mapDe: TranslationsMap = {
   share: 'Teilen',
   shareFailed: 'Das Bild konnte nicht geteilt werden.',
   requestedOn: 'Angefordert am',
+  tabCreate: 'Erstellen',
+  tabMyImages: 'Bilder',
+  slowModeLabel: 'Langsamer Modus',
+  writeHere: 'Hier schreiben',
+  loginWithGoogle: 'Mit Google anmelden',
+  loginWithApple: 'Mit Apple anmelden',
+  generated: 'Erstellt',
+  generatingProgress: 'Wird erstellt… {progress} %',
+  notReadyYet: 'Noch nicht fertig. Bitte warten',
+  availableWithFastMode: 'Im schnellen Modus verfügbar',
+  onlyPreviewAvailable: 'Sie können nur verfügbare Bilder ansehen',
+  cancel: 'Abbrechen',
+  back: 'Zurück',
+  close: 'Schließen',
+  chooseTestAccount: 'Wählen Sie ein Testkonto',
+  localStackNote: 'Lokale Umgebung: Es wird kein Google-Konto verwendet.',
+  lookingForAccounts: 'Konten werden gesucht…',
+  emailHint: 'E-Mail',
+  nameOptionalHint: 'Name (optional)',
+  enterEmail: 'Geben Sie eine E-Mail-Adresse ein.',
+  continueLabel: 'Weiter',
+  picturePosition: '{number} / {total}',
 };
 
 // Portuguese.
@@ -319,7 +433,7 @@ export const mapPt: TranslationsMap = {
   describeYourImage: 'Descreva sua imagem',
   describeYourImageDetails:
     'Coloque aqui todos os detalhes que deseja que sua imagem tenha. Seja o mais explícito possível: pessoas, cores, objetos, lugares, qualidade de imagem e estilo: fotografia, preto e branco, anime, look vintage etc.',
-  download: 'Cópia de',
+  download: 'Baixar',
   rateAppMessage:
     'Olá! Por favor, reserve 1 minuto para avaliar nosso aplicativo na loja e nos ajudar a crescer. Queremos continuar ajudando as pessoas a criar imagens incríveis!',
   notNow: 'Agora não',
@@ -373,6 +487,28 @@ export const mapPt: TranslationsMap = {
   share: 'Compartilhar',
   shareFailed: 'Não foi possível compartilhar a imagem.',
   requestedOn: 'Solicitada em',
+  tabCreate: 'Criar',
+  tabMyImages: 'Minhas imagens',
+  slowModeLabel: 'Modo lento',
+  writeHere: 'Escreva aqui',
+  loginWithGoogle: 'Entrar com o Google',
+  loginWithApple: 'Entrar com a Apple',
+  generated: 'Gerada',
+  generatingProgress: 'Gerando... {progress}%',
+  notReadyYet: 'Ainda não está pronta. Por favor, aguarde',
+  availableWithFastMode: 'Disponível no modo rápido',
+  onlyPreviewAvailable: 'Você só pode ver as imagens disponíveis',
+  cancel: 'Cancelar',
+  back: 'Voltar',
+  close: 'Fechar',
+  chooseTestAccount: 'Escolha uma conta de teste',
+  localStackNote: 'Ambiente local: nenhuma conta do Google é usada.',
+  lookingForAccounts: 'Procurando contas...',
+  emailHint: 'E-mail',
+  nameOptionalHint: 'Nome (opcional)',
+  enterEmail: 'Digite um endereço de e-mail.',
+  continueLabel: 'Continuar',
+  picturePosition: '{number} / {total}',
 };
 function tableFor(code: string): TranslationsMap {
   switch (code.toLowerCase()) {

@@ -138,7 +138,7 @@ describe('Utils.showBottomSheet', () => {
       );
     });
     expect(screen.getByTestId('sheet-cancel')).toHaveStyle({
-      backgroundColor: Constants.colorGrey,
+      backgroundColor: Constants.colorGreyOnLight,
     });
     expect(screen.getByTestId('sheet-ok')).toHaveStyle({ backgroundColor: Constants.colorMain });
   });

@@ -63,14 +63,14 @@ export class Utils {
               ? [
                   {
                     label: textCancel,
-                    color: Constants.colorGrey,
+                    color: Constants.colorGreyOnLight,
                     onPress: () => run(functionCancel),
                   },
                 ]
               : []),
             {
               label: textOk,
-              color: Constants.colorMain,
+              color: Constants.colorMainOnLight,
               onPress: () => {
                 close();
                 run(fn);
@@ -124,7 +124,7 @@ export class Utils {
                 <Pressable
                   accessibilityRole="button"
                   testID="sheet-cancel"
-                  style={Constants.mainButtonStyle(colorCancelButton ?? Constants.colorGrey)}
+                  style={Constants.mainButtonStyle(colorCancelButton ?? Constants.colorGreyOnLight)}
                   onPress={() => {
                     close();
                     if (onCancelTap) run(onCancelTap);

@@ -13,7 +13,7 @@ import { translations } from '../utils/translations';
 import { type PopupFuture, Utils } from '../utils/utils';
 import { ProgressRing } from './progress_ring_widget';
 
-const danger = '#E53935';
+const danger = Constants.colorErrorOnLight;
 
 const account = () => getIt.get(AccountController);
 
@@ -38,10 +38,10 @@ export function showAccountSheet(
     />,
     context,
     user.email,
-    <MaterialIcons aria-hidden name="close" size={24} color="white" />,
+    <MaterialIcons aria-hidden name="close" size={24} color={Constants.colorOnMain} />,
     () => {},
     user.displayName === '' ? translations.map.account : user.displayName,
-    { okLabel: 'Close' },
+    { okLabel: translations.map.close },
   );
   return sheet;
 }
@@ -66,7 +66,7 @@ function confirmDeletion(context: BuildContext, onSignedOut: () => void): void {
     () => deleteAccount(context, onSignedOut),
     translations.map.deleteAccountQuestion,
     {
-      textCancel: 'Cancel',
+      textCancel: translations.map.cancel,
       functionCancel: () => dialog.close(),
       textOk: translations.map.delete,
     },
@@ -117,7 +117,7 @@ function showDeletionFailure(context: BuildContext, error: unknown, onSignedOut:
     () => deleteAccount(context, onSignedOut),
     translations.map.accountHalfDeleted,
     {
-      textCancel: 'Cancel',
+      textCancel: translations.map.cancel,
       functionCancel: () => {
         dialog.close();
         account()
@@ -155,6 +155,11 @@ function AccountDetails({ onSignOut, onDelete }: { onSignOut: () => void; onDele
   );
 }
 
+/** Dark text on the light main colour, white on the darker danger colour. */
+function onColor(background: string): string {
+  return background === Constants.colorMain ? Constants.colorOnMain : 'white';
+}
+
 function AccountAction({
   testID,
   icon,
@@ -175,8 +180,8 @@ function AccountAction({
       style={[Constants.mainButtonStyle(color), styles.action]}
       onPress={onPress}
     >
-      <MaterialIcons aria-hidden name={icon} size={20} color="white" />
-      <Text style={styles.actionLabel}>{label}</Text>
+      <MaterialIcons aria-hidden name={icon} size={20} color={onColor(color)} />
+      <Text style={[styles.actionLabel, { color: onColor(color) }]}>{label}</Text>
     </Pressable>
   );
 }

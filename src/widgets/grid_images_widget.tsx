@@ -58,7 +58,7 @@ export class _GridImagesWidgetState extends CompanionState<GridImagesWidgetProps
 
   readonly _openZoomImage = (tile: ImageTile, index: number): void => {
     if (!isOffered(this.widget.isFastMode, index)) {
-      Utils.showSnackBar(this.context, 'You can only preview images available', 4000);
+      Utils.showSnackBar(this.context, translations.map.onlyPreviewAvailable, 4000);
       return;
     }
     this.setState(() => (this.viewerIndex = index));
@@ -170,7 +170,7 @@ function ImageResponse(props: ImageResponseProps) {
         />
         {!offered && (
           <View style={styles.cover} pointerEvents="none">
-            <Text style={styles.coverText}>Available with Fast Mode</Text>
+            <Text style={styles.coverText}>{translations.map.availableWithFastMode}</Text>
           </View>
         )}
       </Pressable>
@@ -186,7 +186,7 @@ function ImageResponse(props: ImageResponseProps) {
             >
               <Text style={styles.buttonLabel}>{translations.map.download}</Text>
               <View style={styles.buttonGap} />
-              <MaterialIcons name="download" size={20} color="white" aria-hidden />
+              <MaterialIcons name="download" size={20} color={Constants.colorOnMain} aria-hidden />
             </Pressable>
             <Pressable
               accessibilityRole="button"
@@ -195,7 +195,7 @@ function ImageResponse(props: ImageResponseProps) {
               style={styles.shareButton}
               onPress={() => state._shareImage(tile)}
             >
-              <MaterialIcons name="share" size={20} color="white" aria-hidden />
+              <MaterialIcons name="share" size={20} color={Constants.colorOnMain} aria-hidden />
             </Pressable>
           </View>
         </>
@@ -234,6 +234,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   buttonGap: { width: 8 },
-  buttonLabel: { color: 'white', fontFamily: fontCapriola, fontSize: 16 },
+  buttonLabel: { color: Constants.colorOnMain, fontFamily: fontCapriola, fontSize: 16 },
   advice: { color: 'white', fontSize: 16, textAlign: 'center', paddingHorizontal: 16 },
 });

@@ -13,6 +13,7 @@ import { Log } from '../controllers/log_controller';
 import type { TextEditingController } from '../core/text_editing_controller';
 import { useValueListenable } from '../core/value_notifier';
 import { Constants, fontCapriola } from '../utils/constants';
+import { translations } from '../utils/translations';
 
 const ray = require('../../assets/ray.png') as ImageSourcePropType;
 
@@ -46,7 +47,12 @@ class _InputWithTitleState {
     };
     return (
       <View style={styles.buttons}>
-        {this._createButton(press(false), 'Slow mode', undefined, 'slow-mode-button')}
+        {this._createButton(
+          press(false),
+          translations.map.slowModeLabel,
+          undefined,
+          'slow-mode-button',
+        )}
         {this._createButton(press(true), fastModeText, ray, 'fast-mode-button')}
       </View>
     );
@@ -76,7 +82,9 @@ export function InputWithTitle(props: InputWithTitleProps) {
   const state = new _InputWithTitleState(props);
   return (
     <View style={styles.column}>
-      <Text style={styles.title}>{title}</Text>
+      <Text style={styles.title} accessibilityRole="header">
+        {title}
+      </Text>
       {subtitle !== '' && <Text style={styles.subtitle}>{subtitle}</Text>}
       <TextInput
         testID="prompt-input"
@@ -86,8 +94,8 @@ export function InputWithTitle(props: InputWithTitleProps) {
         multiline
         numberOfLines={4}
         textAlignVertical="top"
-        placeholder="Write here"
-        placeholderTextColor={Constants.colorGrey}
+        placeholder={translations.map.writeHere}
+        placeholderTextColor={Constants.colorGreyOnLight}
       />
       {state._buttons()}
     </View>
@@ -135,5 +143,5 @@ const styles = StyleSheet.create({
     elevation: 2,
   },
   icon: { height: 20, width: 20 },
-  buttonLabel: { color: 'white', fontWeight: '700', fontSize: 15 },
+  buttonLabel: { color: Constants.colorOnMain, fontWeight: '700', fontSize: 15 },
 });

@@ -37,7 +37,7 @@ export function RequestPromptWidget({
           style={[Constants.mainButtonStyle(), styles.button]}
           onPress={onUsePrompt}
         >
-          <MaterialIcons aria-hidden name="edit" size={18} color="white" />
+          <MaterialIcons aria-hidden name="edit" size={18} color={Constants.colorOnMain} />
           <Text style={styles.buttonLabel}>{translations.map.usePrompt}</Text>
         </Pressable>
       </View>
@@ -51,5 +51,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
   date: { color: Constants.colorGrey300, fontSize: 13, flexShrink: 1 },
   button: { flexDirection: 'row', gap: 6, paddingHorizontal: 12 },
-  buttonLabel: { color: 'white', fontFamily: fontCapriola, fontSize: 14 },
+  buttonLabel: { color: Constants.colorOnMain, fontFamily: fontCapriola, fontSize: 14 },
 });

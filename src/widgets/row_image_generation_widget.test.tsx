@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
 
 import { PromptReuseController } from '../controllers/prompt_reuse_controller';
 import { getIt } from '../core/service_registry';
@@ -31,6 +32,34 @@ describe('RowImageGenerationWidget', () => {
       mark === 'progress' ? 1 : 0,
     );
   });
+
+  it.each([
+    [100, 'Generated', null],
+    [40, 'Generating... 40%', 40],
+  ])(
+    'at %i %% is named by "%s" and the prompt once, and exposes its progress',
+    async (progress, state, value) => {
+      renderMyImages(
+        new FakeQuestionsController([
+          request('a', progress, { prompt: 'a red fox', image: 'https://x/preview.jpg' }),
+        ]),
+      );
+      await settle();
+      // Its name comes from its two texts: nothing else inside names the prompt again.
+      expect(openArea('a').props.accessibilityLabel).toBeUndefined();
+      expect(within(openArea('a')).getByText(state)).toBeTruthy();
+      expect(within(openArea('a')).getAllByText('a red fox')).toHaveLength(1);
+      expect(within(openArea('a')).queryByLabelText('a red fox')).toBeNull();
+      const bar = within(row('a')).queryByTestId('request-progress-a');
+      if (value === null) {
+        expect(bar).toBeNull();
+      } else {
+        expect(bar!.props.role).toBe('progressbar');
+        expect(bar!.props['aria-valuenow']).toBe(value);
+        expect(bar!.props['aria-valuemax']).toBe(100);
+      }
+    },
+  );
 
   it.each([100, 101])('opens a request at %i %% at once, without a poll', async (progress) => {
     const questions = new FakeQuestionsController([request('a', progress)]);
@@ -116,6 +145,20 @@ describe('RowImageGenerationWidget', () => {
       fireEvent(openArea('a'), 'longPress');
       expect(within(screen.getByTestId('dialog')).getByText(long)).toBeTruthy();
       expect(questions.polls).toEqual([]);
+    });
+
+    it('scrolls a prompt taller than the screen inside the dialog, which stays on screen', async () => {
+      const huge = 'a lighthouse on a cliff, '.repeat(80);
+      renderMyImages(new FakeQuestionsController([request('a', 40, { prompt: huge })]));
+      fireEvent(openArea('a'), 'longPress');
+      const dialog = screen.getByTestId('dialog');
+      const { height } = Dimensions.get('window');
+      expect(dialog).toHaveStyle({ maxHeight: height - 80 });
+      // The prompt lies in the dialog's scrolling part; the OK button stays outside it.
+      const content = within(dialog).getByTestId('dialog-content');
+      expect(within(content).getByText(huge)).toBeTruthy();
+      expect(within(content).queryByText('OK')).toBeNull();
+      expect(within(dialog).getByText('OK')).toBeTruthy();
     });
   });
 

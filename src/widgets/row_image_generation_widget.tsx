@@ -20,10 +20,10 @@ import { RequestFollowerService } from '../requests/request_follower_service';
 import { useValueListenable } from '../core/value_notifier';
 import { ProgressRing } from './progress_ring_widget';
 
-const green = '#4CAF50';
-const amber = '#FFC107';
-const grey = '#9E9E9E';
-const red = '#E53935';
+const green = Constants.colorSuccessOnLight;
+const amber = Constants.colorMainOnLight;
+const grey = Constants.colorGreyOnLight;
+const red = Constants.colorErrorOnLight;
 
 export interface RowImageGenerationWidgetProps {
   record: MessageHistoricModel;
@@ -82,7 +82,7 @@ export class _RowImageGenerationWidgetState extends CompanionState<RowWidget> {
       return;
     }
     if (images.length === 0) {
-      void Utils.showDefaultDialog(this.context, () => {}, 'Not ready yet. Please wait');
+      void Utils.showDefaultDialog(this.context, () => {}, translations.map.notReadyYet);
       this.setState(() => (this.busy = false));
       return;
     }
@@ -101,7 +101,7 @@ export class _RowImageGenerationWidgetState extends CompanionState<RowWidget> {
       // A failed delete is logged by the dialog; the row shows nothing of its own.
       () => this.questions.deleteMessage(record),
       translations.map.deleteImageQuestion,
-      { textCancel: 'Cancel', functionCancel: () => dialog.close() },
+      { textCancel: translations.map.cancel, functionCancel: () => dialog.close() },
     );
   };
 
@@ -134,18 +134,23 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
   const generated = record.progress === 100;
   const stalled = !generated && stalledIds.has(record.messageId);
   const preview = !generated && !stalled && record.image !== '' ? record.image : null;
+  const stateText = generated
+    ? translations.map.generated
+    : stalled
+      ? translations.map.requestStalled
+      : translations.map.generatingProgress.replace('{progress}', String(record.progress));
   // The row's opening area and its Delete button sit side by side, never one inside the other,
   // so each is a control of its own to a screen reader and the keyboard.
   return (
     <View testID={`request-row-${record.messageId}`} style={styles.card}>
+      {/* The state mark and the preview open the request for a pointer too; they stay outside
+          the opening area, so its name is its two texts and the progress bar one of its own. */}
       <Pressable
-        accessibilityRole="button"
-        testID={`request-open-${record.messageId}`}
-        style={styles.open}
+        accessible={false}
+        tabIndex={-1}
+        style={styles.lead}
         onPress={state._onTap}
         onLongPress={state._onLongPress}
-        // The whole prompt, which the row cuts to one line.
-        ref={hoverTitleRef(record.prompt)}
       >
         <View style={[styles.leading, preview !== null && styles.leadingBesidePreview]}>
           {generated ? (
@@ -153,7 +158,16 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
           ) : stalled ? (
             <MaterialIcons aria-hidden name="error-outline" size={32} color={red} />
           ) : (
-            <ProgressRing color={Constants.colorMain} size={30} />
+            <View
+              role="progressbar"
+              aria-label={stateText}
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={record.progress}
+              testID={`request-progress-${record.messageId}`}
+            >
+              <ProgressRing color={Constants.colorMainOnLight} size={30} />
+            </View>
           )}
         </View>
         {preview && (
@@ -164,17 +178,23 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
             accessibilityLabel={record.prompt}
           />
         )}
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        testID={`request-open-${record.messageId}`}
+        style={styles.open}
+        onPress={state._onTap}
+        onLongPress={state._onLongPress}
+        // The whole prompt, which the row cuts to one line.
+        ref={hoverTitleRef(record.prompt)}
+      >
         <View style={styles.texts}>
           <Text
             style={[styles.title, { color: generated ? green : stalled ? red : amber }]}
             numberOfLines={1}
             maxFontSizeMultiplier={maxFontScale}
           >
-            {generated
-              ? 'Generated'
-              : stalled
-                ? translations.map.requestStalled
-                : `Generating... ${record.progress}%`}
+            {stateText}
           </Text>
           <Text
             style={styles.subtitle}
@@ -211,7 +231,7 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
         <View style={styles.trailingGap} />
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Delete"
+          accessibilityLabel={translations.map.delete}
           hitSlop={6}
           onPress={state._onDelete}
         >
@@ -220,7 +240,7 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
         <View style={styles.trailingGap} />
         {/* The arrow opens the request too, for a pointer; the opening area names it already. */}
         <Pressable accessible={false} aria-hidden tabIndex={-1} onPress={state._onTap}>
-          <MaterialIcons name="arrow-forward" size={28} color={Constants.colorMain} />
+          <MaterialIcons name="arrow-forward" size={28} color={Constants.colorMainOnLight} />
         </Pressable>
       </View>
     </View>
@@ -244,6 +264,7 @@ const styles = StyleSheet.create({
     height: ROW_HEIGHT,
     marginBottom: ROW_GAP,
   },
+  lead: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   open: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   leading: { width: 34, alignItems: 'center', justifyContent: 'center', marginRight: 12 },
   leadingBesidePreview: { marginRight: 6 },
@@ -256,10 +277,10 @@ const styles = StyleSheet.create({
   retry: {
     borderRadius: 16,
     borderWidth: 1,
-    borderColor: Constants.colorMain,
+    borderColor: Constants.colorMainOnLight,
     paddingHorizontal: 12,
     paddingVertical: 6,
     marginRight: 10,
   },
-  retryLabel: { color: Constants.colorMain, fontWeight: 'bold', fontSize: 14 },
+  retryLabel: { color: Constants.colorMainOnLight, fontWeight: 'bold', fontSize: 14 },
 });

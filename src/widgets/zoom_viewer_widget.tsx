@@ -1,10 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
-import { Image, Modal, Pressable, StyleSheet, useWindowDimensions } from 'react-native';
+import { Image, Modal, Pressable, StyleSheet, Text, useWindowDimensions } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { fitContainer, Gallery } from 'react-native-zoom-toolkit';
+import { fitContainer, Gallery, type GalleryRefType } from 'react-native-zoom-toolkit';
 
 import { Log } from '../controllers/log_controller';
+import { bindViewerKeys } from '../platform/viewer_keys';
 import type { ImageTile } from '../tiles/image_tile';
 import { tileViewerUri } from '../tiles/image_tiles';
 import { Constants } from '../utils/constants';
@@ -33,12 +34,34 @@ export function ZoomViewer({
 }: ZoomViewerProps) {
   const size = useWindowDimensions();
   const page = useRef(initialIndex);
+  const [position, setPosition] = useState(initialIndex);
+  const gallery = useRef<GalleryRefType>(null);
   const dismissed = useRef(false);
+  const keys = useRef<ReturnType<typeof bindViewerKeys> | null>(null);
   const dismiss = () => {
     if (dismissed.current) return;
     dismissed.current = true;
+    keys.current?.closeFromViewer();
     onDismissed(page.current);
   };
+  const dismissRef = useRef(dismiss);
+  useEffect(() => {
+    dismissRef.current = dismiss;
+  });
+  const count = pages.length;
+  useEffect(() => {
+    const step = (by: number) => {
+      const next = page.current + by;
+      if (next >= 0 && next < count) gallery.current?.setIndex(next);
+    };
+    const binding = bindViewerKeys({
+      previous: () => step(-1),
+      next: () => step(1),
+      close: () => dismissRef.current(),
+    });
+    keys.current = binding;
+    return () => binding.unbind();
+  }, [count]);
   return (
     <Modal
       visible
@@ -49,6 +72,7 @@ export function ZoomViewer({
     >
       <GestureHandlerRootView style={styles.root} testID="zoom-viewer">
         <Gallery
+          ref={gallery}
           data={pages}
           initialIndex={initialIndex}
           keyExtractor={(tile) => String(tile.index)}
@@ -57,6 +81,7 @@ export function ZoomViewer({
             // The pager also reports the page it opens on; only real changes count.
             if (index === page.current) return;
             page.current = index;
+            setPosition(index);
             onPageChanged(index);
           }}
           onVerticalPull={({ translateY, released }) => {
@@ -76,9 +101,16 @@ export function ZoomViewer({
         >
           <MaterialIcons aria-hidden name="share" size={28} color="white" />
         </Pressable>
+        {count > 1 && (
+          <Text style={styles.position} testID="viewer-position" accessibilityLiveRegion="polite">
+            {translations.map.picturePosition
+              .replace('{number}', String(position + 1))
+              .replace('{total}', String(count))}
+          </Text>
+        )}
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Close"
+          accessibilityLabel={translations.map.close}
           hitSlop={12}
           style={styles.close}
           onPress={dismiss}
@@ -118,4 +150,12 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: 'black' },
   close: { position: 'absolute', top: 40, right: 20, padding: 4 },
   share: { position: 'absolute', top: 40, left: 20, padding: 4 },
+  position: {
+    position: 'absolute',
+    top: 44,
+    alignSelf: 'center',
+    color: 'white',
+    fontSize: 16,
+    fontWeight: '600',
+  },
 });

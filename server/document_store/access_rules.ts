@@ -122,6 +122,24 @@ export function mayList(
   }
 }
 
+/**
+ * The part of the write rules that needs no document: who may write at `path` at all. A commit
+ * checks it for every write before it reads or builds any document, so a caller the rules
+ * refuse anyway costs the store nothing.
+ */
+export function mayEverWrite(caller: Caller, path: string): boolean {
+  if (caller.kind === 'owner') return true;
+  switch (matchOf(path).rule) {
+    case 'users/archive':
+    case 'users':
+      return verifiedEmail(caller);
+    case 'errors':
+      return signedIn(caller);
+    default:
+      return false;
+  }
+}
+
 export function mayWrite(
   caller: Caller,
   path: string,

@@ -7,13 +7,16 @@ import {
   type Firestore,
   getCount,
   getDoc,
+  query,
   runTransaction,
   updateDoc,
+  where,
 } from 'firebase/firestore/lite';
 
 import {
   applyHistoryChange,
   ARCHIVE_THRESHOLD_BYTES,
+  archiveDocument,
   type HistoryChange,
   planArchive,
   type StoredRequest,
@@ -74,14 +77,19 @@ export async function changeStoredHistory(
     if (plan.archives.length > 0) {
       // Archive ids run 0, 1, ...; the count is read outside the transaction, so each new id is
       // also read in it: one taken meanwhile fails this attempt, and the retry counts again.
-      next = (await getCount(collection(firestore, users, key, archive))).data().count;
+      // The rules let an owner list only the archive documents that name them.
+      const owned = query(
+        collection(firestore, users, key, archive),
+        where('email', '==', otherFields.email),
+      );
+      next = (await getCount(owned)).data().count;
       while ((await transaction.get(archiveRef(next))).exists()) next += 1;
       for (let offset = 1; offset < plan.archives.length; offset += 1) {
         await transaction.get(archiveRef(next + offset));
       }
     }
     plan.archives.forEach((requests, offset) => {
-      transaction.set(archiveRef(next + offset), { messagesGenerated: requests });
+      transaction.set(archiveRef(next + offset), archiveDocument(otherFields.email, requests));
     });
     transaction.set(
       userRef,
@@ -207,13 +215,14 @@ function historyWrite(
 
 /**
  * Applies a replacement or deletion to archive document `index` as the store holds it; adds
- * never go there. The document's history afterwards, or null when there is no such document.
+ * never go there. `ownerEmail` is the signed-in owner's, written with it. The document's history afterwards, or null when there is no such document.
  */
 export async function changeArchivedHistory(
   firestore: Firestore,
   key: string,
   index: number,
   change: HistoryChange,
+  ownerEmail: string,
 ): Promise<StoredRequest[] | null> {
   const ref = doc(firestore, users, key, archive, String(index));
   return runTransaction(firestore, async (transaction) => {
@@ -222,7 +231,8 @@ export async function changeArchivedHistory(
     const stored = historyOf(snapshot.data());
     const changed = change.kind === 'add' ? null : applyHistoryChange(stored, change);
     if (changed === null) return stored;
-    transaction.update(ref, { messagesGenerated: changed });
+    // Also names the owner in an archive written before owners were.
+    transaction.update(ref, archiveDocument(ownerEmail, changed));
     return changed;
   });
 }

@@ -18,6 +18,14 @@ export interface StoredRequest {
   readonly images?: unknown;
 }
 
+/**
+ * An archive document's fields: its requests and its owner's e-mail, which the access rules
+ * check, so that an archive outliving its user document opens to nobody else.
+ */
+export function archiveDocument(ownerEmail: unknown, requests: StoredRequest[]) {
+  return { email: ownerEmail, messagesGenerated: requests };
+}
+
 /** A user document is kept under this many bytes by the size rules; older requests move out. */
 export const ARCHIVE_THRESHOLD_BYTES = 900_000;
 
@@ -91,7 +99,7 @@ export function planArchive(options: {
   let current: StoredRequest[] = [];
   let currentSize = 0;
   const emptyArchiveSize = (offset: number) =>
-    documentSize(archivePath(offset), { messagesGenerated: [] });
+    documentSize(archivePath(offset), archiveDocument(otherFields.email, []));
   for (const i of moving) {
     const base = emptyArchiveSize(archives.length);
     if (current.length > 0 && base + currentSize + sizes[i] > threshold) {

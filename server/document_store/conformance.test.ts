@@ -471,6 +471,12 @@ const scenario: Step[] = [
     expect: ok(['0']),
   },
   {
+    title: 'alice reads the archive document after her last one, which does not exist',
+    who: 'alice',
+    act: getArchive('~older', '9'),
+    expect: ok('missing'),
+  },
+  {
     title: 'alice lists her archive without filtering on her e-mail',
     who: 'alice',
     act: listArchive('~older', 'all'),

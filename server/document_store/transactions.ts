@@ -82,7 +82,9 @@ export class Transactions {
     const own = this.byCaller.get(key) ?? new Set<string>();
     this.byCaller.set(key, own);
     const owned = [...own].map((id) => ({ id, ...(this.open.get(id) as OpenTransaction) }));
-    if (own.size >= MAX_OPEN_PER_CALLER) this.end(owned[0].id);
+    // The owner (the gateway's Admin SDK, tools) is trusted and held to the overall cap alone.
+    const perCaller = caller.kind === 'owner' ? MAX_OPEN : MAX_OPEN_PER_CALLER;
+    if (own.size >= perCaller) this.end(owned[0].id);
     if (mode === 'readOnly') {
       const snapshots = owned.filter(
         (transaction) => transaction.snapshot && this.open.has(transaction.id),

@@ -80,16 +80,12 @@ export class Transactions {
     this.expire();
     const key = callerKey(caller);
     const own = this.byCaller.get(key) ?? new Set<string>();
-    this.byCaller.set(key, own);
-    const owned = [...own].map((id) => ({ id, ...(this.open.get(id) as OpenTransaction) }));
     // The owner (the gateway's Admin SDK, tools) is trusted and held to the overall cap alone.
     const perCaller = caller.kind === 'owner' ? MAX_OPEN : MAX_OPEN_PER_CALLER;
-    if (own.size >= perCaller) this.end(owned[0].id);
+    if (own.size >= perCaller) this.end(own.values().next().value as string);
     if (mode === 'readOnly') {
-      const snapshots = owned.filter(
-        (transaction) => transaction.snapshot && this.open.has(transaction.id),
-      );
-      if (snapshots.length >= MAX_SNAPSHOTS_PER_CALLER) this.end(snapshots[0].id);
+      const reading = [...own].filter((id) => this.open.get(id)?.snapshot);
+      if (reading.length >= MAX_SNAPSHOTS_PER_CALLER) this.end(reading[0]);
       if (this.snapshots >= MAX_SNAPSHOTS) throw busy();
     }
     if (this.open.size >= MAX_OPEN) throw busy();
@@ -98,6 +94,7 @@ export class Transactions {
     if (snapshot) this.snapshots += 1;
     this.open.set(id, { mode, caller: key, startedAt: Date.now(), reads: new Map(), snapshot });
     own.add(id);
+    this.byCaller.set(key, own);
     return id;
   }
 

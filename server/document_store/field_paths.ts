@@ -61,8 +61,13 @@ export function getAt(fields: Fields, segments: string[]): Value | undefined {
  * paths are copied on first change, so neither input is modified and a large stored history
  * is not deep-copied for a change elsewhere.
  */
-export function applyMask(existing: Fields, incoming: Fields, mask: string[][]): Fields {
-  const owned = new WeakSet<Fields>();
+export function applyMask(
+  existing: Fields,
+  incoming: Fields,
+  mask: string[][],
+  /** Maps made by earlier calls on the same result, which this call may change in place. */
+  owned = new WeakSet<Fields>(),
+): Fields {
   const own = (fields: Fields): Fields => {
     if (owned.has(fields)) return fields;
     const copy = { ...fields };

@@ -6,6 +6,9 @@ function isObject(raw: unknown): raw is Record<string, unknown> {
   return typeof raw === 'object' && raw !== null && !Array.isArray(raw);
 }
 
+/** Firestore's cap on the field transforms of one document in a commit. */
+const MAX_TRANSFORMS = 500;
+
 /** One of a write's `updateTransforms`, checked and ready to apply. */
 export interface FieldTransform {
   segments: string[];
@@ -37,6 +40,9 @@ function elementsOf(raw: unknown, where: string, depth: number): Value[] {
 export function parseTransforms(raw: unknown): FieldTransform[] {
   if (raw === undefined) return [];
   if (!Array.isArray(raw)) throw invalid('updateTransforms must be a list');
+  if (raw.length > MAX_TRANSFORMS) {
+    throw invalid(`a write may transform at most ${MAX_TRANSFORMS} fields, not ${raw.length}`);
+  }
   return raw.map((transform, i) => {
     const where = `updateTransforms[${i}]`;
     if (!isObject(transform)) throw invalid(`${where} must be an object`);
@@ -63,6 +69,8 @@ export function parseTransforms(raw: unknown): FieldTransform[] {
  */
 export function applyTransforms(fields: Fields, transforms: readonly FieldTransform[]): Fields {
   let result = fields;
+  // Maps copied by one transform are changed in place by the next: each is copied once.
+  const owned = new WeakSet<Fields>();
   for (const { segments, kind, elements } of transforms) {
     const stored = getAt(result, segments);
     const current = stored && 'arrayValue' in stored ? (stored.arrayValue.values ?? []) : [];
@@ -81,7 +89,7 @@ export function applyTransforms(fields: Fields, transforms: readonly FieldTransf
       next = current.filter((present) => !removed.has(valueKey(present)));
     }
     const value: Value = { arrayValue: next.length > 0 ? { values: next } : {} };
-    result = applyMask(result, nested(segments, value), [segments]);
+    result = applyMask(result, nested(segments, value), [segments], owned);
   }
   return result;
 }

@@ -134,6 +134,21 @@ describe('hostile requests and callers', () => {
       title: 'arrayUnion elements that nest past the limit at their path',
       body: () => transform(path(15), { values: [nestedMap(6)] }),
     },
+    {
+      title: '501 field transforms in one write',
+      body: () => ({
+        writes: [
+          {
+            update: { name: ALICE_DOC, fields: {} },
+            updateMask: { fieldPaths: [] },
+            updateTransforms: Array.from({ length: 501 }, (_, i) => ({
+              fieldPath: `t${i}`,
+              appendMissingElements: one,
+            })),
+          },
+        ],
+      }),
+    },
     { title: 'a reserved name through arrayUnion', body: () => transform('`__x__`') },
     { title: 'a reserved name inside an arrayUnion path', body: () => transform('a.`__x__`') },
     { title: 'a reserved name through an update mask', body: () => update({}, ['__x__']) },

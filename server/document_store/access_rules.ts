@@ -47,6 +47,13 @@ function emailOf(fields: Fields | undefined, caller: User, field = 'email'): boo
 const ownsStored = (caller: User, resource: Fields | undefined) => emailOf(resource, caller);
 const ownsIncoming = (caller: User, incoming: Fields | undefined) => emailOf(incoming, caller);
 
+/** `ownsArchive()`: the archive names the caller as its owner, or (written before) no one. */
+function ownsArchive(caller: User, resource: Fields | undefined): boolean {
+  return (
+    resource !== undefined && (!Object.hasOwn(resource, 'email') || ownsStored(caller, resource))
+  );
+}
+
 /** A list is allowed only when every possible result passes: the query pins "email". */
 function queryPinsEmail(caller: User, equalities: QueryEqualities): boolean {
   return equalities.some(
@@ -88,8 +95,12 @@ export function mayGet(
   const { rule, userPath } = matchOf(path);
   switch (rule) {
     case 'users/archive':
-      // allow read, write: if verifiedEmail() && ownsParent(userId);
-      return verifiedEmail(caller) && ownsParent(caller, userPath, lookup);
+      // allow get: if verifiedEmail() && ownsParent(userId) && (resource == null || ownsArchive());
+      return (
+        verifiedEmail(caller) &&
+        ownsParent(caller, userPath, lookup) &&
+        (resource === undefined || ownsArchive(caller, resource))
+      );
     case 'users':
       // allow get: if verifiedEmail() && (resource == null || ownsStored());
       return verifiedEmail(caller) && (resource === undefined || ownsStored(caller, resource));
@@ -111,12 +122,35 @@ export function mayList(
   const { rule, userPath } = matchOf(`${collection}/-`);
   switch (rule) {
     case 'users/archive':
-      return verifiedEmail(caller) && ownsParent(caller, userPath, lookup);
+      // allow list: if verifiedEmail() && ownsParent(userId) && ownsStored();
+      return (
+        verifiedEmail(caller) &&
+        ownsParent(caller, userPath, lookup) &&
+        queryPinsEmail(caller, equalities)
+      );
     case 'users':
       // allow list: if verifiedEmail() && ownsStored();
       return verifiedEmail(caller) && queryPinsEmail(caller, equalities);
     case 'parameters':
       return rules === 'standard'; // allow read: if true; (gateway: no rule, so no access)
+    default:
+      return false;
+  }
+}
+
+/**
+ * The part of the write rules that needs no document: who may write at `path` at all. A commit
+ * checks it for every write before it reads or builds any document, so a caller the rules
+ * refuse anyway costs the store nothing.
+ */
+export function mayEverWrite(caller: Caller, path: string): boolean {
+  if (caller.kind === 'owner') return true;
+  switch (matchOf(path).rule) {
+    case 'users/archive':
+    case 'users':
+      return verifiedEmail(caller);
+    case 'errors':
+      return signedIn(caller);
     default:
       return false;
   }
@@ -134,7 +168,13 @@ export function mayWrite(
   const { rule, userPath } = matchOf(path);
   switch (rule) {
     case 'users/archive':
-      return verifiedEmail(caller) && ownsParent(caller, userPath, lookup);
+      if (!verifiedEmail(caller) || !ownsParent(caller, userPath, lookup)) return false;
+      // allow create: if verifiedEmail() && ownsParent(userId) && ownsIncoming();
+      if (kind === 'create') return ownsIncoming(caller, incoming);
+      // allow update: if ... && ownsParent(userId) && ownsArchive() && ownsIncoming();
+      if (kind === 'update') return ownsArchive(caller, resource) && ownsIncoming(caller, incoming);
+      // allow delete: if verifiedEmail() && ownsParent(userId) && ownsArchive();
+      return ownsArchive(caller, resource);
     case 'users':
       if (!verifiedEmail(caller)) return false;
       // allow create: if verifiedEmail() && ownsIncoming();

@@ -108,6 +108,8 @@ interface Session {
   rest(verb: 'commit' | 'batchGet' | 'beginTransaction' | 'rollback', body: unknown): Promise<any>;
   /** Document ids the scenario created, by label, and back. */
   ids: Map<string, string>;
+  /** The signed-in actor's e-mail. */
+  email?: string;
 }
 
 type Outcome = { ok: unknown } | { error: string };
@@ -208,10 +210,13 @@ const createOver = (label: string) => async (s: Session) => {
 const archiveRef = (s: Session, label: string, id: string) =>
   doc(s.db, 'users', s.ids.get(label) ?? label, 'archive', id);
 
-const writeArchive = (label: string, id: string, data: object) => async (s: Session) => {
-  await setDoc(archiveRef(s, label, id), data);
-  return 'done';
-};
+/** Writes an archive document as the app does, naming the writer as its owner. */
+const writeArchive =
+  (label: string, id: string, data: object, owner: 'self' | 'none' = 'self') =>
+  async (s: Session) => {
+    await setDoc(archiveRef(s, label, id), owner === 'self' ? { ...data, email: s.email } : data);
+    return 'done';
+  };
 
 const getArchive = (label: string, id: string) => async (s: Session) => {
   const snapshot = await getDoc(archiveRef(s, label, id));
@@ -226,13 +231,49 @@ const deleteWithArchive = (label: string, archiveIds: string[]) => async (s: Ses
   return 'done';
 };
 
-const listArchive = (label: string) => async (s: Session) =>
-  (await getDocs(collection(s.db, 'users', s.ids.get(label) ?? label, 'archive'))).docs.map(
-    (d) => d.id,
-  );
+/** An archive query, as the app makes it: the documents that name the caller, or all. */
+const archiveQuery = (s: Session, label: string, filter: 'mine' | 'all') => {
+  const archive = collection(s.db, 'users', s.ids.get(label) ?? label, 'archive');
+  return filter === 'mine' ? query(archive, where('email', '==', s.email)) : archive;
+};
+
+const listArchive =
+  (label: string, filter: 'mine' | 'all' = 'mine') =>
+  async (s: Session) =>
+    (await getDocs(archiveQuery(s, label, filter))).docs.map((d) => d.id);
 
 const countArchive = (label: string) => async (s: Session) =>
-  (await getCount(collection(s.db, 'users', s.ids.get(label) ?? label, 'archive'))).data().count;
+  (await getCount(archiveQuery(s, label, 'mine'))).data().count;
+
+/** A tool deletes the user document alone, as a deletion stopped half-way would leave it. */
+const toolDeletesUserOnly = (label: string) => async (s: Session) => {
+  await s.rest('commit', {
+    writes: [{ delete: `${DOCUMENTS}/users/${s.ids.get(label) ?? label}` }],
+  });
+  return 'done';
+};
+
+/** A tool writes an archive document as the app wrote them before they named an owner. */
+const toolWritesOwnerlessArchive = (label: string, id: string) => async (s: Session) => {
+  await s.rest('commit', {
+    writes: [
+      {
+        update: {
+          name: `${DOCUMENTS}/users/${s.ids.get(label) ?? label}/archive/${id}`,
+          fields: fieldsFromPlain({
+            messagesGenerated: [request('old', 100, ['https://img.example/o.png'])],
+          }),
+        },
+      },
+    ],
+  });
+  return 'done';
+};
+
+const deleteArchive = (label: string, id: string) => async (s: Session) => {
+  await deleteDoc(archiveRef(s, label, id));
+  return 'done';
+};
 
 type Request = ReturnType<typeof request>;
 const historyOf = async (s: Session, label: string) =>
@@ -273,7 +314,7 @@ const archiveOldest = (label: string, id: string) => async (s: Session) => {
   await runTransaction(s.db, async (transaction) => {
     const stored = (await transaction.get(userRef(s, label))).data()?.messagesGenerated ?? [];
     const [oldest, ...rest] = stored;
-    transaction.set(archiveRef(s, label, id), { messagesGenerated: [oldest] });
+    transaction.set(archiveRef(s, label, id), { messagesGenerated: [oldest], email: s.email });
     transaction.update(userRef(s, label), { messagesGenerated: rest });
   });
   return (await historyOf(s, label)).map((m) => m.messageId);
@@ -421,13 +462,31 @@ const scenario: Step[] = [
     title: 'alice reads her archive document',
     who: 'alice',
     act: getArchive('~older', '0'),
-    expect: ok({ messagesGenerated: [request('d1', 0)] }),
+    expect: ok({ messagesGenerated: [request('d1', 0)], email: ALICE }),
   },
   {
     title: 'alice lists her archive',
     who: 'alice',
     act: listArchive('~older'),
     expect: ok(['0']),
+  },
+  {
+    title: 'alice reads the archive document after her last one, which does not exist',
+    who: 'alice',
+    act: getArchive('~older', '9'),
+    expect: ok('missing'),
+  },
+  {
+    title: 'alice lists her archive without filtering on her e-mail',
+    who: 'alice',
+    act: listArchive('~older', 'all'),
+    expect: denied,
+  },
+  {
+    title: 'alice writes an archive document that names no owner',
+    who: 'alice',
+    act: writeArchive('~older', '1', { messagesGenerated: [] }, 'none'),
+    expect: denied,
   },
   {
     title: 'alice writes her next archive document',
@@ -607,6 +666,92 @@ const scenario: Step[] = [
     act: findByEmail(CAROL),
     expect: denied,
   },
+  // An archive whose user document went (a deletion stopped half-way) stays its owner's.
+  {
+    title: 'alice makes a user document with an archive',
+    who: 'alice',
+    act: async (s) => {
+      await mergeUser('~left', { email: ALICE })(s);
+      return writeArchive('~left', '0', { messagesGenerated: [m2Done] })(s);
+    },
+    expect: ok(),
+  },
+  {
+    title: 'a tool deletes her user document but not its archive',
+    who: 'owner',
+    act: toolDeletesUserOnly('~left'),
+    expect: ok(),
+  },
+  {
+    title: 'bob makes a user document under the same id with his own e-mail',
+    who: 'bob',
+    act: mergeUser('~left', { email: BOB }),
+    expect: ok(),
+  },
+  {
+    title: 'bob reads the left-over archive under the user document he made',
+    who: 'bob',
+    act: getArchive('~left', '0'),
+    expect: denied,
+  },
+  {
+    title: 'bob lists the archive documents that name him there: none',
+    who: 'bob',
+    act: listArchive('~left'),
+    expect: ok([]),
+  },
+  {
+    title: 'bob writes himself into the left-over archive',
+    who: 'bob',
+    act: writeArchive('~left', '0', { messagesGenerated: [] }),
+    expect: denied,
+  },
+  {
+    title: 'bob deletes the left-over archive',
+    who: 'bob',
+    act: deleteArchive('~left', '0'),
+    expect: denied,
+  },
+  {
+    title: 'bob writes the next archive document there, naming himself',
+    who: 'bob',
+    act: writeArchive('~left', '1', { messagesGenerated: [] }),
+    expect: ok(),
+  },
+  // Archives written before they named an owner go by the user document alone.
+  {
+    title: 'an archive document written without an owner, under alice',
+    who: 'owner',
+    act: toolWritesOwnerlessArchive('alice', '0'),
+    expect: ok(),
+  },
+  {
+    title: 'alice reads her archive document that names no owner',
+    who: 'alice',
+    act: async (s) =>
+      ((await getArchive('alice', '0')(s)) as { messagesGenerated: unknown[] }).messagesGenerated
+        .length,
+    expect: ok(1),
+  },
+  { title: 'bob reads it', who: 'bob', act: getArchive('alice', '0'), expect: denied },
+  {
+    title: 'alice changes it without naming herself',
+    who: 'alice',
+    act: async (s) => {
+      await updateDoc(archiveRef(s, 'alice', '0'), { messagesGenerated: [] });
+      return 'done';
+    },
+    expect: denied,
+  },
+  {
+    title: 'alice changes it, naming herself as the app does',
+    who: 'alice',
+    act: async (s) => {
+      await updateDoc(archiveRef(s, 'alice', '0'), { messagesGenerated: [], email: s.email });
+      return listArchive('alice')(s);
+    },
+    expect: ok(['0']),
+  },
   // The account deletion: the archive and then the user document, in one batch.
   {
     title: 'alice deletes her second document with its archive in one batch',
@@ -695,7 +840,9 @@ async function play(target: Target, auth: TestAuthEmulator) {
     const results: { title: string; outcome: Outcome }[] = [];
     for (const step of scenario) {
       if (!sessions.has(step.who)) {
-        sessions.set(step.who, { ...(await session(target, auth, step.who, apps)), ids });
+        const email =
+          step.who in accounts ? accounts[step.who as keyof typeof accounts].email : undefined;
+        sessions.set(step.who, { ...(await session(target, auth, step.who, apps)), ids, email });
       }
       let outcome: Outcome;
       try {

@@ -1,4 +1,5 @@
 import {
+  mayEverWrite,
   mayGet,
   mayList,
   mayWrite,
@@ -7,10 +8,15 @@ import {
   type WriteKind,
 } from './access_rules';
 import { checkSegment, documentName, parseDocumentName, type DatabaseRef } from './document_names';
-import { isIndexable, type DocumentRepository, type StoredDocument } from './document_repository';
+import {
+  isIndexable,
+  type DocumentReader,
+  type DocumentRepository,
+  type StoredDocument,
+} from './document_repository';
 import { documentSize, MAX_DOCUMENT_BYTES } from './document_size';
 import { applyMask, getAt, parseFieldPath } from './field_paths';
-import { applyTransforms } from './field_transforms';
+import { applyTransforms, parseTransforms, type FieldTransform } from './field_transforms';
 import { StoreError, invalid, unsupported } from './store_error';
 import { parseStructuredQuery, type ParsedQuery } from './structured_query';
 import { readTransactionMode, Transactions } from './transactions';
@@ -111,10 +117,54 @@ function readMask(raw: unknown): string[][] | undefined {
   return paths.map((path) => parseFieldPath(path));
 }
 
+type ReadWrite =
+  | { kind: 'verify'; path: string; precondition: Precondition }
+  | { kind: 'delete'; path: string; precondition: Precondition }
+  | {
+      kind: 'update';
+      path: string;
+      precondition: Precondition;
+      incoming: Fields;
+      mask?: string[][];
+      transforms: FieldTransform[];
+    };
+
+/** One of a commit's writes, read and checked whole: names, values, paths and transforms. */
+function readWrite(db: DatabaseRef, write: unknown, i: number): ReadWrite {
+  if (!isObject(write)) throw invalid(`writes[${i}] must be an object`);
+  if (write.transform !== undefined) throw unsupported('document transforms');
+  const precondition = readPrecondition(write.currentDocument);
+  if (write.verify !== undefined) {
+    if (precondition.exists === undefined && precondition.updateTime === undefined) {
+      throw invalid('a verify must contain a precondition');
+    }
+    return { kind: 'verify', path: parseDocumentName(db, write.verify), precondition };
+  }
+  if (write.delete !== undefined) {
+    return { kind: 'delete', path: parseDocumentName(db, write.delete), precondition };
+  }
+  if (!isObject(write.update)) throw invalid(`writes[${i}] needs update or delete`);
+  return {
+    kind: 'update',
+    path: parseDocumentName(db, write.update.name),
+    precondition,
+    incoming: normalizeFields(write.update.fields),
+    mask: readMask(write.updateMask),
+    transforms: parseTransforms(write.updateTransforms),
+  };
+}
+
+/** The transaction a read belongs to, and where it reads. */
+interface ReadIn {
+  id?: string;
+  isNew: boolean;
+  reader: DocumentReader;
+}
+
 /** The REST operations over one repository, with the access rules applied to every caller. */
 export class DocumentOperations {
   private readonly clock = new StoreClock();
-  private readonly transactions = new Transactions();
+  private readonly transactions = new Transactions(() => this.repository.snapshot());
 
   constructor(
     private readonly repository: DocumentRepository,
@@ -123,53 +173,52 @@ export class DocumentOperations {
 
   commit(context: RequestContext, body: unknown) {
     if (!isObject(body)) throw invalid('commit needs a JSON object');
-    const writes = body.writes ?? [];
-    if (!Array.isArray(writes)) throw invalid('commit.writes must be a list');
+    const rawWrites = body.writes ?? [];
+    if (!Array.isArray(rawWrites)) throw invalid('commit.writes must be a list');
     if (body.transaction !== undefined) {
       // Ends the transaction whatever comes next, as a failed commit does in Firestore.
-      this.transactions.finish(context.caller, body.transaction, writes.length, (path) => {
+      this.transactions.finish(context.caller, body.transaction, rawWrites.length, (path) => {
         return this.repository.get(path)?.updateTime ?? null;
       });
     }
-    if (writes.length > MAX_WRITES_PER_COMMIT) {
+    if (rawWrites.length > MAX_WRITES_PER_COMMIT) {
       throw invalid(
-        `A commit holds ${writes.length} writes; at most ${MAX_WRITES_PER_COMMIT} are allowed per request`,
+        `A commit holds ${rawWrites.length} writes; at most ${MAX_WRITES_PER_COMMIT} are allowed per request`,
       );
+    }
+    // The whole request is read and checked, and the caller's right to write where it aims,
+    // before any document is read or built.
+    const writes = rawWrites.map((write, i) => readWrite(context.db, write, i));
+    for (const write of writes) {
+      if (write.kind !== 'verify' && !mayEverWrite(context.caller, write.path)) {
+        throw denied(write.kind === 'delete' ? 'delete' : 'write', write.path);
+      }
     }
     const commitTime = this.clock.next();
     // Later writes in one commit see the earlier ones.
     const staged = new Map<string, StoredDocument | null>();
     const current = (path: string) =>
       staged.has(path) ? (staged.get(path) ?? undefined) : this.repository.get(path);
-    const writeResults = writes.map((write, i) => {
-      if (!isObject(write)) throw invalid(`writes[${i}] must be an object`);
-      if (write.transform !== undefined) throw unsupported('document transforms');
-      const precondition = readPrecondition(write.currentDocument);
-      if (write.verify !== undefined) {
+    const writeResults = writes.map((write) => {
+      const { path, precondition } = write;
+      if (write.kind === 'verify') {
         // A transaction's check that a document it read but did not write is unchanged.
-        const path = parseDocumentName(context.db, write.verify);
-        if (precondition.exists === undefined && precondition.updateTime === undefined) {
-          throw invalid('a verify must contain a precondition');
-        }
         const before = current(path);
         if (!mayGet(context.caller, path, before?.fields, this.lookup, context.rules))
           throw denied('get', path);
         this.checkPrecondition(path, precondition, before);
         return {};
       }
-      if (write.delete !== undefined) {
-        const path = parseDocumentName(context.db, write.delete);
+      if (write.kind === 'delete') {
         this.check(context.caller, path, 'delete', precondition, current(path), undefined);
         staged.set(path, null);
         return {};
       }
-      if (!isObject(write.update)) throw invalid(`writes[${i}] needs update or delete`);
-      const path = parseDocumentName(context.db, write.update.name);
-      const incoming = normalizeFields(write.update.fields);
-      const mask = readMask(write.updateMask);
       const before = current(path);
-      const updated = mask ? applyMask(before?.fields ?? {}, incoming, mask) : incoming;
-      const fields = applyTransforms(updated, write.updateTransforms);
+      const updated = write.mask
+        ? applyMask(before?.fields ?? {}, write.incoming, write.mask)
+        : write.incoming;
+      const fields = applyTransforms(updated, write.transforms);
       // Firestore treats a write that requires an existing document as an update.
       const kind: WriteKind =
         before || precondition.exists === true || precondition.updateTime ? 'update' : 'create';
@@ -181,12 +230,11 @@ export class DocumentOperations {
         createTime: before?.createTime ?? commitTime,
         updateTime: commitTime,
       });
-      const transforms = Array.isArray(write.updateTransforms) ? write.updateTransforms : [];
-      if (transforms.length === 0) return { updateTime: commitTime };
+      if (write.transforms.length === 0) return { updateTime: commitTime };
       // arrayUnion and arrayRemove report no value of their own.
       return {
         updateTime: commitTime,
-        transformResults: transforms.map(() => ({ nullValue: null })),
+        transformResults: write.transforms.map(() => ({ nullValue: null })),
       };
     });
     this.repository.transaction(() => {
@@ -238,14 +286,16 @@ export class DocumentOperations {
     if (body.mask !== undefined) throw unsupported('field masks on reads');
     const names = body.documents ?? [];
     if (!Array.isArray(names)) throw invalid('batchGet.documents must be a list');
-    const found = names.map((name) => {
-      const path = parseDocumentName(context.db, name);
-      const document = this.repository.get(path);
-      if (!mayGet(context.caller, path, document?.fields, this.lookup, context.rules))
-        throw denied('get', path);
-      return { name: name as string, path, document };
-    });
+    const paths = names.map((name) => parseDocumentName(context.db, name));
     const transaction = this.readTransaction(context, body);
+    const found = this.refusingNew(context, transaction, () =>
+      paths.map((path, i) => {
+        const document = transaction.reader.get(path);
+        if (!mayGet(context.caller, path, document?.fields, this.lookup, context.rules))
+          throw denied('get', path);
+        return { name: names[i] as string, path, document };
+      }),
+    );
     if (transaction.id) {
       for (const { path, document } of found) {
         this.transactions.recordRead(
@@ -265,6 +315,16 @@ export class DocumentOperations {
     return transaction.isNew ? [{ transaction: transaction.id }, ...answers] : answers;
   }
 
+  /** Runs a read; a transaction the read itself began ends with it when the read is refused. */
+  private refusingNew<T>(context: RequestContext, transaction: ReadIn, read: () => T): T {
+    try {
+      return read();
+    } catch (error) {
+      if (transaction.isNew) this.transactions.rollback(context.caller, transaction.id);
+      throw error;
+    }
+  }
+
   beginTransaction(context: RequestContext, body: unknown) {
     if (!isObject(body)) throw invalid('beginTransaction needs a JSON object');
     const mode = readTransactionMode(body.options);
@@ -277,22 +337,22 @@ export class DocumentOperations {
     return {};
   }
 
-  /** The transaction a read runs in: an open one, a new one, or none. */
-  private readTransaction(
-    context: RequestContext,
-    body: Record<string, unknown>,
-  ): { id?: string; isNew: boolean } {
+  /** The transaction a read runs in (an open one, a new one, or none) and what it reads. */
+  private readTransaction(context: RequestContext, body: Record<string, unknown>): ReadIn {
     if (body.transaction !== undefined && body.newTransaction !== undefined) {
       throw invalid('a read names either transaction or newTransaction');
     }
     if (body.newTransaction !== undefined) {
       const mode = readTransactionMode(body.newTransaction);
-      return { id: this.transactions.begin(context.caller, mode), isNew: true };
+      const id = this.transactions.begin(context.caller, mode);
+      const reader = this.transactions.snapshotOf(id) ?? this.repository;
+      return { id, isNew: true, reader };
     }
     if (body.transaction !== undefined) {
-      return { id: this.transactions.check(context.caller, body.transaction), isNew: false };
+      const { id, snapshot } = this.transactions.check(context.caller, body.transaction);
+      return { id, isNew: false, reader: snapshot ?? this.repository };
     }
-    return { isNew: false };
+    return { isNew: false, reader: this.repository };
   }
 
   /** The stored document at `path` as a commit's rules see it: before any of its writes. */
@@ -309,8 +369,8 @@ export class DocumentOperations {
     if (!mayList(context.caller, collection, query.equalities, this.lookup, context.rules)) {
       throw denied('list', collection);
     }
-    const documents = this.select(context.db, collection, query);
     const transaction = this.readTransaction(context, body);
+    const documents = this.select(transaction.reader, context.db, collection, query);
     if (transaction.id) {
       for (const document of documents) {
         this.transactions.recordRead(
@@ -348,7 +408,7 @@ export class DocumentOperations {
     const query = parseStructuredQuery(aggregation.structuredQuery);
     checkSegment(query.collectionId, 'collectionId');
     const collection = parent === '' ? query.collectionId : `${parent}/${query.collectionId}`;
-    if (!mayList(context.caller, collection, query.equalities, this.lookup)) {
+    if (!mayList(context.caller, collection, query.equalities, this.lookup, context.rules)) {
       throw denied('list', collection);
     }
     const aggregateFields: Fields = {};
@@ -358,13 +418,21 @@ export class DocumentOperations {
       }
       const upTo = raw.count.upTo === undefined ? undefined : Number(raw.count.upTo);
       const limit = Math.min(query.limit ?? Infinity, upTo ?? Infinity);
-      const count = this.select(context.db, collection, { ...query, limit }).length;
+      const count = this.select(this.repository, context.db, collection, {
+        ...query,
+        limit,
+      }).length;
       aggregateFields[raw.alias] = { integerValue: String(count) };
     }
     return [{ result: { aggregateFields }, readTime: this.clock.read() }];
   }
 
-  private select(db: DatabaseRef, collection: string, query: ParsedQuery): StoredDocument[] {
+  private select(
+    reader: DocumentReader,
+    db: DatabaseRef,
+    collection: string,
+    query: ParsedQuery,
+  ): StoredDocument[] {
     const limit = query.limit ?? Infinity;
     if (limit === 0) return [];
     const indexed = query.equalities.find(
@@ -373,13 +441,13 @@ export class DocumentOperations {
     );
     const candidates =
       indexed && 'stringValue' in indexed.value
-        ? this.repository.findByString(
+        ? reader.findByString(
             collection,
             indexed.path[0],
             indexed.value.stringValue,
             query.direction,
           )
-        : this.repository.listCollection(collection, query.direction);
+        : reader.listCollection(collection, query.direction);
     const matches: StoredDocument[] = [];
     for (const document of candidates) {
       const name = documentName(db, document.path);
@@ -425,6 +493,11 @@ export class DocumentOperations {
 
   clear(): void {
     this.repository.clear();
+    this.transactions.clear();
+  }
+
+  /** Ends every open transaction, releasing read-only ones' snapshots. */
+  close(): void {
     this.transactions.clear();
   }
 }

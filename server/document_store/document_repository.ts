@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -57,57 +58,106 @@ function toDocument(row: Row): StoredDocument {
   };
 }
 
-/** Documents in SQLite: one row per document, values kept in their REST JSON form. */
-export class DocumentRepository {
-  private readonly db: Database.Database;
+function readStatements(db: Database.Database) {
+  const order = (direction: 'ASC' | 'DESC') => ({
+    collection: db.prepare<[string], Row>(
+      `SELECT path, fields, create_time, update_time FROM documents
+       WHERE parent = ? ORDER BY id ${direction}`,
+    ),
+    byString: db.prepare<[string, string, string], Row>(
+      `SELECT d.path, d.fields, d.create_time, d.update_time
+       FROM string_fields s JOIN documents d ON d.path = s.path
+       WHERE s.parent = ? AND s.field = ? AND s.value = ? ORDER BY s.id ${direction}`,
+    ),
+  });
+  return {
+    get: db.prepare<[string], Row>(
+      'SELECT path, fields, create_time, update_time FROM documents WHERE path = ?',
+    ),
+    ASCENDING: order('ASC'),
+    DESCENDING: order('DESC'),
+  };
+}
+
+/** What queries and reads need of the documents: the live store, or a snapshot of it. */
+export class DocumentReader {
+  private readonly reads;
+
+  constructor(protected readonly db: Database.Database) {
+    this.reads = readStatements(db);
+  }
+
+  get(path: string): StoredDocument | undefined {
+    const row = this.reads.get.get(path);
+    return row ? toDocument(row) : undefined;
+  }
+
+  /** Every document of a collection, in document id order, read lazily. */
+  *listCollection(parent: string, direction: Direction): Generator<StoredDocument> {
+    for (const row of this.reads[direction].collection.iterate(parent)) yield toDocument(row);
+  }
+
+  /** Documents of a collection whose top-level `field` is the string `value`, in id order. */
+  *findByString(
+    parent: string,
+    field: string,
+    value: string,
+    direction: Direction,
+  ): Generator<StoredDocument> {
+    const rows = this.reads[direction].byString.iterate(parent, field, value);
+    for (const row of rows) yield toDocument(row);
+  }
+}
+
+/** The documents as they were when it was taken, until it is closed (a read-only transaction). */
+export class DocumentSnapshot extends DocumentReader {
+  close(): void {
+    if (!this.db.open) return;
+    this.db.exec('ROLLBACK');
+    this.db.close();
+  }
+}
+
+/**
+ * Documents in SQLite: one row per document, values kept in their REST JSON form. Without a
+ * file the database lives in a temporary one, removed on close, so that snapshots (a second
+ * connection's read transaction in WAL mode) work the same either way.
+ */
+export class DocumentRepository extends DocumentReader {
   private readonly statements;
+  private readonly file: string;
+  private readonly temporaryDir?: string;
 
   constructor(file?: string) {
-    if (file) fs.mkdirSync(path.dirname(file), { recursive: true });
-    this.db = new Database(file ?? ':memory:');
+    const temporaryDir = file ? undefined : fs.mkdtempSync(path.join(os.tmpdir(), 'store-'));
+    const target = file ?? path.join(temporaryDir as string, 'store.sqlite');
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    const db = new Database(target);
     try {
-      if (file) this.db.pragma('journal_mode = WAL');
-      this.db.pragma('synchronous = NORMAL');
-      this.db.exec(SCHEMA);
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      db.exec(SCHEMA);
     } catch (error) {
-      this.db.close();
-      throw new Error(`cannot use ${file} as the document store's file: ${String(error)}`);
+      db.close();
+      throw new Error(`cannot use ${target} as the document store's file: ${String(error)}`);
     }
-    const order = (direction: 'ASC' | 'DESC') => ({
-      collection: this.db.prepare<[string], Row>(
-        `SELECT path, fields, create_time, update_time FROM documents
-         WHERE parent = ? ORDER BY id ${direction}`,
-      ),
-      byString: this.db.prepare<[string, string, string], Row>(
-        `SELECT d.path, d.fields, d.create_time, d.update_time
-         FROM string_fields s JOIN documents d ON d.path = s.path
-         WHERE s.parent = ? AND s.field = ? AND s.value = ? ORDER BY s.id ${direction}`,
-      ),
-    });
+    super(db);
+    this.file = target;
+    this.temporaryDir = temporaryDir;
     this.statements = {
-      get: this.db.prepare<[string], Row>(
-        'SELECT path, fields, create_time, update_time FROM documents WHERE path = ?',
-      ),
-      upsert: this.db.prepare(
+      upsert: db.prepare(
         `INSERT INTO documents (path, parent, id, fields, create_time, update_time)
          VALUES (@path, @parent, @id, @fields, @createTime, @updateTime)
          ON CONFLICT (path) DO UPDATE SET fields = excluded.fields,
            create_time = excluded.create_time, update_time = excluded.update_time`,
       ),
-      remove: this.db.prepare('DELETE FROM documents WHERE path = ?'),
-      unindex: this.db.prepare('DELETE FROM string_fields WHERE path = ?'),
-      index: this.db.prepare(
+      remove: db.prepare('DELETE FROM documents WHERE path = ?'),
+      unindex: db.prepare('DELETE FROM string_fields WHERE path = ?'),
+      index: db.prepare(
         'INSERT INTO string_fields (path, field, value, parent, id) VALUES (?, ?, ?, ?, ?)',
       ),
-      any: this.db.prepare('SELECT 1 FROM documents LIMIT 1'),
-      ASCENDING: order('ASC'),
-      DESCENDING: order('DESC'),
+      any: db.prepare('SELECT 1 FROM documents LIMIT 1'),
     };
-  }
-
-  get(path: string): StoredDocument | undefined {
-    const row = this.statements.get.get(path);
-    return row ? toDocument(row) : undefined;
   }
 
   put(document: StoredDocument): void {
@@ -133,20 +183,13 @@ export class DocumentRepository {
     this.statements.unindex.run(path);
   }
 
-  /** Every document of a collection, in document id order, read lazily. */
-  *listCollection(parent: string, direction: Direction): Generator<StoredDocument> {
-    for (const row of this.statements[direction].collection.iterate(parent)) yield toDocument(row);
-  }
-
-  /** Documents of a collection whose top-level `field` is the string `value`, in id order. */
-  *findByString(
-    parent: string,
-    field: string,
-    value: string,
-    direction: Direction,
-  ): Generator<StoredDocument> {
-    const rows = this.statements[direction].byString.iterate(parent, field, value);
-    for (const row of rows) yield toDocument(row);
+  /** The documents as they are now, kept for reading while writes go on. */
+  snapshot(): DocumentSnapshot {
+    const db = new Database(this.file, { readonly: true });
+    // A read inside the transaction pins the snapshot there and then.
+    db.exec('BEGIN');
+    db.prepare('SELECT 1 FROM documents LIMIT 1').get();
+    return new DocumentSnapshot(db);
   }
 
   isEmpty(): boolean {
@@ -164,6 +207,7 @@ export class DocumentRepository {
 
   close(): void {
     this.db.close();
+    if (this.temporaryDir) fs.rmSync(this.temporaryDir, { recursive: true, force: true });
   }
 }
 

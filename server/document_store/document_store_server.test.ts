@@ -542,6 +542,37 @@ describe('document store transactions and limits', () => {
     expect(answer.body.error).toMatchObject({ status });
   });
 
+  it('reads a snapshot in a read-only transaction and commits it whatever changed', async () => {
+    await call(store, verb('commit'), write('snap/a', n(1)));
+    const first = await call(store, verb('batchGet'), {
+      documents: [docName('snap/a')],
+      newTransaction: { readOnly: {} },
+    });
+    const transaction = first.body[0].transaction as string;
+    expect(first.body[1].found.fields).toEqual(n(1));
+    // Another client changes one document and adds another after the transaction began.
+    await call(store, verb('commit'), {
+      writes: [
+        { update: { name: docName('snap/a'), fields: n(2) } },
+        { update: { name: docName('snap/b'), fields: n(3) } },
+      ],
+    });
+    expect((await read(transaction, 'snap/a', 'snap/b')).body).toEqual([
+      { found: expect.objectContaining({ fields: n(1) }), readTime: expect.any(String) },
+      { missing: docName('snap/b'), readTime: expect.any(String) },
+    ]);
+    const listed = await call(store, verb('runQuery'), {
+      structuredQuery: { from: [{ collectionId: 'snap' }] },
+      transaction,
+    });
+    expect(
+      listed.body.map((entry: { document?: { fields: object } }) => entry.document?.fields),
+    ).toEqual([n(1)]);
+    const commit = await call(store, verb('commit'), { writes: [], transaction });
+    expect(commit.status).toBe(200);
+    expect(await valueOf('snap/a')).toEqual(n(2));
+  });
+
   it("refuses another caller's transaction", async () => {
     const transaction = await begin();
     const foreign = await call(store, verb('commit'), { writes: [], transaction }, { token: '' });
@@ -696,5 +727,35 @@ describe('document store start-up', () => {
     await expect(
       startDocumentStore({ port: 0, authEmulatorUrl: NO_AUTH_EMULATOR, rulesFile }),
     ).rejects.toThrow(/differs from the rules the local document store enforces/);
+  });
+});
+
+describe("the store's rules file", () => {
+  const count = {
+    structuredAggregationQuery: {
+      structuredQuery: { from: [{ collectionId: 'parameters' }] },
+      aggregations: [{ alias: 'n', count: {} }],
+    },
+  };
+  const list = { structuredQuery: { from: [{ collectionId: 'parameters' }] } };
+  it.each([
+    { rules: 'firestore.rules', status: 200 },
+    { rules: 'firestore.gateway.rules', status: 403 },
+  ])('holds a signed-out count and list of "parameters" to $rules', async ({ rules, status }) => {
+    const store = await startDocumentStore({
+      port: 0,
+      authEmulatorUrl: NO_AUTH_EMULATOR,
+      seed: SEED,
+      rulesFile: path.resolve(__dirname, '..', '..', rules),
+    });
+    try {
+      const counted = await call(store, verb('runAggregationQuery'), count, { token: '' });
+      const listed = await call(store, verb('runQuery'), list, { token: '' });
+      expect([counted.status, listed.status]).toEqual([status, status]);
+      if (status === 200)
+        expect(counted.body[0].result.aggregateFields.n).toEqual({ integerValue: '1' });
+    } finally {
+      await store.close();
+    }
   });
 });

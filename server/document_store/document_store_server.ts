@@ -261,6 +261,7 @@ export async function startDocumentStore(options: DocumentStoreOptions): Promise
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((error) => {
+          operations.close();
           repository.close();
           if (error) reject(error);
           else resolve();

@@ -1,12 +1,23 @@
 import { invalid } from './store_error';
-import type { Fields, Value } from './value_codec';
+import { checkFieldName, MAX_DEPTH, type Fields, type Value } from './value_codec';
 
 const SIMPLE = /^[a-zA-Z_][a-zA-Z_0-9]*/;
 const QUOTED = /^`((?:[^`\\]|\\.)+)`/;
 
-/** Splits `a.b` or `` `odd.name`.c `` into its segments, with Firestore's quoting rules. */
+/** Firestore's limits on a field path: its UTF-8 bytes, and its segments (the nesting depth). */
+export const MAX_FIELD_PATH_BYTES = 1500;
+export const MAX_FIELD_PATH_SEGMENTS = MAX_DEPTH;
+
+/**
+ * Splits `a.b` or `` `odd.name`.c `` into its segments, with Firestore's quoting rules. A path
+ * over Firestore's limits is refused before it is read, so a hostile one costs nothing; each
+ * segment is a field name, so reserved `__x__` names are refused too.
+ */
 export function parseFieldPath(path: unknown): string[] {
   if (typeof path !== 'string' || path === '') throw invalid('field path must be non-empty text');
+  if (path.length > MAX_FIELD_PATH_BYTES || Buffer.byteLength(path) > MAX_FIELD_PATH_BYTES) {
+    throw invalid(`a field path must be at most ${MAX_FIELD_PATH_BYTES} bytes`);
+  }
   const segments: string[] = [];
   let rest = path;
   for (;;) {
@@ -19,7 +30,12 @@ export function parseFieldPath(path: unknown): string[] {
           'others must be quoted with backticks',
       );
     }
-    segments.push(quoted ? quoted[1].replace(/\\(.)/g, '$1') : match[0]);
+    const segment = quoted ? quoted[1].replace(/\\(.)/g, '$1') : match[0];
+    checkFieldName(segment, 'field path');
+    segments.push(segment);
+    if (segments.length > MAX_FIELD_PATH_SEGMENTS) {
+      throw invalid(`field paths must have at most ${MAX_FIELD_PATH_SEGMENTS} segments`);
+    }
     rest = rest.slice(match[0].length);
     if (rest === '') return segments;
     if (!rest.startsWith('.') || rest.length === 1)
@@ -45,8 +61,13 @@ export function getAt(fields: Fields, segments: string[]): Value | undefined {
  * paths are copied on first change, so neither input is modified and a large stored history
  * is not deep-copied for a change elsewhere.
  */
-export function applyMask(existing: Fields, incoming: Fields, mask: string[][]): Fields {
-  const owned = new WeakSet<Fields>();
+export function applyMask(
+  existing: Fields,
+  incoming: Fields,
+  mask: string[][],
+  /** Maps made by earlier calls on the same result, which this call may change in place. */
+  owned = new WeakSet<Fields>(),
+): Fields {
   const own = (fields: Fields): Fields => {
     if (owned.has(fields)) return fields;
     const copy = { ...fields };

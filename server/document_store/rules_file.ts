@@ -13,8 +13,8 @@ export const GATEWAY_RULES_FILE = path.join(repoRoot, 'firestore.gateway.rules')
  * rules file changes, the store refuses to start with it until the code (and this) follow it.
  */
 export const IMPLEMENTED_RULES_DIGESTS: Record<RuleSet, string> = {
-  standard: '76853281ca46e2bb6bc417b4fab409c2003f2f94605ae1b501bb0fb5a8691d21',
-  gateway: 'dd873bc496acc185c9de27244456058bb9dd2393817038427601d5762b9f1344',
+  standard: '8b697e4c8f50023db3005a7e3ee9df6bbb28dd550ec481bd9b0b0a38531ff318',
+  gateway: '6d3a0bb57f0233b6d3ac232fbdef209b3da29483dd8834247f4ec1ff5e172123',
 };
 
 export function rulesDigest(text: string): string {

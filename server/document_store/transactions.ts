@@ -1,11 +1,21 @@
 import { randomBytes } from 'node:crypto';
 
 import type { Caller } from './access_rules';
+import type { DocumentSnapshot } from './document_repository';
 import { StoreError, invalid } from './store_error';
 
 /** Firestore ends a transaction 270 s after it began. */
 const MAX_AGE_MS = 270_000;
-const MAX_OPEN = 1000;
+/**
+ * Open transactions a caller may hold at once; a caller's next one ends its own oldest. Every
+ * signed-out caller shares one allowance, so their calls never end a signed-in user's.
+ */
+const MAX_OPEN_PER_CALLER = 100;
+/** Read-only transactions each hold a database connection: fewer of them per caller. */
+const MAX_SNAPSHOTS_PER_CALLER = 16;
+/** Beyond these the store refuses new transactions rather than end anyone's. */
+const MAX_OPEN = 10_000;
+const MAX_SNAPSHOTS = 256;
 
 export type TransactionMode = 'readWrite' | 'readOnly';
 
@@ -15,6 +25,8 @@ interface OpenTransaction {
   startedAt: number;
   /** Path -> the update time it was read at, or null when it was read as missing. */
   reads: Map<string, string | null>;
+  /** What a read-only transaction reads: the documents as they were when it began. */
+  snapshot?: DocumentSnapshot;
 }
 
 function isObject(raw: unknown): raw is Record<string, unknown> {
@@ -25,6 +37,8 @@ function callerKey(caller: Caller): string {
   return caller.kind === 'user' ? `user ${caller.uid}` : caller.kind;
 }
 
+const busy = () =>
+  new StoreError('RESOURCE_EXHAUSTED', 'Too many open transactions; try again later.');
 const closed = () => invalid('Transaction is invalid or closed.');
 
 /** `TransactionOptions` of beginTransaction and newTransaction. */
@@ -49,19 +63,38 @@ export function readTransactionMode(raw: unknown): TransactionMode {
 /**
  * Open transactions of the REST API. Reads are not locked: a commit whose read documents
  * changed meanwhile is refused with ABORTED, which clients retry, so the outcome is the one
- * Firestore's locking gives, only reached by a retry instead of a wait.
+ * Firestore's locking gives, only reached by a retry instead of a wait. A read-only
+ * transaction reads a snapshot taken when it began and never aborts, as in Firestore.
  */
 export class Transactions {
+  /** In start order, so expiry looks at the oldest first. */
   private readonly open = new Map<string, OpenTransaction>();
+  /** Each caller's open transaction ids, in start order. */
+  private readonly byCaller = new Map<string, Set<string>>();
+  private snapshots = 0;
+
+  /** `takeSnapshot` gives a read-only transaction the documents as they are now. */
+  constructor(private readonly takeSnapshot: () => DocumentSnapshot) {}
 
   begin(caller: Caller, mode: TransactionMode): string {
     this.expire();
-    if (this.open.size >= MAX_OPEN) {
-      const oldest = this.open.keys().next().value as string;
-      this.open.delete(oldest);
+    const key = callerKey(caller);
+    const own = this.byCaller.get(key) ?? new Set<string>();
+    // The owner (the gateway's Admin SDK, tools) is trusted and held to the overall cap alone.
+    const perCaller = caller.kind === 'owner' ? MAX_OPEN : MAX_OPEN_PER_CALLER;
+    if (own.size >= perCaller) this.end(own.values().next().value as string);
+    if (mode === 'readOnly') {
+      const reading = [...own].filter((id) => this.open.get(id)?.snapshot);
+      if (reading.length >= MAX_SNAPSHOTS_PER_CALLER) this.end(reading[0]);
+      if (this.snapshots >= MAX_SNAPSHOTS) throw busy();
     }
+    if (this.open.size >= MAX_OPEN) throw busy();
     const id = randomBytes(12).toString('base64');
-    this.open.set(id, { mode, caller: callerKey(caller), startedAt: Date.now(), reads: new Map() });
+    const snapshot = mode === 'readOnly' ? this.takeSnapshot() : undefined;
+    if (snapshot) this.snapshots += 1;
+    this.open.set(id, { mode, caller: key, startedAt: Date.now(), reads: new Map(), snapshot });
+    own.add(id);
+    this.byCaller.set(key, own);
     return id;
   }
 
@@ -76,14 +109,20 @@ export class Transactions {
 
   /** Notes the version a read in the transaction saw; the first read of a path counts. */
   recordRead(caller: Caller, id: string, path: string, updateTime: string | null): void {
-    const { reads } = this.find(caller, id);
+    const { reads, mode } = this.find(caller, id);
+    // A read-only transaction's reads come from its snapshot: nothing to check at the end.
+    if (mode === 'readOnly') return;
     if (!reads.has(path)) reads.set(path, updateTime);
   }
 
-  /** Checks the transaction can be used for a read. */
-  check(caller: Caller, id: unknown): string {
-    this.find(caller, id);
-    return id as string;
+  /** Checks the transaction can be used for a read; its snapshot when it is read-only. */
+  check(caller: Caller, id: unknown): { id: string; snapshot?: DocumentSnapshot } {
+    return { id: id as string, snapshot: this.find(caller, id).snapshot };
+  }
+
+  /** The snapshot a new read-only transaction reads, right after `begin`. */
+  snapshotOf(id: string): DocumentSnapshot | undefined {
+    return this.open.get(id)?.snapshot;
   }
 
   /**
@@ -97,7 +136,7 @@ export class Transactions {
     currentVersion: (path: string) => string | null,
   ): void {
     const transaction = this.find(caller, id);
-    this.open.delete(id as string);
+    this.end(id as string);
     if (transaction.mode === 'readOnly' && writes > 0) {
       throw invalid('Cannot modify entities in a read-only transaction.');
     }
@@ -114,18 +153,31 @@ export class Transactions {
   /** Like Firestore, rolling back an ended transaction again is no error. */
   rollback(caller: Caller, id: unknown): void {
     if (typeof id !== 'string') throw invalid('transaction must be base64 text');
-    if (this.open.get(id)?.caller === callerKey(caller)) this.open.delete(id);
+    if (this.open.get(id)?.caller === callerKey(caller)) this.end(id);
   }
 
   clear(): void {
-    this.open.clear();
+    for (const id of [...this.open.keys()]) this.end(id);
+  }
+
+  private end(id: string): void {
+    const transaction = this.open.get(id);
+    if (!transaction) return;
+    this.open.delete(id);
+    if (transaction.snapshot) {
+      transaction.snapshot.close();
+      this.snapshots -= 1;
+    }
+    const own = this.byCaller.get(transaction.caller);
+    own?.delete(id);
+    if (own?.size === 0) this.byCaller.delete(transaction.caller);
   }
 
   private expire(): void {
     const now = Date.now();
     for (const [id, transaction] of this.open) {
       if (now - transaction.startedAt <= MAX_AGE_MS) break; // kept in start order
-      this.open.delete(id);
+      this.end(id);
     }
   }
 }

@@ -3,6 +3,7 @@ import { StoreError } from './store_error';
 import {
   fieldsFromPlain,
   normalizeValue,
+  valueKey,
   valuesEqual,
   type Fields,
   type Value,
@@ -94,8 +95,9 @@ describe('normalizeValue', () => {
   });
 });
 
-describe('valuesEqual (query equality)', () => {
-  it.each<[string, Value, Value, boolean]>([
+// valueKey must agree with valuesEqual, except that array transforms take NaN as one value.
+describe('valuesEqual (query equality) and valueKey (array transforms)', () => {
+  it.each<[string, Value, Value, boolean, boolean?]>([
     ['an integer and the same double', { integerValue: '3' }, { doubleValue: 3 }, true],
     [
       'an integer and a near double',
@@ -109,7 +111,9 @@ describe('valuesEqual (query equality)', () => {
       { integerValue: '9007199254740992' },
       false,
     ],
-    ['NaN and NaN', { doubleValue: 'NaN' }, { doubleValue: 'NaN' }, false],
+    ['NaN and NaN', { doubleValue: 'NaN' }, { doubleValue: 'NaN' }, false, true],
+    ['zero and minus zero', { doubleValue: 0 }, { doubleValue: -0 }, true],
+    ['a string and a look-alike key', { stringValue: 'n3' }, { integerValue: '3' }, false],
     ['a string and an equal-looking integer', { stringValue: '3' }, { integerValue: '3' }, false],
     [
       'maps with the same entries in another order',
@@ -123,9 +127,10 @@ describe('valuesEqual (query equality)', () => {
       { arrayValue: { values: [{ stringValue: 'b' }, { stringValue: 'a' }] } },
       false,
     ],
-  ])('%s', (_title, a, b, equal) => {
+  ])('%s', (_title, a, b, equal, sameKey = equal) => {
     expect(valuesEqual(a, b)).toBe(equal);
     expect(valuesEqual(b, a)).toBe(equal);
+    expect(valueKey(a) === valueKey(b)).toBe(sameKey);
   });
 });
 
@@ -140,7 +145,18 @@ describe('parseFieldPath', () => {
     expect(parseFieldPath(path)).toEqual(segments);
   });
 
-  it.each(['', 'a..b', 'a.', 'x-y', '1abc', '`unclosed'])('refuses %j', (path) => {
+  it.each([
+    '',
+    'a..b',
+    'a.',
+    'x-y',
+    '1abc',
+    '`unclosed',
+    '`__x__`',
+    'a.__b__',
+    Array(21).fill('a').join('.'),
+    'a'.repeat(1501),
+  ])('refuses %j', (path) => {
     expect(() => parseFieldPath(path)).toThrow(StoreError);
   });
 });

@@ -22,7 +22,8 @@ export type Fields = Record<string, Value>;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const MAX_NAME_BYTES = 1500;
-const MAX_DEPTH = 20;
+/** Firestore's nesting limit: maps and arrays inside a field, 20 levels down at most. */
+export const MAX_DEPTH = 20;
 const SPECIAL_DOUBLES = new Set(['NaN', 'Infinity', '-Infinity']);
 const TIMESTAMP =
   /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?([Zz]|[+-]\d{2}:\d{2})$/;
@@ -254,6 +255,31 @@ export function valuesEqual(a: Value, b: Value): boolean {
     kindA === kindB &&
     (a as Record<string, unknown>)[kindA] === (b as Record<string, unknown>)[kindB]
   );
+}
+
+/**
+ * A text that two values share exactly when they are equal as `valuesEqual` compares them
+ * (integers and integral doubles alike, maps whatever their key order), so sets of values can
+ * be kept by key. NaN, which Firestore's array transforms take as one value, is equal to NaN.
+ */
+export function valueKey(value: Value): string {
+  if ('integerValue' in value) return `n${value.integerValue}`;
+  if ('doubleValue' in value) {
+    const double = Number(value.doubleValue);
+    return Number.isInteger(double) ? `n${BigInt(double)}` : `d${String(double)}`;
+  }
+  if ('arrayValue' in value) {
+    return `a[${(value.arrayValue.values ?? []).map(valueKey).join(',')}]`;
+  }
+  if ('mapValue' in value) {
+    const fields = value.mapValue.fields ?? {};
+    const entries = Object.keys(fields)
+      .sort()
+      .map((key) => `${JSON.stringify(key)}:${valueKey(fields[key])}`);
+    return `m{${entries.join(',')}}`;
+  }
+  const [kind] = Object.keys(value);
+  return `${kind}:${JSON.stringify((value as Record<string, unknown>)[kind])}`;
 }
 
 /** Turns plain JSON (seed data) into stored values: integral numbers become integers. */

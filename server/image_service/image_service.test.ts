@@ -455,7 +455,9 @@ describe('a service without test mode', () => {
 describe('jobs kept across a restart', () => {
   let dir: string;
   const started: ImageService[] = [];
-  const start = async (extra: { maxUnfinishedJobs?: number; port?: number } = {}) => {
+  const start = async (
+    extra: { maxUnfinishedJobs?: number; port?: number; maxPictureBytes?: number } = {},
+  ) => {
     const next = await startImageService({
       port: 0,
       dataDir: dir,
@@ -525,5 +527,56 @@ describe('jobs kept across a restart', () => {
     expect((await imagineOn(service, TOKENS.relax)).status).toBe(200);
     for (const id of ids) await doneOn(service, id);
     expect((await imagineOn(service, TOKENS.fast)).status).toBe(200);
+  });
+
+  it('keeps pictures within its byte budget, dropping the jobs that finished first', async () => {
+    // One prompt draws the same pictures every time, so every job's files weigh the same.
+    const first = await start();
+    const a = (await imagineOn(first, TOKENS.fast)).body.messageId as string;
+    const aLinks = (await doneOn(first, a)).response;
+    const b = (await imagineOn(first, TOKENS.fast)).body.messageId as string;
+    await doneOn(first, b);
+    await first.close();
+    const folderBytes = async (id: string) => {
+      const names = await fs.readdir(path.join(dir, id));
+      const sizes = await Promise.all(names.map((n) => fs.stat(path.join(dir, id, n))));
+      return sizes.reduce((sum, stat) => sum + stat.size, 0);
+    };
+    const oneJob = await folderBytes(a);
+    expect(await folderBytes(b)).toBe(oneJob);
+
+    // Room for one job: the older of the two goes at start, the other when a third is drawn.
+    const second = await start({ maxPictureBytes: oneJob, port: Number(new URL(first.url).port) });
+    const c = (await imagineOn(second, TOKENS.fast)).body.messageId as string;
+    const cLinks = (await doneOn(second, c)).response;
+    for (const gone of [a, b]) {
+      expect(await pollOn(second, gone)).toEqual({
+        status: 404,
+        body: { success: false, msg: 'unknown message id' },
+      });
+    }
+    for (const link of [aLinks.imageUrl, ...aLinks.imageUrls]) {
+      expect((await fetch(link)).status).toBe(404);
+    }
+    for (const link of [cLinks.imageUrl, ...cLinks.imageUrls]) {
+      expect((await fetch(link)).status).toBe(200);
+    }
+    const folders = async () =>
+      (await fs.readdir(dir, { withFileTypes: true }))
+        .filter((entry) => entry.isDirectory())
+        .map((entry) => entry.name);
+    for (let i = 0; i < 50 && (await folders()).length > 1; i++) await sleep(100);
+    expect(await folders()).toEqual([c]);
+  });
+
+  it('refuses a picture budget that is not a number of bytes', async () => {
+    const saved = process.env.LUMIVRA_IMAGES_MAX_BYTES;
+    process.env.LUMIVRA_IMAGES_MAX_BYTES = '2G';
+    try {
+      await expect(start()).rejects.toThrow(/LUMIVRA_IMAGES_MAX_BYTES/);
+    } finally {
+      if (saved === undefined) delete process.env.LUMIVRA_IMAGES_MAX_BYTES;
+      else process.env.LUMIVRA_IMAGES_MAX_BYTES = saved;
+    }
   });
 });

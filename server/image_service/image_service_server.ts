@@ -47,6 +47,11 @@ export interface ImageServiceOptions {
   webOrigins?: string[];
   /** Unfinished jobs per mode before new ones get 503; MAX_LIVE_JOBS by default. */
   maxUnfinishedJobs?: number;
+  /**
+   * Bytes the jobs' pictures may hold on disk; past it the jobs that finished first go.
+   * LUMIVRA_IMAGES_MAX_BYTES, else DEFAULT_MAX_PICTURE_BYTES.
+   */
+  maxPictureBytes?: number;
 }
 
 export interface ImageService {
@@ -58,6 +63,20 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 // Unfinished jobs are capped per mode so a flood of requests cannot queue unbounded drawing work.
 export const MAX_LIVE_JOBS = 1000;
 export const JOBS_FILE = 'jobs.sqlite';
+export const DEFAULT_MAX_PICTURE_BYTES = 2 * 1024 ** 3;
+
+function pictureBudget(options: ImageServiceOptions): number {
+  const fromEnv = process.env.LUMIVRA_IMAGES_MAX_BYTES;
+  const budget =
+    options.maxPictureBytes ??
+    (fromEnv === undefined || fromEnv === '' ? DEFAULT_MAX_PICTURE_BYTES : Number(fromEnv));
+  if (!Number.isSafeInteger(budget) || budget < 0) {
+    throw new Error(
+      `image service: the picture budget (LUMIVRA_IMAGES_MAX_BYTES) must be a whole number of bytes, not ${String(fromEnv)}`,
+    );
+  }
+  return budget;
+}
 
 function checkOptions(options: ImageServiceOptions): void {
   const { relax, fast } = options.tokens ?? {};
@@ -77,6 +96,7 @@ function checkOptions(options: ImageServiceOptions): void {
 interface Service {
   options: ImageServiceOptions;
   ttlMs: number;
+  maxPictureBytes: number;
   jobs: JobStore;
   pictures: PictureStore;
   speeds: Speeds;
@@ -117,10 +137,20 @@ function drawPictures(service: Service, job: Job): void {
   const { jobs, pictures } = service;
   void pictures
     .draw(job.id, job.prompt, job.size, () => !service.closing && jobs.has(job.id))
-    .then((state) => {
+    .then(async (state) => {
       // A drawing cut short by a stop stays "drawing", so the next start draws it again.
-      if (!service.closing) jobs.setPictures(job.id, state);
-    });
+      if (service.closing) return;
+      const bytes = state === 'ready' ? await pictures.folderBytes(job.id) : undefined;
+      if (service.closing) return;
+      jobs.setPictures(job.id, state, bytes);
+      await keepWithinBudget(service);
+    })
+    .catch((error: unknown) => console.error('image service: keeping the pictures failed:', error));
+}
+
+/** Drops the pictures (and jobs) that finished first while the disk holds more than allowed. */
+async function keepWithinBudget(service: Service): Promise<void> {
+  await service.pictures.remove(service.jobs.evictOver(service.maxPictureBytes));
 }
 
 const handleImagine: Handler = async (service, req, res) => {
@@ -263,6 +293,7 @@ export async function startImageService(options: ImageServiceOptions): Promise<I
   checkOptions(options);
   const host = options.host ?? '127.0.0.1';
   const ttlMs = options.jobTtlMs ?? DAY_MS;
+  const maxPictureBytes = pictureBudget(options);
   await fs.mkdir(options.dataDir, { recursive: true });
   const pictures = new PictureStore(options.dataDir, ttlMs);
   await pictures.sweepDisk(Date.now(), true);
@@ -270,6 +301,7 @@ export async function startImageService(options: ImageServiceOptions): Promise<I
   const service: Service = {
     options,
     ttlMs,
+    maxPictureBytes,
     jobs: new JobStore(path.join(options.dataDir, JOBS_FILE), ttlMs),
     pictures,
     speeds: { ...DEFAULT_SPEEDS, ...checkSpeeds(options.speeds) },
@@ -316,6 +348,10 @@ export async function startImageService(options: ImageServiceOptions): Promise<I
   boundPort = Number(new URL(url).port);
   service.publicUrl = (options.publicUrl ?? url).replace(/\/+$/, '');
   // Jobs whose drawing a stop cut short are drawn again; their schedule goes on meanwhile.
+  for (const id of service.jobs.unmeasured()) {
+    service.jobs.measured(id, await pictures.folderBytes(id));
+  }
+  await keepWithinBudget(service);
   for (const job of service.jobs.drawing()) drawPictures(service, job);
 
   let sweeping: Promise<void> = Promise.resolve();

@@ -145,6 +145,9 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS jobs_by_created ON jobs (created_at);
 `;
 
+/** Jobs' files of an earlier version have no recorded size; it is measured at start then. */
+const PICTURE_BYTES_COLUMN = 'ALTER TABLE jobs ADD COLUMN picture_bytes INTEGER';
+
 function toJob(row: JobRow): Job {
   return {
     id: row.id,
@@ -176,6 +179,10 @@ export class JobStore {
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('busy_timeout = 5000');
       this.db.exec(SCHEMA);
+      const columns = this.db.pragma('table_info(jobs)') as { name: string }[];
+      if (!columns.some((column) => column.name === 'picture_bytes')) {
+        this.db.exec(PICTURE_BYTES_COLUMN);
+      }
     } catch (error) {
       this.db.close();
       throw new Error(`cannot use ${file} as the image service's job file: ${String(error)}`);
@@ -186,7 +193,19 @@ export class JobStore {
          VALUES (@id, @mode, @prompt, @size, @createdAt, @queueMs, @runMs, @doneAt, @failure, @pictures)`,
       ),
       get: this.db.prepare<[string], JobRow>('SELECT * FROM jobs WHERE id = ?'),
-      setPictures: this.db.prepare('UPDATE jobs SET pictures = ? WHERE id = ?'),
+      setPictures: this.db.prepare('UPDATE jobs SET pictures = ?, picture_bytes = ? WHERE id = ?'),
+      unmeasured: this.db.prepare<[], { id: string }>(
+        "SELECT id FROM jobs WHERE pictures = 'ready' AND picture_bytes IS NULL",
+      ),
+      measure: this.db.prepare('UPDATE jobs SET picture_bytes = ? WHERE id = ?'),
+      pictureBytes: this.db.prepare<[], { n: number | null }>(
+        "SELECT SUM(picture_bytes) AS n FROM jobs WHERE pictures = 'ready'",
+      ),
+      oldestReady: this.db.prepare<[], { id: string; bytes: number }>(
+        `SELECT id, picture_bytes AS bytes FROM jobs
+         WHERE pictures = 'ready' AND picture_bytes IS NOT NULL ORDER BY done_at, created_at`,
+      ),
+      removeOne: this.db.prepare('DELETE FROM jobs WHERE id = ?'),
       unfinished: this.db.prepare<[JobMode, number], { n: number }>(
         "SELECT COUNT(*) AS n FROM jobs WHERE mode = ? AND (done_at > ? OR pictures = 'drawing')",
       ),
@@ -220,8 +239,37 @@ export class JobStore {
     return row && now - row.created_at < this.ttlMs ? toJob(row) : undefined;
   }
 
-  setPictures(id: string, state: Job['pictures']): void {
-    this.statements.setPictures.run(state, id);
+  /** Records how the drawing ended and, when it is ready, how many bytes its files hold. */
+  setPictures(id: string, state: Job['pictures'], bytes?: number): void {
+    this.statements.setPictures.run(state, state === 'ready' ? (bytes ?? null) : null, id);
+  }
+
+  /** Ready jobs whose files' size is not recorded yet (from a version that did not). */
+  unmeasured(): string[] {
+    return this.statements.unmeasured.all().map((row) => row.id);
+  }
+
+  measured(id: string, bytes: number): void {
+    this.statements.measure.run(bytes, id);
+  }
+
+  /**
+   * Drops the jobs that finished first until the ready pictures hold at most `maxBytes`, and
+   * returns their ids so their files can go too; a dropped job is unknown from then on.
+   */
+  evictOver(maxBytes: number): string[] {
+    return this.db.transaction(() => {
+      let total = this.statements.pictureBytes.get()?.n ?? 0;
+      const evicted: string[] = [];
+      if (total <= maxBytes) return evicted;
+      for (const { id, bytes } of this.statements.oldestReady.iterate()) {
+        if (total <= maxBytes) break;
+        evicted.push(id);
+        total -= bytes;
+      }
+      for (const id of evicted) this.statements.removeOne.run(id);
+      return evicted;
+    })();
   }
 
   /** Jobs of one mode still queued, running or being drawn at `now`. */

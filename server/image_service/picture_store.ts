@@ -78,6 +78,22 @@ export class PictureStore {
     return work;
   }
 
+  /** The bytes a job's pictures hold on disk; 0 when it has none. */
+  async folderBytes(id: string): Promise<number> {
+    if (!isJobId(id)) return 0;
+    const folder = path.join(this.dataDir, id);
+    const names = await fs.readdir(folder).catch(() => [] as string[]);
+    const sizes = await Promise.all(
+      names.map((name) =>
+        fs.stat(path.join(folder, name)).then(
+          (stat) => (stat.isFile() ? stat.size : 0),
+          () => 0,
+        ),
+      ),
+    );
+    return sizes.reduce((sum, size) => sum + size, 0);
+  }
+
   async remove(ids: string[]): Promise<void> {
     await Promise.all(
       ids

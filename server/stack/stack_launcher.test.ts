@@ -80,6 +80,45 @@ describe('launchStack', () => {
     expect(await isPortFree('127.0.0.1', config.ports.store)).toBe(true);
   });
 
+  it("keeps its data folder and everything the stack writes there to the stack's user", async () => {
+    // A folder an earlier version left open, with a file in it.
+    fs.chmodSync(config.dataDir, 0o755);
+    fs.writeFileSync(path.join(config.dataDir, 'old.log'), 'from before\n', { mode: 0o644 });
+    const stack = await launchStack({
+      mode: 'dev',
+      web: false,
+      config: { ...config, mode: 'dev' },
+    });
+    try {
+      // Something for the image service and the store to write.
+      const imagined = await fetch(`http://${config.host}:${config.ports.images}/v2/imagine`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${config.tokens.fast}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ msg: 'a lantern --v 5' }),
+      });
+      expect(imagined.status).toBe(200);
+    } finally {
+      await stack.stop();
+    }
+    const open: string[] = [];
+    const walk = (target: string) => {
+      const stat = fs.lstatSync(target);
+      if ((stat.mode & 0o077) !== 0)
+        open.push(`${path.relative(config.dataDir, target)} ${(stat.mode & 0o777).toString(8)}`);
+      if (stat.isDirectory())
+        fs.readdirSync(target).forEach((name) => walk(path.join(target, name)));
+    };
+    walk(config.dataDir);
+    const written = fs.readdirSync(config.dataDir);
+    expect(written).toEqual(
+      expect.arrayContaining(['store.sqlite', 'auth_emulator.log', 'old.log']),
+    );
+    expect(open).toEqual([]);
+  });
+
   it('seeds the store with the tokens its image service accepts', async () => {
     const stack = await launchStack({ mode: 'test', web: false, config });
     const store = `http://${config.host}:${config.ports.store}/v1/projects/${config.projectId}/databases/(default)/documents`;

@@ -5,6 +5,7 @@ import { startDocumentStore } from '../document_store/document_store_server';
 import { GATEWAY_RULES_FILE } from '../document_store/rules_file';
 import { startImageService, type Speeds } from '../image_service/image_service_server';
 import { webAppOrigins } from '../loopback_doors';
+import { keepPrivate } from '../private_files';
 import { ensureOwnerToken } from '../owner_token';
 import { gatewayUrl, stackConfig, type StackConfig, type StackMode } from '../stack_config';
 import { startAuthEmulator, stopStaleAuthEmulator } from './auth_emulator_process';
@@ -127,7 +128,7 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
   // A crash of an earlier start may have left its emulator behind, holding the port.
   await stopStaleAuthEmulator(dataDir, log);
   await ensurePortsFree(host, portClaims(config, options.web));
-  fs.mkdirSync(dataDir, { recursive: true });
+  keepPrivate(dataDir);
   const ownerToken = ensureOwnerToken(dataDir);
   const webOrigins = webAppOrigins(config.ports.web);
   const imagesDir = path.join(dataDir, 'images');

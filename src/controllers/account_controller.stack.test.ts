@@ -201,14 +201,22 @@ describe('deleteAccount', () => {
     const uid = await signIn();
     await accept('m1');
     // A second document under the same address, as a double sign-in on two devices makes, and
-    // an archive of older requests under each.
+    // an archive of older requests under each: one written before archives named their owner,
+    // which only a read by id finds, and two that name it, one of them past a gap in the ids.
     const first = users.user.value!.key;
     const second = `zz-${first}`;
     await setDoc(doc(admin, 'users', second), { email: picked.email, countOpenedApp: 1 });
     for (const key of [first, second]) {
-      await setDoc(doc(admin, 'users', key, 'archive', '0'), {
-        messagesGenerated: [request(`old-${key}`).toMap()],
-      });
+      for (const [id, owner] of [
+        ['0', {}],
+        ['1', { email: picked.email }],
+        ['3', { email: picked.email }],
+      ] as const) {
+        await setDoc(doc(admin, 'users', key, 'archive', id), {
+          ...owner,
+          messagesGenerated: [request(`old-${key}-${id}`).toMap()],
+        });
+      }
     }
 
     await account.deleteAccount();

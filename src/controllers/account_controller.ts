@@ -1,7 +1,9 @@
 import type { User } from 'firebase/auth';
 import {
   collection,
+  doc,
   type DocumentReference,
+  getDoc,
   getDocs,
   query,
   where,
@@ -128,12 +130,26 @@ export class AccountController {
       getDocs(query(collection(firestore, 'users'), where('email', '==', user.email))),
     );
     const archives = await Promise.all(
-      found.docs.map((entry) => this.gateway.watched(getDocs(collection(entry.ref, 'archive')))),
+      found.docs.map((entry) => this.gateway.watched(this.archiveOf(entry.ref, user.email))),
     );
-    return [
-      ...archives.flatMap((archive) => archive.docs.map((entry) => entry.ref)),
-      ...found.docs.map((entry) => entry.ref),
-    ];
+    return [...archives.flat(), ...found.docs.map((entry) => entry.ref)];
+  }
+
+  /**
+   * A user document's archive documents: those that name the owner, which a query finds, and
+   * those written before archives named one, which only a read by id reaches (their ids run
+   * 0, 1, … from the first).
+   */
+  private async archiveOf(user: DocumentReference, email: string): Promise<DocumentReference[]> {
+    const archive = collection(user, 'archive');
+    const owned = await getDocs(query(archive, where('email', '==', email)));
+    const refs = new Map(owned.docs.map((entry) => [entry.id, entry.ref]));
+    for (let id = 0; ; id += 1) {
+      const entry = await getDoc(doc(archive, String(id)));
+      if (!entry.exists()) break;
+      refs.set(entry.id, entry.ref);
+    }
+    return [...refs.values()];
   }
 
   // In order, so that the user documents go in the last batch and a failure part-way leaves

@@ -239,7 +239,7 @@ export class FirestoreController {
     const user = getIt.get(UserController).user.value;
     if (!user) return null;
     return this.queueUserWrite(() =>
-      changeArchivedHistory(this.firestore, user.key, index, change),
+      changeArchivedHistory(this.firestore, user.key, index, change, user.email),
     );
   }
 

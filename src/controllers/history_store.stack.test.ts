@@ -369,6 +369,28 @@ describe('the archive', () => {
     expect((await everything(phone)).archived).toEqual(archived.slice(1));
   });
 
+  it('names the owner in every archive document it writes, and in an older one it changes', async () => {
+    await seed([]);
+    // An archive document from before they named their owner.
+    await setDoc(doc(admin, 'users', user.key, 'archive', '0'), {
+      messagesGenerated: [request('old-a'), request('old-b')],
+    });
+    phone.archiveThresholdBytes = 2500;
+    await phone.storeArchivedChange(0, { kind: 'delete', messageId: 'old-a' });
+    let archived = 0;
+    for (let i = 0; archived === 0; i += 1) {
+      archived =
+        (await phone.storeHistoryChange({ kind: 'add', record: request(`n${i}`) }))?.archived ?? 0;
+    }
+    const pages = await getDocs(collection(admin, 'users', user.key, 'archive'));
+    expect(pages.docs.map((page) => [page.id, page.data().email])).toEqual(
+      pages.docs.map((_, i) => [String(i), user.email]),
+    );
+    expect(
+      pages.docs[0].data().messagesGenerated.map((r: MessageHistoricMap) => r.messageId),
+    ).toEqual(['old-b']);
+  });
+
   it('shortens a document grown under the earlier 900 KB threshold, after its older archive', async () => {
     const path = `users/${user.key}`;
     const requests = (seedText: string, count: number) =>

@@ -7,8 +7,10 @@ import {
   type Firestore,
   getCount,
   getDoc,
+  query,
   runTransaction,
   updateDoc,
+  where,
 } from 'firebase/firestore/lite';
 
 import {
@@ -70,8 +72,14 @@ export async function changeStoredHistory(
 ): Promise<StoredHistoryWrite | null> {
   const userRef = doc(firestore, users, key);
   const archiveRef = (id: number) => doc(firestore, users, key, archive, String(id));
+  // The rules let an owner list only the archive documents that name them; older ones, from
+  // before they did, are walked past below.
   const archiveCount = async () =>
-    (await getCount(collection(firestore, users, key, archive))).data().count;
+    (
+      await getCount(
+        query(collection(firestore, users, key, archive), where('email', '==', otherFields.email)),
+      )
+    ).data().count;
   return runTransaction(firestore, async (transaction) => {
     const snapshot = await transaction.get(userRef);
     if (!snapshot.exists()) return null;
@@ -103,7 +111,7 @@ export async function changeStoredHistory(
       }
     }
     plan.archives.forEach((requests, offset) => {
-      transaction.set(archiveRef(next + offset), archiveDocument(requests));
+      transaction.set(archiveRef(next + offset), archiveDocument(otherFields.email, requests));
     });
     transaction.set(
       userRef,
@@ -250,13 +258,14 @@ function historyWrite(
 
 /**
  * Applies a replacement or deletion to archive document `index` as the store holds it; adds
- * never go there. The document's history afterwards, or null when there is no such document.
+ * never go there. `ownerEmail` is the signed-in owner's, written with it. The document's history afterwards, or null when there is no such document.
  */
 export async function changeArchivedHistory(
   firestore: Firestore,
   key: string,
   index: number,
   change: HistoryChange,
+  ownerEmail: string,
 ): Promise<StoredRequest[] | null> {
   const ref = doc(firestore, users, key, archive, String(index));
   return runTransaction(firestore, async (transaction) => {
@@ -265,7 +274,8 @@ export async function changeArchivedHistory(
     const stored = historyOf(snapshot.data());
     const changed = change.kind === 'add' ? null : applyHistoryChange(stored, change);
     if (changed === null) return stored;
-    transaction.update(ref, { messagesGenerated: changed });
+    // Also names the owner in an archive written before owners were.
+    transaction.update(ref, archiveDocument(ownerEmail, changed));
     return changed;
   });
 }

@@ -35,9 +35,13 @@ export const ARCHIVE_TARGET_SHARE = 1 / 4;
  */
 export const ARCHIVE_PAGE_BYTES = 900_000;
 
-/** The stored form of one archive document holding `requests`, oldest first. */
-export function archiveDocument(requests: StoredRequest[]): { messagesGenerated: StoredRequest[] } {
-  return { messagesGenerated: requests };
+/**
+ * The stored form of one archive document holding `requests`, oldest first, with its owner's
+ * e-mail, which the access rules check, so that an archive outliving its user document opens to
+ * nobody else.
+ */
+export function archiveDocument(ownerEmail: unknown, requests: StoredRequest[]) {
+  return { email: ownerEmail, messagesGenerated: requests };
 }
 
 /** As `MessageHistoricModel.isFinished`: done, with its result links. */
@@ -113,7 +117,7 @@ export function planArchive(options: {
   let current: StoredRequest[] = [];
   let currentSize = 0;
   const emptyArchiveSize = (offset: number) =>
-    documentSize(archivePath(offset), archiveDocument([]));
+    documentSize(archivePath(offset), archiveDocument(otherFields.email, []));
   for (const i of moving) {
     const base = emptyArchiveSize(archives.length);
     if (current.length > 0 && base + currentSize + sizes[i] > pageBytes) {

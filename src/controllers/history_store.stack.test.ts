@@ -377,11 +377,14 @@ describe('the archive', () => {
     });
     phone.archiveThresholdBytes = 2500;
     await phone.storeArchivedChange(0, { kind: 'delete', messageId: 'old-a' });
+    // A result is stored through the transaction, which archives once the document is full.
     let archived = 0;
-    for (let i = 0; archived === 0; i += 1) {
-      archived =
-        (await phone.storeHistoryChange({ kind: 'add', record: request(`n${i}`) }))?.archived ?? 0;
+    for (let i = 0; archived === 0 && i < 200; i += 1) {
+      await phone.storeHistoryChange({ kind: 'add', record: request(`n${i}`, 0) });
+      const write = await phone.storeHistoryChange({ kind: 'replace', record: request(`n${i}`) });
+      archived = write?.archived ?? 0;
     }
+    expect(archived).toBeGreaterThan(0);
     const pages = await getDocs(collection(admin, 'users', user.key, 'archive'));
     expect(pages.docs.map((page) => [page.id, page.data().email])).toEqual(
       pages.docs.map((_, i) => [String(i), user.email]),

@@ -39,6 +39,7 @@ export interface TranslationsMap {
   readonly retryRequest: string;
   readonly account: string;
   readonly signOut: string;
+  readonly signingOut: string;
   readonly deleteAccount: string;
   readonly deleteAccountQuestion: string;
   readonly delete: string;
@@ -98,6 +99,7 @@ export const mapEn: TranslationsMap = {
   retryRequest: 'Retry',
   account: 'Account',
   signOut: 'Sign out',
+  signingOut: 'Signing out…',
   deleteAccount: 'Delete account',
   deleteAccountQuestion: 'Delete your account and all your images?',
   delete: 'Delete',
@@ -159,6 +161,7 @@ export const mapEs: TranslationsMap = {
   retryRequest: 'Reintentar',
   account: 'Cuenta',
   signOut: 'Cerrar sesión',
+  signingOut: 'Cerrando sesión…',
   deleteAccount: 'Eliminar cuenta',
   deleteAccountQuestion: '¿Eliminar tu cuenta y todas tus imágenes?',
   delete: 'Eliminar',
@@ -223,6 +226,7 @@ export const mapFr: TranslationsMap = {
   retryRequest: 'Réessayer',
   account: 'Compte',
   signOut: 'Se déconnecter',
+  signingOut: 'Déconnexion…',
   deleteAccount: 'Supprimer le compte',
   deleteAccountQuestion: 'Supprimer votre compte et toutes vos images\u00a0?',
   delete: 'Supprimer',
@@ -287,6 +291,7 @@ export const mapDe: TranslationsMap = {
   retryRequest: 'Erneut versuchen',
   account: 'Konto',
   signOut: 'Abmelden',
+  signingOut: 'Abmeldung läuft…',
   deleteAccount: 'Konto löschen',
   deleteAccountQuestion: 'Dein Konto und alle deine Bilder löschen?',
   delete: 'Löschen',
@@ -350,6 +355,7 @@ export const mapPt: TranslationsMap = {
   retryRequest: 'Tentar novamente',
   account: 'Conta',
   signOut: 'Sair',
+  signingOut: 'Saindo…',
   deleteAccount: 'Excluir conta',
   deleteAccountQuestion: 'Excluir sua conta e todas as suas imagens?',
   delete: 'Excluir',

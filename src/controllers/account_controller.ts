@@ -19,7 +19,7 @@ import type { UserModel } from './user_model';
 
 /** Firebase refuses to delete an account whose sign-in is older than about five minutes. */
 const recentSignInMs = 4 * 60 * 1000;
-/** How long signing out waits for requests the service has not answered yet. */
+/** How long signing out waits by default for requests the service has not answered yet. */
 export const signOutWaitMs = 10_000;
 /** Firestore's cap on the writes of one commit. */
 const writesPerBatch = 500;
@@ -55,6 +55,9 @@ function readUnfinished(value: unknown): UnfinishedDeletion | null {
 
 /** The user's own account: signing out, and deleting it with everything stored for it. */
 export class AccountController {
+  /** How long signing out waits for requests the service has not answered yet. */
+  constructor(private readonly requestWaitMs = signOutWaitMs) {}
+
   private get gateway(): FirestoreController {
     return getIt.get(FirestoreController);
   }
@@ -94,12 +97,12 @@ export class AccountController {
 
   /**
    * Waits until the requests sent so far are answered and in the history, so that they are
-   * stored with this session; not longer than `signOutWaitMs`: one answered later is kept on
+   * stored with this session; not longer than `requestWaitMs`: one answered later is kept on
    * the device for this account.
    */
   private async requestsRecorded(): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const giveUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, signOutWaitMs)));
+    const giveUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, this.requestWaitMs)));
     try {
       await Promise.race([getIt.get(QuestionsController).requestsRecorded(), giveUp]);
     } finally {

@@ -44,7 +44,7 @@ const errors = 'errors';
 const userEntry = 'user';
 const reloadSettleMs = 1000;
 /** Failed history writes are sent again after 5 s, then twice as long each time, up to 5 min. */
-export const resendFirstDelayMs = 5000;
+const resendFirstDelayMs = 5000;
 const resendMaxDelayMs = 5 * 60 * 1000;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -90,6 +90,8 @@ export class FirestoreController {
   private signInRunning = false;
   /** The user document is kept under this size; older finished requests move to the archive. */
   archiveThresholdBytes = ARCHIVE_THRESHOLD_BYTES;
+  /** The first wait before a failed history write is sent again; each next one doubles. */
+  resendDelayMs = resendFirstDelayMs;
   // Documents being deleted with their account: a late write would create them again.
   private readonly closedKeys = new Set<string>();
   private readonly unsynced = new UnsyncedRequests();
@@ -256,7 +258,7 @@ export class FirestoreController {
 
   private scheduleResend(): void {
     if (this.resendTimer !== null) return;
-    const delay = Math.min(resendFirstDelayMs * 2 ** this.resendAttempts, resendMaxDelayMs);
+    const delay = Math.min(this.resendDelayMs * 2 ** this.resendAttempts, resendMaxDelayMs);
     this.resendAttempts += 1;
     const timer = setTimeout(() => {
       this.resendTimer = null;

@@ -380,6 +380,21 @@ async function eventually(condition: () => Promise<boolean>, timeoutMs = 10_000)
   }
 }
 
+/** Whether `promise` settles within `ms` (for something that must not happen by itself). */
+async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  const settled = promise.then(
+    () => true as const,
+    () => true as const,
+  );
+  try {
+    return await Promise.race([settled, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** While `offline.now` is set, every write to the store fails as without a network. */
 function storeWritesFailWhileOffline(): { now: boolean } {
   const offline = { now: false };
@@ -436,10 +451,10 @@ describe('a request answered after the account changed', () => {
     const held = front.holdNext();
     const creating = questions.requestCreateImage('a heron at dawn', true);
     await held.arrived;
-    let signedOut = false;
-    const signingOut = account.signOut().then(() => (signedOut = true));
-    await gateway.userWritesSettled();
-    expect(signedOut).toBe(false);
+    const signingOut = account.signOut();
+    // Given time to end the session (about 0.1 s when it does not wait), it has not.
+    expect(await settlesWithin(signingOut, 2_000)).toBe(false);
+    expect(users.user.value?.email).toBe(picked.email);
 
     held.release();
     const record = await creating;

@@ -95,6 +95,12 @@ function portClaims(config: StackConfig, web: boolean): PortClaim[] {
   return claims;
 }
 
+/** The deployment file a stack's own one is written from, with the stack's ports. */
+function deploymentTemplate(config: StackConfig): string {
+  const name = `${config.mode === 'dev' ? 'local' : 'test'}${config.gateway ? '-gateway' : ''}`;
+  return path.join(repoRoot, 'config', `deployment.${name}.json`);
+}
+
 /** Where a stack's web export goes and which deployment it is built for. */
 export function webTarget(config: StackConfig, deploymentFile?: string) {
   const name = `${config.mode === 'dev' ? 'local' : 'test'}${config.gateway ? '-gateway' : ''}`;
@@ -139,8 +145,9 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
   const buildSignal = options.signal
     ? AbortSignal.any([options.signal, buildAbort.signal])
     : buildAbort.signal;
-  // The dev build follows the ports this stack really uses; the test stack's are fixed.
-  const target = webTarget(config, dev ? writeStackDeployment(config) : undefined);
+  // The build follows the ports this stack really uses (the test stack's move with
+  // LUMIVRA_TEST_PORT_OFFSET).
+  const target = webTarget(config, writeStackDeployment(config, deploymentTemplate(config)));
   const build = options.web ? buildWebApp({ ...target, signal: buildSignal }) : undefined;
   build?.catch(() => {});
 

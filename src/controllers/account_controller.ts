@@ -102,7 +102,9 @@ export class AccountController {
    */
   private async requestsRecorded(): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const giveUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, this.requestWaitMs)));
+    const giveUp = new Promise<void>(
+      (resolve) => (timer = setTimeout(resolve, this.requestWaitMs)),
+    );
     try {
       await Promise.race([getIt.get(QuestionsController).requestsRecorded(), giveUp]);
     } finally {

@@ -221,8 +221,7 @@ export class FirestoreController {
       const current = this.writableUser();
       if (current?.key !== key) return;
       // The held record when there is one: it may have moved on since it was kept.
-      const record =
-        current.messagesGenerated.find((m) => m.messageId === kept.messageId) ?? kept;
+      const record = current.messagesGenerated.find((m) => m.messageId === kept.messageId) ?? kept;
       await this.storeHistoryChange({ kind: 'add', record: record.toMap() });
     }
     this.resendAttempts = 0;

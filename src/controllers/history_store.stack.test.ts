@@ -368,24 +368,21 @@ describe('the archive', () => {
     ['the only archive document', [['gone', 'a0']]],
     ['an older archive document', [['a0', 'gone'], ['a1']]],
     ['the newest of two', [['a0'], ['a1', 'gone']]],
-  ])(
-    'deletes a request another device moved to the archive, from %s',
-    async (_name, pages) => {
-      await seed([request('live')]);
-      for (const [index, ids] of pages.entries()) {
-        await setDoc(doc(admin, 'users', user.key, 'archive', String(index)), {
-          messagesGenerated: ids.map((id) => request(id)),
-        });
-      }
+  ])('deletes a request another device moved to the archive, from %s', async (_name, pages) => {
+    await seed([request('live')]);
+    for (const [index, ids] of pages.entries()) {
+      await setDoc(doc(admin, 'users', user.key, 'archive', String(index)), {
+        messagesGenerated: ids.map((id) => request(id)),
+      });
+    }
 
-      // The phone still holds the request in its user document's history.
-      await phone.storeHistoryChange({ kind: 'delete', messageId: 'gone' });
+    // The phone still holds the request in its user document's history.
+    await phone.storeHistoryChange({ kind: 'delete', messageId: 'gone' });
 
-      const { live, archived } = await everything(laptop);
-      expect(live).toEqual(['live']);
-      expect(archived).toEqual(pages.flat().filter((id) => id !== 'gone'));
-    },
-  );
+    const { live, archived } = await everything(laptop);
+    expect(live).toEqual(['live']);
+    expect(archived).toEqual(pages.flat().filter((id) => id !== 'gone'));
+  });
 
   it('lets a user whose document is close to the cap keep adding, losing nothing', async () => {
     // About 1,800 finished requests: just under the threshold of 900 KB.

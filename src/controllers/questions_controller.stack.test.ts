@@ -614,6 +614,8 @@ describe('the published history', () => {
     // Gone from the list at once; the store's write follows (and is kept until it lands).
     expect(history()).toEqual([first]);
     expect(historic.count).toBe(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(cloud.writes).toHaveLength(1);
     cloud.releaseWrites();
     await deleting;
 

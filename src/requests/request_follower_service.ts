@@ -182,7 +182,9 @@ export class RequestFollowerService {
    */
   async retry(record: MessageHistoricModel): Promise<MessageHistoricModel> {
     const fresh = await this.questions.requestCreateImage(record.prompt, record.isFastMode);
-    if (this.questions.holds(fresh.messageId)) this.follow(fresh);
+    // Answered after another account signed in: the old request stays with its own account.
+    if (!this.questions.holds(fresh.messageId)) return fresh;
+    this.follow(fresh);
     this.unstall(record.messageId);
     this.forgetSince(record.messageId);
     this.questions

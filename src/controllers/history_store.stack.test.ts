@@ -291,28 +291,36 @@ describe('a new request added without reading the user document', () => {
     expect((await getDoc(doc(admin, 'users', user.key))).exists()).toBe(false);
   });
 
-  it('re-sends a request kept on the device through the transaction, replacing the copy stored before', async () => {
-    // The first attempt reached the store at 0 % before the app ended; the device has since
-    // seen the request finish and kept it, marked as not yet stored.
-    await seed([request('m1'), request('p0', 0)]);
-    await getIt.get(LocalStorage).setItem('unsyncedRequests', { [user.key]: ['p0'] });
-    getIt.get(UserController).user.value = user.copyWith({
-      messagesGenerated: [request('m1'), request('p0')].map((r) => MessageHistoricModel.fromMap(r)),
-    });
-    // After the restart the device learns the size, so a new request could go without a read.
-    await phone.storeHistoryChange({ kind: 'replace', record: request('m1') });
+  it.each([
+    ['as a whole record', () => request('p0', 0)],
+    ['by its id, as earlier versions did', () => 'p0'],
+  ])(
+    're-sends through the transaction a request kept on the device %s, replacing the copy stored before',
+    async (_name, kept) => {
+      // The first attempt reached the store at 0 % before the app ended; the device has since
+      // seen the request finish and kept it, marked as not yet stored.
+      await seed([request('m1'), request('p0', 0)]);
+      await getIt.get(LocalStorage).setItem('unsyncedRequests', { [user.key]: [kept()] });
+      getIt.get(UserController).user.value = user.copyWith({
+        messagesGenerated: [request('m1'), request('p0')].map((r) =>
+          MessageHistoricModel.fromMap(r),
+        ),
+      });
+      // After the restart the device learns the size, so a new request could go without a read.
+      await phone.storeHistoryChange({ kind: 'replace', record: request('m1') });
 
-    await phone.storeUnsyncedRequests();
+      await phone.storeUnsyncedRequests();
 
-    const stored: MessageHistoricMap[] = (await storedUser()).messagesGenerated;
-    expect(stored.map((r) => [r.messageId, r.progress])).toEqual([
-      ['m1', 100],
-      ['p0', 100],
-    ]);
-    expect(getIt.get(LocalStorage).getItem('unsyncedRequests')).toBeUndefined();
-    const fresh = await phone.storeHistoryChange({ kind: 'add', record: request('p1', 0) });
-    expect(fresh?.history).toBeNull();
-  });
+      const stored: MessageHistoricMap[] = (await storedUser()).messagesGenerated;
+      expect(stored.map((r) => [r.messageId, r.progress])).toEqual([
+        ['m1', 100],
+        ['p0', 100],
+      ]);
+      expect(getIt.get(LocalStorage).getItem('unsyncedRequests')).toBeUndefined();
+      const fresh = await phone.storeHistoryChange({ kind: 'add', record: request('p1', 0) });
+      expect(fresh?.history).toBeNull();
+    },
+  );
 });
 
 describe('the archive', () => {

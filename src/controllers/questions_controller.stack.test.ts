@@ -173,13 +173,7 @@ class RecordingCloudStore {
     return new Promise((resolve) => (this.releaseWrites = () => resolve(written)));
   }
 
-  /** Requests kept on the device for an account that was no longer signed in, by its key. */
-  readonly keptForAccounts: { key: string; record: MessageHistoricModel }[] = [];
-
-  keepForAccount(key: string, record: MessageHistoricModel): void {
-    this.keptForAccounts.push({ key, record });
-  }
-
+  /** Nothing waits on this device. */
   unsyncedChangesOf() {
     return { requests: new Set<string>(), deletions: new Set<string>() };
   }

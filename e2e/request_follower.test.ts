@@ -60,21 +60,23 @@ describe('requests that follow themselves, in the browser', () => {
       .waitFor({ timeout: 20_000 });
   }, 90_000);
 
-  it('tells a prompt of blanks as a failure and puts it back into the field', async () => {
+  it('refuses a prompt of blanks or "--" words alone before sending anything, and keeps it', async () => {
     const { page } = session;
     await signIn(page, 'refused');
-    await page.getByTestId('prompt-input').fill('   ');
-    await page.getByTestId('fast-mode-button').click();
-    // The failure comes after the starting dialog, above it.
-    await page
-      .getByTestId('dialog')
-      .filter({ hasText: "We're very sorry, we couldn't create the image." })
-      .waitFor({ timeout: 10_000 });
-    await closeDialog(page, "We're very sorry, we couldn't create the image.");
-    await closeDialog(page, /in Fast Mode/);
-    expect(await page.getByTestId('prompt-input').inputValue()).toBe('   ');
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/v2/imagine')) sent.push(request.url());
+    });
+    for (const prompt of ['   ', ' --v --relax ']) {
+      await page.getByTestId('prompt-input').fill(prompt);
+      await page.getByTestId('fast-mode-button').click();
+      await closeDialog(page, 'Please write something first');
+      expect(await page.getByTestId('dialog').count()).toBe(0);
+      expect(await page.getByTestId('prompt-input').inputValue()).toBe(prompt);
+    }
     await page.getByTestId('tab-1').click();
     await page.getByTestId('my-images-empty').waitFor();
+    expect(sent).toEqual([]);
   }, 60_000);
 
   it('shows the preview beside the progress of a running request', async () => {

@@ -1,4 +1,5 @@
-// One account in two browser windows: requests made in both at the same moment are all kept.
+// One account in two browser windows: requests made in both at the same moment are all kept, and
+// Refresh in one lists what the other made.
 
 import type { Browser, Page } from 'playwright-core';
 
@@ -9,6 +10,7 @@ import {
   phoneViewport,
   signInWithLocalAccount,
 } from './browser';
+import { create, row } from './requests';
 import { requests, userDocuments, waitFor } from './store_documents';
 
 let browser: Browser;
@@ -53,5 +55,25 @@ describe('two windows of one account', () => {
       'a red kite over the dunes',
     ]);
     await Promise.all(pages.map((page) => page.context().close()));
+  }, 90_000);
+
+  it('list a request made in one window after Refresh in the other', async () => {
+    const email = `refresh-windows-${Date.now()}@example.com`;
+    const first = await window(email);
+    const second = await window(email);
+    await second.getByTestId('tab-1').click();
+    await second.getByTestId('my-images-empty').waitFor();
+
+    const prompt = 'a green lantern on a jetty';
+    await create(first, prompt, 'fast');
+    await waitFor(async () => {
+      const [user] = await userDocuments(email);
+      return user && requests(user).length > 0 ? user : undefined;
+    }, 15_000);
+    expect(await row(second, prompt).count()).toBe(0);
+
+    await second.getByTestId('refresh-button').click();
+    await row(second, prompt).waitFor({ timeout: 15_000 });
+    await Promise.all([first, second].map((page) => page.context().close()));
   }, 90_000);
 });

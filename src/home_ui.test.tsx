@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
+import { AccountController } from './controllers/account_controller';
 import { FirestoreController } from './controllers/firestore_controller';
 import { Log } from './controllers/log_controller';
 import { PromptReuseController } from './controllers/prompt_reuse_controller';
@@ -19,7 +20,7 @@ import { LocalStorage } from './utils/local_storage';
 import { closeTopPopup } from './utils/popup_host';
 import * as rateApp from './utils/rate_app';
 import { Constants } from './utils/constants';
-import { setTranslations, Translations } from './utils/translations';
+import { setTranslations, Translations, translations } from './utils/translations';
 
 const pleaseLogIn = 'Please log in to create your account in our application.';
 
@@ -174,6 +175,40 @@ describe('HomeUI start', () => {
     expect(users.user.value).toBeNull();
     expect(gateway.writes).toHaveLength(0);
   });
+});
+
+describe('HomeUI after an account deletion the last run did not finish', () => {
+  it.each([
+    ['Try again', 'deleteAccount'],
+    ['Cancel', 'abandonDeletion'],
+  ] as const)(
+    'offers to finish it at start; "%s" ends the session and asks for a sign-in',
+    async (button, operation) => {
+      const gone = userRecord('gone');
+      const { storage, log } = await setup({
+        user: gone.toJson(),
+        unfinishedAccountDeletion: { uid: gone.googleUID, email: gone.email },
+      });
+      // What the account service leaves behind either way: no user on the device.
+      const endSession = jest.fn(async () => {
+        await storage.removeItem('unfinishedAccountDeletion');
+        await storage.removeItem('user');
+      });
+      const account = { deleteAccount: endSession, abandonDeletion: endSession };
+      getIt.registerSingleton(AccountController, account as unknown as AccountController);
+      const calls = jest.spyOn(account, operation);
+      await start();
+
+      expect(screen.getByText(translations.map.accountHalfDeleted)).toBeTruthy();
+      expect(screen.getByText('Try again')).toBeTruthy();
+      expect(log).not.toContain('getUserFromFirestore');
+      await act(async () => fireEvent.press(screen.getByText(button)));
+      await settle();
+
+      expect(calls).toHaveBeenCalledTimes(1);
+      expect(screen.getByText(pleaseLogIn)).toBeTruthy();
+    },
+  );
 });
 
 describe('HomeUI login gate', () => {

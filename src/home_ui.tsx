@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { unfinishedDeletionEntry } from './controllers/account_controller';
 import { FirestoreController } from './controllers/firestore_controller';
 import { Log } from './controllers/log_controller';
 import { PromptReuseController } from './controllers/prompt_reuse_controller';
@@ -30,7 +31,7 @@ import { LocalStorage } from './utils/local_storage';
 import { rateAppValidation } from './utils/rate_app';
 import { translations } from './utils/translations';
 import { type PopupFuture, Utils } from './utils/utils';
-import { showAccountSheet } from './widgets/account_sheet_widget';
+import { offerUnfinishedDeletion, showAccountSheet } from './widgets/account_sheet_widget';
 
 const googleIcon = require('../assets/google_icon.png') as ImageSourcePropType;
 
@@ -100,6 +101,11 @@ export class _HomeUIState extends CompanionState<HomeUIWidget> {
 
   /** Reloads the signed-in user or asks for a sign-in, then counts this opening. */
   async _getUserData(): Promise<void> {
+    // The data went with an account deletion the last run did not finish: offer to finish it.
+    if (getIt.get(LocalStorage).containsKey(unfinishedDeletionEntry)) {
+      offerUnfinishedDeletion(this.context, this._afterSignOut);
+      return;
+    }
     await getIt.get(FirestoreController).getUserFromFirestore();
     if (getIt.get(UserController).user.value === null) {
       await this._validateLogin();
@@ -160,11 +166,14 @@ export class _HomeUIState extends CompanionState<HomeUIWidget> {
   _openAccountSheet(): void {
     const user = getIt.get(UserController).user.value;
     if (!user) return;
-    showAccountSheet(this.context, user, () => {
-      this.setState();
-      this._validateLogin().catch(logFailure('Asking for a sign-in failed'));
-    });
+    showAccountSheet(this.context, user, this._afterSignOut);
   }
+
+  /** The user is gone from the device (signed out, or the account deleted): ask for a sign-in. */
+  private readonly _afterSignOut = (): void => {
+    this.setState();
+    this._validateLogin().catch(logFailure('Asking for a sign-in failed'));
+  };
 
   /** Adds one to the user's openings and stores the record in the cloud and on the device. */
   async _addOpenAppCount(): Promise<void> {

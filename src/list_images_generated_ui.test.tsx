@@ -6,6 +6,7 @@ import { UserModel } from './controllers/user_model';
 import { getIt } from './core/service_registry';
 import type { MessageHistoricModel } from './models/message_historic_model';
 import { FakeQuestionsController, request } from './testing/fake_questions_controller';
+import { ada } from './testing/user_fixtures';
 import { renderMyImages } from './testing/render_my_images';
 
 const settle = () => act(async () => {});
@@ -130,6 +131,38 @@ describe('ListImagesGeneratedUI', () => {
     expect(questions.polls).toEqual(['a', 'b']);
     expect(questions.history.map((r) => r.progress)).toEqual([15, 100]);
     expect(questions.publications).toBe(1);
+  });
+
+  it('reads the stored history first, so a request made on another device is listed and polled', async () => {
+    const mine = request('mine', 100);
+    const elsewhere = request('elsewhere', 0);
+    const questions = new FakeQuestionsController([mine]);
+    const users = new UserController();
+    users.user.value = UserModel.fromMap({ ...ada.toMap(), messagesGenerated: [] }).copyWith({
+      messagesGenerated: questions.history,
+    });
+    getIt.registerSingleton(UserController, users);
+    const store = {
+      // What the user document holds now: this device's request and one made on another.
+      readStoredHistory: async () => ({
+        history: [mine.toMap(), elsewhere.toMap()],
+        applied: true,
+        archived: 0,
+      }),
+      unsyncedChangesOf: () => ({ requests: new Set(), deletions: new Set() }),
+    };
+    getIt.registerSingleton(FirestoreController, store as unknown as FirestoreController);
+    questions.script('elsewhere', questions.stillRunning('elsewhere', 45));
+    renderMyImages(questions);
+    expect(rowIds()).toEqual(['mine']);
+
+    fireEvent.press(refresh());
+    await settle();
+
+    expect(rowIds()).toEqual(['mine', 'elsewhere']);
+    expect(questions.polls).toEqual(['elsewhere']);
+    expect(screen.getByText('Generating... 45%')).toBeTruthy();
+    expect(isSpinning()).toBe(false);
   });
 
   describe('with an archive', () => {

@@ -66,11 +66,18 @@ export class _ListImagesGeneratedUIState extends CompanionState<ListImagesGenera
       );
   };
 
-  /** Polls every unfinished request once, one after another, then publishes the history. */
+  /**
+   * Reads the stored history, then polls every unfinished request once, one after another, then
+   * publishes the history.
+   */
   readonly _onRefresh = async (): Promise<void> => {
     if (this.busy) return;
     this.setState(() => (this.busy = true));
     try {
+      // Requests made or deleted on other devices and windows first; then the unfinished polls.
+      await this.questions
+        .reloadStoredHistory()
+        .catch((error: unknown) => Log.to.debug(`Reading the stored history: ${String(error)}`));
       const history = this.questions.messagesHistoric;
       // Every poll publishes the history again: read the list anew before each step.
       for (let position = 0; position < history.value.length; position++) {

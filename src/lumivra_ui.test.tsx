@@ -11,7 +11,7 @@ import {
 } from './controllers/questions_controller';
 import { PromptReuseController } from './controllers/prompt_reuse_controller';
 import { UserController } from './controllers/user_controller';
-import type { UserModel } from './controllers/user_model';
+import { UserModel } from './controllers/user_model';
 import { ada } from './testing/user_fixtures';
 import { TextEditingController } from './core/text_editing_controller';
 import { LumivraUI } from './lumivra_ui';
@@ -69,6 +69,10 @@ class ScriptedQuestions {
 
   async deleteMessage(): Promise<void> {}
 
+  holds(messageId: string): boolean {
+    return this.messagesHistoric.value.some((m) => m.messageId === messageId);
+  }
+
   /** The next request waits and is refused when the returned function is called. */
   refuseLater(): () => void {
     let release!: () => void;
@@ -90,6 +94,7 @@ class ScriptedQuestions {
 }
 
 const user = ada;
+const bruno = UserModel.fromMap({ ...ada.toMap(), key: 'u2', email: 'bruno@example.com' });
 
 function setup({ withToggle = false, signedIn = true } = {}) {
   const errors: { text: string; user: UserModel | null }[] = [];
@@ -160,10 +165,21 @@ afterEach(() => {
 });
 
 describe('LumivraUI mode buttons', () => {
-  it('refuses an empty prompt with a dialog and sends nothing', async () => {
+  it.each([
+    ['an empty prompt', ''],
+    ['three blanks', '   '],
+    ['a tab and a line break', '\t\n'],
+    ['"--" words only', '--ar --q'],
+    ['"--" words between blanks', ' --v  --relax '],
+  ])('refuses %s with one dialog and sends nothing', async (_name, prompt) => {
     const { questions } = setup();
-    await press('fast');
-    expect(screen.getByText('Please write something first')).toBeTruthy();
+    type(prompt);
+    for (const mode of ['slow', 'fast'] as const) {
+      await press(mode);
+      expect(screen.getByText('Please write something first')).toBeTruthy();
+      expect(openPopupCount()).toBe(1);
+      await act(async () => fireEvent.press(screen.getByText('OK')));
+    }
     expect(questions.requests).toHaveLength(0);
   });
 
@@ -188,14 +204,16 @@ describe('LumivraUI mode buttons', () => {
     ['slow', false, 'Your image is being generated in slow mode'],
     ['fast', true, 'Your image is being generated in Fast Mode'],
   ] as const)(
-    'accepts three blanks in %s mode: closes the keyboard, clears the field and shows the dialog before sending',
+    'accepts a prompt in %s mode: closes the keyboard, clears the field and shows the dialog before sending',
     async (mode, isFastMode, dialog) => {
       const dismiss = jest.spyOn(Keyboard, 'dismiss');
       const { questions } = setup();
-      type('   ');
+      type(' a --v cat ');
       await press(mode);
       expect(dismiss).toHaveBeenCalled();
-      expect(questions.requests).toEqual([{ prompt: '   ', isFastMode, cleared: 1, popups: 1 }]);
+      expect(questions.requests).toEqual([
+        { prompt: ' a --v cat ', isFastMode, cleared: 1, popups: 1 },
+      ]);
       expect(hidden('prompt-input').props.value).toBe('');
       expect(screen.getByText(new RegExp(`^${dialog}`))).toBeTruthy();
     },
@@ -334,7 +352,7 @@ describe('LumivraUI generation task', () => {
   it('tells a refused request as a failure after the starting dialog and puts the prompt back', async () => {
     const { questions, errors } = setup();
     questions.failRequest = new Error(translations.map.couldNotCreateImage);
-    type('   ');
+    type('a cat ');
     await press('fast');
     // The failure's dialog on top; the starting one, and the field, beneath it.
     const dialogs = screen
@@ -347,7 +365,7 @@ describe('LumivraUI generation task', () => {
       }),
     ).toBeTruthy();
     expect(dialogs[1].getByText("We're very sorry, we couldn't create the image.")).toBeTruthy();
-    expect(hidden('prompt-input').props.value).toBe('   ');
+    expect(hidden('prompt-input').props.value).toBe('a cat ');
     await advance(60_000);
     expect(questions.polls).toHaveLength(0);
     expect(errors).toHaveLength(0);
@@ -366,26 +384,40 @@ describe('LumivraUI generation task', () => {
     expect(screen.getByText("We're very sorry, we couldn't create the image.")).toBeTruthy();
   });
 
-  it('tells a refused request app-wide once the screen is gone, and the next screen has the prompt', async () => {
-    const { questions } = setup({ withToggle: true });
-    const release = questions.refuseLater();
-    type('a lighthouse at dusk');
-    await press('fast');
-    fireEvent.press(screen.getByText('OK'));
-    fireEvent.press(screen.getByText('leave'));
-    await act(async () => release());
-    expect(openPopupCount()).toBe(0);
-    const notice = within(screen.getByTestId('snack-bar'));
-    expect(notice.getByText(translations.map.couldNotCreateImage)).toBeTruthy();
-    screen.unmount();
-    renderWithPopups(
-      <LumivraUI
-        questionsController={questions as unknown as QuestionsController}
-        onSignInNeeded={() => {}}
-      />,
-    );
-    expect(screen.getByTestId('prompt-input').props.value).toBe('a lighthouse at dusk');
-  });
+  it.each([
+    ['the same account', false],
+    ['another account signed in meanwhile', true],
+  ])(
+    'tells a refused request app-wide once the screen is gone; the prompt comes back for %s only',
+    async (_name, switched) => {
+      const { questions } = setup({ withToggle: true });
+      const release = questions.refuseLater();
+      type('a lighthouse at dusk');
+      await press('fast');
+      fireEvent.press(screen.getByText('OK'));
+      fireEvent.press(screen.getByText('leave'));
+      const users = getIt.get(UserController);
+      if (switched) users.user.value = bruno;
+      await act(async () => release());
+      expect(openPopupCount()).toBe(0);
+      const notice = within(screen.getByTestId('snack-bar'));
+      expect(notice.getByText(translations.map.couldNotCreateImage)).toBeTruthy();
+      const createScreen = () => {
+        screen.unmount();
+        renderWithPopups(
+          <LumivraUI
+            questionsController={questions as unknown as QuestionsController}
+            onSignInNeeded={() => {}}
+          />,
+        );
+        return screen.getByTestId('prompt-input').props.value as string;
+      };
+      expect(createScreen()).toBe(switched ? '' : 'a lighthouse at dusk');
+      // The account that typed it finds it on its next create screen.
+      users.user.value = user;
+      expect(createScreen()).toBe(switched ? 'a lighthouse at dusk' : '');
+    },
+  );
 
   it('runs two quick presses as two tasks, each with its own dialog and polls', async () => {
     const { questions } = setup();

@@ -6,6 +6,7 @@ import { Log } from './controllers/log_controller';
 import { PromptReuseController } from './controllers/prompt_reuse_controller';
 import {
   type QuestionsController,
+  removeWordsStartingWithDoubleDash,
   type RunningProgress,
   StillRunningException,
   UnknownRequestException,
@@ -37,13 +38,21 @@ export interface LumivraUIProps {
   onSignInNeeded: () => void;
 }
 
-/** A prompt whose request failed after its screen had gone: the next create screen shows it. */
-let promptToRestore: string | null = null;
+/**
+ * A prompt whose request failed after its screen had gone, with the account that typed it: the
+ * next create screen of that account shows it.
+ */
+let promptToRestore: { prompt: string; userKey: string | null } | null = null;
+
+function signedInKey(): string | null {
+  return getIt.get(UserController).user.value?.key ?? null;
+}
 
 function takePromptToRestore(): string {
-  const prompt = promptToRestore ?? '';
+  const kept = promptToRestore;
+  if (kept === null || kept.userKey !== signedInKey()) return '';
   promptToRestore = null;
-  return prompt;
+  return kept.prompt;
 }
 
 /** The create screen's state: the prompt's controller and the generation tasks it starts. */
@@ -58,7 +67,8 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
 
   /** The mode buttons' action: refuses an empty prompt and a link in slow mode, else starts a task. */
   readonly _onModeTap = async (prompt: string, isFastMode: boolean): Promise<void> => {
-    if (prompt.length === 0) {
+    // Blanks and "--" words alone would send the service nothing to draw.
+    if (removeWordsStartingWithDoubleDash(prompt).trim().length === 0) {
       void Utils.showDefaultDialog(this.context, () => {}, translations.map.writeSomethingFirst);
       return;
     }
@@ -96,13 +106,16 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
       () => {},
       isFastMode ? translations.map.generatingFastMode : translations.map.generatingSlowMode,
     );
+    const userKey = signedInKey();
     let record: MessageHistoricModel;
     try {
       record = await this.widget.questionsController.requestCreateImage(prompt, isFastMode);
     } catch (error) {
-      this._showRequestFailure(prompt);
+      this._showRequestFailure(prompt, userKey);
       throw error;
     }
+    // Answered after the account changed: the record waits on the device for its own account.
+    if (!this.widget.questionsController.holds(record.messageId)) return;
 
     const follower = getIt.get(RequestFollowerService);
     let lastReport: RunningProgress | null = null;
@@ -142,13 +155,14 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
   }
 
   /** The request was not taken: say so, here or app-wide, and give the prompt back. */
-  private _showRequestFailure(prompt: string): void {
+  private _showRequestFailure(prompt: string, userKey: string | null): void {
+    const sameAccount = userKey === signedInKey();
     if (this.context.mounted) {
-      if (this.controller.text === '') this.controller.text = prompt;
+      if (sameAccount && this.controller.text === '') this.controller.text = prompt;
       void Utils.showDefaultDialog(this.context, () => {}, translations.map.couldNotCreateImage);
       return;
     }
-    promptToRestore ??= prompt;
+    if (promptToRestore === null) promptToRestore = { prompt, userKey };
     getIt.get(RequestNoticeService).announce(translations.map.couldNotCreateImage);
   }
 

@@ -6,6 +6,7 @@ import { type ReactElement, useCallback, useEffect, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { FirestoreController } from './controllers/firestore_controller';
 import { QuestionsController } from './controllers/questions_controller';
 import { Log } from './controllers/log_controller';
 import { HomeUI, selectMyImagesTab } from './home_ui';
@@ -123,6 +124,8 @@ export function createStartUp(runApp: (root: ReactElement) => void): ResumableSt
       run: () => {
         getIt.get(RequestNoticeService).start();
         getIt.get(RequestFollowerService).start();
+        // History changes the store did not take go out again when the device is back online.
+        getIt.get(FirestoreController).resendOnReconnect(onConnectionRegained);
       },
     },
     { name: 'reminders', run: () => getIt.get(LocalNotificationService).setup() },

@@ -1,5 +1,8 @@
 // Signing out, deleting the account and an expired sign-in, against the running test stack: the
 // real Auth emulator and the local document store.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { deleteApp } from 'firebase/app';
 import { signOut } from 'firebase/auth';
 import {
@@ -22,7 +25,11 @@ import { ownerFirestore } from '../testing/owner_firestore';
 import { deployment } from '../utils/deployment_config';
 import { getIt } from '../utils/di';
 import { LocalStorage } from '../utils/local_storage';
-import { AccountController, AccountDeletionException } from './account_controller';
+import {
+  AccountController,
+  AccountDeletionException,
+  unfinishedDeletionEntry,
+} from './account_controller';
 import { FirestoreController } from './firestore_controller';
 import { QuestionsController } from './questions_controller';
 import { isSessionRefused } from './session_refusal';
@@ -125,12 +132,62 @@ async function accept(messageId: string): Promise<void> {
   await gateway.storeHistoryChange({ kind: 'add', record: request(messageId).toMap() });
 }
 
+/**
+ * Stands in for the image service's imagine call, accepting every prompt; `holdNext` keeps the
+ * next answer back until released. (Only the answer's timing matters here.)
+ */
+class ImagineFront {
+  url = '';
+  private server!: http.Server;
+  private jobs = 0;
+  private gate: Promise<void> | null = null;
+  private arrived: () => void = () => {};
+
+  async start(): Promise<void> {
+    this.server = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        const gate = this.gate;
+        this.gate = null;
+        this.arrived();
+        const messageId = `job-${Date.now()}-${++this.jobs}`;
+        void (gate ?? Promise.resolve()).then(() => {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.end(JSON.stringify({ success: true, messageId }));
+        });
+      });
+    });
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  /** The next answer waits; `arrived` settles when its request is in, `release` sends it. */
+  holdNext(): { arrived: Promise<void>; release: () => void } {
+    let release!: () => void;
+    this.gate = new Promise((resolve) => (release = resolve));
+    const arrived = new Promise<void>((resolve) => (this.arrived = resolve));
+    return { arrived, release };
+  }
+
+  close(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+let front: ImagineFront;
+
 beforeAll(async () => {
   await initializeCloudCore();
   admin = ownerFirestore();
+  front = new ImagineFront();
+  await front.start();
 });
 
-afterAll(() => deleteApp(admin.app));
+afterAll(async () => {
+  await front.close();
+  await deleteApp(admin.app);
+});
 
 beforeEach(async () => {
   const email = `account-${Date.now()}-${Math.random().toString(36).slice(2, 10)}@example.com`;
@@ -139,7 +196,7 @@ beforeEach(async () => {
   ({ storage } = memoryStorage({ countOpenedApp: 4, ratedApp: true }));
   await storage.ready;
   users = new UserController();
-  questions = new QuestionsController();
+  questions = new QuestionsController({ serviceHost: front.url });
   gateway = new FirestoreController(cloudFirestore(), cloudAuth(), picker);
   account = new AccountController();
   getIt.registerSingleton(LocalStorage, storage);
@@ -150,6 +207,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  gateway.stopResending();
   jest.restoreAllMocks();
   await signOut(cloudAuth());
 });
@@ -303,5 +361,243 @@ describe('an expired sign-in', () => {
     const [after] = await documentsOf(picked.email);
     expect(after.id).toBe(before.id);
     expect(after.data.messagesGenerated).toEqual([request('m1').toMap(), request('m2').toMap()]);
+  });
+});
+
+// ---- requests and the account they belong to --------------------------------------------------
+
+const another = (of: LocalAccount): LocalAccount => ({
+  email: `other-${of.email}`,
+  name: 'Bruno Reis',
+  photoUrl: '',
+});
+
+async function storedIds(address: string): Promise<string[]> {
+  const [found] = await documentsOf(address);
+  return (found?.data.messagesGenerated ?? []).map((m: { messageId: string }) => m.messageId);
+}
+
+const heldIds = () => (users.user.value?.messagesGenerated ?? []).map((m) => m.messageId);
+
+/** Checks `condition` until it holds (a write the app starts without waiting, say). */
+async function eventually(condition: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error('the condition did not come true in time');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Whether `promise` settles within `ms` (for something that must not happen by itself). */
+async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  const settled = promise.then(
+    () => true as const,
+    () => true as const,
+  );
+  try {
+    return await Promise.race([settled, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** While `offline.now` is set, every write to the store fails as without a network. */
+function storeWritesFailWhileOffline(): { now: boolean } {
+  const offline = { now: false };
+  const realFetch = global.fetch;
+  const store = `${deployment.emulators!.firestoreHost}:${deployment.emulators!.firestorePort}`;
+  jest.spyOn(global, 'fetch').mockImplementation((input, init) => {
+    const url = String(input);
+    if (offline.now && url.includes(store) && url.includes(':commit')) {
+      return Promise.reject(new TypeError('fetch failed'));
+    }
+    return realFetch(input, init);
+  });
+  return offline;
+}
+
+describe('a request answered after the account changed', () => {
+  it.each([
+    ['another account has signed in', true],
+    ['its account has only signed out', false],
+  ])(
+    "is kept for its own account when %s, never stored in another's",
+    async (_name, otherSignsIn) => {
+      const own = picked;
+      const other = another(own);
+      await signIn();
+      const held = front.holdNext();
+      const creating = questions.requestCreateImage('a fox in the snow', true);
+      await held.arrived;
+      // Signing out does not wait here, so the answer comes after it.
+      await new AccountController(0).signOut();
+      if (otherSignsIn) {
+        picked = other;
+        await signIn();
+      }
+
+      held.release();
+      const record = await creating;
+
+      expect(heldIds()).toEqual([]);
+      expect(await storedIds(own.email)).toEqual([]);
+      if (otherSignsIn) expect(await storedIds(other.email)).toEqual([]);
+
+      await new AccountController(0).signOut();
+      picked = own;
+      await signIn();
+      expect(heldIds()).toEqual([record.messageId]);
+      expect(await storedIds(own.email)).toEqual([record.messageId]);
+      if (otherSignsIn) expect(await storedIds(other.email)).toEqual([]);
+    },
+  );
+
+  it('signing out waits for a request in flight, which is stored with the session', async () => {
+    await signIn();
+    const held = front.holdNext();
+    const creating = questions.requestCreateImage('a heron at dawn', true);
+    await held.arrived;
+    const signingOut = account.signOut();
+    // Given time to end the session (about 0.1 s when it does not wait), it has not.
+    expect(await settlesWithin(signingOut, 2_000)).toBe(false);
+    expect(users.user.value?.email).toBe(picked.email);
+
+    held.release();
+    const record = await creating;
+    await signingOut;
+
+    expectSignedOutDevice();
+    expect(await storedIds(picked.email)).toEqual([record.messageId]);
+  });
+
+  it("keeps what a refused session could not store through another account's sign-in, for its own next one", async () => {
+    const own = picked;
+    const other = another(own);
+    const uid = await signIn();
+    await accept('m1');
+    await forgetInAuthEmulator(uid);
+    expect(await refusal(accept('m2'))).toBe(true);
+
+    picked = other;
+    await signIn();
+    expect(heldIds()).toEqual([]);
+    await account.signOut();
+    picked = own;
+    await signIn();
+
+    expect(heldIds()).toEqual(['m1', 'm2']);
+    expect(await storedIds(own.email)).toEqual(['m1', 'm2']);
+    expect(await storedIds(other.email)).toEqual([]);
+  });
+});
+
+describe('history changes the store did not take', () => {
+  it.each([
+    ['after a pause', false],
+    ['when the device is back online', true],
+  ])(
+    'keep a request whose re-send failed on the device and in the list, and send it %s',
+    async (_name, byReconnect) => {
+      await signIn();
+      await accept('m1');
+      const key = users.user.value!.key;
+      // An earlier run accepted m2 and ended before the store had it.
+      await storage.setItem('unsyncedRequests', { [key]: [request('m2').toMap()] });
+      let reconnect = () => {};
+      gateway.resendOnReconnect((listener) => {
+        reconnect = listener;
+        return () => {};
+      });
+      gateway.resendDelayMs = byReconnect ? 60 * 60 * 1000 : 50;
+      const offline = storeWritesFailWhileOffline();
+      offline.now = true;
+      const sends: Promise<void>[] = [];
+      const send = gateway.storeUnsyncedRequests.bind(gateway);
+      jest.spyOn(gateway, 'storeUnsyncedRequests').mockImplementation(() => {
+        const sending = send();
+        sends.push(sending);
+        return sending;
+      });
+
+      // The next start merges m2 and sends it; the network drops that write.
+      await gateway.getUserFromFirestore();
+      await expect(sends[0]).rejects.toBeDefined();
+      offline.now = false;
+      // m1 finishing: its write takes the stored history, which lacks m2.
+      const finished = new MessageHistoricModel({
+        ...request('m1'),
+        progress: 100,
+        completed: true,
+        images: ['https://img.test/m1/0.jpg'],
+      });
+      await questions._updateMessagesGenerated(finished, true);
+      await gateway.userWritesSettled();
+      expect(heldIds()).toEqual(['m1', 'm2']);
+      expect(storage.getItem('unsyncedRequests')).toEqual({ [key]: [request('m2').toMap()] });
+
+      if (byReconnect) reconnect();
+      await eventually(async () => (await storedIds(picked.email)).includes('m2'));
+      expect(await storedIds(picked.email)).toEqual(['m1', 'm2']);
+      await gateway.userWritesSettled();
+      expect(storage.containsKey('unsyncedRequests')).toBe(false);
+    },
+  );
+
+  it('keep a deletion on the device, leave the request out meanwhile and make it later', async () => {
+    await signIn();
+    await accept('m1');
+    await accept('m2');
+    const offline = storeWritesFailWhileOffline();
+    offline.now = true;
+
+    await expect(questions.deleteMessage(request('m1'))).rejects.toBeDefined();
+    expect(heldIds()).toEqual(['m2']);
+    // The stored history still holds it; a write that takes that history leaves it out.
+    offline.now = false;
+    expect(await storedIds(picked.email)).toEqual(['m1', 'm2']);
+    gateway.stopResending();
+    await questions.reloadStoredHistory();
+    expect(heldIds()).toEqual(['m2']);
+
+    // The next start sends the deletion.
+    await gateway.getUserFromFirestore();
+    expect(heldIds()).toEqual(['m2']);
+    await gateway.userWritesSettled();
+    expect(await storedIds(picked.email)).toEqual(['m2']);
+    expect(storage.containsKey('unsyncedDeletions')).toBe(false);
+  });
+});
+
+describe('an account deletion that removed the data only', () => {
+  it.each([
+    ['signed in as before', false],
+    ['whose session is gone, after a fresh sign-in', true],
+  ])('is remembered and finished at the next start, %s', async (_name, sessionGone) => {
+    const uid = await signIn();
+    const realFetch = global.fetch;
+    let deleteCalls = 0;
+    jest.spyOn(global, 'fetch').mockImplementation((input, init) => {
+      if (String(input).includes('accounts:delete') && deleteCalls++ === 0) {
+        return Promise.reject(new TypeError('fetch failed'));
+      }
+      return realFetch(input, init);
+    });
+    await expect(account.deleteAccount()).rejects.toMatchObject({ stage: 'data-removed' });
+
+    // The next start: nothing in memory, the data gone, the device's entries as they were.
+    users.user.value = null;
+    if (sessionGone) await signOut(cloudAuth());
+    const restarted = new AccountController();
+    expect(restarted.deletionHalfDone).toBe(true);
+
+    await restarted.deleteAccount();
+
+    expect(await authAccount(uid)).toBeNull();
+    expect(restarted.deletionHalfDone).toBe(false);
+    expect(storage.containsKey(unfinishedDeletionEntry)).toBe(false);
+    expect(await documentsOf(picked.email)).toEqual([]);
+    expectSignedOutDevice();
   });
 });

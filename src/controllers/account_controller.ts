@@ -21,6 +21,8 @@ import type { UserModel } from './user_model';
 
 /** Firebase refuses to delete an account whose sign-in is older than about five minutes. */
 const recentSignInMs = 4 * 60 * 1000;
+/** How long signing out waits by default for requests the service has not answered yet. */
+export const signOutWaitMs = 10_000;
 /** Firestore's cap on the writes of one commit. */
 const writesPerBatch = 500;
 
@@ -38,10 +40,25 @@ export class AccountDeletionException extends Error {
   }
 }
 
+/** The local entry that remembers a deletion whose data is gone and whose sign-in is not. */
+export const unfinishedDeletionEntry = 'unfinishedAccountDeletion';
+
+/** Who was being deleted: the sign-in account and its address. */
+interface UnfinishedDeletion {
+  uid: string;
+  email: string;
+}
+
+function readUnfinished(value: unknown): UnfinishedDeletion | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { uid, email } = value as Record<string, unknown>;
+  return typeof uid === 'string' && typeof email === 'string' ? { uid, email } : null;
+}
+
 /** The user's own account: signing out, and deleting it with everything stored for it. */
 export class AccountController {
-  /** The Auth account whose stored data is already gone while the account itself is not. */
-  private dataRemovedFor: string | null = null;
+  /** How long signing out waits for requests the service has not answered yet. */
+  constructor(private readonly requestWaitMs = signOutWaitMs) {}
 
   private get gateway(): FirestoreController {
     return getIt.get(FirestoreController);
@@ -51,9 +68,20 @@ export class AccountController {
     return getIt.get(UserController);
   }
 
-  /** Whether a deletion stopped after the data and before the sign-in account was removed. */
+  private get storage(): LocalStorage {
+    return getIt.get(LocalStorage);
+  }
+
+  /**
+   * Whether a deletion stopped after the data and before the sign-in account was removed; kept
+   * on the device, so that it can be finished after a restart.
+   */
   get deletionHalfDone(): boolean {
-    return this.dataRemovedFor !== null;
+    return this.unfinished() !== null;
+  }
+
+  private unfinished(): UnfinishedDeletion | null {
+    return readUnfinished(this.storage.getItem(unfinishedDeletionEntry));
   }
 
   /**
@@ -63,35 +91,66 @@ export class AccountController {
    * Fails, changing nothing, when that last write fails.
    */
   async signOut(): Promise<void> {
+    await this.requestsRecorded();
     await this.gateway.storeUnsyncedRequests();
     await this.gateway.updateUserDataInFirestore();
     await this.endSession();
   }
 
   /**
+   * Waits until the requests sent so far are answered and in the history, so that they are
+   * stored with this session; not longer than `requestWaitMs`: one answered later is kept on
+   * the device for this account.
+   */
+  private async requestsRecorded(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const giveUp = new Promise<void>(
+      (resolve) => (timer = setTimeout(resolve, this.requestWaitMs)),
+    );
+    try {
+      await Promise.race([getIt.get(QuestionsController).requestsRecorded(), giveUp]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
    * Deletes the user's documents and then the sign-in account, asking for a fresh sign-in first
    * when Firebase would want one. A failure says how far it got; called again after
-   * 'data-removed', it only retries the account.
+   * 'data-removed' (in this run or a later one), it only retries the account, signing in to it
+   * again when its session is gone.
    */
   async deleteAccount(): Promise<void> {
     const { auth } = await this.gateway.signInSession();
-    const current = auth.currentUser;
+    await auth.authStateReady();
+    const unfinished = this.unfinished();
+    let current = auth.currentUser;
+    if (unfinished) {
+      try {
+        if (current?.uid !== unfinished.uid) current = await this.signInAgain(unfinished);
+        await this.removeSignIn(current);
+      } catch (error) {
+        Log.to.error(`The sign-in account could not be deleted: ${String(error)}`);
+        throw new AccountDeletionException('data-removed', error);
+      }
+      await this.finishDeletion();
+      return;
+    }
     const user = this.users.user.value;
     if (!current || !user) {
       throw new AccountDeletionException('nothing-removed', new Error('no signed-in user'));
     }
-    if (this.dataRemovedFor !== current.uid) {
-      await this.removeData(current, user);
-      this.dataRemovedFor = current.uid;
-    }
+    await this.removeData(current, user);
+    await this.storage
+      .setItem(unfinishedDeletionEntry, { uid: current.uid, email: user.email })
+      .catch((error: unknown) => Log.to.error(`Remembering the deletion failed: ${String(error)}`));
     try {
       await this.removeSignIn(current);
     } catch (error) {
       Log.to.error(`The sign-in account could not be deleted: ${String(error)}`);
       throw new AccountDeletionException('data-removed', error);
     }
-    this.dataRemovedFor = null;
-    await this.endSession();
+    await this.finishDeletion();
   }
 
   /**
@@ -99,8 +158,27 @@ export class AccountController {
    * app does not go on writing a user whose document is gone.
    */
   async abandonDeletion(): Promise<void> {
-    this.dataRemovedFor = null;
+    await this.finishDeletion();
+  }
+
+  private async finishDeletion(): Promise<void> {
+    await this.storage.removeItem(unfinishedDeletionEntry).catch((error: unknown) => {
+      Log.to.error(`Forgetting the deletion failed: ${String(error)}`);
+    });
     await this.endSession();
+  }
+
+  /** A fresh Google sign-in to the account being deleted, whose session the device lost. */
+  private async signInAgain(unfinished: UnfinishedDeletion): Promise<User> {
+    const { code, auth, googleSignIn } = await this.gateway.signInSession();
+    const tokens = await googleSignIn.signIn();
+    if (!tokens) throw new Error('the sign-in to finish the deletion was cancelled');
+    const { user } = await code.signInWithGoogleTokens(auth, tokens);
+    if (user.email !== unfinished.email) {
+      await code.signOut(auth);
+      throw new Error('signed in to another account than the one being deleted');
+    }
+    return user;
   }
 
   private async removeData(current: User, user: UserModel): Promise<void> {
@@ -208,6 +286,7 @@ export class AccountController {
     const users = this.users;
     users.user.value = null;
     users.sessionRefused.value = null;
+    gateway.stopResending();
     const questions = getIt.get(QuestionsController);
     questions.messagesHistoric.value = [];
     questions.archivedHistoric.follow(null);

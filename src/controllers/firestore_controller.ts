@@ -25,6 +25,7 @@ import { MessageHistoricModel } from '../models/message_historic_model';
 import { LocalStorage } from '../utils/local_storage';
 import {
   BLIND_ADD_LIMIT_BYTES,
+  archiveDocumentCount,
   changeArchivedHistory,
   type HistoryWrite,
   readArchivedHistory,
@@ -41,6 +42,9 @@ const users = 'users';
 const errors = 'errors';
 const userEntry = 'user';
 const reloadSettleMs = 1000;
+/** Failed history writes are sent again after 5 s, then twice as long each time, up to 5 min. */
+const resendFirstDelayMs = 5000;
+const resendMaxDelayMs = 5 * 60 * 1000;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -87,9 +91,13 @@ export class FirestoreController {
   archiveThresholdBytes = ARCHIVE_THRESHOLD_BYTES;
   /** New requests are added without reading the user document while it stays under this. */
   blindAddLimitBytes = BLIND_ADD_LIMIT_BYTES;
+  /** The first wait before a failed history write is sent again; each next one doubles. */
+  resendDelayMs = resendFirstDelayMs;
   // Documents being deleted with their account: a late write would create them again.
   private readonly closedKeys = new Set<string>();
   private readonly unsynced = new UnsyncedRequests();
+  private resendTimer: ReturnType<typeof setTimeout> | null = null;
+  private resendAttempts = 0;
   private historyWriter: UserHistoryWriter | undefined;
 
   private session: Promise<SignInSession> | undefined;
@@ -142,46 +150,145 @@ export class FirestoreController {
    * in a transaction, with the user's other fields as `updateUserDataInFirestore` writes them;
    * moves the oldest finished requests to the archive when the document passes the archive
    * threshold. A new request is added without reading the document while its size, as last
-   * read or written, is far below Firestore's cap. The stored history afterwards (null when not
-   * read), or null without a user or user document.
+   * read or written, is far below Firestore's cap. A deletion of a request the user document no
+   * longer holds (another device archived it) is made in the archive. The stored history
+   * afterwards (null when not read), or null without a user or user document.
    */
   async storeHistoryChange(change: HistoryChange): Promise<HistoryWrite | null> {
     const user = this.writableUser();
     if (!user) return null;
-    // The device keeps an added request until the store has it, so that a refused or failed
-    // write loses nothing: it is sent again after the next sign-in or start.
+    const { key } = user;
     getIt.get(UserController).updateUserInLocalStorage();
+    // The device keeps the change until the store has it, so that a refused or failed write
+    // loses nothing: it is sent again with backoff, and after the next sign-in or start.
     const added = change.kind === 'add' ? change.record.messageId : null;
+    const deleted = change.kind === 'delete' ? change.messageId : null;
     // A request still waiting from an earlier attempt (say, re-sent after a restart) may have
     // reached the store then: only the transaction replaces that copy instead of adding another.
-    const sentBefore = added !== null && this.unsynced.of(user.key).includes(added);
-    if (added !== null) this.unsynced.mark(user.key, added);
+    const sentBefore = added !== null && this.unsynced.has(key, added);
+    if (change.kind === 'add') this.unsynced.keep(key, MessageHistoricModel.fromMap(change.record));
+    else if (change.kind === 'replace') {
+      this.unsynced.update(key, MessageHistoricModel.fromMap(change.record));
+    } else {
+      this.unsynced.clear(key, change.messageId);
+      this.unsynced.keepDeletion(key, change.messageId);
+    }
     const fields = this.otherFieldsOf(user);
-    const writer = this.historyWriterFor(user.key);
-    const written = await this.queueUserWrite(() =>
-      writer.change(change, fields, {
-        threshold: this.archiveThresholdBytes,
-        blindAddLimit: this.blindAddLimitBytes,
-        sentBefore,
-      }),
-    );
-    if (added !== null) this.unsynced.clear(user.key, added);
+    const writer = this.historyWriterFor(key);
+    let written: HistoryWrite | null;
+    try {
+      written = await this.queueUserWrite(() =>
+        writer.change(change, fields, {
+          threshold: this.archiveThresholdBytes,
+          blindAddLimit: this.blindAddLimitBytes,
+          sentBefore,
+        }),
+      );
+      if (deleted !== null && written && !written.applied) {
+        await this.queueUserWrite(() => this.deleteArchivedRequest(key, user.email, deleted));
+      }
+    } catch (error) {
+      // A refused session waits for the next sign-in; anything else is tried again soon.
+      if ((added !== null || deleted !== null) && !isSessionRefused(error)) this.scheduleResend();
+      throw error;
+    }
+    if (added !== null) this.unsynced.clear(key, added);
+    if (deleted !== null) this.unsynced.clearDeletion(key, deleted);
     return written;
   }
 
+  /** Removes a request from the archive document that holds it, looking at the newest first. */
+  private async deleteArchivedRequest(
+    key: string,
+    ownerEmail: string,
+    messageId: string,
+  ): Promise<void> {
+    const count = await archiveDocumentCount(this.firestore, key, ownerEmail);
+    for (let index = count - 1; index >= 0; index -= 1) {
+      const stored = await readArchivedHistory(this.firestore, key, index);
+      if (stored?.some((request) => request.messageId === messageId)) {
+        await changeArchivedHistory(
+          this.firestore,
+          key,
+          index,
+          { kind: 'delete', messageId },
+          ownerEmail,
+        );
+        return;
+      }
+    }
+  }
+
   /**
-   * Sends the held user's requests that were added on this device and never stored; fails with
-   * the first write that fails, the rest staying on the device.
+   * Sends the held user's history changes that this device made and the store never took;
+   * fails with the first write that fails, the rest staying on the device.
    */
   async storeUnsyncedRequests(): Promise<void> {
     const user = this.writableUser();
     if (!user) return;
-    const pending = new Set(this.unsynced.of(user.key));
-    for (const record of user.messagesGenerated) {
-      if (pending.has(record.messageId)) {
-        await this.storeHistoryChange({ kind: 'add', record: record.toMap() });
-      }
+    const { key } = user;
+    const stillSignedIn = () => this.writableUser()?.key === key;
+    for (const messageId of this.unsynced.deletionsOf(key)) {
+      if (!stillSignedIn()) return;
+      await this.storeHistoryChange({ kind: 'delete', messageId });
     }
+    for (const kept of this.unsynced.of(key)) {
+      const current = this.writableUser();
+      if (current?.key !== key) return;
+      // The held record when there is one: it may have moved on since it was kept.
+      const record = current.messagesGenerated.find((m) => m.messageId === kept.messageId) ?? kept;
+      await this.storeHistoryChange({ kind: 'add', record: record.toMap() });
+    }
+    this.resendAttempts = 0;
+  }
+
+  /**
+   * A request the service accepted for an account that is no longer signed in here: kept on
+   * the device for that account and stored at its next sign-in, never in another's history.
+   */
+  keepForAccount(key: string, record: MessageHistoricModel): void {
+    this.unsynced.keep(key, record);
+  }
+
+  /** What the device holds back for the user document `key`: adds not stored, deletions not made. */
+  unsyncedChangesOf(key: string): { requests: Set<string>; deletions: Set<string> } {
+    return {
+      requests: new Set(this.unsynced.of(key).map((record) => record.messageId)),
+      deletions: new Set(this.unsynced.deletionsOf(key)),
+    };
+  }
+
+  /** Sends what waits on the device whenever the connection returns. */
+  resendOnReconnect(onConnectionRegained: (listener: () => void) => () => void): () => void {
+    return onConnectionRegained(() => this.resendNow());
+  }
+
+  /** No more re-sends in this session (signed out). */
+  stopResending(): void {
+    if (this.resendTimer !== null) clearTimeout(this.resendTimer);
+    this.resendTimer = null;
+    this.resendAttempts = 0;
+  }
+
+  private scheduleResend(): void {
+    if (this.resendTimer !== null) return;
+    const delay = Math.min(this.resendDelayMs * 2 ** this.resendAttempts, resendMaxDelayMs);
+    this.resendAttempts += 1;
+    const timer = setTimeout(() => {
+      this.resendTimer = null;
+      this.resendNow();
+    }, delay);
+    // A pending re-send alone does not keep a process (a test's) alive.
+    (timer as { unref?: () => void }).unref?.();
+    this.resendTimer = timer;
+  }
+
+  private resendNow(): void {
+    const user = this.writableUser();
+    if (!user) return;
+    const pending = this.unsyncedChangesOf(user.key);
+    if (pending.requests.size === 0 && pending.deletions.size === 0) return;
+    this._sendUnsyncedRequests();
   }
 
   /** Settles once every user-document write asked for so far has ended; never rejects. */
@@ -224,6 +331,21 @@ export class FirestoreController {
       this.historyWriter = new UserHistoryWriter(this.firestore, key);
     }
     return this.historyWriter;
+  }
+
+  /**
+   * The held user's history as the store holds it now, for a device to see what others added
+   * or deleted; null without a user or user document.
+   */
+  async readStoredHistory(): Promise<HistoryWrite | null> {
+    const user = this.writableUser();
+    if (!user) return null;
+    const snapshot = await this.watched(getDoc(doc(this.firestore, users, user.key)));
+    const data = snapshot.data();
+    this.historyWriterFor(user.key).noteStored(data);
+    if (!snapshot.exists() || data === undefined) return null;
+    const history: unknown = data.messagesGenerated;
+    return { history: Array.isArray(history) ? history : [], applied: true, archived: 0 };
   }
 
   /** Archive document `index` of the held user's history, oldest first; null past the last. */
@@ -440,26 +562,19 @@ export class FirestoreController {
   }
 
   /**
-   * The cloud's record with the requests that this device added to the same document and never
-   * stored (kept in the local entry "user"), merged by `messageId`.
+   * The cloud's record with the device's changes of the same document that the store never
+   * took: the requests added here merged in by `messageId`, those deleted here left out.
    */
   _withUnsyncedRequests(record: UserModel): UserModel {
-    const pending = new Set(this.unsynced.of(record.key));
-    if (pending.size === 0) return record;
-    const entry = getIt.get(LocalStorage).getItem(userEntry);
-    let device: UserModel;
-    try {
-      device = UserModel.fromJson(String(entry));
-    } catch (error) {
-      Log.to.error(`The device's requests could not be read: ${String(error)}`);
-      return record;
-    }
-    if (device.key !== record.key) return record;
-    const kept = device.messagesGenerated.filter((request) => pending.has(request.messageId));
+    const kept = this.unsynced.of(record.key);
+    const deletions = new Set(this.unsynced.deletionsOf(record.key));
+    if (kept.length === 0 && deletions.size === 0) return record;
     const merged = mergeHistories(record.messagesGenerated, kept);
-    return merged === record.messagesGenerated
-      ? record
-      : record.copyWith({ messagesGenerated: merged });
+    const remaining = merged.filter((request) => !deletions.has(request.messageId));
+    const unchanged =
+      remaining.length === record.messagesGenerated.length &&
+      remaining.every((request, i) => request === record.messagesGenerated[i]);
+    return unchanged ? record : record.copyWith({ messagesGenerated: remaining });
   }
 
   private _sendUnsyncedRequests(): void {

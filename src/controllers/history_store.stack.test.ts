@@ -294,28 +294,36 @@ describe('a new request added without reading the user document', () => {
     expect((await getDoc(doc(admin, 'users', user.key))).exists()).toBe(false);
   });
 
-  it('re-sends a request kept on the device through the transaction, replacing the copy stored before', async () => {
-    // The first attempt reached the store at 0 % before the app ended; the device has since
-    // seen the request finish and kept it, marked as not yet stored.
-    await seed([request('m1'), request('p0', 0)]);
-    await getIt.get(LocalStorage).setItem('unsyncedRequests', { [user.key]: ['p0'] });
-    getIt.get(UserController).user.value = user.copyWith({
-      messagesGenerated: [request('m1'), request('p0')].map((r) => MessageHistoricModel.fromMap(r)),
-    });
-    // After the restart the device learns the size, so a new request could go without a read.
-    await phone.storeHistoryChange({ kind: 'replace', record: request('m1') });
+  it.each([
+    ['as a whole record', () => request('p0', 0)],
+    ['by its id, as earlier versions did', () => 'p0'],
+  ])(
+    're-sends through the transaction a request kept on the device %s, replacing the copy stored before',
+    async (_name, kept) => {
+      // The first attempt reached the store at 0 % before the app ended; the device has since
+      // seen the request finish and kept it, marked as not yet stored.
+      await seed([request('m1'), request('p0', 0)]);
+      await getIt.get(LocalStorage).setItem('unsyncedRequests', { [user.key]: [kept()] });
+      getIt.get(UserController).user.value = user.copyWith({
+        messagesGenerated: [request('m1'), request('p0')].map((r) =>
+          MessageHistoricModel.fromMap(r),
+        ),
+      });
+      // After the restart the device learns the size, so a new request could go without a read.
+      await phone.storeHistoryChange({ kind: 'replace', record: request('m1') });
 
-    await phone.storeUnsyncedRequests();
+      await phone.storeUnsyncedRequests();
 
-    const stored: MessageHistoricMap[] = (await storedUser()).messagesGenerated;
-    expect(stored.map((r) => [r.messageId, r.progress])).toEqual([
-      ['m1', 100],
-      ['p0', 100],
-    ]);
-    expect(getIt.get(LocalStorage).getItem('unsyncedRequests')).toBeUndefined();
-    const fresh = await phone.storeHistoryChange({ kind: 'add', record: request('p1', 0) });
-    expect(fresh?.history).toBeNull();
-  });
+      const stored: MessageHistoricMap[] = (await storedUser()).messagesGenerated;
+      expect(stored.map((r) => [r.messageId, r.progress])).toEqual([
+        ['m1', 100],
+        ['p0', 100],
+      ]);
+      expect(getIt.get(LocalStorage).getItem('unsyncedRequests')).toBeUndefined();
+      const fresh = await phone.storeHistoryChange({ kind: 'add', record: request('p1', 0) });
+      expect(fresh?.history).toBeNull();
+    },
+  );
 });
 
 describe('the archive', () => {
@@ -392,6 +400,26 @@ describe('the archive', () => {
     expect(
       pages.docs[0].data().messagesGenerated.map((r: MessageHistoricMap) => r.messageId),
     ).toEqual(['old-b']);
+  });
+
+  it.each([
+    ['the only archive document', [['gone', 'a0']]],
+    ['an older archive document', [['a0', 'gone'], ['a1']]],
+    ['the newest of two', [['a0'], ['a1', 'gone']]],
+  ])('deletes a request another device moved to the archive, from %s', async (_name, pages) => {
+    await seed([request('live')]);
+    for (const [index, ids] of pages.entries()) {
+      await setDoc(doc(admin, 'users', user.key, 'archive', String(index)), {
+        messagesGenerated: ids.map((id) => request(id)),
+      });
+    }
+
+    // The phone still holds the request in its user document's history.
+    await phone.storeHistoryChange({ kind: 'delete', messageId: 'gone' });
+
+    const { live, archived } = await everything(laptop);
+    expect(live).toEqual(['live']);
+    expect(archived).toEqual(pages.flat().filter((id) => id !== 'gone'));
   });
 
   it('shortens a document grown under the earlier 900 KB threshold, after its older archive', async () => {

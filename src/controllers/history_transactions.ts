@@ -72,14 +72,7 @@ export async function changeStoredHistory(
 ): Promise<StoredHistoryWrite | null> {
   const userRef = doc(firestore, users, key);
   const archiveRef = (id: number) => doc(firestore, users, key, archive, String(id));
-  // The rules let an owner list only the archive documents that name them; older ones, from
-  // before they did, are walked past below.
-  const archiveCount = async () =>
-    (
-      await getCount(
-        query(collection(firestore, users, key, archive), where('email', '==', otherFields.email)),
-      )
-    ).data().count;
+  const archiveCount = () => ownedArchiveCount(firestore, key, otherFields.email);
   return runTransaction(firestore, async (transaction) => {
     const snapshot = await transaction.get(userRef);
     if (!snapshot.exists()) return null;
@@ -281,6 +274,26 @@ export async function changeArchivedHistory(
 }
 
 /** Archive document `index` of the user's history, oldest first; null past the last one. */
+/**
+ * How many archive documents name `ownerEmail`: the rules let an owner count only those. Older
+ * ones, from before they did, are not counted; `archiveDocumentCount` walks past them.
+ */
+async function ownedArchiveCount(firestore: Firestore, key: string, ownerEmail: unknown) {
+  const owned = query(collection(firestore, users, key, archive), where('email', '==', ownerEmail));
+  return (await getCount(owned)).data().count;
+}
+
+/** How many archive documents the user has: ids 0 up to this one less all exist. */
+export async function archiveDocumentCount(
+  firestore: Firestore,
+  key: string,
+  ownerEmail: string,
+): Promise<number> {
+  let count = await ownedArchiveCount(firestore, key, ownerEmail);
+  while ((await getDoc(doc(firestore, users, key, archive, String(count)))).exists()) count += 1;
+  return count;
+}
+
 export async function readArchivedHistory(
   firestore: Firestore,
   key: string,

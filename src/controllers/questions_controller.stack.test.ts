@@ -173,6 +173,11 @@ class RecordingCloudStore {
     return new Promise((resolve) => (this.releaseWrites = () => resolve(written)));
   }
 
+  /** Nothing waits on this device. */
+  unsyncedChangesOf() {
+    return { requests: new Set<string>(), deletions: new Set<string>() };
+  }
+
   addErrorToFirestore(error: string, user: UserModel | null): Promise<void> {
     this.errors.push({ error, user });
     // Never settling shows that the caller does not wait for the log entry.
@@ -600,9 +605,11 @@ describe('the published history', () => {
     cloud.holdWrites = true;
 
     const deleting = questions.deleteMessage(second);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    // Published only once the user document is written.
-    expect(historic.count).toBe(0);
+    // Gone from the list at once; the store's write follows (and is kept until it lands).
+    expect(history()).toEqual([first]);
+    expect(historic.count).toBe(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(cloud.writes).toHaveLength(1);
     cloud.releaseWrites();
     await deleting;
 
@@ -610,7 +617,7 @@ describe('the published history', () => {
     expect(history()[0]).toBe(first);
     expect(cloud.writes).toHaveLength(1);
     expect(cloud.writes[0]!).toEqual([first.toMap()]);
-    expect(historic.count).toBe(1);
+    expect(historic.count).toBe(2);
     expect(holder.count).toBe(0);
   });
 

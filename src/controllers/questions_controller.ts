@@ -96,6 +96,27 @@ export class PollRefusedException extends Error {
   }
 }
 
+/**
+ * Drops every word that begins with "--", words being ended by any whitespace character. A
+ * dropped word takes the whitespace after it along (the last word the one before it); all
+ * other whitespace stays as typed.
+ */
+export function removeWordsStartingWithDoubleDash(prompt: string): string {
+  // Words at even places, the single whitespace characters between them at odd ones.
+  const parts = prompt.split(/(\s)/);
+  const kept: string[] = [];
+  for (let i = 0; i < parts.length; i += 2) {
+    const separatorAfter = parts[i + 1];
+    if (!parts[i].startsWith('--')) {
+      kept.push(parts[i]);
+      if (separatorAfter !== undefined) kept.push(separatorAfter);
+    } else if (separatorAfter === undefined) {
+      kept.pop();
+    }
+  }
+  return kept.join('');
+}
+
 export interface QuestionsControllerOptions {
   /** Scheme, host and port of the image service; the deployment's by default. */
   serviceHost?: string;
@@ -114,6 +135,8 @@ export class QuestionsController {
   readonly archivedHistoric = new ArchivedHistoryController();
   // Requests added here whose write has not reached the store yet.
   private readonly unstoredAdds = new Set<string>();
+  // Imagine requests sent and not yet answered and recorded.
+  private readonly creating = new Set<Promise<MessageHistoricModel>>();
 
   private readonly serviceHost: string;
   private readonly gateway: string | null;
@@ -133,34 +156,44 @@ export class QuestionsController {
     return this.gateway !== null && !(await this.session.isSignedIn());
   }
 
-  /**
-   * Drops every word that begins with "--", words being ended by any whitespace character. A
-   * dropped word takes the whitespace after it along (the last word the one before it); all
-   * other whitespace stays as typed.
-   */
+  /** The prompt as sent, without the words that begin with "--" (see the function). */
   removeWordsStartingWithDoubleDash(prompt: string): string {
-    // Words at even places, the single whitespace characters between them at odd ones.
-    const parts = prompt.split(/(\s)/);
-    const kept: string[] = [];
-    for (let i = 0; i < parts.length; i += 2) {
-      const separatorAfter = parts[i + 1];
-      if (!parts[i].startsWith('--')) {
-        kept.push(parts[i]);
-        if (separatorAfter !== undefined) kept.push(separatorAfter);
-      } else if (separatorAfter === undefined) {
-        kept.pop();
-      }
-    }
-    return kept.join('');
+    return removeWordsStartingWithDoubleDash(prompt);
   }
 
-  /** Submits a prompt and records it; fails with the translated text whatever went wrong. */
-  async requestCreateImage(prompt: string, isFastMode: boolean): Promise<MessageHistoricModel> {
+  /**
+   * Submits a prompt and records it for the account signed in now; fails with the translated
+   * text whatever went wrong. When another account (or nobody) is signed in by the time the
+   * service accepts it, the record is kept on the device for its own account, stored at that
+   * account's next sign-in, and not put into anyone's history here.
+   */
+  requestCreateImage(prompt: string, isFastMode: boolean): Promise<MessageHistoricModel> {
+    const request = this._createImage(prompt, isFastMode);
+    this.creating.add(request);
+    const done = () => this.creating.delete(request);
+    request.then(done, done);
+    return request;
+  }
+
+  /** Settles once every request sent so far has been answered and recorded; never rejects. */
+  async requestsRecorded(): Promise<void> {
+    await Promise.allSettled([...this.creating]);
+  }
+
+  /** Whether the signed-in user's history holds this request. */
+  holds(messageId: string): boolean {
+    const user = this.users.user.value;
+    return user !== null && user.messagesGenerated.some((m) => m.messageId === messageId);
+  }
+
+  private async _createImage(prompt: string, isFastMode: boolean): Promise<MessageHistoricModel> {
     // Refused before anything is sent or logged: there is nobody to send it for.
     if (await this.needsSignIn()) throw new SignInRequiredException();
+    // The account the request belongs to, whoever is signed in when the service answers.
+    const owner = this.users.user.value;
     try {
       // Without a user the record would be lost while the service spends its quota on the job.
-      if (!this.users.user.value) throw new Error('Bad state: no signed-in user');
+      if (!owner) throw new Error('Bad state: no signed-in user');
       const cleaned = this.removeWordsStartingWithDoubleDash(prompt);
       const text = `${cleaned} --v 5 ${isFastMode ? '' : '--relax'}`;
       const body = JSON.stringify({ msg: text, ref: '', webhookOverride: '' });
@@ -189,6 +222,10 @@ export class QuestionsController {
         isFastMode,
         dateRequested: LocalDateTime.now(),
       });
+      if (this.users.user.value?.key !== owner.key) {
+        this.firestore.keepForAccount(owner.key, record);
+        return record;
+      }
       await this._updateMessagesGenerated(record, true, { appendNew: true });
 
       const history = this.messagesHistoric.value;
@@ -197,7 +234,7 @@ export class QuestionsController {
     } catch (error) {
       Log.to.error(`requestCreateImage: ${String(error)}`);
       this.firestore
-        .addErrorToFirestore(String(error), this.users.user.value)
+        .addErrorToFirestore(String(error), owner)
         .catch((logError: unknown) => Log.to.error(`addErrorToFirestore: ${String(logError)}`));
       throw new Error(translations.map.couldNotCreateImage, { cause: error });
     }
@@ -330,9 +367,15 @@ export class QuestionsController {
     if (!written?.history || !user) return false;
     const list = user.messagesGenerated;
     const held = new Map(list.map((record) => [record.messageId, record]));
+    // Changes this device made that the store has not taken yet stay as the device has them.
+    const unsynced = this.firestore.unsyncedChangesOf(user.key);
     const adopted: MessageHistoricModel[] = [];
     for (const stored of written.history) {
       const record = MessageHistoricModel.fromMap(stored);
+      if (unsynced.deletions.has(record.messageId)) {
+        held.delete(record.messageId);
+        continue;
+      }
       const mine = held.get(record.messageId);
       held.delete(record.messageId);
       // A held record ahead of the stored one: running further here, or finished here first.
@@ -343,7 +386,9 @@ export class QuestionsController {
       adopted.push(mine && (mineIsNewer || mine.toJson() === record.toJson()) ? mine : record);
     }
     for (const [messageId, record] of held) {
-      if (this.unstoredAdds.has(messageId)) adopted.push(record);
+      if (this.unstoredAdds.has(messageId) || unsynced.requests.has(messageId)) {
+        adopted.push(record);
+      }
     }
     if (written.archived > 0) this.archivedHistoric.grew();
     const unchanged =
@@ -371,8 +416,9 @@ export class QuestionsController {
 
   /**
    * Removes the record's request, found by `messageId` (a poll may have replaced the record
-   * since the caller took it), and deletes it from the user document as stored, or from its
-   * archive document when it is an archived one; then publishes.
+   * since the caller took it), publishes, and deletes it from the user document as stored, or
+   * from its archive document when it is an archived one. A removal the store does not take now
+   * is kept on the device and made later; the request does not come back meanwhile.
    */
   async deleteMessage(record: MessageHistoricModel): Promise<void> {
     const user = this.users.user.value;
@@ -383,12 +429,24 @@ export class QuestionsController {
       await this.archivedHistoric.deleteMessage(record);
       return;
     }
-    if (index >= 0) list.splice(index, 1);
+    if (index >= 0) {
+      list.splice(index, 1);
+      await this.getMessagesHistoric();
+    }
     const written = await this.firestore.storeHistoryChange({
       kind: 'delete',
       messageId: record.messageId,
     });
     if (!(await this._adoptStoredHistory(written))) await this.getMessagesHistoric();
+  }
+
+  /**
+   * Takes the history as the store holds it now (requests made or deleted on other devices),
+   * keeping what this device follows or has not stored yet.
+   */
+  async reloadStoredHistory(): Promise<void> {
+    const written = await this.firestore.readStoredHistory();
+    await this._adoptStoredHistory(written);
   }
 
   /** The gateway takes the user's ID token (the mode goes in the prompt); the service its own. */

@@ -540,6 +540,35 @@ describe('RequestFollowerService', () => {
       expect(w.polls.map((poll) => poll.id)).toEqual(['old', 'fresh']);
     });
 
+    it('has worked once the new request is accepted, though removing the old one fails', async () => {
+      const w = await world([request('old', 0, { prompt: 'a red fox' })], {
+        polls: { old: [answers.unknown], fresh: [answers.running(5)] },
+        imagine: [json(200, { success: true, messageId: 'fresh' })],
+      });
+      // Offline for the store: the old request's removal does not land.
+      const store = getIt.get(FirestoreController);
+      jest.spyOn(store, 'storeHistoryChange').mockImplementation(async (change) => {
+        if (change.kind === 'delete') throw new TypeError('fetch failed');
+        return null;
+      });
+      await advance(5_000);
+      expect(w.follower.isStalled('old')).toBe(true);
+      const pollsBefore = w.polls.length;
+
+      let retried: MessageHistoricModel | undefined;
+      await act(async () => {
+        retried = await w.follower.retry(w.record('old')!);
+      });
+
+      expect(retried?.messageId).toBe('fresh');
+      expect(w.questions.messagesHistoric.value.map((m) => m.messageId)).toEqual(['fresh']);
+      expect(w.follower.isFollowing('old')).toBe(false);
+      await advance(10 * 60_000);
+      const later = w.polls.slice(pollsBefore).map((poll) => poll.id);
+      expect(later).toContain('fresh');
+      expect(later).not.toContain('old');
+    });
+
     it('keeps the old row and its mark when the new request is refused', async () => {
       const w = await world([request('old', 0, { prompt: '   ' })], {
         polls: { old: [answers.doneEmpty] },

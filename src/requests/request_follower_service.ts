@@ -21,7 +21,7 @@ export const stalledEntry = 'stalledRequests';
 /** What the follower needs of the generation client. */
 export type FollowedClient = Pick<
   QuestionsController,
-  'messagesHistoric' | 'getMessageImages' | 'requestCreateImage' | 'deleteMessage'
+  'messagesHistoric' | 'getMessageImages' | 'requestCreateImage' | 'deleteMessage' | 'holds'
 >;
 
 /** What the follower needs to tell the user. */
@@ -179,15 +179,23 @@ export class RequestFollowerService {
   }
 
   /**
-   * Sends a stalled request's prompt again in its mode; the old row goes once the new request is
-   * accepted. Fails with the generation client's translated text, leaving the old row.
+   * Sends a stalled request's prompt again in its mode; once the new request is accepted the
+   * retry has worked and the old row goes (its removal from the store, kept on the device until
+   * it lands, is never followed again). Fails with the generation client's translated text,
+   * leaving the old row.
    */
   async retry(record: MessageHistoricModel): Promise<MessageHistoricModel> {
     const fresh = await this.questions.requestCreateImage(record.prompt, record.isFastMode);
+    // Answered after another account signed in: the old request stays with its own account.
+    if (!this.questions.holds(fresh.messageId)) return fresh;
     this.follow(fresh);
     this.unstall(record.messageId);
     this.forgetSince(record.messageId);
-    await this.questions.deleteMessage(record);
+    this.questions
+      .deleteMessage(record)
+      .catch((error: unknown) =>
+        Log.to.error(`Removing the retried ${record.messageId} failed: ${String(error)}`),
+      );
     return fresh;
   }
 

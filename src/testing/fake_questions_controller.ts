@@ -85,6 +85,10 @@ export class FakeQuestionsController extends QuestionsController {
     this.messagesHistoric.notifyListeners();
   }
 
+  override holds(messageId: string): boolean {
+    return this.history.some((m) => m.messageId === messageId);
+  }
+
   override async deleteMessage(record: MessageHistoricModel): Promise<void> {
     this.deleted.push(record);
     const index = this.history.findIndex((m) => m.messageId === record.messageId);

@@ -41,6 +41,7 @@ export interface TranslationsMap {
   readonly retryRequest: string;
   readonly account: string;
   readonly signOut: string;
+  readonly signingOut: string;
   readonly deleteAccount: string;
   readonly deleteAccountQuestion: string;
   readonly delete: string;
@@ -127,6 +128,7 @@ export const mapEn: TranslationsMap = {
   retryRequest: 'Retry',
   account: 'Account',
   signOut: 'Sign out',
+  signingOut: 'Signing out…',
   deleteAccount: 'Delete account',
   deleteAccountQuestion: 'Delete your account and all your images?',
   delete: 'Delete',
@@ -211,6 +213,7 @@ export const mapEs: TranslationsMap = {
   retryRequest: 'Reintentar',
   account: 'Cuenta',
   signOut: 'Cerrar sesión',
+  signingOut: 'Cerrando sesión…',
   deleteAccount: 'Eliminar cuenta',
   deleteAccountQuestion: '¿Eliminar tu cuenta y todas tus imágenes?',
   delete: 'Eliminar',
@@ -298,6 +301,7 @@ export const mapFr: TranslationsMap = {
   retryRequest: 'Réessayer',
   account: 'Compte',
   signOut: 'Se déconnecter',
+  signingOut: 'Déconnexion…',
   deleteAccount: 'Supprimer le compte',
   deleteAccountQuestion: 'Supprimer votre compte et toutes vos images\u00a0?',
   delete: 'Supprimer',
@@ -385,6 +389,7 @@ export const mapDe: TranslationsMap = {
   retryRequest: 'Erneut versuchen',
   account: 'Konto',
   signOut: 'Abmelden',
+  signingOut: 'Abmeldung läuft…',
   deleteAccount: 'Konto löschen',
   deleteAccountQuestion: 'Dein Konto und alle deine Bilder löschen?',
   delete: 'Löschen',
@@ -471,6 +476,7 @@ export const mapPt: TranslationsMap = {
   retryRequest: 'Tentar novamente',
   account: 'Conta',
   signOut: 'Sair',
+  signingOut: 'Saindo…',
   deleteAccount: 'Excluir conta',
   deleteAccountQuestion: 'Excluir sua conta e todas as suas imagens?',
   delete: 'Excluir',

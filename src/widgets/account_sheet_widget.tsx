@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AccountController, AccountDeletionException } from '../controllers/account_controller';
@@ -33,7 +34,7 @@ export function showAccountSheet(
   };
   sheet = Utils.showBottomSheet(
     <AccountDetails
-      onSignOut={closeThen(() => void signOut(context, onSignedOut))}
+      onSignOut={() => signOut(context, () => sheet?.close(), onSignedOut)}
       onDelete={closeThen(() => confirmDeletion(context, onSignedOut))}
     />,
     context,
@@ -46,10 +47,16 @@ export function showAccountSheet(
   return sheet;
 }
 
-async function signOut(context: BuildContext, onSignedOut: () => void): Promise<void> {
+/** Signs out with the sheet open and busy (requests in flight are recorded first), then closes it. */
+async function signOut(
+  context: BuildContext,
+  closeSheet: () => void,
+  onSignedOut: () => void,
+): Promise<void> {
   try {
     await account().signOut();
   } catch (error) {
+    closeSheet();
     Log.to.error(`Signing out failed: ${String(error)}`);
     // A refused session asks for a sign-in by itself.
     if (!isSessionRefused(error)) {
@@ -57,7 +64,20 @@ async function signOut(context: BuildContext, onSignedOut: () => void): Promise<
     }
     return;
   }
+  closeSheet();
   onSignedOut();
+}
+
+/**
+ * At start, a deletion that removed the data and not the sign-in account (the app ended, or the
+ * account's delete failed): offers to finish it.
+ */
+export function offerUnfinishedDeletion(context: BuildContext, onSignedOut: () => void): void {
+  showDeletionFailure(
+    context,
+    new AccountDeletionException('data-removed', new Error('unfinished at the last start')),
+    onSignedOut,
+  );
 }
 
 function confirmDeletion(context: BuildContext, onSignedOut: () => void): void {
@@ -131,23 +151,41 @@ function showDeletionFailure(context: BuildContext, error: unknown, onSignedOut:
   );
 }
 
-/** Below the sheet's title (the name) and text (the address): the two actions. */
-function AccountDetails({ onSignOut, onDelete }: { onSignOut: () => void; onDelete: () => void }) {
+/**
+ * Below the sheet's title (the name) and text (the address): the two actions. While signing out
+ * runs, its button is busy and neither acts.
+ */
+function AccountDetails({
+  onSignOut,
+  onDelete,
+}: {
+  onSignOut: () => Promise<void>;
+  onDelete: () => void;
+}) {
+  const [signingOut, setSigningOut] = useState(false);
+  const signOutOnce = () => {
+    if (signingOut) return;
+    setSigningOut(true);
+    // The sheet closes when it ends; this view goes with it.
+    void onSignOut().finally(() => setSigningOut(false));
+  };
   return (
     <View style={styles.details} testID="account-sheet">
       <View style={styles.actions}>
         <AccountAction
           testID="sign-out"
           icon="logout"
-          label={translations.map.signOut}
+          label={signingOut ? translations.map.signingOut : translations.map.signOut}
           color={Constants.colorMain}
-          onPress={onSignOut}
+          busy={signingOut}
+          onPress={signOutOnce}
         />
         <AccountAction
           testID="delete-account"
           icon="delete-forever"
           label={translations.map.deleteAccount}
           color={danger}
+          disabled={signingOut}
           onPress={onDelete}
         />
       </View>
@@ -165,22 +203,35 @@ function AccountAction({
   icon,
   label,
   color,
+  busy = false,
+  disabled = false,
   onPress,
 }: {
   testID: string;
   icon: 'logout' | 'delete-forever';
   label: string;
   color: string;
+  busy?: boolean;
+  disabled?: boolean;
   onPress: () => void;
 }) {
+  const inactive = busy || disabled;
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityState={{ busy, disabled: inactive }}
+      aria-busy={busy}
+      aria-disabled={inactive}
+      disabled={inactive}
       testID={testID}
-      style={[Constants.mainButtonStyle(color), styles.action]}
+      style={[Constants.mainButtonStyle(color), styles.action, inactive && styles.inactive]}
       onPress={onPress}
     >
-      <MaterialIcons aria-hidden name={icon} size={20} color={onColor(color)} />
+      {busy ? (
+        <ProgressRing color={onColor(color)} size={20} strokeWidth={3} />
+      ) : (
+        <MaterialIcons aria-hidden name={icon} size={20} color={onColor(color)} />
+      )}
       <Text style={[styles.actionLabel, { color: onColor(color) }]}>{label}</Text>
     </Pressable>
   );
@@ -191,6 +242,7 @@ const styles = StyleSheet.create({
   actions: { gap: 12, marginTop: 12, alignSelf: 'stretch', alignItems: 'center' },
   action: { flexDirection: 'row', gap: 8, minWidth: 220 },
   actionLabel: { color: 'white', fontFamily: fontCapriola, fontSize: 16 },
+  inactive: { opacity: 0.7 },
   busy: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   busyText: { fontSize: 16, color: '#212121' },
 });

@@ -94,6 +94,8 @@ async function world(
       return stored ? { history: stored.map((m) => m.toMap()), applied: true, archived: 0 } : null;
     },
     addErrorToFirestore: async () => {},
+    // Every change reaches the store at once: nothing waits on the device.
+    unsyncedChangesOf: () => ({ requests: new Set<string>(), deletions: new Set<string>() }),
   } as unknown as FirestoreController);
   const questions = new QuestionsController({ serviceHost: host });
   questions.theNextGenAuthTokenFast = 'fast-token';

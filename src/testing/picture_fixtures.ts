@@ -92,6 +92,9 @@ export async function startPictureServer(routes: Record<string, Route>): Promise
     });
     response.end(route.body);
   });
+  // fetch reuses idle connections; with Node's 5 s default a busy machine lets the server close
+  // one just as the next test sends on it ("fetch failed"). Kept open as long as a test file runs.
+  server.keepAliveTimeout = 120_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {

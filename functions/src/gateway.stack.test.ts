@@ -7,12 +7,14 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 
 import { readOwnerToken } from '../../server/owner_token';
+import { readServiceTokens } from '../../server/service_tokens';
 import { gatewayUrl, stackConfig } from '../../server/stack_config';
 import { buildGateway, gatewayFirestore } from './build_gateway';
 import { utcDay } from './job_limits';
 
 const config = stackConfig('test', { gateway: true });
-const { host, ports, projectId, tokens } = config;
+const { host, ports, projectId } = config;
+const tokens = readServiceTokens(config);
 const gateway = gatewayUrl(config)!;
 const limits = config.gateway!.limits;
 const localStore = { host: `${host}:${ports.store}`, ownerToken: readOwnerToken(config) };

@@ -12,6 +12,7 @@ import {
 } from 'firebase/firestore/lite';
 
 import { readOwnerToken } from '../owner_token';
+import { ensureServiceTokens, readServiceTokens, serviceTokensFile } from '../service_tokens';
 import { stackConfig, type StackConfig } from '../stack_config';
 import { ephemeralPort, isPortFree, PortInUseError } from './port_guard';
 import { launchStack } from './stack_launcher';
@@ -30,7 +31,7 @@ describe('launchStack', () => {
     config = {
       ...base,
       projectId: 'demo-launcher-test',
-      tokens: { relax: 'relax-under-test', fast: 'fast-under-test' },
+      tokens: {},
       ports: {
         auth: await ephemeralPort(),
         store: await ephemeralPort(),
@@ -80,6 +81,26 @@ describe('launchStack', () => {
     expect(await isPortFree('127.0.0.1', config.ports.store)).toBe(true);
   });
 
+  it('makes tokens of its own at the first start and keeps them for the next', async () => {
+    const first = await launchStack({ mode: 'test', web: false, config });
+    await first.stop();
+    const file = serviceTokensFile(config.dataDir);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const made = readServiceTokens(config);
+    expect(made.fast).not.toBe(made.relax);
+    expect(made.fast).toMatch(/^[\w-]{32,}$/);
+    const second = await launchStack({ mode: 'test', web: false, config });
+    await second.stop();
+    expect(readServiceTokens(config)).toEqual(made);
+    // Another stack's folder, other tokens; an override wins over the stack's own.
+    const other = { ...config, dataDir: path.join(config.dataDir, 'other') };
+    expect(ensureServiceTokens(other).fast).not.toBe(made.fast);
+    expect(readServiceTokens({ ...other, tokens: { fast: 'set-by-hand' } })).toEqual({
+      relax: readServiceTokens(other).relax,
+      fast: 'set-by-hand',
+    });
+  });
+
   it('seeds the store with the tokens its image service accepts', async () => {
     const stack = await launchStack({ mode: 'test', web: false, config });
     const store = `http://${config.host}:${config.ports.store}/v1/projects/${config.projectId}/databases/(default)/documents`;
@@ -104,7 +125,11 @@ describe('launchStack', () => {
           expect.objectContaining({ messageId: expect.any(String) }),
         );
       }
-      expect((await imagine('not-a-token')).status).toBe(401);
+      expect(fields.theNextGenAuthTokenFast).toBe(readServiceTokens(config).fast);
+      // Nor the fixed tokens every checkout once had.
+      for (const token of ['not-a-token', 'local-fast-token', 'local-relax-token']) {
+        expect((await imagine(token)).status).toBe(401);
+      }
 
       // Past the rules only with the secret the launcher made for this stack.
       const listUsers = (token: string) =>

@@ -32,7 +32,7 @@ async function checkoutConfig(name: string): Promise<StackConfig> {
 
 const authUrl = (config: StackConfig) => `http://${config.host}:${config.ports.auth}`;
 
-async function signUp(config: StackConfig, email: string): Promise<void> {
+async function signUp(config: StackConfig, email: string): Promise<string> {
   const postBody = new URLSearchParams({
     id_token: fakeGoogleIdToken({ sub: email, email, email_verified: true }),
     providerId: 'google.com',
@@ -46,6 +46,42 @@ async function signUp(config: StackConfig, email: string): Promise<void> {
     },
   );
   expect(response.status).toBe(200);
+  return ((await response.json()) as { idToken: string }).idToken;
+}
+
+/** A signed-in query of the store for the caller's own user document: the status it answers. */
+async function ownUserQuery(config: StackConfig, email: string, idToken: string): Promise<number> {
+  const database = `projects/${config.projectId}/databases/(default)`;
+  const response = await fetch(
+    `http://${config.host}:${config.ports.store}/v1/${database}/documents:runQuery`,
+    {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        structuredQuery: {
+          from: [{ collectionId: 'users' }],
+          where: {
+            fieldFilter: {
+              field: { fieldPath: 'email' },
+              op: 'EQUAL',
+              value: { stringValue: email },
+            },
+          },
+        },
+      }),
+    },
+  );
+  await response.arrayBuffer();
+  return response.status;
+}
+
+/** Signs up and queries; any failure (the emulator away) counts as not working yet. */
+async function signUpAndQuery(config: StackConfig, email: string): Promise<number | string> {
+  try {
+    return await ownUserQuery(config, email, await signUp(config, email));
+  } catch (error) {
+    return String(error);
+  }
 }
 
 /** The addresses of the accounts the running emulator holds. */
@@ -162,6 +198,92 @@ describe('a stack that crashed', () => {
       expect(await isPortFree(config.host, port)).toBe(true);
     }
   }, 180_000);
+});
+
+/** The processes whose parent is `pid`. */
+function childrenOf(pid: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        // The parent is the fourth field, after the command name in parentheses.
+        const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+const isRunning = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('an Auth emulator that dies under a running stack', () => {
+  let config: StackConfig;
+  beforeEach(async () => {
+    config = await checkoutConfig('revive');
+  });
+  afterEach(() => {
+    fs.rmSync(path.dirname(path.dirname(config.dataDir)), { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the emulator itself', (watchdog: number) => childrenOf(watchdog)[0]],
+    ['its watchdog', (watchdog: number) => watchdog],
+  ])(
+    'is started again from its export when %s is killed, and stops with the stack',
+    async (_, victimOf) => {
+      const lines: string[] = [];
+      const failures: Error[] = [];
+      const stack = await launchStack({
+        mode: 'dev',
+        web: false,
+        config,
+        log: (line) => lines.push(line),
+        onFailure: (error) => failures.push(error),
+      });
+      let stopped = false;
+      try {
+        expect(await signUpAndQuery(config, 'before@example.com')).toBe(200);
+        await eventually(() => exportedAccounts(config), ['before@example.com']);
+        const pidFile = path.join(config.dataDir, 'auth_emulator.pid');
+        const watchdog = Number(JSON.parse(fs.readFileSync(pidFile, 'utf8')).pid);
+        const emulator = childrenOf(watchdog)[0];
+        expect(emulator).toEqual(expect.any(Number));
+
+        process.kill(victimOf(watchdog), 'SIGKILL');
+        // Back within seconds, with the accounts it had: a sign-up and a signed-in query work.
+        const back = async () =>
+          (await accounts(config).catch((): string[] => [])).includes('before@example.com') &&
+          (await signUpAndQuery(config, 'after@example.com'));
+        await eventually(back, 200, 15_000);
+        expect(await accounts(config)).toEqual(['after@example.com', 'before@example.com']);
+        expect(lines.join('\n')).toMatch(/the Auth emulator stopped .*: starting it again/);
+        // Nothing of the first run is left: the new emulator holds the port.
+        expect([isRunning(watchdog), isRunning(emulator)]).toEqual([false, false]);
+        const revived = Number(JSON.parse(fs.readFileSync(pidFile, 'utf8')).pid);
+
+        await stack.stop();
+        stopped = true;
+        expect(isRunning(revived)).toBe(false);
+        for (const port of Object.values(config.ports)) {
+          expect(await isPortFree(config.host, port)).toBe(true);
+        }
+        expect(failures).toEqual([]);
+      } finally {
+        if (!stopped) await stack.stop();
+      }
+    },
+    120_000,
+  );
 });
 
 describe('two stacks from two checkouts', () => {

@@ -47,6 +47,11 @@ export interface LaunchOptions {
   /** Aborting stops what has started and rejects. */
   signal?: AbortSignal;
   log?: (line: string) => void;
+  /**
+   * A part of the running stack died and could not be brought back; the caller should stop the
+   * stack and say why.
+   */
+  onFailure?: (error: Error) => void;
 }
 
 export interface RunningStack {
@@ -220,6 +225,7 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
         persist: dev,
         signal: options.signal,
         log,
+        onFailure: options.onFailure,
         ...(gateway
           ? {
               functions: {

@@ -8,7 +8,9 @@ import { ephemeralPort, isPortFree } from './port_guard';
 import { delay, throwIfAborted, type RunningService } from './running_service';
 
 const root = path.resolve(__dirname, '..', '..');
-const firebaseBin = path.join(root, 'node_modules', '.bin', 'firebase');
+const firebaseCli = path.join(root, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
+// Keeps the accounts' validSince through an import, so sign-ins outlive a restart.
+const preload = path.join(__dirname, 'auth_emulator_preload.js');
 const readyTimeoutMs = 60_000;
 const exportTimeoutMs = 20_000;
 
@@ -260,7 +262,7 @@ async function startEmulatorOnce(
   // A restart keeps the log of the run that died, which says why.
   const log = fs.openSync(logFile, restarted ? 'a' : 'w');
   const logStart = fs.fstatSync(log).size;
-  const guarded = spawnGuarded(firebaseBin, args, {
+  const guarded = spawnGuarded(process.execPath, ['--require', preload, firebaseCli, ...args], {
     cwd: options.dataDir,
     output: log,
     graceMs: exportTimeoutMs,

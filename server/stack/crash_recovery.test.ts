@@ -180,7 +180,7 @@ describe('a stack that crashed', () => {
   it('keeps its accounts through a SIGKILL of the launcher and starts again at once', async () => {
     const first = await startChild(config);
     children.push(first);
-    await signUp(config, 'kept@example.com');
+    const idToken = await signUp(config, 'kept@example.com');
     // Written down right after the change, not at an exit that a crash never reaches.
     await eventually(() => exportedAccounts(config), ['kept@example.com']);
 
@@ -191,6 +191,8 @@ describe('a stack that crashed', () => {
     const second = await startChild(config);
     children.push(second);
     expect(await accounts(config)).toEqual(['kept@example.com']);
+    // A sign-in from before the restart still holds.
+    expect(await ownUserQuery(config, 'kept@example.com', idToken)).toBe(200);
 
     second.kill('SIGTERM');
     await exited(second);
@@ -252,7 +254,8 @@ describe('an Auth emulator that dies under a running stack', () => {
       });
       let stopped = false;
       try {
-        expect(await signUpAndQuery(config, 'before@example.com')).toBe(200);
+        const before = await signUp(config, 'before@example.com');
+        expect(await ownUserQuery(config, 'before@example.com', before)).toBe(200);
         await eventually(() => exportedAccounts(config), ['before@example.com']);
         const pidFile = path.join(config.dataDir, 'auth_emulator.pid');
         const watchdog = Number(JSON.parse(fs.readFileSync(pidFile, 'utf8')).pid);
@@ -266,6 +269,7 @@ describe('an Auth emulator that dies under a running stack', () => {
           (await signUpAndQuery(config, 'after@example.com'));
         await eventually(back, 200, 15_000);
         expect(await accounts(config)).toEqual(['after@example.com', 'before@example.com']);
+        expect(await ownUserQuery(config, 'before@example.com', before)).toBe(200);
         expect(lines.join('\n')).toMatch(/the Auth emulator stopped .*: starting it again/);
         // Nothing of the first run is left: the new emulator holds the port.
         expect([isRunning(watchdog), isRunning(emulator)]).toEqual([false, false]);

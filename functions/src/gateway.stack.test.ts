@@ -63,17 +63,19 @@ async function signIn(
   return { uid: answer.localId, idToken: answer.idToken };
 }
 
-/** Ends every session of the account from the next second on, as a sign-out everywhere does. */
-async function revokeSessions(uid: string): Promise<void> {
-  const response = await fetch(
-    `http://${host}:${ports.auth}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:update`,
-    {
-      method: 'POST',
-      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-      body: JSON.stringify({ localId: uid, validSince: String(Math.floor(Date.now() / 1000) + 1) }),
-    },
-  );
-  if (!response.ok) throw new Error(`revoking failed: ${await response.text()}`);
+/**
+ * Ends every session of the account, as a sign-out everywhere does. Firebase counts in whole
+ * seconds and keeps a token of the same second valid, so it revokes until the clock has moved past
+ * the token's sign-in.
+ */
+async function revokeSessions(user: Account): Promise<void> {
+  const payload = JSON.parse(Buffer.from(user.idToken.split('.')[1], 'base64url').toString());
+  for (;;) {
+    await getAuth(admin).revokeRefreshTokens(user.uid);
+    const { tokensValidAfterTime } = await getAuth(admin).getUser(user.uid);
+    if (Date.parse(tokensValidAfterTime!) / 1000 > payload.auth_time) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 /** Every answer of the gateway, so the test can check that none ever held a service token. */
@@ -180,15 +182,15 @@ describe('who may call the gateway', () => {
   it.each([
     [
       'whose e-mail is no longer verified',
-      (uid: string) => getAuth(admin).updateUser(uid, { emailVerified: false }),
+      (user: Account) => getAuth(admin).updateUser(user.uid, { emailVerified: false }),
       403,
     ],
-    ['whose account is deleted', (uid: string) => getAuth(admin).deleteUser(uid), 401],
-    ['whose sessions are revoked', (uid: string) => revokeSessions(uid), 401],
+    ['whose account is deleted', (user: Account) => getAuth(admin).deleteUser(user.uid), 401],
+    ['whose sessions are revoked', revokeSessions, 401],
   ])('refuses the earlier token of a user %s', async (_, change, status) => {
     const user = await signIn();
     expect((await imagine(user)).status).toBe(200);
-    await change(user.uid);
+    await change(user);
     expect((await imagine(user)).status).toBe(status);
   });
 

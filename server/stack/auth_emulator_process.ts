@@ -52,7 +52,13 @@ async function writeFirebaseConfig(options: AuthEmulatorOptions) {
   const hubPort = await ephemeralPort(host);
   const config = {
     ...(functions
-      ? { functions: { source: path.relative(options.dataDir, functions.sourceDir) } }
+      ? {
+          functions: {
+            source: path.relative(options.dataDir, functions.sourceDir),
+            // As in firebase.gateway.json; the package names no engine, so npm on Node 20 is quiet.
+            runtime: 'nodejs22',
+          },
+        }
       : {}),
     emulators: {
       auth: { host, port: options.port },

@@ -6,8 +6,9 @@ import { gatewayUrl, type StackConfig } from '../stack_config';
 const repoRoot = path.resolve(__dirname, '..', '..');
 
 /**
- * The deployment the web build of a dev stack is made for: the local deployment file with the
- * ports this stack really listens on, so moved ports (LUMIVRA_*_PORT) reach the app too. Written
+ * The deployment the web build of a stack is made for: the stack's deployment file (local or
+ * test) with the ports this stack really listens on, so moved ports (LUMIVRA_*_PORT,
+ * LUMIVRA_TEST_PORT_OFFSET) reach the app too. Written
  * only when it changes, so its time tells the build whether it must be made again. A stack with
  * the gateway starts from the local gateway deployment and names its function's URL.
  */
@@ -16,7 +17,7 @@ export function writeStackDeployment(
   template = path.join(
     repoRoot,
     'config',
-    config.gateway ? 'deployment.local-gateway.json' : 'deployment.local.json',
+    `deployment.${config.mode === 'dev' ? 'local' : 'test'}${config.gateway ? '-gateway' : ''}.json`,
   ),
 ): string {
   const deployment = JSON.parse(fs.readFileSync(template, 'utf8'));

@@ -199,8 +199,8 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
   const buildSignal = options.signal
     ? AbortSignal.any([options.signal, buildAbort.signal])
     : buildAbort.signal;
-  // The dev build follows the ports this stack really uses; the test stack's are fixed.
-  const target = webTarget(config, dev ? writeStackDeployment(config) : undefined);
+  // The build follows the ports this stack really uses.
+  const target = webTarget(config, options.web ? writeStackDeployment(config) : undefined);
   const build = options.web ? buildWebApp({ ...target, signal: buildSignal }) : undefined;
   build?.catch(() => {});
 

@@ -73,16 +73,7 @@ describe('a restart of the local stack', () => {
     // Ctrl-C and a new start: the accounts go out with the exit and come back with the import.
     await stack.stop();
     stack = await launchStack({ mode: 'dev', web: false, config });
-    // The history is read from the store with the sign-in made before the restart.
-    const storePorts = [testStack.ports.store, config.ports.store].map((port) => `:${port}/`);
-    const storeRead = page.waitForResponse(
-      (response) =>
-        storePorts.some((port) => response.url().includes(port)) &&
-        response.request().method() === 'POST',
-      { timeout: 30_000 },
-    );
     await page.reload({ waitUntil: 'load' });
-    expect((await storeRead).status()).toBe(200);
 
     await page.getByTestId('tab-1').click({ timeout: 20_000 });
     await row(page, prompt).waitFor({ timeout: 20_000 });

@@ -13,14 +13,44 @@ import {
 
 import { readOwnerToken } from '../owner_token';
 import { ensureServiceTokens, readServiceTokens, serviceTokensFile } from '../service_tokens';
-import { stackConfig, type StackConfig } from '../stack_config';
+import { gatewayUrl, stackConfig, type StackConfig } from '../stack_config';
 import { ephemeralPort, isPortFree, PortInUseError } from './port_guard';
-import { launchStack } from './stack_launcher';
+import { formatStackTable, launchStack } from './stack_launcher';
 
 async function occupy(port: number): Promise<net.Server> {
   const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
   return server;
+}
+
+/** stackConfig as it reads these variables, which are put back afterwards. */
+function withEnv<T>(values: Record<string, string | undefined>, read: () => T): T {
+  const saved = Object.fromEntries(Object.keys(values).map((key) => [key, process.env[key]]));
+  const apply = (entries: Record<string, string | undefined>) => {
+    for (const [key, value] of Object.entries(entries)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  };
+  apply(values);
+  try {
+    return read();
+  } finally {
+    apply(saved);
+  }
+}
+
+/** A port P with P+1 and P+2 free as well. */
+async function freeRunOfThree(): Promise<number> {
+  for (;;) {
+    const port = await ephemeralPort();
+    if (port > 65530) continue;
+    const free = await Promise.all([1, 2].map((step) => isPortFree('127.0.0.1', port + step)));
+    if (free.every(Boolean)) return port;
+  }
 }
 
 describe('launchStack', () => {
@@ -144,4 +174,71 @@ describe('launchStack', () => {
       await stack.stop();
     }
   });
+});
+
+describe("the dev gateway's Eventarc and Cloud Tasks emulators", () => {
+  const gatewayPorts = (env: Record<string, string | undefined>) =>
+    withEnv(
+      {
+        LUMIVRA_FUNCTIONS_PORT: undefined,
+        LUMIVRA_EVENTARC_PORT: undefined,
+        LUMIVRA_TASKS_PORT: undefined,
+        ...env,
+      },
+      () => {
+        const { port, eventarcPort, tasksPort } = stackConfig('dev', { gateway: true }).gateway!;
+        return [port, eventarcPort, tasksPort];
+      },
+    );
+
+  it.each([
+    ['nothing is set', {}, [5001, 5002, 5003]],
+    ['the Functions port is moved', { LUMIVRA_FUNCTIONS_PORT: '30405' }, [30405, 30406, 30407]],
+    [
+      'the Eventarc port is set as well',
+      { LUMIVRA_FUNCTIONS_PORT: '30405', LUMIVRA_EVENTARC_PORT: '31000' },
+      [30405, 31000, 30407],
+    ],
+    ['the Cloud Tasks port alone is set', { LUMIVRA_TASKS_PORT: '31001' }, [5001, 5002, 31001]],
+  ])('follow the Functions port when %s', (_, env, ports) => {
+    expect(gatewayPorts(env)).toEqual(ports);
+  });
+
+  it('take the next two ports, whoever holds 9299 and 9499, and the table names them', async () => {
+    // Held here, or by some other process already: either way the stack must not need them.
+    const held = await Promise.all([9299, 9499].map((port) => occupy(port).catch(() => undefined)));
+    const functionsPort = await freeRunOfThree();
+    const base = withEnv({ LUMIVRA_FUNCTIONS_PORT: String(functionsPort) }, () =>
+      stackConfig('dev', { gateway: true }),
+    );
+    const config: StackConfig = {
+      ...base,
+      ports: {
+        auth: await ephemeralPort(),
+        store: await ephemeralPort(),
+        images: await ephemeralPort(),
+        web: await ephemeralPort(),
+      },
+      dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'dev-gateway-')),
+    };
+    try {
+      const stack = await launchStack({ mode: 'dev', web: false, config });
+      try {
+        const table = formatStackTable(stack);
+        expect(table).toContain(`Eventarc emulator      http://127.0.0.1:${functionsPort + 1}`);
+        expect(table).toContain(`Cloud Tasks emulator   http://127.0.0.1:${functionsPort + 2}`);
+        const answer = await fetch(`${gatewayUrl(config)}/`);
+        expect(answer.headers.get('content-type')).toMatch(/json/);
+        expect(await answer.json()).toEqual({ success: false, msg: expect.any(String) });
+      } finally {
+        await stack.stop();
+      }
+      for (const port of [functionsPort, functionsPort + 1, functionsPort + 2]) {
+        expect(await isPortFree('127.0.0.1', port)).toBe(true);
+      }
+    } finally {
+      for (const server of held) await new Promise((resolve) => server?.close(resolve));
+      fs.rmSync(config.dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

@@ -206,24 +206,23 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<R
 
   const supervise = () => {
     const current = run;
-    let misses = 0;
     let ended = false;
-    const health = setInterval(async () => {
-      if (ended || closing) return;
-      misses = (await answers(url, healthTimeoutMs)) ? 0 : misses + 1;
-      if (misses >= missesBeforeRestart && !ended && !closing && run === current) {
-        ended = true;
-        clearInterval(health);
-        restarting = restart(`stopped answering (${misses} checks in a row)`);
-      }
-    }, healthIntervalMs);
-    health.unref();
-    current.exited.then((how) => {
-      clearInterval(health);
+    const end = (reason: string) => {
       if (ended || closing || run !== current) return;
       ended = true;
-      restarting = restart(`stopped (${how})`);
-    });
+      restarting = restart(reason);
+    };
+    current.exited.then((how) => end(`stopped (${how})`));
+    // One check at a time, so a slow answer is never counted twice.
+    void (async () => {
+      let misses = 0;
+      while (!ended && !closing) {
+        await pause(healthIntervalMs);
+        if (ended || closing) return;
+        misses = (await answers(url, healthTimeoutMs)) ? 0 : misses + 1;
+        if (misses >= missesBeforeRestart) end(`stopped answering (${misses} checks in a row)`);
+      }
+    })();
   };
   supervise();
 
@@ -237,6 +236,11 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<R
       await run.close();
     },
   };
+}
+
+/** A wait that does not keep the process alive by itself. */
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
 async function waitForPortFree(host: string, port: number, signal: AbortSignal): Promise<void> {

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -123,6 +124,9 @@ async function eventually<T>(
   }
 }
 
+/** What each stack child has printed so far. */
+const outputOf = new WeakMap<ChildProcess, () => string>();
+
 /** Starts the stack in a process of its own and resolves once it is ready. */
 async function startChild(config: StackConfig): Promise<ChildProcess> {
   // Node itself with the TypeScript loader, so the SIGKILL hits the launcher and no wrapper.
@@ -137,6 +141,7 @@ async function startChild(config: StackConfig): Promise<ChildProcess> {
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
+  outputOf.set(child, () => output);
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no ready line:\n${output}`)), 90_000);
     const read = (chunk: Buffer) => {
@@ -219,6 +224,18 @@ function childrenOf(pid: number): number[] {
     .map(Number);
 }
 
+/** Listens on the port as soon as whoever holds it lets go. */
+async function takeWhenFree(host: string, port: number): Promise<net.Server> {
+  for (;;) {
+    const server = net.createServer();
+    const taken = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen({ host, port, exclusive: true }, () => resolve(true));
+    });
+    if (taken) return server;
+  }
+}
+
 const isRunning = (pid: number) => {
   try {
     process.kill(pid, 0);
@@ -288,6 +305,29 @@ describe('an Auth emulator that dies under a running stack', () => {
     },
     120_000,
   );
+
+  it('stops the whole stack and says why when the emulator cannot be started again', async () => {
+    const child = await startChild(config);
+    const watchdog = Number(
+      JSON.parse(fs.readFileSync(path.join(config.dataDir, 'auth_emulator.pid'), 'utf8')).pid,
+    );
+    const gone = exited(child);
+    process.kill(childrenOf(watchdog)[0], 'SIGKILL');
+    // Another program takes the emulator's port the moment it is free.
+    const squatter = await takeWhenFree(config.host, config.ports.auth);
+    try {
+      await gone;
+      expect(child.exitCode).toBe(1);
+      expect(outputOf.get(child)!()).toMatch(
+        /The Auth emulator stopped \(.*\) and could not be started again: .*port/,
+      );
+      for (const port of [config.ports.store, config.ports.images]) {
+        expect(await isPortFree(config.host, port)).toBe(true);
+      }
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  }, 90_000);
 });
 
 describe('two stacks from two checkouts', () => {

@@ -176,6 +176,59 @@ describe('launchStack', () => {
   });
 });
 
+describe('a dev stack whose store was seeded with other tokens', () => {
+  it('brings "parameters" in line with the tokens its image service accepts now', async () => {
+    const config: StackConfig = {
+      ...stackConfig('dev'),
+      tokens: { fast: 'fixed-fast', relax: 'fixed-relax' },
+      ports: {
+        auth: await ephemeralPort(),
+        store: await ephemeralPort(),
+        images: await ephemeralPort(),
+        web: await ephemeralPort(),
+      },
+      dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'dev-parameters-')),
+    };
+    const storedTokens = async () => {
+      const database = `projects/${config.projectId}/databases/(default)`;
+      const answer = await fetch(
+        `http://${config.host}:${config.ports.store}/v1/${database}/documents:batchGet`,
+        {
+          method: 'POST',
+          headers: {
+            Authorization: `Bearer ${readOwnerToken(config)}`,
+            'Content-Type': 'application/json',
+          },
+          body: JSON.stringify({ documents: [`${database}/documents/parameters/imageService`] }),
+        },
+      );
+      const [{ found }] = (await answer.json()) as [{ found: { fields: Record<string, any> } }];
+      return {
+        fast: found.fields.theNextGenAuthTokenFast.stringValue,
+        relax: found.fields.theNextGenAuthTokenRelax.stringValue,
+      };
+    };
+    try {
+      const first = await launchStack({ mode: 'dev', web: false, config });
+      try {
+        expect(await storedTokens()).toEqual({ fast: 'fixed-fast', relax: 'fixed-relax' });
+      } finally {
+        await first.stop();
+      }
+      // The next start without the fixed tokens: the store is kept, the tokens are the stack's own.
+      const own = { ...config, tokens: {} };
+      const second = await launchStack({ mode: 'dev', web: false, config: own });
+      try {
+        expect(await storedTokens()).toEqual(readServiceTokens(own));
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      fs.rmSync(config.dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
 describe("the dev gateway's Eventarc and Cloud Tasks emulators", () => {
   const gatewayPorts = (env: Record<string, string | undefined>) =>
     withEnv(

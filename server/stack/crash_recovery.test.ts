@@ -395,7 +395,8 @@ describe('a leftover emulator found by its PID file', () => {
     fs.writeFileSync(path.join(dataDir, 'auth_emulator.pid'), JSON.stringify(record));
 
     expect(await stopStaleAuthEmulator(dataDir)).toBe(stopped);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(alive(emulator)).toBe(!stopped);
+    // Stopped means it exits; left alone, it still runs now that the check is over.
+    if (stopped) await exited(emulator);
+    else expect(alive(emulator)).toBe(true);
   });
 });

@@ -51,8 +51,8 @@ function errorCode(error: unknown): unknown {
 }
 
 /** Exponential backoff with full jitter: writers that met spread out instead of meeting again. */
-export function backoffMs(attempt: number, random: () => number = Math.random): number {
-  return random() * Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** attempt);
+function backoffMs(attempt: number): number {
+  return Math.random() * Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** attempt);
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -135,7 +135,7 @@ export class JobLedger {
       );
       if (!usage) return result;
       try {
-        await this.writeUsage(ref, usage, snapshot.updateTime!);
+        await ref.update({ ...toStored(usage) }, { lastUpdateTime: snapshot.updateTime! });
         return result;
       } catch (error) {
         const code = errorCode(error) as number;
@@ -147,15 +147,6 @@ export class JobLedger {
         await sleep(backoffMs(attempt));
       }
     }
-  }
-
-  /** The compare-and-set itself; its own method so a test can make it fail. */
-  protected async writeUsage(
-    ref: DocumentReference,
-    usage: Usage,
-    readAt: Timestamp,
-  ): Promise<void> {
-    await ref.update({ ...toStored(usage) }, { lastUpdateTime: readAt });
   }
 
   /** Whether another writer changed the document after `readAt`, which is what refused ours. */

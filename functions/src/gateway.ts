@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { ImageServiceClient, ServiceAnswer } from './image_service_client';
 import { ServiceUnreachable } from './image_service_client';
 import { JobNotRecorded, type JobLedger } from './job_ledger';
-import type { Limits, Mode } from './job_limits';
+import type { Admission, Limits, Mode } from './job_limits';
 
 export interface GatewayRequest {
   method: string;
@@ -67,7 +67,7 @@ function acceptedId(answer: ServiceAnswer): string | undefined {
  * answer (a 503 or 429 of a busy service, a 502 on the way) leaves it running: it holds its
  * slot until a later poll sees its end, or until it expires.
  */
-export function hasEnded(answer: ServiceAnswer): boolean {
+function hasEnded(answer: ServiceAnswer): boolean {
   if (answer.status === 404) return true;
   try {
     const status = (JSON.parse(answer.text) as { status?: unknown } | null)?.status;
@@ -122,7 +122,7 @@ export class Gateway {
       return refusal(400, 'the body must be a JSON object whose "msg" is text');
     const mode = modeOf(msg);
     const reservation = `reserved-${randomUUID()}`;
-    let admission;
+    let admission: Admission;
     try {
       admission = await this.deps.ledger.reserve(uid, mode, reservation, this.deps.limits);
     } catch (error) {

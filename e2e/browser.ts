@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page, type Request } from 'playwright-core';
 
 import { stackConfig, type StackConfig } from '../server/stack_config';
 
@@ -129,4 +129,73 @@ export async function saveScreenshot(page: Page, name: string, dir = defaultScre
   const file = path.join(dir, name.endsWith('.png') ? name : `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/**
+ * The element's box once it has stopped moving: the same for several animation frames in a row,
+ * so a view that opens or scrolls with an animation is measured where it comes to rest.
+ */
+export async function settledBox(locator: Locator, timeoutMs = 10_000) {
+  await locator.evaluate(
+    (element, frames) =>
+      new Promise<void>((resolve) => {
+        let last = '';
+        let same = 0;
+        const step = () => {
+          const { x, y, width, height } = element.getBoundingClientRect();
+          const now = [x, y, width, height].join();
+          same = now === last ? same + 1 : 0;
+          last = now;
+          if (same >= frames) resolve();
+          else requestAnimationFrame(step);
+        };
+        step();
+      }),
+    5,
+    { timeout: timeoutMs },
+  );
+  return (await locator.boundingBox())!;
+}
+
+/** Waits until the element's box passes `test` (checked on every animation frame). */
+export async function boxBecomes(
+  locator: Locator,
+  test: (box: { x: number; y: number; width: number; height: number }) => boolean,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const box = await locator.boundingBox();
+    if (box && test(box)) return;
+    if (Date.now() > deadline) throw new Error(`The box ${JSON.stringify(box)} never passed`);
+    await locator.page().evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  }
+}
+
+/**
+ * Follows the page's requests whose address passes `matches`, from now on. `settled()` resolves
+ * once the page has gone idle (what it was handling has run, and any request that started is
+ * on its way) and every such request has been answered or has failed.
+ */
+export function followRequests(page: Page, matches: (url: string) => boolean) {
+  const inFlight = new Set<Request>();
+  const ended = (request: Request) => inFlight.delete(request);
+  page.on('request', (request) => {
+    if (matches(request.url())) inFlight.add(request);
+  });
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  return {
+    async settled(timeoutMs = 15_000): Promise<void> {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        await page.evaluate(
+          () => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 2000 })),
+        );
+        if (inFlight.size === 0) return;
+        if (Date.now() > deadline) throw new Error(`${inFlight.size} requests still open`);
+        await Promise.race([...inFlight].map((request) => request.response().catch(() => null)));
+      }
+    },
+  };
 }

@@ -2,6 +2,7 @@
 // refusals and one fast request that the local image service finishes at test speed.
 
 import {
+  boxBecomes,
   closeDialog,
   freshPagePerTest,
   openApp,
@@ -87,10 +88,9 @@ describe('create flow in the browser', () => {
     // Scroll as a user would: the wheel moves a scroll area, never clipped content.
     await page.mouse.move(195, box!.y + box!.height / 2);
     await page.mouse.wheel(0, 400);
-    await page.waitForTimeout(300);
     const ok = page.getByTestId('sheet-ok');
-    const okBox = await ok.boundingBox();
-    expect(okBox!.y + okBox!.height).toBeLessThanOrEqual(240);
+    // The scroll brings the check mark into the window.
+    await boxBecomes(ok, (box) => box.y + box.height <= 240);
     await ok.click();
     // The check mark closes the sheet and asks again at once.
     await sheet.getByText('Login with Google').waitFor();

@@ -7,18 +7,22 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import {
+  boxBecomes,
   closeDialog,
   launchBrowser,
   openApp,
   phoneViewport,
   readmeScreenshots,
   saveScreenshot,
+  settledBox,
   signInWithLocalAccount,
 } from './browser';
 import { create, refreshUntilGenerated, row, tilesLoaded } from './requests';
+import { requests, userDocuments, waitFor } from './store_documents';
 
 const fastPrompt = 'a lighthouse on a cliff at dusk';
 const slowPrompt = 'a quiet harbour in the morning fog';
+const email = `gallery-${Date.now()}@example.com`;
 
 describe('results gallery in the browser', () => {
   let browser: Browser;
@@ -36,7 +40,7 @@ describe('results gallery in the browser', () => {
     page.on('console', (message) => consoleLines.push(message.text()));
     page.on('pageerror', (error) => pageErrors.push(error.message));
     await openApp(page);
-    await signInWithLocalAccount(page, `gallery-${Date.now()}@example.com`, 'Gallery Tester');
+    await signInWithLocalAccount(page, email, 'Gallery Tester');
     await create(page, fastPrompt, 'fast');
     await create(page, slowPrompt, 'slow');
     await page.getByTestId('tab-1').click();
@@ -74,12 +78,9 @@ describe('results gallery in the browser', () => {
     await page.getByRole('button', { name: 'Picture 2 of 4' }).click();
     const shown = page.getByTestId('viewer-page-1');
     await shown.waitFor();
-    await page.waitForTimeout(400);
-    const before = (await shown.boundingBox())!;
+    const before = await settledBox(shown);
     await page.mouse.dblclick(before.x + before.width / 2, before.y + before.height / 2);
-    await page.waitForTimeout(800);
-    const after = (await shown.boundingBox())!;
-    expect(after.width).toBeGreaterThan(before.width * 1.5);
+    await boxBecomes(shown, (box) => box.width > before.width * 1.5);
     await page.getByLabel('Close').click();
     await page.getByTestId('zoom-viewer').waitFor({ state: 'detached' });
     expect(consoleLines).toContain('dismissed while on page 1');
@@ -126,7 +127,11 @@ describe('results gallery in the browser', () => {
     await row(page, slowPrompt).waitFor({ state: 'detached' });
 
     // The deletion was stored: after a reload only the fast request is listed.
-    await page.waitForTimeout(1000);
+    await waitFor(async () => {
+      const [user] = await userDocuments(email);
+      const prompts = user ? requests(user).map((request) => request.prompt?.stringValue) : [];
+      return prompts.includes(slowPrompt) ? undefined : true;
+    }, 15_000);
     await page.reload();
     await page.getByTestId('tab-1').click({ timeout: 20_000 });
     await row(page, fastPrompt).getByText('Generated').waitFor({ timeout: 15_000 });

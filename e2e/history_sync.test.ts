@@ -5,13 +5,14 @@ import type { Page, Route } from 'playwright-core';
 
 import {
   closeDialog,
+  followRequests,
   freshPagePerTest,
   openApp,
   phoneViewport,
   signInWithLocalAccount,
 } from './browser';
 import { create, row } from './requests';
-import { requests, serviceJob, userDocuments, waitFor } from './store_documents';
+import { requests, serviceJob, storeRoutes, userDocuments, waitFor } from './store_documents';
 
 /** The first request stored for `email`, once there is one. */
 const firstStored = (email: string) =>
@@ -52,10 +53,12 @@ describe('the cloud history in the browser', () => {
       20_000,
     );
     const lateAnswer = page.waitForResponse(`**/v2/message/${messageId}`);
+    const storeCalls = followRequests(page, (url) => url.startsWith(storeRoutes.slice(0, -2)));
     await held!.continue();
     await lateAnswer;
     await page.unroute(`**/v2/message/${messageId}`);
-    await page.waitForTimeout(1000);
+    // Whatever the late answer made the page store has reached the store.
+    await storeCalls.settled();
 
     const [user] = await userDocuments(email);
     expect(requests(user)).toEqual([]);

@@ -1,6 +1,7 @@
 // The test stack's documents as their owner sees them, read past the access rules, and a wait
 // for what the app stores in them.
 import { readOwnerToken } from '../server/owner_token';
+import { readServiceTokens } from '../server/service_tokens';
 import { stackConfig } from '../server/stack_config';
 
 const { host, ports, projectId } = stackConfig('test');
@@ -64,7 +65,7 @@ export const storeRoutes = `http://${host}:${ports.store}/**`;
 /** The image service's own view of a job, asked with the fast token. */
 export async function serviceJob(messageId: string): Promise<{ progress?: unknown }> {
   const answer = await fetch(`http://${host}:${ports.images}/v2/message/${messageId}`, {
-    headers: { Authorization: `Bearer ${stackConfig('test').tokens.fast}` },
+    headers: { Authorization: `Bearer ${readServiceTokens(stackConfig('test')).fast}` },
   });
   return (await answer.json()) as { progress?: unknown };
 }

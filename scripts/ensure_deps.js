@@ -44,15 +44,76 @@ function countPackages(dir) {
   }
 }
 
-/** npm ci says nothing for minutes when its output is not a terminal: report how far it got. */
+/** The processes below `root` (npm's own children and theirs), from /proc where there is one. */
+function descendants(rootPid) {
+  let parents;
+  try {
+    parents = fs
+      .readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .map((name) => {
+        try {
+          const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+          // The parent is the second field after the command name, which is in parentheses.
+          return [Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])];
+        } catch {
+          return undefined;
+        }
+      })
+      .filter(Boolean);
+  } catch {
+    return [];
+  }
+  const found = new Set([rootPid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, parent] of parents) {
+      if (found.has(parent) && !found.has(pid)) {
+        found.add(pid);
+        grew = true;
+      }
+    }
+  }
+  found.delete(rootPid);
+  return [...found];
+}
+
+/** The packages whose install scripts run now: the node_modules folders npm's children work in. */
+function runningScripts(rootPid, modulesDir) {
+  const names = new Set();
+  for (const pid of descendants(rootPid)) {
+    try {
+      const cwd = fs.readlinkSync(`/proc/${pid}/cwd`);
+      const relative = path.relative(modulesDir, cwd);
+      if (!relative || relative.startsWith('..')) continue;
+      const parts = relative.split(path.sep);
+      names.add(parts[0].startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
+    } catch {
+      // Gone already.
+    }
+  }
+  return [...names].sort();
+}
+
+/**
+ * npm ci says nothing for minutes when its output is not a terminal: report how far it got. The
+ * packages are unpacked first (their count grows), then their install scripts run, some of them
+ * compiling native code for minutes (named while they run).
+ */
 function runWithProgress(command, args, dir = root) {
   return new Promise((resolve) => {
     const started = Date.now();
+    const modulesDir = path.join(dir, 'node_modules');
     const child = spawn(command, args, { cwd: dir, stdio: 'inherit' });
     const timer = setInterval(() => {
       const seconds = Math.round((Date.now() - started) / 1000);
-      const packages = countPackages(path.join(dir, 'node_modules'));
-      console.log(`  still installing: ${seconds} s, ${packages} packages in node_modules so far`);
+      const packages = countPackages(modulesDir);
+      const scripts = runningScripts(child.pid, modulesDir);
+      const doing =
+        scripts.length > 0
+          ? `${packages} packages unpacked, running the install scripts of ${scripts.join(', ')}`
+          : `${packages} packages in node_modules so far`;
+      console.log(`  still installing (${seconds} s): ${doing}`);
     }, 15_000);
     const done = (ok) => {
       clearInterval(timer);

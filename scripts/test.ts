@@ -113,6 +113,7 @@ async function main(): Promise<number> {
       gateway,
       signal: stopSignal,
       log: (line) => console.log(`  ${gateway ? '[gateway] ' : ''}${line}`),
+      onFailure: (error) => console.error(`  ${gateway ? '[gateway] ' : ''}${error.message}`),
     }),
   );
   const outcomes = await Promise.allSettled(launches);

@@ -12,6 +12,11 @@ export interface GatewayConfig {
   limits: { openFast: number; openSlow: number; perDay: number };
 }
 
+export interface ServiceTokens {
+  relax: string;
+  fast: string;
+}
+
 export interface StackConfig {
   mode: StackMode;
   host: string;
@@ -19,8 +24,11 @@ export interface StackConfig {
   ports: { auth: number; store: number; images: number; web: number };
   /** Where the stack keeps what must survive a restart (git-ignored). */
   dataDir: string;
-  /** Bearer tokens the local image service accepts; seeded into "parameters" without a gateway. */
-  tokens: { relax: string; fast: string };
+  /**
+   * Fixed bearer tokens for the image service in place of the stack's own random ones (see
+   * service_tokens.ts); the tokens are seeded into "parameters" without a gateway.
+   */
+  tokens?: Partial<ServiceTokens>;
   /** Present when the app reaches the image service through the gateway function. */
   gateway?: GatewayConfig;
 }
@@ -86,8 +94,8 @@ export function stackConfig(
         },
     dataDir: path.join(root, '.local', name),
     tokens: {
-      relax: process.env.LUMIVRA_RELAX_TOKEN ?? 'local-relax-token',
-      fast: process.env.LUMIVRA_FAST_TOKEN ?? 'local-fast-token',
+      ...(process.env.LUMIVRA_RELAX_TOKEN ? { relax: process.env.LUMIVRA_RELAX_TOKEN } : {}),
+      ...(process.env.LUMIVRA_FAST_TOKEN ? { fast: process.env.LUMIVRA_FAST_TOKEN } : {}),
     },
     ...(gateway
       ? {
@@ -98,14 +106,23 @@ export function stackConfig(
                 tasksPort: 15003 + shift,
                 limits: gatewayLimits,
               }
-            : {
-                port: envPort('LUMIVRA_FUNCTIONS_PORT', 5001),
-                eventarcPort: 9299,
-                tasksPort: 9499,
-                limits: gatewayLimits,
-              },
+            : devGateway(),
         }
       : {}),
+  };
+}
+
+/**
+ * The dev gateway's ports: the Eventarc and Cloud Tasks emulators follow the Functions port, so a
+ * second checkout that moves it moves them too; each can still be set on its own.
+ */
+function devGateway(): GatewayConfig {
+  const functionsPort = envPort('LUMIVRA_FUNCTIONS_PORT', 5001);
+  return {
+    port: functionsPort,
+    eventarcPort: envPort('LUMIVRA_EVENTARC_PORT', functionsPort + 1),
+    tasksPort: envPort('LUMIVRA_TASKS_PORT', functionsPort + 2),
+    limits: gatewayLimits,
   };
 }
 

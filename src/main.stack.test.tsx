@@ -19,6 +19,7 @@ import { OptionsController } from './utils/options_controller';
 import type { ServiceType } from './core/service_registry';
 import { getIt } from './utils/di';
 import { startDocumentStore } from '../server/document_store/document_store_server';
+import { readServiceTokens } from '../server/service_tokens';
 import { stackConfig } from '../server/stack_config';
 
 const stack = stackConfig('test');
@@ -224,8 +225,12 @@ describe('main', () => {
       'language',
       'run app',
     ]);
-    expect(getIt.get(QuestionsController).theNextGenAuthTokenFast).toBe(stack.tokens.fast);
-    expect(getIt.get(QuestionsController).theNextGenAuthTokenRelax).toBe(stack.tokens.relax);
+    expect(getIt.get(QuestionsController).theNextGenAuthTokenFast).toBe(
+      readServiceTokens(stack).fast,
+    );
+    expect(getIt.get(QuestionsController).theNextGenAuthTokenRelax).toBe(
+      readServiceTokens(stack).relax,
+    );
     const { translations } = jest.requireActual('./utils/translations');
     expect(translations.map.appTitle).toBe('Lumivra – Bildgenerator');
   });

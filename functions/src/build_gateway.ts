@@ -44,12 +44,19 @@ export function gatewayFirestore(app: App, localStore: LocalStore | undefined): 
   return db;
 }
 
-/** A caller is whoever Firebase Auth vouches for; the reason for a refusal is kept short. */
-function verifier(app: App) {
+/**
+ * A caller is whoever Firebase Auth vouches for now: the token is checked against the account
+ * (revoked sessions, deleted or disabled accounts are refused), and whether the e-mail is
+ * verified comes from the account record, not from the token's claim of when it was issued.
+ * The reason for a refusal is kept short.
+ */
+export function verifier(app: App) {
   return async (idToken: string): Promise<Caller> => {
     try {
-      const decoded = await getAuth(app).verifyIdToken(idToken);
-      return { ok: true, uid: decoded.uid, emailVerified: decoded.email_verified === true };
+      const auth = getAuth(app);
+      const decoded = await auth.verifyIdToken(idToken, true);
+      const account = await auth.getUser(decoded.uid);
+      return { ok: true, uid: decoded.uid, emailVerified: account.emailVerified };
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       const reason = typeof code === 'string' ? ` (${code})` : '';

@@ -1,18 +1,26 @@
 // The gateway function in the Functions emulator of the gateway test stack, over real HTTP: real
 // Auth emulator accounts, our document store and image service behind it.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 
 import { readOwnerToken } from '../../server/owner_token';
+import { readServiceTokens } from '../../server/service_tokens';
 import { gatewayUrl, stackConfig } from '../../server/stack_config';
-import { buildGateway, gatewayFirestore } from './build_gateway';
+import { buildGateway, gatewayFirestore, verifier } from './build_gateway';
+import { Gateway } from './gateway';
+import { ImageServiceClient } from './image_service_client';
+import { JobLedger } from './job_ledger';
 import { utcDay } from './job_limits';
 
 const config = stackConfig('test', { gateway: true });
-const { host, ports, projectId, tokens } = config;
+const { host, ports, projectId } = config;
+const tokens = readServiceTokens(config);
 const gateway = gatewayUrl(config)!;
 const limits = config.gateway!.limits;
 const localStore = { host: `${host}:${ports.store}`, ownerToken: readOwnerToken(config) };
@@ -53,6 +61,21 @@ async function signIn(
   const answer = (await response.json()) as Json;
   if (!response.ok) throw new Error(`sign-in failed: ${JSON.stringify(answer)}`);
   return { uid: answer.localId, idToken: answer.idToken };
+}
+
+/**
+ * Ends every session of the account, as a sign-out everywhere does. Firebase counts in whole
+ * seconds and keeps a token of the same second valid, so it revokes until the clock has moved past
+ * the token's sign-in.
+ */
+async function revokeSessions(user: Account): Promise<void> {
+  const payload = JSON.parse(Buffer.from(user.idToken.split('.')[1], 'base64url').toString());
+  for (;;) {
+    await getAuth(admin).revokeRefreshTokens(user.uid);
+    const { tokensValidAfterTime } = await getAuth(admin).getUser(user.uid);
+    if (Date.parse(tokensValidAfterTime!) / 1000 > payload.auth_time) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 /** Every answer of the gateway, so the test can check that none ever held a service token. */
@@ -156,6 +179,21 @@ describe('who may call the gateway', () => {
     }
   });
 
+  it.each([
+    [
+      'whose e-mail is no longer verified',
+      (user: Account) => getAuth(admin).updateUser(user.uid, { emailVerified: false }),
+      403,
+    ],
+    ['whose account is deleted', (user: Account) => getAuth(admin).deleteUser(user.uid), 401],
+    ['whose sessions are revoked', revokeSessions, 401],
+  ])('refuses the earlier token of a user %s', async (_, change, status) => {
+    const user = await signIn();
+    expect((await imagine(user)).status).toBe(200);
+    await change(user);
+    expect((await imagine(user)).status).toBe(status);
+  });
+
   it('refuses an unverified user without recording anything for them', async () => {
     const user = await signIn({ emailVerified: false });
     expect((await imagine(user)).status).toBe(403);
@@ -202,12 +240,14 @@ describe('jobs through the gateway', () => {
     expect((await poll(owner, messageId)).status).toBe(200);
   });
 
-  it("passes on the service's refusal of a prompt and frees the slot it took", async () => {
+  it("passes on the service's refusal of a prompt, frees its slot and leaves the day's count", async () => {
     const user = await signIn();
     const refused = await imagine(user, '--v 5 --relax');
     expect(refused).toEqual({ status: 400, json: { success: false, msg: expect.any(String) } });
     const usage = (await db.doc(`gatewayUsers/${user.uid}`).get()).data()!;
-    expect(usage).toMatchObject({ requests: 1, open: [] });
+    expect(usage).toMatchObject({ requests: 0, open: [] });
+    await accepted(user);
+    expect((await db.doc(`gatewayUsers/${user.uid}`).get()).get('requests')).toBe(1);
   });
 
   it.each([
@@ -266,16 +306,163 @@ describe('per-user limits', () => {
     }
   });
 
-  it('lets only as many simultaneous requests through as there are slots', async () => {
+  it.each([
+    ['fast', '', limits.openFast],
+    ['slow', '--relax', limits.openSlow],
+  ])(
+    'lets exactly as many of 20 simultaneous %s requests through as there are slots',
+    async (_, flag, limit) => {
+      const user = await signIn();
+      const burst = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => imagine(user, `a kite ${i} --v 5 ${flag}`)),
+      );
+      const statuses = burst.map((answer) => answer.status).sort();
+      expect(statuses).toEqual([...Array(limit).fill(200), ...Array(20 - limit).fill(429)]);
+      // Every accepted job is the caller's, holds a slot and counts toward the day; no other does.
+      const ids = burst.flatMap((answer) => (answer.status === 200 ? [answer.json.messageId] : []));
+      const usage = (await db.doc(`gatewayUsers/${user.uid}`).get()).data()!;
+      expect(usage.open.map((job: Json) => job.id).sort()).toEqual([...ids].sort());
+      expect(usage.requests).toBe(limit);
+      for (const id of ids) expect((await poll(user, id)).status).toBe(200);
+    },
+  );
+});
+
+/** The gateway as the function builds it, in this process, around the given ledger and service. */
+function inProcessGateway(options: { serviceHost?: string; ledger?: JobLedger } = {}) {
+  return new Gateway({
+    verify: verifier(admin),
+    ledger: options.ledger ?? new JobLedger(db),
+    service: new ImageServiceClient(options.serviceHost ?? `http://${host}:${ports.images}`, {
+      fast: tokens.fast,
+      slow: tokens.relax,
+    }),
+    limits,
+    log: () => {},
+  });
+}
+
+async function handled(
+  through: Gateway,
+  user: Account,
+  method: 'GET' | 'POST',
+  route: string,
+  body?: unknown,
+) {
+  const answer = await through.handle({
+    method,
+    path: route,
+    authorization: `Bearer ${user.idToken}`,
+    body: Buffer.from(body === undefined ? '' : JSON.stringify(body)),
+  });
+  return { status: answer.status, json: JSON.parse(answer.text) as Json };
+}
+
+/** Passes requests for new jobs on to the image service and answers every poll with `poll`. */
+async function serviceWithPolls(poll: { status: number; text: string }) {
+  const service = `http://${host}:${ports.images}`;
+  const server = http.createServer(async (request, response) => {
+    if (request.method === 'GET') {
+      response.writeHead(poll.status, { 'Content-Type': 'application/json' }).end(poll.text);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    const upstream = await fetch(`${service}${request.url}`, {
+      method: 'POST',
+      headers: {
+        Authorization: request.headers.authorization ?? '',
+        'Content-Type': 'application/json',
+      },
+      body: Buffer.concat(chunks),
+    });
+    response
+      .writeHead(upstream.status, { 'Content-Type': 'application/json' })
+      .end(await upstream.text());
+  });
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  return {
+    url: `http://${host}:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise((resolve) => server.close(resolve)),
+  };
+}
+
+describe('the end of a job', () => {
+  it.each([
+    ['a busy service (503) leaves it running', 503, '{"success":false,"msg":"busy"}', false],
+    ['too many polls (429) leaves it running', 429, '{"success":false,"msg":"slow down"}', false],
+    [
+      'a proxy in between (502, not JSON) leaves it running',
+      502,
+      '<html>502 Bad Gateway</html>',
+      false,
+    ],
+    [
+      '"unknown message id" (404) ends it',
+      404,
+      '{"success":false,"msg":"unknown message id"}',
+      true,
+    ],
+    ['a job the service says failed ends it', 200, '{"status":"failed","progress":40}', true],
+  ])('a poll answered by %s', async (_, status, text, ends) => {
+    const front = await serviceWithPolls({ status, text });
+    try {
+      const through = inProcessGateway({ serviceHost: front.url });
+      const user = await signIn();
+      const ids: string[] = [];
+      for (let i = 0; i < limits.openFast; i++) {
+        const answer = await handled(through, user, 'POST', '/v2/imagine', imagineBody('a fox'));
+        expect(answer.status).toBe(200);
+        ids.push(answer.json.messageId);
+      }
+      const polled = await through.handle({
+        method: 'GET',
+        path: `/v2/message/${ids[0]}`,
+        authorization: `Bearer ${user.idToken}`,
+        body: Buffer.alloc(0),
+      });
+      // The caller sees the service's answer as it came.
+      expect({ status: polled.status, text: polled.text }).toEqual({ status, text });
+      expect((await db.doc(`gatewayJobs/${ids[0]}`).get()).get('finished')).toBe(ends);
+      const next = await handled(through, user, 'POST', '/v2/imagine', imagineBody('a hare'));
+      expect(next.status).toBe(ends ? 200 : 429);
+    } finally {
+      await front.close();
+    }
+  });
+});
+
+/** A ledger whose record of a job fails the first `failures` times, as a store in trouble would. */
+class FailingLedger extends JobLedger {
+  constructor(private failures: number) {
+    super(db, Date.now, 2000);
+  }
+
+  protected override async writeJob(...args: Parameters<JobLedger['writeJob']>) {
+    if (this.failures-- > 0) throw Object.assign(new Error('unavailable'), { code: 14 });
+    await super.writeJob(...args);
+  }
+}
+
+describe('a ledger write that fails after the service accepted the job', () => {
+  it('is tried again: the job is the caller’s, can be followed and counts once', async () => {
+    const through = inProcessGateway({ ledger: new FailingLedger(2) });
     const user = await signIn();
-    const burst = await Promise.all(
-      Array.from({ length: limits.openFast + 3 }, (_, i) => imagine(user, `a kite ${i} --v 5 `)),
-    );
-    const statuses = burst.map((answer) => answer.status).sort();
-    expect(statuses).toEqual([...Array(limits.openFast).fill(200), ...Array(3).fill(429)]);
+    const answer = await handled(through, user, 'POST', '/v2/imagine', imagineBody('an owl'));
+    expect(answer.status).toBe(200);
+    const { messageId } = answer.json;
+    expect((await poll(user, messageId)).status).toBe(200);
     const usage = (await db.doc(`gatewayUsers/${user.uid}`).get()).data()!;
-    expect(usage.open).toHaveLength(limits.openFast);
-    expect(usage.requests).toBe(limits.openFast);
+    expect(usage).toMatchObject({ requests: 1, open: [{ id: messageId, mode: 'fast' }] });
+  });
+
+  it('that fails for good gives the slot back and does not count the request', async () => {
+    const through = inProcessGateway({ ledger: new FailingLedger(Infinity) });
+    const user = await signIn();
+    const answer = await handled(through, user, 'POST', '/v2/imagine', imagineBody('an owl'));
+    expect(answer).toEqual({ status: 503, json: { success: false, msg: expect.any(String) } });
+    const usage = (await db.doc(`gatewayUsers/${user.uid}`).get()).data()!;
+    expect(usage).toMatchObject({ requests: 0, open: [] });
   });
 });
 

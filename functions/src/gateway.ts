@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 
 import type { ImageServiceClient, ServiceAnswer } from './image_service_client';
 import { ServiceUnreachable } from './image_service_client';
-import type { JobLedger } from './job_ledger';
-import type { Limits, Mode } from './job_limits';
+import { JobNotRecorded, type JobLedger } from './job_ledger';
+import type { Admission, Limits, Mode } from './job_limits';
 
 export interface GatewayRequest {
   method: string;
@@ -62,11 +62,16 @@ function acceptedId(answer: ServiceAnswer): string | undefined {
   }
 }
 
-/** A job is over once it is done or the service no longer answers for it. */
+/**
+ * A job is over once the service says it is done or failed, or no longer knows it. Any other
+ * answer (a 503 or 429 of a busy service, a 502 on the way) leaves it running: it holds its
+ * slot until a later poll sees its end, or until it expires.
+ */
 function hasEnded(answer: ServiceAnswer): boolean {
-  if (answer.status >= 400) return true;
+  if (answer.status === 404) return true;
   try {
-    return (JSON.parse(answer.text) as { status?: unknown }).status === 'done';
+    const status = (JSON.parse(answer.text) as { status?: unknown } | null)?.status;
+    return status === 'done' || status === 'failed';
   } catch {
     return false;
   }
@@ -117,7 +122,13 @@ export class Gateway {
       return refusal(400, 'the body must be a JSON object whose "msg" is text');
     const mode = modeOf(msg);
     const reservation = `reserved-${randomUUID()}`;
-    const admission = await this.deps.ledger.reserve(uid, mode, reservation, this.deps.limits);
+    let admission: Admission;
+    try {
+      admission = await this.deps.ledger.reserve(uid, mode, reservation, this.deps.limits);
+    } catch (error) {
+      this.deps.log('ledger unavailable', { uid, mode, cause: String(error) });
+      return refusal(503, 'the gateway is busy; try again in a moment');
+    }
     if (!admission.ok) {
       this.deps.log('request refused by a limit', { uid, mode, limit: admission.msg });
       return refusal(429, admission.msg);
@@ -126,17 +137,36 @@ export class Gateway {
     try {
       answer = await this.deps.service.imagine(mode, body);
     } catch (error) {
-      await this.deps.ledger.released(uid, reservation);
+      await this.releaseQuietly(uid, reservation);
       throw error;
     }
     const messageId = acceptedId(answer);
-    if (messageId) {
-      await this.deps.ledger.accepted(uid, mode, reservation, messageId);
-    } else {
-      await this.deps.ledger.released(uid, reservation);
+    if (!messageId) {
+      await this.releaseQuietly(uid, reservation);
+      this.deps.log('imagine', { uid, mode, status: answer.status });
+      return answer;
+    }
+    try {
+      const counted = await this.deps.ledger.accepted(uid, mode, reservation, messageId);
+      if (!counted) this.deps.log('job recorded, usage not updated', { uid, mode, messageId });
+    } catch (error) {
+      if (!(error instanceof JobNotRecorded)) throw error;
+      // Nobody could poll the job: the caller's slot goes back and they may send it again.
+      await this.releaseQuietly(uid, reservation);
+      this.deps.log('job not recorded', { uid, mode, messageId, cause: error.message });
+      return refusal(503, 'the request could not be recorded; try again in a moment');
     }
     this.deps.log('imagine', { uid, mode, status: answer.status, messageId });
     return answer;
+  }
+
+  /** Gives a reservation back; if even that fails, the reservation lapses with the expiry. */
+  private async releaseQuietly(uid: string, reservation: string): Promise<void> {
+    try {
+      await this.deps.ledger.released(uid, reservation);
+    } catch (error) {
+      this.deps.log('reservation not released', { uid, cause: String(error) });
+    }
   }
 
   private async poll(uid: string, messageId: string): Promise<GatewayAnswer> {
@@ -145,8 +175,13 @@ export class Gateway {
     if (!job) return refusal(404, 'unknown message id');
     const answer = await this.deps.service.message(job.mode, messageId);
     if (!job.finished && hasEnded(answer)) {
-      await this.deps.ledger.finished(uid, messageId);
-      this.deps.log('job ended', { uid, mode: job.mode, messageId, status: answer.status });
+      try {
+        await this.deps.ledger.finished(uid, messageId);
+        this.deps.log('job ended', { uid, mode: job.mode, messageId, status: answer.status });
+      } catch (error) {
+        // The answer still goes back; the next poll marks the end again.
+        this.deps.log('job end not recorded', { uid, messageId, cause: String(error) });
+      }
     }
     return answer;
   }

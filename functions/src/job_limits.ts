@@ -6,11 +6,14 @@ export interface OpenJob {
   id: string;
   mode: Mode;
   atMs: number;
+  /** On its way to the service: it holds a slot, and counts toward the day only once accepted. */
+  pending?: boolean;
 }
 
 export interface Usage {
   /** UTC day (YYYY-MM-DD) that `requests` counts. */
   day: string;
+  /** Requests the service accepted that day. */
   requests: number;
   open: OpenJob[];
 }
@@ -45,10 +48,14 @@ export function current(usage: Usage, nowMs: number): Usage {
 
 export type Admission = { ok: true; usage: Usage } | { ok: false; msg: string };
 
-/** Takes one request of the day and one open slot of the mode, or names the limit in the way. */
+/**
+ * Takes one open slot of the mode for a request on its way, or names the limit in the way. The
+ * day's count leaves room for the requests still on their way, which count once accepted.
+ */
 export function admit(usage: Usage, job: OpenJob, limits: Limits, nowMs: number): Admission {
   const now = current(usage, nowMs);
-  if (now.requests >= limits.perDay) {
+  const onTheirWay = now.open.filter((open) => open.pending).length;
+  if (now.requests + onTheirWay >= limits.perDay) {
     return { ok: false, msg: `daily limit reached: at most ${limits.perDay} requests a day` };
   }
   const limit = job.mode === 'fast' ? limits.openFast : limits.openSlow;
@@ -58,13 +65,32 @@ export function admit(usage: Usage, job: OpenJob, limits: Limits, nowMs: number)
       msg: `limit reached: at most ${limit} unfinished ${job.mode} jobs at once`,
     };
   }
-  return { ok: true, usage: { ...now, requests: now.requests + 1, open: [...now.open, job] } };
+  return { ok: true, usage: { ...now, open: [...now.open, { ...job, pending: true }] } };
 }
 
-/** The usage once the job `id` is renamed (`to` a messageId) or, without `to`, let go. */
-export function settle(usage: Usage, id: string, to?: string): Usage {
-  const open = usage.open.flatMap((job) =>
-    job.id !== id ? [job] : to ? [{ ...job, id: to }] : [],
-  );
-  return { ...usage, open };
+/**
+ * The service accepted the request on its way as `messageId`: its slot now holds that job, and
+ * the day counts it. Undefined when that is recorded already.
+ */
+export function accept(
+  usage: Usage,
+  reservationId: string,
+  job: { id: string; mode: Mode },
+  nowMs: number,
+): Usage | undefined {
+  const now = current(usage, nowMs);
+  if (now.open.some((open) => open.id === job.id)) return undefined;
+  const reserved = now.open.find((open) => open.id === reservationId);
+  const accepted: OpenJob = { id: job.id, mode: job.mode, atMs: reserved?.atMs ?? nowMs };
+  return {
+    ...now,
+    requests: now.requests + 1,
+    open: [...now.open.filter((open) => open.id !== reservationId), accepted],
+  };
+}
+
+/** The usage once the job or reservation `id` no longer holds a slot; undefined if it held none. */
+export function letGo(usage: Usage, id: string): Usage | undefined {
+  if (!usage.open.some((job) => job.id === id)) return undefined;
+  return { ...usage, open: usage.open.filter((job) => job.id !== id) };
 }

@@ -4,11 +4,13 @@ import path from 'node:path';
 
 import { recoverInterruptedExport, watchAccounts, type AccountWatch } from './account_export';
 import { spawnGuarded } from './guarded_spawn';
-import { ephemeralPort } from './port_guard';
+import { ephemeralPort, isPortFree } from './port_guard';
 import { delay, throwIfAborted, type RunningService } from './running_service';
 
 const root = path.resolve(__dirname, '..', '..');
-const firebaseBin = path.join(root, 'node_modules', '.bin', 'firebase');
+const firebaseCli = path.join(root, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
+// Keeps the accounts' validSince through an import, so sign-ins outlive a restart.
+const preload = path.join(__dirname, 'auth_emulator_preload.js');
 const readyTimeoutMs = 60_000;
 const exportTimeoutMs = 20_000;
 
@@ -38,6 +40,8 @@ export interface AuthEmulatorOptions {
   functions?: FunctionsEmulatorOptions;
   signal?: AbortSignal;
   log?: (line: string) => void;
+  /** The emulator died later and could not be started again. */
+  onFailure?: (error: Error) => void;
 }
 
 async function writeFirebaseConfig(options: AuthEmulatorOptions) {
@@ -48,7 +52,13 @@ async function writeFirebaseConfig(options: AuthEmulatorOptions) {
   const hubPort = await ephemeralPort(host);
   const config = {
     ...(functions
-      ? { functions: { source: path.relative(options.dataDir, functions.sourceDir) } }
+      ? {
+          functions: {
+            source: path.relative(options.dataDir, functions.sourceDir),
+            // As in firebase.gateway.json; the package names no engine, so npm on Node 20 is quiet.
+            runtime: 'nodejs22',
+          },
+        }
       : {}),
     emulators: {
       auth: { host, port: options.port },
@@ -143,8 +153,108 @@ export async function stopStaleAuthEmulator(
   return ours;
 }
 
-/** The official Firebase Auth emulator from firebase-tools, under a watchdog that ties it to us. */
+/** One run of the emulators' process, up and answering. */
+interface EmulatorRun {
+  /** Settles when the watchdog (and with it, normally, the emulator) has exited. */
+  exited: Promise<string>;
+  /** Stops it in order (the emulator exports on the way), then ends what is left of its group. */
+  close(): Promise<void>;
+  /** Ends the watchdog, the emulator and everything they started, at once. */
+  kill(): void;
+}
+
+/** How often a running emulator is asked whether it still answers, and how many misses end it. */
+const healthIntervalMs = 2000;
+const healthTimeoutMs = 5000;
+const missesBeforeRestart = 3;
+
+/**
+ * The official Firebase Auth emulator from firebase-tools, under a watchdog that ties it to us.
+ * Should it die or stop answering later, it is started again (from the last export of the
+ * accounts when persisting) and `log` says so; when that fails, `onFailure` is told why.
+ */
 export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<RunningService> {
+  const url = `http://${options.host}:${options.port}`;
+  const say = options.log ?? (() => {});
+  let run = await startEmulatorOnce(options, false);
+  let closing = false;
+  let restarting: Promise<void> | undefined;
+  const closed = new AbortController();
+
+  const restart = async (reason: string) => {
+    say(
+      `the Auth emulator ${reason}: starting it again${options.persist ? ' from the last export of its accounts' : ''}`,
+    );
+    run.kill();
+    await run.exited;
+    try {
+      await waitForPortFree(options.host, options.port, closed.signal);
+      run = await startEmulatorOnce({ ...options, signal: closed.signal }, true);
+      say('the Auth emulator is running again');
+    } catch (error) {
+      if (closing) return;
+      options.onFailure?.(
+        new Error(
+          `The Auth emulator ${reason} and could not be started again: ` +
+            `${error instanceof Error ? error.message : String(error)}`,
+        ),
+      );
+      return;
+    }
+    supervise();
+  };
+
+  const supervise = () => {
+    const current = run;
+    let ended = false;
+    const end = (reason: string) => {
+      if (ended || closing || run !== current) return;
+      ended = true;
+      restarting = restart(reason);
+    };
+    current.exited.then((how) => end(`stopped (${how})`));
+    // One check at a time, so a slow answer is never counted twice.
+    void (async () => {
+      let misses = 0;
+      while (!ended && !closing) {
+        await pause(healthIntervalMs);
+        if (ended || closing) return;
+        misses = (await answers(url, healthTimeoutMs)) ? 0 : misses + 1;
+        if (misses >= missesBeforeRestart) end(`stopped answering (${misses} checks in a row)`);
+      }
+    })();
+  };
+  supervise();
+
+  return {
+    name: 'auth emulator',
+    url,
+    close: async () => {
+      closing = true;
+      closed.abort(new Error('the stack is stopping'));
+      await restarting;
+      await run.close();
+    },
+  };
+}
+
+/** A wait that does not keep the process alive by itself. */
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
+async function waitForPortFree(host: string, port: number, signal: AbortSignal): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!(await isPortFree(host, port))) {
+    if (Date.now() > deadline) throw new Error(`port ${port} was not let go within 15 s`);
+    await delay(100, signal);
+  }
+}
+
+async function startEmulatorOnce(
+  options: AuthEmulatorOptions,
+  restarted: boolean,
+): Promise<EmulatorRun> {
   fs.mkdirSync(options.dataDir, { recursive: true });
   const tmpDir = path.join(options.dataDir, 'tmp');
   fs.mkdirSync(tmpDir, { recursive: true });
@@ -159,8 +269,10 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<R
     args.push('--export-on-exit', exportDir);
   }
 
-  const log = fs.openSync(logFile, 'w');
-  const guarded = spawnGuarded(firebaseBin, args, {
+  // A restart keeps the log of the run that died, which says why.
+  const log = fs.openSync(logFile, restarted ? 'a' : 'w');
+  const logStart = fs.fstatSync(log).size;
+  const guarded = spawnGuarded(process.execPath, ['--require', preload, firebaseCli, ...args], {
     cwd: options.dataDir,
     output: log,
     graceMs: exportTimeoutMs,
@@ -186,14 +298,14 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<R
   fs.writeFileSync(pidFile, `${JSON.stringify({ pid: child.pid, launcher: process.pid })}\n`);
 
   let exitCode: number | string | null | undefined;
-  const exited = new Promise<void>((resolve) => {
+  const exited = new Promise<string>((resolve) => {
     child.once('exit', (code, signal) => {
       exitCode = code ?? signal;
-      resolve();
+      resolve(signal ? `by ${signal}` : `exit ${code}`);
     });
     child.once('error', (error) => {
       exitCode = error.message;
-      resolve();
+      resolve(error.message);
     });
   });
   const running = () => exitCode === undefined;
@@ -232,8 +344,10 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<R
             `The end of ${logFile}:\n${logTail(logFile)}`,
         );
       }
+      // It answers before it has imported its accounts; it says when it is done.
       if (
         (await answers(url)) &&
+        saidReady(logFile, logStart) &&
         (!options.functions || (await served(options.functions.readyUrl)))
       ) {
         break;
@@ -259,7 +373,24 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<R
       log: options.log,
     });
   }
-  return { name: 'auth emulator', url, close };
+  return {
+    exited,
+    close,
+    kill: () => {
+      void watch?.stop();
+      guarded.kill();
+    },
+  };
+}
+
+/** The emulators' own "All emulators ready" in this run's part of the log. */
+function saidReady(logFile: string, from: number): boolean {
+  try {
+    const text = fs.readFileSync(logFile).subarray(from).toString('utf8');
+    return text.includes('All emulators ready');
+  } catch {
+    return false;
+  }
 }
 
 /** The function answers in its own JSON form, not the emulator's "does not exist" page. */
@@ -273,9 +404,9 @@ async function served(url: string): Promise<boolean> {
   }
 }
 
-async function answers(url: string): Promise<boolean> {
+async function answers(url: string, timeoutMs = 1000): Promise<boolean> {
   try {
-    const response = await fetch(`${url}/`, { signal: AbortSignal.timeout(1000) });
+    const response = await fetch(`${url}/`, { signal: AbortSignal.timeout(timeoutMs) });
     return response.ok;
   } catch {
     return false;

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -32,7 +33,7 @@ async function checkoutConfig(name: string): Promise<StackConfig> {
 
 const authUrl = (config: StackConfig) => `http://${config.host}:${config.ports.auth}`;
 
-async function signUp(config: StackConfig, email: string): Promise<void> {
+async function signUp(config: StackConfig, email: string): Promise<string> {
   const postBody = new URLSearchParams({
     id_token: fakeGoogleIdToken({ sub: email, email, email_verified: true }),
     providerId: 'google.com',
@@ -46,6 +47,42 @@ async function signUp(config: StackConfig, email: string): Promise<void> {
     },
   );
   expect(response.status).toBe(200);
+  return ((await response.json()) as { idToken: string }).idToken;
+}
+
+/** A signed-in query of the store for the caller's own user document: the status it answers. */
+async function ownUserQuery(config: StackConfig, email: string, idToken: string): Promise<number> {
+  const database = `projects/${config.projectId}/databases/(default)`;
+  const response = await fetch(
+    `http://${config.host}:${config.ports.store}/v1/${database}/documents:runQuery`,
+    {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        structuredQuery: {
+          from: [{ collectionId: 'users' }],
+          where: {
+            fieldFilter: {
+              field: { fieldPath: 'email' },
+              op: 'EQUAL',
+              value: { stringValue: email },
+            },
+          },
+        },
+      }),
+    },
+  );
+  await response.arrayBuffer();
+  return response.status;
+}
+
+/** Signs up and queries; any failure (the emulator away) counts as not working yet. */
+async function signUpAndQuery(config: StackConfig, email: string): Promise<number | string> {
+  try {
+    return await ownUserQuery(config, email, await signUp(config, email));
+  } catch (error) {
+    return String(error);
+  }
 }
 
 /** The addresses of the accounts the running emulator holds. */
@@ -87,6 +124,9 @@ async function eventually<T>(
   }
 }
 
+/** What each stack child has printed so far. */
+const outputOf = new WeakMap<ChildProcess, () => string>();
+
 /** Starts the stack in a process of its own and resolves once it is ready. */
 async function startChild(config: StackConfig): Promise<ChildProcess> {
   // Node itself with the TypeScript loader, so the SIGKILL hits the launcher and no wrapper.
@@ -101,6 +141,7 @@ async function startChild(config: StackConfig): Promise<ChildProcess> {
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
+  outputOf.set(child, () => output);
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no ready line:\n${output}`)), 90_000);
     const read = (chunk: Buffer) => {
@@ -144,7 +185,7 @@ describe('a stack that crashed', () => {
   it('keeps its accounts through a SIGKILL of the launcher and starts again at once', async () => {
     const first = await startChild(config);
     children.push(first);
-    await signUp(config, 'kept@example.com');
+    const idToken = await signUp(config, 'kept@example.com');
     // Written down right after the change, not at an exit that a crash never reaches.
     await eventually(() => exportedAccounts(config), ['kept@example.com']);
 
@@ -155,6 +196,8 @@ describe('a stack that crashed', () => {
     const second = await startChild(config);
     children.push(second);
     expect(await accounts(config)).toEqual(['kept@example.com']);
+    // A sign-in from before the restart still holds.
+    expect(await ownUserQuery(config, 'kept@example.com', idToken)).toBe(200);
 
     second.kill('SIGTERM');
     await exited(second);
@@ -162,6 +205,129 @@ describe('a stack that crashed', () => {
       expect(await isPortFree(config.host, port)).toBe(true);
     }
   }, 180_000);
+});
+
+/** The processes whose parent is `pid`. */
+function childrenOf(pid: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        // The parent is the fourth field, after the command name in parentheses.
+        const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** Listens on the port as soon as whoever holds it lets go. */
+async function takeWhenFree(host: string, port: number): Promise<net.Server> {
+  for (;;) {
+    const server = net.createServer();
+    const taken = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen({ host, port, exclusive: true }, () => resolve(true));
+    });
+    if (taken) return server;
+  }
+}
+
+const isRunning = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('an Auth emulator that dies under a running stack', () => {
+  let config: StackConfig;
+  beforeEach(async () => {
+    config = await checkoutConfig('revive');
+  });
+  afterEach(() => {
+    fs.rmSync(path.dirname(path.dirname(config.dataDir)), { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the emulator itself', (watchdog: number) => childrenOf(watchdog)[0]],
+    ['its watchdog', (watchdog: number) => watchdog],
+  ])(
+    'is started again from its export when %s is killed, and stops with the stack',
+    async (_, victimOf) => {
+      const lines: string[] = [];
+      const failures: Error[] = [];
+      const stack = await launchStack({
+        mode: 'dev',
+        web: false,
+        config,
+        log: (line) => lines.push(line),
+        onFailure: (error) => failures.push(error),
+      });
+      let stopped = false;
+      try {
+        const before = await signUp(config, 'before@example.com');
+        expect(await ownUserQuery(config, 'before@example.com', before)).toBe(200);
+        await eventually(() => exportedAccounts(config), ['before@example.com']);
+        const pidFile = path.join(config.dataDir, 'auth_emulator.pid');
+        const watchdog = Number(JSON.parse(fs.readFileSync(pidFile, 'utf8')).pid);
+        const emulator = childrenOf(watchdog)[0];
+        expect(emulator).toEqual(expect.any(Number));
+
+        process.kill(victimOf(watchdog), 'SIGKILL');
+        // Back within seconds, with the accounts it had: a sign-up and a signed-in query work.
+        const back = async () =>
+          (await accounts(config).catch((): string[] => [])).includes('before@example.com') &&
+          (await signUpAndQuery(config, 'after@example.com'));
+        await eventually(back, 200, 15_000);
+        expect(await accounts(config)).toEqual(['after@example.com', 'before@example.com']);
+        expect(await ownUserQuery(config, 'before@example.com', before)).toBe(200);
+        expect(lines.join('\n')).toMatch(/the Auth emulator stopped .*: starting it again/);
+        // Nothing of the first run is left: the new emulator holds the port.
+        expect([isRunning(watchdog), isRunning(emulator)]).toEqual([false, false]);
+        const revived = Number(JSON.parse(fs.readFileSync(pidFile, 'utf8')).pid);
+
+        await stack.stop();
+        stopped = true;
+        expect(isRunning(revived)).toBe(false);
+        for (const port of Object.values(config.ports)) {
+          expect(await isPortFree(config.host, port)).toBe(true);
+        }
+        expect(failures).toEqual([]);
+      } finally {
+        if (!stopped) await stack.stop();
+      }
+    },
+    120_000,
+  );
+
+  it('stops the whole stack and says why when the emulator cannot be started again', async () => {
+    const child = await startChild(config);
+    const watchdog = Number(
+      JSON.parse(fs.readFileSync(path.join(config.dataDir, 'auth_emulator.pid'), 'utf8')).pid,
+    );
+    const gone = exited(child);
+    process.kill(childrenOf(watchdog)[0], 'SIGKILL');
+    // Another program takes the emulator's port the moment it is free.
+    const squatter = await takeWhenFree(config.host, config.ports.auth);
+    try {
+      await gone;
+      expect(child.exitCode).toBe(1);
+      expect(outputOf.get(child)!()).toMatch(
+        /The Auth emulator stopped \(.*\) and could not be started again: .*port/,
+      );
+      for (const port of [config.ports.store, config.ports.images]) {
+        expect(await isPortFree(config.host, port)).toBe(true);
+      }
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  }, 90_000);
 });
 
 describe('two stacks from two checkouts', () => {
@@ -229,7 +395,8 @@ describe('a leftover emulator found by its PID file', () => {
     fs.writeFileSync(path.join(dataDir, 'auth_emulator.pid'), JSON.stringify(record));
 
     expect(await stopStaleAuthEmulator(dataDir)).toBe(stopped);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(alive(emulator)).toBe(!stopped);
+    // Stopped means it exits; left alone, it still runs now that the check is over.
+    if (stopped) await exited(emulator);
+    else expect(alive(emulator)).toBe(true);
   });
 });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { webAppOrigins } from '../loopback_doors';
-import { gatewayUrl, type StackConfig } from '../stack_config';
+import { gatewayUrl, type ServiceTokens, type StackConfig } from '../stack_config';
 import { newestSourceChange } from './source_tree';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
@@ -49,12 +49,41 @@ function envText(values: Record<string, string | number>): string {
     .concat('\n');
 }
 
+/** The package the stack's Functions emulator loads: functions/ seen from the stack's folder. */
+export function stackFunctionsDir(config: StackConfig): string {
+  return path.join(config.dataDir, 'functions');
+}
+
 /**
- * The function's parameters for this stack's project (`.env.<project>`, so the dev and the test
- * stack never overwrite each other's) and its secrets (`.secret.local`, the image service's
- * tokens). Both are git-ignored and read only by the emulator.
+ * The emulator reads a function's secrets from `.secret.local` beside its package, and every
+ * stack has tokens of its own: so each stack gets a folder of its own that links to functions/'s
+ * package, build and modules and holds that stack's settings.
  */
-export function writeGatewayEnvironment(config: StackConfig, storeOwnerToken: string): void {
+function linkFunctionsPackage(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  for (const name of ['package.json', 'lib', 'node_modules']) {
+    const link = path.join(dir, name);
+    const target = path.join(functionsDir, name);
+    try {
+      if (fs.readlinkSync(link) === target) continue;
+    } catch {
+      // Not a link yet.
+    }
+    fs.rmSync(link, { recursive: true, force: true });
+    fs.symlinkSync(target, link);
+  }
+}
+
+/**
+ * The function's parameters for this stack's project (`.env.<project>`) and its secrets
+ * (`.secret.local`, the image service's tokens), in the stack's own functions folder under
+ * `.local/`, readable by this user alone.
+ */
+export function writeGatewayEnvironment(
+  config: StackConfig,
+  storeOwnerToken: string,
+  tokens: ServiceTokens,
+): void {
   const { gateway, host, ports } = config;
   if (!gateway) throw new Error('this stack has no gateway');
   const env = {
@@ -67,11 +96,13 @@ export function writeGatewayEnvironment(config: StackConfig, storeOwnerToken: st
     LOCAL_STORE_OWNER_TOKEN: storeOwnerToken,
   };
   const secrets = {
-    IMAGE_SERVICE_RELAX_TOKEN: config.tokens.relax,
-    IMAGE_SERVICE_FAST_TOKEN: config.tokens.fast,
+    IMAGE_SERVICE_RELAX_TOKEN: tokens.relax,
+    IMAGE_SERVICE_FAST_TOKEN: tokens.fast,
   };
-  writePrivate(path.join(functionsDir, `.env.${config.projectId}`), envText(env));
-  writePrivate(path.join(functionsDir, '.secret.local'), envText(secrets));
+  const dir = stackFunctionsDir(config);
+  linkFunctionsPackage(dir);
+  writePrivate(path.join(dir, `.env.${config.projectId}`), envText(env));
+  writePrivate(path.join(dir, '.secret.local'), envText(secrets));
 }
 
 /** Written only when it changes: the emulator reloads the function on every write. */

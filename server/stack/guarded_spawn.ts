@@ -37,16 +37,22 @@ export function spawnGuarded(
   child.stdin?.on('error', () => {});
   (child.stdin as unknown as { unref?: () => void } | null)?.unref?.();
   let gone = false;
-  child.once('exit', () => {
-    gone = true;
-  });
-  const kill = () => {
-    if (gone || !child.pid) return;
+  const killGroup = () => {
+    if (!child.pid) return;
     try {
       process.kill(-child.pid, 'SIGKILL');
     } catch {
       // Already gone between the check and the signal.
     }
+  };
+  child.once('exit', () => {
+    gone = true;
+    // Killed alone, the watchdog leaves its command behind in its group: end it with it, now,
+    // while the group's id cannot belong to anything else.
+    killGroup();
+  });
+  const kill = () => {
+    if (!gone) killGroup();
   };
   const killOnExit = () => kill();
   process.once('exit', killOnExit);

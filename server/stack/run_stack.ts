@@ -8,6 +8,11 @@ import { stopOnSignals, untilAborted } from './stop_signal';
 export async function runStackUntilStopped(web: boolean, argv: string[]): Promise<number> {
   const mode = argv.includes('--test') ? 'test' : 'dev';
   const stopSignal = stopOnSignals(() => console.log('\nStopping the stack...'));
+  const failed = new AbortController();
+  const onFailure = (error: Error) => {
+    console.error(`\n${error.message}\nStopping the stack.`);
+    failed.abort(error);
+  };
 
   let stack;
   try {
@@ -17,6 +22,7 @@ export async function runStackUntilStopped(web: boolean, argv: string[]): Promis
       gateway: argv.includes('--gateway'),
       signal: stopSignal,
       log: (line) => console.log(`  ${line}`),
+      onFailure,
     });
   } catch (error) {
     if (stopSignal.aborted) return 130;
@@ -29,8 +35,8 @@ export async function runStackUntilStopped(web: boolean, argv: string[]): Promis
   if (app) console.log(`Open ${app.url} in a browser.`);
   console.log('Press Ctrl-C to stop.');
 
-  await untilAborted(stopSignal);
+  await untilAborted(AbortSignal.any([stopSignal, failed.signal]));
   await stack.stop();
   console.log('Stopped.');
-  return 0;
+  return failed.signal.aborted ? 1 : 0;
 }

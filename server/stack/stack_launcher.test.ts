@@ -12,14 +12,45 @@ import {
 } from 'firebase/firestore/lite';
 
 import { readOwnerToken } from '../owner_token';
-import { stackConfig, type StackConfig } from '../stack_config';
+import { ensureServiceTokens, readServiceTokens, serviceTokensFile } from '../service_tokens';
+import { gatewayUrl, stackConfig, type StackConfig } from '../stack_config';
 import { ephemeralPort, isPortFree, PortInUseError } from './port_guard';
-import { launchStack } from './stack_launcher';
+import { formatStackTable, launchStack } from './stack_launcher';
 
 async function occupy(port: number): Promise<net.Server> {
   const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
   return server;
+}
+
+/** stackConfig as it reads these variables, which are put back afterwards. */
+function withEnv<T>(values: Record<string, string | undefined>, read: () => T): T {
+  const saved = Object.fromEntries(Object.keys(values).map((key) => [key, process.env[key]]));
+  const apply = (entries: Record<string, string | undefined>) => {
+    for (const [key, value] of Object.entries(entries)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  };
+  apply(values);
+  try {
+    return read();
+  } finally {
+    apply(saved);
+  }
+}
+
+/** A port P with P+1 and P+2 free as well. */
+async function freeRunOfThree(): Promise<number> {
+  for (;;) {
+    const port = await ephemeralPort();
+    if (port > 65530) continue;
+    const free = await Promise.all([1, 2].map((step) => isPortFree('127.0.0.1', port + step)));
+    if (free.every(Boolean)) return port;
+  }
 }
 
 describe('launchStack', () => {
@@ -30,7 +61,7 @@ describe('launchStack', () => {
     config = {
       ...base,
       projectId: 'demo-launcher-test',
-      tokens: { relax: 'relax-under-test', fast: 'fast-under-test' },
+      tokens: {},
       ports: {
         auth: await ephemeralPort(),
         store: await ephemeralPort(),
@@ -94,7 +125,7 @@ describe('launchStack', () => {
       const imagined = await fetch(`http://${config.host}:${config.ports.images}/v2/imagine`, {
         method: 'POST',
         headers: {
-          Authorization: `Bearer ${config.tokens.fast}`,
+          Authorization: `Bearer ${readServiceTokens(config).fast}`,
           'Content-Type': 'application/json',
         },
         body: JSON.stringify({ msg: 'a lantern --v 5' }),
@@ -117,6 +148,26 @@ describe('launchStack', () => {
       expect.arrayContaining(['store.sqlite', 'auth_emulator.log', 'old.log']),
     );
     expect(open).toEqual([]);
+  });
+
+  it('makes tokens of its own at the first start and keeps them for the next', async () => {
+    const first = await launchStack({ mode: 'test', web: false, config });
+    await first.stop();
+    const file = serviceTokensFile(config.dataDir);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const made = readServiceTokens(config);
+    expect(made.fast).not.toBe(made.relax);
+    expect(made.fast).toMatch(/^[\w-]{32,}$/);
+    const second = await launchStack({ mode: 'test', web: false, config });
+    await second.stop();
+    expect(readServiceTokens(config)).toEqual(made);
+    // Another stack's folder, other tokens; an override wins over the stack's own.
+    const other = { ...config, dataDir: path.join(config.dataDir, 'other') };
+    expect(ensureServiceTokens(other).fast).not.toBe(made.fast);
+    expect(readServiceTokens({ ...other, tokens: { fast: 'set-by-hand' } })).toEqual({
+      relax: readServiceTokens(other).relax,
+      fast: 'set-by-hand',
+    });
   });
 
   it('seeds the store with the tokens its image service accepts', async () => {
@@ -143,7 +194,11 @@ describe('launchStack', () => {
           expect.objectContaining({ messageId: expect.any(String) }),
         );
       }
-      expect((await imagine('not-a-token')).status).toBe(401);
+      expect(fields.theNextGenAuthTokenFast).toBe(readServiceTokens(config).fast);
+      // Nor the fixed tokens every checkout once had.
+      for (const token of ['not-a-token', 'local-fast-token', 'local-relax-token']) {
+        expect((await imagine(token)).status).toBe(401);
+      }
 
       // Past the rules only with the secret the launcher made for this stack.
       const listUsers = (token: string) =>
@@ -158,4 +213,124 @@ describe('launchStack', () => {
       await stack.stop();
     }
   });
+});
+
+describe('a dev stack whose store was seeded with other tokens', () => {
+  it('brings "parameters" in line with the tokens its image service accepts now', async () => {
+    const config: StackConfig = {
+      ...stackConfig('dev'),
+      tokens: { fast: 'fixed-fast', relax: 'fixed-relax' },
+      ports: {
+        auth: await ephemeralPort(),
+        store: await ephemeralPort(),
+        images: await ephemeralPort(),
+        web: await ephemeralPort(),
+      },
+      dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'dev-parameters-')),
+    };
+    const storedTokens = async () => {
+      const database = `projects/${config.projectId}/databases/(default)`;
+      const answer = await fetch(
+        `http://${config.host}:${config.ports.store}/v1/${database}/documents:batchGet`,
+        {
+          method: 'POST',
+          headers: {
+            Authorization: `Bearer ${readOwnerToken(config)}`,
+            'Content-Type': 'application/json',
+          },
+          body: JSON.stringify({ documents: [`${database}/documents/parameters/imageService`] }),
+        },
+      );
+      const [{ found }] = (await answer.json()) as [{ found: { fields: Record<string, any> } }];
+      return {
+        fast: found.fields.theNextGenAuthTokenFast.stringValue,
+        relax: found.fields.theNextGenAuthTokenRelax.stringValue,
+      };
+    };
+    try {
+      const first = await launchStack({ mode: 'dev', web: false, config });
+      try {
+        expect(await storedTokens()).toEqual({ fast: 'fixed-fast', relax: 'fixed-relax' });
+      } finally {
+        await first.stop();
+      }
+      // The next start without the fixed tokens: the store is kept, the tokens are the stack's own.
+      const own = { ...config, tokens: {} };
+      const second = await launchStack({ mode: 'dev', web: false, config: own });
+      try {
+        expect(await storedTokens()).toEqual(readServiceTokens(own));
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      fs.rmSync(config.dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe("the dev gateway's Eventarc and Cloud Tasks emulators", () => {
+  const gatewayPorts = (env: Record<string, string | undefined>) =>
+    withEnv(
+      {
+        LUMIVRA_FUNCTIONS_PORT: undefined,
+        LUMIVRA_EVENTARC_PORT: undefined,
+        LUMIVRA_TASKS_PORT: undefined,
+        ...env,
+      },
+      () => {
+        const { port, eventarcPort, tasksPort } = stackConfig('dev', { gateway: true }).gateway!;
+        return [port, eventarcPort, tasksPort];
+      },
+    );
+
+  it.each([
+    ['nothing is set', {}, [5001, 5002, 5003]],
+    ['the Functions port is moved', { LUMIVRA_FUNCTIONS_PORT: '30405' }, [30405, 30406, 30407]],
+    [
+      'the Eventarc port is set as well',
+      { LUMIVRA_FUNCTIONS_PORT: '30405', LUMIVRA_EVENTARC_PORT: '31000' },
+      [30405, 31000, 30407],
+    ],
+    ['the Cloud Tasks port alone is set', { LUMIVRA_TASKS_PORT: '31001' }, [5001, 5002, 31001]],
+  ])('follow the Functions port when %s', (_, env, ports) => {
+    expect(gatewayPorts(env)).toEqual(ports);
+  });
+
+  it('take the next two ports, whoever holds 9299 and 9499, and the table names them', async () => {
+    // Held here, or by some other process already: either way the stack must not need them.
+    const held = await Promise.all([9299, 9499].map((port) => occupy(port).catch(() => undefined)));
+    const functionsPort = await freeRunOfThree();
+    const base = withEnv({ LUMIVRA_FUNCTIONS_PORT: String(functionsPort) }, () =>
+      stackConfig('dev', { gateway: true }),
+    );
+    const config: StackConfig = {
+      ...base,
+      ports: {
+        auth: await ephemeralPort(),
+        store: await ephemeralPort(),
+        images: await ephemeralPort(),
+        web: await ephemeralPort(),
+      },
+      dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'dev-gateway-')),
+    };
+    try {
+      const stack = await launchStack({ mode: 'dev', web: false, config });
+      try {
+        const table = formatStackTable(stack);
+        expect(table).toContain(`Eventarc emulator      http://127.0.0.1:${functionsPort + 1}`);
+        expect(table).toContain(`Cloud Tasks emulator   http://127.0.0.1:${functionsPort + 2}`);
+        const answer = await fetch(`${gatewayUrl(config)}/`);
+        expect(answer.headers.get('content-type')).toMatch(/json/);
+        expect(await answer.json()).toEqual({ success: false, msg: expect.any(String) });
+      } finally {
+        await stack.stop();
+      }
+      for (const port of [functionsPort, functionsPort + 1, functionsPort + 2]) {
+        expect(await isPortFree('127.0.0.1', port)).toBe(true);
+      }
+    } finally {
+      for (const server of held) await new Promise((resolve) => server?.close(resolve));
+      fs.rmSync(config.dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

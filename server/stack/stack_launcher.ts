@@ -7,12 +7,19 @@ import { startImageService, type Speeds } from '../image_service/image_service_s
 import { webAppOrigins } from '../loopback_doors';
 import { keepPrivate } from '../private_files';
 import { ensureOwnerToken } from '../owner_token';
-import { gatewayUrl, stackConfig, type StackConfig, type StackMode } from '../stack_config';
+import { ensureServiceTokens } from '../service_tokens';
+import {
+  gatewayUrl,
+  stackConfig,
+  type ServiceTokens,
+  type StackConfig,
+  type StackMode,
+} from '../stack_config';
 import { startAuthEmulator, stopStaleAuthEmulator } from './auth_emulator_process';
 import {
   buildGatewayFunction,
-  functionsDir,
   gatewayReadyUrl,
+  stackFunctionsDir,
   writeGatewayEnvironment,
 } from './gateway_function';
 import { ensurePortsFree, type PortClaim } from './port_guard';
@@ -41,6 +48,11 @@ export interface LaunchOptions {
   /** Aborting stops what has started and rejects. */
   signal?: AbortSignal;
   log?: (line: string) => void;
+  /**
+   * A part of the running stack died and could not be brought back; the caller should stop the
+   * stack and say why.
+   */
+  onFailure?: (error: Error) => void;
 }
 
 export interface RunningStack {
@@ -53,16 +65,55 @@ export interface RunningStack {
  * The seed the app reads at every start: the image service's bearer tokens. Behind a gateway
  * only the function holds them, so nothing is seeded.
  */
-export function parametersSeed(config: StackConfig) {
+export function parametersSeed(config: StackConfig, tokens: ServiceTokens) {
   if (config.gateway) return undefined;
   return {
     parameters: {
       imageService: {
-        theNextGenAuthTokenRelax: config.tokens.relax,
-        theNextGenAuthTokenFast: config.tokens.fast,
+        theNextGenAuthTokenRelax: tokens.relax,
+        theNextGenAuthTokenFast: tokens.fast,
       },
     },
   };
+}
+
+/**
+ * A kept store was seeded at its first start, maybe with other tokens (an override since, or
+ * the fixed ones of older checkouts): "parameters" is brought in line with what the image
+ * service accepts now, leaving its other fields alone.
+ */
+async function syncParameters(
+  storeUrl: string,
+  config: StackConfig,
+  tokens: ServiceTokens,
+  ownerToken: string,
+) {
+  const seed = parametersSeed(config, tokens);
+  if (!seed) return;
+  const database = `projects/${config.projectId}/databases/(default)`;
+  const fields = seed.parameters.imageService;
+  const response = await fetch(`${storeUrl}/v1/${database}/documents:commit`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${ownerToken}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      writes: [
+        {
+          update: {
+            name: `${database}/documents/parameters/imageService`,
+            fields: Object.fromEntries(
+              Object.entries(fields).map(([key, value]) => [key, { stringValue: value }]),
+            ),
+          },
+          updateMask: { fieldPaths: Object.keys(fields) },
+        },
+      ],
+    }),
+  });
+  if (!response.ok) {
+    throw new Error(
+      `Writing the service tokens into "parameters" failed: ${await response.text()}`,
+    );
+  }
 }
 
 function portClaims(config: StackConfig, web: boolean): PortClaim[] {
@@ -86,8 +137,16 @@ function portClaims(config: StackConfig, web: boolean): PortClaim[] {
     const { port, eventarcPort, tasksPort } = config.gateway;
     claims.push(
       { port, role: 'gateway function', advice: advice('LUMIVRA_FUNCTIONS_PORT') },
-      { port: eventarcPort, role: "the Functions emulator's Eventarc", advice: advice() },
-      { port: tasksPort, role: "the Functions emulator's Cloud Tasks", advice: advice() },
+      {
+        port: eventarcPort,
+        role: "the Functions emulator's Eventarc emulator",
+        advice: advice('LUMIVRA_EVENTARC_PORT'),
+      },
+      {
+        port: tasksPort,
+        role: "the Functions emulator's Cloud Tasks emulator",
+        advice: advice('LUMIVRA_TASKS_PORT'),
+      },
     );
   }
   if (web) {
@@ -130,6 +189,7 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
   await ensurePortsFree(host, portClaims(config, options.web));
   keepPrivate(dataDir);
   const ownerToken = ensureOwnerToken(dataDir);
+  const tokens = ensureServiceTokens(config);
   const webOrigins = webAppOrigins(config.ports.web);
   const imagesDir = path.join(dataDir, 'images');
   // The test stack starts empty every time, like its in-memory store.
@@ -141,7 +201,7 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
     ? AbortSignal.any([options.signal, buildAbort.signal])
     : buildAbort.signal;
   // The build follows the ports this stack really uses.
-  const target = webTarget(config, writeStackDeployment(config));
+  const target = webTarget(config, options.web ? writeStackDeployment(config) : undefined);
   const build = options.web ? buildWebApp({ ...target, signal: buildSignal }) : undefined;
   build?.catch(() => {});
 
@@ -150,7 +210,7 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
     if (gateway) {
       log('compiling the gateway function');
       await buildGatewayFunction(options.signal);
-      writeGatewayEnvironment(config, ownerToken);
+      writeGatewayEnvironment(config, ownerToken, tokens);
     }
     log(
       gateway
@@ -166,13 +226,14 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
         persist: dev,
         signal: options.signal,
         log,
+        onFailure: options.onFailure,
         ...(gateway
           ? {
               functions: {
                 port: gateway.port,
                 eventarcPort: gateway.eventarcPort,
                 tasksPort: gateway.tasksPort,
-                sourceDir: functionsDir,
+                sourceDir: stackFunctionsDir(config),
                 readyUrl: gatewayReadyUrl(config),
               },
             }
@@ -180,7 +241,14 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
       }),
     );
     // The function runs in the emulators' process, which stops with the Auth emulator.
-    if (gateway) started.push({ name: 'gateway', url: gatewayUrl(config)!, close: async () => {} });
+    if (gateway) {
+      const none = async () => {};
+      started.push(
+        { name: 'gateway', url: gatewayUrl(config)!, close: none },
+        { name: 'Eventarc emulator', url: `http://${host}:${gateway.eventarcPort}`, close: none },
+        { name: 'Cloud Tasks emulator', url: `http://${host}:${gateway.tasksPort}`, close: none },
+      );
+    }
     throwIfAborted(options.signal);
 
     log('starting the document store');
@@ -189,12 +257,13 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
       port: config.ports.store,
       dbFile: dev ? path.join(dataDir, 'store.sqlite') : undefined,
       authEmulatorUrl: `http://${host}:${config.ports.auth}`,
-      seed: parametersSeed(config),
+      seed: parametersSeed(config, tokens),
       ownerToken,
       webOrigins,
       ...(config.gateway ? { rulesFile: GATEWAY_RULES_FILE } : {}),
     });
     started.push({ name: 'document store', url: store.url, close: () => store.close() });
+    if (dev) await syncParameters(store.url, config, tokens, ownerToken);
     throwIfAborted(options.signal);
 
     log('starting the image service');
@@ -202,7 +271,7 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
       host,
       port: config.ports.images,
       dataDir: imagesDir,
-      tokens: config.tokens,
+      tokens,
       webOrigins,
       ...(dev ? {} : { testMode: true, speeds: testSpeeds }),
     });
@@ -231,7 +300,15 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
   return { config, services: [...started], stop };
 }
 
-const tableOrder = ['web app', 'auth emulator', 'document store', 'image service', 'gateway'];
+const tableOrder = [
+  'web app',
+  'auth emulator',
+  'document store',
+  'image service',
+  'gateway',
+  'Eventarc emulator',
+  'Cloud Tasks emulator',
+];
 
 /** The ready banner: what runs where. */
 export function formatStackTable(stack: RunningStack): string {

@@ -7,17 +7,22 @@ import { stopOnSignals, untilAborted } from '../stack/stop_signal';
 async function main(): Promise<number> {
   const config = JSON.parse(process.argv[2]) as StackConfig;
   const stopSignal = stopOnSignals();
+  const failed = new AbortController();
   const stack = await launchStack({
     mode: config.mode,
     web: false,
     config,
     signal: stopSignal,
     log: (line) => console.log(line),
+    onFailure: (error) => {
+      console.error(error.message);
+      failed.abort(error);
+    },
   });
   console.log('ready');
-  await untilAborted(stopSignal);
+  await untilAborted(AbortSignal.any([stopSignal, failed.signal]));
   await stack.stop();
-  return 0;
+  return failed.signal.aborted ? 1 : 0;
 }
 
 main().then(

@@ -8,7 +8,6 @@ import {
   startImageService,
   type ImageService,
 } from '../../server/image_service/image_service_server';
-import { stackConfig } from '../../server/stack_config';
 import { getIt } from '../core/service_registry';
 import {
   applyHistoryChange,
@@ -27,7 +26,8 @@ import {
 import { UserController } from './user_controller';
 import { UserModel, type UserMap } from './user_model';
 
-const { tokens } = stackConfig('test');
+// Its own image service below, so tokens of its own.
+const tokens = { relax: 'relax-under-test', fast: 'fast-under-test' };
 const couldNotCreateImage = "We're very sorry, we couldn't create the image.";
 
 // ---- the image service, and a recording front of it ----------------------------------------

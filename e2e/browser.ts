@@ -107,7 +107,8 @@ export async function signInWithLocalAccount(page: Page, email: string, name: st
   await chooser.getByTestId('local-account-email').fill(email);
   await chooser.getByTestId('local-account-name').fill(name);
   await chooser.getByTestId('local-account-continue').click();
-  await sheet.waitFor({ state: 'detached', timeout: 15_000 });
+  // A busy machine's first sign-in (the emulators warm up) can take a while.
+  await sheet.waitFor({ state: 'detached', timeout: 30_000 });
 }
 
 /** Presses OK on the dialog showing `text` and waits until it has gone. */

@@ -3,7 +3,11 @@ import { readBodyText } from '../core/response_text';
 import { getIt } from '../core/service_registry';
 import { ValueNotifier } from '../core/value_notifier';
 import { firstWhereOrNull } from '../extensions/list_extensions';
-import { MessageHistoricModel } from '../models/message_historic_model';
+import {
+  type KeptFields,
+  type MessageHistoricFields,
+  MessageHistoricModel,
+} from '../models/message_historic_model';
 import { type FieldMap, kindOf } from '../models/record_fields';
 import { deployment } from '../utils/deployment_config';
 import { translations } from '../utils/translations';
@@ -50,6 +54,26 @@ export class UnknownRequestException extends Error {
     Object.setPrototypeOf(this, new.target.prototype);
   }
 }
+
+/** The service has no button operation (it answered 404 to it): no upscales or variations. */
+export class ButtonsUnavailableException extends Error {
+  constructor(readonly serviceMessage: string) {
+    super(`no button operation: ${serviceMessage}`);
+    this.name = 'ButtonsUnavailableException';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+/** The shapes the create screen offers; square sends nothing extra. */
+export const ASPECT_RATIOS = ['1:1', '2:3', '3:2', '9:16', '16:9'] as const;
+export type AspectRatio = (typeof ASPECT_RATIOS)[number];
+
+export function isAspectRatio(value: unknown): value is AspectRatio {
+  return typeof value === 'string' && (ASPECT_RATIOS as readonly string[]).includes(value);
+}
+
+/** The buttons of a finished request's picture: U upscales it, V varies it. */
+export type PictureButton = `${'U' | 'V'}${1 | 2 | 3 | 4}`;
 
 /** Behind the gateway a request needs a signed-in user; this one was made while signed out. */
 export class SignInRequiredException extends Error {
@@ -112,6 +136,8 @@ export class QuestionsController {
   readonly messagesHistoric = new ValueNotifier<MessageHistoricModel[]>([]);
   /** The requests moved to the user's archive, which My Images lists after the others. */
   readonly archivedHistoric = new ArchivedHistoryController();
+  /** False once the service showed it lacks the button operation; for the rest of the session. */
+  readonly buttonsAvailable = new ValueNotifier(true);
   // Requests added here whose write has not reached the store yet.
   private readonly unstoredAdds = new Set<string>();
 
@@ -154,27 +180,72 @@ export class QuestionsController {
     return kept.join('');
   }
 
-  /** Submits a prompt and records it; fails with the translated text whatever went wrong. */
-  async requestCreateImage(prompt: string, isFastMode: boolean): Promise<MessageHistoricModel> {
+  /**
+   * Submits a prompt and records it; fails with the translated text whatever went wrong. A shape
+   * other than square is sent as " --ar W:H" after the cleaned prompt, before the mode's suffix.
+   */
+  async requestCreateImage(
+    prompt: string,
+    isFastMode: boolean,
+    aspectRatio: AspectRatio = '1:1',
+  ): Promise<MessageHistoricModel> {
+    const cleaned = this.removeWordsStartingWithDoubleDash(prompt);
+    const shaped = aspectRatio === '1:1' ? null : aspectRatio;
+    const text = `${cleaned}${shaped ? ` --ar ${shaped}` : ''} --v 5 ${isFastMode ? '' : '--relax'}`;
+    return this._submit('/v2/imagine', { msg: text, ref: '', webhookOverride: '' }, text, {
+      prompt: cleaned,
+      isFastMode,
+      aspectRatio: shaped,
+    });
+  }
+
+  /**
+   * Upscales (U1-U4) or varies (V1-V4) a picture of a finished request, as a new request in its
+   * mode and shape. Fails with a ButtonsUnavailableException when the service has no such
+   * operation, else with the translated text like a prompt's request.
+   */
+  async requestButton(
+    parent: MessageHistoricModel,
+    button: PictureButton,
+  ): Promise<MessageHistoricModel> {
+    const body = { buttonMessageId: parent.messageId, button, ref: '', webhookOverride: '' };
+    return this._submit('/v2/button', body, `${button} of ${parent.messageId}`, {
+      prompt: parent.prompt,
+      isFastMode: parent.isFastMode,
+      aspectRatio: parent.aspectRatio,
+      parentMessageId: parent.messageId,
+      action: button,
+    });
+  }
+
+  /** Sends a call that makes a job and records the job's request at the end of the history. */
+  private async _submit(
+    path: string,
+    payload: Record<string, string>,
+    logText: string,
+    fields: Pick<MessageHistoricFields, 'prompt' | 'isFastMode'> & KeptFields,
+  ): Promise<MessageHistoricModel> {
     // Refused before anything is sent or logged: there is nobody to send it for.
     if (await this.needsSignIn()) throw new SignInRequiredException();
     try {
       // Without a user the record would be lost while the service spends its quota on the job.
       if (!this.users.user.value) throw new Error('Bad state: no signed-in user');
-      const cleaned = this.removeWordsStartingWithDoubleDash(prompt);
-      const text = `${cleaned} --v 5 ${isFastMode ? '' : '--relax'}`;
-      const body = JSON.stringify({ msg: text, ref: '', webhookOverride: '' });
-      Log.to.info(text);
+      const body = JSON.stringify(payload);
+      Log.to.info(logText);
 
-      const response = await fetch(`${this.serviceHost}/v2/imagine`, {
+      const response = await fetch(`${this.serviceHost}${path}`, {
         method: 'POST',
         headers: {
           'Content-Type': 'application/json; charset=utf-8',
-          Authorization: `Bearer ${await this.bearerFor(isFastMode)}`,
+          Authorization: `Bearer ${await this.bearerFor(fields.isFastMode)}`,
         },
         body,
       });
       const raw = await readBodyText(response);
+      if (path === '/v2/button' && response.status === 404 && lacksOperation(raw)) {
+        this.buttonsAvailable.value = false;
+        throw new ButtonsUnavailableException(raw.slice(0, 200));
+      }
       const decoded = requireJsonObject(JSON.parse(raw));
       Log.to.debug(decoded);
 
@@ -185,9 +256,8 @@ export class QuestionsController {
       }
 
       const record = MessageHistoricModel.accepted({
+        ...fields,
         messageId,
-        prompt: cleaned,
-        isFastMode,
         dateRequested: LocalDateTime.now(),
       });
       await this._updateMessagesGenerated(record, true, { appendNew: true });
@@ -196,10 +266,11 @@ export class QuestionsController {
       if (history.length === 0) throw new Error('Bad state: the history is empty');
       return history[history.length - 1];
     } catch (error) {
-      Log.to.error(`requestCreateImage: ${String(error)}`);
+      Log.to.error(`${path}: ${String(error)}`);
       this.firestore
         .addErrorToFirestore(String(error), this.users.user.value)
         .catch((logError: unknown) => Log.to.error(`addErrorToFirestore: ${String(logError)}`));
+      if (error instanceof ButtonsUnavailableException) throw error;
       throw new Error(translations.map.couldNotCreateImage, { cause: error });
     }
   }
@@ -240,7 +311,7 @@ export class QuestionsController {
         prompt: known?.prompt ?? '',
         image: optionalLink(decoded.progressImageUrl, 'progressImageUrl'),
         isFastMode,
-        dateRequested: known?.dateRequested,
+        ...known?.kept,
       });
       void this._updateMessagesGenerated(replacement, false);
       Log.to.debug(decoded);
@@ -266,7 +337,7 @@ export class QuestionsController {
         image: optionalLink(result.imageUrl, 'imageUrl'),
         images: links.map(textOf),
         isFastMode,
-        dateRequested: known.dateRequested,
+        ...known.kept,
       });
       void this._updateMessagesGenerated(replacement, true);
     }
@@ -410,6 +481,19 @@ export class QuestionsController {
 
   private get firestore(): FirestoreController {
     return getIt.get(FirestoreController);
+  }
+}
+
+/**
+ * A 404 to a button call means the operation is missing, unless the service says the request it
+ * names is unknown (it expired there): that is a failed request like any other.
+ */
+function lacksOperation(raw: string): boolean {
+  try {
+    const decoded: unknown = JSON.parse(raw);
+    return !(isMap(decoded) && decoded.msg === 'unknown message id');
+  } catch {
+    return true;
   }
 }
 

@@ -53,6 +53,16 @@ export interface TranslationsMap {
   readonly share: string;
   readonly shareFailed: string;
   readonly requestedOn: string;
+  readonly upscale: string;
+  readonly vary: string;
+  readonly reroll: string;
+  /** A request made by a button; {number} is the picture it started from. */
+  readonly upscaleOfPicture: string;
+  readonly variationOfPicture: string;
+  readonly buttonsUnavailable: string;
+  readonly openParentRequest: string;
+  /** The create screen's choice of the picture's shape. */
+  readonly pictureShape: string;
 }
 
 // English.
@@ -114,6 +124,14 @@ export const mapEn: TranslationsMap = {
   share: 'Share',
   shareFailed: 'The picture could not be shared.',
   requestedOn: 'Requested on',
+  upscale: 'Upscale',
+  vary: 'Vary',
+  reroll: 'Reroll',
+  upscaleOfPicture: 'Upscale of picture {number}',
+  variationOfPicture: 'Variation of picture {number}',
+  buttonsUnavailable: "This image service can't make upscales or variations.",
+  openParentRequest: 'Open the original request',
+  pictureShape: 'Picture shape',
 };
 
 // Spanish.
@@ -175,6 +193,14 @@ export const mapEs: TranslationsMap = {
   share: 'Compartir',
   shareFailed: 'No se pudo compartir la imagen.',
   requestedOn: 'Solicitada el',
+  upscale: 'Ampliar',
+  vary: 'Variar',
+  reroll: 'Repetir',
+  upscaleOfPicture: 'Ampliación de la imagen {number}',
+  variationOfPicture: 'Variación de la imagen {number}',
+  buttonsUnavailable: 'Este servicio de imágenes no puede hacer ampliaciones ni variaciones.',
+  openParentRequest: 'Abrir la solicitud original',
+  pictureShape: 'Forma de la imagen',
 };
 
 // French; \u00a0 is a no-break space.
@@ -239,6 +265,14 @@ export const mapFr: TranslationsMap = {
   share: 'Partager',
   shareFailed: "L'image n'a pas pu être partagée.",
   requestedOn: 'Demandée le',
+  upscale: 'Agrandir',
+  vary: 'Varier',
+  reroll: 'Relancer',
+  upscaleOfPicture: "Agrandissement de l'image {number}",
+  variationOfPicture: "Variation de l'image {number}",
+  buttonsUnavailable: "Ce service d'images ne peut pas faire d'agrandissements ni de variations.",
+  openParentRequest: "Ouvrir la demande d'origine",
+  pictureShape: "Format de l'image",
 };
 
 // German.
@@ -304,6 +338,14 @@ export const mapDe: TranslationsMap = {
   share: 'Teilen',
   shareFailed: 'Das Bild konnte nicht geteilt werden.',
   requestedOn: 'Angefordert am',
+  upscale: 'Hochskalieren',
+  vary: 'Variieren',
+  reroll: 'Neu würfeln',
+  upscaleOfPicture: 'Hochskalierung von Bild {number}',
+  variationOfPicture: 'Variation von Bild {number}',
+  buttonsUnavailable: 'Dieser Bilddienst kann keine Hochskalierungen oder Variationen erstellen.',
+  openParentRequest: 'Ursprüngliche Anfrage öffnen',
+  pictureShape: 'Bildformat',
 };
 
 // Portuguese.
@@ -366,6 +408,14 @@ export const mapPt: TranslationsMap = {
   share: 'Compartilhar',
   shareFailed: 'Não foi possível compartilhar a imagem.',
   requestedOn: 'Solicitada em',
+  upscale: 'Ampliar',
+  vary: 'Variar',
+  reroll: 'Refazer',
+  upscaleOfPicture: 'Ampliação da imagem {number}',
+  variationOfPicture: 'Variação da imagem {number}',
+  buttonsUnavailable: 'Este serviço de imagens não consegue fazer ampliações nem variações.',
+  openParentRequest: 'Abrir o pedido original',
+  pictureShape: 'Formato da imagem',
 };
 function tableFor(code: string): TranslationsMap {
   switch (code.toLowerCase()) {

@@ -25,6 +25,8 @@ export interface InputWithTitleProps {
   fastModeText: string;
   /** The field's text exactly as typed, and whether fast mode was pressed. */
   onTap: (text: string, isFastMode: boolean) => Promise<unknown>;
+  /** Shown between the field and the buttons (the create screen's shape choice). */
+  underField?: ReactNode;
 }
 
 /** Builds the button row; holds nothing but the latest view fields. */
@@ -89,6 +91,7 @@ export function InputWithTitle(props: InputWithTitleProps) {
         placeholder="Write here"
         placeholderTextColor={Constants.colorGrey}
       />
+      {props.underField}
       {state._buttons()}
     </View>
   );

@@ -87,8 +87,8 @@ export function TileActionsWidget({
         style={styles.pill}
         onPress={press('U')}
       >
-        <MaterialIcons aria-hidden name="zoom-out-map" size={16} color="white" />
-        <Text style={styles.pillLabel}>{translations.map.upscale}</Text>
+        <MaterialIcons aria-hidden name="zoom-out-map" size={14} color="white" />
+        <Text style={styles.tileLabel}>{translations.map.upscale}</Text>
       </Pressable>
       <Pressable
         accessibilityRole="button"
@@ -97,8 +97,8 @@ export function TileActionsWidget({
         style={styles.pill}
         onPress={press('V')}
       >
-        <MaterialIcons aria-hidden name="auto-awesome" size={16} color="white" />
-        <Text style={styles.pillLabel}>{translations.map.vary}</Text>
+        <MaterialIcons aria-hidden name="auto-awesome" size={14} color="white" />
+        <Text style={styles.tileLabel}>{translations.map.vary}</Text>
       </Pressable>
     </View>
   );
@@ -164,12 +164,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 4,
     minHeight: 36,
-    paddingHorizontal: 10,
+    paddingHorizontal: 8,
     borderRadius: 18,
     borderWidth: 1,
     borderColor: Constants.colorMain,
   },
   pillLabel: { color: 'white', fontFamily: fontCapriola, fontSize: 14 },
+  tileLabel: { color: 'white', fontFamily: fontCapriola, fontSize: 13 },
   actions: {
     flexDirection: 'row',
     flexWrap: 'wrap',

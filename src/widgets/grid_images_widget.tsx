@@ -161,10 +161,10 @@ function ImageResponse(props: ImageResponseProps) {
     .replace('{number}', String(index + 1))
     .replace('{total}', String(count));
   const { width, height } = tile.rect;
-  const pictureStyle = [
-    styles.picture,
-    { width: pictureWidth, height: width > 0 ? (pictureWidth * height) / width : pictureWidth },
-  ];
+  const pictureHeight = width > 0 ? (pictureWidth * height) / width : pictureWidth;
+  const pictureStyle = [styles.picture, { width: pictureWidth, height: pictureHeight }];
+  // The band keeps its place on a tall tile and stays inside a wide, low one.
+  const band = { top: Math.min(50, pictureHeight / 4), height: Math.min(100, pictureHeight / 2) };
   return (
     <View style={styles.cell} testID={`tile-cell-${index}`}>
       <Pressable
@@ -175,7 +175,7 @@ function ImageResponse(props: ImageResponseProps) {
       >
         <TilePicture tile={tile} label={label} fit="contain" style={styles.fill} />
         {!offered && (
-          <View style={styles.cover} pointerEvents="none">
+          <View style={[styles.cover, band]} pointerEvents="none">
             <Text style={styles.coverText}>Available with Fast Mode</Text>
           </View>
         )}

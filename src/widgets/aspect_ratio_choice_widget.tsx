@@ -26,6 +26,7 @@ export function AspectRatioChoiceWidget({
           <Pressable
             key={ratio}
             role="radio"
+            aria-checked={chosen}
             accessibilityState={{ checked: chosen }}
             accessibilityLabel={ratio}
             testID={`aspect-ratio-${ratio}`}

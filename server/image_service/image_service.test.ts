@@ -4,7 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp, { type Region } from 'sharp';
 
-import { type ImageService, type Speeds, startImageService } from './image_service_server';
+import Database from 'better-sqlite3';
+
+import {
+  type ImageService,
+  JOBS_FILE,
+  type Speeds,
+  startImageService,
+} from './image_service_server';
 
 const TOKENS = { relax: 'test-relax-token', fast: 'test-fast-token' };
 const APP_ORIGIN = 'http://127.0.0.1:18081';
@@ -657,6 +664,36 @@ describe('jobs kept across a restart', () => {
     expect(done.response.imageUrls).toHaveLength(4);
     const picture = await fetch(done.response.imageUrl);
     expect(picture.status).toBe(200);
+  });
+
+  it("takes a job file from before buttons, and keeps a button's job what it is over a restart", async () => {
+    // The job table as it was before jobs had a kind, a parent and a shape.
+    const old = new Database(path.join(dir, JOBS_FILE));
+    old.exec(`CREATE TABLE jobs (id TEXT PRIMARY KEY, mode TEXT NOT NULL, prompt TEXT NOT NULL,
+      size INTEGER NOT NULL, created_at INTEGER NOT NULL, queue_ms INTEGER NOT NULL,
+      run_ms INTEGER NOT NULL, done_at INTEGER NOT NULL, failure TEXT, pictures TEXT NOT NULL)`);
+    const id = 'oldjob_oldjob_oldjob_old';
+    const at = Date.now() - 60_000;
+    old
+      .prepare('INSERT INTO jobs VALUES (?, ?, ?, ?, ?, 0, 1000, ?, NULL, ?)')
+      .run(id, 'fast', 'an old lighthouse', 2048, at, at + 1000, 'ready');
+    old.close();
+
+    const first = await start();
+    expect((await doneOn(first, id)).response.imageUrls).toHaveLength(4);
+    const pressed = await call(first, '/v2/button', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${TOKENS.fast}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ buttonMessageId: id, button: 'U3', ref: '', webhookOverride: '' }),
+    });
+    const upscale = pressed.body.messageId as string;
+    const done = await doneOn(first, upscale);
+    expect(done.response.imageUrls).toEqual([expect.stringMatching(/\/upscale\.jpg$/)]);
+    await first.close();
+
+    const second = await start({ port: Number(new URL(first.url).port) });
+    expect(await doneOn(second, upscale)).toEqual(done);
+    expect((await fetch(done.response.imageUrl)).status).toBe(200);
   });
 
   it('caps unfinished jobs per mode and takes new ones once they are done', async () => {

@@ -30,13 +30,19 @@ function median(values: number[]): number {
 const mib = (bytes: number) => `${(bytes / MIB).toFixed(1)} MiB`;
 
 async function drawTimes(dir: string): Promise<void> {
-  await renderJobPictures('warm up', 2048, path.join(dir, 'warm_up'));
+  await renderJobPictures(
+    { prompt: 'warm up', size: 2048, aspect: null },
+    path.join(dir, 'warm_up'),
+  );
   const times: number[] = [];
   for (let i = 0; i < DRAW_RUNS; i++) {
     const started = performance.now();
     await renderJobPictures(
-      `a red fox in a snowy forest at night under purple stars ${i}`,
-      2048,
+      {
+        prompt: `a red fox in a snowy forest at night under purple stars ${i}`,
+        size: 2048,
+        aspect: null,
+      },
       path.join(dir, `run_${i}`),
     );
     times.push(performance.now() - started);

@@ -177,16 +177,15 @@ describe('web delivery', () => {
     if (name === 'desktop') await saveScreenshot(page, 'image_download_desktop', readmeScreenshots);
     else await saveScreenshot(page, `image_download_${name}`);
 
+    // Both show the square quarter whole, in a square.
+    expect(tile.width).toBeCloseTo(tile.height, 0);
+    expect(fit).toBe('contain');
     if (name === 'phone') {
       expect(column.width).toBe(viewport.width);
-      // The phone's cells crop the square quarter to fill them.
-      expect(fit).toBe('cover');
     } else {
       expect(column.width).toBe(640);
       expect(column.x).toBe((viewport.width - 640) / 2);
-      expect(tile.width).toBeCloseTo(tile.height, 0);
       expect(tile.width).toBeLessThanOrEqual(320);
-      expect(fit).toBe('contain');
     }
   });
 

@@ -1,9 +1,11 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
+import { FirestoreController } from './controllers/firestore_controller';
 import { PromptReuseController } from './controllers/prompt_reuse_controller';
+import { QuestionsController } from './controllers/questions_controller';
 import { UserController } from './controllers/user_controller';
 import { UserModel } from './controllers/user_model';
 import { LocalDateTime } from './core/date_time';
@@ -69,10 +71,17 @@ describe('ImageDownloadUI', () => {
   });
 
   let users: UserController;
+  let questions: QuestionsController;
 
   beforeEach(() => {
     users = new UserController();
     getIt.registerSingleton(UserController, users);
+    // The picture server has no button operation: it answers 404 to anything else.
+    questions = new QuestionsController({ serviceHost: server.url(''), imageGateway: null });
+    getIt.registerSingleton(QuestionsController, questions);
+    getIt.registerSingleton(FirestoreController, {
+      addErrorToFirestore: async () => {},
+    } as unknown as FirestoreController);
     getIt.registerSingleton(PromptReuseController, new PromptReuseController());
     clearPhoneCache();
     // The viewer's page lines.
@@ -176,6 +185,72 @@ describe('ImageDownloadUI', () => {
     expect(screen.queryByText(/^Error/)).toBeNull();
     expect(errors).not.toHaveBeenCalled();
     expect(phoneCacheFiles()).toEqual([]);
+  });
+
+  describe('requests made from a picture', () => {
+    const parent = () => request('parent', 100, { image: server.url('/combined.png') });
+
+    function signInWith(history: ReturnType<typeof request>[]) {
+      users.user.value = new UserModel({
+        key: 'ada',
+        googleUID: 'uid-ada',
+        displayName: 'Ada',
+        email: 'ada@example.com',
+        photoURL: '',
+        lastSignIn: '2024-05-01T10:00:00.000',
+        messagesGenerated: history,
+        fastMode: false,
+        countOpenedApp: 1,
+        dateFirstOpenedApp: null,
+      });
+    }
+
+    it('shows an upscale whole, zoomable, with Download and Share and a link to its parent', async () => {
+      const upscale = request('up', 100, {
+        image: server.url('/combined.png'),
+        images: [server.url('/combined.png')],
+        parentMessageId: 'parent',
+        action: 'U2',
+      });
+      signInWith([parent(), upscale]);
+      await open(upscale);
+      expect(await screen.findAllByTestId(/^download-/)).toHaveLength(1);
+      expect(screen.getAllByTestId(/^share-/)).toHaveLength(1);
+      expect(screen.queryByTestId(/^upscale-/)).toBeNull();
+      expect(screen.queryByText('Available with Fast Mode')).toBeNull();
+      // The whole 64 x 48 picture, in its shape.
+      const shown = StyleSheet.flatten(
+        screen.getByRole('button', { name: 'Picture 1 of 1' }).props.style,
+      );
+      expect(shown.width / shown.height).toBeCloseTo(64 / 48, 5);
+      fireEvent.press(screen.getByRole('button', { name: 'Picture 1 of 1' }));
+      await screen.findByTestId('viewer-page-0', {}, viewerOpening);
+      fireEvent.press(screen.getByLabelText('Close'));
+      await settle();
+
+      fireEvent.press(screen.getByText('Open the original request'));
+      expect(await screen.findAllByTestId(/^upscale-/)).toHaveLength(4);
+      expect(screen.queryByText('Open the original request')).toBeNull();
+    });
+
+    it('offers Upscale and Vary on offered tiles only', async () => {
+      await open({ isFastMode: false, image: server.url('/combined.png') });
+      await screen.findAllByTestId(/^download-/);
+      expect(screen.getAllByTestId(/^upscale-/).map((b) => b.props.testID)).toEqual(['upscale-0']);
+      expect(screen.getAllByTestId(/^vary-/).map((b) => b.props.testID)).toEqual(['vary-0']);
+    });
+
+    it("says a service without buttons can't make them, and hides them for the session", async () => {
+      signInWith([parent()]);
+      await open(parent());
+      fireEvent.press((await screen.findAllByTestId('vary-2'))[0]);
+      expect(
+        await screen.findByText("This image service can't make upscales or variations."),
+      ).toBeTruthy();
+      expect(screen.queryAllByTestId(/^(upscale|vary)-/)).toEqual([]);
+      expect(questions.buttonsAvailable.value).toBe(false);
+      expect(users.user.value!.messagesGenerated.map((r) => r.messageId)).toEqual(['parent']);
+    });
   });
 
   describe('opened by its address, with the request id alone', () => {

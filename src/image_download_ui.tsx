@@ -17,6 +17,7 @@ import { Utils } from './utils/utils';
 import { GridImagesWidget } from './widgets/grid_images_widget';
 import { ProgressRing } from './widgets/progress_ring_widget';
 import { PageAppBar } from './widgets/page_app_bar_widget';
+import { RequestActionsWidget, TileActionsWidget } from './widgets/request_actions_widget';
 import { RequestPromptWidget } from './widgets/request_prompt_widget';
 
 type Split =
@@ -32,12 +33,15 @@ function useSplit(message: MessageHistoricModel | undefined): Split {
   const [split, setSplit] = useState<Split>({ state: 'waiting' });
   const link = message?.image;
   const hasPictures = (message?.images.length ?? 0) > 0;
+  // An upscale is one picture, shown whole; every other request is cut into its quarters.
+  const whole = message?.isUpscale ?? false;
   useEffect(() => {
     if (link === undefined || !hasPictures) return;
     let live = true;
     let tiles: ImageTile[] = [];
     const download = new AbortController();
-    Utils.splitImageIntoParts(link, download.signal).then(
+    const load = whole ? Utils.loadWholeImage : Utils.splitImageIntoParts;
+    load(link, download.signal).then(
       (made) => {
         if (live) {
           tiles = made;
@@ -57,7 +61,7 @@ function useSplit(message: MessageHistoricModel | undefined): Split {
       download.abort();
       releaseTiles(tiles);
     };
-  }, [link, hasPictures]);
+  }, [link, hasPictures, whole]);
   return split;
 }
 
@@ -122,6 +126,14 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
           navigation.popTo('home');
         }}
       />
+      <RequestActionsWidget
+        record={message}
+        parent={
+          user?.messagesGenerated.find((record) => record.messageId === message.parentMessageId) ??
+          null
+        }
+        onOpenParent={(parent) => navigation.push('/image_download_ui', parent)}
+      />
       <View style={styles.body}>
         {split.state === 'waiting' && (
           <View style={styles.centred}>
@@ -140,7 +152,16 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
           </View>
         )}
         {split.state === 'done' && (
-          <GridImagesWidget tiles={split.tiles} isFastMode={message.isFastMode} />
+          <GridImagesWidget
+            tiles={split.tiles}
+            isFastMode={message.isFastMode}
+            whole={message.isUpscale}
+            tileActions={
+              message.isUpscale
+                ? undefined
+                : (index) => <TileActionsWidget parent={message} index={index} />
+            }
+          />
         )}
       </View>
     </View>

@@ -19,6 +19,8 @@ import { MessageHistoricModel } from './models/message_historic_model';
 import { ValueNotifier } from './core/value_notifier';
 import type { FollowedClient } from './requests/request_follower_service';
 import { registerFollower } from './testing/follower_world';
+import { memoryStorage } from './testing/memory_storage';
+import { LocalStorage } from './utils/local_storage';
 import { renderWithPopups } from './testing/render';
 import { getIt } from './utils/di';
 import { openPopupCount } from './utils/popup_host';
@@ -34,8 +36,13 @@ const running =
 
 /** Stands in for the image service's client: answers requests and polls from a script. */
 class ScriptedQuestions {
-  readonly requests: { prompt: string; isFastMode: boolean; cleared: number; popups: number }[] =
-    [];
+  readonly requests: {
+    prompt: string;
+    isFastMode: boolean;
+    cleared: number;
+    popups: number;
+    aspectRatio?: string;
+  }[] = [];
   readonly polls: { isFastMode: boolean; messageId: string; at: number }[] = [];
   nextPoll: Poll = running();
   failRequest: Error | null = null;
@@ -48,12 +55,17 @@ class ScriptedQuestions {
     return false;
   }
 
-  async requestCreateImage(prompt: string, isFastMode: boolean): Promise<MessageHistoricModel> {
+  async requestCreateImage(
+    prompt: string,
+    isFastMode: boolean,
+    aspectRatio?: string,
+  ): Promise<MessageHistoricModel> {
     this.requests.push({
       prompt,
       isFastMode,
       cleared: this.clearCalls(),
       popups: openPopupCount(),
+      ...(aspectRatio === undefined ? {} : { aspectRatio }),
     });
     await Promise.resolve();
     if (this.failRequest) throw this.failRequest;
@@ -96,8 +108,9 @@ class ScriptedQuestions {
 const user = ada;
 const bruno = UserModel.fromMap({ ...ada.toMap(), key: 'u2', email: 'bruno@example.com' });
 
-function setup({ withToggle = false, signedIn = true } = {}) {
+function setup({ withToggle = false, signedIn = true, device = memoryStorage() } = {}) {
   const errors: { text: string; user: UserModel | null }[] = [];
+  getIt.registerSingleton(LocalStorage, device.storage);
   const users = new UserController();
   users.user.value = signedIn ? user : null;
   getIt.registerSingleton(UserController, users);
@@ -131,7 +144,7 @@ function setup({ withToggle = false, signedIn = true } = {}) {
     );
   }
   renderWithPopups(withToggle ? <WithToggle /> : page);
-  return { questions, errors, askForSignIn, world };
+  return { questions, errors, askForSignIn, world, device };
 }
 
 /** An element a pop-up covers: there, but out of reach. */
@@ -212,7 +225,7 @@ describe('LumivraUI mode buttons', () => {
       await press(mode);
       expect(dismiss).toHaveBeenCalled();
       expect(questions.requests).toEqual([
-        { prompt: ' a --v cat ', isFastMode, cleared: 1, popups: 1 },
+        { prompt: ' a --v cat ', isFastMode, cleared: 1, popups: 1, aspectRatio: '1:1' },
       ]);
       expect(hidden('prompt-input').props.value).toBe('');
       expect(screen.getByText(new RegExp(`^${dialog}`))).toBeTruthy();
@@ -457,5 +470,31 @@ describe('LumivraUI generation task', () => {
     type('second');
     await press('fast');
     expect(world.notifications.permissionRequests).toBe(1);
+  });
+});
+
+describe('LumivraUI shape choice', () => {
+  it.each<[string, Record<string, unknown> | null, string | null, string, string | undefined]>([
+    ['square by default, nothing kept', null, null, '1:1', undefined],
+    ['the shape chosen before, kept on the device', { aspectRatio: '16:9' }, null, '16:9', '16:9'],
+    ['a new choice, which the device keeps', { aspectRatio: '16:9' }, '3:2', '3:2', '3:2'],
+    ['square again', { aspectRatio: '2:3' }, '1:1', '1:1', '1:1'],
+    ['square for a kept value it does not offer', { aspectRatio: '5:4' }, null, '1:1', '5:4'],
+  ])('sends %s', async (_, stored, chosen, sent, kept) => {
+    const device = memoryStorage(stored);
+    await device.storage.ready;
+    const { questions } = setup({ device });
+    if (chosen) fireEvent.press(screen.getByTestId(`aspect-ratio-${chosen}`));
+    const checked = screen
+      .getAllByRole('radio', { checked: true })
+      .map((option) => option.props.accessibilityLabel);
+    expect(checked).toEqual([sent]);
+    type('a red kite');
+    await press('fast');
+    expect(questions.requests).toEqual([expect.objectContaining({ aspectRatio: sent })]);
+    await act(async () => {
+      await device.storage.setItem('probe', 1);
+    });
+    expect(device.stored().aspectRatio).toBe(kept);
   });
 });

@@ -5,6 +5,8 @@ import { FirestoreController } from './controllers/firestore_controller';
 import { Log } from './controllers/log_controller';
 import { PromptReuseController } from './controllers/prompt_reuse_controller';
 import {
+  type AspectRatio,
+  isAspectRatio,
   type QuestionsController,
   removeWordsStartingWithDoubleDash,
   type RunningProgress,
@@ -24,8 +26,10 @@ import {
 import { FollowSchedule } from './requests/follow_schedule';
 import { RequestNoticeService } from './requests/request_notice_service';
 import { getIt } from './utils/di';
+import { LocalStorage } from './utils/local_storage';
 import { translations } from './utils/translations';
 import { Utils } from './utils/utils';
+import { AspectRatioChoiceWidget } from './widgets/aspect_ratio_choice_widget';
 import { InputWithTitle } from './widgets/input_with_title_widget';
 import { MainTitle } from './widgets/main_title_widget';
 
@@ -37,6 +41,9 @@ export interface LumivraUIProps {
   /** A mode button was pressed with no signed-in user: the home screen asks for a sign-in. */
   onSignInNeeded: () => void;
 }
+
+/** Where the device keeps the shape last chosen on the create screen. */
+export const aspectRatioKey = 'aspectRatio';
 
 /**
  * A prompt whose request failed after its screen had gone, with the account that typed it: the
@@ -58,6 +65,16 @@ function takePromptToRestore(): string {
 /** The create screen's state: the prompt's controller and the generation tasks it starts. */
 export class _LumivraUIState extends CompanionState<LumivraUIProps> {
   readonly controller = new TextEditingController(takePromptToRestore());
+  /** The shape of the next request; the device remembers the last choice. */
+  aspectRatio: AspectRatio = storedAspectRatio();
+
+  readonly _onAspectRatio = (ratio: AspectRatio): void => {
+    this.setState(() => (this.aspectRatio = ratio));
+    getIt
+      .get(LocalStorage)
+      .setItem(aspectRatioKey, ratio)
+      .catch((error: unknown) => Log.to.error(`The shape was not kept: ${String(error)}`));
+  };
 
   /** Takes a prompt the user asked to use again into the field. */
   readonly _takeReusedPrompt = (): void => {
@@ -90,7 +107,7 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
     getIt.get(RequestNoticeService).askPermissionOnce();
     // Not awaited: the task outlives the press and the screen. A failed request was already
     // logged and reported by the generation client; the task has told the user.
-    this._generateImage(isFastMode, prompt).catch((error: unknown) =>
+    this._generateImage(isFastMode, prompt, this.aspectRatio).catch((error: unknown) =>
       Log.to.debug(`Generation task ended: ${String(error)}`),
     );
   };
@@ -99,7 +116,11 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
    * One generation task: the request, then the follower's polls of it until pictures, a failure
    * or the limit. The follower makes the polls, so no request is polled twice at once.
    */
-  async _generateImage(isFastMode: boolean, prompt: string): Promise<void> {
+  async _generateImage(
+    isFastMode: boolean,
+    prompt: string,
+    aspectRatio: AspectRatio = '1:1',
+  ): Promise<void> {
     this.controller.clear();
     void Utils.showDefaultDialog(
       this.context,
@@ -109,7 +130,11 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
     const userKey = signedInKey();
     let record: MessageHistoricModel;
     try {
-      record = await this.widget.questionsController.requestCreateImage(prompt, isFastMode);
+      record = await this.widget.questionsController.requestCreateImage(
+        prompt,
+        isFastMode,
+        aspectRatio,
+      );
     } catch (error) {
       this._showRequestFailure(prompt, userKey);
       throw error;
@@ -180,6 +205,11 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
   }
 }
 
+function storedAspectRatio(): AspectRatio {
+  const stored = getIt.get(LocalStorage).getItem(aspectRatioKey);
+  return isAspectRatio(stored) ? stored : '1:1';
+}
+
 /** The Create tab: the app title and the prompt input with its two mode buttons. */
 export function LumivraUI(props: LumivraUIProps) {
   const state = useCompanionState((widget, context) => new _LumivraUIState(widget, context), props);
@@ -198,6 +228,9 @@ export function LumivraUI(props: LumivraUIProps) {
         subtitle={translations.map.describeYourImageDetails}
         fastModeText={translations.map.fastModeLabel}
         onTap={state._onModeTap}
+        underField={
+          <AspectRatioChoiceWidget value={state.aspectRatio} onChange={state._onAspectRatio} />
+        }
       />
     </View>
   );

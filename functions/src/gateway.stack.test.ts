@@ -466,6 +466,72 @@ describe('a ledger write that fails after the service accepted the job', () => {
   });
 });
 
+describe('buttons through the gateway', () => {
+  function press(user: Account, buttonMessageId: string, button: string) {
+    const body = { buttonMessageId, button, ref: '', webhookOverride: '' };
+    return call('POST', '/v2/button', `Bearer ${user.idToken}`, body);
+  }
+
+  it("makes a new job from the caller's own finished job, recorded as theirs in its mode", async () => {
+    const user = await signIn();
+    const parent = await accepted(user, 'a red barn in a field --v 5 --relax');
+    await pollUntilDone(user, parent);
+    const answer = await press(user, parent, 'U2');
+    expect(answer).toEqual({
+      status: 200,
+      json: { success: true, messageId: expect.stringMatching(/^[\w-]{24}$/) },
+    });
+    const messageId = answer.json.messageId as string;
+    expect((await db.doc(`gatewayJobs/${messageId}`).get()).data()).toMatchObject({
+      uid: user.uid,
+      mode: 'slow',
+      finished: false,
+    });
+    const usage = (await db.doc(`gatewayUsers/${user.uid}`).get()).data()!;
+    expect(usage.requests).toBe(2);
+    expect(usage.open.map((job: Json) => job.id)).toEqual([messageId]);
+    const done = await pollUntilDone(user, messageId);
+    expect(done.response.imageUrls).toEqual([done.response.imageUrl]);
+  });
+
+  it('counts each button toward the limits like an imagine', async () => {
+    const user = await signIn();
+    const parent = await accepted(user);
+    await pollUntilDone(user, parent);
+    for (let i = 1; i <= limits.openFast; i++) {
+      expect((await press(user, parent, `V${i}`)).status).toBe(200);
+    }
+    expect(await press(user, parent, 'U1')).toEqual({
+      status: 429,
+      json: {
+        success: false,
+        msg: `limit reached: at most ${limits.openFast} unfinished fast jobs at once`,
+      },
+    });
+    expect((await imagine(user)).status).toBe(429);
+  });
+
+  it("answers a button on someone else's job like one on an unknown id, counting nothing", async () => {
+    const [owner, stranger] = await Promise.all([signIn(), signIn()]);
+    const parent = await accepted(owner);
+    await pollUntilDone(owner, parent);
+    const unknown = { status: 404, json: { success: false, msg: 'unknown message id' } };
+    expect(await press(stranger, 'AAAAAAAAAAAAAAAAAAAAAAAA', 'U1')).toEqual(unknown);
+    expect(await press(stranger, parent, 'U1')).toEqual(unknown);
+    expect((await db.doc(`gatewayUsers/${stranger.uid}`).get()).exists).toBe(false);
+    expect((await press(owner, parent, 'U1')).status).toBe(200);
+  });
+
+  it("passes on the service's refusal of a button and frees the slot it took", async () => {
+    const user = await signIn();
+    const parent = await accepted(user);
+    await pollUntilDone(user, parent);
+    const refused = await press(user, parent, 'U9');
+    expect(refused).toEqual({ status: 400, json: { success: false, msg: expect.any(String) } });
+    expect((await db.doc(`gatewayUsers/${user.uid}`).get()).get('open')).toEqual([]);
+  });
+});
+
 describe('a service that is down', () => {
   it('answers 502 in the service’s refusal form and gives the slot back', async () => {
     // A gateway like the deployed one, but whose service host nobody listens on.

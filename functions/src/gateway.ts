@@ -50,6 +50,17 @@ function promptText(body: Buffer): string | undefined {
   }
 }
 
+/** The job a button call names; the caller must own it. */
+function buttonParent(body: Buffer): string | undefined {
+  try {
+    const parsed: unknown = JSON.parse(body.toString('utf8'));
+    const id = (parsed as { buttonMessageId?: unknown } | null)?.buttonMessageId;
+    return typeof id === 'string' && id !== '' ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function acceptedId(answer: ServiceAnswer): string | undefined {
   if (answer.status !== 200) return undefined;
   try {
@@ -86,17 +97,19 @@ export class Gateway {
 
   async handle(request: GatewayRequest): Promise<GatewayAnswer> {
     const message = MESSAGE_ROUTE.exec(request.path);
-    const imagine = request.path === '/v2/imagine';
-    if (!(imagine && request.method === 'POST') && !(message && request.method === 'GET')) {
+    const post = request.method === 'POST';
+    const imagine = request.path === '/v2/imagine' && post;
+    const button = request.path === '/v2/button' && post;
+    if (!imagine && !button && !(message && request.method === 'GET')) {
       return refusal(404, `no such endpoint: ${request.method} ${request.path}`);
     }
     const caller = await this.caller(request.authorization);
     if (!caller.ok) return refusal(401, caller.msg);
     if (!caller.emailVerified) return refusal(403, 'a verified e-mail address is required');
     try {
-      return imagine
-        ? await this.imagine(caller.uid, request.body)
-        : await this.poll(caller.uid, message![1]);
+      if (imagine) return await this.imagine(caller.uid, request.body);
+      if (button) return await this.button(caller.uid, request.body);
+      return await this.poll(caller.uid, message![1]);
     } catch (error) {
       if (error instanceof ServiceUnreachable) {
         this.deps.log('image service unreachable', { uid: caller.uid, cause: error.message });
@@ -121,6 +134,32 @@ export class Gateway {
     if (msg === undefined)
       return refusal(400, 'the body must be a JSON object whose "msg" is text');
     const mode = modeOf(msg);
+    return this.counted(uid, mode, 'imagine', () => this.deps.service.imagine(mode, body));
+  }
+
+  /** A new job from one of the caller's own finished jobs, in that job's mode. */
+  private async button(uid: string, body: Buffer): Promise<GatewayAnswer> {
+    const parentId = buttonParent(body);
+    if (parentId === undefined) {
+      return refusal(400, 'the body must be a JSON object whose "buttonMessageId" is text');
+    }
+    const parent = await this.deps.ledger.job(uid, parentId);
+    // Someone else's job looks exactly like one that does not exist.
+    if (!parent) return refusal(404, 'unknown message id');
+    const { mode } = parent;
+    return this.counted(uid, mode, 'button', () => this.deps.service.button(mode, body));
+  }
+
+  /**
+   * Sends a call that makes a job, within the user's limits: a slot is taken first, and the
+   * accepted job is recorded as the user's, or the slot is given back.
+   */
+  private async counted(
+    uid: string,
+    mode: Mode,
+    operation: string,
+    send: () => Promise<ServiceAnswer>,
+  ): Promise<GatewayAnswer> {
     const reservation = `reserved-${randomUUID()}`;
     let admission: Admission;
     try {
@@ -135,7 +174,7 @@ export class Gateway {
     }
     let answer: ServiceAnswer;
     try {
-      answer = await this.deps.service.imagine(mode, body);
+      answer = await send();
     } catch (error) {
       await this.releaseQuietly(uid, reservation);
       throw error;
@@ -156,7 +195,7 @@ export class Gateway {
       this.deps.log('job not recorded', { uid, mode, messageId, cause: error.message });
       return refusal(503, 'the request could not be recorded; try again in a moment');
     }
-    this.deps.log('imagine', { uid, mode, status: answer.status, messageId });
+    this.deps.log(operation, { uid, mode, status: answer.status, messageId });
     return answer;
   }
 

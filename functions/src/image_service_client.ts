@@ -31,6 +31,15 @@ export class ImageServiceClient {
     });
   }
 
+  /** Upscales or varies a quarter of a finished job, in that job's mode. */
+  button(mode: Mode, body: Buffer): Promise<ServiceAnswer> {
+    return this.call(mode, '/v2/button', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: new Uint8Array(body),
+    });
+  }
+
   message(mode: Mode, messageId: string): Promise<ServiceAnswer> {
     return this.call(mode, `/v2/message/${encodeURIComponent(messageId)}`, { method: 'GET' });
   }

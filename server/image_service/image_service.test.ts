@@ -4,7 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp, { type Region } from 'sharp';
 
-import { type ImageService, type Speeds, startImageService } from './image_service_server';
+import Database from 'better-sqlite3';
+
+import {
+  type ImageService,
+  JOBS_FILE,
+  type Speeds,
+  startImageService,
+} from './image_service_server';
 
 const TOKENS = { relax: 'test-relax-token', fast: 'test-fast-token' };
 const APP_ORIGIN = 'http://127.0.0.1:18081';
@@ -276,6 +283,148 @@ describe('pictures follow the prompt', () => {
   });
 });
 
+async function pressButton(
+  buttonMessageId: string,
+  button: string,
+  token: string | null = TOKENS.fast,
+) {
+  const body = JSON.stringify({ buttonMessageId, button, ref: '', webhookOverride: '' });
+  const res = await post('/v2/button', body, token ?? undefined);
+  return { status: res.status, json: (await res.json()) as Json };
+}
+
+/** A finished job's id and its done answer. */
+async function finishedJob(msg: string, token = TOKENS.fast) {
+  const id = await imagine(msg, token);
+  const done = (await pollUntilDone(id, token)).at(-1)!;
+  return { id, response: done.response as { imageUrls: string[]; imageUrl: string } };
+}
+
+async function shrunk(bytes: Buffer, width: number, height: number): Promise<Pixels> {
+  return pixels(await sharp(bytes).resize(width, height, { fit: 'fill' }).png().toBuffer());
+}
+
+describe('buttons', () => {
+  it('answer a table of calls like imagine does', async () => {
+    const fast = await finishedJob('a red kite over green fields --v 5 ');
+    const slow = await finishedJob('a red kite over green fields --v 5 --relax', TOKENS.relax);
+    const upscaled = (await pressButton(fast.id, 'U1')).json.messageId as string;
+    await pollUntilDone(upscaled);
+    await control('speeds', { fastRunMs: [60_000, 60_000] });
+    const unfinished = await imagine('a kite still drawn --v 5 ');
+
+    const cases: [string, string, string, string | null, number][] = [
+      ['U on a fast job', fast.id, 'U2', TOKENS.fast, 200],
+      ['V on a fast job', fast.id, 'V3', TOKENS.fast, 200],
+      ['U on a slow job', slow.id, 'U1', TOKENS.relax, 200],
+      ['V on a slow job', slow.id, 'V4', TOKENS.relax, 200],
+      ['an unfinished job', unfinished, 'U1', TOKENS.fast, 400],
+      ['an unknown id', 'AAAAAAAAAAAAAAAAAAAAAAAA', 'U1', TOKENS.fast, 404],
+      ['a malformed id', '../x', 'V1', TOKENS.fast, 404],
+      ['an unknown button', fast.id, 'U5', TOKENS.fast, 400],
+      ['a reroll button', fast.id, 'R', TOKENS.fast, 400],
+      ['an upscale of an upscale', upscaled, 'U1', TOKENS.fast, 400],
+      ['a variation of an upscale', upscaled, 'V1', TOKENS.fast, 400],
+      ["the other mode's token", slow.id, 'U1', TOKENS.fast, 403],
+      ['a wrong token', fast.id, 'U1', 'nope', 401],
+      ['no token', fast.id, 'U1', null, 401],
+    ];
+    for (const [name, id, button, token, status] of cases) {
+      const answer = await pressButton(id, button, token);
+      expect({ name, ...answer }).toEqual({
+        name,
+        status,
+        json:
+          status === 200
+            ? { success: true, messageId: expect.stringMatching(/^[\w-]{24}$/) }
+            : { success: false, msg: expect.any(String) },
+      });
+    }
+    const malformed = await post('/v2/button', '{"button": "U1"', TOKENS.fast);
+    expect(malformed.status).toBe(400);
+  });
+
+  it("keeps the new job in its parent's mode, queued first when slow", async () => {
+    const slow = await finishedJob('a lighthouse on a rock --v 5 --relax', TOKENS.relax);
+    await control('speeds', { relaxQueueMs: [60_000, 60_000] });
+    const { json } = await pressButton(slow.id, 'V1', TOKENS.relax);
+    expect(await poll(json.messageId, TOKENS.relax)).toMatchObject({ status: 'queued' });
+    expect(await poll(json.messageId, TOKENS.fast)).toEqual({
+      success: false,
+      msg: expect.any(String),
+    });
+  });
+
+  it('upscales a quarter to one picture of twice its size that shrinks back to the quarter', async () => {
+    const parent = await finishedJob('an orange fox in a snowy forest at dusk --v 5 ');
+    for (const [q, button] of [
+      [1, 'U2'],
+      [2, 'U3'],
+    ] as const) {
+      const { json } = await pressButton(parent.id, button);
+      const { response } = (await pollUntilDone(json.messageId)).at(-1)!;
+      expect(response.imageUrls).toEqual([response.imageUrl]);
+      const quarter = await download(parent.response.imageUrls[q]);
+      const upscale = await download(response.imageUrl);
+      expect(upscale.meta).toMatchObject({ format: 'jpeg', width: 2048, height: 2048 });
+      const difference = await meanDifference(
+        await shrunk(upscale.bytes, 1024, 1024),
+        await pixels(quarter.bytes),
+      );
+      expect(difference).toBeLessThan(3);
+      // The other quarters are far from it: the match above is this quarter's, not any picture's.
+      const other = await download(parent.response.imageUrls[(q + 1) % 4]);
+      expect(
+        await meanDifference(await shrunk(upscale.bytes, 1024, 1024), await pixels(other.bytes)),
+      ).toBeGreaterThan(4 * difference);
+    }
+  });
+
+  it('varies a quarter into four pictures that keep its scene but change its details', async () => {
+    const parent = await finishedJob('purple castle towers by a blue lake under the moon --v 5 ');
+    const parents = await Promise.all(
+      parent.response.imageUrls.map(async (url) => pixels((await download(url)).bytes)),
+    );
+    const { json } = await pressButton(parent.id, 'V3');
+    const { response } = (await pollUntilDone(json.messageId)).at(-1)!;
+    expect(response.imageUrls).toHaveLength(4);
+    const variations = await Promise.all(
+      response.imageUrls.map(async (url: string) => pixels((await download(url)).bytes)),
+    );
+    // How far the parent's other pictures are from its third: another scene's distance.
+    const otherScenes = await Promise.all(
+      [0, 1, 3].map((q) => meanDifference(parents[q], parents[2])),
+    );
+    for (const variation of variations) {
+      const fromSource = await meanDifference(variation, parents[2]);
+      expect(fromSource).toBeGreaterThan(1);
+      expect(fromSource).toBeLessThan(Math.min(...otherScenes) / 2);
+    }
+    expect(await meanDifference(variations[0], variations[1])).toBeGreaterThan(1);
+  });
+
+  it('draws --ar W:H in that shape: the combined picture, its quarters and an upscale', async () => {
+    for (const [ratio, width, height] of [
+      ['3:2', 2048, 1366],
+      ['9:16', 1152, 2048],
+    ] as const) {
+      const parent = await finishedJob(`a tall tree in a green park --ar ${ratio} --v 5 `);
+      const [w, h] = ratio.split(':').map(Number);
+      const combined = (await download(parent.response.imageUrl)).meta;
+      expect(combined).toMatchObject({ width, height });
+      expect(Math.abs(combined.width! / combined.height! / (w / h) - 1)).toBeLessThan(0.01);
+      for (const url of parent.response.imageUrls) {
+        expect((await download(url)).meta).toMatchObject({ width: width / 2, height: height / 2 });
+      }
+      const { json } = await pressButton(parent.id, 'U4');
+      const { response } = (await pollUntilDone(json.messageId)).at(-1)!;
+      expect((await download(response.imageUrl)).meta).toMatchObject({ width, height });
+    }
+    const refused = await post('/v2/imagine', '{"msg": "a cat --ar 9:1"}', TOKENS.fast);
+    expect(refused.status).toBe(400);
+  });
+});
+
 describe('test control makes the next job fail in one way', () => {
   const noResponse = (a: Json) => expect(a).not.toHaveProperty('response');
   it.each<[string, (id: string) => Promise<void>]>([
@@ -517,6 +666,36 @@ describe('jobs kept across a restart', () => {
     expect(done.response.imageUrls).toHaveLength(4);
     const picture = await fetch(done.response.imageUrl);
     expect(picture.status).toBe(200);
+  });
+
+  it("takes a job file from before buttons, and keeps a button's job what it is over a restart", async () => {
+    // The job table as it was before jobs had a kind, a parent and a shape.
+    const old = new Database(path.join(dir, JOBS_FILE));
+    old.exec(`CREATE TABLE jobs (id TEXT PRIMARY KEY, mode TEXT NOT NULL, prompt TEXT NOT NULL,
+      size INTEGER NOT NULL, created_at INTEGER NOT NULL, queue_ms INTEGER NOT NULL,
+      run_ms INTEGER NOT NULL, done_at INTEGER NOT NULL, failure TEXT, pictures TEXT NOT NULL)`);
+    const id = 'oldjob_oldjob_oldjob_old';
+    const at = Date.now() - 60_000;
+    old
+      .prepare('INSERT INTO jobs VALUES (?, ?, ?, ?, ?, 0, 1000, ?, NULL, ?)')
+      .run(id, 'fast', 'an old lighthouse', 2048, at, at + 1000, 'ready');
+    old.close();
+
+    const first = await start();
+    expect((await doneOn(first, id)).response.imageUrls).toHaveLength(4);
+    const pressed = await call(first, '/v2/button', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${TOKENS.fast}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ buttonMessageId: id, button: 'U3', ref: '', webhookOverride: '' }),
+    });
+    const upscale = pressed.body.messageId as string;
+    const done = await doneOn(first, upscale);
+    expect(done.response.imageUrls).toEqual([expect.stringMatching(/\/upscale\.jpg$/)]);
+    await first.close();
+
+    const second = await start({ port: Number(new URL(first.url).port) });
+    expect(await doneOn(second, upscale)).toEqual(done);
+    expect((await fetch(done.response.imageUrl)).status).toBe(200);
   });
 
   it('caps unfinished jobs per mode and takes new ones once they are done', async () => {

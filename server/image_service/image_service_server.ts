@@ -12,7 +12,7 @@ import {
   sendFailure,
   sendJson,
 } from './http_helpers';
-import { parseImagineBody } from './imagine_request';
+import { aspectText, parseAspect, parseButtonBody, parseImagineBody } from './imagine_request';
 import {
   DEFAULT_SPEEDS,
   type FailureKind,
@@ -25,10 +25,12 @@ import {
   checkSpeeds,
   isFailureKind,
   isJobId,
+  jobPhase,
   jobTimings,
   newJobId,
 } from './job_store';
 import { messageAnswer } from './message_answer';
+import type { Drawing } from './picture_renderer';
 import { type PictureFile, PictureStore, isPictureFile } from './picture_store';
 
 export type { Speeds } from './job_store';
@@ -132,11 +134,22 @@ function linkTo(service: Service, id: string) {
   return (file: PictureFile) => `${service.publicUrl}/images/${id}/${file}`;
 }
 
+/** What the job draws: its prompt's picture in its shape, or from a quarter of its parent's. */
+function drawingOf(job: Job): Drawing {
+  const drawing: Drawing = {
+    prompt: job.prompt,
+    size: job.size,
+    aspect: parseAspect(job.aspect ?? undefined) ?? null,
+  };
+  if (job.kind === 'imagine' || !job.button) return drawing;
+  return { ...drawing, from: { kind: job.kind, quarter: Number(job.button.slice(1)) - 1 } };
+}
+
 /** Draws a job's pictures in the background and records the outcome (not when cut by a stop). */
 function drawPictures(service: Service, job: Job): void {
   const { jobs, pictures } = service;
   void pictures
-    .draw(job.id, job.prompt, job.size, () => !service.closing && jobs.has(job.id))
+    .draw(job.id, drawingOf(job), () => !service.closing && jobs.has(job.id))
     .then(async (state) => {
       // A drawing cut short by a stop stays "drawing", so the next start draws it again.
       if (service.closing) return;
@@ -153,6 +166,31 @@ async function keepWithinBudget(service: Service): Promise<void> {
   await service.pictures.remove(service.jobs.evictOver(service.maxPictureBytes));
 }
 
+type NewJob = Pick<Job, 'mode' | 'prompt' | 'size' | 'aspect' | 'kind' | 'parentId' | 'button'>;
+
+/** Takes a job unless the mode is busy, schedules it and starts drawing; answers its id. */
+function startJob(service: Service, res: ServerResponse, fields: NewJob): void {
+  const now = Date.now();
+  const max = service.options.maxUnfinishedJobs ?? MAX_LIVE_JOBS;
+  if (service.jobs.unfinished(fields.mode, now) >= max) {
+    return sendFailure(res, 503, 'the service is busy, try later');
+  }
+  const id = newJobId();
+  const failure = service.nextFailure ?? undefined;
+  service.nextFailure = null;
+  const job: Job = {
+    id,
+    ...fields,
+    createdAt: now,
+    ...jobTimings(id, fields.mode, service.speeds),
+    ...(failure ? { failure: failure as JobFailure } : {}),
+    pictures: 'drawing',
+  };
+  service.jobs.add(job);
+  drawPictures(service, job);
+  sendJson(res, 200, { success: true, messageId: id });
+}
+
 const handleImagine: Handler = async (service, req, res) => {
   const mode = modeOf(service, req);
   if (!mode) return sendFailure(res, 401, 'invalid or missing bearer token');
@@ -162,26 +200,46 @@ const handleImagine: Handler = async (service, req, res) => {
     service.nextFailure = null;
     return sendFailure(res, 200, 'the prompt was refused by the service');
   }
-  const now = Date.now();
-  if (service.jobs.unfinished(mode, now) >= (service.options.maxUnfinishedJobs ?? MAX_LIVE_JOBS)) {
-    return sendFailure(res, 503, 'the service is busy, try later');
-  }
-  const id = newJobId();
-  const failure = service.nextFailure ?? undefined;
-  service.nextFailure = null;
-  const job: Job = {
-    id,
+  startJob(service, res, {
     mode,
     prompt: request.prompt,
     size: request.size,
-    createdAt: now,
-    ...jobTimings(id, mode, service.speeds),
-    ...(failure ? { failure: failure as JobFailure } : {}),
-    pictures: 'drawing',
-  };
-  service.jobs.add(job);
-  drawPictures(service, job);
-  sendJson(res, 200, { success: true, messageId: id });
+    aspect: aspectText(request.aspect),
+    kind: 'imagine',
+    parentId: null,
+    button: null,
+  });
+};
+
+/** U1-U4 upscale a finished job's quarter, V1-V4 make four variations of it, in its mode. */
+const handleButton: Handler = async (service, req, res) => {
+  const mode = modeOf(service, req);
+  if (!mode) return sendFailure(res, 401, 'invalid or missing bearer token');
+  const request = parseButtonBody(await readBody(req));
+  if (!request.ok) return sendFailure(res, 400, request.msg);
+  const now = Date.now();
+  const parent = isJobId(request.parentId) ? service.jobs.get(request.parentId, now) : undefined;
+  if (!parent) return sendFailure(res, 404, 'unknown message id');
+  if (parent.mode !== mode) return sendFailure(res, 403, "the token does not match the job's mode");
+  const finished =
+    jobPhase(parent, now).phase === 'done' && parent.pictures === 'ready' && !parent.failure;
+  if (!finished) return sendFailure(res, 400, 'the job is not finished yet');
+  if (parent.kind === 'upscale') {
+    return sendFailure(
+      res,
+      400,
+      'an upscale is one picture: it has no quarters to upscale or vary',
+    );
+  }
+  startJob(service, res, {
+    mode,
+    prompt: parent.prompt,
+    size: parent.size,
+    aspect: parent.aspect,
+    kind: request.button.startsWith('U') ? 'upscale' : 'variation',
+    parentId: parent.id,
+    button: request.button,
+  });
 };
 
 const handleMessage: Handler = (service, req, res, [id]) => {
@@ -263,6 +321,7 @@ const handleSpeeds: Handler = async (service, req, res) => {
 
 const ROUTES: Route[] = [
   { path: /^\/v2\/imagine$/, methods: ['POST'], handler: handleImagine },
+  { path: /^\/v2\/button$/, methods: ['POST'], handler: handleButton },
   { path: /^\/v2\/message\/([^/]*)$/, methods: ['GET'], handler: handleMessage },
   { path: /^\/images\/([^/]+)\/([^/]+)$/, methods: ['GET', 'HEAD'], handler: handlePicture },
   {

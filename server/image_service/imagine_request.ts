@@ -1,20 +1,61 @@
 export const DEFAULT_PICTURE_SIZE = 2048;
 const PICTURE_SIZES = [1024, 2048];
 
-// Flags that take the following word as their value ("--v 5", "--size 1024").
-const VALUED_FLAGS = new Set(['--v', '--size']);
+// Flags that take the following word as their value ("--v 5", "--size 1024", "--ar 3:2").
+const VALUED_FLAGS = new Set(['--v', '--size', '--ar']);
+
+// Shapes further from square than 4:1 would leave a quarter a few pixels thin.
+const MAX_ASPECT = 4;
+const ASPECT = /^([1-9]\d{0,2}):([1-9]\d{0,2})$/;
+
+/** A picture's shape as the prompt gave it ("3:2"), reduced terms not required. */
+export interface Aspect {
+  readonly width: number;
+  readonly height: number;
+}
 
 export type ImagineRequest =
-  { ok: true; prompt: string; size: number } | { ok: false; msg: string };
+  { ok: true; prompt: string; size: number; aspect: Aspect | null } | { ok: false; msg: string };
+
+/** Reads "W:H"; undefined when it is no shape the service draws. */
+export function parseAspect(text: string | undefined): Aspect | undefined {
+  const match = ASPECT.exec(text ?? '');
+  if (!match) return undefined;
+  const width = Number(match[1]);
+  const height = Number(match[2]);
+  const ratio = width / height;
+  return ratio > MAX_ASPECT || ratio < 1 / MAX_ASPECT ? undefined : { width, height };
+}
+
+export function aspectText(aspect: Aspect | null): string | null {
+  return aspect ? `${aspect.width}:${aspect.height}` : null;
+}
+
+/**
+ * The combined picture's pixels: `size` on its long side, the short side in the shape's
+ * proportion. Both are even, so the four quarters are equal and together cover every pixel.
+ */
+export function combinedDimensions(
+  size: number,
+  aspect: Aspect | null,
+): { width: number; height: number } {
+  if (!aspect || aspect.width === aspect.height) return { width: size, height: size };
+  const long = Math.max(aspect.width, aspect.height);
+  const short = Math.min(aspect.width, aspect.height);
+  const shortSide = 2 * Math.round((size * short) / long / 2);
+  return aspect.width > aspect.height
+    ? { width: size, height: shortSide }
+    : { width: shortSide, height: size };
+}
 
 /**
  * Reads an imagine body. The picture is drawn from "msg" without its "--" flags, so the app's mode
  * suffix ("--v 5", "--relax") does not change the picture: the same prompt gives the same picture
  * in both modes.
  *
- * Size rule: the combined picture is 2048 x 2048 unless "msg" holds "--size 1024" (then 1024 x
- * 1024); its quarters are always half of it on each side. The app itself never sends "--size"
- * (it strips "--" words from what the user types), so it always gets 2048.
+ * Size rule: the combined picture is 2048 on its long side unless "msg" holds "--size 1024"; it
+ * is square unless "msg" holds "--ar W:H", which gives it that shape. Its quarters are always
+ * half of it on each side, so they have the same shape.
  */
 export function parseImagineBody(text: string): ImagineRequest {
   if (text.trim() === '') return { ok: false, msg: 'empty request body' };
@@ -32,6 +73,7 @@ export function parseImagineBody(text: string): ImagineRequest {
 
   const words: string[] = [];
   let size = DEFAULT_PICTURE_SIZE;
+  let aspect: Aspect | null = null;
   const tokens = msg.split(/\s+/).filter((t) => t !== '');
   for (let i = 0; i < tokens.length; i++) {
     const token = tokens[i];
@@ -47,8 +89,44 @@ export function parseImagineBody(text: string): ImagineRequest {
         return { ok: false, msg: `"--size" must be one of ${PICTURE_SIZES.join(', ')}` };
       }
     }
+    if (token === '--ar') {
+      aspect = parseAspect(value) ?? null;
+      if (!aspect) {
+        return {
+          ok: false,
+          msg: `"--ar" must be W:H with whole numbers, at most ${MAX_ASPECT}:1 either way`,
+        };
+      }
+    }
   }
   const prompt = words.join(' ');
   if (prompt === '') return { ok: false, msg: '"msg" holds no prompt words' };
-  return { ok: true, prompt, size };
+  return { ok: true, prompt, size, aspect };
+}
+
+export const BUTTONS = ['U1', 'U2', 'U3', 'U4', 'V1', 'V2', 'V3', 'V4'] as const;
+export type Button = (typeof BUTTONS)[number];
+
+export type ButtonRequest =
+  { ok: true; parentId: string; button: Button } | { ok: false; msg: string };
+
+/** Reads a button body: which finished job, and which of its quarters to upscale or vary. */
+export function parseButtonBody(text: string): ButtonRequest {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return { ok: false, msg: 'request body is not valid JSON' };
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    return { ok: false, msg: 'request body must be a JSON object' };
+  }
+  const { buttonMessageId, button } = body as Record<string, unknown>;
+  if (typeof buttonMessageId !== 'string' || buttonMessageId === '') {
+    return { ok: false, msg: '"buttonMessageId" must be a message id' };
+  }
+  if (typeof button !== 'string' || !(BUTTONS as readonly string[]).includes(button)) {
+    return { ok: false, msg: `"button" must be one of ${BUTTONS.join(', ')}` };
+  }
+  return { ok: true, parentId: buttonMessageId, button: button as Button };
 }

@@ -63,11 +63,21 @@ export function isFailureKind(value: unknown): value is FailureKind {
   return typeof value === 'string' && (FAILURE_KINDS as readonly string[]).includes(value);
 }
 
+/** A job from a prompt, or one made by a button from a finished job's quarter. */
+export type JobKind = 'imagine' | 'upscale' | 'variation';
+
 export interface Job {
   id: string;
   mode: JobMode;
   prompt: string;
+  /** The long side of the combined picture. */
   size: number;
+  /** The combined picture's shape, "W:H"; null for square. */
+  aspect: string | null;
+  kind: JobKind;
+  /** For a button's job: the job it was made from and the button ("U2", "V3"). */
+  parentId: string | null;
+  button: string | null;
   createdAt: number;
   queueMs: number;
   runMs: number;
@@ -120,6 +130,10 @@ interface JobRow {
   mode: JobMode;
   prompt: string;
   size: number;
+  aspect: string | null;
+  kind: JobKind;
+  parent_id: string | null;
+  button: string | null;
   created_at: number;
   queue_ms: number;
   run_ms: number;
@@ -145,8 +159,15 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS jobs_by_created ON jobs (created_at);
 `;
 
-/** Jobs' files of an earlier version have no recorded size; it is measured at start then. */
-const PICTURE_BYTES_COLUMN = 'ALTER TABLE jobs ADD COLUMN picture_bytes INTEGER';
+// Columns added since the first job files; an older file gets them with their defaults.
+const ADDED_COLUMNS: Record<string, string> = {
+  aspect: 'TEXT',
+  kind: "TEXT NOT NULL DEFAULT 'imagine'",
+  parent_id: 'TEXT',
+  button: 'TEXT',
+  // Jobs' files of an earlier version have no recorded size; it is measured at start then.
+  picture_bytes: 'INTEGER',
+};
 
 function toJob(row: JobRow): Job {
   return {
@@ -154,6 +175,10 @@ function toJob(row: JobRow): Job {
     mode: row.mode,
     prompt: row.prompt,
     size: row.size,
+    aspect: row.aspect,
+    kind: row.kind,
+    parentId: row.parent_id,
+    button: row.button,
     createdAt: row.created_at,
     queueMs: row.queue_ms,
     runMs: row.run_ms,
@@ -179,9 +204,14 @@ export class JobStore {
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('busy_timeout = 5000');
       this.db.exec(SCHEMA);
-      const columns = this.db.pragma('table_info(jobs)') as { name: string }[];
-      if (!columns.some((column) => column.name === 'picture_bytes')) {
-        this.db.exec(PICTURE_BYTES_COLUMN);
+      const present = new Set(
+        this.db
+          .prepare<[], { name: string }>('PRAGMA table_info(jobs)')
+          .all()
+          .map((c) => c.name),
+      );
+      for (const [name, type] of Object.entries(ADDED_COLUMNS)) {
+        if (!present.has(name)) this.db.exec(`ALTER TABLE jobs ADD COLUMN ${name} ${type}`);
       }
     } catch (error) {
       this.db.close();
@@ -189,8 +219,10 @@ export class JobStore {
     }
     this.statements = {
       insert: this.db.prepare(
-        `INSERT INTO jobs (id, mode, prompt, size, created_at, queue_ms, run_ms, done_at, failure, pictures)
-         VALUES (@id, @mode, @prompt, @size, @createdAt, @queueMs, @runMs, @doneAt, @failure, @pictures)`,
+        `INSERT INTO jobs (id, mode, prompt, size, aspect, kind, parent_id, button, created_at,
+                           queue_ms, run_ms, done_at, failure, pictures)
+         VALUES (@id, @mode, @prompt, @size, @aspect, @kind, @parentId, @button, @createdAt,
+                 @queueMs, @runMs, @doneAt, @failure, @pictures)`,
       ),
       get: this.db.prepare<[string], JobRow>('SELECT * FROM jobs WHERE id = ?'),
       setPictures: this.db.prepare('UPDATE jobs SET pictures = ?, picture_bytes = ? WHERE id = ?'),

@@ -32,10 +32,13 @@ export function messageAnswer(job: Job, now: number, link: (file: PictureFile) =
     const response =
       job.failure === 'empty-urls'
         ? { imageUrls: [], imageUrl: null }
-        : {
-            imageUrls: [0, 1, 2, 3].map((q) => link(`quarter_${q}.jpg` as PictureFile)),
-            imageUrl: link('combined.jpg'),
-          };
+        : job.kind === 'upscale'
+          ? // One picture: the link of the result and the only element of the list.
+            { imageUrls: [link('upscale.jpg')], imageUrl: link('upscale.jpg') }
+          : {
+              imageUrls: [0, 1, 2, 3].map((q) => link(`quarter_${q}.jpg` as PictureFile)),
+              imageUrl: link('combined.jpg'),
+            };
     return { status: 200, json: { ...base, progress: 100, status: 'done', response } };
   }
   if (phase === 'queued') {

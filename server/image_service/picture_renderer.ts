@@ -2,7 +2,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 
-import { sceneSvg } from './scene_svg';
+import { type Aspect, combinedDimensions } from './imagine_request';
+import { type SceneOptions, sceneSvg } from './scene_svg';
 
 // Each job's pictures are unique, so libvips' operation cache would only hold memory.
 sharp.cache(false);
@@ -16,6 +17,7 @@ const JPEG = { quality: 90 } as const;
 
 export const PICTURE_FILES = [
   'combined.jpg',
+  'upscale.jpg',
   'quarter_0.jpg',
   'quarter_1.jpg',
   'quarter_2.jpg',
@@ -23,23 +25,45 @@ export const PICTURE_FILES = [
   ...Array.from({ length: PREVIEW_STEPS }, (_, i) => `preview_${i}.jpg`),
 ] as const;
 
+/** What a job draws: a prompt's 2 x 2 picture, or from one quarter of it an upscale or variations. */
+export interface Drawing {
+  prompt: string;
+  /** The combined picture's long side. */
+  size: number;
+  aspect: Aspect | null;
+  /** A button's job: the parent's quarter (0 to 3) it starts from. */
+  from?: { kind: 'upscale' | 'variation'; quarter: number };
+}
+
+interface RawSize {
+  width: number;
+  height: number;
+  channels: 3;
+}
+
 /** Quarters in the order the app cuts them: top left, top right, bottom left, bottom right. */
-function quarterOrigin(index: number, half: number): { left: number; top: number } {
-  return { left: (index % 2) * half, top: Math.floor(index / 2) * half };
+function quarterOrigin(index: number, width: number, height: number) {
+  return { left: (index % 2) * width, top: Math.floor(index / 2) * height };
 }
 
 /**
- * Lays the four raw quarters side by side, row by row. A plain copy of rows gives the same pixels
- * as libvips' composite in a fraction of the time, since nothing is blended.
+ * Lays the four raw quarters (each `width` x `height`) side by side, row by row. A plain copy of
+ * rows gives the same pixels as libvips' composite in a fraction of the time, since nothing is
+ * blended.
  */
-export function assembleQuarters(quarters: Buffer[], half: number, channels: number): Buffer {
-  const rowBytes = half * channels;
+export function assembleQuarters(
+  quarters: Buffer[],
+  width: number,
+  channels: number,
+  height: number = width,
+): Buffer {
+  const rowBytes = width * channels;
   const combinedRowBytes = 2 * rowBytes;
-  const combined = Buffer.allocUnsafe(combinedRowBytes * 2 * half);
+  const combined = Buffer.allocUnsafe(combinedRowBytes * 2 * height);
   quarters.forEach((quarter, q) => {
-    if (quarter.length !== rowBytes * half) throw new Error(`quarter ${q} has the wrong size`);
-    const { left, top } = quarterOrigin(q, half);
-    for (let row = 0; row < half; row++) {
+    if (quarter.length !== rowBytes * height) throw new Error(`quarter ${q} has the wrong size`);
+    const { left, top } = quarterOrigin(q, width, height);
+    for (let row = 0; row < height; row++) {
       const target = (top + row) * combinedRowBytes + left * channels;
       quarter.copy(combined, target, row * rowBytes, (row + 1) * rowBytes);
     }
@@ -47,51 +71,69 @@ export function assembleQuarters(quarters: Buffer[], half: number, channels: num
   return combined;
 }
 
-/**
- * Draws a job's pictures into `dir`: the combined 2 x 2 picture of `combinedSize` pixels, its four
- * quarters and the previews. All encoding runs in libvips' threads, off the JS thread.
- */
-export async function renderJobPictures(
-  prompt: string,
-  combinedSize: number,
-  dir: string,
-): Promise<void> {
-  const half = combinedSize / 2;
-  const quarters = await Promise.all(
-    [0, 1, 2, 3].map((q) =>
-      sharp(Buffer.from(sceneSvg(prompt, q, half)))
-        .removeAlpha()
-        .raw()
-        .toBuffer(),
-    ),
-  );
-  const raw = { width: half, height: half, channels: 3 } as const;
-  const combined = assembleQuarters(quarters, half, raw.channels);
-  const combinedRaw = { width: combinedSize, height: combinedSize, channels: 3 } as const;
+function rasterise(svg: string): Promise<Buffer> {
+  return sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer();
+}
 
+/**
+ * Draws a job's pictures into `dir`, all encoding in libvips' threads, off the JS thread. A
+ * prompt's job and a variation make the combined 2 x 2 picture, its four quarters and the
+ * previews; an upscale makes one picture, its quarter drawn again at twice the size with finer
+ * detail, and its previews.
+ */
+export async function renderJobPictures(drawing: Drawing, dir: string): Promise<void> {
+  const { prompt, from } = drawing;
+  const full = combinedDimensions(drawing.size, drawing.aspect);
   await fs.mkdir(dir, { recursive: true });
+  const fullRaw: RawSize = { ...full, channels: 3 };
+
+  if (from?.kind === 'upscale') {
+    // Drawn at twice the quarter's size, then sharpened: finer edges that keep its pixels' mean,
+    // so shrunk back it is the quarter again.
+    const picture = await sharp(
+      Buffer.from(sceneSvg(prompt, from.quarter, full.width, full.height)),
+    )
+      .removeAlpha()
+      .sharpen({ sigma: 1.5, m1: 0.5, m2: 3 })
+      .raw()
+      .toBuffer();
+    await Promise.all([
+      sharp(picture, { raw: fullRaw }).jpeg(JPEG).toFile(path.join(dir, 'upscale.jpg')),
+      writePreviews(picture, fullRaw, dir),
+    ]);
+    return;
+  }
+
+  const raw: RawSize = { width: full.width / 2, height: full.height / 2, channels: 3 };
+  // A variation's four pictures are the parent's quarter with other details each.
+  const scene = (q: number): [number, SceneOptions] =>
+    from ? [from.quarter, { variation: q }] : [q, {}];
+  const quarters = await Promise.all(
+    [0, 1, 2, 3].map((q) => {
+      const [quarter, options] = scene(q);
+      return rasterise(sceneSvg(prompt, quarter, raw.width, raw.height, options));
+    }),
+  );
+  const combined = assembleQuarters(quarters, raw.width, raw.channels, raw.height);
   await Promise.all([
-    sharp(combined, { raw: combinedRaw }).jpeg(JPEG).toFile(path.join(dir, 'combined.jpg')),
+    sharp(combined, { raw: fullRaw }).jpeg(JPEG).toFile(path.join(dir, 'combined.jpg')),
     ...quarters.map((input, q) =>
       sharp(input, { raw })
         .jpeg(JPEG)
         .toFile(path.join(dir, `quarter_${q}.jpg`)),
     ),
-    writePreviews(combined, combinedRaw, dir),
+    writePreviews(combined, fullRaw, dir),
   ]);
 }
 
-async function writePreviews(
-  combined: Buffer,
-  combinedRaw: { width: number; height: number; channels: 3 },
-  dir: string,
-): Promise<void> {
-  // One small copy feeds every preview, instead of shrinking the full picture four times.
-  const small = await sharp(combined, { raw: combinedRaw })
-    .resize(PREVIEW_SIZE, PREVIEW_SIZE)
+async function writePreviews(combined: Buffer, combinedRaw: RawSize, dir: string): Promise<void> {
+  // One small copy in the picture's shape feeds every preview, instead of shrinking the full
+  // picture four times.
+  const { data: small, info } = await sharp(combined, { raw: combinedRaw })
+    .resize(PREVIEW_SIZE, PREVIEW_SIZE, { fit: 'inside' })
     .raw()
-    .toBuffer();
-  const smallRaw = { width: PREVIEW_SIZE, height: PREVIEW_SIZE, channels: 3 } as const;
+    .toBuffer({ resolveWithObject: true });
+  const smallRaw: RawSize = { width: info.width, height: info.height, channels: 3 };
   await Promise.all(
     PREVIEW_BLUR.map((sigma, step) =>
       sharp(small, { raw: smallRaw })

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { isJobId } from './job_store';
-import { PICTURE_FILES, renderJobPictures } from './picture_renderer';
+import { type Drawing, PICTURE_FILES, renderJobPictures } from './picture_renderer';
 
 // A few drawings at once keep libvips busy without letting a burst of jobs hold a lot of memory.
 const DRAW_CONCURRENCY = 2;
@@ -49,17 +49,12 @@ export class PictureStore {
    * Draws a job's pictures in the background. `stillWanted` is asked at the end: a job dropped
    * while it was drawn leaves no files behind.
    */
-  draw(
-    id: string,
-    prompt: string,
-    size: number,
-    stillWanted: () => boolean,
-  ): Promise<'ready' | 'failed'> {
+  draw(id: string, drawing: Drawing, stillWanted: () => boolean): Promise<'ready' | 'failed'> {
     const partial = path.join(this.dataDir, `${PARTIAL_PREFIX}${id}`);
     const work = this.limited(async () => {
       if (!stillWanted()) return 'failed' as const;
       try {
-        await renderJobPictures(prompt, size, partial);
+        await renderJobPictures(drawing, partial);
         await fs.rename(partial, path.join(this.dataDir, id));
       } catch (error) {
         await fs.rm(partial, { recursive: true, force: true });

@@ -125,6 +125,8 @@ interface Scene {
   wordSet: Set<string>;
   palette: Hsl[];
   rnd: () => number;
+  /** How far a variation moves a detail, -0.5 to 0.5; always 0 in the job's own pictures. */
+  nudge: () => number;
 }
 
 function paletteFor(words: string[], promptSeed: Buffer): Hsl[] {
@@ -172,8 +174,9 @@ function stars(rnd: () => number, horizon: number): string {
   return out;
 }
 
-function sunOrMoon(rnd: () => number, horizon: number, night: boolean, dusk: boolean): string {
-  const cx = 120 + rnd() * 760;
+function sunOrMoon(scene: Scene, horizon: number, night: boolean, dusk: boolean): string {
+  const { rnd, nudge } = scene;
+  const cx = 120 + rnd() * 760 + nudge() * 160;
   const cy = dusk ? horizon - 40 - rnd() * 80 : 90 + rnd() * (horizon - 260);
   const r = 45 + rnd() * 60;
   const glow = `<circle cx="${cx.toFixed(0)}" cy="${cy.toFixed(0)}" r="${(r * 2.6).toFixed(0)}" fill="url(#glow)"/>`;
@@ -278,20 +281,22 @@ function city(rnd: () => number, horizon: number, night: boolean): string {
 
 /** One shape per prompt word: the words decide the kind, colour and size of what is drawn. */
 function wordShapes(scene: Scene): string {
-  const { words, palette, rnd } = scene;
+  const { words, palette, rnd, nudge } = scene;
   const content = words.filter((w) => !STOP_WORDS.has(w)).slice(0, 10);
   let out = '';
   for (const word of content) {
     const h = wordHash(word);
-    const colour: Hsl =
+    const base: Hsl =
       word in COLOUR_WORDS
         ? COLOUR_WORDS[word]
         : shade(palette[h % palette.length], ((h >>> 8) % 30) - 15);
+    // A variation keeps each shape but moves, resizes and tints it a little.
+    const colour: Hsl = [base[0] + nudge() * 40, base[1], base[2] + nudge() * 16];
     const fill = hsl(colour);
     const opacity = (0.55 + rnd() * 0.35).toFixed(2);
-    const cx = 80 + rnd() * 840;
-    const cy = 80 + rnd() * 840;
-    const size = 50 + ((h >>> 16) % 120) + rnd() * 60;
+    const cx = 80 + rnd() * 840 + nudge() * 180;
+    const cy = 80 + rnd() * 840 + nudge() * 180;
+    const size = (50 + ((h >>> 16) % 120) + rnd() * 60) * (1 + nudge() * 0.5);
     switch (h % 4) {
       case 0:
         out += `<circle cx="${cx.toFixed(0)}" cy="${cy.toFixed(0)}" r="${size.toFixed(0)}" fill="${fill}" opacity="${opacity}"/>`;
@@ -334,20 +339,39 @@ export function promptWords(prompt: string): string[] {
     .filter((w) => w.length > 0);
 }
 
+/** How a quarter's scene is drawn beyond its prompt and place. */
+export interface SceneOptions {
+  /** Draws a variation of the quarter: the same scene with other details, one per number. */
+  variation?: number;
+}
+
 /**
  * The SVG scene of one quarter of the picture for a prompt. Deterministic in (prompt, quarter):
- * the quarter index joins the seed so the four pictures of one job differ.
+ * the quarter index joins the seed so the four pictures of one job differ. A picture that is not
+ * square shows the middle of the scene in its shape, so nothing in it is stretched.
  */
-export function sceneSvg(prompt: string, quarter: number, sizePx: number): string {
+export function sceneSvg(
+  prompt: string,
+  quarter: number,
+  width: number,
+  height: number = width,
+  options: SceneOptions = {},
+): string {
   const words = promptWords(prompt);
   const wordSet = new Set(words);
   const promptSeed = digest(prompt);
   const seed = digest(`${prompt}\u0000${quarter}`).readUInt32BE(0);
+  const { variation } = options;
+  const nudges =
+    variation === undefined
+      ? () => 0
+      : seededRandom(digest(`${prompt}\u0000${quarter}\u0000v${variation}`).readUInt32BE(0));
   const scene: Scene = {
     words,
     wordSet,
     palette: paletteFor(words, promptSeed),
     rnd: seededRandom(seed),
+    nudge: variation === undefined ? () => 0 : () => nudges() - 0.5,
   };
   const night = hasAny(wordSet, NIGHT_WORDS);
   const dusk = !night && hasAny(wordSet, DUSK_WORDS);
@@ -355,7 +379,7 @@ export function sceneSvg(prompt: string, quarter: number, sizePx: number): strin
   const { svg: skySvg, horizon } = sky(scene, night, dusk);
   let body = skySvg;
   if (night) body += stars(scene.rnd, horizon);
-  body += sunOrMoon(scene.rnd, horizon, night, dusk);
+  body += sunOrMoon(scene, horizon, night, dusk);
   body += landscape(scene, horizon, night);
   body += ground(scene, horizon, night);
   if (hasAny(wordSet, CITY_WORDS)) body += city(scene.rnd, horizon, night);
@@ -363,8 +387,9 @@ export function sceneSvg(prompt: string, quarter: number, sizePx: number): strin
   body += wordShapes(scene);
   body += faintWords(scene.rnd, words);
 
+  const fit = width === height ? 'none' : 'xMidYMid slice';
   return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${sizePx}" height="${sizePx}" ` +
-    `viewBox="0 0 ${VIEW} ${VIEW}" preserveAspectRatio="none">${body}</svg>`
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" ` +
+    `viewBox="0 0 ${VIEW} ${VIEW}" preserveAspectRatio="${fit}">${body}</svg>`
   );
 }

@@ -19,6 +19,8 @@ import { FirestoreController } from './firestore_controller';
 import type { HistoryWrite } from './history_transactions';
 import { Log } from './log_controller';
 import {
+  type AspectRatio,
+  ButtonsUnavailableException,
   QuestionsController,
   StillRunningException,
   UnknownRequestException,
@@ -574,6 +576,88 @@ describe('getMessageImages', () => {
       expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     }
     expect(cloud.writes.at(-1)![0]).toEqual(done.toMap());
+  });
+});
+
+// ---- shapes and buttons --------------------------------------------------------------------
+
+describe('shapes and buttons', () => {
+  it.each<[AspectRatio, boolean, string, string | null]>([
+    ['1:1', true, 'a cat 16:9 --v 5 ', null],
+    ['3:2', true, 'a cat 16:9 --ar 3:2 --v 5 ', '3:2'],
+    ['9:16', false, 'a cat 16:9 --ar 9:16 --v 5 --relax', '9:16'],
+  ])(
+    'a %s request in fast mode %s sends %j and keeps its shape',
+    async (ratio, fast, msg, kept) => {
+      const record = await questions.requestCreateImage('a cat --ar 16:9', fast, ratio);
+      expect(JSON.parse(front.seen[0].body)).toEqual({ msg, ref: '', webhookOverride: '' });
+      expect(front.seen[0].upstreamStatus).toBe(200);
+      expect(record.prompt).toBe('a cat 16:9');
+      expect(record.aspectRatio).toBe(kept);
+      expect(cloud.writes[0]).toEqual([record.toMap()]);
+      expect('aspectRatio' in record.toMap()).toBe(kept !== null);
+    },
+  );
+
+  it('sends a button for a finished request and follows the new request to its one picture', async () => {
+    const parent = await questions.requestCreateImage('a red barn', true, '3:2');
+    await pollUntilSettled(true, parent.messageId);
+    const done = history()[0];
+
+    const upscale = await questions.requestButton(done, 'U2');
+    const sent = front.seen.find((seen) => seen.path === '/v2/button')!;
+    expect(sent).toMatchObject({
+      method: 'POST',
+      contentType: 'application/json; charset=utf-8',
+      authorization: `Bearer ${tokens.fast}`,
+      upstreamStatus: 200,
+    });
+    expect(JSON.parse(sent.body)).toEqual({
+      buttonMessageId: parent.messageId,
+      button: 'U2',
+      ref: '',
+      webhookOverride: '',
+    });
+    const fields = { parentMessageId: parent.messageId, action: 'U2', aspectRatio: '3:2' };
+    expect(upscale).toMatchObject({ prompt: 'a red barn', isFastMode: true, ...fields });
+
+    const outcome = await pollUntilSettled(true, upscale.messageId);
+    expect(outcome).toEqual({ links: [expect.stringMatching(/upscale\.jpg$/)] });
+    const finished = history()[1];
+    expect(finished).toMatchObject({
+      completed: true,
+      image: (outcome as { links: string[] }).links[0],
+      ...fields,
+    });
+    expect(finished.isUpscale).toBe(true);
+    expect(cloud.writes.at(-1)![1]).toEqual(finished.toMap());
+  });
+
+  it.each([
+    ['a service without the operation', { success: false, msg: 'not found' }, false],
+    ['a plain-text 404', 'Not Found', false],
+    ['a request the service forgot', { success: false, msg: 'unknown message id' }, true],
+  ])('after a 404 from %s, buttons stay available: %s', async (_, body, available) => {
+    const parent = MessageHistoricModel.finished({
+      messageId: 'job-1',
+      prompt: 'a boat',
+      isFastMode: true,
+      progress: 100,
+      image: 'http://pictures.test/c.jpg',
+      images: ['http://pictures.test/0.jpg'],
+    });
+    users.user.value = signedInUser([parent]);
+    front.script = () => ({
+      status: 404,
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+      contentType: typeof body === 'string' ? 'text/plain' : undefined,
+    });
+    const failure = questions.requestButton(parent, 'V1');
+    if (available) await expect(failure).rejects.toThrow(couldNotCreateImage);
+    else await expect(failure).rejects.toBeInstanceOf(ButtonsUnavailableException);
+    expect(questions.buttonsAvailable.value).toBe(available);
+    expect(history()).toEqual([parent]);
+    expect(cloud.errors).toHaveLength(1);
   });
 });
 

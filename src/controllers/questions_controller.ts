@@ -3,7 +3,11 @@ import { getIt } from '../core/service_registry';
 import { fetchTextWithTimeout } from '../core/timed_fetch';
 import { ValueNotifier } from '../core/value_notifier';
 import { firstWhereOrNull } from '../extensions/list_extensions';
-import { MessageHistoricModel } from '../models/message_historic_model';
+import {
+  type KeptFields,
+  type MessageHistoricFields,
+  MessageHistoricModel,
+} from '../models/message_historic_model';
 import { type FieldMap, kindOf } from '../models/record_fields';
 import { deployment } from '../utils/deployment_config';
 import { translations } from '../utils/translations';
@@ -50,6 +54,26 @@ export class UnknownRequestException extends Error {
     Object.setPrototypeOf(this, new.target.prototype);
   }
 }
+
+/** The service has no button operation (it answered 404 to it): no upscales or variations. */
+export class ButtonsUnavailableException extends Error {
+  constructor(readonly serviceMessage: string) {
+    super(`no button operation: ${serviceMessage}`);
+    this.name = 'ButtonsUnavailableException';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+/** The shapes the create screen offers; square sends nothing extra. */
+export const ASPECT_RATIOS = ['1:1', '2:3', '3:2', '9:16', '16:9'] as const;
+export type AspectRatio = (typeof ASPECT_RATIOS)[number];
+
+export function isAspectRatio(value: unknown): value is AspectRatio {
+  return typeof value === 'string' && (ASPECT_RATIOS as readonly string[]).includes(value);
+}
+
+/** The buttons of a finished request's picture: U upscales it, V varies it. */
+export type PictureButton = `${'U' | 'V'}${1 | 2 | 3 | 4}`;
 
 /** Behind the gateway a request needs a signed-in user; this one was made while signed out. */
 export class SignInRequiredException extends Error {
@@ -133,6 +157,8 @@ export class QuestionsController {
   readonly messagesHistoric = new ValueNotifier<MessageHistoricModel[]>([]);
   /** The requests moved to the user's archive, which My Images lists after the others. */
   readonly archivedHistoric = new ArchivedHistoryController();
+  /** False once the service showed it lacks the button operation; for the rest of the session. */
+  readonly buttonsAvailable = new ValueNotifier(true);
   // Requests added here whose write has not reached the store yet.
   private readonly unstoredAdds = new Set<string>();
   // Imagine requests sent and not yet answered and recorded.
@@ -163,16 +189,48 @@ export class QuestionsController {
 
   /**
    * Submits a prompt and records it for the account signed in now; fails with the translated
-   * text whatever went wrong. When another account (or nobody) is signed in by the time the
-   * service accepts it, the record is kept on the device for its own account, stored at that
+   * text whatever went wrong. A shape other than square is sent as " --ar W:H" after the cleaned
+   * prompt, before the mode's suffix. When another account (or nobody) is signed in by the time
+   * the service accepts it, the record is kept on the device for its own account, stored at that
    * account's next sign-in, and not put into anyone's history here.
    */
-  requestCreateImage(prompt: string, isFastMode: boolean): Promise<MessageHistoricModel> {
-    const request = this._createImage(prompt, isFastMode);
-    this.creating.add(request);
-    const done = () => this.creating.delete(request);
-    request.then(done, done);
-    return request;
+  requestCreateImage(
+    prompt: string,
+    isFastMode: boolean,
+    aspectRatio: AspectRatio = '1:1',
+  ): Promise<MessageHistoricModel> {
+    const cleaned = this.removeWordsStartingWithDoubleDash(prompt);
+    const shaped = aspectRatio === '1:1' ? null : aspectRatio;
+    const text = `${cleaned}${shaped ? ` --ar ${shaped}` : ''} --v 5 ${isFastMode ? '' : '--relax'}`;
+    return this._tracked(
+      this._submit('/v2/imagine', { msg: text, ref: '', webhookOverride: '' }, text, {
+        prompt: cleaned,
+        isFastMode,
+        aspectRatio: shaped,
+      }),
+    );
+  }
+
+  /**
+   * Upscales (U1-U4) or varies (V1-V4) a picture of a finished request, as a new request in its
+   * mode and shape, for the account signed in now as a prompt's request is. Fails with a
+   * ButtonsUnavailableException when the service has no such operation, else with the
+   * translated text like a prompt's request.
+   */
+  requestButton(
+    parent: MessageHistoricModel,
+    button: PictureButton,
+  ): Promise<MessageHistoricModel> {
+    const body = { buttonMessageId: parent.messageId, button, ref: '', webhookOverride: '' };
+    return this._tracked(
+      this._submit('/v2/button', body, `${button} of ${parent.messageId}`, {
+        prompt: parent.prompt,
+        isFastMode: parent.isFastMode,
+        aspectRatio: parent.aspectRatio,
+        parentMessageId: parent.messageId,
+        action: button,
+      }),
+    );
   }
 
   /** Settles once every request sent so far has been answered and recorded; never rejects. */
@@ -186,7 +244,21 @@ export class QuestionsController {
     return user !== null && user.messagesGenerated.some((m) => m.messageId === messageId);
   }
 
-  private async _createImage(prompt: string, isFastMode: boolean): Promise<MessageHistoricModel> {
+  /** Counts a request in flight until it is answered and recorded (see requestsRecorded). */
+  private _tracked(request: Promise<MessageHistoricModel>): Promise<MessageHistoricModel> {
+    this.creating.add(request);
+    const done = () => this.creating.delete(request);
+    request.then(done, done);
+    return request;
+  }
+
+  /** Sends a call that makes a job and records the job's request at the end of the history. */
+  private async _submit(
+    path: string,
+    payload: Record<string, string>,
+    logText: string,
+    fields: Pick<MessageHistoricFields, 'prompt' | 'isFastMode'> & KeptFields,
+  ): Promise<MessageHistoricModel> {
     // Refused before anything is sent or logged: there is nobody to send it for.
     if (await this.needsSignIn()) throw new SignInRequiredException();
     // The account the request belongs to, whoever is signed in when the service answers.
@@ -194,19 +266,21 @@ export class QuestionsController {
     try {
       // Without a user the record would be lost while the service spends its quota on the job.
       if (!owner) throw new Error('Bad state: no signed-in user');
-      const cleaned = this.removeWordsStartingWithDoubleDash(prompt);
-      const text = `${cleaned} --v 5 ${isFastMode ? '' : '--relax'}`;
-      const body = JSON.stringify({ msg: text, ref: '', webhookOverride: '' });
-      Log.to.info(text);
+      const body = JSON.stringify(payload);
+      Log.to.info(logText);
 
-      const { raw } = await fetchTextWithTimeout(`${this.serviceHost}/v2/imagine`, {
+      const { response, raw } = await fetchTextWithTimeout(`${this.serviceHost}${path}`, {
         method: 'POST',
         headers: {
           'Content-Type': 'application/json; charset=utf-8',
-          Authorization: `Bearer ${await this.bearerFor(isFastMode)}`,
+          Authorization: `Bearer ${await this.bearerFor(fields.isFastMode)}`,
         },
         body,
       });
+      if (path === '/v2/button' && response.status === 404 && lacksOperation(raw)) {
+        this.buttonsAvailable.value = false;
+        throw new ButtonsUnavailableException(raw.slice(0, 200));
+      }
       const decoded = requireJsonObject(JSON.parse(raw));
       Log.to.debug(decoded);
 
@@ -217,9 +291,8 @@ export class QuestionsController {
       }
 
       const record = MessageHistoricModel.accepted({
+        ...fields,
         messageId,
-        prompt: cleaned,
-        isFastMode,
         dateRequested: LocalDateTime.now(),
       });
       if (this.users.user.value?.key !== owner.key) {
@@ -232,10 +305,11 @@ export class QuestionsController {
       if (history.length === 0) throw new Error('Bad state: the history is empty');
       return history[history.length - 1];
     } catch (error) {
-      Log.to.error(`requestCreateImage: ${String(error)}`);
+      Log.to.error(`${path}: ${String(error)}`);
       this.firestore
         .addErrorToFirestore(String(error), owner)
         .catch((logError: unknown) => Log.to.error(`addErrorToFirestore: ${String(logError)}`));
+      if (error instanceof ButtonsUnavailableException) throw error;
       throw new Error(translations.map.couldNotCreateImage, { cause: error });
     }
   }
@@ -275,7 +349,7 @@ export class QuestionsController {
         prompt: known?.prompt ?? '',
         image: optionalLink(decoded.progressImageUrl, 'progressImageUrl'),
         isFastMode,
-        dateRequested: known?.dateRequested,
+        ...known?.kept,
       });
       void this._updateMessagesGenerated(replacement, false);
       Log.to.debug(decoded);
@@ -301,7 +375,7 @@ export class QuestionsController {
         image: optionalLink(result.imageUrl, 'imageUrl'),
         images: links.map(textOf),
         isFastMode,
-        dateRequested: known.dateRequested,
+        ...known.kept,
       });
       void this._updateMessagesGenerated(replacement, true);
     }
@@ -466,6 +540,19 @@ export class QuestionsController {
 
   private get firestore(): FirestoreController {
     return getIt.get(FirestoreController);
+  }
+}
+
+/**
+ * A 404 to a button call means the operation is missing, unless the service says the request it
+ * names is unknown (it expired there): that is a failed request like any other.
+ */
+function lacksOperation(raw: string): boolean {
+  try {
+    const decoded: unknown = JSON.parse(raw);
+    return !(isMap(decoded) && decoded.msg === 'unknown message id');
+  } catch {
+    return true;
   }
 }
 

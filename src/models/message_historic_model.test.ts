@@ -39,3 +39,67 @@ describe('the date of a request', () => {
     ).toBeNull();
   });
 });
+
+describe("a request's optional origin and shape", () => {
+  const upscale = { ...stored, parentMessageId: 'm0', action: 'U2', aspectRatio: '3:2' };
+
+  it.each([
+    ['an upscale of a 3:2 request', upscale, { kind: 'upscale', picture: 2 }],
+    [
+      'a variation',
+      { ...stored, parentMessageId: 'm0', action: 'V3' },
+      { kind: 'variation', picture: 3 },
+    ],
+    ['a shaped request from a prompt', { ...stored, aspectRatio: '9:16' }, null],
+    ['a record from before', stored, null],
+  ])('keeps %s in its stored form', (_, map, madeBy) => {
+    const read = MessageHistoricModel.fromMap(map);
+    expect(read.madeBy).toEqual(madeBy);
+    expect(read.toMap()).toEqual(map);
+    expect(MessageHistoricModel.fromMap(JSON.parse(read.toJson())).toMap()).toEqual(map);
+  });
+
+  it("carries them through a poll's running and finished records", () => {
+    const accepted = MessageHistoricModel.fromMap({
+      ...upscale,
+      progress: 0,
+      completed: false,
+      image: '',
+      images: [],
+    });
+    const running = MessageHistoricModel.running({
+      messageId: 'm1',
+      progress: 40,
+      prompt: 'a lighthouse',
+      image: '',
+      isFastMode: true,
+      ...accepted.kept,
+    });
+    const done = MessageHistoricModel.finished({ ...stored, ...running.kept });
+    expect(done.toMap()).toEqual(upscale);
+    expect(done.isUpscale).toBe(true);
+  });
+
+  it.each([[null], [''], [7], [{ a: 1 }]])(
+    'reads %j as no value, the rest of the record intact',
+    (value) => {
+      const read = MessageHistoricModel.fromMap({
+        ...stored,
+        parentMessageId: value,
+        action: value,
+        aspectRatio: value,
+      });
+      expect([read.parentMessageId, read.action, read.aspectRatio, read.madeBy]).toEqual([
+        null,
+        null,
+        null,
+        null,
+      ]);
+      expect(read.toMap()).toEqual(stored);
+    },
+  );
+
+  it('knows no button from an action it does not know', () => {
+    expect(MessageHistoricModel.fromMap({ ...stored, action: 'U5' }).madeBy).toBeNull();
+  });
+});

@@ -12,11 +12,29 @@ export interface MessageHistoricMap {
   isFastMode: boolean;
   /** When the service accepted it, as date-time text; records made before it was kept lack it. */
   dateRequested?: string;
+  /** A request made by a button: the request whose picture it started from. */
+  parentMessageId?: string;
+  /** That button: "U1" to "U4" upscale picture 1 to 4, "V1" to "V4" vary it. */
+  action?: string;
+  /** The picture's shape as sent ("3:2"); square requests lack it. */
+  aspectRatio?: string;
 }
 
-export type MessageHistoricFields = Omit<MessageHistoricMap, 'dateRequested'> & {
+type OptionalText = 'parentMessageId' | 'action' | 'aspectRatio';
+
+export type MessageHistoricFields = Omit<MessageHistoricMap, 'dateRequested' | OptionalText> & {
   dateRequested?: LocalDateTime | null;
-};
+} & { [key in OptionalText]?: string | null };
+
+/** What every later state of a request keeps from the record it replaces. */
+export type KeptFields = Pick<MessageHistoricFields, 'dateRequested' | OptionalText>;
+
+/** The button that made a request, read from its `action`; null for a request from a prompt. */
+export interface RequestAction {
+  kind: 'upscale' | 'variation';
+  /** 1 top left, 2 top right, 3 bottom left, 4 bottom right. */
+  picture: number;
+}
 
 const owner = 'MessageHistoricModel';
 
@@ -33,6 +51,9 @@ export class MessageHistoricModel {
   readonly isFastMode: boolean;
   /** When the service accepted the request; none for records from before it was kept. */
   readonly dateRequested: LocalDateTime | null;
+  readonly parentMessageId: string | null;
+  readonly action: string | null;
+  readonly aspectRatio: string | null;
 
   constructor(fields: MessageHistoricFields) {
     this.messageId = fields.messageId;
@@ -43,11 +64,36 @@ export class MessageHistoricModel {
     this.images = fields.images;
     this.isFastMode = fields.isFastMode;
     this.dateRequested = fields.dateRequested ?? null;
+    this.parentMessageId = fields.parentMessageId ?? null;
+    this.action = fields.action ?? null;
+    this.aspectRatio = fields.aspectRatio ?? null;
+  }
+
+  /** The fields a poll's record takes over from this one. */
+  get kept(): KeptFields {
+    return {
+      dateRequested: this.dateRequested,
+      parentMessageId: this.parentMessageId,
+      action: this.action,
+      aspectRatio: this.aspectRatio,
+    };
+  }
+
+  /** Which button made this request, when one did and its action is one the app knows. */
+  get madeBy(): RequestAction | null {
+    const match = /^([UV])([1-4])$/.exec(this.action ?? '');
+    if (!match) return null;
+    return { kind: match[1] === 'U' ? 'upscale' : 'variation', picture: Number(match[2]) };
+  }
+
+  /** An upscale holds one picture, not a 2 x 2 one. */
+  get isUpscale(): boolean {
+    return this.madeBy?.kind === 'upscale';
   }
 
   /** A request the service has just accepted: no progress, no pictures yet. */
   static accepted(
-    fields: Pick<MessageHistoricFields, 'messageId' | 'prompt' | 'isFastMode' | 'dateRequested'>,
+    fields: Pick<MessageHistoricFields, 'messageId' | 'prompt' | 'isFastMode'> & KeptFields,
   ): MessageHistoricModel {
     return new MessageHistoricModel({
       ...fields,
@@ -62,8 +108,9 @@ export class MessageHistoricModel {
   static running(
     fields: Pick<
       MessageHistoricFields,
-      'messageId' | 'progress' | 'prompt' | 'image' | 'isFastMode' | 'dateRequested'
-    >,
+      'messageId' | 'progress' | 'prompt' | 'image' | 'isFastMode'
+    > &
+      KeptFields,
   ): MessageHistoricModel {
     return new MessageHistoricModel({
       ...fields,
@@ -94,6 +141,9 @@ export class MessageHistoricModel {
     };
     // Only when known, so that records from before keep their stored form.
     if (this.dateRequested) map.dateRequested = this.dateRequested.toDateTimeText();
+    if (this.parentMessageId !== null) map.parentMessageId = this.parentMessageId;
+    if (this.action !== null) map.action = this.action;
+    if (this.aspectRatio !== null) map.aspectRatio = this.aspectRatio;
     return map;
   }
 
@@ -113,6 +163,9 @@ export class MessageHistoricModel {
       images: read.list('images').map((element, index) => imageText(element, index)),
       isFastMode: read.optionalBoolean('isFastMode', false),
       dateRequested: readDateRequested(read.value('dateRequested')),
+      parentMessageId: optionalText(read.value('parentMessageId')),
+      action: optionalText(read.value('action')),
+      aspectRatio: optionalText(read.value('aspectRatio')),
     });
   }
 }
@@ -125,6 +178,11 @@ function readDateRequested(value: unknown): LocalDateTime | null {
   } catch {
     return null;
   }
+}
+
+// Like the date: another tool's value that is not text is no value, not a broken history.
+function optionalText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 // Links are texts; a number (written by another tool) becomes its decimal text. A map, a list

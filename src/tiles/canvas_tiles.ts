@@ -4,7 +4,7 @@
  * browser.
  */
 import { type EncodedTile, PngWorkerError, PngWorkerPool } from './png_workers';
-import { type TileRect, tileRects } from './tile_geometry';
+import { type TileLayout, type TileRect, tileRects } from './tile_geometry';
 
 type AnyCanvas = OffscreenCanvas | HTMLCanvasElement;
 
@@ -80,7 +80,11 @@ export async function encodeBitmap(
  * those very pixels, about a quarter sooner for a JPEG: any option set takes a slower way through
  * its decoder.
  */
-export async function cutBitmaps(picture: Blob, untagged = false): Promise<BitmapQuarters | null> {
+export async function cutBitmaps(
+  picture: Blob,
+  untagged = false,
+  layout: TileLayout = tileRects,
+): Promise<BitmapQuarters | null> {
   const options = untagged ? {} : asStored;
   let whole: ImageBitmap;
   try {
@@ -91,7 +95,7 @@ export async function cutBitmaps(picture: Blob, untagged = false): Promise<Bitma
   const { width, height } = whole;
   try {
     if (width < 2 || height < 2) return null;
-    const rects = tileRects(width, height);
+    const rects = layout(width, height);
     const bitmaps = await Promise.allSettled(
       rects.map((r) => createImageBitmap(whole, r.x, r.y, r.width, r.height, options)),
     );
@@ -143,7 +147,11 @@ export async function encodeQuarters(quarters: BitmapQuarters): Promise<CanvasCu
 }
 
 /** The quarters of `picture`, each encoded once as PNG for display; null when not decodable. */
-export async function cutTilesOnCanvas(picture: Blob, untagged = false): Promise<CanvasCut | null> {
-  const quarters = await cutBitmaps(picture, untagged);
+export async function cutTilesOnCanvas(
+  picture: Blob,
+  untagged = false,
+  layout: TileLayout = tileRects,
+): Promise<CanvasCut | null> {
+  const quarters = await cutBitmaps(picture, untagged, layout);
   return quarters && encodeQuarters(quarters);
 }

@@ -18,6 +18,8 @@ export interface ImageTile {
 export interface TileCutter {
   /** The four tiles of the picture at `url`; none for a status other than 200 or a non-picture. */
   splitImageIntoParts(url: string, signal?: AbortSignal): Promise<ImageTile[]>;
+  /** The picture at `url` as one tile (an upscale's), or none, like `splitImageIntoParts`. */
+  wholeImage(url: string, signal?: AbortSignal): Promise<ImageTile[]>;
   /** Saves a tile to the gallery (a browser: downloads it) as a JPEG at full quality. */
   saveImageToGallery(tile: ImageTile): Promise<void>;
   /** Offers the tile, as that same JPEG, to the system's (a browser: its) share sheet. */

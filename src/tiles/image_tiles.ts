@@ -10,7 +10,7 @@ import { saveFileToGallery } from '../platform/media_library';
 import { shareJpegFile } from '../platform/sharing';
 import { type ImageTile, type TileCutter, TileRegistry, TileResources } from './image_tile';
 import { fetchPicture } from './picture_fetch';
-import { tileRects } from './tile_geometry';
+import { type TileLayout, tileRects, wholeRect } from './tile_geometry';
 
 class CachedPicture extends TileResources {
   /** The tiles' own PNG files, cropped on first use by the viewer. */
@@ -36,7 +36,7 @@ function deleteQuietly(uri: string): void {
   }
 }
 
-export const splitImageIntoParts: TileCutter['splitImageIntoParts'] = async (url, signal) => {
+async function cutPicture(url: string, signal: AbortSignal | undefined, layout: TileLayout) {
   const picture = await fetchPicture(url, signal);
   if (!picture) return [];
   const { width, height, format } = picture.info;
@@ -45,14 +45,20 @@ export const splitImageIntoParts: TileCutter['splitImageIntoParts'] = async (url
   const cached = new CachedPicture(
     writeCacheFile(picture.bytes, format === 'jpeg' ? 'jpg' : format),
   );
-  const tiles = tileRects(width, height).map((rect, index) => ({
+  const tiles = layout(width, height).map((rect, index) => ({
     index,
     rect,
     pictureSize: { width, height },
     display: { uri: cached.uri, clip: true },
   }));
   return registry.register(tiles, cached);
-};
+}
+
+export const splitImageIntoParts: TileCutter['splitImageIntoParts'] = (url, signal) =>
+  cutPicture(url, signal, tileRects);
+
+export const wholeImage: TileCutter['wholeImage'] = (url, signal) =>
+  cutPicture(url, signal, wholeRect);
 
 /**
  * Runs `consume` with the tile cropped into a JPEG file of its own at full quality, deleted

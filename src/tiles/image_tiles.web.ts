@@ -11,6 +11,7 @@ import { isUntaggedPicture } from './colour_tags';
 import { imageMimeTypes } from './image_format';
 import { type ImageTile, type TileCutter, TileRegistry, TileResources } from './image_tile';
 import { fetchPicture } from './picture_fetch';
+import { type TileLayout, tileRects, wholeRect } from './tile_geometry';
 
 // A download reads its object URL after the click returns; give it time before revoking.
 const REVOKE_DELAY_MS = 10_000;
@@ -31,13 +32,13 @@ class CanvasPicture extends TileResources {
 
 const registry = new TileRegistry<CanvasPicture>();
 
-export const splitImageIntoParts: TileCutter['splitImageIntoParts'] = async (url, signal) => {
+async function cutPicture(url: string, signal: AbortSignal | undefined, layout: TileLayout) {
   const picture = await fetchPicture(url, signal);
   if (!picture) return [];
   const blob = new Blob([picture.bytes as Uint8Array<ArrayBuffer>], {
     type: imageMimeTypes[picture.info.format],
   });
-  const cut = await cutTilesOnCanvas(blob, isUntaggedPicture(picture.bytes));
+  const cut = await cutTilesOnCanvas(blob, isUntaggedPicture(picture.bytes), layout);
   if (!cut) return [];
   const urls = cut.tiles.map((tile) => URL.createObjectURL(tile.png));
   const resources = new CanvasPicture(cut.tiles, urls);
@@ -48,7 +49,13 @@ export const splitImageIntoParts: TileCutter['splitImageIntoParts'] = async (url
     display: { uri: urls[index], clip: false },
   }));
   return registry.register(tiles, resources);
-};
+}
+
+export const splitImageIntoParts: TileCutter['splitImageIntoParts'] = (url, signal) =>
+  cutPicture(url, signal, tileRects);
+
+export const wholeImage: TileCutter['wholeImage'] = (url, signal) =>
+  cutPicture(url, signal, wholeRect);
 
 /** Runs `consume` with the tile encoded as a JPEG at full quality in an object URL of its own. */
 async function withTileJpeg(tile: ImageTile, consume: (file: string) => Promise<void>) {

@@ -26,6 +26,12 @@ export function tileRects(width: number, height: number): TileRect[] {
   ];
 }
 
+/** How a picture is cut: into its quarters, or kept whole as one tile. */
+export type TileLayout = (width: number, height: number) => TileRect[];
+
+/** The picture as one tile, as an upscale is shown. */
+export const wholeRect: TileLayout = (width, height) => [{ x: 0, y: 0, width, height }];
+
 /** Where to draw the whole picture so that `rect` of it covers a `box`, cut evenly at the sides. */
 export interface ClipLayout {
   readonly left: number;

@@ -82,6 +82,16 @@ export interface TranslationsMap {
   readonly continueLabel: string;
   /** The viewer's position; {number} and {total} are filled in. */
   readonly picturePosition: string;
+  readonly upscale: string;
+  readonly vary: string;
+  readonly reroll: string;
+  /** A request made by a button; {number} is the picture it started from. */
+  readonly upscaleOfPicture: string;
+  readonly variationOfPicture: string;
+  readonly buttonsUnavailable: string;
+  readonly openParentRequest: string;
+  /** The create screen's choice of the picture's shape. */
+  readonly pictureShape: string;
 }
 
 // English.
@@ -167,6 +177,14 @@ export const mapEn: TranslationsMap = {
   enterEmail: 'Enter an e-mail address.',
   continueLabel: 'Continue',
   picturePosition: '{number} / {total}',
+  upscale: 'Upscale',
+  vary: 'Vary',
+  reroll: 'Reroll',
+  upscaleOfPicture: 'Upscale of picture {number}',
+  variationOfPicture: 'Variation of picture {number}',
+  buttonsUnavailable: "This image service can't make upscales or variations.",
+  openParentRequest: 'Open the original request',
+  pictureShape: 'Picture shape',
 };
 
 // Spanish.
@@ -252,6 +270,14 @@ export const mapEs: TranslationsMap = {
   enterEmail: 'Escribe una dirección de correo electrónico.',
   continueLabel: 'Continuar',
   picturePosition: '{number} / {total}',
+  upscale: 'Ampliar',
+  vary: 'Variar',
+  reroll: 'Repetir',
+  upscaleOfPicture: 'Ampliación de la imagen {number}',
+  variationOfPicture: 'Variación de la imagen {number}',
+  buttonsUnavailable: 'Este servicio de imágenes no puede hacer ampliaciones ni variaciones.',
+  openParentRequest: 'Abrir la solicitud original',
+  pictureShape: 'Forma de la imagen',
 };
 
 // French; \u00a0 is a no-break space.
@@ -340,6 +366,14 @@ export const mapFr: TranslationsMap = {
   enterEmail: 'Saisissez une adresse e-mail.',
   continueLabel: 'Continuer',
   picturePosition: '{number} / {total}',
+  upscale: 'Agrandir',
+  vary: 'Varier',
+  reroll: 'Relancer',
+  upscaleOfPicture: "Agrandissement de l'image {number}",
+  variationOfPicture: "Variation de l'image {number}",
+  buttonsUnavailable: "Ce service d'images ne peut pas faire d'agrandissements ni de variations.",
+  openParentRequest: "Ouvrir la demande d'origine",
+  pictureShape: "Format de l'image",
 };
 
 // German.
@@ -429,6 +463,14 @@ export const mapDe: TranslationsMap = {
   enterEmail: 'Geben Sie eine E-Mail-Adresse ein.',
   continueLabel: 'Weiter',
   picturePosition: '{number} / {total}',
+  upscale: 'Hochskalieren',
+  vary: 'Variieren',
+  reroll: 'Neu würfeln',
+  upscaleOfPicture: 'Hochskalierung von Bild {number}',
+  variationOfPicture: 'Variation von Bild {number}',
+  buttonsUnavailable: 'Dieser Bilddienst kann keine Hochskalierungen oder Variationen erstellen.',
+  openParentRequest: 'Ursprüngliche Anfrage öffnen',
+  pictureShape: 'Bildformat',
 };
 
 // Portuguese.
@@ -515,6 +557,14 @@ export const mapPt: TranslationsMap = {
   enterEmail: 'Digite um endereço de e-mail.',
   continueLabel: 'Continuar',
   picturePosition: '{number} / {total}',
+  upscale: 'Ampliar',
+  vary: 'Variar',
+  reroll: 'Refazer',
+  upscaleOfPicture: 'Ampliação da imagem {number}',
+  variationOfPicture: 'Variação da imagem {number}',
+  buttonsUnavailable: 'Este serviço de imagens não consegue fazer ampliações nem variações.',
+  openParentRequest: 'Abrir o pedido original',
+  pictureShape: 'Formato da imagem',
 };
 function tableFor(code: string): TranslationsMap {
   switch (code.toLowerCase()) {

@@ -4,7 +4,12 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Log } from '../controllers/log_controller';
 import type { BuildContext } from '../core/build_context';
 import type { ImageTile } from '../tiles/image_tile';
-import { saveImageToGallery, shareTile, splitImageIntoParts } from '../tiles/image_tiles';
+import {
+  saveImageToGallery,
+  shareTile,
+  splitImageIntoParts,
+  wholeImage,
+} from '../tiles/image_tiles';
 import { Constants } from './constants';
 import { AlertCard, openPopup, type PopupHandle, showSnackBarText } from './popup_host';
 import { translations } from './translations';
@@ -166,6 +171,11 @@ export class Utils {
   }
 
   /** Saves one tile to the device's photo gallery as a JPEG. */
+  /** Downloads a picture shown whole, as one tile (see image_tiles). */
+  static loadWholeImage(url: string, signal?: AbortSignal): Promise<ImageTile[]> {
+    return wholeImage(url, signal);
+  }
+
   static saveImageToGallery(tile: ImageTile): Promise<void> {
     return saveImageToGallery(tile);
   }

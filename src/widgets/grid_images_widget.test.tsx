@@ -87,14 +87,14 @@ describe('GridImagesWidget', () => {
   });
 
   it.each([
-    ['a phone', 390, 'cover'],
-    // The fixture's tiles are twice as wide as tall: contained, they fill the width alone.
-    ['a desktop window', 1280, 'contain'],
+    ['a phone', 390],
+    ['a desktop window', 1280],
   ])(
-    'on %s (%i wide) draws each tile as a window onto its own quarter (%s)',
-    async (_, width, fit) => {
+    'on %s (%i wide) draws each tile whole, as a window onto its own quarter',
+    async (_, width) => {
       setWindow(width, 800);
       await renderGrid(tiles, true);
+      // A box of another shape than the tile's: the tile is contained, never cropped.
       const box = { width: 80, height: 60 };
       for (const tile of tiles) {
         const frame = screen.getByTestId(`tile-picture-${tile.index}`);
@@ -102,8 +102,8 @@ describe('GridImagesWidget', () => {
         const image = within(frame).UNSAFE_getByType(Image);
         expect(image.props.source).toEqual({ uri: tile.display.uri });
         expect(image.props.accessibilityLabel).toBe(`Picture ${tile.index + 1} of 4`);
-        const shown = fit === 'contain' ? containedSize(tile.rect, box) : box;
-        if (fit === 'contain') expect(shown).toEqual({ width: 80, height: 40 });
+        const shown = containedSize(tile.rect, box);
+        expect(shown).toEqual({ width: 80, height: 40 });
         expect(StyleSheet.flatten(image.parent!.props.style)).toMatchObject(shown);
         expect(StyleSheet.flatten(image.props.style)).toMatchObject(
           coverClipLayout(tile.rect, tile.pictureSize, shown),
@@ -113,20 +113,24 @@ describe('GridImagesWidget', () => {
   );
 
   it.each([
-    [390, 844, false],
-    [1280, 800, true],
-  ])('at %i x %i the tiles are square: %s', async (width, height, square) => {
-    setWindow(width, height);
-    await renderGrid(tiles, true);
-    const button = StyleSheet.flatten(picture(0).props.style);
-    if (square) {
-      // Half the 640 column, less the cell's margins and half the gap between columns.
-      expect(button).toMatchObject({ width: 300, height: 300 });
-    } else {
-      expect(button.width).toBe(width / 2);
-      expect(button.height).toBeUndefined();
-    }
-  });
+    // Half the width (the 640 column on a desktop), less the cell's margins and half the gap.
+    [390, 844, true, 175],
+    [390, 844, false, 175],
+    [1280, 800, true, 300],
+  ])(
+    'at %i x %i (fast mode %s) every tile, offered or covered, is %i wide in its own shape',
+    async (width, height, isFastMode, side) => {
+      setWindow(width, height);
+      await renderGrid(tiles, isFastMode);
+      for (const index of [0, 1, 2, 3]) {
+        // The fixture's quarters are 100 x 50.
+        expect(StyleSheet.flatten(picture(index).props.style)).toMatchObject({
+          width: side,
+          height: side / 2,
+        });
+      }
+    },
+  );
 
   it('offers every tile of a fast-mode request, each with its own Download button', async () => {
     await renderGrid(tiles, true);

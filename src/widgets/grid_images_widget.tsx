@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { lazy, Suspense } from 'react';
+import { lazy, type ReactNode, Suspense } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Log } from '../controllers/log_controller';
@@ -23,6 +23,10 @@ export interface GridImagesWidgetProps {
   /** The four tiles in reading order, or none. */
   tiles: ImageTile[];
   isFastMode: boolean;
+  /** One picture shown whole across the page (an upscale), not a 2 x 2 grid. */
+  whole?: boolean;
+  /** More buttons under an offered tile's Download and Share (index 0 top left to 3). */
+  tileActions?: (index: number) => ReactNode;
 }
 
 const COLUMN_GAP = 8;
@@ -74,6 +78,12 @@ export class _GridImagesWidgetState extends CompanionState<GridImagesWidgetProps
   };
 }
 
+/** The width that shows a tile whole within `maxWidth` x `maxHeight`. */
+function wholeWidth(tile: ImageTile | undefined, maxWidth: number, maxHeight: number): number {
+  if (!tile || tile.rect.height <= 0) return maxWidth;
+  return Math.min(maxWidth, (maxHeight * tile.rect.width) / tile.rect.height);
+}
+
 /** A slow-mode request offers only its first tile. */
 function isOffered(isFastMode: boolean, index: number): boolean {
   return isFastMode || index === 0;
@@ -85,12 +95,12 @@ export function GridImagesWidget(props: GridImagesWidgetProps) {
     (widget, context) => new _GridImagesWidgetState(widget, context),
     props,
   );
-  const { height, width, wide } = useContentSize();
-  // A phone keeps its tall cells of cropped tiles; a wide window shows each tile whole, square.
-  const side = width / 2 - 2 * CELL_MARGIN - COLUMN_GAP / 2;
-  const cell = wide
-    ? { wide, cellHeight: undefined, pictureWidth: side, pictureHeight: side }
-    : { wide, cellHeight: 0.3 * height, pictureWidth: 0.5 * width, pictureHeight: undefined };
+  const { height, width } = useContentSize();
+  // Each tile is shown whole in its own shape, offered or covered alike, in a cell whose margin
+  // keeps it and its buttons off the screen's edges.
+  const side = props.whole
+    ? wholeWidth(props.tiles[0], width - 2 * CELL_MARGIN, 0.6 * height)
+    : width / 2 - 2 * CELL_MARGIN - COLUMN_GAP / 2;
   Log.to.debug(`Tiles: ${props.tiles.map((t) => JSON.stringify(t.rect)).join(', ')}`);
 
   const rows: ImageTile[][] = [];
@@ -109,7 +119,8 @@ export function GridImagesWidget(props: GridImagesWidgetProps) {
                   index={r * 2 + c}
                   offered={isOffered(props.isFastMode, r * 2 + c)}
                   count={props.tiles.length}
-                  {...cell}
+                  pictureWidth={side}
+                  actions={props.tileActions}
                 />
               ))}
             </View>
@@ -139,37 +150,32 @@ interface ImageResponseProps {
   index: number;
   offered: boolean;
   count: number;
-  wide: boolean;
-  cellHeight: number | undefined;
   pictureWidth: number;
-  pictureHeight: number | undefined;
+  actions?: (index: number) => ReactNode;
 }
 
 /** One cell: the picture (covered in slow mode past the first) and, when offered, its button. */
 function ImageResponse(props: ImageResponseProps) {
-  const { state, tile, index, offered, count, wide } = props;
+  const { state, tile, index, offered, count, pictureWidth } = props;
   const label = translations.map.pictureNumberOfTotal
     .replace('{number}', String(index + 1))
     .replace('{total}', String(count));
-  const pictureStyle = wide
-    ? [styles.square, { width: props.pictureWidth, height: props.pictureHeight }]
-    : [styles.picture, { width: props.pictureWidth }];
+  const { width, height } = tile.rect;
+  const pictureHeight = width > 0 ? (pictureWidth * height) / width : pictureWidth;
+  const pictureStyle = [styles.picture, { width: pictureWidth, height: pictureHeight }];
+  // The band keeps its place on a tall tile and stays inside a wide, low one.
+  const band = { top: Math.min(50, pictureHeight / 4), height: Math.min(100, pictureHeight / 2) };
   return (
-    <View style={[styles.cell, { height: props.cellHeight }]} testID={`tile-cell-${index}`}>
+    <View style={styles.cell} testID={`tile-cell-${index}`}>
       <Pressable
         role="button"
         accessibilityLabel={label}
         style={pictureStyle}
         onPress={() => state._openZoomImage(tile, index)}
       >
-        <TilePicture
-          tile={tile}
-          label={label}
-          fit={wide ? 'contain' : 'cover'}
-          style={styles.fill}
-        />
+        <TilePicture tile={tile} label={label} fit="contain" style={styles.fill} />
         {!offered && (
-          <View style={styles.cover} pointerEvents="none">
+          <View style={[styles.cover, band]} pointerEvents="none">
             <Text style={styles.coverText}>{translations.map.availableWithFastMode}</Text>
           </View>
         )}
@@ -198,6 +204,7 @@ function ImageResponse(props: ImageResponseProps) {
               <MaterialIcons name="share" size={20} color={Constants.colorOnMain} aria-hidden />
             </Pressable>
           </View>
+          {props.actions && <View style={styles.actions}>{props.actions(index)}</View>}
         </>
       )}
     </View>
@@ -208,8 +215,7 @@ const styles = StyleSheet.create({
   page: { flexGrow: 1, justifyContent: 'space-evenly' },
   row: { flexDirection: 'row', columnGap: COLUMN_GAP },
   cell: { flex: 1, padding: CELL_MARGIN },
-  picture: { flex: 1, maxWidth: '100%', alignSelf: 'center' },
-  square: { alignSelf: 'center' },
+  picture: { alignSelf: 'center' },
   fill: { flex: 1, width: '100%' },
   cover: {
     position: 'absolute',
@@ -223,8 +229,16 @@ const styles = StyleSheet.create({
   },
   coverText: { color: 'white', fontSize: 18, fontFamily: fontCapriola, textAlign: 'center' },
   gap: { height: 10 },
-  buttons: { flexDirection: 'row', alignSelf: 'center', alignItems: 'center', gap: 8 },
-  button: { flexDirection: 'row' },
+  buttons: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    alignItems: 'center',
+    gap: 8,
+    maxWidth: '100%',
+  },
+  button: { flexDirection: 'row', flexShrink: 1, maxWidth: '100%' },
+  actions: { marginTop: 8 },
   shareButton: {
     width: 40,
     height: 40,

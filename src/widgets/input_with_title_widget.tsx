@@ -26,6 +26,8 @@ export interface InputWithTitleProps {
   fastModeText: string;
   /** The field's text exactly as typed, and whether fast mode was pressed. */
   onTap: (text: string, isFastMode: boolean) => Promise<unknown>;
+  /** Shown between the field and the buttons (the create screen's shape choice). */
+  underField?: ReactNode;
 }
 
 /** Builds the button row; holds nothing but the latest view fields. */
@@ -97,6 +99,7 @@ export function InputWithTitle(props: InputWithTitleProps) {
         placeholder={translations.map.writeHere}
         placeholderTextColor={Constants.colorGreyOnLight}
       />
+      {props.underField}
       {state._buttons()}
     </View>
   );

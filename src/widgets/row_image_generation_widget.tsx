@@ -18,6 +18,7 @@ import { Utils } from '../utils/utils';
 import { CachedImage } from '../platform/cached_image';
 import { RequestFollowerService } from '../requests/request_follower_service';
 import { useValueListenable } from '../core/value_notifier';
+import { RequestOriginLine } from './request_origin_widget';
 import { ProgressRing } from './progress_ring_widget';
 
 const green = Constants.colorSuccessOnLight;
@@ -204,6 +205,7 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
           >
             {record.prompt}
           </Text>
+          <RequestOriginLine record={record} maxFontSizeMultiplier={maxFontScale} />
         </View>
       </Pressable>
       <View style={styles.trailing}>

@@ -1,0 +1,186 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Log } from '../controllers/log_controller';
+import {
+  type AspectRatio,
+  ButtonsUnavailableException,
+  isAspectRatio,
+  type PictureButton,
+  QuestionsController,
+  SignInRequiredException,
+} from '../controllers/questions_controller';
+import { type BuildContext, useBuildContext } from '../core/build_context';
+import { getIt } from '../core/service_registry';
+import { useValueListenable } from '../core/value_notifier';
+import type { MessageHistoricModel } from '../models/message_historic_model';
+import { Constants, fontCapriola } from '../utils/constants';
+import { translations } from '../utils/translations';
+import { Utils } from '../utils/utils';
+
+/**
+ * Starts a request from a finished one: the mode's starting dialog at once, then the request.
+ * Once recorded it is in My Images, where the follower takes it on like any other.
+ */
+async function startRequest(
+  context: BuildContext,
+  isFastMode: boolean,
+  send: () => Promise<MessageHistoricModel>,
+): Promise<void> {
+  void Utils.showDefaultDialog(
+    context,
+    () => {},
+    isFastMode ? translations.map.generatingFastMode : translations.map.generatingSlowMode,
+  );
+  try {
+    await send();
+  } catch (error) {
+    Log.to.debug(`Request from a finished one ended: ${String(error)}`);
+    const text =
+      error instanceof ButtonsUnavailableException
+        ? translations.map.buttonsUnavailable
+        : error instanceof SignInRequiredException
+          ? translations.map.pleaseLogIn
+          : translations.map.couldNotCreateImage;
+    void Utils.showDefaultDialog(context, () => {}, text);
+  }
+}
+
+/** A press while the last one's request is on its way does nothing. */
+function useBusy(): [boolean, (work: () => Promise<void>) => void] {
+  const [busy, setBusy] = useState(false);
+  const run = (work: () => Promise<void>) => {
+    if (busy) return;
+    setBusy(true);
+    void work().finally(() => setBusy(false));
+  };
+  return [busy, run];
+}
+
+/** "Upscale" and "Vary" for one offered picture; hidden once the service showed it lacks them. */
+export function TileActionsWidget({
+  parent,
+  index,
+}: {
+  parent: MessageHistoricModel;
+  /** 0 top left to 3 bottom right. */
+  index: number;
+}) {
+  const questions = getIt.get(QuestionsController);
+  const available = useValueListenable(questions.buttonsAvailable);
+  const context = useBuildContext();
+  const [busy, run] = useBusy();
+  if (!available) return null;
+  const press = (kind: 'U' | 'V') => () =>
+    run(() =>
+      startRequest(context, parent.isFastMode, () =>
+        questions.requestButton(parent, `${kind}${index + 1}` as PictureButton),
+      ),
+    );
+  return (
+    <View style={styles.row}>
+      <Pressable
+        accessibilityRole="button"
+        testID={`upscale-${index}`}
+        disabled={busy}
+        style={styles.pill}
+        onPress={press('U')}
+      >
+        <MaterialIcons aria-hidden name="zoom-out-map" size={14} color="white" />
+        <Text style={styles.tileLabel}>{translations.map.upscale}</Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        testID={`vary-${index}`}
+        disabled={busy}
+        style={styles.pill}
+        onPress={press('V')}
+      >
+        <MaterialIcons aria-hidden name="auto-awesome" size={14} color="white" />
+        <Text style={styles.tileLabel}>{translations.map.vary}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** The shape a request was made in, as the create screen offers it; square when unknown. */
+function shapeOf(record: MessageHistoricModel): AspectRatio {
+  return isAspectRatio(record.aspectRatio) ? record.aspectRatio : '1:1';
+}
+
+/** "Reroll" (the prompt again, in the same mode and shape) and the way back to the parent. */
+export function RequestActionsWidget({
+  record,
+  parent,
+  onOpenParent,
+}: {
+  record: MessageHistoricModel;
+  /** The request this one was made from, when it is still in the history. */
+  parent: MessageHistoricModel | null;
+  onOpenParent: (parent: MessageHistoricModel) => void;
+}) {
+  const context = useBuildContext();
+  const [busy, run] = useBusy();
+  const reroll = () =>
+    run(() =>
+      startRequest(context, record.isFastMode, () =>
+        getIt
+          .get(QuestionsController)
+          .requestCreateImage(record.prompt, record.isFastMode, shapeOf(record)),
+      ),
+    );
+  return (
+    <View style={styles.actions}>
+      {parent && (
+        <Pressable
+          accessibilityRole="link"
+          testID="open-parent"
+          style={styles.link}
+          onPress={() => onOpenParent(parent)}
+        >
+          <MaterialIcons aria-hidden name="arrow-upward" size={16} color={Constants.colorMain} />
+          <Text style={styles.linkLabel}>{translations.map.openParentRequest}</Text>
+        </Pressable>
+      )}
+      <Pressable
+        accessibilityRole="button"
+        testID="reroll"
+        disabled={busy}
+        style={[Constants.mainButtonStyle(), styles.reroll]}
+        onPress={reroll}
+      >
+        <MaterialIcons aria-hidden name="refresh" size={18} color="white" />
+        <Text style={styles.pillLabel}>{translations.map.reroll}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    minHeight: 36,
+    paddingHorizontal: 8,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: Constants.colorMain,
+  },
+  pillLabel: { color: 'white', fontFamily: fontCapriola, fontSize: 14 },
+  tileLabel: { color: 'white', fontFamily: fontCapriola, fontSize: 13 },
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingTop: 8,
+  },
+  link: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 36, flexShrink: 1 },
+  linkLabel: { color: Constants.colorMain, fontFamily: fontCapriola, fontSize: 14 },
+  reroll: { flexDirection: 'row', gap: 6, marginLeft: 'auto' },
+});

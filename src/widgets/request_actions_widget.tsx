@@ -150,8 +150,8 @@ export function RequestActionsWidget({
         style={[Constants.mainButtonStyle(), styles.reroll]}
         onPress={reroll}
       >
-        <MaterialIcons aria-hidden name="refresh" size={18} color="white" />
-        <Text style={styles.pillLabel}>{translations.map.reroll}</Text>
+        <MaterialIcons aria-hidden name="refresh" size={18} color={Constants.colorOnMain} />
+        <Text style={styles.rerollLabel}>{translations.map.reroll}</Text>
       </Pressable>
     </View>
   );
@@ -183,4 +183,5 @@ const styles = StyleSheet.create({
   link: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 36, flexShrink: 1 },
   linkLabel: { color: Constants.colorMain, fontFamily: fontCapriola, fontSize: 14 },
   reroll: { flexDirection: 'row', gap: 6, marginLeft: 'auto' },
+  rerollLabel: { color: Constants.colorOnMain, fontFamily: fontCapriola, fontSize: 14 },
 });

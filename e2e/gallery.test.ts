@@ -93,7 +93,7 @@ describe('results gallery in the browser', () => {
     const file = await download.path();
     const meta = await sharp(fs.readFileSync(file)).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1024, 1024]);
-    await page.getByText('Image Downloaded!').waitFor();
+    await page.getByText('Downloaded', { exact: true }).waitFor();
 
     await page.getByLabel('Back').click();
     await row(page, fastPrompt).waitFor();

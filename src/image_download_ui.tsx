@@ -1,10 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Log } from './controllers/log_controller';
 import { PromptReuseController } from './controllers/prompt_reuse_controller';
+import { ConnectivityController } from './controllers/connectivity_controller';
+import { QuestionsController } from './controllers/questions_controller';
 import { UserController } from './controllers/user_controller';
 import type { UserModel } from './controllers/user_model';
 import { getIt } from './core/service_registry';
@@ -13,12 +15,16 @@ import type { MessageHistoricModel } from './models/message_historic_model';
 import type { ImageDownloadProps, RootStackParamList } from './navigation';
 import type { ImageTile } from './tiles/image_tile';
 import { releaseTiles } from './tiles/image_tiles';
+import { PictureNotSavedException } from './tiles/saved_picture_fetch';
 import { Constants, fontCapriola } from './utils/constants';
 import { translations } from './utils/translations';
 import { Utils } from './utils/utils';
 import { GridImagesWidget } from './widgets/grid_images_widget';
 import { ProgressRing } from './widgets/progress_ring_widget';
+import { DownloadAllWidget } from './widgets/download_all_widget';
 import { RequestPromptWidget } from './widgets/request_prompt_widget';
+import { FavouriteStar } from './widgets/row_image_generation_widget';
+import { RunningRequestWidget } from './widgets/running_request_widget';
 
 type Split =
   | { state: 'waiting' }
@@ -29,10 +35,21 @@ type Split =
  * Downloads and cuts the record's picture once per visit of the page (not on every render), and
  * gives the tiles' files and memory back when the page closes.
  */
-function useSplit(message: MessageHistoricModel | undefined): Split {
+function useSplit(message: MessageHistoricModel | undefined): [Split, () => void] {
   const [split, setSplit] = useState<Split>({ state: 'waiting' });
+  // Each "Try again" (or a return of the connection after a failure) is one more attempt.
+  const [attempt, setAttempt] = useState(0);
   const link = message?.image;
   const hasPictures = (message?.images.length ?? 0) > 0;
+  const unsaved = split.state === 'failed' && split.error instanceof PictureNotSavedException;
+  const retry = useCallback(() => {
+    setSplit({ state: 'waiting' });
+    setAttempt((n) => n + 1);
+  }, []);
+  useEffect(() => {
+    if (!unsaved) return;
+    return getIt.get(ConnectivityController).onRegained(retry);
+  }, [unsaved, retry]);
   useEffect(() => {
     if (link === undefined || !hasPictures) return;
     let live = true;
@@ -58,8 +75,30 @@ function useSplit(message: MessageHistoricModel | undefined): Split {
       download.abort();
       releaseTiles(tiles);
     };
-  }, [link, hasPictures]);
-  return split;
+  }, [link, hasPictures, attempt]);
+  return [split, retry];
+}
+
+/**
+ * The request as the history holds it now, so the page follows a running request's progress
+ * and shows its pictures once it finishes; the given record when the history lacks it.
+ */
+function useLiveRecord(message: MessageHistoricModel | undefined) {
+  const questions = getIt.get(QuestionsController);
+  const live = useValueListenable(questions.messagesHistoric);
+  const archived = useValueListenable(questions.archivedHistoric.records);
+  // The history list stays the same object when it changes: listen to its notifications too.
+  const [, rerender] = useState(0);
+  useEffect(() => {
+    const listener = () => rerender((n) => n + 1);
+    questions.messagesHistoric.addListener(listener);
+    return () => questions.messagesHistoric.removeListener(listener);
+  }, [questions]);
+  if (!message) return undefined;
+  const id = message.messageId;
+  return (
+    live.find((m) => m.messageId === id) ?? archived.find((m) => m.messageId === id) ?? message
+  );
 }
 
 type PageParams = RootStackParamList['/image_download_ui'] | undefined;
@@ -73,21 +112,33 @@ function isRecord(params: PageParams): params is MessageHistoricModel {
 }
 
 /** Until the signed-in user (and so the history) is there, an address's id cannot be looked up. */
-export function recordForPage(params: PageParams, user: UserModel | null): PageRecord {
+export function recordForPage(
+  params: PageParams,
+  user: UserModel | null,
+  archived: readonly MessageHistoricModel[] = [],
+): PageRecord {
   if (isRecord(params)) return { state: 'ready', message: params };
   const messageId = params?.messageId;
   if (typeof messageId !== 'string') return { state: 'ready', message: undefined };
   if (!user) return { state: 'waiting' };
-  const message = user.messagesGenerated.find((record) => record.messageId === messageId);
+  const message =
+    user.messagesGenerated.find((record) => record.messageId === messageId) ??
+    archived.find((record) => record.messageId === messageId);
   return { state: 'ready', message };
+}
+
+/** A request that the service has not finished: no pictures yet, only progress. */
+function isRunning(message: MessageHistoricModel): boolean {
+  return message.images.length === 0 && message.progress < 100;
 }
 
 /** The pictures of one finished request: the grid of its four tiles, once they are cut. */
 export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
   const user = useValueListenable(getIt.get(UserController).user);
-  const record = recordForPage(route.params, user);
-  const message = record.state === 'ready' ? record.message : undefined;
-  const split = useSplit(message);
+  const archived = useValueListenable(getIt.get(QuestionsController).archivedHistoric.records);
+  const record = recordForPage(route.params, user, archived);
+  const message = useLiveRecord(record.state === 'ready' ? record.message : undefined);
+  const [split, tryAgain] = useSplit(message);
   const insets = useSafeAreaInsets();
 
   if (record.state === 'waiting') {
@@ -97,7 +148,7 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
       </View>
     );
   }
-  if (!message || message.images.length === 0) {
+  if (!message || (message.images.length === 0 && !isRunning(message))) {
     return (
       <View style={[styles.page, styles.centred]} testID="image-download-page">
         <Text style={styles.text}>{translations.map.noImagesInRequest}</Text>
@@ -119,6 +170,18 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
         <Text style={styles.title} accessibilityRole="header">
           {translations.map.imageDownload}
         </Text>
+        <View style={styles.appBarEnd}>
+          <FavouriteStar
+            favourite={message.favourite}
+            testID="page-favourite"
+            onPress={() => {
+              getIt
+                .get(QuestionsController)
+                .setFavourite(message, !message.favourite)
+                .catch((error: unknown) => Log.to.error(`Storing a star failed: ${String(error)}`));
+            }}
+          />
+        </View>
       </View>
       <RequestPromptWidget
         record={message}
@@ -129,7 +192,8 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
         }}
       />
       <View style={styles.body}>
-        {split.state === 'waiting' && (
+        {isRunning(message) && <RunningRequestWidget record={message} />}
+        {!isRunning(message) && split.state === 'waiting' && (
           <View style={styles.centred}>
             <ProgressRing color={Constants.colorMain} strokeWidth={4} />
             <View style={styles.gap} />
@@ -140,13 +204,33 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
             </Text>
           </View>
         )}
-        {split.state === 'failed' && (
-          <View style={styles.centred}>
-            <Text style={styles.text}>{`Error: ${String(split.error)}`}</Text>
-          </View>
-        )}
-        {split.state === 'done' && (
-          <GridImagesWidget tiles={split.tiles} isFastMode={message.isFastMode} />
+        {!isRunning(message) &&
+          split.state === 'failed' &&
+          (split.error instanceof PictureNotSavedException ? (
+            <View style={styles.centred} testID="picture-not-saved">
+              <Text style={styles.text}>{translations.map.pictureNotSavedYet}</Text>
+              <View style={styles.gap} />
+              <Pressable
+                accessibilityRole="button"
+                testID="picture-try-again"
+                style={Constants.mainButtonStyle()}
+                onPress={tryAgain}
+              >
+                <Text style={styles.buttonLabel}>{translations.map.tryAgain}</Text>
+              </Pressable>
+            </View>
+          ) : (
+            <View style={styles.centred}>
+              <Text style={styles.text}>{`Error: ${String(split.error)}`}</Text>
+            </View>
+          ))}
+        {!isRunning(message) && split.state === 'done' && (
+          <>
+            {message.isFastMode && split.tiles.length === 4 && (
+              <DownloadAllWidget tiles={split.tiles} />
+            )}
+            <GridImagesWidget tiles={split.tiles} isFastMode={message.isFastMode} />
+          </>
         )}
       </View>
     </View>
@@ -165,6 +249,8 @@ const styles = StyleSheet.create({
   },
   back: { padding: 12 },
   title: { color: 'white', fontFamily: fontCapriola, fontSize: 20, marginLeft: 8 },
+  appBarEnd: { marginLeft: 'auto', paddingHorizontal: 12 },
+  buttonLabel: { color: 'white', fontFamily: fontCapriola, fontSize: 16 },
   body: { flex: 1 },
   gap: { height: 20 },
   text: { color: 'white', fontFamily: fontCapriola, fontSize: 16, textAlign: 'center' },

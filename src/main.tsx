@@ -14,6 +14,7 @@ import { appLinking } from './linking';
 import { imageDownloadRoute, navigationRef, type RootStackParamList } from './navigation';
 import { cloudFirestore, initializeCloudCore } from './platform/firebase_app';
 import { getDeviceLocale } from './platform/locale';
+import { ConnectivityController, isUnreachable } from './controllers/connectivity_controller';
 import { onConnectionRegained } from './platform/network';
 import { lockPortrait } from './platform/orientation';
 import { Constants } from './utils/constants';
@@ -123,11 +124,12 @@ export function createStartUp(runApp: (root: ReactElement) => void): ResumableSt
       run: () => {
         getIt.get(RequestNoticeService).start();
         getIt.get(RequestFollowerService).start();
+        getIt.get(ConnectivityController).start();
       },
     },
     { name: 'reminders', run: () => getIt.get(LocalNotificationService).setup() },
     // Behind the gateway the app holds no service token, and "parameters" is closed to clients.
-    { name: 'parameters', run: () => (deployment.imageGateway ? undefined : getAppParameters()) },
+    { name: 'parameters', run: () => (deployment.imageGateway ? undefined : loadParameters()) },
     {
       name: 'language',
       run: async () => {
@@ -137,6 +139,31 @@ export function createStartUp(runApp: (root: ReactElement) => void): ResumableSt
     },
     { name: 'app', run: () => runApp(<MyApp />) },
   ]);
+}
+
+/**
+ * The "parameters" load of start-up. Offline with a user saved on the device, the app starts
+ * anyway, showing what the device holds, and reads the tokens once the connection is back.
+ */
+async function loadParameters(): Promise<void> {
+  try {
+    await getAppParameters();
+  } catch (error) {
+    if (!isUnreachable(error) || !getIt.get(LocalStorage).containsKey('user')) throw error;
+    Log.to.info(`Starting offline: ${String(error)}`);
+    const connectivity = getIt.get(ConnectivityController);
+    connectivity.noteUnreachable();
+    const retry = () => {
+      getAppParameters().then(
+        () => {
+          stop();
+          connectivity.noteReachable();
+        },
+        (later: unknown) => Log.to.debug(`Parameters still unreachable: ${String(later)}`),
+      );
+    };
+    const stop = onConnectionRegained(retry);
+  }
 }
 
 /** The app's entry point: start-up, once. */

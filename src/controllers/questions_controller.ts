@@ -7,7 +7,7 @@ import { MessageHistoricModel } from '../models/message_historic_model';
 import { type FieldMap, kindOf } from '../models/record_fields';
 import { deployment } from '../utils/deployment_config';
 import { translations } from '../utils/translations';
-import { ArchivedHistoryController } from './archived_history_controller';
+import { type ArchiveDocuments, ArchivedHistoryController } from './archived_history_controller';
 import { FirestoreController } from './firestore_controller';
 import type { HistoryWrite } from './history_transactions';
 import { Log } from './log_controller';
@@ -103,6 +103,8 @@ export interface QuestionsControllerOptions {
   imageGateway?: string | null;
   /** Where the gateway's bearer token comes from; the Firebase sign-in by default. */
   session?: GatewaySession;
+  /** The user's archive documents; the store's by default. */
+  archive?: ArchiveDocuments;
 }
 
 /** The image service's client and the keeper of the history shown by My Images. */
@@ -111,7 +113,7 @@ export class QuestionsController {
   theNextGenAuthTokenFast = '';
   readonly messagesHistoric = new ValueNotifier<MessageHistoricModel[]>([]);
   /** The requests moved to the user's archive, which My Images lists after the others. */
-  readonly archivedHistoric = new ArchivedHistoryController();
+  readonly archivedHistoric: ArchivedHistoryController;
   // Requests added here whose write has not reached the store yet.
   private readonly unstoredAdds = new Set<string>();
 
@@ -126,6 +128,7 @@ export class QuestionsController {
     this.serviceHost =
       this.gateway ?? (options.serviceHost ?? deployment.imageServiceHost).replace(/\/+$/, '');
     this.session = options.session ?? firebaseSession;
+    this.archivedHistoric = new ArchivedHistoryController(options.archive);
   }
 
   /** True when requests go through the gateway and nobody is signed in to send one. */
@@ -241,6 +244,7 @@ export class QuestionsController {
         image: optionalLink(decoded.progressImageUrl, 'progressImageUrl'),
         isFastMode,
         dateRequested: known?.dateRequested,
+        favourite: known?.favourite,
       });
       void this._updateMessagesGenerated(replacement, false);
       Log.to.debug(decoded);
@@ -267,6 +271,7 @@ export class QuestionsController {
         images: links.map(textOf),
         isFastMode,
         dateRequested: known.dateRequested,
+        favourite: known.favourite,
       });
       void this._updateMessagesGenerated(replacement, true);
     }
@@ -391,6 +396,31 @@ export class QuestionsController {
       messageId: record.messageId,
     });
     if (!(await this._adoptStoredHistory(written))) await this.getMessagesHistoric();
+  }
+
+  /**
+   * Stars or unstars the request, found by `messageId`: at once on this device, then in the
+   * user document as stored (or its archive document, for an archived request), where other
+   * devices see it.
+   */
+  async setFavourite(record: MessageHistoricModel, favourite: boolean): Promise<void> {
+    const user = this.users.user.value;
+    if (!user) return;
+    const list = user.messagesGenerated;
+    const index = list.findIndex((m) => m.messageId === record.messageId);
+    if (index < 0) {
+      await this.archivedHistoric.setFavourite(record, favourite);
+      return;
+    }
+    list[index] = list[index].withFavourite(favourite);
+    this.users.user.value = user.copyWith({ messagesGenerated: list });
+    await this.getMessagesHistoric();
+    const written = await this.firestore.storeHistoryChange({
+      kind: 'favourite',
+      messageId: record.messageId,
+      favourite,
+    });
+    await this._adoptStoredHistory(written);
   }
 
   /** The gateway takes the user's ID token (the mode goes in the prompt); the service its own. */

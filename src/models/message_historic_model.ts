@@ -12,10 +12,13 @@ export interface MessageHistoricMap {
   isFastMode: boolean;
   /** When the service accepted it, as date-time text; records made before it was kept lack it. */
   dateRequested?: string;
+  /** Starred by the user: true, or absent when not starred. */
+  favourite?: true;
 }
 
-export type MessageHistoricFields = Omit<MessageHistoricMap, 'dateRequested'> & {
+export type MessageHistoricFields = Omit<MessageHistoricMap, 'dateRequested' | 'favourite'> & {
   dateRequested?: LocalDateTime | null;
+  favourite?: boolean;
 };
 
 const owner = 'MessageHistoricModel';
@@ -33,6 +36,8 @@ export class MessageHistoricModel {
   readonly isFastMode: boolean;
   /** When the service accepted the request; none for records from before it was kept. */
   readonly dateRequested: LocalDateTime | null;
+  /** Starred by the user. */
+  readonly favourite: boolean;
 
   constructor(fields: MessageHistoricFields) {
     this.messageId = fields.messageId;
@@ -43,6 +48,12 @@ export class MessageHistoricModel {
     this.images = fields.images;
     this.isFastMode = fields.isFastMode;
     this.dateRequested = fields.dateRequested ?? null;
+    this.favourite = fields.favourite === true;
+  }
+
+  /** The same request, starred or not. */
+  withFavourite(favourite: boolean): MessageHistoricModel {
+    return new MessageHistoricModel({ ...this, favourite });
   }
 
   /** A request the service has just accepted: no progress, no pictures yet. */
@@ -62,7 +73,7 @@ export class MessageHistoricModel {
   static running(
     fields: Pick<
       MessageHistoricFields,
-      'messageId' | 'progress' | 'prompt' | 'image' | 'isFastMode' | 'dateRequested'
+      'messageId' | 'progress' | 'prompt' | 'image' | 'isFastMode' | 'dateRequested' | 'favourite'
     >,
   ): MessageHistoricModel {
     return new MessageHistoricModel({
@@ -94,6 +105,8 @@ export class MessageHistoricModel {
     };
     // Only when known, so that records from before keep their stored form.
     if (this.dateRequested) map.dateRequested = this.dateRequested.toDateTimeText();
+    // Absent unless starred, for the same reason.
+    if (this.favourite) map.favourite = true;
     return map;
   }
 
@@ -113,6 +126,8 @@ export class MessageHistoricModel {
       images: read.list('images').map((element, index) => imageText(element, index)),
       isFastMode: read.optionalBoolean('isFastMode', false),
       dateRequested: readDateRequested(read.value('dateRequested')),
+      // Only true stars; anything else another tool wrote is no star.
+      favourite: read.value('favourite') === true,
     });
   }
 }

@@ -10,7 +10,7 @@ import { type CanvasTile, cutTilesOnCanvas, encodeBitmap } from './canvas_tiles'
 import { isUntaggedPicture } from './colour_tags';
 import { imageMimeTypes } from './image_format';
 import { type ImageTile, type TileCutter, TileRegistry, TileResources } from './image_tile';
-import { fetchPicture } from './picture_fetch';
+import { fetchSavedPicture } from './saved_picture_fetch';
 
 // A download reads its object URL after the click returns; give it time before revoking.
 const REVOKE_DELAY_MS = 10_000;
@@ -32,7 +32,7 @@ class CanvasPicture extends TileResources {
 const registry = new TileRegistry<CanvasPicture>();
 
 export const splitImageIntoParts: TileCutter['splitImageIntoParts'] = async (url, signal) => {
-  const picture = await fetchPicture(url, signal);
+  const picture = await fetchSavedPicture(url, signal);
   if (!picture) return [];
   const blob = new Blob([picture.bytes as Uint8Array<ArrayBuffer>], {
     type: imageMimeTypes[picture.info.format],

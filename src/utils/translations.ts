@@ -53,6 +53,17 @@ export interface TranslationsMap {
   readonly share: string;
   readonly shareFailed: string;
   readonly requestedOn: string;
+  readonly searchRequests: string;
+  readonly favourites: string;
+  readonly addToFavourites: string;
+  readonly removeFromFavourites: string;
+  readonly searchingOlderRequests: string;
+  readonly noMatchingRequests: string;
+  readonly downloadAll: string;
+  readonly savedToGallery: string;
+  readonly downloaded: string;
+  readonly offlineBanner: string;
+  readonly pictureNotSavedYet: string;
 }
 
 // English.
@@ -114,6 +125,17 @@ export const mapEn: TranslationsMap = {
   share: 'Share',
   shareFailed: 'The picture could not be shared.',
   requestedOn: 'Requested on',
+  searchRequests: 'Search your requests',
+  favourites: 'Favourites',
+  addToFavourites: 'Add to favourites',
+  removeFromFavourites: 'Remove from favourites',
+  searchingOlderRequests: 'Searching older requests…',
+  noMatchingRequests: 'No requests match',
+  downloadAll: 'Download all',
+  savedToGallery: 'Saved to your gallery',
+  downloaded: 'Downloaded',
+  offlineBanner: "You're offline. Showing what's saved on this device.",
+  pictureNotSavedYet: "This picture isn't saved on this device yet.",
 };
 
 // Spanish.
@@ -175,6 +197,17 @@ export const mapEs: TranslationsMap = {
   share: 'Compartir',
   shareFailed: 'No se pudo compartir la imagen.',
   requestedOn: 'Solicitada el',
+  searchRequests: 'Busca en tus solicitudes',
+  favourites: 'Favoritos',
+  addToFavourites: 'Añadir a favoritos',
+  removeFromFavourites: 'Quitar de favoritos',
+  searchingOlderRequests: 'Buscando solicitudes anteriores…',
+  noMatchingRequests: 'Ninguna solicitud coincide',
+  downloadAll: 'Descargar todas',
+  savedToGallery: 'Guardada en tu galería',
+  downloaded: 'Descargada',
+  offlineBanner: 'Estás sin conexión. Se muestra lo guardado en este dispositivo.',
+  pictureNotSavedYet: 'Esta imagen aún no está guardada en este dispositivo.',
 };
 
 // French; \u00a0 is a no-break space.
@@ -239,6 +272,17 @@ export const mapFr: TranslationsMap = {
   share: 'Partager',
   shareFailed: "L'image n'a pas pu être partagée.",
   requestedOn: 'Demandée le',
+  searchRequests: 'Rechercher dans vos demandes',
+  favourites: 'Favoris',
+  addToFavourites: 'Ajouter aux favoris',
+  removeFromFavourites: 'Retirer des favoris',
+  searchingOlderRequests: 'Recherche dans les demandes plus anciennes…',
+  noMatchingRequests: 'Aucune demande ne correspond',
+  downloadAll: 'Tout télécharger',
+  savedToGallery: 'Enregistrée dans votre galerie',
+  downloaded: 'Téléchargée',
+  offlineBanner: 'Vous êtes hors ligne. Voici ce qui est enregistré sur cet appareil.',
+  pictureNotSavedYet: "Cette image n'est pas encore enregistrée sur cet appareil.",
 };
 
 // German.
@@ -304,6 +348,17 @@ export const mapDe: TranslationsMap = {
   share: 'Teilen',
   shareFailed: 'Das Bild konnte nicht geteilt werden.',
   requestedOn: 'Angefordert am',
+  searchRequests: 'Anfragen durchsuchen',
+  favourites: 'Favoriten',
+  addToFavourites: 'Zu Favoriten hinzufügen',
+  removeFromFavourites: 'Aus Favoriten entfernen',
+  searchingOlderRequests: 'Ältere Anfragen werden durchsucht…',
+  noMatchingRequests: 'Keine Anfrage passt',
+  downloadAll: 'Alle herunterladen',
+  savedToGallery: 'In deiner Galerie gespeichert',
+  downloaded: 'Heruntergeladen',
+  offlineBanner: 'Du bist offline. Angezeigt wird, was auf diesem Gerät gespeichert ist.',
+  pictureNotSavedYet: 'Dieses Bild ist noch nicht auf diesem Gerät gespeichert.',
 };
 
 // Portuguese.
@@ -366,6 +421,17 @@ export const mapPt: TranslationsMap = {
   share: 'Compartilhar',
   shareFailed: 'Não foi possível compartilhar a imagem.',
   requestedOn: 'Solicitada em',
+  searchRequests: 'Pesquise nos seus pedidos',
+  favourites: 'Favoritos',
+  addToFavourites: 'Adicionar aos favoritos',
+  removeFromFavourites: 'Remover dos favoritos',
+  searchingOlderRequests: 'Pesquisando pedidos mais antigos…',
+  noMatchingRequests: 'Nenhum pedido corresponde',
+  downloadAll: 'Baixar todas',
+  savedToGallery: 'Salva na sua galeria',
+  downloaded: 'Baixada',
+  offlineBanner: 'Você está offline. Mostrando o que está salvo neste dispositivo.',
+  pictureNotSavedYet: 'Esta imagem ainda não está salva neste dispositivo.',
 };
 function tableFor(code: string): TranslationsMap {
   switch (code.toLowerCase()) {

@@ -7,7 +7,6 @@ import { Log } from '../controllers/log_controller';
 import { PromptReuseController } from '../controllers/prompt_reuse_controller';
 import { QuestionsController } from '../controllers/questions_controller';
 import { CompanionState, useCompanionState } from '../core/companion_state';
-import { firstWhereOrNull } from '../extensions/list_extensions';
 import type { MessageHistoricModel } from '../models/message_historic_model';
 import { imageDownloadRoute, type RootStackParamList } from '../navigation';
 import { hoverTitleRef } from '../platform/hover_title';
@@ -16,6 +15,7 @@ import { getIt } from '../utils/di';
 import { translations } from '../utils/translations';
 import { Utils } from '../utils/utils';
 import { CachedImage } from '../platform/cached_image';
+import { ThumbnailImage } from '../platform/thumbnail_image';
 import { RequestFollowerService } from '../requests/request_follower_service';
 import { useValueListenable } from '../core/value_notifier';
 import { ProgressRing } from './progress_ring_widget';
@@ -62,36 +62,31 @@ export class _RowImageGenerationWidgetState extends CompanionState<RowWidget> {
     }
   };
 
-  /** Opens a finished request at once; polls an unfinished one and opens it if it has finished. */
-  readonly _onTap = async (): Promise<void> => {
-    if (this.busy) return;
+  /**
+   * Opens the request's page: a finished one shows its pictures, a running one its progress,
+   * which a poll started now brings up to date.
+   */
+  readonly _onTap = (): void => {
     const record = this.widget.record;
-    if (record.progress >= 100) {
-      this._open(record);
-      return;
-    }
-    this.setState(() => (this.busy = true));
-    let images: unknown[];
-    try {
+    if (record.progress < 100) {
       // Through the follower, which joins a poll of this request already in flight.
-      images = await this.follower.poll(record, { announce: false });
-    } catch (error) {
-      // Still running or failed: the history already shows whatever the poll changed.
-      Log.to.debug(`Row poll of ${record.messageId}: ${String(error)}`);
-      this.setState(() => (this.busy = false));
-      return;
+      this.follower
+        .poll(record, { announce: false })
+        .catch((error: unknown) =>
+          Log.to.debug(`Row poll of ${record.messageId}: ${String(error)}`),
+        );
     }
-    if (images.length === 0) {
-      void Utils.showDefaultDialog(this.context, () => {}, 'Not ready yet. Please wait');
-      this.setState(() => (this.busy = false));
-      return;
-    }
-    this.setState(() => (this.busy = false));
-    const done = firstWhereOrNull(
-      this.questions.messagesHistoric.value,
-      (m) => m.messageId === record.messageId,
-    );
-    this._open(done ?? record);
+    this._open(record);
+  };
+
+  /** Stars or unstars the request; a failed store write is logged, the star stays here. */
+  readonly _onFavourite = (): void => {
+    const record = this.widget.record;
+    this.questions
+      .setFavourite(record, !record.favourite)
+      .catch((error: unknown) =>
+        Log.to.error(`Storing the star of ${record.messageId} failed: ${String(error)}`),
+      );
   };
 
   readonly _onDelete = (): void => {
@@ -134,6 +129,7 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
   const generated = record.progress === 100;
   const stalled = !generated && stalledIds.has(record.messageId);
   const preview = !generated && !stalled && record.image !== '' ? record.image : null;
+  const thumbnail = generated && record.image !== '' ? record.image : null;
   // The row's opening area and its Delete button sit side by side, never one inside the other,
   // so each is a control of its own to a screen reader and the keyboard.
   return (
@@ -147,15 +143,26 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
         // The whole prompt, which the row cuts to one line.
         ref={hoverTitleRef(record.prompt)}
       >
-        <View style={[styles.leading, preview !== null && styles.leadingBesidePreview]}>
-          {generated ? (
-            <MaterialIcons aria-hidden name="check" size={36} color={green} />
-          ) : stalled ? (
-            <MaterialIcons aria-hidden name="error-outline" size={32} color={red} />
-          ) : (
-            <ProgressRing color={Constants.colorMain} size={30} />
-          )}
-        </View>
+        {thumbnail ? (
+          // The result itself, where a check mark would stand; the title says "Generated".
+          <ThumbnailImage
+            uri={thumbnail}
+            size={THUMBNAIL_SIZE}
+            style={styles.thumbnail}
+            testID={`request-thumbnail-${record.messageId}`}
+            accessibilityLabel={record.prompt}
+          />
+        ) : (
+          <View style={[styles.leading, preview !== null && styles.leadingBesidePreview]}>
+            {generated ? (
+              <MaterialIcons aria-hidden name="check" size={36} color={green} />
+            ) : stalled ? (
+              <MaterialIcons aria-hidden name="error-outline" size={32} color={red} />
+            ) : (
+              <ProgressRing color={Constants.colorMain} size={30} />
+            )}
+          </View>
+        )}
         {preview && (
           <CachedImage
             uri={preview}
@@ -187,6 +194,12 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
         </View>
       </Pressable>
       <View style={styles.trailing}>
+        <FavouriteStar
+          favourite={record.favourite}
+          testID={`favourite-${record.messageId}`}
+          onPress={state._onFavourite}
+        />
+        <View style={styles.trailingGap} />
         {stalled && (
           <Pressable
             accessibilityRole="button"
@@ -227,6 +240,33 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
   );
 }
 
+/** A star that says whether the request is a favourite and changes it. */
+export function FavouriteStar(props: { favourite: boolean; testID: string; onPress: () => void }) {
+  const label = props.favourite
+    ? translations.map.removeFromFavourites
+    : translations.map.addToFavourites;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected: props.favourite }}
+      testID={props.testID}
+      hitSlop={6}
+      ref={hoverTitleRef(label)}
+      onPress={props.onPress}
+    >
+      <MaterialIcons
+        aria-hidden
+        name={props.favourite ? 'star' : 'star-border'}
+        size={28}
+        color={props.favourite ? Constants.colorMain : grey}
+      />
+    </Pressable>
+  );
+}
+
+const THUMBNAIL_SIZE = 48;
+
 /** Every row is this tall plus its gap, so a long list is laid out without measuring. */
 export const ROW_HEIGHT = 72;
 export const ROW_GAP = 10;
@@ -252,6 +292,7 @@ const styles = StyleSheet.create({
   subtitle: { color: '#616161', fontSize: 14, marginTop: 2 },
   trailing: { flexDirection: 'row', alignItems: 'center', marginLeft: 8 },
   trailingGap: { width: 6 },
+  thumbnail: { borderRadius: 6, marginRight: 10, backgroundColor: '#EEEEEE' },
   preview: { width: 36, height: 36, borderRadius: 6, marginRight: 8, backgroundColor: '#EEEEEE' },
   retry: {
     borderRadius: 16,

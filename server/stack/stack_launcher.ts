@@ -139,8 +139,16 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
   const buildSignal = options.signal
     ? AbortSignal.any([options.signal, buildAbort.signal])
     : buildAbort.signal;
-  // The dev build follows the ports this stack really uses; the test stack's are fixed.
-  const target = webTarget(config, dev ? writeStackDeployment(config) : undefined);
+  // The build follows the ports this stack really uses: the dev stack's, and the test stack's
+  // when LUMIVRA_TEST_PORT_OFFSET moved them from the ones its deployment file names.
+  const target = webTarget(
+    config,
+    dev
+      ? writeStackDeployment(config)
+      : process.env.LUMIVRA_TEST_PORT_OFFSET
+        ? writeStackDeployment(config, path.join(repoRoot, webTarget(config).deploymentFile))
+        : undefined,
+  );
   const build = options.web ? buildWebApp({ ...target, signal: buildSignal }) : undefined;
   build?.catch(() => {});
 

@@ -76,6 +76,7 @@ describe('My Images with 5,000 requests', () => {
   it('finds a word of the oldest (archived) request, and clearing brings the list back', async () => {
     await page.reload();
     await openMyImages(page);
+    // Typed at once, maybe before the history has loaded.
     await page.getByTestId('history-search').fill('ZANZIBARITE');
     await rowOf(page, seeded[0]).waitFor({ timeout: 30_000 });
     await page.getByTestId('searching-older').waitFor({ state: 'detached', timeout: 30_000 });

@@ -61,9 +61,9 @@ describe('offline', () => {
     await page.unroute(storeRoutes);
     await page.unroute(imageRoutes);
     await row(page, unseenPrompt).click();
-    await page.getByText("This picture isn't saved on this device yet.").waitFor({
-      timeout: 20_000,
-    });
+    await page
+      .getByText("This picture isn't saved on this device yet.")
+      .waitFor({ timeout: 20_000 });
     await page.getByText('Try again', { exact: true }).waitFor();
     expect(await page.getByText(/TypeError|Failed to fetch/).count()).toBe(0);
 

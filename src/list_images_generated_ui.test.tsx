@@ -8,6 +8,7 @@ import { getIt } from './core/service_registry';
 import type { MessageHistoricModel } from './models/message_historic_model';
 import { FakeQuestionsController, request } from './testing/fake_questions_controller';
 import { renderMyImages } from './testing/render_my_images';
+import { ada } from './testing/user_fixtures';
 
 const settle = () => act(async () => {});
 
@@ -226,6 +227,25 @@ describe('ListImagesGeneratedUI', () => {
       expect(rowIds()).toEqual(['oldest']);
       await search('fox café');
       expect(screen.getByTestId('my-images-no-match')).toBeTruthy();
+    });
+
+    it('searches the archive once the history is there, for a search typed before', async () => {
+      const users = new UserController();
+      getIt.registerSingleton(UserController, users);
+      const { archive } = archiveOf([[request('oldest', 100, { prompt: 'a zanzibarite bowl' })]]);
+      const questions = new FakeQuestionsController([], { archive });
+      renderMyImages(questions);
+      // Nobody is signed in yet: nothing to read, and the search waits rather than spins.
+      await search('zanzibarite');
+      expect(screen.getByTestId('my-images-no-match')).toBeTruthy();
+
+      users.user.value = ada;
+      // The history's first publication, as the user's reload makes it.
+      await act(async () => {
+        questions.archivedHistoric.follow(ada.key);
+        questions.messagesHistoric.notifyListeners();
+      });
+      expect(rowIds()).toEqual(['oldest']);
     });
 
     it('shows only starred requests under "Favourites", the archived ones too', async () => {

@@ -88,6 +88,14 @@ export class _ListImagesGeneratedUIState extends CompanionState<ListImagesGenera
   readonly _onHistory = (): void => {
     if (!this.context.mounted) return;
     this.setState(() => this.version++);
+    // A filter set before the history was there searches the archive once it is.
+    if (
+      isFiltering(this.filter) &&
+      !this.searchingOlder &&
+      this.questions.archivedHistoric.hasMore
+    ) {
+      void this._searchArchive();
+    }
   };
 
   /** Near the end of what is loaded: the next archive document, if there is one. */
@@ -137,11 +145,12 @@ export class _ListImagesGeneratedUIState extends CompanionState<ListImagesGenera
     if (this.searchingOlder) return;
     const run = ++this.searchRun;
     const archived = this.questions.archivedHistoric;
-    this.setState(() => (this.searchingOlder = archived.hasMore));
+    this.setState(() => (this.searchingOlder = true));
     try {
-      while (archived.hasMore && run === this.searchRun && this.context.mounted) {
+      // At least once: the first read also finds whose archive there is to read.
+      do {
         await this.questions.loadMoreArchived();
-      }
+      } while (archived.hasMore && run === this.searchRun && this.context.mounted);
     } catch (error) {
       Log.to.error(`Searching archived requests failed: ${String(error)}`);
     } finally {

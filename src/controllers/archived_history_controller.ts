@@ -47,9 +47,9 @@ export class ArchivedHistoryController {
 
   constructor(private readonly archive: ArchiveDocuments = storedArchive) {}
 
-  /** Whether an older archive document may still be loaded. */
+  /** Whether an older archive document of the signed-in user may still be loaded. */
   get hasMore(): boolean {
-    return this.counted === null || this.next >= 0;
+    return this.userKey !== null && (this.counted === null || this.next >= 0);
   }
 
   /** Forgets another user's archive; the next load starts at the newest document. */
@@ -67,8 +67,10 @@ export class ArchivedHistoryController {
   async loadMore(): Promise<void> {
     const user = getIt.get(UserController).user.value;
     this.follow(user?.key ?? null);
-    if (!user || !this.hasMore) return;
+    if (!user) return;
+    // A read under way (the next document, or ones written meanwhile) is the one to wait for.
     if (this.loading) return this.loading;
+    if (!this.hasMore) return;
     const key = user.key;
     const loading = this.loadNext(key).finally(() => {
       if (this.loading === loading) this.loading = null;

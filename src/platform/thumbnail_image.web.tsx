@@ -39,7 +39,8 @@ function remember(uri: string, objectUrl: string): string {
 }
 
 async function shrink(uri: string, signal: AbortSignal): Promise<Blob | null> {
-  const answer = await fetch(uri, { signal });
+  // Past the HTTP cache: scrolling a long history would fill it with full-size pictures.
+  const answer = await fetch(uri, { signal, cache: 'no-store' });
   if (!answer.ok) return null;
   const bitmap = await createImageBitmap(await answer.blob(), {
     resizeWidth: THUMBNAIL_PIXELS,

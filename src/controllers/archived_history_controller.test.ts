@@ -1,0 +1,78 @@
+import { getIt } from '../core/service_registry';
+import {
+  applyHistoryChange,
+  type HistoryChange,
+  type StoredRequest,
+} from '../models/history_changes';
+import { MessageHistoricModel } from '../models/message_historic_model';
+import { request } from '../testing/fake_questions_controller';
+import { ada } from '../testing/user_fixtures';
+import { type ArchiveDocuments, ArchivedHistoryController } from './archived_history_controller';
+import { UserController } from './user_controller';
+
+/** Archive documents held in memory as the store would: changes apply to their stored form. */
+function storedArchive(pages: MessageHistoricModel[][]) {
+  const documents = pages.map((page) => page.map((record): StoredRequest => record.toMap()));
+  const changes: [number, HistoryChange][] = [];
+  const archive: ArchiveDocuments = {
+    count: async () => documents.length,
+    read: async (index) =>
+      documents[index]?.map((stored) => MessageHistoricModel.fromMap(stored)) ?? null,
+    change: async (index, change) => {
+      changes.push([index, change]);
+      documents[index] = applyHistoryChange(documents[index], change) ?? documents[index];
+      return documents[index];
+    },
+  };
+  return { archive, documents, changes };
+}
+
+const ids = (records: readonly MessageHistoricModel[]) => records.map((r) => r.messageId);
+
+describe('ArchivedHistoryController', () => {
+  beforeEach(() => {
+    const users = new UserController();
+    users.user.value = ada;
+    getIt.registerSingleton(UserController, users);
+  });
+
+  it('loads the newest archive document first, so older requests follow newer ones', async () => {
+    const { archive } = storedArchive([
+      [request('a0', 100), request('a1', 100)],
+      [request('b0', 100), request('b1', 100)],
+    ]);
+    const controller = new ArchivedHistoryController(archive);
+    await controller.loadMore();
+    expect(ids(controller.records.value)).toEqual(['b1', 'b0']);
+    await controller.loadMore();
+    expect(ids(controller.records.value)).toEqual(['b1', 'b0', 'a1', 'a0']);
+    expect(controller.hasMore).toBe(false);
+  });
+
+  it('stars an archived request in the archive document that holds it', async () => {
+    const { archive, documents, changes } = storedArchive([
+      [request('a0', 100)],
+      [request('b0', 100), request('b1', 100)],
+    ]);
+    const controller = new ArchivedHistoryController(archive);
+    await controller.loadMore();
+    await controller.loadMore();
+    await controller.setFavourite(request('a0', 100), true);
+    expect(changes).toEqual([[0, { kind: 'favourite', messageId: 'a0', favourite: true }]]);
+    expect(documents[0][0].favourite).toBe(true);
+    expect(controller.records.value.find((r) => r.messageId === 'a0')?.favourite).toBe(true);
+
+    await controller.setFavourite(request('a0', 100), false);
+    expect('favourite' in documents[0][0]).toBe(false);
+  });
+
+  it('reads archive documents written meanwhile above the ones already loaded', async () => {
+    const { archive, documents } = storedArchive([[request('a0', 100)]]);
+    const controller = new ArchivedHistoryController(archive);
+    await controller.loadMore();
+    documents.push([request('n0', 100)].map((r) => r.toMap()));
+    controller.grew();
+    await controller.loadMore();
+    expect(ids(controller.records.value)).toEqual(['n0', 'a0']);
+  });
+});

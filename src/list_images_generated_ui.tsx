@@ -384,7 +384,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     minHeight: 40,
   },
-  searchInput: { flex: 1, fontSize: 15, paddingVertical: 8, marginLeft: 6, color: '#212121' },
+  // Without a minimum width of 0 a browser keeps the input's own width and pushes Clear out.
+  searchInput: {
+    flex: 1,
+    minWidth: 0,
+    fontSize: 15,
+    paddingVertical: 8,
+    marginLeft: 6,
+    color: '#212121',
+  },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',

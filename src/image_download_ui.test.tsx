@@ -305,6 +305,13 @@ describe('ImageDownloadUI', () => {
       expect(await screen.findAllByTestId(/^download-\d/)).toHaveLength(4);
     });
 
+    it('shows the progress of a running request, not "There are no images"', async () => {
+      users.user.value = signedIn([request('job', 30)]);
+      await openLink('job');
+      expect(screen.getByTestId('running-percent').props.children).toBe('Generating... 30%');
+      expect(screen.queryByText('There are no images in this request')).toBeNull();
+    });
+
     it('says there are no images when the signed-in user has no such request', async () => {
       users.user.value = signedIn([request('other', 100)]);
       await openLink('unknown-id');

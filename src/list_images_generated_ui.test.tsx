@@ -74,6 +74,17 @@ describe('ListImagesGeneratedUI', () => {
     expect(within(screen.getByTestId('request-row-zero')).getByText('Generated')).toBeTruthy();
   });
 
+  it('refreshes when the list is pulled down, as on a phone', async () => {
+    const questions = new FakeQuestionsController([request('done', 100), request('zero', 0)]);
+    questions.script('zero', questions.stillRunning('zero', 5));
+    renderMyImages(questions);
+    const pull = screen.getByTestId('my-images').props.refreshControl;
+    expect(pull.props.refreshing).toBe(false);
+    await act(async () => pull.props.onRefresh());
+    expect(questions.polls).toEqual(['zero']);
+    expect(questions.publications).toBe(1);
+  });
+
   it.each([
     ['fails', 'unreachable'],
     ['reports the request still running', 'running'],

@@ -162,7 +162,7 @@ async function loadParameters(): Promise<void> {
         (later: unknown) => Log.to.debug(`Parameters still unreachable: ${String(later)}`),
       );
     };
-    const stop = onConnectionRegained(retry);
+    const stop = connectivity.onRegained(retry);
   }
 }
 

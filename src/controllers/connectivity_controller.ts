@@ -1,13 +1,21 @@
 import { ValueNotifier } from '../core/value_notifier';
 import type { ConnectionWatch } from '../platform/network_client';
 
+/** While offline, how often what waits for the connection tries again by itself. */
+export const RETRY_WHILE_OFFLINE_MS = 20_000;
+
 /**
  * Whether the app is offline: the device said it lost its connection, or something it had to
  * fetch could not be reached. Back online when the device says so or a fetch gets through.
+ * A backend can come back without the device noticing any change (a server restarted, a
+ * network that only lost its way out), so while offline the waiting work is also tried again
+ * now and then.
  */
 export class ConnectivityController {
   readonly offline = new ValueNotifier(false);
+  private readonly chances = new Set<() => void>();
   private stop: (() => void) | null = null;
+  private retry: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly watch: ConnectionWatch) {}
 
@@ -15,7 +23,10 @@ export class ConnectivityController {
   start(): void {
     if (this.stop) return;
     const lost = this.watch.onConnectionLost(() => this.noteUnreachable());
-    const regained = this.watch.onConnectionRegained(() => this.noteReachable());
+    const regained = this.watch.onConnectionRegained(() => {
+      this.noteReachable();
+      this.giveChance();
+    });
     this.stop = () => {
       lost();
       regained();
@@ -25,19 +36,35 @@ export class ConnectivityController {
   dispose(): void {
     this.stop?.();
     this.stop = null;
+    this.stopRetrying();
   }
 
-  /** Calls `listener` each time the device says its connection is back; gives the stop function. */
+  /**
+   * Calls `listener` when it may be worth trying again: each time the device says its
+   * connection is back, and now and then while offline. Gives the stop function.
+   */
   onRegained(listener: () => void): () => void {
-    return this.watch.onConnectionRegained(listener);
+    this.chances.add(listener);
+    return () => this.chances.delete(listener);
   }
 
   noteUnreachable(): void {
     this.offline.value = true;
+    this.retry ??= setInterval(() => this.giveChance(), RETRY_WHILE_OFFLINE_MS);
   }
 
   noteReachable(): void {
     this.offline.value = false;
+    this.stopRetrying();
+  }
+
+  private giveChance(): void {
+    for (const listener of [...this.chances]) listener();
+  }
+
+  private stopRetrying(): void {
+    if (this.retry !== null) clearInterval(this.retry);
+    this.retry = null;
   }
 }
 

@@ -4,6 +4,7 @@ import { request } from '../testing/fake_questions_controller';
 import { memoryStorage } from '../testing/memory_storage';
 import { ada } from '../testing/user_fixtures';
 import { LocalStorage } from '../utils/local_storage';
+import { RETRY_WHILE_OFFLINE_MS } from './connectivity_controller';
 import { FirestoreController } from './firestore_controller';
 import { QuestionsController } from './questions_controller';
 import { loadUserOrSavedCopy } from './saved_user_loader';
@@ -66,5 +67,31 @@ describe('loadUserOrSavedCopy', () => {
     await expect(loadUserOrSavedCopy()).rejects.toBe(refused);
     expect(users.user.value).toBeNull();
     expect(connectivity.offline.value).toBe(false);
+  });
+});
+
+describe('while the store is away without the device noticing', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('tries again now and then, and stops once the store answers', async () => {
+    const reload = jest
+      .fn()
+      .mockRejectedValueOnce(unreachable())
+      .mockRejectedValueOnce(unreachable());
+    const { users, questions, connectivity } = await world(reload);
+    reload.mockImplementation(async () => (users.user.value = cloud));
+    await loadUserOrSavedCopy();
+    expect(connectivity.offline.value).toBe(true);
+
+    await jest.advanceTimersByTimeAsync(RETRY_WHILE_OFFLINE_MS);
+    expect(reload).toHaveBeenCalledTimes(2);
+    expect(ids(questions)).toEqual(['kept']);
+
+    await jest.advanceTimersByTimeAsync(RETRY_WHILE_OFFLINE_MS);
+    expect(ids(questions)).toEqual(['kept', 'new']);
+    expect(connectivity.offline.value).toBe(false);
+    await jest.advanceTimersByTimeAsync(5 * RETRY_WHILE_OFFLINE_MS);
+    expect(reload).toHaveBeenCalledTimes(3);
   });
 });

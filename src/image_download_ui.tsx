@@ -85,15 +85,9 @@ function useSplit(message: MessageHistoricModel | undefined): [Split, () => void
  */
 function useLiveRecord(message: MessageHistoricModel | undefined) {
   const questions = getIt.get(QuestionsController);
+  // Renders again on every publication, also of the same list object changed in place.
   const live = useValueListenable(questions.messagesHistoric);
   const archived = useValueListenable(questions.archivedHistoric.records);
-  // The history list stays the same object when it changes: listen to its notifications too.
-  const [, rerender] = useState(0);
-  useEffect(() => {
-    const listener = () => rerender((n) => n + 1);
-    questions.messagesHistoric.addListener(listener);
-    return () => questions.messagesHistoric.removeListener(listener);
-  }, [questions]);
   if (!message) return undefined;
   const id = message.messageId;
   return (

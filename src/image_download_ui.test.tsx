@@ -139,6 +139,26 @@ describe('ImageDownloadUI', () => {
     expect(getIt.get(PromptReuseController).pending.value).toBe(prompt);
   });
 
+  it('stars the request from its page, and shows the star the history then holds', async () => {
+    const questions = getIt.get(QuestionsController);
+    const record = request('job', 100, { image: server.url('/combined.png') });
+    questions.messagesHistoric.value = [record];
+    const setFavourite = jest.spyOn(questions, 'setFavourite').mockImplementation(async () => {
+      questions.messagesHistoric.value[0] = record.withFavourite(true);
+      questions.messagesHistoric.notifyListeners();
+    });
+    renderWithPopups(app(navigation));
+    await settle();
+    act(() => navigation.navigate(imageDownloadRoute, record));
+    fireEvent.press(
+      within(screen.getByTestId('page-favourite')).getByLabelText('Add to favourites'),
+    );
+    await settle();
+    expect(setFavourite).toHaveBeenCalledWith(record, true);
+    expect(screen.getByLabelText('Remove from favourites')).toBeTruthy();
+    await screen.findAllByTestId(/^download-\d/);
+  });
+
   it('downloads and cuts the picture once per visit, and drops its file on leaving', async () => {
     const before = server.hits('/combined.png');
     await open({ image: server.url('/combined.png') });

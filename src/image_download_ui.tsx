@@ -167,6 +167,7 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
         <View style={styles.appBarEnd}>
           <FavouriteStar
             favourite={message.favourite}
+            color="white"
             testID="page-favourite"
             onPress={() => {
               getIt

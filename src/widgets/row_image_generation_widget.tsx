@@ -241,7 +241,13 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
 }
 
 /** A star that says whether the request is a favourite and changes it. */
-export function FavouriteStar(props: { favourite: boolean; testID: string; onPress: () => void }) {
+export function FavouriteStar(props: {
+  favourite: boolean;
+  testID: string;
+  onPress: () => void;
+  /** The colour of both states, where the main colour would not show (on the app bar). */
+  color?: string;
+}) {
   const label = props.favourite
     ? translations.map.removeFromFavourites
     : translations.map.addToFavourites;
@@ -259,7 +265,7 @@ export function FavouriteStar(props: { favourite: boolean; testID: string; onPre
         aria-hidden
         name={props.favourite ? 'star' : 'star-border'}
         size={28}
-        color={props.favourite ? Constants.colorMain : grey}
+        color={props.color ?? (props.favourite ? Constants.colorMain : grey)}
       />
     </Pressable>
   );

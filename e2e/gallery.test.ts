@@ -52,10 +52,10 @@ describe('results gallery in the browser', () => {
 
   it('follows both requests from "Generating..." to "Generated" with Refresh', async () => {
     await row(page, fastPrompt).waitFor();
-    // Oldest first.
+    // Newest first.
     const prompts = await page.getByTestId(/^request-row-/).allInnerTexts();
-    expect(prompts.findIndex((t) => t.includes(fastPrompt))).toBeLessThan(
-      prompts.findIndex((t) => t.includes(slowPrompt)),
+    expect(prompts.findIndex((t) => t.includes(slowPrompt))).toBeLessThan(
+      prompts.findIndex((t) => t.includes(fastPrompt)),
     );
     const seen = await refreshUntilGenerated(page, [fastPrompt, slowPrompt]);
     expect(seen).toContain('Generating... N%');
@@ -69,7 +69,7 @@ describe('results gallery in the browser', () => {
     await tilesLoaded(page, 4);
     const openedMs = Date.now() - started;
     console.log(`A finished 2048 x 2048 request opened with its four tiles in ${openedMs} ms`);
-    expect(await page.getByTestId(/^download-/).count()).toBe(4);
+    expect(await page.getByTestId(/^download-\d/).count()).toBe(4);
     expect(await page.getByText('Available with Fast Mode').count()).toBe(0);
     await page.getByText('Image Download').waitFor();
     await saveScreenshot(page, 'image_download_fast', readmeScreenshots);
@@ -94,7 +94,7 @@ describe('results gallery in the browser', () => {
     const file = await download.path();
     const meta = await sharp(fs.readFileSync(file)).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1024, 1024]);
-    await page.getByText('Image Downloaded!').waitFor();
+    await page.getByText('Downloaded', { exact: true }).waitFor();
 
     await page.getByLabel('Back').click();
     await row(page, fastPrompt).waitFor();
@@ -103,7 +103,7 @@ describe('results gallery in the browser', () => {
   it('offers only the first tile of the slow request and covers the others', async () => {
     await row(page, slowPrompt).click();
     await tilesLoaded(page, 4);
-    expect(await page.getByTestId(/^download-/).count()).toBe(1);
+    expect(await page.getByTestId(/^download-\d/).count()).toBe(1);
     expect(await page.getByText('Available with Fast Mode').count()).toBe(3);
     // The fast page's snack bar may still be showing.
     await page.getByTestId('snack-bar').waitFor({ state: 'detached', timeout: 6000 });

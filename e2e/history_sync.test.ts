@@ -41,8 +41,11 @@ describe('the cloud history in the browser', () => {
     // The row's poll is held in the browser until the request has been deleted.
     let held: Route | undefined;
     await page.route(`**/v2/message/${messageId}`, (route) => void (held = route));
+    // The tap opens the running request's page and polls it; back on the list, it is deleted.
     await row(page, prompt).click();
     await waitFor(async () => held, 10_000);
+    await page.getByTestId('running-request').waitFor();
+    await page.getByLabel('Back').click();
     await row(page, prompt).getByLabel('Delete').click();
     await closeDialog(page, 'Delete Image?');
     await row(page, prompt).waitFor({ state: 'detached' });

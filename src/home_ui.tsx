@@ -18,6 +18,7 @@ import { FirestoreController } from './controllers/firestore_controller';
 import { Log } from './controllers/log_controller';
 import { PromptReuseController } from './controllers/prompt_reuse_controller';
 import { QuestionsController } from './controllers/questions_controller';
+import { loadUserOrSavedCopy } from './controllers/saved_user_loader';
 import { UserController } from './controllers/user_controller';
 import { UserModel } from './controllers/user_model';
 import { CompanionState, useCompanionState } from './core/companion_state';
@@ -106,7 +107,7 @@ export class _HomeUIState extends CompanionState<HomeUIWidget> {
       offerUnfinishedDeletion(this.context, this._afterSignOut);
       return;
     }
-    await getIt.get(FirestoreController).getUserFromFirestore();
+    await loadUserOrSavedCopy();
     if (getIt.get(UserController).user.value === null) {
       await this._validateLogin();
     } else {

@@ -20,13 +20,25 @@ import {
   startPictureServer,
 } from './testing/picture_fixtures';
 import { clearPhoneCache, phoneCacheFiles } from './testing/phone_image_files';
+import { registerConnectivity } from './testing/fake_connection';
 import { renderWithPopups } from './testing/render';
+import { saveFileToGallery } from './platform/media_library';
 
 jest.mock(
   './platform/image_files',
   () => jest.requireActual('./testing/phone_image_files').phoneImageFiles,
 );
 jest.mock('./platform/media_library', () => ({ saveFileToGallery: jest.fn(async () => '{}') }));
+// The device's copies of pictures, kept in memory here.
+jest.mock('./platform/picture_cache', () => {
+  const kept = new Map<string, Uint8Array>();
+  return {
+    pictureCache: {
+      read: async (url: string) => kept.get(url) ?? null,
+      store: async (url: string, bytes: Uint8Array) => void kept.set(url, bytes),
+    },
+  };
+});
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const settle = () => act(async () => {});
@@ -57,6 +69,8 @@ describe('ImageDownloadUI', () => {
     const png = await encodeRaster(combinedRaster(64, 48), 'png');
     server = await startPictureServer({
       '/combined.png': { type: 'image/png', body: png },
+      '/seen.png': { type: 'image/png', body: png },
+      '/unseen.png': { type: 'image/png', body: png },
       '/slow.png': {
         type: 'image/png',
         body: png,
@@ -72,6 +86,7 @@ describe('ImageDownloadUI', () => {
 
   let users: UserController;
   let questions: QuestionsController;
+  let registeredConnection: ReturnType<typeof registerConnectivity>;
 
   beforeEach(() => {
     users = new UserController();
@@ -83,6 +98,7 @@ describe('ImageDownloadUI', () => {
       addErrorToFirestore: async () => {},
     } as unknown as FirestoreController);
     getIt.registerSingleton(PromptReuseController, new PromptReuseController());
+    registeredConnection = registerConnectivity();
     clearPhoneCache();
     // The viewer's page lines.
     jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -105,7 +121,7 @@ describe('ImageDownloadUI', () => {
       await open({ isFastMode, image: server.url('/combined.png') });
       expect(screen.getByText(loading)).toBeTruthy();
       expect(screen.getByText('Image Download')).toBeTruthy();
-      expect(await screen.findAllByTestId(/^download-/)).toHaveLength(buttons);
+      expect(await screen.findAllByTestId(/^download-\d/)).toHaveLength(buttons);
       expect(screen.queryAllByText('Available with Fast Mode')).toHaveLength(4 - buttons);
       expect(screen.queryByText(loading)).toBeNull();
     },
@@ -121,7 +137,7 @@ describe('ImageDownloadUI', () => {
     const header = within(screen.getByTestId('request-prompt'));
     expect(header.getByText(prompt).props.selectable).toBe(true);
     expect(header.getByText(/^Requested on .*2026/)).toBeTruthy();
-    await screen.findAllByTestId(/^download-/);
+    await screen.findAllByTestId(/^download-\d/);
 
     fireEvent.press(header.getByText('Use prompt'));
     await settle();
@@ -130,11 +146,31 @@ describe('ImageDownloadUI', () => {
     expect(getIt.get(PromptReuseController).pending.value).toBe(prompt);
   });
 
+  it('stars the request from its page, and shows the star the history then holds', async () => {
+    const questions = getIt.get(QuestionsController);
+    const record = request('job', 100, { image: server.url('/combined.png') });
+    questions.messagesHistoric.value = [record];
+    const setFavourite = jest.spyOn(questions, 'setFavourite').mockImplementation(async () => {
+      questions.messagesHistoric.value[0] = record.withFavourite(true);
+      questions.messagesHistoric.notifyListeners();
+    });
+    renderWithPopups(app(navigation));
+    await settle();
+    act(() => navigation.navigate(imageDownloadRoute, record));
+    fireEvent.press(
+      within(screen.getByTestId('page-favourite')).getByLabelText('Add to favourites'),
+    );
+    await settle();
+    expect(setFavourite).toHaveBeenCalledWith(record, true);
+    expect(screen.getByLabelText('Remove from favourites')).toBeTruthy();
+    await screen.findAllByTestId(/^download-\d/);
+  });
+
   it('downloads and cuts the picture once per visit, and drops its file on leaving', async () => {
     const before = server.hits('/combined.png');
     await open({ image: server.url('/combined.png') });
     // The page renders again when the split ends, the grid when the viewer opens and closes.
-    await screen.findAllByTestId(/^download-/);
+    await screen.findAllByTestId(/^download-\d/);
     fireEvent.press(screen.getByRole('button', { name: 'Picture 1 of 4' }));
     await screen.findByTestId('viewer-page-0', {}, viewerOpening);
     fireEvent.press(screen.getByLabelText('Close'));
@@ -214,7 +250,7 @@ describe('ImageDownloadUI', () => {
       });
       signInWith([parent(), upscale]);
       await open(upscale);
-      expect(await screen.findAllByTestId(/^download-/)).toHaveLength(1);
+      expect(await screen.findAllByTestId(/^download-\d/)).toHaveLength(1);
       expect(screen.getAllByTestId(/^share-/)).toHaveLength(1);
       expect(screen.queryByTestId(/^upscale-/)).toBeNull();
       expect(screen.queryByText('Available with Fast Mode')).toBeNull();
@@ -235,7 +271,7 @@ describe('ImageDownloadUI', () => {
 
     it('offers Upscale and Vary on offered tiles only', async () => {
       await open({ isFastMode: false, image: server.url('/combined.png') });
-      await screen.findAllByTestId(/^download-/);
+      await screen.findAllByTestId(/^download-\d/);
       expect(screen.getAllByTestId(/^upscale-/).map((b) => b.props.testID)).toEqual(['upscale-0']);
       expect(screen.getAllByTestId(/^vary-/).map((b) => b.props.testID)).toEqual(['vary-0']);
     });
@@ -250,6 +286,82 @@ describe('ImageDownloadUI', () => {
       expect(screen.queryAllByTestId(/^(upscale|vary)-/)).toEqual([]);
       expect(questions.buttonsAvailable.value).toBe(false);
       expect(users.user.value!.messagesGenerated.map((r) => r.messageId)).toEqual(['parent']);
+    });
+  });
+
+  describe('a request still running', () => {
+    it('shows its percentage and preview, then its tiles and "Download all" once it finishes', async () => {
+      const questions = getIt.get(QuestionsController);
+      const running = request('job', 40, { image: server.url('/combined.png') });
+      questions.messagesHistoric.value = [running];
+      renderWithPopups(app(navigation));
+      await settle();
+      act(() => navigation.navigate(imageDownloadRoute, running));
+      expect(screen.getByTestId('running-percent').props.children).toBe('Generating... 40%');
+      expect(screen.getByTestId('running-preview')).toBeTruthy();
+
+      act(() => {
+        questions.messagesHistoric.value[0] = request('job', 70, { image: running.image });
+        questions.messagesHistoric.notifyListeners();
+      });
+      expect(screen.getByTestId('running-percent').props.children).toBe('Generating... 70%');
+
+      act(() => {
+        questions.messagesHistoric.value[0] = request('job', 100, { image: running.image });
+        questions.messagesHistoric.notifyListeners();
+      });
+      expect(await screen.findAllByTestId(/^download-\d/)).toHaveLength(4);
+      expect(screen.queryByTestId('running-request')).toBeNull();
+
+      fireEvent.press(screen.getByTestId('download-all'));
+      expect(await screen.findByText('Saved to your gallery')).toBeTruthy();
+      // Four files, one confirmation.
+      expect(jest.mocked(saveFileToGallery)).toHaveBeenCalledTimes(4);
+      expect(screen.getAllByText('Saved to your gallery')).toHaveLength(1);
+    });
+
+    it('offers no "Download all" in slow mode, where one tile is offered', async () => {
+      await open({ isFastMode: false, image: server.url('/combined.png') });
+      await screen.findAllByTestId(/^download-\d/);
+      expect(screen.queryByTestId('download-all')).toBeNull();
+    });
+  });
+
+  describe('offline', () => {
+    const unreachable = () => Promise.reject(new TypeError('Failed to fetch'));
+
+    it('shows a picture seen before from the device', async () => {
+      await open({ image: server.url('/seen.png') });
+      await screen.findAllByTestId(/^download-\d/);
+      fireEvent.press(screen.getByLabelText('Back'));
+      await settle();
+
+      jest.spyOn(globalThis, 'fetch').mockImplementation(unreachable);
+      act(() =>
+        navigation.navigate(
+          imageDownloadRoute,
+          request('job', 100, { image: server.url('/seen.png') }),
+        ),
+      );
+      expect(await screen.findAllByTestId(/^download-\d/)).toHaveLength(4);
+    });
+
+    it('says a picture is not on the device yet, and loads it by itself when back online', async () => {
+      const { connection } = registeredConnection;
+      const fetch = jest.spyOn(globalThis, 'fetch');
+      fetch.mockImplementationOnce(unreachable).mockImplementationOnce(unreachable);
+      await open({ image: server.url('/unseen.png') });
+      expect(await screen.findByText("This picture isn't saved on this device yet.")).toBeTruthy();
+      expect(screen.queryByText(/TypeError/)).toBeNull();
+
+      // Still offline: "Try again" tries, and says the same.
+      fireEvent.press(screen.getByText('Try again'));
+      expect(await screen.findByText("This picture isn't saved on this device yet.")).toBeTruthy();
+      expect(fetch).toHaveBeenCalledTimes(2);
+
+      act(() => connection.regain());
+      expect(await screen.findAllByTestId(/^download-\d/)).toHaveLength(4);
+      expect(screen.queryByText("This picture isn't saved on this device yet.")).toBeNull();
     });
   });
 
@@ -284,7 +396,14 @@ describe('ImageDownloadUI', () => {
       const record = request('job', 100, { image: server.url('/combined.png') });
       act(() => (users.user.value = signedIn([request('other', 100), record])));
       expect(screen.getByText('Image Download')).toBeTruthy();
-      expect(await screen.findAllByTestId(/^download-/)).toHaveLength(4);
+      expect(await screen.findAllByTestId(/^download-\d/)).toHaveLength(4);
+    });
+
+    it('shows the progress of a running request, not "There are no images"', async () => {
+      users.user.value = signedIn([request('job', 30)]);
+      await openLink('job');
+      expect(screen.getByTestId('running-percent').props.children).toBe('Generating... 30%');
+      expect(screen.queryByText('There are no images in this request')).toBeNull();
     });
 
     it('says there are no images when the signed-in user has no such request', async () => {

@@ -1,8 +1,10 @@
-import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Log } from './controllers/log_controller';
 import { PromptReuseController } from './controllers/prompt_reuse_controller';
+import { ConnectivityController } from './controllers/connectivity_controller';
+import { QuestionsController } from './controllers/questions_controller';
 import { UserController } from './controllers/user_controller';
 import type { UserModel } from './controllers/user_model';
 import { getIt } from './core/service_registry';
@@ -11,14 +13,18 @@ import type { MessageHistoricModel } from './models/message_historic_model';
 import type { ImageDownloadProps, RootStackParamList } from './navigation';
 import type { ImageTile } from './tiles/image_tile';
 import { releaseTiles } from './tiles/image_tiles';
+import { PictureNotSavedException } from './tiles/saved_picture_fetch';
 import { Constants, fontCapriola } from './utils/constants';
 import { translations } from './utils/translations';
 import { Utils } from './utils/utils';
 import { GridImagesWidget } from './widgets/grid_images_widget';
 import { ProgressRing } from './widgets/progress_ring_widget';
+import { DownloadAllWidget } from './widgets/download_all_widget';
 import { PageAppBar } from './widgets/page_app_bar_widget';
 import { RequestActionsWidget, TileActionsWidget } from './widgets/request_actions_widget';
 import { RequestPromptWidget } from './widgets/request_prompt_widget';
+import { FavouriteStar } from './widgets/row_image_generation_widget';
+import { RunningRequestWidget } from './widgets/running_request_widget';
 
 type Split =
   | { state: 'waiting' }
@@ -29,12 +35,23 @@ type Split =
  * Downloads and cuts the record's picture once per visit of the page (not on every render), and
  * gives the tiles' files and memory back when the page closes.
  */
-function useSplit(message: MessageHistoricModel | undefined): Split {
+function useSplit(message: MessageHistoricModel | undefined): [Split, () => void] {
   const [split, setSplit] = useState<Split>({ state: 'waiting' });
+  // Each "Try again" (or a return of the connection after a failure) is one more attempt.
+  const [attempt, setAttempt] = useState(0);
   const link = message?.image;
   const hasPictures = (message?.images.length ?? 0) > 0;
   // An upscale is one picture, shown whole; every other request is cut into its quarters.
   const whole = message?.isUpscale ?? false;
+  const unsaved = split.state === 'failed' && split.error instanceof PictureNotSavedException;
+  const retry = useCallback(() => {
+    setSplit({ state: 'waiting' });
+    setAttempt((n) => n + 1);
+  }, []);
+  useEffect(() => {
+    if (!unsaved) return;
+    return getIt.get(ConnectivityController).onRegained(retry);
+  }, [unsaved, retry]);
   useEffect(() => {
     if (link === undefined || !hasPictures) return;
     let live = true;
@@ -61,8 +78,24 @@ function useSplit(message: MessageHistoricModel | undefined): Split {
       download.abort();
       releaseTiles(tiles);
     };
-  }, [link, hasPictures, whole]);
-  return split;
+  }, [link, hasPictures, whole, attempt]);
+  return [split, retry];
+}
+
+/**
+ * The request as the history holds it now, so the page follows a running request's progress
+ * and shows its pictures once it finishes; the given record when the history lacks it.
+ */
+function useLiveRecord(message: MessageHistoricModel | undefined) {
+  const questions = getIt.get(QuestionsController);
+  // Renders again on every publication, also of the same list object changed in place.
+  const live = useValueListenable(questions.messagesHistoric);
+  const archived = useValueListenable(questions.archivedHistoric.records);
+  if (!message) return undefined;
+  const id = message.messageId;
+  return (
+    live.find((m) => m.messageId === id) ?? archived.find((m) => m.messageId === id) ?? message
+  );
 }
 
 type PageParams = RootStackParamList['/image_download_ui'] | undefined;
@@ -76,12 +109,18 @@ function isRecord(params: PageParams): params is MessageHistoricModel {
 }
 
 /** Until the signed-in user (and so the history) is there, an address's id cannot be looked up. */
-export function recordForPage(params: PageParams, user: UserModel | null): PageRecord {
+export function recordForPage(
+  params: PageParams,
+  user: UserModel | null,
+  archived: readonly MessageHistoricModel[] = [],
+): PageRecord {
   if (isRecord(params)) return { state: 'ready', message: params };
   const messageId = params?.messageId;
   if (typeof messageId !== 'string') return { state: 'ready', message: undefined };
   if (!user) return { state: 'waiting' };
-  const message = user.messagesGenerated.find((record) => record.messageId === messageId);
+  const message =
+    user.messagesGenerated.find((record) => record.messageId === messageId) ??
+    archived.find((record) => record.messageId === messageId);
   return { state: 'ready', message };
 }
 
@@ -91,12 +130,18 @@ function leavePage(navigation: ImageDownloadProps['navigation']): void {
   else navigation.popTo('home');
 }
 
+/** A request that the service has not finished: no pictures yet, only progress. */
+function isRunning(message: MessageHistoricModel): boolean {
+  return message.images.length === 0 && message.progress < 100;
+}
+
 /** The pictures of one finished request: the grid of its four tiles, once they are cut. */
 export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
   const user = useValueListenable(getIt.get(UserController).user);
-  const record = recordForPage(route.params, user);
-  const message = record.state === 'ready' ? record.message : undefined;
-  const split = useSplit(message);
+  const archived = useValueListenable(getIt.get(QuestionsController).archivedHistoric.records);
+  const record = recordForPage(route.params, user, archived);
+  const message = useLiveRecord(record.state === 'ready' ? record.message : undefined);
+  const [split, tryAgain] = useSplit(message);
 
   if (record.state === 'waiting') {
     return (
@@ -105,7 +150,7 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
       </View>
     );
   }
-  if (!message || message.images.length === 0) {
+  if (!message || (message.images.length === 0 && !isRunning(message))) {
     return (
       <View style={styles.page} testID="image-download-page">
         <PageAppBar title={translations.map.imageDownload} onBack={() => leavePage(navigation)} />
@@ -117,7 +162,19 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
   }
   return (
     <View style={styles.page} testID="image-download-page">
-      <PageAppBar title={translations.map.imageDownload} onBack={() => leavePage(navigation)} />
+      <PageAppBar title={translations.map.imageDownload} onBack={() => leavePage(navigation)}>
+        <FavouriteStar
+          favourite={message.favourite}
+          color={Constants.colorOnMain}
+          testID="page-favourite"
+          onPress={() => {
+            getIt
+              .get(QuestionsController)
+              .setFavourite(message, !message.favourite)
+              .catch((error: unknown) => Log.to.error(`Storing a star failed: ${String(error)}`));
+          }}
+        />
+      </PageAppBar>
       <RequestPromptWidget
         record={message}
         onUsePrompt={() => {
@@ -126,16 +183,20 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
           navigation.popTo('home');
         }}
       />
-      <RequestActionsWidget
-        record={message}
-        parent={
-          user?.messagesGenerated.find((record) => record.messageId === message.parentMessageId) ??
-          null
-        }
-        onOpenParent={(parent) => navigation.push('/image_download_ui', parent)}
-      />
+      {!isRunning(message) && (
+        <RequestActionsWidget
+          record={message}
+          parent={
+            [...(user?.messagesGenerated ?? []), ...archived].find(
+              (candidate) => candidate.messageId === message.parentMessageId,
+            ) ?? null
+          }
+          onOpenParent={(parent) => navigation.push('/image_download_ui', parent)}
+        />
+      )}
       <View style={styles.body}>
-        {split.state === 'waiting' && (
+        {isRunning(message) && <RunningRequestWidget record={message} />}
+        {!isRunning(message) && split.state === 'waiting' && (
           <View style={styles.centred}>
             <ProgressRing color={Constants.colorMain} strokeWidth={4} />
             <View style={styles.gap} />
@@ -146,22 +207,42 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
             </Text>
           </View>
         )}
-        {split.state === 'failed' && (
-          <View style={styles.centred}>
-            <Text style={styles.text}>{`Error: ${String(split.error)}`}</Text>
-          </View>
-        )}
-        {split.state === 'done' && (
-          <GridImagesWidget
-            tiles={split.tiles}
-            isFastMode={message.isFastMode}
-            whole={message.isUpscale}
-            tileActions={
-              message.isUpscale
-                ? undefined
-                : (index) => <TileActionsWidget parent={message} index={index} />
-            }
-          />
+        {!isRunning(message) &&
+          split.state === 'failed' &&
+          (split.error instanceof PictureNotSavedException ? (
+            <View style={styles.centred} testID="picture-not-saved">
+              <Text style={styles.text}>{translations.map.pictureNotSavedYet}</Text>
+              <View style={styles.gap} />
+              <Pressable
+                accessibilityRole="button"
+                testID="picture-try-again"
+                style={Constants.mainButtonStyle()}
+                onPress={tryAgain}
+              >
+                <Text style={styles.buttonLabel}>{translations.map.tryAgain}</Text>
+              </Pressable>
+            </View>
+          ) : (
+            <View style={styles.centred}>
+              <Text style={styles.text}>{`Error: ${String(split.error)}`}</Text>
+            </View>
+          ))}
+        {!isRunning(message) && split.state === 'done' && (
+          <>
+            {message.isFastMode && !message.isUpscale && split.tiles.length === 4 && (
+              <DownloadAllWidget tiles={split.tiles} />
+            )}
+            <GridImagesWidget
+              tiles={split.tiles}
+              isFastMode={message.isFastMode}
+              whole={message.isUpscale}
+              tileActions={
+                message.isUpscale
+                  ? undefined
+                  : (index) => <TileActionsWidget parent={message} index={index} />
+              }
+            />
+          </>
         )}
       </View>
     </View>
@@ -171,6 +252,7 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Constants.colorBlueGrey900 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  buttonLabel: { color: Constants.colorOnMain, fontFamily: fontCapriola, fontSize: 16 },
   body: { flex: 1 },
   gap: { height: 20 },
   text: { color: 'white', fontFamily: fontCapriola, fontSize: 16, textAlign: 'center' },

@@ -1,13 +1,15 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 
+import type { ArchiveDocuments } from './controllers/archived_history_controller';
 import { FirestoreController } from './controllers/firestore_controller';
 import { UserController } from './controllers/user_controller';
 import { UserModel } from './controllers/user_model';
 import { getIt } from './core/service_registry';
 import type { MessageHistoricModel } from './models/message_historic_model';
 import { FakeQuestionsController, request } from './testing/fake_questions_controller';
-import { ada } from './testing/user_fixtures';
 import { renderMyImages } from './testing/render_my_images';
+import { ada } from './testing/user_fixtures';
 
 const settle = () => act(async () => {});
 
@@ -38,7 +40,7 @@ describe('ListImagesGeneratedUI', () => {
     expect(within(refresh()).getByText('Refresh')).toBeTruthy();
   });
 
-  it('lists requests in history order and polls the unfinished ones one after another', async () => {
+  it('lists requests newest first and polls the unfinished ones one after another', async () => {
     const questions = new FakeQuestionsController([
       request('done', 100),
       request('forty', 40),
@@ -47,7 +49,8 @@ describe('ListImagesGeneratedUI', () => {
     const forty = questions.hold('forty');
     const zero = questions.hold('zero');
     renderMyImages(questions);
-    expect(rowIds()).toEqual(['done', 'forty', 'zero']);
+    // The history is stored oldest first.
+    expect(rowIds()).toEqual(['zero', 'forty', 'done']);
     expect(screen.queryByTestId('my-images-empty')).toBeNull();
 
     fireEvent.press(refresh());
@@ -70,6 +73,17 @@ describe('ListImagesGeneratedUI', () => {
     expect(questions.publications).toBe(1);
     expect(isSpinning()).toBe(false);
     expect(within(screen.getByTestId('request-row-zero')).getByText('Generated')).toBeTruthy();
+  });
+
+  it('refreshes when the list is pulled down, as on a phone', async () => {
+    const questions = new FakeQuestionsController([request('done', 100), request('zero', 0)]);
+    questions.script('zero', questions.stillRunning('zero', 5));
+    renderMyImages(questions);
+    const pull = screen.getByTestId('my-images').props.refreshControl;
+    expect(pull.props.refreshing).toBe(false);
+    await act(async () => pull.props.onRefresh());
+    expect(questions.polls).toEqual(['zero']);
+    expect(questions.publications).toBe(1);
   });
 
   it.each([
@@ -104,7 +118,7 @@ describe('ListImagesGeneratedUI', () => {
     questions.history.push(request('late', 0));
     await act(async () => first(questions.stillRunning('first', 30)));
     expect(questions.polls).toEqual(['first', 'late']);
-    expect(rowIds()).toEqual(['first', 'late']);
+    expect(rowIds()).toEqual(['late', 'first']);
   });
 
   it('draws a published change at once and does nothing once it is gone', async () => {
@@ -114,7 +128,8 @@ describe('ListImagesGeneratedUI', () => {
     questions.history.push(request('b', 0));
     await act(async () => questions.messagesHistoric.notifyListeners());
     expect(screen.getByText('Generating... 80%')).toBeTruthy();
-    expect(rowIds()).toEqual(['a', 'b']);
+    // A new request comes in at the top.
+    expect(rowIds()).toEqual(['b', 'a']);
     view.unmount();
     expect(() => questions.messagesHistoric.notifyListeners()).not.toThrow();
   });
@@ -159,7 +174,8 @@ describe('ListImagesGeneratedUI', () => {
     fireEvent.press(refresh());
     await settle();
 
-    expect(rowIds()).toEqual(['mine', 'elsewhere']);
+    // Newest first: the one made on the other device after this one's.
+    expect(rowIds()).toEqual(['elsewhere', 'mine']);
     expect(questions.polls).toEqual(['elsewhere']);
     expect(screen.getByText('Generating... 45%')).toBeTruthy();
     expect(isSpinning()).toBe(false);
@@ -183,49 +199,175 @@ describe('ListImagesGeneratedUI', () => {
       getIt.registerSingleton(UserController, users);
     }
 
-    /** The store's archive documents, as their reads answer; past the last one, null. */
+    /**
+     * The user's archive documents (each oldest first, document 0 the oldest), as their reads
+     * answer; a read can be held until the test lets it answer.
+     */
     function archiveOf(pages: MessageHistoricModel[][]) {
       const reads: number[] = [];
-      const store = {
-        getArchivedMessages: async (index: number) => {
+      const held = new Map<number, () => void>();
+      const holds = new Set<number>();
+      const archive: ArchiveDocuments = {
+        count: async () => pages.length,
+        read: async (index) => {
           reads.push(index);
+          if (holds.has(index)) await new Promise<void>((resolve) => held.set(index, resolve));
           return pages[index] ?? null;
         },
+        change: async () => null,
       };
-      getIt.registerSingleton(FirestoreController, store as unknown as FirestoreController);
-      return reads;
+      const hold = (index: number) => holds.add(index);
+      const release = (index: number) => act(async () => held.get(index)?.());
+      return { archive, reads, hold, release };
     }
 
     const nearTheEnd = () => act(async () => screen.getByTestId('my-images').props.onEndReached());
+    const search = (text: string) =>
+      act(async () => fireEvent.changeText(screen.getByTestId('history-search'), text));
 
-    it('lists archived requests after the others, one archive document per scroll to the end', async () => {
+    it('lists the archive after the user document newest first, one document per scroll to the end', async () => {
       const live = [request('new-1', 100), request('new-2', 0)];
       signIn(live);
-      const reads = archiveOf([
+      const { archive, reads } = archiveOf([
         [request('old-0', 100)],
         [request('old-1', 100), request('old-2', 100)],
       ]);
-      const questions = new FakeQuestionsController(live);
-      renderMyImages(questions);
+      renderMyImages(new FakeQuestionsController(live, { archive }));
       expect(reads).toEqual([]);
+      expect(rowIds()).toEqual(['new-2', 'new-1']);
 
       await nearTheEnd();
-      expect(rowIds()).toEqual(['new-1', 'new-2', 'old-0']);
+      expect(rowIds()).toEqual(['new-2', 'new-1', 'old-2', 'old-1']);
       await nearTheEnd();
-      expect(rowIds()).toEqual(['new-1', 'new-2', 'old-0', 'old-1', 'old-2']);
+      expect(rowIds()).toEqual(['new-2', 'new-1', 'old-2', 'old-1', 'old-0']);
       await nearTheEnd();
-      await nearTheEnd();
-      // The read past the last document says the archive ends; it is not asked again.
-      expect(reads).toEqual([0, 1, 2]);
+      // Past the oldest document nothing is read again.
+      expect(reads).toEqual([1, 0]);
     });
 
-    it('lays out rows of one fixed height without measuring them', () => {
+    it('finds prompt words ignoring case and accents, through the archive as it is read', async () => {
+      const live = [
+        request('cafe', 100, { prompt: 'A CAFÉ in Paris at night' }),
+        request('fox', 100, { prompt: 'a red fox in the snow' }),
+      ];
+      signIn(live);
+      const { archive, hold, release } = archiveOf([
+        [request('oldest', 100, { prompt: 'crème brûlée on a café table' })],
+        [request('older', 100, { prompt: 'a lighthouse' })],
+      ]);
+      hold(0);
+      renderMyImages(new FakeQuestionsController(live, { archive }));
+
+      await search('Cafe');
+      // What is loaded shows at once, while older documents are still being read.
+      expect(rowIds()).toEqual(['cafe']);
+      expect(screen.getByText('Searching older requests…')).toBeTruthy();
+
+      await release(0);
+      expect(rowIds()).toEqual(['cafe', 'oldest']);
+      expect(screen.queryByText('Searching older requests…')).toBeNull();
+
+      // Every word counts, in any order.
+      await search('brulee  CRÈME');
+      expect(rowIds()).toEqual(['oldest']);
+      await search('fox café');
+      expect(screen.getByTestId('my-images-no-match')).toBeTruthy();
+    });
+
+    it('searches the archive once the history is there, for a search typed before', async () => {
+      const users = new UserController();
+      getIt.registerSingleton(UserController, users);
+      const { archive } = archiveOf([[request('oldest', 100, { prompt: 'a zanzibarite bowl' })]]);
+      const questions = new FakeQuestionsController([], { archive });
+      renderMyImages(questions);
+      // Nobody is signed in yet: nothing to read, and the search waits rather than spins.
+      await search('zanzibarite');
+      expect(screen.getByTestId('my-images-no-match')).toBeTruthy();
+
+      users.user.value = ada;
+      // The history's first publication, as the user's reload makes it.
+      await act(async () => {
+        questions.archivedHistoric.follow(ada.key);
+        questions.messagesHistoric.notifyListeners();
+      });
+      expect(rowIds()).toEqual(['oldest']);
+    });
+
+    it('shows only starred requests under "Favourites", the archived ones too', async () => {
+      const live = [request('plain', 100), request('starred', 100, { favourite: true })];
+      signIn(live);
+      const { archive } = archiveOf([[request('old-star', 100, { favourite: true })]]);
+      renderMyImages(new FakeQuestionsController(live, { archive }));
+      fireEvent.press(screen.getByTestId('favourites-filter'));
+      await settle();
+      expect(rowIds()).toEqual(['starred', 'old-star']);
+      fireEvent.press(screen.getByTestId('favourites-filter'));
+      await settle();
+      expect(rowIds()).toEqual(['starred', 'plain', 'old-star']);
+    });
+
+    it('goes back to where the whole list was when the search is cleared', async () => {
+      const live = Array.from({ length: 40 }, (_, i) => request(`r${i}`, 100));
+      signIn(live);
+      const { archive } = archiveOf([]);
+      renderMyImages(new FakeQuestionsController(live, { archive }));
+      const list = () => screen.getByTestId('my-images');
+      const scrolled = jest.fn();
+      const offset = 1234;
+      await act(async () =>
+        fireEvent.scroll(list(), {
+          nativeEvent: {
+            contentOffset: { x: 0, y: offset },
+            contentSize: { width: 390, height: 5000 },
+            layoutMeasurement: { width: 390, height: 800 },
+          },
+        }),
+      );
+      await search('r3');
+      expect(rowIds()).toEqual([
+        'r39',
+        'r38',
+        'r37',
+        'r36',
+        'r35',
+        'r34',
+        'r33',
+        'r32',
+        'r31',
+        'r30',
+        'r3',
+      ]);
+      // The list's own scroll, as the platform's list would take it.
+      const instance = screen.UNSAFE_getByType(FlatList).instance as FlatList;
+      jest.spyOn(instance, 'scrollToOffset').mockImplementation(scrolled);
+      fireEvent.press(screen.getByTestId('history-search-clear'));
+      await act(async () => list().props.onContentSizeChange(390, 5000));
+      expect(scrolled).toHaveBeenCalledWith({ offset, animated: false });
+      expect(rowIds()[0]).toBe('r39');
+    });
+
+    it('lays out rows of one fixed height below Refresh without measuring them', () => {
       signIn([]);
-      archiveOf([]);
-      renderMyImages(new FakeQuestionsController([request('a', 100)]));
+      renderMyImages(new FakeQuestionsController([request('a', 100)], archiveOf([])));
       const layout = screen.getByTestId('my-images').props.getItemLayout;
-      expect(layout(null, 0)).toEqual({ length: 82, offset: 0, index: 0 });
-      expect(layout(null, 4999)).toEqual({ length: 82, offset: 82 * 4999, index: 4999 });
+      const top = layout(null, 0).offset;
+      expect(layout(null, 0)).toEqual({ length: 82, offset: top, index: 0 });
+      expect(layout(null, 4999)).toEqual({ length: 82, offset: top + 82 * 4999, index: 4999 });
     });
+  });
+
+  it.each([
+    ['lost', true],
+    ['never lost', false],
+  ] as const)('with the connection %s, says so above the history', async (_, lost) => {
+    const questions = new FakeQuestionsController([request('a', 100)]);
+    const { connection } = renderMyImages(questions);
+    if (lost) act(() => connection.lose());
+    expect(
+      screen.queryByText("You're offline. Showing what's saved on this device.") !== null,
+    ).toBe(lost);
+    expect(rowIds()).toEqual(['a']);
+    act(() => connection.regain());
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
   });
 });

@@ -1,17 +1,31 @@
-import { useEffect } from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useEffect } from 'react';
 import {
   FlatList,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Platform,
   Pressable,
+  RefreshControl,
   type StyleProp,
   StyleSheet,
   Text,
+  TextInput,
   View,
   type ViewStyle,
 } from 'react-native';
 
+import { ConnectivityController } from './controllers/connectivity_controller';
 import { Log } from './controllers/log_controller';
 import { QuestionsController } from './controllers/questions_controller';
 import { CompanionState, useCompanionState } from './core/companion_state';
+import { useValueListenable } from './core/value_notifier';
+import {
+  type HistoryFilter,
+  historyMatcher,
+  isFiltering,
+  newestFirst,
+} from './models/history_search';
 import type { MessageHistoricModel } from './models/message_historic_model';
 import { Constants, fontCapriola } from './utils/constants';
 import { RequestFollowerService } from './requests/request_follower_service';
@@ -25,12 +39,16 @@ import {
 } from './widgets/row_image_generation_widget';
 
 const rowLength = ROW_HEIGHT + ROW_GAP;
+/** The Refresh button above the rows, with its gap. */
+const HEADER_HEIGHT = 50;
 // Rows have one height, so the list places any of them without measuring the ones before.
-const rowLayout = (_data: ArrayLike<MessageHistoricModel> | null | undefined, index: number) => ({
+const rowLayouts = (top: number) => (_data: unknown, index: number) => ({
   length: rowLength,
-  offset: rowLength * index,
+  offset: top + rowLength * index,
   index,
 });
+const layoutBelowHeader = rowLayouts(HEADER_HEIGHT);
+const layoutAtTop = rowLayouts(0);
 
 export interface ListImagesGeneratedUIProps {
   /**
@@ -41,11 +59,26 @@ export interface ListImagesGeneratedUIProps {
   style?: StyleProp<ViewStyle>;
 }
 
-/** The screen's state: the busy flag of the refresh. */
+/** The screen's state: the busy flag of the refresh, the filter, and the search of the archive. */
 export class _ListImagesGeneratedUIState extends CompanionState<ListImagesGeneratedUIProps> {
   busy = false;
   /** Counts notifications of the history, whose list object stays the same when it changes. */
   version = 0;
+  filter: HistoryFilter = { query: '', favouritesOnly: false };
+  /** True while archive documents are read for a filter. */
+  searchingOlder = false;
+  /** The list, scrolled back to where the whole history was when the filter is cleared. */
+  private list: FlatList<MessageHistoricModel> | null = null;
+
+  /** Given the list as it mounts and unmounts. */
+  readonly _attachList = (list: FlatList<MessageHistoricModel> | null): void => {
+    this.list = list;
+  };
+  /** Where the whole history was scrolled to, to return there when the filter is cleared. */
+  private historyOffset = 0;
+  private pendingRestore: number | null = null;
+  // Each filter's archive search ends when the filter changes.
+  private searchRun = 0;
 
   get questions(): QuestionsController {
     return getIt.get(QuestionsController);
@@ -55,16 +88,79 @@ export class _ListImagesGeneratedUIState extends CompanionState<ListImagesGenera
   readonly _onHistory = (): void => {
     if (!this.context.mounted) return;
     this.setState(() => this.version++);
+    // A filter set before the history was there searches the archive once it is.
+    if (
+      isFiltering(this.filter) &&
+      !this.searchingOlder &&
+      this.questions.archivedHistoric.hasMore
+    ) {
+      void this._searchArchive();
+    }
   };
 
   /** Near the end of what is loaded: the next archive document, if there is one. */
   readonly _onNearEnd = (): void => {
+    if (isFiltering(this.filter)) return;
     this.questions
       .loadMoreArchived()
       .catch((error: unknown) =>
         Log.to.error(`Loading archived requests failed: ${String(error)}`),
       );
   };
+
+  readonly _onQuery = (query: string): void => this._setFilter({ ...this.filter, query });
+
+  readonly _onClearQuery = (): void => this._setFilter({ ...this.filter, query: '' });
+
+  readonly _onToggleFavourites = (): void =>
+    this._setFilter({ ...this.filter, favouritesOnly: !this.filter.favouritesOnly });
+
+  readonly _onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
+    if (!isFiltering(this.filter)) this.historyOffset = event.nativeEvent.contentOffset.y;
+  };
+
+  /** Once the whole history is laid out again, it goes back to where it was. */
+  readonly _onContentSize = (): void => {
+    const list = this.list;
+    if (this.pendingRestore === null || !list) return;
+    list.scrollToOffset({ offset: this.pendingRestore, animated: false });
+    this.pendingRestore = null;
+  };
+
+  _setFilter(next: HistoryFilter): void {
+    const was = isFiltering(this.filter);
+    const now = isFiltering(next);
+    if (was && !now) this.pendingRestore = this.historyOffset;
+    this.setState(() => (this.filter = next));
+    if (now && !was) this.list?.scrollToOffset({ offset: 0, animated: false });
+    if (now) void this._searchArchive();
+    else this.searchRun++;
+  }
+
+  /**
+   * Reads the archive document by document while a filter is set, so that its matches come in
+   * below the ones already shown as each document arrives.
+   */
+  async _searchArchive(): Promise<void> {
+    if (this.searchingOlder) return;
+    const run = ++this.searchRun;
+    const archived = this.questions.archivedHistoric;
+    this.setState(() => (this.searchingOlder = true));
+    try {
+      // At least once: the first read also finds whose archive there is to read.
+      do {
+        await this.questions.loadMoreArchived();
+      } while (archived.hasMore && run === this.searchRun && this.context.mounted);
+    } catch (error) {
+      Log.to.error(`Searching archived requests failed: ${String(error)}`);
+    } finally {
+      if (this.context.mounted) this.setState(() => (this.searchingOlder = false));
+    }
+    // The filter changed while a document was read, and is still set: go on for it.
+    if (run !== this.searchRun && isFiltering(this.filter) && this.context.mounted) {
+      void this._searchArchive();
+    }
+  }
 
   /**
    * Reads the stored history, then polls every unfinished request once, one after another, then
@@ -96,7 +192,10 @@ export class _ListImagesGeneratedUIState extends CompanionState<ListImagesGenera
   };
 }
 
-/** The My Images tab: one row per request, oldest first, and the Refresh button. */
+/**
+ * The My Images tab: a search field and the Favourites filter above one row per request, newest
+ * first, with Refresh at the top; older requests load from the archive while scrolling down.
+ */
 export function ListImagesGeneratedUI(props: ListImagesGeneratedUIProps) {
   const { contentContainerStyle, style } = props;
   const state = useCompanionState(
@@ -113,36 +212,133 @@ export function ListImagesGeneratedUI(props: ListImagesGeneratedUIProps) {
       archived.removeListener(state._onHistory);
     };
   }, [historic, archived, state]);
+  const attachList = useCallback(
+    (list: FlatList<MessageHistoricModel> | null) => state._attachList(list),
+    [state],
+  );
+  const offline = useValueListenable(getIt.get(ConnectivityController).offline);
 
-  // The user document's requests, then the archived ones loaded so far.
-  const list = archived.value.length > 0 ? [...historic.value, ...archived.value] : historic.value;
+  const history = newestFirst(historic.value, archived.value);
+  const filtering = isFiltering(state.filter);
+  const list = filtering ? history.filter(historyMatcher(state.filter)) : history;
   const refresh = <RefreshButton busy={state.busy} onPress={state._onRefresh} />;
+  const withHeader = list.length > 0 && !filtering;
+  const empty = filtering ? (
+    state.searchingOlder ? null : (
+      <View style={styles.empty} testID="my-images-no-match">
+        <Text style={styles.emptyText}>{translations.map.noMatchingRequests}</Text>
+      </View>
+    )
+  ) : (
+    <View style={styles.empty} testID="my-images-empty">
+      <Text style={styles.emptyText}>{translations.map.noImagesYet}</Text>
+      <View style={styles.gap} />
+      {refresh}
+    </View>
+  );
   return (
-    <FlatList<MessageHistoricModel>
-      testID="my-images"
-      style={style}
-      contentContainerStyle={[styles.content, contentContainerStyle]}
-      alwaysBounceVertical
-      overScrollMode="always"
-      data={list}
-      extraData={state.version}
-      keyExtractor={(record) => record.messageId}
-      renderItem={({ item }) => <RowImageGenerationWidget record={item} />}
-      getItemLayout={rowLayout}
-      initialNumToRender={12}
-      maxToRenderPerBatch={20}
-      windowSize={11}
-      onEndReachedThreshold={2}
-      onEndReached={state._onNearEnd}
-      ListEmptyComponent={
-        <View style={styles.empty} testID="my-images-empty">
-          <Text style={styles.emptyText}>{translations.map.noImagesYet}</Text>
-          <View style={styles.gap} />
-          {refresh}
+    <View style={[styles.screen, style]}>
+      {offline && (
+        <View style={styles.banner} testID="offline-banner" accessibilityRole="alert">
+          <MaterialIcons
+            aria-hidden
+            name="cloud-off"
+            size={20}
+            color={Constants.colorBlueGrey900}
+          />
+          <Text style={styles.bannerText}>{translations.map.offlineBanner}</Text>
         </View>
-      }
-      ListFooterComponent={list.length > 0 ? <View style={styles.footer}>{refresh}</View> : null}
-    />
+      )}
+      <View style={styles.toolbar}>
+        <View style={styles.search}>
+          <MaterialIcons aria-hidden name="search" size={22} color={Constants.colorGrey} />
+          <TextInput
+            testID="history-search"
+            style={styles.searchInput}
+            value={state.filter.query}
+            onChangeText={state._onQuery}
+            placeholder={translations.map.searchRequests}
+            placeholderTextColor={Constants.colorGrey}
+            accessibilityLabel={translations.map.searchRequests}
+            autoCorrect={false}
+            returnKeyType="search"
+          />
+          {state.filter.query !== '' && (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Clear"
+              testID="history-search-clear"
+              hitSlop={8}
+              onPress={state._onClearQuery}
+            >
+              <MaterialIcons aria-hidden name="close" size={20} color={Constants.colorGrey} />
+            </Pressable>
+          )}
+        </View>
+        <Pressable
+          accessibilityRole="switch"
+          accessibilityState={{ checked: state.filter.favouritesOnly }}
+          aria-checked={state.filter.favouritesOnly}
+          accessibilityLabel={translations.map.favourites}
+          testID="favourites-filter"
+          style={[styles.chip, state.filter.favouritesOnly && styles.chipOn]}
+          onPress={state._onToggleFavourites}
+        >
+          <MaterialIcons
+            aria-hidden
+            name={state.filter.favouritesOnly ? 'star' : 'star-border'}
+            size={20}
+            color={state.filter.favouritesOnly ? Constants.colorBlueGrey900 : Constants.colorMain}
+          />
+          <Text style={[styles.chipLabel, state.filter.favouritesOnly && styles.chipLabelOn]}>
+            {translations.map.favourites}
+          </Text>
+        </Pressable>
+      </View>
+      <FlatList<MessageHistoricModel>
+        ref={attachList}
+        testID="my-images"
+        style={styles.list}
+        contentContainerStyle={[styles.content, contentContainerStyle]}
+        alwaysBounceVertical
+        overScrollMode="always"
+        keyboardShouldPersistTaps="handled"
+        data={list}
+        extraData={state.version}
+        keyExtractor={(record) => record.messageId}
+        renderItem={({ item }) => <RowImageGenerationWidget record={item} />}
+        getItemLayout={withHeader ? layoutBelowHeader : layoutAtTop}
+        initialNumToRender={12}
+        maxToRenderPerBatch={20}
+        windowSize={11}
+        onEndReachedThreshold={2}
+        onEndReached={state._onNearEnd}
+        onScroll={state._onScroll}
+        scrollEventThrottle={32}
+        onContentSizeChange={state._onContentSize}
+        // Pull to refresh on a phone; a browser has the button alone.
+        refreshControl={
+          Platform.OS === 'web' ? undefined : (
+            <RefreshControl
+              refreshing={state.busy}
+              onRefresh={state._onRefresh}
+              tintColor={Constants.colorMain}
+              colors={[Constants.colorMain]}
+            />
+          )
+        }
+        ListEmptyComponent={empty}
+        ListHeaderComponent={withHeader ? <View style={styles.header}>{refresh}</View> : null}
+        ListFooterComponent={
+          filtering && state.searchingOlder ? (
+            <View style={styles.searching} testID="searching-older">
+              <ProgressRing color={Constants.colorMain} size={20} strokeWidth={3} />
+              <Text style={styles.searchingText}>{translations.map.searchingOlderRequests}</Text>
+            </View>
+          ) : null
+        }
+      />
+    </View>
   );
 }
 
@@ -166,10 +362,68 @@ function RefreshButton({ busy, onPress }: { busy: boolean; onPress: () => void }
 }
 
 const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  list: { flex: 1 },
   content: { flexGrow: 1 },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: Constants.colorMain,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  bannerText: { flex: 1, color: Constants.colorBlueGrey900, fontSize: 14, fontWeight: 'bold' },
+  toolbar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 20,
+    paddingTop: 10,
+    paddingBottom: 8,
+  },
+  search: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: 'white',
+    borderRadius: 20,
+    paddingHorizontal: 10,
+    minHeight: 40,
+  },
+  // Without a minimum width of 0 a browser keeps the input's own width and pushes Clear out.
+  searchInput: {
+    flex: 1,
+    minWidth: 0,
+    fontSize: 15,
+    paddingVertical: 8,
+    marginLeft: 6,
+    color: '#212121',
+  },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: Constants.colorMain,
+    paddingHorizontal: 10,
+    minHeight: 40,
+  },
+  chipOn: { backgroundColor: Constants.colorMain },
+  chipLabel: { color: Constants.colorMain, fontSize: 14, fontWeight: 'bold' },
+  chipLabelOn: { color: Constants.colorBlueGrey900 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: 'white', fontFamily: fontCapriola, fontSize: 16, textAlign: 'center' },
   gap: { height: 10 },
-  footer: { alignItems: 'center', paddingBottom: 10 },
+  header: { alignItems: 'center', height: HEADER_HEIGHT, paddingBottom: 10 },
+  searching: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    paddingVertical: 12,
+  },
+  searchingText: { color: 'white', fontFamily: fontCapriola, fontSize: 14 },
   buttonLabel: { color: Constants.colorOnMain, fontFamily: fontCapriola, fontSize: 16 },
 });

@@ -14,6 +14,7 @@ import type { FakeNotificationsClient } from './testing/fake_notifications';
 import { LocalNotificationService } from './utils/local_notification_service';
 import { LocalStorage } from './utils/local_storage';
 import { RequestFollowerService } from './requests/request_follower_service';
+import { ConnectivityController } from './controllers/connectivity_controller';
 import { RequestNoticeService } from './requests/request_notice_service';
 import { OptionsController } from './utils/options_controller';
 import type { ServiceType } from './core/service_registry';
@@ -204,6 +205,7 @@ const serviceTypes: ServiceType<unknown>[] = [
   RequestFollowerService,
   AccountController,
   PromptReuseController,
+  ConnectivityController,
 ];
 
 describe('main', () => {

@@ -13,6 +13,7 @@ jest.mock('./platform/network', () => ({
     mockConnection.listeners.add(listener);
     return () => mockConnection.listeners.delete(listener);
   },
+  onConnectionLost: () => () => {},
 }));
 jest.mock('./platform/locale', () => ({ getDeviceLocale: async () => 'de-DE' }));
 

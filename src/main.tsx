@@ -15,6 +15,7 @@ import { appLinking } from './linking';
 import { imageDownloadRoute, navigationRef, type RootStackParamList } from './navigation';
 import { cloudFirestore, initializeCloudCore } from './platform/firebase_app';
 import { getDeviceLocale } from './platform/locale';
+import { ConnectivityController, isUnreachable } from './controllers/connectivity_controller';
 import { onConnectionRegained } from './platform/network';
 import { lockPortrait } from './platform/orientation';
 import { Constants } from './utils/constants';
@@ -126,11 +127,12 @@ export function createStartUp(runApp: (root: ReactElement) => void): ResumableSt
         getIt.get(RequestFollowerService).start();
         // History changes the store did not take go out again when the device is back online.
         getIt.get(FirestoreController).resendOnReconnect(onConnectionRegained);
+        getIt.get(ConnectivityController).start();
       },
     },
     { name: 'reminders', run: () => getIt.get(LocalNotificationService).setup() },
     // Behind the gateway the app holds no service token, and "parameters" is closed to clients.
-    { name: 'parameters', run: () => (deployment.imageGateway ? undefined : getAppParameters()) },
+    { name: 'parameters', run: () => (deployment.imageGateway ? undefined : loadParameters()) },
     {
       name: 'language',
       run: async () => {
@@ -140,6 +142,31 @@ export function createStartUp(runApp: (root: ReactElement) => void): ResumableSt
     },
     { name: 'app', run: () => runApp(<MyApp />) },
   ]);
+}
+
+/**
+ * The "parameters" load of start-up. Offline with a user saved on the device, the app starts
+ * anyway, showing what the device holds, and reads the tokens once the connection is back.
+ */
+async function loadParameters(): Promise<void> {
+  try {
+    await getAppParameters();
+  } catch (error) {
+    if (!isUnreachable(error) || !getIt.get(LocalStorage).containsKey('user')) throw error;
+    Log.to.info(`Starting offline: ${String(error)}`);
+    const connectivity = getIt.get(ConnectivityController);
+    connectivity.noteUnreachable();
+    const retry = () => {
+      getAppParameters().then(
+        () => {
+          stop();
+          connectivity.noteReachable();
+        },
+        (later: unknown) => Log.to.debug(`Parameters still unreachable: ${String(later)}`),
+      );
+    };
+    const stop = connectivity.onRegained(retry);
+  }
 }
 
 /** The app's entry point: start-up, once. */

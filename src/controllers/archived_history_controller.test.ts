@@ -1,47 +1,116 @@
+import { getIt } from '../core/service_registry';
+import {
+  applyHistoryChange,
+  type HistoryChange,
+  type StoredRequest,
+} from '../models/history_changes';
 import { MessageHistoricModel } from '../models/message_historic_model';
 import { request } from '../testing/fake_questions_controller';
 import { ada } from '../testing/user_fixtures';
-import { getIt } from '../utils/di';
-import { ArchivedHistoryController } from './archived_history_controller';
-import { FirestoreController } from './firestore_controller';
+import { type ArchiveDocuments, ArchivedHistoryController } from './archived_history_controller';
 import { UserController } from './user_controller';
 
-/** The store's archive documents; each read waits until the test answers it. */
-function heldArchive(pages: MessageHistoricModel[][]) {
-  const reads: { index: number; answer: () => void }[] = [];
-  const store = {
-    getArchivedMessages: (index: number) =>
-      new Promise<MessageHistoricModel[] | null>((resolve) =>
-        reads.push({ index, answer: () => resolve(pages[index] ?? null) }),
-      ),
+/** Archive documents held in memory as the store would: changes apply to their stored form. */
+function storedArchive(pages: MessageHistoricModel[][]) {
+  const documents = pages.map((page) => page.map((record): StoredRequest => record.toMap()));
+  const changes: [number, HistoryChange][] = [];
+  const archive: ArchiveDocuments = {
+    count: async () => documents.length,
+    read: async (index) =>
+      documents[index]?.map((stored) => MessageHistoricModel.fromMap(stored)) ?? null,
+    change: async (index, change) => {
+      changes.push([index, change]);
+      documents[index] = applyHistoryChange(documents[index], change) ?? documents[index];
+      return documents[index];
+    },
   };
-  getIt.registerSingleton(FirestoreController, store as unknown as FirestoreController);
-  return reads;
+  return { archive, documents, changes };
 }
 
+const ids = (records: readonly MessageHistoricModel[]) => records.map((r) => r.messageId);
+
 describe('ArchivedHistoryController', () => {
-  it('drops a load begun before a sign-out and in again to the same account', async () => {
+  beforeEach(() => {
     const users = new UserController();
     users.user.value = ada;
     getIt.registerSingleton(UserController, users);
-    const reads = heldArchive([[request('old-0', 100)], [request('old-1', 100)]]);
-    const archive = new ArchivedHistoryController();
+  });
 
-    const early = archive.loadMore();
+  it('loads the newest archive document first, so older requests follow newer ones', async () => {
+    const { archive } = storedArchive([
+      [request('a0', 100), request('a1', 100)],
+      [request('b0', 100), request('b1', 100)],
+    ]);
+    const controller = new ArchivedHistoryController(archive);
+    await controller.loadMore();
+    expect(ids(controller.records.value)).toEqual(['b1', 'b0']);
+    await controller.loadMore();
+    expect(ids(controller.records.value)).toEqual(['b1', 'b0', 'a1', 'a0']);
+    expect(controller.hasMore).toBe(false);
+  });
+
+  it('stars an archived request in the archive document that holds it', async () => {
+    const { archive, documents, changes } = storedArchive([
+      [request('a0', 100)],
+      [request('b0', 100), request('b1', 100)],
+    ]);
+    const controller = new ArchivedHistoryController(archive);
+    await controller.loadMore();
+    await controller.loadMore();
+    await controller.setFavourite(request('a0', 100), true);
+    expect(changes).toEqual([[0, { kind: 'favourite', messageId: 'a0', favourite: true }]]);
+    expect(documents[0][0].favourite).toBe(true);
+    expect(controller.records.value.find((r) => r.messageId === 'a0')?.favourite).toBe(true);
+
+    await controller.setFavourite(request('a0', 100), false);
+    expect('favourite' in documents[0][0]).toBe(false);
+  });
+
+  it('reads archive documents written meanwhile above the ones already loaded', async () => {
+    const { archive, documents } = storedArchive([[request('a0', 100)]]);
+    const controller = new ArchivedHistoryController(archive);
+    await controller.loadMore();
+    documents.push([request('n0', 100)].map((r) => r.toMap()));
+    controller.grew();
+    await controller.loadMore();
+    expect(ids(controller.records.value)).toEqual(['n0', 'a0']);
+  });
+
+  it('drops a load begun before a sign-out and in again to the same account', async () => {
+    const users = getIt.get(UserController);
+    const pages = [[request('old-0', 100)], [request('old-1', 100)]];
+    const reads: { index: number; answer: () => void }[] = [];
+    const archive: ArchiveDocuments = {
+      count: async () => pages.length,
+      read: (index) =>
+        new Promise((resolve) =>
+          reads.push({ index, answer: () => resolve(pages[index] ?? null) }),
+        ),
+      change: async () => null,
+    };
+    const controller = new ArchivedHistoryController(archive);
+    const answerAll = async () => {
+      // Each read is asked for after its count is answered.
+      while (reads.length === 0) await Promise.resolve();
+      reads.splice(0).forEach((read) => read.answer());
+    };
+
+    const early = controller.loadMore();
+    await Promise.resolve();
     // Signed out and in again, as the account sheet and the next sign-in do, while it is read.
     users.user.value = null;
-    archive.follow(null);
+    controller.follow(null);
     users.user.value = ada;
-    archive.follow(ada.key);
-    const fresh = archive.loadMore();
-    for (const read of reads) read.answer();
+    controller.follow(ada.key);
+    const fresh = controller.loadMore();
+    await answerAll();
+    await answerAll().catch(() => {});
     await Promise.all([early, fresh]);
-    expect(archive.records.value.map((m) => m.messageId)).toEqual(['old-0']);
+    expect(ids(controller.records.value)).toEqual(['old-1']);
 
-    const next = archive.loadMore();
-    reads[reads.length - 1].answer();
+    const next = controller.loadMore();
+    await answerAll();
     await next;
-    expect(reads.map((read) => read.index)).toEqual([0, 0, 1]);
-    expect(archive.records.value.map((m) => m.messageId)).toEqual(['old-0', 'old-1']);
+    expect(ids(controller.records.value)).toEqual(['old-1', 'old-0']);
   });
 });

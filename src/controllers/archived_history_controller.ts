@@ -1,97 +1,186 @@
 import { getIt } from '../core/service_registry';
 import { ValueNotifier } from '../core/value_notifier';
+import type { HistoryChange, StoredRequest } from '../models/history_changes';
 import { MessageHistoricModel } from '../models/message_historic_model';
 import { FirestoreController } from './firestore_controller';
+import { archiveDocumentCount } from './history_transactions';
 import { UserController } from './user_controller';
+
+/** The signed-in user's archive documents, whose ids run 0, 1, … from the oldest. */
+export interface ArchiveDocuments {
+  /** How many archive documents the user `key` has. */
+  count(key: string): Promise<number>;
+  /** Archive document `index`, oldest request first; null when there is none. */
+  read(index: number): Promise<MessageHistoricModel[] | null>;
+  /** Applies a change to archive document `index`; its history afterwards, null without one. */
+  change(index: number, change: HistoryChange): Promise<StoredRequest[] | null>;
+}
+
+/** The archive as the store holds it. */
+export const storedArchive: ArchiveDocuments = {
+  async count(key) {
+    const email = getIt.get(UserController).user.value?.email ?? '';
+    return archiveDocumentCount(getIt.get(FirestoreController).firestore, key, email);
+  },
+  read: (index) => getIt.get(FirestoreController).getArchivedMessages(index),
+  change: (index, change) => getIt.get(FirestoreController).storeArchivedChange(index, change),
+};
 
 /**
  * The requests moved out of the user document into its archive, loaded one archive document at
- * a time as My Images scrolls towards its end, oldest first.
+ * a time as My Images scrolls down: the newest archive document first, so that the list reads
+ * newest to oldest from its top to its end.
  */
 export class ArchivedHistoryController {
-  /** The archived requests loaded so far, in archive order. */
+  /** The archived requests loaded so far, newest first. */
   readonly records = new ValueNotifier<MessageHistoricModel[]>([]);
-  private pages: MessageHistoricModel[][] = [];
+  /** Loaded archive documents by their id, each as stored (oldest first). */
+  private pages = new Map<number, MessageHistoricModel[]>();
   private userKey: string | null = null;
   /**
    * Counts the changes of the followed user: a load begun before a sign-out and in again, even
    * to the same account, belongs to pages that are gone.
    */
   private generation = 0;
-  private ended = false;
+  /** How many archive documents there were when last counted; null before the first count. */
+  private counted: number | null = null;
+  /** The id of the next (older) document to load; -1 once the oldest is loaded. */
+  private next = -1;
   private loading: Promise<void> | null = null;
 
-  /** Whether a next archive document may exist. */
+  constructor(private readonly archive: ArchiveDocuments = storedArchive) {}
+
+  /** Whether an older archive document of the signed-in user may still be loaded. */
   get hasMore(): boolean {
-    return !this.ended;
+    return this.userKey !== null && (this.counted === null || this.next >= 0);
   }
 
-  /** Forgets another user's archive; the next load starts at the first document. */
+  /** Forgets another user's archive; the next load starts at the newest document. */
   follow(userKey: string | null): void {
     if (userKey === this.userKey) return;
     this.userKey = userKey;
     this.generation++;
-    this.pages = [];
-    this.ended = false;
+    this.pages = new Map();
+    this.counted = null;
+    this.next = -1;
     this.loading = null;
     if (this.records.value.length > 0) this.records.value = [];
   }
 
-  /** Loads the next archive document of the signed-in user; nothing once all are loaded. */
+  /** Loads the next older archive document of the signed-in user; nothing once all are loaded. */
   async loadMore(): Promise<void> {
     const user = getIt.get(UserController).user.value;
     this.follow(user?.key ?? null);
-    if (!user || this.ended) return;
+    if (!user) return;
+    // A read under way (the next document, or ones written meanwhile) is the one to wait for.
     if (this.loading) return this.loading;
+    if (!this.hasMore) return;
+    const loading = this.loadNext(user.key).finally(() => {
+      if (this.loading === loading) this.loading = null;
+    });
+    this.loading = loading;
+    return loading;
+  }
+
+  /**
+   * New archive documents were written, with requests newer than any archived before: once
+   * loading has begun they are read at once, so they take their place above the loaded ones.
+   */
+  grew(): void {
+    const key = this.userKey;
+    if (key === null || this.counted === null) return;
+    const before = this.counted;
     const generation = this.generation;
-    const loading = getIt
-      .get(FirestoreController)
-      .getArchivedMessages(this.pages.length)
-      .then((page) => {
+    const loading = (this.loading ?? Promise.resolve())
+      .then(async () => {
+        const count = await this.archive.count(key);
         if (this.generation !== generation) return;
-        if (page === null) this.ended = true;
-        else {
-          this.pages.push(page);
-          this.publish();
+        for (let id = count - 1; id >= before; id -= 1) {
+          const page = await this.archive.read(id);
+          if (this.generation !== generation) return;
+          if (page) this.pages.set(id, page);
         }
+        this.counted = Math.max(count, before);
+        this.publish();
       })
       .finally(() => {
         if (this.loading === loading) this.loading = null;
       });
     this.loading = loading;
-    return loading;
-  }
-
-  /** New archive documents were written: loading goes on past what was the last one. */
-  grew(): void {
-    this.ended = false;
   }
 
   /** Whether the request is one of the loaded archived ones. */
   holds(messageId: string): boolean {
-    return this.pageOf(messageId) >= 0;
+    return this.pageOf(messageId) !== null;
   }
 
   /** Deletes a loaded archived request in its archive document, then publishes. */
-  async deleteMessage(record: MessageHistoricModel): Promise<void> {
-    const index = this.pageOf(record.messageId);
-    if (index < 0) return;
-    const key = this.userKey;
-    const stored = await getIt
-      .get(FirestoreController)
-      .storeArchivedChange(index, { kind: 'delete', messageId: record.messageId });
-    if (this.userKey !== key || !this.pages[index]) return;
-    this.pages[index] = stored
-      ? stored.map((request) => MessageHistoricModel.fromMap(request))
-      : this.pages[index].filter((m) => m.messageId !== record.messageId);
+  deleteMessage(record: MessageHistoricModel): Promise<void> {
+    return this.change(record, { kind: 'delete', messageId: record.messageId }, (page) =>
+      page.filter((m) => m.messageId !== record.messageId),
+    );
+  }
+
+  /** Stars or unstars a loaded archived request in its archive document, at once here. */
+  setFavourite(record: MessageHistoricModel, favourite: boolean): Promise<void> {
+    const { messageId } = record;
+    const starred = (page: MessageHistoricModel[]) =>
+      page.map((m) => (m.messageId === messageId ? m.withFavourite(favourite) : m));
+    const id = this.pageOf(messageId);
+    if (id !== null) {
+      this.pages.set(id, starred(this.pages.get(id)!));
+      this.publish();
+    }
+    return this.change(record, { kind: 'favourite', messageId, favourite }, starred);
+  }
+
+  private async loadNext(key: string): Promise<void> {
+    const generation = this.generation;
+    if (this.counted === null) {
+      const count = await this.archive.count(key);
+      if (this.generation !== generation) return;
+      this.counted = count;
+      this.next = count - 1;
+    }
+    if (this.next < 0) return;
+    const id = this.next;
+    const page = await this.archive.read(id);
+    if (this.generation !== generation) return;
+    this.next = id - 1;
+    if (page !== null) {
+      this.pages.set(id, page);
+      this.publish();
+    }
+  }
+
+  /** Applies `change` to the archive document holding the record; `local` when none is read. */
+  private async change(
+    record: MessageHistoricModel,
+    change: HistoryChange,
+    local: (page: MessageHistoricModel[]) => MessageHistoricModel[],
+  ): Promise<void> {
+    const id = this.pageOf(record.messageId);
+    if (id === null) return;
+    const generation = this.generation;
+    const stored = await this.archive.change(id, change);
+    const page = this.pages.get(id);
+    if (this.generation !== generation || !page) return;
+    this.pages.set(
+      id,
+      stored ? stored.map((request) => MessageHistoricModel.fromMap(request)) : local(page),
+    );
     this.publish();
   }
 
-  private pageOf(messageId: string): number {
-    return this.pages.findIndex((page) => page.some((m) => m.messageId === messageId));
+  private pageOf(messageId: string): number | null {
+    for (const [id, page] of this.pages) {
+      if (page.some((m) => m.messageId === messageId)) return id;
+    }
+    return null;
   }
 
   private publish(): void {
-    this.records.value = this.pages.flat();
+    const ids = [...this.pages.keys()].sort((a, b) => b - a);
+    this.records.value = ids.flatMap((id) => [...this.pages.get(id)!].reverse());
   }
 }

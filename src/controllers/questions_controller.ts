@@ -11,7 +11,7 @@ import {
 import { type FieldMap, kindOf } from '../models/record_fields';
 import { deployment } from '../utils/deployment_config';
 import { translations } from '../utils/translations';
-import { ArchivedHistoryController } from './archived_history_controller';
+import { type ArchiveDocuments, ArchivedHistoryController } from './archived_history_controller';
 import { FirestoreController } from './firestore_controller';
 import type { HistoryWrite } from './history_transactions';
 import { Log } from './log_controller';
@@ -148,6 +148,8 @@ export interface QuestionsControllerOptions {
   imageGateway?: string | null;
   /** Where the gateway's bearer token comes from; the Firebase sign-in by default. */
   session?: GatewaySession;
+  /** The user's archive documents; the store's by default. */
+  archive?: ArchiveDocuments;
 }
 
 /** The image service's client and the keeper of the history shown by My Images. */
@@ -156,7 +158,7 @@ export class QuestionsController {
   theNextGenAuthTokenFast = '';
   readonly messagesHistoric = new ValueNotifier<MessageHistoricModel[]>([]);
   /** The requests moved to the user's archive, which My Images lists after the others. */
-  readonly archivedHistoric = new ArchivedHistoryController();
+  readonly archivedHistoric: ArchivedHistoryController;
   /** False once the service showed it lacks the button operation; for the rest of the session. */
   readonly buttonsAvailable = new ValueNotifier(true);
   // Requests added here whose write has not reached the store yet.
@@ -175,6 +177,7 @@ export class QuestionsController {
     this.serviceHost =
       this.gateway ?? (options.serviceHost ?? deployment.imageServiceHost).replace(/\/+$/, '');
     this.session = options.session ?? firebaseSession;
+    this.archivedHistoric = new ArchivedHistoryController(options.archive);
   }
 
   /** True when requests go through the gateway and nobody is signed in to send one. */
@@ -520,6 +523,31 @@ export class QuestionsController {
    */
   async reloadStoredHistory(): Promise<void> {
     const written = await this.firestore.readStoredHistory();
+    await this._adoptStoredHistory(written);
+  }
+
+  /**
+   * Stars or unstars the request, found by `messageId`: at once on this device, then in the
+   * user document as stored (or its archive document, for an archived request), where other
+   * devices see it.
+   */
+  async setFavourite(record: MessageHistoricModel, favourite: boolean): Promise<void> {
+    const user = this.users.user.value;
+    if (!user) return;
+    const list = user.messagesGenerated;
+    const index = list.findIndex((m) => m.messageId === record.messageId);
+    if (index < 0) {
+      await this.archivedHistoric.setFavourite(record, favourite);
+      return;
+    }
+    list[index] = list[index].withFavourite(favourite);
+    this.users.user.value = user.copyWith({ messagesGenerated: list });
+    await this.getMessagesHistoric();
+    const written = await this.firestore.storeHistoryChange({
+      kind: 'favourite',
+      messageId: record.messageId,
+      favourite,
+    });
     await this._adoptStoredHistory(written);
   }
 

@@ -59,6 +59,51 @@ describe('applyHistoryChange', () => {
     expect(ids(applyHistoryChange(stored, change))).toEqual(expected);
   });
 
+  describe('the star', () => {
+    const starred = [request('a'), { ...request('b'), favourite: true }];
+    const starOf = (list: readonly StoredRequest[] | null, id: string) =>
+      list && list.find((r) => r.messageId === id)?.favourite;
+
+    it.each<{ title: string; change: HistoryChange; id: string; star: unknown }>([
+      {
+        title: 'a favourite change stars a request',
+        change: { kind: 'favourite', messageId: 'a', favourite: true },
+        id: 'a',
+        star: true,
+      },
+      {
+        title: 'taking the star away removes the field',
+        change: { kind: 'favourite', messageId: 'b', favourite: false },
+        id: 'b',
+        star: undefined,
+      },
+      {
+        title: 'a replacement from a device that has not seen the star keeps it',
+        change: { kind: 'replace', record: request('b') },
+        id: 'b',
+        star: true,
+      },
+      {
+        title: 'a replacement cannot star a request by itself',
+        change: { kind: 'replace', record: { ...request('a'), favourite: true } },
+        id: 'a',
+        star: undefined,
+      },
+    ])('$title', ({ change, id, star }) => {
+      const changed = applyHistoryChange(starred, change);
+      expect(ids(changed)).toEqual(['a', 'b']);
+      expect(starOf(changed, id)).toBe(star);
+      // No star is no field, so the record keeps the stored form of records from before.
+      expect('favourite' in changed!.find((r) => r.messageId === id)!).toBe(star !== undefined);
+    });
+
+    it('does not apply to a request not held', () => {
+      expect(
+        applyHistoryChange(starred, { kind: 'favourite', messageId: 'x', favourite: true }),
+      ).toBeNull();
+    });
+  });
+
   it('takes the new record of a replacement, and never an unfinished one over a finished one', () => {
     const finished = applyHistoryChange(stored, { kind: 'replace', record: request('b') });
     expect(finished?.[1]).toEqual(request('b'));

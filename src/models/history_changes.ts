@@ -8,7 +8,8 @@ import type { MessageHistoricMap } from './message_historic_model';
 export type HistoryChange =
   | { kind: 'add'; record: MessageHistoricMap }
   | { kind: 'replace'; record: MessageHistoricMap }
-  | { kind: 'delete'; messageId: string };
+  | { kind: 'delete'; messageId: string }
+  | { kind: 'favourite'; messageId: string; favourite: boolean };
 
 /** A stored request as read from a document: the app's map form, possibly with more keys. */
 export interface StoredRequest {
@@ -16,6 +17,7 @@ export interface StoredRequest {
   readonly progress?: unknown;
   readonly completed?: unknown;
   readonly images?: unknown;
+  readonly favourite?: unknown;
 }
 
 /**
@@ -55,23 +57,39 @@ export function isFinishedRequest(request: StoredRequest): boolean {
 }
 
 /**
- * The history after `change`, or null when it does not apply here: a replacement or a
- * deletion of a request this list does not hold. Adding a request the list holds replaces it
- * (a retried add). A finished request is never replaced by an unfinished one.
+ * The history after `change`, or null when it does not apply here: a change of a request
+ * this list does not hold. Adding a request the list holds replaces it (a retried add). A
+ * finished request is never replaced by an unfinished one. The star belongs to the favourite
+ * change alone: a replacement keeps the stored one, so a device that has not seen a star set
+ * elsewhere does not take it away.
  */
 export function applyHistoryChange(
   stored: readonly StoredRequest[],
   change: HistoryChange,
 ): StoredRequest[] | null {
-  const messageId = change.kind === 'delete' ? change.messageId : change.record.messageId;
+  const messageId = 'messageId' in change ? change.messageId : change.record.messageId;
   const index = stored.findIndex((request) => request.messageId === messageId);
+  const replaced = (request: StoredRequest) => [
+    ...stored.slice(0, index),
+    request,
+    ...stored.slice(index + 1),
+  ];
   if (change.kind === 'delete') {
     return index < 0 ? null : [...stored.slice(0, index), ...stored.slice(index + 1)];
   }
-  const incoming: StoredRequest = { ...change.record };
-  if (index < 0) return change.kind === 'add' ? [...stored, incoming] : null;
+  if (change.kind === 'favourite') {
+    return index < 0 ? null : replaced(withStar(stored[index], change.favourite));
+  }
+  if (index < 0) return change.kind === 'add' ? [...stored, { ...change.record }] : null;
+  const incoming = withStar(change.record, stored[index].favourite === true);
   if (isFinishedRequest(stored[index]) && !isFinishedRequest(incoming)) return [...stored];
-  return [...stored.slice(0, index), incoming, ...stored.slice(index + 1)];
+  return replaced(incoming);
+}
+
+/** The request with `favourite` true, or without the field, as its stored form keeps it. */
+function withStar(request: StoredRequest, favourite: boolean): StoredRequest {
+  const { favourite: _old, ...rest } = request;
+  return favourite ? { ...rest, favourite: true } : rest;
 }
 
 export interface ArchivePlan {

@@ -103,3 +103,23 @@ describe("a request's optional origin and shape", () => {
     expect(MessageHistoricModel.fromMap({ ...stored, action: 'U5' }).madeBy).toBeNull();
   });
 });
+
+describe('the star of a request', () => {
+  it.each([
+    ['without the field', stored, false, stored],
+    ['with true', { ...stored, favourite: true }, true, { ...stored, favourite: true }],
+    // Only a true star is one; anything else is written back as no field.
+    ['with false', { ...stored, favourite: false }, false, stored],
+    ['with a text', { ...stored, favourite: 'yes' }, false, stored],
+  ])('reads a record %s and writes it back in its stored form', (_, map, favourite, written) => {
+    const read = MessageHistoricModel.fromMap(map);
+    expect(read.favourite).toBe(favourite);
+    expect(read.toMap()).toEqual(written);
+  });
+
+  it('is set and taken away without touching the rest of the record', () => {
+    const read = MessageHistoricModel.fromMap(stored);
+    expect(read.withFavourite(true).toMap()).toEqual({ ...stored, favourite: true });
+    expect(read.withFavourite(true).withFavourite(false).toMap()).toEqual(stored);
+  });
+});

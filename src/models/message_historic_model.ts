@@ -18,16 +18,22 @@ export interface MessageHistoricMap {
   action?: string;
   /** The picture's shape as sent ("3:2"); square requests lack it. */
   aspectRatio?: string;
+  /** Starred by the user: true, or absent when not starred. */
+  favourite?: true;
 }
 
 type OptionalText = 'parentMessageId' | 'action' | 'aspectRatio';
 
-export type MessageHistoricFields = Omit<MessageHistoricMap, 'dateRequested' | OptionalText> & {
+export type MessageHistoricFields = Omit<
+  MessageHistoricMap,
+  'dateRequested' | OptionalText | 'favourite'
+> & {
   dateRequested?: LocalDateTime | null;
+  favourite?: boolean;
 } & { [key in OptionalText]?: string | null };
 
 /** What every later state of a request keeps from the record it replaces. */
-export type KeptFields = Pick<MessageHistoricFields, 'dateRequested' | OptionalText>;
+export type KeptFields = Pick<MessageHistoricFields, 'dateRequested' | OptionalText | 'favourite'>;
 
 /** The button that made a request, read from its `action`; null for a request from a prompt. */
 export interface RequestAction {
@@ -54,6 +60,8 @@ export class MessageHistoricModel {
   readonly parentMessageId: string | null;
   readonly action: string | null;
   readonly aspectRatio: string | null;
+  /** Starred by the user. */
+  readonly favourite: boolean;
 
   constructor(fields: MessageHistoricFields) {
     this.messageId = fields.messageId;
@@ -67,6 +75,7 @@ export class MessageHistoricModel {
     this.parentMessageId = fields.parentMessageId ?? null;
     this.action = fields.action ?? null;
     this.aspectRatio = fields.aspectRatio ?? null;
+    this.favourite = fields.favourite === true;
   }
 
   /** The fields a poll's record takes over from this one. */
@@ -76,7 +85,13 @@ export class MessageHistoricModel {
       parentMessageId: this.parentMessageId,
       action: this.action,
       aspectRatio: this.aspectRatio,
+      favourite: this.favourite,
     };
+  }
+
+  /** The same request, starred or not. */
+  withFavourite(favourite: boolean): MessageHistoricModel {
+    return new MessageHistoricModel({ ...this, favourite });
   }
 
   /** Which button made this request, when one did and its action is one the app knows. */
@@ -144,6 +159,8 @@ export class MessageHistoricModel {
     if (this.parentMessageId !== null) map.parentMessageId = this.parentMessageId;
     if (this.action !== null) map.action = this.action;
     if (this.aspectRatio !== null) map.aspectRatio = this.aspectRatio;
+    // Absent unless starred, for the same reason.
+    if (this.favourite) map.favourite = true;
     return map;
   }
 
@@ -166,6 +183,8 @@ export class MessageHistoricModel {
       parentMessageId: optionalText(read.value('parentMessageId')),
       action: optionalText(read.value('action')),
       aspectRatio: optionalText(read.value('aspectRatio')),
+      // Only true stars; anything else another tool wrote is no star.
+      favourite: read.value('favourite') === true,
     });
   }
 }

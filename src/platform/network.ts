@@ -1,4 +1,4 @@
-// Phone: connection changes through expo-network; a browser has its "online" event (.web.ts).
+// Phone: connection changes through expo-network; a browser has its own events (.web.ts).
 import { addNetworkStateListener, type NetworkState } from 'expo-network';
 
 import type { ConnectionWatch } from './network_client';
@@ -8,9 +8,19 @@ function isOnline(state: NetworkState): boolean {
   return state.isConnected === true && state.isInternetReachable !== false;
 }
 
-export const onConnectionRegained: ConnectionWatch['onConnectionRegained'] = (listener) => {
+function isOffline(state: NetworkState): boolean {
+  return state.isConnected === false || state.isInternetReachable === false;
+}
+
+function onNetworkState(test: (state: NetworkState) => boolean, listener: () => void) {
   const subscription = addNetworkStateListener((state) => {
-    if (isOnline(state)) listener();
+    if (test(state)) listener();
   });
   return () => subscription.remove();
-};
+}
+
+export const onConnectionRegained: ConnectionWatch['onConnectionRegained'] = (listener) =>
+  onNetworkState(isOnline, listener);
+
+export const onConnectionLost: ConnectionWatch['onConnectionLost'] = (listener) =>
+  onNetworkState(isOffline, listener);

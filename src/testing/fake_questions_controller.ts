@@ -1,3 +1,4 @@
+import type { ArchiveDocuments } from '../controllers/archived_history_controller';
 import { QuestionsController, StillRunningException } from '../controllers/questions_controller';
 import { MessageHistoricModel } from '../models/message_historic_model';
 
@@ -31,8 +32,11 @@ export class FakeQuestionsController extends QuestionsController {
   publications = 0;
   private readonly answers = new Map<string, Answer[]>();
 
-  constructor(readonly history: MessageHistoricModel[]) {
-    super({ serviceHost: 'http://127.0.0.1:9' });
+  constructor(
+    readonly history: MessageHistoricModel[],
+    options: { archive?: ArchiveDocuments } = {},
+  ) {
+    super({ serviceHost: 'http://127.0.0.1:9', ...options });
     this.messagesHistoric.value = history;
   }
 

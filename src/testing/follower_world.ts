@@ -2,6 +2,7 @@ import type { AppVisibility } from '../platform/app_visibility_client';
 import { type FollowedClient, RequestFollowerService } from '../requests/request_follower_service';
 import { RequestNoticeService } from '../requests/request_notice_service';
 import { getIt } from '../utils/di';
+import { registerConnectivity } from './fake_connection';
 import { FakeNotificationsClient } from './fake_notifications';
 import { memoryStorage } from './memory_storage';
 
@@ -35,7 +36,10 @@ export interface FollowerWorldOptions {
   start?: boolean;
 }
 
-/** Registers a request follower and its notices over `questions`, as start-up does. */
+/**
+ * Registers a request follower and its notices over `questions`, and the connection's watch,
+ * as start-up does.
+ */
 export function registerFollower(questions: FollowedClient, options: FollowerWorldOptions = {}) {
   const { storage, stored } = memoryStorage(options.stored ?? null);
   const notifications = new FakeNotificationsClient();
@@ -44,9 +48,20 @@ export function registerFollower(questions: FollowedClient, options: FollowerWor
   const follower = new RequestFollowerService({ questions, storage, visibility, notices });
   getIt.registerSingleton(RequestNoticeService, notices);
   getIt.registerSingleton(RequestFollowerService, follower);
+  const { connection, connectivity } = registerConnectivity();
   const ready = storage.ready.then(() => {
     notices.start();
     if (options.start) follower.start();
   });
-  return { follower, notices, notifications, visibility, storage, stored, ready };
+  return {
+    follower,
+    notices,
+    notifications,
+    visibility,
+    storage,
+    stored,
+    ready,
+    connection,
+    connectivity,
+  };
 }

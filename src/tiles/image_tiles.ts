@@ -9,7 +9,7 @@ import { cropToFile, deleteFile, writeCacheFile } from '../platform/image_files'
 import { saveFileToGallery } from '../platform/media_library';
 import { shareJpegFile } from '../platform/sharing';
 import { type ImageTile, type TileCutter, TileRegistry, TileResources } from './image_tile';
-import { fetchPicture } from './picture_fetch';
+import { fetchSavedPicture } from './saved_picture_fetch';
 import { type TileLayout, tileRects, wholeRect } from './tile_geometry';
 
 class CachedPicture extends TileResources {
@@ -37,7 +37,7 @@ function deleteQuietly(uri: string): void {
 }
 
 async function cutPicture(url: string, signal: AbortSignal | undefined, layout: TileLayout) {
-  const picture = await fetchPicture(url, signal);
+  const picture = await fetchSavedPicture(url, signal);
   if (!picture) return [];
   const { width, height, format } = picture.info;
   // Smaller than 2 x 2 there is no quarter to show.

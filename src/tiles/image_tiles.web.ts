@@ -10,7 +10,7 @@ import { type CanvasTile, cutTilesOnCanvas, encodeBitmap } from './canvas_tiles'
 import { isUntaggedPicture } from './colour_tags';
 import { imageMimeTypes } from './image_format';
 import { type ImageTile, type TileCutter, TileRegistry, TileResources } from './image_tile';
-import { fetchPicture } from './picture_fetch';
+import { fetchSavedPicture } from './saved_picture_fetch';
 import { type TileLayout, tileRects, wholeRect } from './tile_geometry';
 
 // A download reads its object URL after the click returns; give it time before revoking.
@@ -33,7 +33,7 @@ class CanvasPicture extends TileResources {
 const registry = new TileRegistry<CanvasPicture>();
 
 async function cutPicture(url: string, signal: AbortSignal | undefined, layout: TileLayout) {
-  const picture = await fetchPicture(url, signal);
+  const picture = await fetchSavedPicture(url, signal);
   if (!picture) return [];
   const blob = new Blob([picture.bytes as Uint8Array<ArrayBuffer>], {
     type: imageMimeTypes[picture.info.format],

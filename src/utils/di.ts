@@ -1,9 +1,11 @@
 import { AccountController } from '../controllers/account_controller';
+import { ConnectivityController } from '../controllers/connectivity_controller';
 import { FirestoreController } from '../controllers/firestore_controller';
 import { PromptReuseController } from '../controllers/prompt_reuse_controller';
 import { QuestionsController } from '../controllers/questions_controller';
 import { UserController } from '../controllers/user_controller';
 import { appVisibility } from '../platform/app_visibility';
+import { onConnectionLost, onConnectionRegained } from '../platform/network';
 import { notificationsClient } from '../platform/notifications';
 import { RequestFollowerService } from '../requests/request_follower_service';
 import { RequestNoticeService } from '../requests/request_notice_service';
@@ -36,4 +38,8 @@ export function setupDependencyInjection(): void {
   );
   getIt.registerSingleton(AccountController, new AccountController());
   getIt.registerSingleton(PromptReuseController, new PromptReuseController());
+  getIt.registerSingleton(
+    ConnectivityController,
+    new ConnectivityController({ onConnectionLost, onConnectionRegained }),
+  );
 }

@@ -92,6 +92,17 @@ export interface TranslationsMap {
   readonly openParentRequest: string;
   /** The create screen's choice of the picture's shape. */
   readonly pictureShape: string;
+  readonly searchRequests: string;
+  readonly favourites: string;
+  readonly addToFavourites: string;
+  readonly removeFromFavourites: string;
+  readonly searchingOlderRequests: string;
+  readonly noMatchingRequests: string;
+  readonly downloadAll: string;
+  readonly savedToGallery: string;
+  readonly downloaded: string;
+  readonly offlineBanner: string;
+  readonly pictureNotSavedYet: string;
 }
 
 // English.
@@ -185,6 +196,17 @@ export const mapEn: TranslationsMap = {
   buttonsUnavailable: "This image service can't make upscales or variations.",
   openParentRequest: 'Open the original request',
   pictureShape: 'Picture shape',
+  searchRequests: 'Search your requests',
+  favourites: 'Favourites',
+  addToFavourites: 'Add to favourites',
+  removeFromFavourites: 'Remove from favourites',
+  searchingOlderRequests: 'Searching older requests…',
+  noMatchingRequests: 'No requests match',
+  downloadAll: 'Download all',
+  savedToGallery: 'Saved to your gallery',
+  downloaded: 'Downloaded',
+  offlineBanner: "You're offline. Showing what's saved on this device.",
+  pictureNotSavedYet: "This picture isn't saved on this device yet.",
 };
 
 // Spanish.
@@ -278,6 +300,17 @@ export const mapEs: TranslationsMap = {
   buttonsUnavailable: 'Este servicio de imágenes no puede hacer ampliaciones ni variaciones.',
   openParentRequest: 'Abrir la solicitud original',
   pictureShape: 'Forma de la imagen',
+  searchRequests: 'Busca en tus solicitudes',
+  favourites: 'Favoritos',
+  addToFavourites: 'Añadir a favoritos',
+  removeFromFavourites: 'Quitar de favoritos',
+  searchingOlderRequests: 'Buscando solicitudes anteriores…',
+  noMatchingRequests: 'Ninguna solicitud coincide',
+  downloadAll: 'Descargar todas',
+  savedToGallery: 'Guardada en tu galería',
+  downloaded: 'Descargada',
+  offlineBanner: 'Estás sin conexión. Se muestra lo guardado en este dispositivo.',
+  pictureNotSavedYet: 'Esta imagen aún no está guardada en este dispositivo.',
 };
 
 // French; \u00a0 is a no-break space.
@@ -374,6 +407,17 @@ export const mapFr: TranslationsMap = {
   buttonsUnavailable: "Ce service d'images ne peut pas faire d'agrandissements ni de variations.",
   openParentRequest: "Ouvrir la demande d'origine",
   pictureShape: "Format de l'image",
+  searchRequests: 'Rechercher dans vos demandes',
+  favourites: 'Favoris',
+  addToFavourites: 'Ajouter aux favoris',
+  removeFromFavourites: 'Retirer des favoris',
+  searchingOlderRequests: 'Recherche dans les demandes plus anciennes…',
+  noMatchingRequests: 'Aucune demande ne correspond',
+  downloadAll: 'Tout télécharger',
+  savedToGallery: 'Enregistrée dans votre galerie',
+  downloaded: 'Téléchargée',
+  offlineBanner: 'Vous êtes hors ligne. Voici ce qui est enregistré sur cet appareil.',
+  pictureNotSavedYet: "Cette image n'est pas encore enregistrée sur cet appareil.",
 };
 
 // German.
@@ -471,6 +515,17 @@ export const mapDe: TranslationsMap = {
   buttonsUnavailable: 'Dieser Bilddienst kann keine Hochskalierungen oder Variationen erstellen.',
   openParentRequest: 'Ursprüngliche Anfrage öffnen',
   pictureShape: 'Bildformat',
+  searchRequests: 'Anfragen durchsuchen',
+  favourites: 'Favoriten',
+  addToFavourites: 'Zu Favoriten hinzufügen',
+  removeFromFavourites: 'Aus Favoriten entfernen',
+  searchingOlderRequests: 'Ältere Anfragen werden durchsucht…',
+  noMatchingRequests: 'Keine Anfrage passt',
+  downloadAll: 'Alle herunterladen',
+  savedToGallery: 'In deiner Galerie gespeichert',
+  downloaded: 'Heruntergeladen',
+  offlineBanner: 'Du bist offline. Angezeigt wird, was auf diesem Gerät gespeichert ist.',
+  pictureNotSavedYet: 'Dieses Bild ist noch nicht auf diesem Gerät gespeichert.',
 };
 
 // Portuguese.
@@ -565,6 +620,17 @@ export const mapPt: TranslationsMap = {
   buttonsUnavailable: 'Este serviço de imagens não consegue fazer ampliações nem variações.',
   openParentRequest: 'Abrir o pedido original',
   pictureShape: 'Formato da imagem',
+  searchRequests: 'Pesquise nos seus pedidos',
+  favourites: 'Favoritos',
+  addToFavourites: 'Adicionar aos favoritos',
+  removeFromFavourites: 'Remover dos favoritos',
+  searchingOlderRequests: 'Pesquisando pedidos mais antigos…',
+  noMatchingRequests: 'Nenhum pedido corresponde',
+  downloadAll: 'Baixar todas',
+  savedToGallery: 'Salva na sua galeria',
+  downloaded: 'Baixada',
+  offlineBanner: 'Você está offline. Mostrando o que está salvo neste dispositivo.',
+  pictureNotSavedYet: 'Esta imagem ainda não está salva neste dispositivo.',
 };
 function tableFor(code: string): TranslationsMap {
   switch (code.toLowerCase()) {

@@ -241,10 +241,10 @@ describe('GridImagesWidget', () => {
   });
 
   describe('Download', () => {
-    it('saves the tile and says "Image Downloaded!"', async () => {
+    it('saves the tile and says "Saved to your gallery"', async () => {
       await renderGrid(tiles, true);
       fireEvent.press(screen.getByTestId('download-1'));
-      expect(await screen.findByText('Image Downloaded!')).toBeTruthy();
+      expect(await screen.findByText('Saved to your gallery')).toBeTruthy();
       expect(jest.mocked(cropToFile)).toHaveBeenLastCalledWith(
         tiles[1].display.uri,
         tiles[1].rect,
@@ -260,12 +260,12 @@ describe('GridImagesWidget', () => {
       await renderGrid(tiles, true);
       fireEvent.press(screen.getByTestId('download-0'));
       expect(await screen.findByText('Error Downloading')).toBeTruthy();
-      expect(screen.queryByText('Image Downloaded!')).toBeNull();
+      expect(screen.queryByText('Saved to your gallery')).toBeNull();
       expect(log).toHaveBeenCalledWith(
         'GallerySaveException: permission to add photos was not granted',
       );
       fireEvent.press(screen.getByTestId('download-0'));
-      expect(await screen.findByText('Image Downloaded!')).toBeTruthy();
+      expect(await screen.findByText('Saved to your gallery')).toBeTruthy();
     });
 
     it('ends silently when the tile could not be written', async () => {

@@ -8,6 +8,7 @@ import { ShareCancelledException } from '../platform/sharing_client';
 import type { ImageTile } from '../tiles/image_tile';
 import { Constants, fontCapriola } from '../utils/constants';
 import { GallerySaveException } from '../utils/gallery_save_exception';
+import { saveConfirmation } from '../utils/save_confirmation';
 import { translations } from '../utils/translations';
 import { Utils } from '../utils/utils';
 import { useContentSize } from './content_column_widget';
@@ -39,7 +40,7 @@ export class _GridImagesWidgetState extends CompanionState<GridImagesWidgetProps
   /** Not awaited: the grid stays usable, and a save outlives the page. */
   readonly _saveImage = (tile: ImageTile): void => {
     Utils.saveImageToGallery(tile).then(
-      () => Utils.showSnackBar(this.context, 'Image Downloaded!', 4000),
+      () => Utils.showSnackBar(this.context, saveConfirmation(), 4000),
       (error: unknown) => {
         if (error instanceof GallerySaveException) {
           console.log(String(error));

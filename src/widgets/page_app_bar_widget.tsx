@@ -1,12 +1,21 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Constants, fontCapriola } from '../utils/constants';
 import { translations } from '../utils/translations';
 
-/** A page's bar in the main colour: Back and the page's heading. */
-export function PageAppBar({ title, onBack }: { title: string; onBack: () => void }) {
+/** A page's bar in the main colour: Back, the page's heading and, at its end, `children`. */
+export function PageAppBar({
+  title,
+  onBack,
+  children,
+}: {
+  title: string;
+  onBack: () => void;
+  children?: ReactNode;
+}) {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.appBar, { paddingTop: insets.top }]} testID="page-app-bar">
@@ -22,6 +31,7 @@ export function PageAppBar({ title, onBack }: { title: string; onBack: () => voi
       <Text style={styles.title} accessibilityRole="header">
         {title}
       </Text>
+      {children !== undefined && <View style={styles.end}>{children}</View>}
     </View>
   );
 }
@@ -36,4 +46,5 @@ const styles = StyleSheet.create({
   },
   back: { padding: 12 },
   title: { color: Constants.colorOnMain, fontFamily: fontCapriola, fontSize: 20, marginLeft: 8 },
+  end: { marginLeft: 'auto', paddingHorizontal: 12 },
 });

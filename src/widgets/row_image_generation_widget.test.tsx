@@ -17,19 +17,41 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
+type Answers = FakeQuestionsController;
+const questionsAnswer = (kind: 'still running' | 'done' | 'unreachable') => (questions: Answers) =>
+  kind === 'still running'
+    ? questions.stillRunning('a', 55)
+    : kind === 'done'
+      ? questions.done('a')
+      : questions.unreachable;
+
 describe('RowImageGenerationWidget', () => {
   it.each([
-    [100, 'Generated', 'check'],
+    [100, 'Generated', 'thumbnail'],
     [101, 'Generating... 101%', 'progress'],
     [40, 'Generating... 40%', 'progress'],
     [0, 'Generating... 0%', 'progress'],
-  ])('at %i %% shows "%s" with its %s mark', async (progress, title, mark) => {
+  ])('at %i %% shows "%s" with its %s', async (progress, title, mark) => {
     renderMyImages(new FakeQuestionsController([request('a', progress, { prompt: 'a red fox' })]));
     await settle();
     expect(within(row('a')).getByText(title)).toBeTruthy();
     expect(within(row('a')).getByText('a red fox')).toBeTruthy();
     expect(within(row('a')).queryAllByTestId('progress-ring')).toHaveLength(
       mark === 'progress' ? 1 : 0,
+    );
+    // The result's own picture, small, for a finished request only.
+    const thumbnail = within(row('a')).queryByTestId('request-thumbnail-a');
+    // Drawn at the row's small size, which the phone's decoder scales the picture down to.
+    expect(
+      thumbnail && {
+        uri: thumbnail.props.source[0].uri,
+        downscaled: thumbnail.props.allowDownscaling,
+        width: thumbnail.props.style.width,
+      },
+    ).toEqual(
+      mark === 'thumbnail'
+        ? { uri: 'https://pictures.test/a/combined.jpg', downscaled: true, width: 48 }
+        : null,
     );
   });
 
@@ -70,59 +92,33 @@ describe('RowImageGenerationWidget', () => {
     expect(questions.polls).toEqual([]);
   });
 
-  it('ignores taps while its poll runs, and polls again once the request is reported running', async () => {
-    const questions = new FakeQuestionsController([request('a', 40), request('b', 0)]);
-    const answer = questions.hold('a');
+  it.each([
+    ['running', 40, questionsAnswer('still running')],
+    ['finished meanwhile', 70, questionsAnswer('done')],
+    ['unreachable', 10, questionsAnswer('unreachable')],
+  ])('opens a %s request on its page at once and polls it once', async (_, progress, answer) => {
+    const questions = new FakeQuestionsController([request('a', progress)]);
+    questions.script('a', answer(questions));
     renderMyImages(questions);
     fireEvent.press(openArea('a'));
-    fireEvent.press(openArea('a'));
     await settle();
+    expect(screen.getByText('opened a with 0 pictures')).toBeTruthy();
     expect(questions.polls).toEqual(['a']);
-    // Other rows are not held up by this one.
-    questions.script('b', questions.stillRunning('b', 5));
-    fireEvent.press(openArea('b'));
-    await settle();
-    expect(questions.polls).toEqual(['a', 'b']);
+    expect(screen.queryByTestId('dialog')).toBeNull();
+  });
 
-    await act(async () => answer(questions.stillRunning('a', 55)));
-    expect(within(row('a')).getByText('Generating... 55%')).toBeTruthy();
+  it.each([
+    [false, 'Add to favourites', true],
+    [true, 'Remove from favourites', false],
+  ])('with favourite %s, the star says "%s" and sets it to %s', async (favourite, label, next) => {
+    const questions = new FakeQuestionsController([request('a', 100, { favourite })]);
+    const setFavourite = jest.spyOn(questions, 'setFavourite').mockResolvedValue();
+    renderMyImages(questions);
+    fireEvent.press(within(row('a')).getByLabelText(label));
+    await settle();
+    expect(setFavourite).toHaveBeenCalledWith(questions.history[0], next);
+    // The star opens nothing.
     expect(screen.queryByText(/opened/)).toBeNull();
-    expect(screen.queryByTestId('dialog')).toBeNull();
-
-    questions.script('a', questions.unreachable);
-    fireEvent.press(openArea('a'));
-    await settle();
-    expect(questions.polls).toEqual(['a', 'b', 'a']);
-    expect(screen.queryByTestId('dialog')).toBeNull();
-  });
-
-  it('says "Not ready yet. Please wait" for an empty result, and polls again on the next tap', async () => {
-    const questions = new FakeQuestionsController([request('a', 90)]);
-    questions.script('a', questions.emptyResult, questions.emptyResult);
-    renderMyImages(questions);
-    fireEvent.press(openArea('a'));
-    await settle();
-    const dialog = screen.getByTestId('dialog');
-    expect(within(dialog).getByText('Not ready yet. Please wait')).toBeTruthy();
-    expect(
-      within(dialog)
-        .getAllByRole('button')
-        .map((b) => within(b).getByText(/./).props.children),
-    ).toEqual(['OK']);
-    fireEvent.press(within(dialog).getByText('OK'));
-    expect(screen.queryByTestId('dialog')).toBeNull();
-    fireEvent.press(openArea('a'));
-    await settle();
-    expect(questions.polls).toEqual(['a', 'a']);
-  });
-
-  it('opens a request that finished in the meantime with the record the history now holds', async () => {
-    const questions = new FakeQuestionsController([request('a', 70)]);
-    questions.script('a', questions.done('a'));
-    renderMyImages(questions);
-    fireEvent.press(openArea('a'));
-    await settle();
-    expect(screen.getByText('opened a with 4 pictures')).toBeTruthy();
   });
 
   describe('the prompt', () => {

@@ -7,7 +7,6 @@ import { Log } from '../controllers/log_controller';
 import { PromptReuseController } from '../controllers/prompt_reuse_controller';
 import { QuestionsController } from '../controllers/questions_controller';
 import { CompanionState, useCompanionState } from '../core/companion_state';
-import { firstWhereOrNull } from '../extensions/list_extensions';
 import type { MessageHistoricModel } from '../models/message_historic_model';
 import { imageDownloadRoute, type RootStackParamList } from '../navigation';
 import { hoverTitleRef } from '../platform/hover_title';
@@ -16,6 +15,7 @@ import { getIt } from '../utils/di';
 import { translations } from '../utils/translations';
 import { Utils } from '../utils/utils';
 import { CachedImage } from '../platform/cached_image';
+import { ThumbnailImage } from '../platform/thumbnail_image';
 import { RequestFollowerService } from '../requests/request_follower_service';
 import { useValueListenable } from '../core/value_notifier';
 import { RequestOriginLine } from './request_origin_widget';
@@ -63,36 +63,31 @@ export class _RowImageGenerationWidgetState extends CompanionState<RowWidget> {
     }
   };
 
-  /** Opens a finished request at once; polls an unfinished one and opens it if it has finished. */
-  readonly _onTap = async (): Promise<void> => {
-    if (this.busy) return;
+  /**
+   * Opens the request's page: a finished one shows its pictures, a running one its progress,
+   * which a poll started now brings up to date.
+   */
+  readonly _onTap = (): void => {
     const record = this.widget.record;
-    if (record.progress >= 100) {
-      this._open(record);
-      return;
-    }
-    this.setState(() => (this.busy = true));
-    let images: unknown[];
-    try {
+    if (record.progress < 100) {
       // Through the follower, which joins a poll of this request already in flight.
-      images = await this.follower.poll(record, { announce: false });
-    } catch (error) {
-      // Still running or failed: the history already shows whatever the poll changed.
-      Log.to.debug(`Row poll of ${record.messageId}: ${String(error)}`);
-      this.setState(() => (this.busy = false));
-      return;
+      this.follower
+        .poll(record, { announce: false })
+        .catch((error: unknown) =>
+          Log.to.debug(`Row poll of ${record.messageId}: ${String(error)}`),
+        );
     }
-    if (images.length === 0) {
-      void Utils.showDefaultDialog(this.context, () => {}, translations.map.notReadyYet);
-      this.setState(() => (this.busy = false));
-      return;
-    }
-    this.setState(() => (this.busy = false));
-    const done = firstWhereOrNull(
-      this.questions.messagesHistoric.value,
-      (m) => m.messageId === record.messageId,
-    );
-    this._open(done ?? record);
+    this._open(record);
+  };
+
+  /** Stars or unstars the request; a failed store write is logged, the star stays here. */
+  readonly _onFavourite = (): void => {
+    const record = this.widget.record;
+    this.questions
+      .setFavourite(record, !record.favourite)
+      .catch((error: unknown) =>
+        Log.to.error(`Storing the star of ${record.messageId} failed: ${String(error)}`),
+      );
   };
 
   readonly _onDelete = (): void => {
@@ -135,6 +130,7 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
   const generated = record.progress === 100;
   const stalled = !generated && stalledIds.has(record.messageId);
   const preview = !generated && !stalled && record.image !== '' ? record.image : null;
+  const thumbnail = generated && record.image !== '' ? record.image : null;
   const stateText = generated
     ? translations.map.generated
     : stalled
@@ -144,8 +140,8 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
   // so each is a control of its own to a screen reader and the keyboard.
   return (
     <View testID={`request-row-${record.messageId}`} style={styles.card}>
-      {/* The state mark and the preview open the request for a pointer too; they stay outside
-          the opening area, so its name is its two texts and the progress bar one of its own. */}
+      {/* The state mark and the pictures open the request for a pointer too; they stay outside
+          the opening area, so its name is its texts and the progress bar one of its own. */}
       <Pressable
         accessible={false}
         tabIndex={-1}
@@ -153,24 +149,35 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
         onPress={state._onTap}
         onLongPress={state._onLongPress}
       >
-        <View style={[styles.leading, preview !== null && styles.leadingBesidePreview]}>
-          {generated ? (
-            <MaterialIcons aria-hidden name="check" size={36} color={green} />
-          ) : stalled ? (
-            <MaterialIcons aria-hidden name="error-outline" size={32} color={red} />
-          ) : (
-            <View
-              role="progressbar"
-              aria-label={stateText}
-              aria-valuemin={0}
-              aria-valuemax={100}
-              aria-valuenow={record.progress}
-              testID={`request-progress-${record.messageId}`}
-            >
-              <ProgressRing color={Constants.colorMainOnLight} size={30} />
-            </View>
-          )}
-        </View>
+        {thumbnail ? (
+          // The result itself, where a check mark would stand; the title says "Generated".
+          <ThumbnailImage
+            uri={thumbnail}
+            size={THUMBNAIL_SIZE}
+            style={styles.thumbnail}
+            testID={`request-thumbnail-${record.messageId}`}
+            accessibilityLabel={record.prompt}
+          />
+        ) : (
+          <View style={[styles.leading, preview !== null && styles.leadingBesidePreview]}>
+            {generated ? (
+              <MaterialIcons aria-hidden name="check" size={36} color={green} />
+            ) : stalled ? (
+              <MaterialIcons aria-hidden name="error-outline" size={32} color={red} />
+            ) : (
+              <View
+                role="progressbar"
+                aria-label={stateText}
+                aria-valuemin={0}
+                aria-valuemax={100}
+                aria-valuenow={record.progress}
+                testID={`request-progress-${record.messageId}`}
+              >
+                <ProgressRing color={Constants.colorMainOnLight} size={30} />
+              </View>
+            )}
+          </View>
+        )}
         {preview && (
           <CachedImage
             uri={preview}
@@ -209,6 +216,12 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
         </View>
       </Pressable>
       <View style={styles.trailing}>
+        <FavouriteStar
+          favourite={record.favourite}
+          testID={`favourite-${record.messageId}`}
+          onPress={state._onFavourite}
+        />
+        <View style={styles.trailingGap} />
         {stalled && (
           <Pressable
             accessibilityRole="button"
@@ -249,6 +262,39 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
   );
 }
 
+/** A star that says whether the request is a favourite and changes it. */
+export function FavouriteStar(props: {
+  favourite: boolean;
+  testID: string;
+  onPress: () => void;
+  /** The colour of both states, where the main colour would not show (on the app bar). */
+  color?: string;
+}) {
+  const label = props.favourite
+    ? translations.map.removeFromFavourites
+    : translations.map.addToFavourites;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected: props.favourite }}
+      testID={props.testID}
+      hitSlop={6}
+      ref={hoverTitleRef(label)}
+      onPress={props.onPress}
+    >
+      <MaterialIcons
+        aria-hidden
+        name={props.favourite ? 'star' : 'star-border'}
+        size={28}
+        color={props.color ?? (props.favourite ? Constants.colorMainOnLight : grey)}
+      />
+    </Pressable>
+  );
+}
+
+const THUMBNAIL_SIZE = 48;
+
 /** Every row is this tall plus its gap, so a long list is laid out without measuring. */
 export const ROW_HEIGHT = 72;
 export const ROW_GAP = 10;
@@ -275,6 +321,7 @@ const styles = StyleSheet.create({
   subtitle: { color: '#616161', fontSize: 14, marginTop: 2 },
   trailing: { flexDirection: 'row', alignItems: 'center', marginLeft: 8 },
   trailingGap: { width: 6 },
+  thumbnail: { borderRadius: 6, marginRight: 10, backgroundColor: '#EEEEEE' },
   preview: { width: 36, height: 36, borderRadius: 6, marginRight: 8, backgroundColor: '#EEEEEE' },
   retry: {
     borderRadius: 16,

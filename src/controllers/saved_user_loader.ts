@@ -1,0 +1,56 @@
+import { getIt } from '../core/service_registry';
+import { LocalStorage } from '../utils/local_storage';
+import { ConnectivityController, isUnreachable } from './connectivity_controller';
+import { FirestoreController } from './firestore_controller';
+import { Log } from './log_controller';
+import { QuestionsController } from './questions_controller';
+import { UserController } from './user_controller';
+import { UserModel } from './user_model';
+
+/** The user as this device last saved it, history included; null when none is saved. */
+function savedUser(): UserModel | null {
+  const entry = getIt.get(LocalStorage).getItem('user');
+  if (typeof entry !== 'string') return null;
+  try {
+    return UserModel.fromJson(entry);
+  } catch (error) {
+    Log.to.debug(`The saved user cannot be read: ${String(error)}`);
+    return null;
+  }
+}
+
+/**
+ * Reloads the signed-in user from the store. When the store cannot be reached, the user and
+ * history saved on this device are shown instead, and the store's copy replaces them once the
+ * connection is back.
+ */
+export async function loadUserOrSavedCopy(): Promise<void> {
+  const firestore = getIt.get(FirestoreController);
+  try {
+    await firestore.getUserFromFirestore();
+    return;
+  } catch (error) {
+    const saved = isUnreachable(error) ? savedUser() : null;
+    if (!saved) throw error;
+    Log.to.info(`Showing the saved history: ${String(error)}`);
+  }
+  const users = getIt.get(UserController);
+  const connectivity = getIt.get(ConnectivityController);
+  connectivity.noteUnreachable();
+  users.user.value ??= savedUser();
+  await getIt.get(QuestionsController).getMessagesHistoric();
+  let reloading = false;
+  const stop = connectivity.onRegained(() => {
+    if (reloading) return;
+    reloading = true;
+    firestore
+      .getUserFromFirestore()
+      .then(async () => {
+        stop();
+        connectivity.noteReachable();
+        await getIt.get(QuestionsController).getMessagesHistoric();
+      })
+      .catch((error: unknown) => Log.to.debug(`The store is still away: ${String(error)}`))
+      .finally(() => (reloading = false));
+  });
+}

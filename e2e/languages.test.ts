@@ -124,14 +124,14 @@ describe('the app in another language', () => {
         await tilesLoaded(page, 4);
         left['fast request'] = await englishLeft(page);
         await page.getByTestId('download-0').getByText(download, { exact: true }).waitFor();
-        await page.getByTestId('page-app-bar').getByRole('button').click();
+        await page.getByTestId('page-back').click();
 
         await row(slow)
           .getByTestId(/^request-open-/)
           .click();
         await tilesLoaded(page, 4);
         left['slow request'] = await englishLeft(page);
-        await page.getByTestId('page-app-bar').getByRole('button').click();
+        await page.getByTestId('page-back').click();
 
         await page.getByTestId('account-button').click();
         await page.getByTestId('account-sheet').waitFor();

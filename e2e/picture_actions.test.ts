@@ -198,7 +198,7 @@ describe('taking a picture further in the browser', () => {
     await tilesLoaded(page, 4);
     expect(
       await topPage(page)
-        .getByTestId(/^download-/)
+        .getByTestId(/^download-\d/)
         .count(),
     ).toBe(4);
     await topPage(page).getByLabel('Back').click();

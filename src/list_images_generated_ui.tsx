@@ -251,14 +251,14 @@ export function ListImagesGeneratedUI(props: ListImagesGeneratedUIProps) {
       )}
       <View style={styles.toolbar}>
         <View style={styles.search}>
-          <MaterialIcons aria-hidden name="search" size={22} color={Constants.colorGrey} />
+          <MaterialIcons aria-hidden name="search" size={22} color={Constants.colorGreyOnLight} />
           <TextInput
             testID="history-search"
             style={styles.searchInput}
             value={state.filter.query}
             onChangeText={state._onQuery}
             placeholder={translations.map.searchRequests}
-            placeholderTextColor={Constants.colorGrey}
+            placeholderTextColor={Constants.colorGreyOnLight}
             accessibilityLabel={translations.map.searchRequests}
             autoCorrect={false}
             returnKeyType="search"
@@ -271,7 +271,12 @@ export function ListImagesGeneratedUI(props: ListImagesGeneratedUIProps) {
               hitSlop={8}
               onPress={state._onClearQuery}
             >
-              <MaterialIcons aria-hidden name="close" size={20} color={Constants.colorGrey} />
+              <MaterialIcons
+                aria-hidden
+                name="close"
+                size={20}
+                color={Constants.colorGreyOnLight}
+              />
             </Pressable>
           )}
         </View>

@@ -169,10 +169,12 @@ export class FirestoreController {
     if (change.kind === 'add') this.unsynced.keep(key, MessageHistoricModel.fromMap(change.record));
     else if (change.kind === 'replace') {
       this.unsynced.update(key, MessageHistoricModel.fromMap(change.record));
-    } else {
+    } else if (change.kind === 'delete') {
       this.unsynced.clear(key, change.messageId);
       this.unsynced.keepDeletion(key, change.messageId);
     }
+    // A star changes no request's place in the history: a request still waiting on the device
+    // goes out with its star, as the held record has it.
     const fields = this.otherFieldsOf(user);
     const writer = this.historyWriterFor(key);
     let written: HistoryWrite | null;

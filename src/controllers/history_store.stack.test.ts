@@ -210,6 +210,19 @@ describe('two devices changing the history at the same moment', () => {
     await laptop.updateUserDataInFirestore();
     expect(await storedIds()).toEqual(['m1', 'p1']);
   });
+
+  it('stores a star as a star: nothing is kept on the device to delete later', async () => {
+    await seed([request('m1'), request('m2')]);
+    await phone.storeHistoryChange({ kind: 'favourite', messageId: 'm1', favourite: true });
+    expect(phone.unsyncedChangesOf(user.key).deletions.size).toBe(0);
+    // What a restart would send again: nothing, and the star stays stored.
+    await phone.storeUnsyncedRequests();
+    const stored = (await storedUser()).messagesGenerated;
+    expect(stored.map((r: MessageHistoricMap) => [r.messageId, r.favourite])).toEqual([
+      ['m1', true],
+      ['m2', undefined],
+    ]);
+  });
 });
 
 describe('a new request added without reading the user document', () => {

@@ -44,9 +44,9 @@ export function DownloadAllWidget({ tiles }: { tiles: ImageTile[] }) {
       onPress={onPress}
     >
       {busy ? (
-        <ProgressRing color="white" size={20} strokeWidth={3} />
+        <ProgressRing color={Constants.colorOnMain} size={20} strokeWidth={3} />
       ) : (
-        <MaterialIcons aria-hidden name="download" size={20} color="white" />
+        <MaterialIcons aria-hidden name="download" size={20} color={Constants.colorOnMain} />
       )}
       <Text style={styles.label}>{translations.map.downloadAll}</Text>
     </Pressable>
@@ -55,5 +55,5 @@ export function DownloadAllWidget({ tiles }: { tiles: ImageTile[] }) {
 
 const styles = StyleSheet.create({
   button: { flexDirection: 'row', gap: 8, alignSelf: 'center', marginVertical: 8 },
-  label: { color: 'white', fontFamily: fontCapriola, fontSize: 16 },
+  label: { color: Constants.colorOnMain, fontFamily: fontCapriola, fontSize: 16 },
 });

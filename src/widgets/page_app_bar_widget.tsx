@@ -22,6 +22,7 @@ export function PageAppBar({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={translations.map.back}
+        testID="page-back"
         hitSlop={8}
         style={styles.back}
         onPress={onBack}

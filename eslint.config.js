@@ -14,6 +14,7 @@ module.exports = defineConfig([
       'dist-test/**',
       'dist-gateway/**',
       'dist-test-gateway/**',
+      'dist-bench/**',
       '.local/**',
       '.expo/**',
       'coverage/**',

@@ -2,7 +2,7 @@
  * Web first-load figures: time to the first frame of the app (the sign-in sheet) against a bare
  * Expo web app exported in the same run, and the script each loads before that frame. Both are
  * served by the stack's own static server and loaded cold (a new browser context each time).
- * Starts the test stack, so it runs where `npm test` could.
+ * Starts a test stack on ports and folders of its own, so it runs beside `npm test`.
  */
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/browser';
+import { stackConfig } from '../server/stack_config';
 import { launchStack } from '../server/stack/stack_launcher';
 import { startStaticServer } from '../server/stack/static_server';
 
@@ -154,7 +155,11 @@ export async function runWebBench(): Promise<void> {
     // The bare app exports while the stack starts (and exports the app when its sources changed).
     const bareExport = exportBareApp(dir);
     bareExport.catch(() => {});
-    const stack = await launchStack({ mode: 'test', web: true });
+    const stack = await launchStack({
+      mode: 'test',
+      web: true,
+      config: stackConfig('test', { bench: true }),
+    });
     try {
       const bareServer = await startStaticServer({
         host: '127.0.0.1',

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { stackConfig } from '../stack_config';
 import { writeStackDeployment } from './stack_deployment';
+import { webTarget } from './stack_launcher';
 
 describe("a dev stack's web deployment", () => {
   let dataDir: string;
@@ -39,5 +40,47 @@ describe("a dev stack's web deployment", () => {
     expect(fs.statSync(file).mtimeMs).toBeCloseTo(past.getTime(), -1);
     writeStackDeployment(config({ ...ports, store: 8090 }));
     expect(fs.statSync(file).mtimeMs).toBeGreaterThan(past.getTime() + 1000);
+  });
+});
+
+describe("the test stacks' ports", () => {
+  const saved = process.env.LUMIVRA_TEST_PORT_OFFSET;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.LUMIVRA_TEST_PORT_OFFSET;
+    else process.env.LUMIVRA_TEST_PORT_OFFSET = saved;
+  });
+
+  it('moves with the offset, and the web build made for them reaches the moved ports', () => {
+    process.env.LUMIVRA_TEST_PORT_OFFSET = '3000';
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'stack-deployment-'));
+    try {
+      const config = { ...stackConfig('test'), dataDir };
+      expect(config.ports).toEqual({ auth: 22099, store: 21080, images: 21787, web: 21081 });
+      const file = writeStackDeployment(config, webTarget(config).deploymentFile);
+      const deployment = JSON.parse(fs.readFileSync(file, 'utf8'));
+      expect(deployment.emulators.authUrl).toBe('http://127.0.0.1:22099');
+      expect(deployment.emulators.firestorePort).toBe(21080);
+      expect(deployment.imageServiceHost).toBe('http://127.0.0.1:21787');
+      expect(deployment.firebase.projectId).toBe('demo-lumivra-test');
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("gives the benchmark's stack ports, data and export of its own", () => {
+    const stacks = [
+      stackConfig('test'),
+      stackConfig('test', { gateway: true }),
+      stackConfig('test', { bench: true }),
+    ];
+    const used = stacks.flatMap((config) => [
+      ...Object.values(config.ports),
+      ...(config.gateway ? [config.gateway.port, config.gateway.eventarcPort] : []),
+    ]);
+    expect(new Set(used).size).toBe(used.length);
+    for (const key of ['dataDir', 'name'] as const) {
+      expect(new Set(stacks.map((config) => config[key])).size).toBe(stacks.length);
+    }
+    expect(new Set(stacks.map((config) => webTarget(config).outDir)).size).toBe(stacks.length);
   });
 });

@@ -6,20 +6,18 @@ import { gatewayUrl, type StackConfig } from '../stack_config';
 const repoRoot = path.resolve(__dirname, '..', '..');
 
 /**
- * The deployment the web build of a dev stack is made for: the local deployment file with the
- * ports this stack really listens on, so moved ports (LUMIVRA_*_PORT) reach the app too. Written
- * only when it changes, so its time tells the build whether it must be made again. A stack with
- * the gateway starts from the local gateway deployment and names its function's URL.
+ * The deployment a stack's web build is made for: its deployment file (the local one unless
+ * named) with the ports this stack really listens on, so moved ports (LUMIVRA_*_PORT, or the
+ * test stacks' offset) reach the app too. Written only when it changes, so its time tells the
+ * build whether it must be made again. A stack with the gateway names its function's URL.
  */
 export function writeStackDeployment(
   config: StackConfig,
-  template = path.join(
-    repoRoot,
-    'config',
-    config.gateway ? 'deployment.local-gateway.json' : 'deployment.local.json',
-  ),
+  template = config.gateway
+    ? 'config/deployment.local-gateway.json'
+    : 'config/deployment.local.json',
 ): string {
-  const deployment = JSON.parse(fs.readFileSync(template, 'utf8'));
+  const deployment = JSON.parse(fs.readFileSync(path.resolve(repoRoot, template), 'utf8'));
   const { host, ports } = config;
   deployment.emulators = {
     ...deployment.emulators,

@@ -98,7 +98,7 @@ function portClaims(config: StackConfig, web: boolean): PortClaim[] {
 /** Where a stack's web export goes and which deployment it is built for. */
 export function webTarget(config: StackConfig, deploymentFile?: string) {
   const name = `${config.mode === 'dev' ? 'local' : 'test'}${config.gateway ? '-gateway' : ''}`;
-  const out = `dist${config.mode === 'dev' ? '' : '-test'}${config.gateway ? '-gateway' : ''}`;
+  const out = config.mode === 'dev' ? 'dist' : `dist-${config.name}`;
   return {
     deploymentFile: deploymentFile ?? `config/deployment.${name}.json`,
     outDir: path.join(repoRoot, out),
@@ -139,8 +139,8 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
   const buildSignal = options.signal
     ? AbortSignal.any([options.signal, buildAbort.signal])
     : buildAbort.signal;
-  // The dev build follows the ports this stack really uses; the test stack's are fixed.
-  const target = webTarget(config, dev ? writeStackDeployment(config) : undefined);
+  // The build follows the ports this stack really uses (moved by variables or an offset).
+  const target = webTarget(config, writeStackDeployment(config, webTarget(config).deploymentFile));
   const build = options.web ? buildWebApp({ ...target, signal: buildSignal }) : undefined;
   build?.catch(() => {});
 

@@ -22,6 +22,7 @@ import { UserModel } from './controllers/user_model';
 import { CompanionState, useCompanionState } from './core/companion_state';
 import { ListImagesGeneratedUI } from './list_images_generated_ui';
 import { LumivraUI } from './lumivra_ui';
+import { onConnectionRegained } from './platform/network';
 import { Constants, fontCapriola } from './utils/constants';
 import { getIt } from './utils/di';
 import { createPushNotifications } from './utils/local_notification_service';
@@ -98,7 +99,18 @@ export class _HomeUIState extends CompanionState<HomeUIWidget> {
 
   /** Reloads the signed-in user or asks for a sign-in, then counts this opening. */
   async _getUserData(): Promise<void> {
-    await getIt.get(FirestoreController).getUserFromFirestore();
+    try {
+      await getIt.get(FirestoreController).getUserFromFirestore();
+    } catch (error) {
+      if (!this._holdStoredUser()) throw error;
+      // Offline, say: the device's copy shows meanwhile, and the reload waits for the network.
+      Log.to.error(`Reloading the user failed, showing the saved one: ${String(error)}`);
+      const stop = onConnectionRegained(() => {
+        stop();
+        this._getUserData().catch(logFailure('Loading the user failed'));
+      });
+      return;
+    }
     if (getIt.get(UserController).user.value === null) {
       await this._validateLogin();
     } else {
@@ -207,6 +219,22 @@ export class _HomeUIState extends CompanionState<HomeUIWidget> {
   private _onSessionRefused(): void {
     if (getIt.get(UserController).sessionRefused.value === null) return;
     this._validateLogin().catch(logFailure('Asking for a sign-in again failed'));
+  }
+
+  /**
+   * Holds the user saved on the device, with the history it held, while the store cannot be
+   * asked; not when the store refused the session, which asks for a sign-in instead.
+   */
+  private _holdStoredUser(): boolean {
+    const users = getIt.get(UserController);
+    const entry = getIt.get(LocalStorage).getItem(userEntry);
+    if (typeof entry !== 'string' || users.sessionRefused.value !== null) return false;
+    if (users.user.value === null) users.user.value = UserModel.fromJson(entry);
+    getIt
+      .get(QuestionsController)
+      .getMessagesHistoric()
+      .catch(logFailure('Publishing the history failed'));
+    return true;
   }
 
   private _needsSignIn(): boolean {

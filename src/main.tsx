@@ -99,6 +99,19 @@ export async function getAppParameters(firestore: Firestore = cloudFirestore()):
 }
 
 /**
+ * A browser draws the app without waiting for the tokens (and opens without the network): the
+ * first call to the image service waits for them instead. A phone has them before it draws.
+ */
+function loadParameters(): Promise<void> | undefined {
+  if (Platform.OS !== 'web') return getAppParameters();
+  getIt
+    .get(QuestionsController)
+    .loadTokensWith(() => getAppParameters())
+    .catch((error: unknown) => Log.to.error(`Loading the service tokens failed: ${String(error)}`));
+  return undefined;
+}
+
+/**
  * Start-up, strictly in order, each step awaited; `runApp` receives the root view once
  * everything is ready. A failed step stays next: running the sequence again goes on from there,
  * so nothing is initialised or registered twice.
@@ -127,7 +140,7 @@ export function createStartUp(runApp: (root: ReactElement) => void): ResumableSt
     },
     { name: 'reminders', run: () => getIt.get(LocalNotificationService).setup() },
     // Behind the gateway the app holds no service token, and "parameters" is closed to clients.
-    { name: 'parameters', run: () => (deployment.imageGateway ? undefined : getAppParameters()) },
+    { name: 'parameters', run: () => (deployment.imageGateway ? undefined : loadParameters()) },
     {
       name: 'language',
       run: async () => {

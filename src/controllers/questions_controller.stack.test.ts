@@ -311,6 +311,37 @@ describe('requestCreateImage', () => {
     },
   );
 
+  it('sends a request only once the tokens being loaded are there, loading again after a failure', async () => {
+    questions.theNextGenAuthTokenFast = '';
+    let finishLoad: (() => void) | undefined;
+    let attempts = 0;
+    void questions
+      .loadTokensWith(() => {
+        attempts++;
+        if (attempts === 1) return Promise.reject(new Error('offline'));
+        return new Promise<void>((resolve) => {
+          finishLoad = () => {
+            questions.theNextGenAuthTokenFast = tokens.fast;
+            resolve();
+          };
+        });
+      })
+      .catch(() => {});
+
+    // The first load failed: the request tries again and waits for that load.
+    const sent = questions.requestCreateImage('a fox', true);
+    while (finishLoad === undefined) await new Promise((resolve) => setImmediate(resolve));
+    expect(front.seen).toEqual([]);
+    finishLoad!();
+    await sent;
+    expect(front.seen).toHaveLength(1);
+    expect(front.seen[0]).toMatchObject({ authorization: `Bearer ${tokens.fast}` });
+
+    // Loaded once: the next request does not load again.
+    await questions.requestCreateImage('a second fox', true);
+    expect(attempts).toBe(2);
+  });
+
   it('accepts an answer without "success" that holds a text "messageId"', async () => {
     scriptJson({ messageId: 'job-without-success' });
     const record = await questions.requestCreateImage('a dog', true);

@@ -118,6 +118,8 @@ export class QuestionsController {
   private readonly serviceHost: string;
   private readonly gateway: string | null;
   private readonly session: GatewaySession;
+  private tokenLoader: (() => Promise<void>) | null = null;
+  private tokensLoaded: Promise<void> | null = null;
 
   constructor(options: QuestionsControllerOptions = {}) {
     const gateway =
@@ -393,6 +395,26 @@ export class QuestionsController {
     if (!(await this._adoptStoredHistory(written))) await this.getMessagesHistoric();
   }
 
+  /**
+   * Loads the service tokens with `load` from now on, without waiting for it: every call to the
+   * service waits for the load first. A failed load is tried again by the next call.
+   */
+  loadTokensWith(load: () => Promise<void>): Promise<void> {
+    this.tokenLoader = load;
+    this.tokensLoaded = null;
+    return this.tokensReady();
+  }
+
+  private tokensReady(): Promise<void> {
+    const load = this.tokenLoader;
+    if (!load) return Promise.resolve();
+    this.tokensLoaded ??= load().catch((error: unknown) => {
+      this.tokensLoaded = null;
+      throw error;
+    });
+    return this.tokensLoaded;
+  }
+
   /** The gateway takes the user's ID token (the mode goes in the prompt); the service its own. */
   private async bearerFor(isFastMode: boolean): Promise<string> {
     if (this.gateway) {
@@ -400,6 +422,7 @@ export class QuestionsController {
       if (idToken === null) throw new SignInRequiredException();
       return idToken;
     }
+    await this.tokensReady();
     return isFastMode ? this.theNextGenAuthTokenFast : this.theNextGenAuthTokenRelax;
   }
 

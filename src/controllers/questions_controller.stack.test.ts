@@ -311,35 +311,26 @@ describe('requestCreateImage', () => {
     },
   );
 
-  it('sends a request only once the tokens being loaded are there, loading again after a failure', async () => {
+  it('loads the tokens for the first request, again after a failed load, and then not again', async () => {
     questions.theNextGenAuthTokenFast = '';
-    let finishLoad: (() => void) | undefined;
-    let attempts = 0;
-    void questions
-      .loadTokensWith(() => {
-        attempts++;
-        if (attempts === 1) return Promise.reject(new Error('offline'));
-        return new Promise<void>((resolve) => {
-          finishLoad = () => {
-            questions.theNextGenAuthTokenFast = tokens.fast;
-            resolve();
-          };
-        });
-      })
-      .catch(() => {});
+    let loads = 0;
+    questions.loadTokensWith(async () => {
+      loads++;
+      if (loads === 1) throw new Error('offline');
+      questions.theNextGenAuthTokenFast = tokens.fast;
+    });
+    expect(loads).toBe(0);
 
-    // The first load failed: the request tries again and waits for that load.
-    const sent = questions.requestCreateImage('a fox', true);
-    while (finishLoad === undefined) await new Promise((resolve) => setImmediate(resolve));
+    await expect(questions.requestCreateImage('a fox', true)).rejects.toThrow();
     expect(front.seen).toEqual([]);
-    finishLoad!();
-    await sent;
-    expect(front.seen).toHaveLength(1);
-    expect(front.seen[0]).toMatchObject({ authorization: `Bearer ${tokens.fast}` });
-
-    // Loaded once: the next request does not load again.
-    await questions.requestCreateImage('a second fox', true);
-    expect(attempts).toBe(2);
+    for (const prompt of ['a fox', 'a second fox']) {
+      await questions.requestCreateImage(prompt, true);
+    }
+    expect(front.seen.map((seen) => seen.authorization)).toEqual([
+      `Bearer ${tokens.fast}`,
+      `Bearer ${tokens.fast}`,
+    ]);
+    expect(loads).toBe(2);
   });
 
   it('accepts an answer without "success" that holds a text "messageId"', async () => {

@@ -396,13 +396,12 @@ export class QuestionsController {
   }
 
   /**
-   * Loads the service tokens with `load` from now on, without waiting for it: every call to the
-   * service waits for the load first. A failed load is tried again by the next call.
+   * The service tokens are loaded with `load` when first needed: the first call to the service
+   * waits for it, and a failed load is tried again by the next call.
    */
-  loadTokensWith(load: () => Promise<void>): Promise<void> {
+  loadTokensWith(load: () => Promise<void>): void {
     this.tokenLoader = load;
     this.tokensLoaded = null;
-    return this.tokensReady();
   }
 
   private tokensReady(): Promise<void> {

@@ -53,6 +53,9 @@ export interface TranslationsMap {
   readonly share: string;
   readonly shareFailed: string;
   readonly requestedOn: string;
+  /** The web app's notice that a newer version waits, and its button. */
+  readonly newVersionReady: string;
+  readonly reload: string;
 }
 
 // English.
@@ -114,6 +117,8 @@ export const mapEn: TranslationsMap = {
   share: 'Share',
   shareFailed: 'The picture could not be shared.',
   requestedOn: 'Requested on',
+  newVersionReady: 'A new version is ready',
+  reload: 'Reload',
 };
 
 // Spanish.
@@ -175,6 +180,8 @@ export const mapEs: TranslationsMap = {
   share: 'Compartir',
   shareFailed: 'No se pudo compartir la imagen.',
   requestedOn: 'Solicitada el',
+  newVersionReady: 'Hay una nueva versión disponible',
+  reload: 'Recargar',
 };
 
 // French; \u00a0 is a no-break space.
@@ -239,6 +246,8 @@ export const mapFr: TranslationsMap = {
   share: 'Partager',
   shareFailed: "L'image n'a pas pu être partagée.",
   requestedOn: 'Demandée le',
+  newVersionReady: 'Une nouvelle version est prête',
+  reload: 'Recharger',
 };
 
 // German.
@@ -304,6 +313,8 @@ export const mapDe: TranslationsMap = {
   share: 'Teilen',
   shareFailed: 'Das Bild konnte nicht geteilt werden.',
   requestedOn: 'Angefordert am',
+  newVersionReady: 'Eine neue Version ist bereit',
+  reload: 'Neu laden',
 };
 
 // Portuguese.
@@ -366,6 +377,8 @@ export const mapPt: TranslationsMap = {
   share: 'Compartilhar',
   shareFailed: 'Não foi possível compartilhar a imagem.',
   requestedOn: 'Solicitada em',
+  newVersionReady: 'Uma nova versão está pronta',
+  reload: 'Recarregar',
 };
 function tableFor(code: string): TranslationsMap {
   switch (code.toLowerCase()) {

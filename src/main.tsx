@@ -1,27 +1,33 @@
 import { Capriola_400Regular, useFonts } from '@expo-google-fonts/capriola';
 import { collection, type Firestore, getDocs } from 'firebase/firestore/lite';
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { type ReactElement, useCallback, useEffect, useState } from 'react';
+import { lazy, type ReactElement, Suspense, useCallback, useEffect, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { QuestionsController } from './controllers/questions_controller';
 import { Log } from './controllers/log_controller';
 import { HomeUI, selectMyImagesTab } from './home_ui';
-import { ImageDownloadUI } from './image_download_ui';
 import { appLinking } from './linking';
-import { imageDownloadRoute, navigationRef, type RootStackParamList } from './navigation';
+import {
+  type ImageDownloadProps,
+  imageDownloadRoute,
+  navigationRef,
+  type RootStackParamList,
+} from './navigation';
 import { cloudFirestore, initializeCloudCore } from './platform/firebase_app';
 import { getDeviceLocale } from './platform/locale';
 import { onConnectionRegained } from './platform/network';
 import { lockPortrait } from './platform/orientation';
+import { createStackNavigator } from './platform/stack_navigator';
+import { webAppShell } from './platform/web_app_shell';
 import { Constants } from './utils/constants';
 import { deployment } from './utils/deployment_config';
 import { getIt, setupDependencyInjection } from './utils/di';
 import { LocalNotificationService } from './utils/local_notification_service';
 import { LocalStorage } from './utils/local_storage';
 import { BehindPopups, PopupHost } from './utils/popup_host';
+import { startWebAppShell } from './utils/web_app_updates';
 import { ContentColumn } from './widgets/content_column_widget';
 import { RequestFollowerService } from './requests/request_follower_service';
 import { RequestNoticeService } from './requests/request_notice_service';
@@ -43,10 +49,23 @@ export { translations };
 
 export const appTitle = 'Lumivra - AI Image Generator';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createStackNavigator<RootStackParamList>();
 
 // Addresses and the browser's Back exist on the web only; a linked request's page sits on My Images.
 const linking = Platform.OS === 'web' ? appLinking(selectMyImagesTab) : undefined;
+
+// The download page, its grid and the tile pipeline load when a request is first opened.
+const LazyImageDownloadUI = lazy(() =>
+  import('./image_download_ui').then((module) => ({ default: module.ImageDownloadUI })),
+);
+
+function ImageDownloadUI(props: ImageDownloadProps) {
+  return (
+    <Suspense fallback={<View style={[styles.fill, styles.splash]} />}>
+      <LazyImageDownloadUI {...props} />
+    </Suspense>
+  );
+}
 
 /** The root view: a stack whose home is HomeUI and whose only named route is the download page. */
 export function MyApp() {
@@ -100,14 +119,11 @@ export async function getAppParameters(firestore: Firestore = cloudFirestore()):
 
 /**
  * A browser draws the app without waiting for the tokens (and opens without the network): the
- * first call to the image service waits for them instead. A phone has them before it draws.
+ * first call to the image service loads them. A phone has them before it draws.
  */
 function loadParameters(): Promise<void> | undefined {
   if (Platform.OS !== 'web') return getAppParameters();
-  getIt
-    .get(QuestionsController)
-    .loadTokensWith(() => getAppParameters())
-    .catch((error: unknown) => Log.to.error(`Loading the service tokens failed: ${String(error)}`));
+  getIt.get(QuestionsController).loadTokensWith(() => getAppParameters());
   return undefined;
 }
 
@@ -119,7 +135,8 @@ function loadParameters(): Promise<void> | undefined {
 export function createStartUp(runApp: (root: ReactElement) => void): ResumableSteps {
   return new ResumableSteps([
     // React Native binds to the platform before this bundle runs: nothing to wait for.
-    { name: 'cloud core', run: () => initializeCloudCore() },
+    // A browser makes the cloud app when it first reaches the store or the sign-in.
+    { name: 'cloud core', run: () => (Platform.OS === 'web' ? undefined : initializeCloudCore()) },
     {
       name: 'orientation',
       run: () =>
@@ -146,9 +163,16 @@ export function createStartUp(runApp: (root: ReactElement) => void): ResumableSt
       run: async () => {
         setLanguageCode(chooseLanguage(await getDeviceLocale()));
         setTranslations(new Translations(getLanguageCode()));
+        webAppShell.showLanguage(getLanguageCode());
       },
     },
-    { name: 'app', run: () => runApp(<MyApp />) },
+    {
+      name: 'app',
+      run: () => {
+        runApp(<MyApp />);
+        startWebAppShell();
+      },
+    },
   ]);
 }
 

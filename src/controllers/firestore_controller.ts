@@ -95,11 +95,19 @@ export class FirestoreController {
 
   /** Without an `auth` or sign-in clients, the deployment's are loaded with the sign-in code. */
   constructor(
-    readonly firestore: Firestore = cloudFirestore(),
+    private readonly givenFirestore?: Firestore,
     private readonly givenAuth?: Auth,
     private readonly givenGoogleSignIn?: GoogleSignInClient,
     private readonly givenAppleSignIn?: AppleSignInClient,
   ) {}
+
+  private madeFirestore: Firestore | undefined;
+
+  /** The document store, reached on first use: a start without a signed-in user needs none. */
+  get firestore(): Firestore {
+    this.madeFirestore ??= this.givenFirestore ?? cloudFirestore();
+    return this.madeFirestore;
+  }
 
   /**
    * The sign-in code and the authentication service, loaded once, on first use. Loading it also

@@ -12,10 +12,12 @@ jest.mock(
 // Expo Go detection must answer "no", as in a real build.
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), isRunningInExpoGo: () => false }));
 
-// App tests run against the test stack (see server/stack_config.ts).
-jest.mock('../src/utils/deployment_config', () => ({
-  deployment: jest.requireActual('../config/deployment.test.json'),
-}));
+// App tests run against the test stack (see server/stack_config.ts), on the ports it really uses.
+jest.mock('../src/utils/deployment_config', () => {
+  const { stackConfig } = jest.requireActual('../server/stack_config');
+  const { stackDeployment } = jest.requireActual('../server/stack/stack_deployment');
+  return { deployment: stackDeployment(stackConfig('test'), 'config/deployment.test.json') };
+});
 
 // Firebase Auth keeps its sign-in in AsyncStorage on the phone; jest has no native side for it.
 jest.mock('@react-native-async-storage/async-storage', () =>

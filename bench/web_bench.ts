@@ -140,8 +140,16 @@ async function coldLoad(browser: Browser, target: Target): Promise<Load> {
     const seen = (await handle.jsonValue()) as Record<string, number>;
     const signInTextMs = seen[target.signInText];
     const measured = await page.evaluate(async (before) => {
-      // The paint entry is there once the frame has been painted.
-      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      // The paint entry comes once the frame has been shown, a little after it was made.
+      await new Promise<void>((resolve) => {
+        const observer = new PerformanceObserver(() => {
+          if (performance.getEntriesByName('first-contentful-paint').length === 0) return;
+          observer.disconnect();
+          resolve();
+        });
+        observer.observe({ type: 'paint', buffered: true });
+        setTimeout(resolve, 2000);
+      });
       const paint = performance.getEntriesByName('first-contentful-paint')[0];
       const scripts = performance
         .getEntriesByType('resource')

@@ -1,5 +1,6 @@
 // The web app's service worker. The export writes it as /sw.js with `shell` filled in: the
-// version (a digest of the shell's files), the files themselves, and the image service's origin.
+// version (a digest of the shell's files), the files themselves, the image service's origin and
+// how many pictures it keeps.
 // It keeps the app shell for offline starts, keeps the pictures the app has shown, and hands
 // notification taps to the page.
 /* global shell */
@@ -7,8 +8,8 @@
 const SHELL_CACHE = `shell-${shell.version}`;
 const PICTURE_CACHE = 'pictures';
 // Pictures are kept oldest out past either bound.
-const MAX_PICTURES = 300;
-const MAX_PICTURE_BYTES = 200 * 1024 * 1024;
+const MAX_PICTURES = shell.maxPictures;
+const MAX_PICTURE_BYTES = shell.maxPictureBytes;
 const SIZE_HEADER = 'X-Stored-Bytes';
 
 self.addEventListener('install', (event) => {

@@ -9,6 +9,9 @@ export const serviceWorkerFile = 'sw.js';
 // What the export writes beside the app and no page ever asks for.
 const NOT_SHELL = new Set(['metadata.json', serviceWorkerFile]);
 
+/** The pictures the worker keeps; past either bound the oldest stored go. */
+export const pictureLimits = { maxPictures: 300, maxPictureBytes: 200 * 1024 * 1024 };
+
 const manifestLinks =
   '<link rel="manifest" href="/manifest.webmanifest" />' +
   '<meta name="theme-color" content="#FFAB00" />' +
@@ -55,6 +58,7 @@ export async function addWebAppShell(
     version: await shellVersion(outDir, files),
     files,
     imageOrigins: [new URL(options.imageServiceHost).origin],
+    ...pictureLimits,
   };
   const source = await fs.readFile(serviceWorkerSource, 'utf8');
   await fs.writeFile(

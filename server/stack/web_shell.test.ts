@@ -97,6 +97,7 @@ async function startWorker(limits: { maxPictures: number; maxPictureBytes: numbe
       addEventListener: (type: string, listener: (event: unknown) => void) =>
         listeners.set(type, listener),
       clients: { claim: async () => {} },
+      skipWaiting: jest.fn(),
     },
     caches: {
       open: async (name: string) => {
@@ -134,7 +135,15 @@ async function startWorker(limits: { maxPictures: number; maxPictureBytes: numbe
   };
   /** Waits for what the worker does after answering: dropping old pictures. */
   const settle = () => vm.runInContext('trimming', context) as Promise<void>;
-  return { get, settle, network, pictures: () => caches.get('pictures')! };
+  const message = (data: unknown) => listeners.get('message')!({ data });
+  return {
+    get,
+    settle,
+    message,
+    network,
+    skipWaiting: context.self.skipWaiting,
+    pictures: () => caches.get('pictures')!,
+  };
 }
 
 describe('the service worker', () => {
@@ -167,5 +176,13 @@ describe('the service worker', () => {
     expect([...worker.pictures().entries.keys()]).toEqual(
       [2, 3, 4].map((i) => `${images}/images/job-${i}/combined.jpg`),
     );
+  });
+
+  it('takes over from the running version only when the page asks', async () => {
+    const worker = await startWorker({ maxPictures: 300, maxPictureBytes: 1e9 });
+    worker.message({ type: 'notification-tap' });
+    expect(worker.skipWaiting).not.toHaveBeenCalled();
+    worker.message({ type: 'take-over' });
+    expect(worker.skipWaiting).toHaveBeenCalled();
   });
 });

@@ -1,5 +1,6 @@
 import { Capriola_400Regular, useFonts } from '@expo-google-fonts/capriola';
-import { collection, type Firestore, getDocs } from 'firebase/firestore/lite';
+import type { Firestore } from 'firebase/firestore/lite';
+import { collection, getDocs, loadCloudClient, loadCloudClientSoon } from './platform/cloud_client';
 import { NavigationContainer } from '@react-navigation/native';
 import { lazy, type ReactElement, Suspense, useCallback, useEffect, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -123,7 +124,19 @@ export async function getAppParameters(firestore: Firestore = cloudFirestore()):
  */
 function loadParameters(): Promise<void> | undefined {
   if (Platform.OS !== 'web') return getAppParameters();
-  getIt.get(QuestionsController).loadTokensWith(() => getAppParameters());
+  getIt
+    .get(QuestionsController)
+    .loadTokensWith(() => loadCloudClient().then(() => getAppParameters()));
+  return undefined;
+}
+
+/**
+ * A start with a signed-in user reads the store at once: it waits for the store's client, which
+ * a browser fetches apart from the app. Otherwise the client comes after the first frame.
+ */
+function cloudClientForStart(): Promise<void> | undefined {
+  if (getIt.get(LocalStorage).containsKey('user')) return loadCloudClient();
+  loadCloudClientSoon();
   return undefined;
 }
 
@@ -147,6 +160,7 @@ export function createStartUp(runApp: (root: ReactElement) => void): ResumableSt
     { name: 'services', run: () => setupDependencyInjection() },
     // The home screen's first look at "user" must see what the file holds.
     { name: 'local storage', run: () => getIt.get(LocalStorage).ready },
+    { name: 'cloud client', run: () => cloudClientForStart() },
     {
       // Unfinished requests are followed from the first publication of the history on.
       name: 'request following',

@@ -1,12 +1,6 @@
 import type { User } from 'firebase/auth';
-import {
-  collection,
-  type DocumentReference,
-  getDocs,
-  query,
-  where,
-  writeBatch,
-} from 'firebase/firestore/lite';
+import type { DocumentReference } from 'firebase/firestore/lite';
+import { collection, getDocs, query, where, writeBatch } from '../platform/cloud_client';
 import { Platform } from 'react-native';
 
 import { getIt } from '../core/service_registry';

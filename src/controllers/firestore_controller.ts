@@ -1,16 +1,17 @@
 import type { Auth, User, UserCredential } from 'firebase/auth';
+import type { Firestore } from 'firebase/firestore/lite';
 import {
   addDoc,
   collection,
   doc,
-  type Firestore,
   getDoc,
   getDocs,
   limit,
   query,
   setDoc,
   where,
-} from 'firebase/firestore/lite';
+  loadCloudClient,
+} from '../platform/cloud_client';
 
 import { dateTimeText, LocalDateTime } from '../core/date_time';
 import { getIt } from '../core/service_registry';
@@ -114,8 +115,9 @@ export class FirestoreController {
    * registers Authentication with Firestore, whose requests then carry the user's ID token.
    */
   signInSession(): Promise<SignInSession> {
-    this.session ??= import('./sign_in_session').then(
-      (code) => ({
+    // With the document store's client, which a browser fetches apart from the app.
+    this.session ??= Promise.all([import('./sign_in_session'), loadCloudClient()]).then(
+      ([code]) => ({
         code,
         auth: this.givenAuth ?? code.cloudAuth(),
         googleSignIn: this.givenGoogleSignIn ?? code.googleSignInClient,

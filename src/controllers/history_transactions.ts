@@ -1,15 +1,14 @@
+import type { DocumentData, Firestore } from 'firebase/firestore/lite';
 import {
   arrayRemove,
   arrayUnion,
   collection,
   doc,
-  type DocumentData,
-  type Firestore,
   getCount,
   getDoc,
   runTransaction,
   updateDoc,
-} from 'firebase/firestore/lite';
+} from '../platform/cloud_client';
 
 import {
   applyHistoryChange,

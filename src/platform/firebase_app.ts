@@ -1,14 +1,15 @@
-import {
-  type FirebaseApp,
-  type FirebaseOptions,
-  getApp,
-  getApps,
-  initializeApp,
-} from 'firebase/app';
-import { connectFirestoreEmulator, type Firestore, getFirestore } from 'firebase/firestore/lite';
+import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
+import type { Firestore } from 'firebase/firestore/lite';
 import { Platform } from 'react-native';
 
 import { deployment } from '../utils/deployment_config';
+import {
+  connectFirestoreEmulator,
+  getApp,
+  getApps,
+  getFirestore,
+  initializeApp,
+} from './cloud_client';
 
 /** The JS SDK reads no native config files, so every platform passes its options explicitly. */
 export function cloudOptions(os: string = Platform.OS): FirebaseOptions {

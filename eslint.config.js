@@ -2,6 +2,7 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierConfig = require('eslint-config-prettier');
 const checkFile = require('eslint-plugin-check-file');
+const globals = require('globals');
 
 module.exports = defineConfig([
   expoConfig,
@@ -14,6 +15,7 @@ module.exports = defineConfig([
       'dist-test/**',
       'dist-gateway/**',
       'dist-test-gateway/**',
+      'dist-bench/**',
       '.local/**',
       '.expo/**',
       'coverage/**',
@@ -30,6 +32,7 @@ module.exports = defineConfig([
       'e2e/**/*.ts',
       'bench/**/*.ts',
       'functions/src/**/*.ts',
+      'web/**/*.js',
     ],
     plugins: { 'check-file': checkFile },
     rules: {
@@ -39,6 +42,11 @@ module.exports = defineConfig([
         { ignoreMiddleExtensions: true },
       ],
     },
+  },
+  {
+    // The service worker runs in the browser's worker scope, not in the app's bundle.
+    files: ['web/**/*.js'],
+    languageOptions: { globals: globals.serviceworker, sourceType: 'script' },
   },
   {
     // Screens and widgets reach native modules only through our adapters in src/platform.

@@ -1,8 +1,8 @@
 /*
- * Web first-load figures: time to the first frame of the app (the sign-in sheet) against a bare
+ * Web first-load figures: time to the app's first frame and to its sign-in sheet against a bare
  * Expo web app exported in the same run, and the script each loads before that frame. Both are
  * served by the stack's own static server and loaded cold (a new browser context each time).
- * Starts the test stack, so it runs where `npm test` could.
+ * Starts a test stack on ports and folders of its own, so it runs beside `npm test`.
  */
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/browser';
+import { stackConfig } from '../server/stack_config';
 import { launchStack } from '../server/stack/stack_launcher';
 import { startStaticServer } from '../server/stack/static_server';
 
@@ -96,44 +97,73 @@ async function exportBareApp(dir: string): Promise<string> {
 }
 
 interface Load {
+  /** The first frame drawing the first screen: the app's tab bar, the bare app's line. */
   firstFrameMs: number;
+  /** The first frame showing the sign-in sheet's text (the bare app's line again). */
+  signInTextMs: number;
+  firstContentfulPaintMs: number;
   scriptBytes: number;
   scriptTransferBytes: number;
 }
 
-/** One cold load: milliseconds from navigation to the first frame showing `text`. */
-async function coldLoad(browser: Browser, url: string, text: string): Promise<Load> {
+interface Target {
+  name: string;
+  url: string;
+  frameText: string;
+  signInText: string;
+}
+
+/** One cold load: milliseconds from navigation to the first frames showing each text. */
+async function coldLoad(browser: Browser, target: Target): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
-    await page.goto(url, { waitUntil: 'commit' });
+    await page.goto(target.url, { waitUntil: 'commit' });
     const handle = await page.waitForFunction(
-      (wanted) => {
-        const visible = Array.from(document.querySelectorAll('body *')).some(
-          (element) =>
-            element.childElementCount === 0 &&
-            element.textContent === wanted &&
-            (element as HTMLElement).offsetParent !== null,
-        );
-        return visible && performance.now();
+      ([frameText, signInText]) => {
+        const seen = ((window as unknown as { __seen?: Record<string, number> }).__seen ??= {});
+        const now = performance.now();
+        for (const element of Array.from(document.querySelectorAll('body *'))) {
+          if (element.childElementCount !== 0 || (element as HTMLElement).offsetParent === null) {
+            continue;
+          }
+          const text = element.textContent ?? '';
+          if ((text === frameText || text === signInText) && seen[text] === undefined) {
+            seen[text] = now;
+          }
+        }
+        return seen[frameText] !== undefined && seen[signInText] !== undefined && seen;
       },
-      text,
+      [target.frameText, target.signInText],
       { polling: 'raf', timeout: 30_000 },
     );
-    const firstFrameMs = (await handle.jsonValue()) as number;
-    const scripts = await page.evaluate(
-      (before) =>
-        performance
-          .getEntriesByType('resource')
-          .map((entry) => entry as PerformanceResourceTiming)
-          .filter((entry) => /\.m?js(\?|$)/.test(entry.name) && entry.responseEnd <= before)
-          .map((entry) => [entry.decodedBodySize, entry.encodedBodySize]),
-      firstFrameMs,
-    );
+    const seen = (await handle.jsonValue()) as Record<string, number>;
+    const signInTextMs = seen[target.signInText];
+    const measured = await page.evaluate(async (before) => {
+      // The paint entry comes once the frame has been shown, a little after it was made.
+      await new Promise<void>((resolve) => {
+        const observer = new PerformanceObserver(() => {
+          if (performance.getEntriesByName('first-contentful-paint').length === 0) return;
+          observer.disconnect();
+          resolve();
+        });
+        observer.observe({ type: 'paint', buffered: true });
+        setTimeout(resolve, 2000);
+      });
+      const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      const scripts = performance
+        .getEntriesByType('resource')
+        .map((entry) => entry as PerformanceResourceTiming)
+        .filter((entry) => /\.m?js(\?|$)/.test(entry.name) && entry.responseEnd <= before)
+        .map((entry) => [entry.decodedBodySize, entry.encodedBodySize]);
+      return { paint: paint?.startTime ?? Number.NaN, scripts };
+    }, signInTextMs);
     return {
-      firstFrameMs,
-      scriptBytes: scripts.reduce((sum, [decoded]) => sum + decoded, 0),
-      scriptTransferBytes: scripts.reduce((sum, [, encoded]) => sum + encoded, 0),
+      firstFrameMs: seen[target.frameText],
+      signInTextMs,
+      firstContentfulPaintMs: measured.paint,
+      scriptBytes: measured.scripts.reduce((sum, [decoded]) => sum + decoded, 0),
+      scriptTransferBytes: measured.scripts.reduce((sum, [, encoded]) => sum + encoded, 0),
     };
   } finally {
     await context.close();
@@ -154,7 +184,11 @@ export async function runWebBench(): Promise<void> {
     // The bare app exports while the stack starts (and exports the app when its sources changed).
     const bareExport = exportBareApp(dir);
     bareExport.catch(() => {});
-    const stack = await launchStack({ mode: 'test', web: true });
+    const stack = await launchStack({
+      mode: 'test',
+      web: true,
+      config: stackConfig('test', { bench: true }),
+    });
     try {
       const bareServer = await startStaticServer({
         host: '127.0.0.1',
@@ -179,40 +213,53 @@ async function measure(appUrl: string, bareUrl: string): Promise<void> {
   const browser = await launchBrowser();
   try {
     const targets = [
-      { name: 'app', url: appUrl, text: 'Login with Google', loads: [] as Load[] },
-      { name: 'bare Expo app', url: bareUrl, text: BARE_TEXT, loads: [] as Load[] },
-    ];
+      { name: 'app', url: appUrl, frameText: 'My Images', signInText: 'Login with Google' },
+      { name: 'bare Expo app', url: bareUrl, frameText: BARE_TEXT, signInText: BARE_TEXT },
+    ].map((target) => ({ ...target, loads: [] as Load[] }));
     // One load each first, so the server's compressed copies and the disk cache are warm.
-    for (const target of targets) await coldLoad(browser, target.url, target.text);
+    for (const target of targets) await coldLoad(browser, target);
     for (let round = 0; round < ROUNDS; round++) {
       // Alternating the order keeps a slow moment of the machine from landing on one side.
       const order = round % 2 === 0 ? targets : [...targets].reverse();
       for (const target of order) {
         for (let i = 0; i < LOADS_PER_ROUND; i++) {
-          target.loads.push(await coldLoad(browser, target.url, target.text));
+          target.loads.push(await coldLoad(browser, target));
         }
       }
     }
 
-    const [app, bare] = targets.map((target) => ({
-      name: target.name,
-      firstFrame: median(target.loads.map((load) => load.firstFrameMs)),
-      script: median(target.loads.map((load) => load.scriptBytes)),
-      transfer: median(target.loads.map((load) => load.scriptTransferBytes)),
-    }));
+    const [app, bare] = targets.map((target) => {
+      const of = (key: keyof Load) => median(target.loads.map((load) => load[key]));
+      return {
+        name: target.name,
+        firstFrame: of('firstFrameMs'),
+        signInText: of('signInTextMs'),
+        paint: of('firstContentfulPaintMs'),
+        script: of('scriptBytes'),
+        transfer: of('scriptTransferBytes'),
+      };
+    });
     for (const side of [app, bare]) {
       console.log(
-        `${side.name}: first frame median ${side.firstFrame.toFixed(0)} ms, script before it ` +
-          `${kib(side.script)} (${kib(side.transfer)} sent)`,
+        `${side.name}: first frame median ${side.firstFrame.toFixed(0)} ms, sign-in text ` +
+          `${side.signInText.toFixed(0)} ms, first contentful paint ${side.paint.toFixed(0)} ms; ` +
+          `script before it ${kib(side.script)} (${kib(side.transfer)} sent)`,
       );
     }
+    const ratio = (key: 'firstFrame' | 'signInText' | 'paint', label: string) =>
+      console.log(
+        `${label} against the bare Expo app: ${(app[key] / bare[key]).toFixed(2)}x ` +
+          `(${app[key].toFixed(0)} against ${bare[key].toFixed(0)} ms; goal at most ${GOAL_RATIO}x)`,
+      );
+    ratio('firstFrame', 'first frame');
+    ratio('signInText', 'sign-in text');
+    ratio('paint', 'first contentful paint');
     console.log(
-      `first frame against the bare Expo app: ${(app.firstFrame / bare.firstFrame).toFixed(2)}x ` +
-        `(goal at most ${GOAL_RATIO}x; ${ROUNDS} rounds of ${LOADS_PER_ROUND} cold loads each, ` +
-        'headless Chromium)',
+      `${ROUNDS} rounds of ${LOADS_PER_ROUND} cold loads each, headless Chromium; load average ` +
+        `${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`,
     );
     console.log(
-      `script before the first frame: ${kib(app.script)} (goal at most ${kib(GOAL_SCRIPT_BYTES)})`,
+      `script before the sign-in text: ${kib(app.script)} (goal at most ${kib(GOAL_SCRIPT_BYTES)})`,
     );
   } finally {
     await browser.close();

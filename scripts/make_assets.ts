@@ -6,6 +6,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 
 const assets = path.resolve(__dirname, '..', 'assets');
+// Served as they are by the web export: the installed web app's icons.
+const webIcons = path.resolve(__dirname, '..', 'public', 'icons');
 
 const amber = '#FFAB00';
 const blueGrey900 = '#263238';
@@ -66,10 +68,11 @@ const icon = `
  * The drawing alone on a transparent square, centred and shrunk so that all of it stays inside
  * the circle a launcher may cut out of an adaptive icon (the middle 66 of its 108 units).
  */
-function centredArt(frame: string, spark: string, scale: number): string {
+function centredArt(frame: string, spark: string, scale: number, background?: string): string {
   // 559 x 456 is the middle of the drawing's bounds.
   return `
 <svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024" viewBox="0 0 1024 1024">
+  ${background ? `<rect width="1024" height="1024" fill="${background}"/>` : ''}
   <g transform="translate(512 512) scale(${scale}) translate(-559 -456)">${iconArt(frame, spark)}</g>
 </svg>`;
 }
@@ -78,14 +81,19 @@ function centredArt(frame: string, spark: string, scale: number): string {
 const adaptiveIcon = centredArt(amber, '#FFFFFF', 0.62);
 /** Android 13's themed icon: one colour, which the launcher tints. */
 const adaptiveIconMonochrome = centredArt('#FFFFFF', '#FFFFFF', 0.62);
+/**
+ * The web app's maskable icon: a browser may cut it to any shape that keeps the middle circle of
+ * 80 % of its width, so the drawing sits inside that circle on a full background.
+ */
+const maskableIcon = centredArt(amber, '#FFFFFF', 0.62, blueGrey900);
 /** The splash screen's picture, drawn on the blue grey splash background. */
 const splashIcon = centredArt(amber, '#FFFFFF', 0.9);
 
-async function render(svg: string, file: string, size?: number): Promise<void> {
+async function render(svg: string, file: string, size?: number, dir = assets): Promise<void> {
   let image = sharp(Buffer.from(svg));
   if (size !== undefined) image = image.resize(size, size);
-  await image.png({ compressionLevel: 9 }).toFile(path.join(assets, file));
-  console.log(`assets/${file}`);
+  await image.png({ compressionLevel: 9 }).toFile(path.join(dir, file));
+  console.log(path.relative(path.resolve(__dirname, '..'), path.join(dir, file)));
 }
 
 async function main(): Promise<void> {
@@ -97,6 +105,10 @@ async function main(): Promise<void> {
   await render(adaptiveIcon, 'adaptive_icon.png');
   await render(adaptiveIconMonochrome, 'adaptive_icon_monochrome.png');
   await render(splashIcon, 'splash_icon.png');
+  fs.mkdirSync(webIcons, { recursive: true });
+  await render(icon, 'icon_192.png', 192, webIcons);
+  await render(icon, 'icon_512.png', 512, webIcons);
+  await render(maskableIcon, 'icon_maskable_512.png', 512, webIcons);
 }
 
 main().catch((error: unknown) => {

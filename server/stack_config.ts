@@ -19,6 +19,8 @@ export interface ServiceTokens {
 
 export interface StackConfig {
   mode: StackMode;
+  /** Names the stack's folders: its data under `.local/` and, off the dev stack, its web export. */
+  name: string;
   host: string;
   projectId: string;
   ports: { auth: number; store: number; images: number; web: number };
@@ -61,11 +63,13 @@ const gatewayLimits = { openFast: 3, openSlow: 5, perDay: 100 };
  */
 export function stackConfig(
   mode: StackMode = 'dev',
-  options: { gateway?: boolean } = {},
+  options: { gateway?: boolean; bench?: boolean } = {},
 ): StackConfig {
   const test = mode === 'test';
   const gateway = options.gateway === true;
-  const name = `${test ? 'test' : 'dev'}${gateway ? '-gateway' : ''}`;
+  // A benchmark's test stack has ports and folders of its own, so it runs beside `npm test`.
+  const bench = test && options.bench === true;
+  const name = bench ? 'bench' : `${test ? 'test' : 'dev'}${gateway ? '-gateway' : ''}`;
   // LUMIVRA_TEST_PORT_OFFSET moves every test port at once, so two checkouts can test side by side.
   const shift = test
     ? port('LUMIVRA_TEST_PORT_OFFSET', process.env.LUMIVRA_TEST_PORT_OFFSET, 0)
@@ -74,10 +78,11 @@ export function stackConfig(
     gateway
       ? { auth: 19199, store: 18180, images: 18887, web: 18181 }
       : { auth: 19099, store: 18080, images: 18787, web: 18081 },
-    shift,
+    shift + (bench ? 300 : 0),
   );
   return {
     mode,
+    name,
     host: '127.0.0.1',
     projectId: test
       ? gateway

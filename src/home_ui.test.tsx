@@ -50,6 +50,8 @@ class FakeGateway {
   /** The account the next Google sign-in yields; null is a dismissed picker. */
   nextGoogleAccount: UserModel | null = null;
   appleFailure = 'Error al iniciar sesión con Apple';
+  /** The reload's failure while the store cannot be reached, if it cannot. */
+  unreachable: Error | null = null;
 
   constructor(private readonly log: string[]) {}
 
@@ -63,6 +65,7 @@ class FakeGateway {
 
   async getUserFromFirestore(): Promise<UserModel | null> {
     this.log.push('getUserFromFirestore');
+    if (this.unreachable) throw this.unreachable;
     const entry = this.storage.getItem('user');
     if (typeof entry !== 'string') return null;
     await Promise.resolve();
@@ -209,6 +212,46 @@ describe('HomeUI after an account deletion the last run did not finish', () => {
       expect(screen.getByText(pleaseLogIn)).toBeTruthy();
     },
   );
+});
+
+describe('HomeUI start without the store', () => {
+  const saved = () => {
+    const user = userRecord('u1', 4);
+    user.messagesGenerated.push(
+      new MessageHistoricModel({
+        messageId: 'done-1',
+        progress: 100,
+        completed: true,
+        prompt: 'a lighthouse',
+        image: 'https://images.example/done-1/combined.jpg',
+        images: [],
+        isFastMode: true,
+      }),
+    );
+    return user;
+  };
+
+  it.each([
+    ['shows the saved user and history while the session stands', false, true],
+    ['holds nothing once the store refused the session', true, false],
+  ])('%s', async (_name, refused, held) => {
+    const { gateway, users } = await setup({ user: saved().toJson() });
+    gateway.unreachable = new Error('Failed to fetch');
+    if (refused) users.reportRefusedSession(new Error('permission-denied'));
+    jest.spyOn(Log.to, 'error').mockImplementation(() => {});
+    await start();
+    const history = getIt.get(QuestionsController).messagesHistoric.value;
+    if (held) {
+      expect(users.user.value?.key).toBe('u1');
+      expect(history.map((record) => record.prompt)).toEqual(['a lighthouse']);
+      expect(screen.queryByText(pleaseLogIn)).toBeNull();
+    } else {
+      expect(users.user.value).toBeNull();
+      expect(history).toEqual([]);
+    }
+    // Nothing is counted or written while the store is away.
+    expect(gateway.writes).toEqual([]);
+  });
 });
 
 describe('HomeUI login gate', () => {

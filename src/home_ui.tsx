@@ -1,6 +1,6 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ReactNode, useEffect, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import {
   Image,
   type ImageSourcePropType,
@@ -22,7 +22,6 @@ import { loadUserOrSavedCopy } from './controllers/saved_user_loader';
 import { UserController } from './controllers/user_controller';
 import { UserModel } from './controllers/user_model';
 import { CompanionState, useCompanionState } from './core/companion_state';
-import { ListImagesGeneratedUI } from './list_images_generated_ui';
 import { LumivraUI } from './lumivra_ui';
 import { onMyImagesAsked } from './navigation';
 import { Constants, fontCapriola } from './utils/constants';
@@ -446,6 +445,15 @@ const styles = StyleSheet.create({
 });
 
 /** The history page is one instance for every build. */
+// My Images, its list and its pictures load when the tab is first opened.
+const ListImagesGeneratedUI = lazy(() =>
+  import('./list_images_generated_ui').then((module) => ({
+    default: module.ListImagesGeneratedUI,
+  })),
+);
+
 const listImagesPage = (
-  <ListImagesGeneratedUI style={styles.body} contentContainerStyle={styles.bodyContent} />
+  <Suspense fallback={<View style={styles.body} />}>
+    <ListImagesGeneratedUI style={styles.body} contentContainerStyle={styles.bodyContent} />
+  </Suspense>
 );

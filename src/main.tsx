@@ -1,8 +1,8 @@
 import { Capriola_400Regular, useFonts } from '@expo-google-fonts/capriola';
-import { collection, type Firestore, getDocs } from 'firebase/firestore/lite';
+import type { Firestore } from 'firebase/firestore/lite';
+import { collection, getDocs, loadCloudClient, loadCloudClientSoon } from './platform/cloud_client';
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { type ReactElement, useCallback, useEffect, useState } from 'react';
+import { lazy, type ReactElement, Suspense, useCallback, useEffect, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -10,20 +10,27 @@ import { FirestoreController } from './controllers/firestore_controller';
 import { QuestionsController } from './controllers/questions_controller';
 import { Log } from './controllers/log_controller';
 import { HomeUI, selectMyImagesTab } from './home_ui';
-import { ImageDownloadUI } from './image_download_ui';
 import { appLinking } from './linking';
-import { imageDownloadRoute, navigationRef, type RootStackParamList } from './navigation';
+import {
+  type ImageDownloadProps,
+  imageDownloadRoute,
+  navigationRef,
+  type RootStackParamList,
+} from './navigation';
 import { cloudFirestore, initializeCloudCore } from './platform/firebase_app';
 import { getDeviceLocale } from './platform/locale';
 import { ConnectivityController, isUnreachable } from './controllers/connectivity_controller';
 import { onConnectionRegained } from './platform/network';
 import { lockPortrait } from './platform/orientation';
+import { createStackNavigator } from './platform/stack_navigator';
+import { webAppShell } from './platform/web_app_shell';
 import { Constants } from './utils/constants';
 import { deployment } from './utils/deployment_config';
 import { getIt, setupDependencyInjection } from './utils/di';
 import { LocalNotificationService } from './utils/local_notification_service';
 import { LocalStorage } from './utils/local_storage';
 import { BehindPopups, PopupHost } from './utils/popup_host';
+import { startWebAppShell } from './utils/web_app_updates';
 import { ContentColumn } from './widgets/content_column_widget';
 import { RequestFollowerService } from './requests/request_follower_service';
 import { RequestNoticeService } from './requests/request_notice_service';
@@ -45,10 +52,23 @@ export { translations };
 
 export const appTitle = 'Lumivra - AI Image Generator';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createStackNavigator<RootStackParamList>();
 
 // Addresses and the browser's Back exist on the web only; a linked request's page sits on My Images.
 const linking = Platform.OS === 'web' ? appLinking(selectMyImagesTab) : undefined;
+
+// The download page, its grid and the tile pipeline load when a request is first opened.
+const LazyImageDownloadUI = lazy(() =>
+  import('./image_download_ui').then((module) => ({ default: module.ImageDownloadUI })),
+);
+
+function ImageDownloadUI(props: ImageDownloadProps) {
+  return (
+    <Suspense fallback={<View style={[styles.fill, styles.splash]} />}>
+      <LazyImageDownloadUI {...props} />
+    </Suspense>
+  );
+}
 
 /** The root view: a stack whose home is HomeUI and whose only named route is the download page. */
 export function MyApp() {
@@ -101,6 +121,28 @@ export async function getAppParameters(firestore: Firestore = cloudFirestore()):
 }
 
 /**
+ * A browser draws the app without waiting for the tokens (and opens without the network): the
+ * first call to the image service loads them. A phone has them before it draws.
+ */
+function loadParameters(): Promise<void> | undefined {
+  if (Platform.OS !== 'web') return loadParametersOrStartOffline();
+  getIt
+    .get(QuestionsController)
+    .loadTokensWith(() => loadCloudClient().then(() => getAppParameters()));
+  return undefined;
+}
+
+/**
+ * A start with a signed-in user reads the store at once: it waits for the store's client, which
+ * a browser fetches apart from the app. Otherwise the client comes after the first frame.
+ */
+function cloudClientForStart(): Promise<void> | undefined {
+  if (getIt.get(LocalStorage).containsKey('user')) return loadCloudClient();
+  loadCloudClientSoon();
+  return undefined;
+}
+
+/**
  * Start-up, strictly in order, each step awaited; `runApp` receives the root view once
  * everything is ready. A failed step stays next: running the sequence again goes on from there,
  * so nothing is initialised or registered twice.
@@ -108,7 +150,8 @@ export async function getAppParameters(firestore: Firestore = cloudFirestore()):
 export function createStartUp(runApp: (root: ReactElement) => void): ResumableSteps {
   return new ResumableSteps([
     // React Native binds to the platform before this bundle runs: nothing to wait for.
-    { name: 'cloud core', run: () => initializeCloudCore() },
+    // A browser makes the cloud app when it first reaches the store or the sign-in.
+    { name: 'cloud core', run: () => (Platform.OS === 'web' ? undefined : initializeCloudCore()) },
     {
       name: 'orientation',
       run: () =>
@@ -119,6 +162,7 @@ export function createStartUp(runApp: (root: ReactElement) => void): ResumableSt
     { name: 'services', run: () => setupDependencyInjection() },
     // The home screen's first look at "user" must see what the file holds.
     { name: 'local storage', run: () => getIt.get(LocalStorage).ready },
+    { name: 'cloud client', run: () => cloudClientForStart() },
     {
       // Unfinished requests are followed from the first publication of the history on.
       name: 'request following',
@@ -138,9 +182,16 @@ export function createStartUp(runApp: (root: ReactElement) => void): ResumableSt
       run: async () => {
         setLanguageCode(chooseLanguage(await getDeviceLocale()));
         setTranslations(new Translations(getLanguageCode()));
+        webAppShell.showLanguage(getLanguageCode());
       },
     },
-    { name: 'app', run: () => runApp(<MyApp />) },
+    {
+      name: 'app',
+      run: () => {
+        runApp(<MyApp />);
+        startWebAppShell();
+      },
+    },
   ]);
 }
 
@@ -148,7 +199,7 @@ export function createStartUp(runApp: (root: ReactElement) => void): ResumableSt
  * The "parameters" load of start-up. Offline with a user saved on the device, the app starts
  * anyway, showing what the device holds, and reads the tokens once the connection is back.
  */
-async function loadParameters(): Promise<void> {
+async function loadParametersOrStartOffline(): Promise<void> {
   try {
     await getAppParameters();
   } catch (error) {

@@ -18,6 +18,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.otf': 'font/otf',
   '.ico': 'image/x-icon',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
 };
 // Below this, the encoding's framing eats most of what it saves.
 const MIN_BYTES = 1024;

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { stackConfig } from '../stack_config';
 import { writeStackDeployment } from './stack_deployment';
+import { webTarget } from './stack_launcher';
 
 describe("a dev stack's web deployment", () => {
   let dataDir: string;
@@ -62,5 +63,22 @@ describe("a test stack's web deployment", () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+
+  it("gives the benchmark's stack ports, data and export of its own", () => {
+    const stacks = [
+      stackConfig('test'),
+      stackConfig('test', { gateway: true }),
+      stackConfig('test', { bench: true }),
+    ];
+    const used = stacks.flatMap((config) => [
+      ...Object.values(config.ports),
+      ...(config.gateway ? [config.gateway.port, config.gateway.eventarcPort] : []),
+    ]);
+    expect(new Set(used).size).toBe(used.length);
+    for (const key of ['dataDir', 'name'] as const) {
+      expect(new Set(stacks.map((config) => config[key])).size).toBe(stacks.length);
+    }
+    expect(new Set(stacks.map((config) => webTarget(config).outDir)).size).toBe(stacks.length);
   });
 });

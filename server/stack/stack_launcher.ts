@@ -158,7 +158,7 @@ function portClaims(config: StackConfig, web: boolean): PortClaim[] {
 /** Where a stack's web export goes and which deployment it is built for. */
 export function webTarget(config: StackConfig, deploymentFile?: string) {
   const name = `${config.mode === 'dev' ? 'local' : 'test'}${config.gateway ? '-gateway' : ''}`;
-  const out = `dist${config.mode === 'dev' ? '' : '-test'}${config.gateway ? '-gateway' : ''}`;
+  const out = config.mode === 'dev' ? 'dist' : `dist-${config.name}`;
   return {
     deploymentFile: deploymentFile ?? `config/deployment.${name}.json`,
     outDir: path.join(repoRoot, out),

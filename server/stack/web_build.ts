@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { addFontPreloads } from './font_preload';
 import { spawnGuarded } from './guarded_spawn';
+import { addWebAppShell } from './web_shell';
 import { newestSourceChange } from './source_tree';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
@@ -11,6 +12,8 @@ const repoRoot = path.resolve(__dirname, '..', '..');
 export const webSources = [
   'src',
   'assets',
+  'public',
+  'web',
   'config',
   'app.config.ts',
   'index.ts',
@@ -102,6 +105,10 @@ export async function buildWebApp(options: WebBuildOptions): Promise<'built' | '
     );
   }
   await addFontPreloads(options.outDir);
+  const { imageServiceHost } = JSON.parse(
+    fs.readFileSync(path.resolve(root, options.deploymentFile), 'utf8'),
+  ) as { imageServiceHost: string };
+  await addWebAppShell(options.outDir, { imageServiceHost });
   // The stamp carries the time the export started, so edits made during it count as newer.
   fs.writeFileSync(options.stampFile, `${options.deploymentFile}\n`);
   fs.utimesSync(options.stampFile, startedAt, startedAt);

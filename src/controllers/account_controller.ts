@@ -1,14 +1,14 @@
 import type { User } from 'firebase/auth';
+import type { DocumentReference } from 'firebase/firestore/lite';
 import {
   collection,
   doc,
-  type DocumentReference,
   getDoc,
   getDocs,
   query,
   where,
   writeBatch,
-} from 'firebase/firestore/lite';
+} from '../platform/cloud_client';
 import { Platform } from 'react-native';
 
 import { getIt } from '../core/service_registry';

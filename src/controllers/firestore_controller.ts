@@ -1,13 +1,6 @@
 import type { Auth, User, UserCredential } from 'firebase/auth';
-import {
-  addDoc,
-  collection,
-  doc,
-  type Firestore,
-  getDoc,
-  type QueryDocumentSnapshot,
-  setDoc,
-} from 'firebase/firestore/lite';
+import type { Firestore, QueryDocumentSnapshot } from 'firebase/firestore/lite';
+import { addDoc, collection, doc, getDoc, setDoc, loadCloudClient } from '../platform/cloud_client';
 
 import { dateTimeText, LocalDateTime } from '../core/date_time';
 import { getIt } from '../core/service_registry';
@@ -104,19 +97,28 @@ export class FirestoreController {
 
   /** Without an `auth` or sign-in clients, the deployment's are loaded with the sign-in code. */
   constructor(
-    readonly firestore: Firestore = cloudFirestore(),
+    private readonly givenFirestore?: Firestore,
     private readonly givenAuth?: Auth,
     private readonly givenGoogleSignIn?: GoogleSignInClient,
     private readonly givenAppleSignIn?: AppleSignInClient,
   ) {}
+
+  private madeFirestore: Firestore | undefined;
+
+  /** The document store, reached on first use: a start without a signed-in user needs none. */
+  get firestore(): Firestore {
+    this.madeFirestore ??= this.givenFirestore ?? cloudFirestore();
+    return this.madeFirestore;
+  }
 
   /**
    * The sign-in code and the authentication service, loaded once, on first use. Loading it also
    * registers Authentication with Firestore, whose requests then carry the user's ID token.
    */
   signInSession(): Promise<SignInSession> {
-    this.session ??= import('./sign_in_session').then(
-      (code) => ({
+    // With the document store's client, which a browser fetches apart from the app.
+    this.session ??= Promise.all([import('./sign_in_session'), loadCloudClient()]).then(
+      ([code]) => ({
         code,
         auth: this.givenAuth ?? code.cloudAuth(),
         googleSignIn: this.givenGoogleSignIn ?? code.googleSignInClient,

@@ -1,17 +1,16 @@
+import type { DocumentData, Firestore } from 'firebase/firestore/lite';
 import {
   arrayRemove,
   arrayUnion,
   collection,
   doc,
-  type DocumentData,
-  type Firestore,
   getCount,
   getDoc,
   query,
   runTransaction,
   updateDoc,
   where,
-} from 'firebase/firestore/lite';
+} from '../platform/cloud_client';
 
 import {
   applyHistoryChange,

@@ -318,6 +318,28 @@ describe('requestCreateImage', () => {
     },
   );
 
+  it('loads the tokens for the first request, again after a failed load, and then not again', async () => {
+    questions.theNextGenAuthTokenFast = '';
+    let loads = 0;
+    questions.loadTokensWith(async () => {
+      loads++;
+      if (loads === 1) throw new Error('offline');
+      questions.theNextGenAuthTokenFast = tokens.fast;
+    });
+    expect(loads).toBe(0);
+
+    await expect(questions.requestCreateImage('a fox', true)).rejects.toThrow();
+    expect(front.seen).toEqual([]);
+    for (const prompt of ['a fox', 'a second fox']) {
+      await questions.requestCreateImage(prompt, true);
+    }
+    expect(front.seen.map((seen) => seen.authorization)).toEqual([
+      `Bearer ${tokens.fast}`,
+      `Bearer ${tokens.fast}`,
+    ]);
+    expect(loads).toBe(2);
+  });
+
   it('accepts an answer without "success" that holds a text "messageId"', async () => {
     scriptJson({ messageId: 'job-without-success' });
     const record = await questions.requestCreateImage('a dog', true);

@@ -169,6 +169,8 @@ export class QuestionsController {
   private readonly serviceHost: string;
   private readonly gateway: string | null;
   private readonly session: GatewaySession;
+  private tokenLoader: (() => Promise<void>) | null = null;
+  private tokensLoaded: Promise<void> | null = null;
 
   constructor(options: QuestionsControllerOptions = {}) {
     const gateway =
@@ -551,6 +553,25 @@ export class QuestionsController {
     await this._adoptStoredHistory(written);
   }
 
+  /**
+   * The service tokens are loaded with `load` when first needed: the first call to the service
+   * waits for it, and a failed load is tried again by the next call.
+   */
+  loadTokensWith(load: () => Promise<void>): void {
+    this.tokenLoader = load;
+    this.tokensLoaded = null;
+  }
+
+  private tokensReady(): Promise<void> {
+    const load = this.tokenLoader;
+    if (!load) return Promise.resolve();
+    this.tokensLoaded ??= load().catch((error: unknown) => {
+      this.tokensLoaded = null;
+      throw error;
+    });
+    return this.tokensLoaded;
+  }
+
   /** The gateway takes the user's ID token (the mode goes in the prompt); the service its own. */
   private async bearerFor(isFastMode: boolean): Promise<string> {
     if (this.gateway) {
@@ -558,6 +579,7 @@ export class QuestionsController {
       if (idToken === null) throw new SignInRequiredException();
       return idToken;
     }
+    await this.tokensReady();
     return isFastMode ? this.theNextGenAuthTokenFast : this.theNextGenAuthTokenRelax;
   }
 

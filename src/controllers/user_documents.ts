@@ -1,12 +1,6 @@
-import {
-  collection,
-  type Firestore,
-  getDocs,
-  limit,
-  query,
-  type QueryDocumentSnapshot,
-  where,
-} from 'firebase/firestore/lite';
+import type { Firestore, QueryDocumentSnapshot } from 'firebase/firestore/lite';
+
+import { collection, getDocs, limit, query, where } from '../platform/cloud_client';
 
 /**
  * The first user document in the store's order with this "email", or null: one query, which

@@ -1,14 +1,15 @@
-import {
-  type FirebaseApp,
-  type FirebaseOptions,
-  getApp,
-  getApps,
-  initializeApp,
-} from 'firebase/app';
-import { connectFirestoreEmulator, type Firestore, getFirestore } from 'firebase/firestore/lite';
+import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
+import type { Firestore } from 'firebase/firestore/lite';
 import { Platform } from 'react-native';
 
 import { deployment } from '../utils/deployment_config';
+import {
+  connectFirestoreEmulator,
+  getApp,
+  getApps,
+  getFirestore,
+  initializeApp,
+} from './cloud_client';
 
 /** The JS SDK reads no native config files, so every platform passes its options explicitly. */
 export function cloudOptions(os: string = Platform.OS): FirebaseOptions {
@@ -17,8 +18,13 @@ export function cloudOptions(os: string = Platform.OS): FirebaseOptions {
   return { apiKey, appId, messagingSenderId, projectId, authDomain };
 }
 
-export async function initializeCloudCore(): Promise<FirebaseApp> {
+/** The default app, made with the deployment's options on first use. */
+export function cloudApp(): FirebaseApp {
   return getApps().length > 0 ? getApp() : initializeApp(cloudOptions());
+}
+
+export async function initializeCloudCore(): Promise<FirebaseApp> {
+  return cloudApp();
 }
 
 let firestore: Firestore | undefined;
@@ -26,7 +32,7 @@ let firestore: Firestore | undefined;
 /** The default app's document store, pointed at the local stack when the deployment says so. */
 export function cloudFirestore(): Firestore {
   if (firestore) return firestore;
-  firestore = getFirestore(getApp());
+  firestore = getFirestore(cloudApp());
   const emulators = deployment.emulators;
   if (emulators)
     connectFirestoreEmulator(firestore, emulators.firestoreHost, emulators.firestorePort);

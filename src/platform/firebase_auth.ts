@@ -1,5 +1,4 @@
 // Browsers keep the sign-in in their own storage; the phone twin (.native.ts) needs AsyncStorage.
-import { getApp } from 'firebase/app';
 import {
   type Auth,
   browserLocalPersistence,
@@ -8,13 +7,14 @@ import {
 } from 'firebase/auth';
 
 import { deployment } from '../utils/deployment_config';
+import { cloudApp } from './firebase_app';
 import type { CloudAuth } from './firebase_auth_client';
 
 let auth: Auth | undefined;
 
 export const cloudAuth: CloudAuth = () => {
   if (auth) return auth;
-  auth = initializeAuth(getApp(), { persistence: browserLocalPersistence });
+  auth = initializeAuth(cloudApp(), { persistence: browserLocalPersistence });
   const emulators = deployment.emulators;
   if (emulators) connectAuthEmulator(auth, emulators.authUrl, { disableWarnings: true });
   return auth;

@@ -103,6 +103,9 @@ export interface TranslationsMap {
   readonly downloaded: string;
   readonly offlineBanner: string;
   readonly pictureNotSavedYet: string;
+  /** The web app's notice that a newer version waits, and its button. */
+  readonly newVersionReady: string;
+  readonly reload: string;
 }
 
 // English.
@@ -207,6 +210,8 @@ export const mapEn: TranslationsMap = {
   downloaded: 'Downloaded',
   offlineBanner: "You're offline. Showing what's saved on this device.",
   pictureNotSavedYet: "This picture isn't saved on this device yet.",
+  newVersionReady: 'A new version is ready',
+  reload: 'Reload',
 };
 
 // Spanish.
@@ -311,6 +316,8 @@ export const mapEs: TranslationsMap = {
   downloaded: 'Descargada',
   offlineBanner: 'Estás sin conexión. Se muestra lo guardado en este dispositivo.',
   pictureNotSavedYet: 'Esta imagen aún no está guardada en este dispositivo.',
+  newVersionReady: 'Hay una nueva versión disponible',
+  reload: 'Recargar',
 };
 
 // French; \u00a0 is a no-break space.
@@ -418,6 +425,8 @@ export const mapFr: TranslationsMap = {
   downloaded: 'Téléchargée',
   offlineBanner: 'Vous êtes hors ligne. Voici ce qui est enregistré sur cet appareil.',
   pictureNotSavedYet: "Cette image n'est pas encore enregistrée sur cet appareil.",
+  newVersionReady: 'Une nouvelle version est prête',
+  reload: 'Recharger',
 };
 
 // German.
@@ -526,6 +535,8 @@ export const mapDe: TranslationsMap = {
   downloaded: 'Heruntergeladen',
   offlineBanner: 'Du bist offline. Angezeigt wird, was auf diesem Gerät gespeichert ist.',
   pictureNotSavedYet: 'Dieses Bild ist noch nicht auf diesem Gerät gespeichert.',
+  newVersionReady: 'Eine neue Version ist bereit',
+  reload: 'Neu laden',
 };
 
 // Portuguese.
@@ -631,6 +642,8 @@ export const mapPt: TranslationsMap = {
   downloaded: 'Baixada',
   offlineBanner: 'Você está offline. Mostrando o que está salvo neste dispositivo.',
   pictureNotSavedYet: 'Esta imagem ainda não está salva neste dispositivo.',
+  newVersionReady: 'Uma nova versão está pronta',
+  reload: 'Recarregar',
 };
 function tableFor(code: string): TranslationsMap {
   switch (code.toLowerCase()) {

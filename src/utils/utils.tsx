@@ -4,15 +4,12 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Log } from '../controllers/log_controller';
 import type { BuildContext } from '../core/build_context';
 import type { ImageTile } from '../tiles/image_tile';
-import {
-  saveImageToGallery,
-  shareTile,
-  splitImageIntoParts,
-  wholeImage,
-} from '../tiles/image_tiles';
 import { Constants } from './constants';
 import { AlertCard, openPopup, type PopupHandle, showSnackBarText } from './popup_host';
 import { translations } from './translations';
+
+// The tile pipeline (and the web's workers) loads with the first picture, not with the app.
+const tiles = () => import('../tiles/image_tiles');
 
 type Action = () => unknown;
 
@@ -166,23 +163,23 @@ export class Utils {
   }
 
   /** Downloads a combined picture and cuts it into its four quarters, or none (see image_tiles). */
-  static splitImageIntoParts(url: string, signal?: AbortSignal): Promise<ImageTile[]> {
-    return splitImageIntoParts(url, signal);
+  static async splitImageIntoParts(url: string, signal?: AbortSignal): Promise<ImageTile[]> {
+    return (await tiles()).splitImageIntoParts(url, signal);
+  }
+
+  /** Downloads a picture shown whole, as one tile (see image_tiles). */
+  static async loadWholeImage(url: string, signal?: AbortSignal): Promise<ImageTile[]> {
+    return (await tiles()).wholeImage(url, signal);
   }
 
   /** Saves one tile to the device's photo gallery as a JPEG. */
-  /** Downloads a picture shown whole, as one tile (see image_tiles). */
-  static loadWholeImage(url: string, signal?: AbortSignal): Promise<ImageTile[]> {
-    return wholeImage(url, signal);
-  }
-
-  static saveImageToGallery(tile: ImageTile): Promise<void> {
-    return saveImageToGallery(tile);
+  static async saveImageToGallery(tile: ImageTile): Promise<void> {
+    return (await tiles()).saveImageToGallery(tile);
   }
 
   /** Offers one tile, as the JPEG the gallery save makes, to the system's share sheet. */
-  static shareImage(tile: ImageTile): Promise<void> {
-    return shareTile(tile, translations.map.appTitle);
+  static async shareImage(tile: ImageTile): Promise<void> {
+    return (await tiles()).shareTile(tile, translations.map.appTitle);
   }
 }
 

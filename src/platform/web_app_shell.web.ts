@@ -1,0 +1,58 @@
+// The exported web app's service worker (/sw.js, written by the export): it keeps the shell
+// and the pictures seen for offline starts. A new version installs beside the running one and
+// waits; the page offers it, and it takes over when the user reloads with it.
+import { Log } from '../controllers/log_controller';
+import { ValueNotifier } from '../core/value_notifier';
+import type { WebAppShell } from './web_app_shell_client';
+
+const updateReady = new ValueNotifier(false);
+let takingUpdate = false;
+
+function supported(): boolean {
+  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
+}
+
+/** Offers a version that waits now, or once the one installing has installed. */
+function watchForWaiting(registration: ServiceWorkerRegistration): void {
+  const offerWhenInstalled = (worker: ServiceWorker | null) => {
+    if (!worker) return;
+    const check = () => {
+      // Installed beside a running version: it waits. The first version takes over at once.
+      if (worker.state === 'installed' && navigator.serviceWorker.controller) {
+        updateReady.value = true;
+      }
+    };
+    check();
+    worker.addEventListener('statechange', check);
+  };
+  if (registration.waiting) updateReady.value = true;
+  offerWhenInstalled(registration.installing);
+  registration.addEventListener('updatefound', () => offerWhenInstalled(registration.installing));
+}
+
+export const webAppShell: WebAppShell = {
+  register() {
+    // A dev server's bundles change with every edit: only an export has a worker to register.
+    if (__DEV__ || !supported()) return;
+    navigator.serviceWorker.addEventListener('controllerchange', () => {
+      if (takingUpdate) window.location.reload();
+    });
+    navigator.serviceWorker
+      .register('/sw.js', { scope: '/' })
+      .then(watchForWaiting)
+      .catch((error: unknown) => Log.to.error(`The service worker was refused: ${String(error)}`));
+  },
+  updateReady,
+  takeUpdate() {
+    if (!supported()) return;
+    void navigator.serviceWorker.getRegistration().then((registration) => {
+      const waiting = registration?.waiting;
+      if (!waiting) return;
+      takingUpdate = true;
+      waiting.postMessage({ type: 'take-over' });
+    });
+  },
+  showLanguage(code) {
+    if (typeof document !== 'undefined') document.documentElement.lang = code;
+  },
+};

@@ -1,0 +1,13 @@
+import type { ValueNotifier } from '../core/value_notifier';
+
+/** The installed web app's offline shell: its service worker and its updates. */
+export interface WebAppShell {
+  /** Starts the service worker of the exported web app; nothing on a phone or a dev server. */
+  register(): void;
+  /** True once a newer version of the app waits to take over from the one running. */
+  readonly updateReady: ValueNotifier<boolean>;
+  /** Lets the waiting version take over and reloads the page with it. */
+  takeUpdate(): void;
+  /** Shows the page's language to the browser (the page's `lang`); nothing on a phone. */
+  showLanguage(code: string): void;
+}

@@ -1,0 +1,94 @@
+import type { WebAppShell } from './web_app_shell_client';
+
+/** A service worker as the page sees it: a state that changes, and messages sent to it. */
+class FakeWorker extends EventTarget {
+  readonly posted: unknown[] = [];
+  constructor(public state: string) {
+    super();
+  }
+  postMessage(message: unknown): void {
+    this.posted.push(message);
+  }
+  becomes(state: string): void {
+    this.state = state;
+    this.dispatchEvent(new Event('statechange'));
+  }
+}
+
+class FakeRegistration extends EventTarget {
+  installing: FakeWorker | null = null;
+  waiting: FakeWorker | null = null;
+  /** A new version found by the browser: it installs, then waits beside the running one. */
+  findsVersion(): FakeWorker {
+    const worker = new FakeWorker('installing');
+    this.installing = worker;
+    this.dispatchEvent(new Event('updatefound'));
+    return worker;
+  }
+}
+
+/** The browser's service worker container, with or without a version running the page. */
+function browser(running: boolean) {
+  const registration = new FakeRegistration();
+  const container = Object.assign(new EventTarget(), {
+    controller: running ? new FakeWorker('activated') : null,
+    register: jest.fn(async () => registration),
+    getRegistration: async () => registration,
+  });
+  const reload = jest.fn();
+  Object.defineProperty(globalThis, 'navigator', {
+    configurable: true,
+    value: { serviceWorker: container },
+  });
+  Object.assign(globalThis, { window: { location: { reload } }, __DEV__: false });
+  let shell!: WebAppShell;
+  jest.isolateModules(() => {
+    shell =
+      jest.requireActual<typeof import('./web_app_shell.web')>('./web_app_shell.web').webAppShell;
+  });
+  return { registration, container, reload, shell };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+
+const saved = { navigator: globalThis.navigator, window: globalThis.window, dev: __DEV__ };
+afterEach(() => {
+  Object.defineProperty(globalThis, 'navigator', { configurable: true, value: saved.navigator });
+  Object.assign(globalThis, { window: saved.window, __DEV__: saved.dev });
+});
+
+describe("the web app's versions", () => {
+  it('offers a version that installed beside the running one; Reload lets it take over', async () => {
+    const { registration, container, reload, shell } = browser(true);
+    shell.register();
+    await settle();
+    expect(container.register).toHaveBeenCalledWith('/sw.js', { scope: '/' });
+
+    const next = registration.findsVersion();
+    expect(shell.updateReady.value).toBe(false);
+    next.becomes('installed');
+    registration.installing = null;
+    registration.waiting = next;
+    expect(shell.updateReady.value).toBe(true);
+
+    shell.takeUpdate();
+    await settle();
+    expect(next.posted).toEqual([{ type: 'take-over' }]);
+    expect(reload).not.toHaveBeenCalled();
+    container.dispatchEvent(new Event('controllerchange'));
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes the first version without a notice or a reload', async () => {
+    const { registration, container, reload, shell } = browser(false);
+    shell.register();
+    await settle();
+    registration.findsVersion().becomes('installed');
+    // The first version claims the page.
+    container.dispatchEvent(new Event('controllerchange'));
+    expect(shell.updateReady.value).toBe(false);
+    expect(reload).not.toHaveBeenCalled();
+  });
+});

@@ -49,7 +49,8 @@ describe('the installable web app', () => {
     context = await browser.newContext({ viewport: phoneViewport, locale: 'de-DE' });
     page = await context.newPage();
     await openApp(page);
-    await page.getByText('Login with Google').waitFor({ timeout: 20_000 });
+    // In German: by its id, the label is the language's.
+    await page.getByTestId('login-google').waitFor({ timeout: 20_000 });
     expect(await page.getAttribute('html', 'lang')).toBe('de');
 
     const href = await page.getAttribute('link[rel="manifest"]', 'href');

@@ -21,6 +21,7 @@ import { QuestionsController } from './controllers/questions_controller';
 import { loadUserOrSavedCopy } from './controllers/saved_user_loader';
 import { UserController } from './controllers/user_controller';
 import { UserModel } from './controllers/user_model';
+import { ConnectivityController } from './controllers/connectivity_controller';
 import { CompanionState, useCompanionState } from './core/companion_state';
 import { LumivraUI } from './lumivra_ui';
 import { onMyImagesAsked } from './navigation';
@@ -115,6 +116,8 @@ export class _HomeUIState extends CompanionState<HomeUIWidget> {
         .getMessagesHistoric()
         .catch(logFailure('Publishing the history failed'));
     }
+    // Showing what the device saved: the store's copy, and its count, come back with the network.
+    if (getIt.get(ConnectivityController).offline.value) return;
     this._addOpenAppCount().catch(logFailure('Counting the opening failed'));
   }
 

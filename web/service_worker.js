@@ -68,6 +68,9 @@ async function picture(request) {
   const cache = await caches.open(PICTURE_CACHE);
   const cached = await cache.match(request.url);
   if (cached) return cached;
+  // A read that keeps nothing (a row's thumbnail, shrunk from the whole picture) stays so here:
+  // a long history scrolled past would otherwise fill the cache with full-size pictures.
+  if (request.cache === 'no-store') return fetch(request);
   // Asked in CORS mode whatever the page asked: a readable answer serves an <img> and the
   // tile cutter's fetch alike, and its size can be counted.
   let response;

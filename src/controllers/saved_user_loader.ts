@@ -30,7 +30,9 @@ export async function loadUserOrSavedCopy(): Promise<void> {
     await firestore.getUserFromFirestore();
     return;
   } catch (error) {
-    const saved = isUnreachable(error) ? savedUser() : null;
+    // A session the store refused asks for a sign-in instead of showing the saved copy.
+    const refused = getIt.get(UserController).sessionRefused.value !== null;
+    const saved = isUnreachable(error) && !refused ? savedUser() : null;
     if (!saved) throw error;
     Log.to.info(`Showing the saved history: ${String(error)}`);
   }

@@ -21,7 +21,6 @@ import { QuestionsController } from './controllers/questions_controller';
 import { loadUserOrSavedCopy } from './controllers/saved_user_loader';
 import { UserController } from './controllers/user_controller';
 import { UserModel } from './controllers/user_model';
-import { ConnectivityController } from './controllers/connectivity_controller';
 import { CompanionState, useCompanionState } from './core/companion_state';
 import { LumivraUI } from './lumivra_ui';
 import { onMyImagesAsked } from './navigation';
@@ -107,7 +106,7 @@ export class _HomeUIState extends CompanionState<HomeUIWidget> {
       offerUnfinishedDeletion(this.context, this._afterSignOut);
       return;
     }
-    await loadUserOrSavedCopy();
+    const fromDevice = await loadUserOrSavedCopy();
     if (getIt.get(UserController).user.value === null) {
       await this._validateLogin();
     } else {
@@ -117,7 +116,7 @@ export class _HomeUIState extends CompanionState<HomeUIWidget> {
         .catch(logFailure('Publishing the history failed'));
     }
     // Showing what the device saved: the store's copy, and its count, come back with the network.
-    if (getIt.get(ConnectivityController).offline.value) return;
+    if (fromDevice) return;
     this._addOpenAppCount().catch(logFailure('Counting the opening failed'));
   }
 

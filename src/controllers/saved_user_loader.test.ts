@@ -42,7 +42,8 @@ describe('loadUserOrSavedCopy', () => {
     const { users, questions, connection, connectivity } = await world(reload);
     reload.mockImplementation(async () => (users.user.value = cloud));
 
-    await loadUserOrSavedCopy();
+    // The device's copy is what shows: the caller counts no opening meanwhile.
+    expect(await loadUserOrSavedCopy()).toBe(true);
     expect(ids(questions)).toEqual(['kept']);
     expect(connectivity.offline.value).toBe(true);
 

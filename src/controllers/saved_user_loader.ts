@@ -22,13 +22,13 @@ function savedUser(): UserModel | null {
 /**
  * Reloads the signed-in user from the store. When the store cannot be reached, the user and
  * history saved on this device are shown instead, and the store's copy replaces them once the
- * connection is back.
+ * connection is back. True when the device's copy is what shows.
  */
-export async function loadUserOrSavedCopy(): Promise<void> {
+export async function loadUserOrSavedCopy(): Promise<boolean> {
   const firestore = getIt.get(FirestoreController);
   try {
     await firestore.getUserFromFirestore();
-    return;
+    return false;
   } catch (error) {
     // A session the store refused asks for a sign-in instead of showing the saved copy.
     const refused = getIt.get(UserController).sessionRefused.value !== null;
@@ -55,4 +55,5 @@ export async function loadUserOrSavedCopy(): Promise<void> {
       .catch((error: unknown) => Log.to.debug(`The store is still away: ${String(error)}`))
       .finally(() => (reloading = false));
   });
+  return true;
 }

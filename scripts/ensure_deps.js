@@ -95,6 +95,23 @@ function runningScripts(rootPid, modulesDir) {
   return [...names].sort();
 }
 
+/** Megabytes npm (and its children) have downloaded and written so far, where /proc says. */
+function transferredMegabytes(rootPid) {
+  let bytes = 0;
+  for (const pid of [rootPid, ...descendants(rootPid)]) {
+    try {
+      const io = fs.readFileSync(`/proc/${pid}/io`, 'utf8');
+      for (const field of ['rchar', 'wchar']) {
+        const match = new RegExp(`^${field}: (\\d+)$`, 'm').exec(io);
+        if (match) bytes += Number(match[1]);
+      }
+    } catch {
+      // Gone already, or no /proc here.
+    }
+  }
+  return Math.round(bytes / 1e6);
+}
+
 /**
  * npm ci says nothing for minutes when its output is not a terminal: report how far it got. The
  * packages are unpacked first (their count grows), then their install scripts run, some of them
@@ -112,7 +129,7 @@ function runWithProgress(command, args, dir = root) {
       const doing =
         scripts.length > 0
           ? `${packages} packages unpacked, running the install scripts of ${scripts.join(', ')}`
-          : `${packages} packages in node_modules so far`;
+          : `${packages} packages in node_modules so far, ${transferredMegabytes(child.pid)} MB read and written`;
       console.log(`  still installing (${seconds} s): ${doing}`);
     }, 15_000);
     const done = (ok) => {

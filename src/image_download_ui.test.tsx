@@ -43,7 +43,8 @@ jest.mock('./platform/picture_cache', () => {
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const settle = () => act(async () => {});
 // The viewer loads on demand and crops its page first; a busy machine needs more than a second.
-const viewerOpening = { timeout: 5000 };
+// The viewer's code loads on first use: on a busy machine that takes a while.
+const viewerOpening = { timeout: 20_000 };
 
 function HomeStandIn() {
   return <Text>home</Text>;

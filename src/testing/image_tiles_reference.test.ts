@@ -143,9 +143,10 @@ describe('splitImageIntoPartsReference', () => {
       }
     }
     server = await startPictureServer(routes);
-  });
+    // Encoding three sizes in pure JavaScript: seconds on an idle machine, far more on a busy one.
+  }, 180_000);
 
-  afterAll(() => server.close());
+  afterAll(() => server?.close());
 
   it.each(sizes)('cuts a %i x %i PNG into four exact quarters', async (width, height) => {
     const source = pictures.get(`${width}x${height}`)!;

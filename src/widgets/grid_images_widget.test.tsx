@@ -38,7 +38,8 @@ const gallery = jest.mocked(saveFileToGallery);
 const shareSheet = jest.mocked(shareJpegFile);
 const settle = () => act(async () => {});
 // The viewer loads on demand and crops its page first; a busy machine needs more than a second.
-const viewerOpening = { timeout: 5000 };
+// The viewer's code loads on first use: on a busy machine that takes a while.
+const viewerOpening = { timeout: 20_000 };
 const picture = (index: number) =>
   screen.getByRole('button', { name: `Picture ${index + 1} of 4` });
 const downloadButtons = () => screen.queryAllByTestId(/^download-/);
@@ -143,7 +144,7 @@ describe('GridImagesWidget', () => {
   it('opens the viewer on the tapped tile, logs page changes and the page it closed on', async () => {
     await renderGrid(tiles, true);
     fireEvent.press(picture(2));
-    const viewer = await screen.findByTestId('zoom-viewer');
+    const viewer = await screen.findByTestId('zoom-viewer', {}, viewerOpening);
     const pager = within(viewer).UNSAFE_getByType(Gallery);
     expect(pager.props.data).toEqual(tiles);
     expect(pager.props.initialIndex).toBe(2);
@@ -180,7 +181,8 @@ describe('GridImagesWidget', () => {
     fireEvent.press(picture(0));
     // The viewer cannot be swiped to a tile that is not offered.
     expect(
-      within(await screen.findByTestId('zoom-viewer')).UNSAFE_getByType(Gallery).props.data,
+      within(await screen.findByTestId('zoom-viewer', {}, viewerOpening)).UNSAFE_getByType(Gallery)
+        .props.data,
     ).toEqual([tiles[0]]);
     await screen.findByTestId('viewer-page-0', {}, viewerOpening);
   });

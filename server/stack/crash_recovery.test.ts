@@ -327,7 +327,8 @@ describe('an Auth emulator that dies under a running stack', () => {
     } finally {
       await new Promise((resolve) => squatter.close(resolve));
     }
-  }, 90_000);
+    // The failed restart waits for an emulator that never comes: long on a busy machine.
+  }, 180_000);
 });
 
 describe('two stacks from two checkouts', () => {

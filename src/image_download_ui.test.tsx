@@ -61,6 +61,22 @@ function app(navigation: ReturnType<typeof createNavigationContainerRef<RootStac
   );
 }
 
+/** Ada, signed in with `history`. */
+function userWith(history: ReturnType<typeof request>[]): UserModel {
+  return new UserModel({
+    key: 'ada',
+    googleUID: 'uid-ada',
+    displayName: 'Ada',
+    email: 'ada@example.com',
+    photoURL: '',
+    lastSignIn: '2024-05-01T10:00:00.000',
+    messagesGenerated: history,
+    fastMode: false,
+    countOpenedApp: 1,
+    dateFirstOpenedApp: null,
+  });
+}
+
 describe('ImageDownloadUI', () => {
   let server: PictureServer;
   let releaseSlowPicture!: () => void;
@@ -228,18 +244,7 @@ describe('ImageDownloadUI', () => {
     const parent = () => request('parent', 100, { image: server.url('/combined.png') });
 
     function signInWith(history: ReturnType<typeof request>[]) {
-      users.user.value = new UserModel({
-        key: 'ada',
-        googleUID: 'uid-ada',
-        displayName: 'Ada',
-        email: 'ada@example.com',
-        photoURL: '',
-        lastSignIn: '2024-05-01T10:00:00.000',
-        messagesGenerated: history,
-        fastMode: false,
-        countOpenedApp: 1,
-        dateFirstOpenedApp: null,
-      });
+      users.user.value = userWith(history);
     }
 
     it('shows an upscale whole, zoomable, with Download and Share and a link to its parent', async () => {
@@ -367,21 +372,6 @@ describe('ImageDownloadUI', () => {
   });
 
   describe('opened by its address, with the request id alone', () => {
-    function signedIn(history: ReturnType<typeof request>[]) {
-      return new UserModel({
-        key: 'ada',
-        googleUID: 'uid-ada',
-        displayName: 'Ada',
-        email: 'ada@example.com',
-        photoURL: '',
-        lastSignIn: '2024-05-01T10:00:00.000',
-        messagesGenerated: history,
-        fastMode: false,
-        countOpenedApp: 1,
-        dateFirstOpenedApp: null,
-      });
-    }
-
     async function openLink(messageId: string) {
       renderWithPopups(app(navigation));
       await settle();
@@ -395,20 +385,20 @@ describe('ImageDownloadUI', () => {
       expect(screen.queryByText('Image Download')).toBeNull();
 
       const record = request('job', 100, { image: server.url('/combined.png') });
-      act(() => (users.user.value = signedIn([request('other', 100), record])));
+      act(() => (users.user.value = userWith([request('other', 100), record])));
       expect(screen.getByText('Image Download')).toBeTruthy();
       expect(await screen.findAllByTestId(/^download-\d/)).toHaveLength(4);
     });
 
     it('shows the progress of a running request, not "There are no images"', async () => {
-      users.user.value = signedIn([request('job', 30)]);
+      users.user.value = userWith([request('job', 30)]);
       await openLink('job');
       expect(screen.getByTestId('running-percent').props.children).toBe('Generating... 30%');
       expect(screen.queryByText('There are no images in this request')).toBeNull();
     });
 
     it('says there are no images when the signed-in user has no such request', async () => {
-      users.user.value = signedIn([request('other', 100)]);
+      users.user.value = userWith([request('other', 100)]);
       await openLink('unknown-id');
       expect(screen.getByText('There are no images in this request')).toBeTruthy();
       expect(screen.queryByText(/Loading/)).toBeNull();

@@ -48,6 +48,22 @@ export function combinedDimensions(
     : { width: shortSide, height: size };
 }
 
+/** A request body that must be one JSON object; the refusal to answer when it is not. */
+function jsonObject(
+  text: string,
+): { ok: true; fields: Record<string, unknown> } | { ok: false; msg: string } {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return { ok: false, msg: 'request body is not valid JSON' };
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    return { ok: false, msg: 'request body must be a JSON object' };
+  }
+  return { ok: true, fields: body as Record<string, unknown> };
+}
+
 /**
  * Reads an imagine body. The picture is drawn from "msg" without its "--" flags, so the app's mode
  * suffix ("--v 5", "--relax") does not change the picture: the same prompt gives the same picture
@@ -59,16 +75,9 @@ export function combinedDimensions(
  */
 export function parseImagineBody(text: string): ImagineRequest {
   if (text.trim() === '') return { ok: false, msg: 'empty request body' };
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    return { ok: false, msg: 'request body is not valid JSON' };
-  }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    return { ok: false, msg: 'request body must be a JSON object' };
-  }
-  const msg = (body as Record<string, unknown>).msg;
+  const body = jsonObject(text);
+  if (!body.ok) return body;
+  const msg = body.fields.msg;
   if (typeof msg !== 'string') return { ok: false, msg: '"msg" must be text' };
 
   const words: string[] = [];
@@ -112,16 +121,9 @@ export type ButtonRequest =
 
 /** Reads a button body: which finished job, and which of its quarters to upscale or vary. */
 export function parseButtonBody(text: string): ButtonRequest {
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    return { ok: false, msg: 'request body is not valid JSON' };
-  }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    return { ok: false, msg: 'request body must be a JSON object' };
-  }
-  const { buttonMessageId, button } = body as Record<string, unknown>;
+  const body = jsonObject(text);
+  if (!body.ok) return body;
+  const { buttonMessageId, button } = body.fields;
   if (typeof buttonMessageId !== 'string' || buttonMessageId === '') {
     return { ok: false, msg: '"buttonMessageId" must be a message id' };
   }

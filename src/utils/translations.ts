@@ -67,7 +67,6 @@ export interface TranslationsMap {
   readonly generated: string;
   /** A running request's state; {progress} is filled in. */
   readonly generatingProgress: string;
-  readonly notReadyYet: string;
   readonly availableWithFastMode: string;
   readonly onlyPreviewAvailable: string;
   readonly cancel: string;
@@ -177,7 +176,6 @@ export const mapEn: TranslationsMap = {
   loginWithApple: 'Login with Apple',
   generated: 'Generated',
   generatingProgress: 'Generating... {progress}%',
-  notReadyYet: 'Not ready yet. Please wait',
   availableWithFastMode: 'Available with Fast Mode',
   onlyPreviewAvailable: 'You can only preview images available',
   cancel: 'Cancel',
@@ -283,7 +281,6 @@ export const mapEs: TranslationsMap = {
   loginWithApple: 'Iniciar sesión con Apple',
   generated: 'Generada',
   generatingProgress: 'Generando... {progress}%',
-  notReadyYet: 'Todavía no está lista. Por favor espera',
   availableWithFastMode: 'Disponible en modo rápido',
   onlyPreviewAvailable: 'Solo puedes ver las imágenes disponibles',
   cancel: 'Cancelar',
@@ -392,7 +389,6 @@ export const mapFr: TranslationsMap = {
   loginWithApple: 'Se connecter avec Apple',
   generated: 'Générée',
   generatingProgress: 'Génération... {progress} %',
-  notReadyYet: 'Pas encore prête. Veuillez patienter',
   availableWithFastMode: 'Disponible en mode rapide',
   onlyPreviewAvailable: 'Vous ne pouvez voir que les images disponibles',
   cancel: 'Annuler',
@@ -502,7 +498,6 @@ export const mapDe: TranslationsMap = {
   loginWithApple: 'Mit Apple anmelden',
   generated: 'Erstellt',
   generatingProgress: 'Wird erstellt… {progress} %',
-  notReadyYet: 'Noch nicht fertig. Bitte warten',
   availableWithFastMode: 'Im schnellen Modus verfügbar',
   onlyPreviewAvailable: 'Sie können nur verfügbare Bilder ansehen',
   cancel: 'Abbrechen',
@@ -609,7 +604,6 @@ export const mapPt: TranslationsMap = {
   loginWithApple: 'Entrar com a Apple',
   generated: 'Gerada',
   generatingProgress: 'Gerando... {progress}%',
-  notReadyYet: 'Ainda não está pronta. Por favor, aguarde',
   availableWithFastMode: 'Disponível no modo rápido',
   onlyPreviewAvailable: 'Você só pode ver as imagens disponíveis',
   cancel: 'Cancelar',

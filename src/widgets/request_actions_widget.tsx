@@ -169,7 +169,6 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: Constants.colorMain,
   },
-  pillLabel: { color: 'white', fontFamily: fontCapriola, fontSize: 14 },
   tileLabel: { color: 'white', fontFamily: fontCapriola, fontSize: 13 },
   actions: {
     flexDirection: 'row',

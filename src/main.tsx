@@ -169,9 +169,12 @@ export function createStartUp(runApp: (root: ReactElement) => void): ResumableSt
       run: () => {
         getIt.get(RequestNoticeService).start();
         getIt.get(RequestFollowerService).start();
-        // History changes the store did not take go out again when the device is back online.
-        getIt.get(FirestoreController).resendOnReconnect(onConnectionRegained);
-        getIt.get(ConnectivityController).start();
+        const connectivity = getIt.get(ConnectivityController);
+        connectivity.start();
+        // History changes the store did not take go out again when the connection is back.
+        getIt
+          .get(FirestoreController)
+          .resendOnReconnect((listener) => connectivity.onRegained(listener));
       },
     },
     { name: 'reminders', run: () => getIt.get(LocalNotificationService).setup() },

@@ -1,6 +1,7 @@
 /*
  * Web first-load figures: time to the app's first frame and to its sign-in sheet against a bare
- * Expo web app exported in the same run, and the script each loads before that frame. Both are
+ * Expo web app exported in the same run, the time until the app's own script has drawn that sheet
+ * (the page draws a copy of it first), and the script each loads before then. Both are
  * served by the stack's own static server and loaded cold (a new browser context each time).
  * Starts a test stack on ports and folders of its own, so it runs beside `npm test`.
  */
@@ -101,6 +102,8 @@ interface Load {
   firstFrameMs: number;
   /** The first frame showing the sign-in sheet's text (the bare app's line again). */
   signInTextMs: number;
+  /** The app's own script has drawn its sign-in sheet, which answers a press. */
+  liveMs: number;
   firstContentfulPaintMs: number;
   scriptBytes: number;
   scriptTransferBytes: number;
@@ -111,6 +114,8 @@ interface Target {
   url: string;
   frameText: string;
   signInText: string;
+  /** Found once the app's script has drawn the screen (the page itself may draw it before). */
+  liveSelector: string;
 }
 
 /** One cold load: milliseconds from navigation to the first frames showing each text. */
@@ -120,7 +125,7 @@ async function coldLoad(browser: Browser, target: Target): Promise<Load> {
     const page = await context.newPage();
     await page.goto(target.url, { waitUntil: 'commit' });
     const handle = await page.waitForFunction(
-      ([frameText, signInText]) => {
+      ([frameText, signInText, liveSelector]) => {
         const seen = ((window as unknown as { __seen?: Record<string, number> }).__seen ??= {});
         const now = performance.now();
         for (const element of Array.from(document.querySelectorAll('body *'))) {
@@ -128,13 +133,20 @@ async function coldLoad(browser: Browser, target: Target): Promise<Load> {
             continue;
           }
           const text = element.textContent ?? '';
-          if ((text === frameText || text === signInText) && seen[text] === undefined) {
-            seen[text] = now;
-          }
+          if ((text !== frameText && text !== signInText) || seen[text] !== undefined) continue;
+          // A text whose typeface is still loading is not drawn yet.
+          const style = getComputedStyle(element);
+          if (document.fonts.check(`${style.fontSize} ${style.fontFamily}`)) seen[text] = now;
         }
-        return seen[frameText] !== undefined && seen[signInText] !== undefined && seen;
+        if (seen.live === undefined && document.querySelector(liveSelector)) seen.live = now;
+        return (
+          seen[frameText] !== undefined &&
+          seen[signInText] !== undefined &&
+          seen.live !== undefined &&
+          seen
+        );
       },
-      [target.frameText, target.signInText],
+      [target.frameText, target.signInText, target.liveSelector],
       { polling: 'raf', timeout: 30_000 },
     );
     const seen = (await handle.jsonValue()) as Record<string, number>;
@@ -157,10 +169,11 @@ async function coldLoad(browser: Browser, target: Target): Promise<Load> {
         .filter((entry) => /\.m?js(\?|$)/.test(entry.name) && entry.responseEnd <= before)
         .map((entry) => [entry.decodedBodySize, entry.encodedBodySize]);
       return { paint: paint?.startTime ?? Number.NaN, scripts };
-    }, signInTextMs);
+    }, seen.live);
     return {
       firstFrameMs: seen[target.frameText],
       signInTextMs,
+      liveMs: seen.live,
       firstContentfulPaintMs: measured.paint,
       scriptBytes: measured.scripts.reduce((sum, [decoded]) => sum + decoded, 0),
       scriptTransferBytes: measured.scripts.reduce((sum, [, encoded]) => sum + encoded, 0),
@@ -213,8 +226,20 @@ async function measure(appUrl: string, bareUrl: string): Promise<void> {
   const browser = await launchBrowser();
   try {
     const targets = [
-      { name: 'app', url: appUrl, frameText: 'My Images', signInText: 'Login with Google' },
-      { name: 'bare Expo app', url: bareUrl, frameText: BARE_TEXT, signInText: BARE_TEXT },
+      {
+        name: 'app',
+        url: appUrl,
+        frameText: 'My Images',
+        signInText: 'Login with Google',
+        liveSelector: '#root [data-testid="login-google"]',
+      },
+      {
+        name: 'bare Expo app',
+        url: bareUrl,
+        frameText: BARE_TEXT,
+        signInText: BARE_TEXT,
+        liveSelector: '#root *',
+      },
     ].map((target) => ({ ...target, loads: [] as Load[] }));
     // One load each first, so the server's compressed copies and the disk cache are warm.
     for (const target of targets) await coldLoad(browser, target);
@@ -234,6 +259,7 @@ async function measure(appUrl: string, bareUrl: string): Promise<void> {
         name: target.name,
         firstFrame: of('firstFrameMs'),
         signInText: of('signInTextMs'),
+        live: of('liveMs'),
         paint: of('firstContentfulPaintMs'),
         script: of('scriptBytes'),
         transfer: of('scriptTransferBytes'),
@@ -242,24 +268,27 @@ async function measure(appUrl: string, bareUrl: string): Promise<void> {
     for (const side of [app, bare]) {
       console.log(
         `${side.name}: first frame median ${side.firstFrame.toFixed(0)} ms, sign-in text ` +
-          `${side.signInText.toFixed(0)} ms, first contentful paint ${side.paint.toFixed(0)} ms; ` +
-          `script before it ${kib(side.script)} (${kib(side.transfer)} sent)`,
+          `${side.signInText.toFixed(0)} ms, drawn by its script ${side.live.toFixed(0)} ms, ` +
+          `first contentful paint ${side.paint.toFixed(0)} ms; ` +
+          `script before that ${kib(side.script)} (${kib(side.transfer)} sent)`,
       );
     }
-    const ratio = (key: 'firstFrame' | 'signInText' | 'paint', label: string) =>
+    const ratio = (key: 'firstFrame' | 'signInText' | 'paint' | 'live', label: string) =>
       console.log(
         `${label} against the bare Expo app: ${(app[key] / bare[key]).toFixed(2)}x ` +
-          `(${app[key].toFixed(0)} against ${bare[key].toFixed(0)} ms; goal at most ${GOAL_RATIO}x)`,
+          `(${app[key].toFixed(0)} against ${bare[key].toFixed(0)} ms` +
+          `${key === 'live' ? '' : `; goal at most ${GOAL_RATIO}x`})`,
       );
     ratio('firstFrame', 'first frame');
     ratio('signInText', 'sign-in text');
     ratio('paint', 'first contentful paint');
+    ratio('live', "sign-in sheet drawn by the app's script");
     console.log(
       `${ROUNDS} rounds of ${LOADS_PER_ROUND} cold loads each, headless Chromium; load average ` +
         `${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`,
     );
     console.log(
-      `script before the sign-in text: ${kib(app.script)} (goal at most ${kib(GOAL_SCRIPT_BYTES)})`,
+      `script before the app's script drew the sign-in sheet: ${kib(app.script)} (goal at most ${kib(GOAL_SCRIPT_BYTES)})`,
     );
   } finally {
     await browser.close();

@@ -1,52 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { chromium, type Browser, type Locator, type Page, type Request } from 'playwright-core';
+import type { Browser, Locator, Page, Request } from 'playwright-core';
 
+import { launchBrowser } from '../server/chromium';
 import { stackConfig, type StackConfig } from '../server/stack_config';
+
+export { chromiumPath, launchBrowser } from '../server/chromium';
 
 const root = path.resolve(__dirname, '..');
 export const defaultScreenshotDir = path.join(root, '.local', 'screenshots');
-
-// Without the background-networking flags Chromium keeps dialling Google's hosts, which a
-// closed network refuses many times a second.
-const chromiumArgs = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-function isExecutable(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** LUMIVRA_CHROMIUM, else `chromium` on PATH; we never download a browser. */
-export function chromiumPath(): string {
-  const configured = process.env.LUMIVRA_CHROMIUM;
-  if (configured) {
-    if (isExecutable(configured)) return configured;
-    throw new Error(`LUMIVRA_CHROMIUM is set to "${configured}", which is not an executable file`);
-  }
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, 'chromium');
-    if (dir && isExecutable(candidate)) return candidate;
-  }
-  throw new Error(
-    'No Chromium found: install one (Debian: apt-get install chromium) or set LUMIVRA_CHROMIUM',
-  );
-}
-
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
-}
 
 /** A phone's window, the size the app's pages are checked at. */
 export const phoneViewport = { width: 390, height: 844 };

@@ -2,6 +2,9 @@
 // Runs before node_modules exists, so it uses Node's own modules only.
 //   node scripts/ensure_deps.js             installs node_modules when missing or stale
 //   node scripts/ensure_deps.js --chromium  also makes sure a Chromium for browser tests exists
+//   node scripts/ensure_deps.js --want-chromium
+//                                            installs one where it can (the web export draws its
+//                                            first screen with it), and goes on without one
 /* global __dirname */
 'use strict';
 
@@ -179,7 +182,7 @@ function findOnPath(name) {
   return undefined;
 }
 
-function ensureChromium() {
+function ensureChromium(required = true) {
   const configured = process.env.LUMIVRA_CHROMIUM;
   if (configured) {
     if (isExecutable(configured)) return;
@@ -187,8 +190,15 @@ function ensureChromium() {
     process.exit(1);
   }
   if (findOnPath('chromium')) return;
-
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (!required && !(isRoot && fs.existsSync('/etc/debian_version'))) {
+    console.log(
+      'No Chromium found: the web app is built without its first screen in the page ' +
+        '(install chromium, or set LUMIVRA_CHROMIUM, to have it).',
+    );
+    return;
+  }
+
   if (isRoot && fs.existsSync('/etc/debian_version')) {
     console.log('Chromium is missing: installing Debian package chromium');
     process.env.DEBIAN_FRONTEND = 'noninteractive';
@@ -196,6 +206,7 @@ function ensureChromium() {
       if (findOnPath('chromium')) return;
     }
     console.error('Installing chromium with apt-get failed; see the output above.');
+    if (!required) return;
     process.exit(1);
   }
   console.error(
@@ -212,4 +223,5 @@ ensureNodeModules(root, 'node_modules')
   .then(() => ensureNodeModules(path.join(root, 'functions'), 'functions/node_modules'))
   .then(() => {
     if (process.argv.includes('--chromium')) ensureChromium();
+    else if (process.argv.includes('--want-chromium')) ensureChromium(false);
   });

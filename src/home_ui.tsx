@@ -1,6 +1,6 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import {
   Image,
   type ImageSourcePropType,
@@ -24,6 +24,7 @@ import { UserModel } from './controllers/user_model';
 import { CompanionState, useCompanionState } from './core/companion_state';
 import { LumivraUI } from './lumivra_ui';
 import { onMyImagesAsked } from './navigation';
+import { webAppShell } from './platform/web_app_shell';
 import { Constants, fontCapriola } from './utils/constants';
 import { getIt } from './utils/di';
 import { createPushNotifications } from './utils/local_notification_service';
@@ -88,7 +89,11 @@ export class _HomeUIState extends CompanionState<HomeUIWidget> {
   initState(): void {
     if (this.started) return;
     this.started = true;
-    this._getUserData().catch(logFailure('Loading the user failed'));
+    this._getUserData().catch((error: unknown) => {
+      // No sign-in sheet comes to take the place of the page's copy of it.
+      webAppShell.removeFirstScreen();
+      logFailure('Loading the user failed')(error);
+    });
     this._rateAppValidation();
     this._createPushNotifications().catch(logFailure('Setting up the daily reminder failed'));
     // Never removed: the screen lives as long as the app.
@@ -301,6 +306,8 @@ interface LoginButtonProps {
 
 /** One provider's sign-in button on the sign-in sheet. */
 function LoginButton({ testID, icon, label, dark, onPress }: LoginButtonProps) {
+  // Drawn in the same frame as the page's copy of the sign-in sheet goes.
+  useLayoutEffect(() => webAppShell.removeFirstScreen(), []);
   return (
     <Pressable
       accessibilityRole="button"

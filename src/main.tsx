@@ -2,7 +2,15 @@ import { Capriola_400Regular, useFonts } from '@expo-google-fonts/capriola';
 import type { Firestore } from 'firebase/firestore/lite';
 import { collection, getDocs, loadCloudClient, loadCloudClientSoon } from './platform/cloud_client';
 import { NavigationContainer } from '@react-navigation/native';
-import { lazy, type ReactElement, Suspense, useCallback, useEffect, useState } from 'react';
+import {
+  lazy,
+  type ReactElement,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useState,
+} from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -305,6 +313,7 @@ export interface StartupErrorUIProps {
 
 export function StartupErrorUI({ error, texts, busy, onTryAgain }: StartupErrorUIProps) {
   const reason = error instanceof Error ? error.message : String(error);
+  useLayoutEffect(() => webAppShell.removeFirstScreen(), []);
   return (
     <ScrollView style={styles.splash} contentContainerStyle={styles.errorContent}>
       <Text style={styles.errorTitle}>{appTitle}</Text>

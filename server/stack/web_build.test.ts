@@ -64,6 +64,30 @@ describe('web export freshness', () => {
     );
   });
 
+  it.each([
+    ['no Chromium yet', '', true],
+    ['a Chromium now', process.execPath, false],
+  ])(
+    'built without its first screen, with %s: current only while no Chromium is found',
+    (_, chromium, current) => {
+      fs.writeFileSync(
+        options.stampFile,
+        'config/deployment.test.json\nwithout the first screen\n',
+      );
+      setTime('stamp', stampTime);
+      const saved = { path: process.env.PATH, chromium: process.env.LUMIVRA_CHROMIUM };
+      process.env.PATH = '';
+      process.env.LUMIVRA_CHROMIUM = chromium;
+      try {
+        expect(isWebBuildCurrent(options)).toBe(current);
+      } finally {
+        process.env.PATH = saved.path;
+        if (saved.chromium === undefined) delete process.env.LUMIVRA_CHROMIUM;
+        else process.env.LUMIVRA_CHROMIUM = saved.chromium;
+      }
+    },
+  );
+
   it('is stale after a file is deleted', () => {
     fs.rmSync(path.join(root, 'src/main.tsx'));
     expect(isWebBuildCurrent(options)).toBe(false);

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { findChromium } from '../chromium';
+import { addFirstScreen } from './first_screen';
 import { addFontPreloads } from './font_preload';
 import { spawnGuarded } from './guarded_spawn';
 import { addWebAppShell } from './web_shell';
@@ -44,7 +46,10 @@ export function isWebBuildCurrent(options: WebBuildOptions): boolean {
   }
   if (!fs.existsSync(path.join(options.outDir, 'index.html'))) return false;
   // Built for another deployment, or for an older version of this one.
-  if (fs.readFileSync(options.stampFile, 'utf8').trim() !== options.deploymentFile) return false;
+  const [builtFor, ...notes] = fs.readFileSync(options.stampFile, 'utf8').trim().split('\n');
+  if (builtFor !== options.deploymentFile) return false;
+  // Built without its first screen on a machine that has since gained a browser to draw it.
+  if (notes.includes(withoutFirstScreen) && findChromium()) return false;
   const deploymentTime = fs.statSync(path.resolve(root, options.deploymentFile), {
     throwIfNoEntry: false,
   })?.mtimeMs;
@@ -53,6 +58,9 @@ export function isWebBuildCurrent(options: WebBuildOptions): boolean {
     Math.max(newestSourceChange(root, options.sources ?? webSources), deploymentTime) <= stampTime
   );
 }
+
+/** The stamp's note of an export made where no Chromium was found. */
+const withoutFirstScreen = 'without the first screen';
 
 function logTail(file: string, lines = 30): string {
   try {
@@ -105,12 +113,21 @@ export async function buildWebApp(options: WebBuildOptions): Promise<'built' | '
     );
   }
   await addFontPreloads(options.outDir);
+  const chromium = findChromium();
+  if (chromium) await addFirstScreen(options.outDir, chromium);
+  else {
+    fs.appendFileSync(
+      options.logFile,
+      'No Chromium found: the page shows no first screen before the app has loaded.\n',
+    );
+  }
   const { imageServiceHost } = JSON.parse(
     fs.readFileSync(path.resolve(root, options.deploymentFile), 'utf8'),
   ) as { imageServiceHost: string };
   await addWebAppShell(options.outDir, { imageServiceHost });
   // The stamp carries the time the export started, so edits made during it count as newer.
-  fs.writeFileSync(options.stampFile, `${options.deploymentFile}\n`);
+  const stamp = [options.deploymentFile, ...(chromium ? [] : [withoutFirstScreen])];
+  fs.writeFileSync(options.stampFile, `${stamp.join('\n')}\n`);
   fs.utimesSync(options.stampFile, startedAt, startedAt);
   return 'built';
 }

@@ -5,6 +5,9 @@ import { Log } from '../controllers/log_controller';
 import { ValueNotifier } from '../core/value_notifier';
 import type { WebAppShell } from './web_app_shell_client';
 
+/** The element the exported page puts over the app's root while the app loads. */
+const firstScreenId = 'first-screen';
+
 const updateReady = new ValueNotifier(false);
 let takingUpdate = false;
 
@@ -54,5 +57,8 @@ export const webAppShell: WebAppShell = {
   },
   showLanguage(code) {
     if (typeof document !== 'undefined') document.documentElement.lang = code;
+  },
+  removeFirstScreen() {
+    if (typeof document !== 'undefined') document.getElementById(firstScreenId)?.remove();
   },
 };

@@ -10,4 +10,9 @@ export interface WebAppShell {
   takeUpdate(): void;
   /** Shows the page's language to the browser (the page's `lang`); nothing on a phone. */
   showLanguage(code: string): void;
+  /**
+   * Takes away the copy of the first screen that the exported page shows while the app loads;
+   * called in the frame in which the app draws a screen of its own in its place.
+   */
+  removeFirstScreen(): void;
 }

@@ -1,0 +1,90 @@
+// The page's own copy of the first screen: a signed-out visitor sees the sign-in sheet in the
+// browser's language before any of the app's script has run, and the app takes its place in the
+// frame it draws its own.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { mapDe, mapEn, mapFr } from '../src/utils/translations';
+import { launchBrowser, openApp, phoneViewport, signInWithLocalAccount } from './browser';
+
+/** The copy is all a page shows when the app's scripts never arrive. */
+async function pageWithoutAppScript(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.route('**/_expo/static/js/**', (route) => route.abort());
+  return page;
+}
+
+describe('the first screen in the page', () => {
+  let browser: Browser;
+  let context: BrowserContext | undefined;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+  });
+
+  it.each([
+    ['en-US', 'en', mapEn],
+    ['fr-FR', 'fr', mapFr],
+    ['de', 'de', mapDe],
+    // A language the app has no table for opens in English, as the app itself does.
+    ['ja-JP', 'en', mapEn],
+  ])('draws the signed-out screen for %s before the app has loaded', async (locale, lang, map) => {
+    context = await browser.newContext({ viewport: phoneViewport, locale });
+    const page = await pageWithoutAppScript(context);
+    await openApp(page);
+    const copy = page.locator('#first-screen');
+    await copy.getByText(map.loginWithGoogle, { exact: true }).waitFor();
+    await copy.getByText(map.tabMyImages, { exact: true }).waitFor();
+    await copy.getByText(map.pleaseLogIn, { exact: true }).waitFor();
+    expect(await page.evaluate('document.documentElement.lang')).toBe(lang);
+    // Nothing in the copy can be reached, and no test id is found twice.
+    expect(await copy.getAttribute('inert')).toBe('');
+    expect(await page.locator('[data-testid]').count()).toBe(0);
+  });
+
+  it.each([
+    ['a device that holds a user', '/', { user: '{}' }],
+    ['a device with an account deletion to finish', '/', { unfinishedAccountDeletion: 'x' }],
+    ['a request page opened by its address', '/image_download_ui/m-1', {}],
+  ])('draws nothing before the app for %s', async (_, route, stored) => {
+    context = await browser.newContext({ viewport: phoneViewport });
+    await context.addInitScript(
+      `localStorage.setItem('lumivra', ${JSON.stringify(JSON.stringify(stored))});`,
+    );
+    const page = await pageWithoutAppScript(context);
+    await openApp(page, route);
+    await page.waitForLoadState('load');
+    expect(await page.locator('#first-screen').count()).toBe(0);
+    expect(await page.getByText(mapEn.loginWithGoogle).count()).toBe(0);
+  });
+
+  it('gives way to the app, whose own sheet then signs in', async () => {
+    context = await browser.newContext({ viewport: phoneViewport });
+    const page = await context.newPage();
+    // Whether the copy was ever drawn, and whether it was still there with the app's own sheet.
+    await page.addInitScript(`
+      new MutationObserver(() => {
+        const copy = document.getElementById('first-screen');
+        if (copy) window.__copySeen = true;
+        if (copy && document.querySelector('#root [data-testid="login-google"]')) {
+          window.__bothSeen = true;
+        }
+      }).observe(document, { childList: true, subtree: true });
+    `);
+    await openApp(page);
+    await page.getByTestId('login-google').waitFor();
+    expect(await page.evaluate('[window.__copySeen === true, window.__bothSeen === true]')).toEqual(
+      [true, false],
+    );
+    expect(await page.locator('#first-screen').count()).toBe(0);
+    expect(await page.getByText(mapEn.loginWithGoogle, { exact: true }).count()).toBe(1);
+    await signInWithLocalAccount(page, `first-screen-${Date.now()}@example.com`, 'First Screen');
+    await page.getByTestId('prompt-input').waitFor();
+  });
+});

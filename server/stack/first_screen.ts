@@ -1,0 +1,153 @@
+/*
+ * The first screen a signed-out visitor sees, drawn by the page itself. After an export the app
+ * is opened in headless Chromium once per language, and the sign-in screen it draws is kept in
+ * the page as markup with its styles. A few lines of script in the page show the copy for the
+ * browser's language while the app's own script loads; the app removes it in the frame in which
+ * it draws the same screen itself.
+ */
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser } from '../chromium';
+import { startStaticServer } from './static_server';
+
+/** The app's languages; a browser asking for another one gets the English copy, as in the app. */
+export const firstScreenLanguages = ['en', 'es', 'fr', 'de', 'pt'];
+
+/** The element the page's script adds over the app's root while the app loads. */
+export const firstScreenId = 'first-screen';
+
+/** The page's local storage entry, and the keys with which the app opens on another screen. */
+const storageName = 'lumivra';
+const keysOfOtherScreens = ['user', 'unfinishedAccountDeletion'];
+
+const PRERENDER_MARK = 'data-first-screen';
+
+export interface FirstScreenCopy {
+  language: string;
+  /** The markup of the app's root, without test ids and element ids. */
+  html: string;
+  /** Every style rule the app had made by then, font faces included. */
+  css: string[];
+}
+
+// Runs in the page once the sign-in screen is drawn. A plain string: the test runner's
+// transform would otherwise rewrite it with helpers the page does not have.
+const copyFirstScreen = String.raw`(() => {
+  const root = document.getElementById('root').cloneNode(true);
+  // Sized by the app from the window it found; a page of another height needs the same share.
+  const sheet = root.querySelector('[data-testid="bottom-sheet"]');
+  if (sheet) sheet.style.maxHeight = '90vh';
+  for (const element of root.querySelectorAll('[data-testid], [id]')) {
+    element.removeAttribute('data-testid');
+    element.removeAttribute('id');
+  }
+  const css = [];
+  for (const sheet of Array.from(document.styleSheets)) {
+    if (sheet.href || (sheet.ownerNode && sheet.ownerNode.id === 'expo-reset')) continue;
+    for (const rule of Array.from(sheet.cssRules)) css.push(rule.cssText);
+  }
+  return { html: root.innerHTML, css };
+})()`;
+
+async function copyFor(browser: Browser, url: string, language: string): Promise<FirstScreenCopy> {
+  const context = await browser.newContext({
+    locale: language,
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.locator('#root [data-testid="login-google"]').waitFor({ timeout: 60_000 });
+    await page.evaluate('document.fonts.ready.then(() => undefined)');
+    const copy = (await page.evaluate(copyFirstScreen)) as Omit<FirstScreenCopy, 'language'>;
+    return { language, ...copy };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Opens the exported app in `outDir` for each language and copies its first screen. */
+export async function copyFirstScreens(
+  outDir: string,
+  executablePath: string,
+): Promise<FirstScreenCopy[]> {
+  const server = await startStaticServer({ host: '127.0.0.1', port: 0, root: outDir });
+  try {
+    const browser = await launchBrowser(executablePath);
+    try {
+      return await Promise.all(
+        firstScreenLanguages.map((language) => copyFor(browser, `${server.url}/`, language)),
+      );
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await server.close();
+  }
+}
+
+/** The rules of every copy, each once, in the order the app made them. */
+function sharedRules(copies: FirstScreenCopy[]): string {
+  const rules = new Set<string>();
+  for (const copy of copies) for (const rule of copy.css) rules.add(rule);
+  return [...rules].join('\n');
+}
+
+// Shown only on the home address, and only to a device that holds no user: a saved user opens
+// on the create screen, an unfinished account deletion on its own question.
+function pageScript(): string {
+  return `(function () {
+  try {
+    if (location.pathname !== '/') return;
+    var saved = localStorage.getItem(${JSON.stringify(storageName)});
+    if (saved) {
+      var held = JSON.parse(saved);
+      var keys = ${JSON.stringify(keysOfOtherScreens)};
+      for (var i = 0; i < keys.length; i++) if (keys[i] in held) return;
+    }
+    var tag = (navigator.languages && navigator.languages[0]) || navigator.language || 'en';
+    var code = tag.split('-')[0].toLowerCase();
+    var copy = document.querySelector('template[${PRERENDER_MARK}="' + code + '"]') ||
+      document.querySelector('template[${PRERENDER_MARK}="en"]');
+    var screen = document.createElement('div');
+    screen.id = ${JSON.stringify(firstScreenId)};
+    screen.setAttribute('inert', '');
+    screen.setAttribute('aria-hidden', 'true');
+    screen.appendChild(document.querySelector('template[${PRERENDER_MARK}-style]').content.cloneNode(true));
+    screen.appendChild(copy.content.cloneNode(true));
+    document.documentElement.lang = copy.getAttribute('${PRERENDER_MARK}');
+    document.body.appendChild(screen);
+  } catch (error) {}
+})();`;
+}
+
+/** `html` with the copies and the script that shows one, right after the app's root. */
+export function withFirstScreen(html: string, copies: FirstScreenCopy[]): string {
+  const root = '<div id="root"></div>';
+  if (!html.includes(root)) throw new Error(`The exported page has no ${root}`);
+  // The copy lies over the app's root, which it stands in for, until the app draws.
+  const frame = `#${firstScreenId}{position:fixed;top:0;right:0;bottom:0;left:0;display:flex;z-index:1}`;
+  const templates = [
+    `<template ${PRERENDER_MARK}-style><style>${frame}\n${sharedRules(copies)}</style></template>`,
+    ...copies.map(
+      (copy) => `<template ${PRERENDER_MARK}="${copy.language}">${copy.html}</template>`,
+    ),
+  ];
+  return html.replace(root, `${root}${templates.join('')}<script>${pageScript()}</script>`);
+}
+
+/**
+ * Puts the first screen into the exported page. Needs Chromium: without one the page stays as it
+ * was, and the app draws its first screen once its script has run.
+ */
+export async function addFirstScreen(outDir: string, executablePath: string): Promise<void> {
+  const page = path.join(outDir, 'index.html');
+  const html = await fs.readFile(page, 'utf8');
+  if (html.includes(PRERENDER_MARK)) return;
+  const copies = await copyFirstScreens(outDir, executablePath);
+  await fs.writeFile(page, withFirstScreen(html, copies));
+}

@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { mapDe, mapEn, mapFr } from '../src/utils/translations';
-import { launchBrowser, openApp, phoneViewport, signInWithLocalAccount } from './browser';
+import { appUrl, launchBrowser, openApp, phoneViewport, signInWithLocalAccount } from './browser';
 
 /** The copy is all a page shows when the app's scripts never arrive. */
 async function pageWithoutAppScript(context: BrowserContext): Promise<Page> {
@@ -43,8 +43,10 @@ describe('the first screen in the page', () => {
     await copy.getByText(map.tabMyImages, { exact: true }).waitFor();
     await copy.getByText(map.pleaseLogIn, { exact: true }).waitFor();
     expect(await page.evaluate('document.documentElement.lang')).toBe(lang);
-    // Nothing in the copy can be reached, and no test id is found twice.
-    expect(await copy.getAttribute('inert')).toBe('');
+    // Nothing in the copy takes the focus or is read out, and no test id is found twice.
+    expect(await copy.getAttribute('aria-hidden')).toBe('true');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate('document.activeElement === document.body')).toBe(true);
     expect(await page.locator('[data-testid]').count()).toBe(0);
   });
 
@@ -86,5 +88,24 @@ describe('the first screen in the page', () => {
     expect(await page.getByText(mapEn.loginWithGoogle, { exact: true }).count()).toBe(1);
     await signInWithLocalAccount(page, `first-screen-${Date.now()}@example.com`, 'First Screen');
     await page.getByTestId('prompt-input').waitFor();
+  });
+
+  it('hands a press on the copy of "Login with Google" to the app once it has loaded', async () => {
+    context = await browser.newContext({ viewport: phoneViewport });
+    const page = await context.newPage();
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    // The page cannot finish loading while its main script is held.
+    await page.goto(appUrl(), { waitUntil: 'commit' });
+    const copy = page.locator('#first-screen');
+    await copy.getByText(mapEn.loginWithGoogle, { exact: true }).click();
+    release();
+    // The sign-in begins: the local stack's account chooser asks for an account.
+    await page.getByTestId('local-account-chooser').waitFor();
+    expect(await copy.count()).toBe(0);
   });
 });

@@ -306,8 +306,11 @@ interface LoginButtonProps {
 
 /** One provider's sign-in button on the sign-in sheet. */
 function LoginButton({ testID, icon, label, dark, onPress }: LoginButtonProps) {
-  // Drawn in the same frame as the page's copy of the sign-in sheet goes.
-  useLayoutEffect(() => webAppShell.removeFirstScreen(), []);
+  // Drawn in the same frame as the page's copy of the sign-in sheet goes; a press on the copy's
+  // button, made while the app loaded, is this button's. Once the copy is gone this does nothing.
+  useLayoutEffect(() => {
+    if (webAppShell.removeFirstScreen() === testID) onPress();
+  }, [testID, onPress]);
   return (
     <Pressable
       accessibilityRole="button"

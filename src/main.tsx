@@ -313,7 +313,9 @@ export interface StartupErrorUIProps {
 
 export function StartupErrorUI({ error, texts, busy, onTryAgain }: StartupErrorUIProps) {
   const reason = error instanceof Error ? error.message : String(error);
-  useLayoutEffect(() => webAppShell.removeFirstScreen(), []);
+  useLayoutEffect(() => {
+    webAppShell.removeFirstScreen();
+  }, []);
   return (
     <ScrollView style={styles.splash} contentContainerStyle={styles.errorContent}>
       <Text style={styles.errorTitle}>{appTitle}</Text>

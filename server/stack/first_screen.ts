@@ -24,6 +24,7 @@ const storageName = 'lumivra';
 const keysOfOtherScreens = ['user', 'unfinishedAccountDeletion'];
 
 const PRERENDER_MARK = 'data-first-screen';
+const PRESS_MARK = 'data-first-screen-press';
 
 export interface FirstScreenCopy {
   language: string;
@@ -40,6 +41,12 @@ const copyFirstScreen = String.raw`(() => {
   // Sized by the app from the window it found; a page of another height needs the same share.
   const sheet = root.querySelector('[data-testid="bottom-sheet"]');
   if (sheet) sheet.style.maxHeight = '90vh';
+  // A press on the copy's sign-in button is handed to the app's own once it is drawn.
+  root.querySelector('[data-testid="login-google"]').setAttribute('${PRESS_MARK}', 'login-google');
+  // Nothing in the copy takes the focus: it is there to be seen, and the app's own takes it.
+  for (const element of root.querySelectorAll('button, textarea, input, a, [tabindex]')) {
+    element.setAttribute('tabindex', '-1');
+  }
   for (const element of root.querySelectorAll('[data-testid], [id]')) {
     element.removeAttribute('data-testid');
     element.removeAttribute('id');
@@ -115,8 +122,17 @@ function pageScript(): string {
       document.querySelector('template[${PRERENDER_MARK}="en"]');
     var screen = document.createElement('div');
     screen.id = ${JSON.stringify(firstScreenId)};
-    screen.setAttribute('inert', '');
     screen.setAttribute('aria-hidden', 'true');
+    // The copy takes every press, so none reaches the app loading beneath it; the app's sign-in
+    // button acts on one its copy took.
+    screen.addEventListener('click', function (event) {
+      event.preventDefault();
+      event.stopPropagation();
+      var pressed = event.target.closest && event.target.closest('[${PRESS_MARK}]');
+      if (!pressed) return;
+      screen.setAttribute('data-pressed', pressed.getAttribute('${PRESS_MARK}'));
+      screen.setAttribute('data-pressed-at', String(Date.now()));
+    }, true);
     screen.appendChild(document.querySelector('template[${PRERENDER_MARK}-style]').content.cloneNode(true));
     screen.appendChild(copy.content.cloneNode(true));
     document.documentElement.lang = copy.getAttribute('${PRERENDER_MARK}');
@@ -130,7 +146,9 @@ export function withFirstScreen(html: string, copies: FirstScreenCopy[]): string
   const root = '<div id="root"></div>';
   if (!html.includes(root)) throw new Error(`The exported page has no ${root}`);
   // The copy lies over the app's root, which it stands in for, until the app draws.
-  const frame = `#${firstScreenId}{position:fixed;top:0;right:0;bottom:0;left:0;display:flex;z-index:1}`;
+  const frame =
+    `#${firstScreenId}{position:fixed;top:0;right:0;bottom:0;left:0;display:flex;z-index:1}` +
+    `[${PRESS_MARK}]{cursor:pointer}[${PRESS_MARK}]:active{opacity:.7}`;
   const templates = [
     `<template ${PRERENDER_MARK}-style><style>${frame}\n${sharedRules(copies)}</style></template>`,
     ...copies.map(

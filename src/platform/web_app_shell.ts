@@ -7,5 +7,5 @@ export const webAppShell: WebAppShell = {
   updateReady: new ValueNotifier(false),
   takeUpdate() {},
   showLanguage() {},
-  removeFirstScreen() {},
+  removeFirstScreen: () => null,
 };

@@ -7,6 +7,8 @@ import type { WebAppShell } from './web_app_shell_client';
 
 /** The element the exported page puts over the app's root while the app loads. */
 const firstScreenId = 'first-screen';
+// A browser lets a press open a sign-in window for about this long after it.
+const pressCountsMs = 5000;
 
 const updateReady = new ValueNotifier(false);
 let takingUpdate = false;
@@ -59,6 +61,11 @@ export const webAppShell: WebAppShell = {
     if (typeof document !== 'undefined') document.documentElement.lang = code;
   },
   removeFirstScreen() {
-    if (typeof document !== 'undefined') document.getElementById(firstScreenId)?.remove();
+    const copy = typeof document === 'undefined' ? null : document.getElementById(firstScreenId);
+    if (!copy) return null;
+    copy.remove();
+    const pressed = copy.getAttribute('data-pressed');
+    const pressedAt = Number(copy.getAttribute('data-pressed-at'));
+    return pressed && Date.now() - pressedAt < pressCountsMs ? pressed : null;
   },
 };

@@ -12,7 +12,8 @@ export interface WebAppShell {
   showLanguage(code: string): void;
   /**
    * Takes away the copy of the first screen that the exported page shows while the app loads;
-   * called in the frame in which the app draws a screen of its own in its place.
+   * called in the frame in which the app draws a screen of its own in its place. Gives the name
+   * of the control pressed on the copy a moment ago (`login-google`), or null.
    */
-  removeFirstScreen(): void;
+  removeFirstScreen(): string | null;
 }

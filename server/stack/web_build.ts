@@ -70,6 +70,27 @@ function logTail(file: string, lines = 30): string {
   }
 }
 
+/**
+ * Puts the first screen into the exported page where a Chromium can draw it. Without one, or
+ * when drawing fails, the page draws nothing before the app's script, as an export does.
+ */
+async function drawFirstScreen(options: WebBuildOptions): Promise<boolean> {
+  const chromium = findChromium();
+  const note = (text: string) => fs.appendFileSync(options.logFile, `${text}\n`);
+  if (!chromium) {
+    note('No Chromium found: the page draws no first screen before the app has loaded.');
+    return false;
+  }
+  try {
+    await addFirstScreen(options.outDir, chromium);
+    return true;
+  } catch (error) {
+    note(`The first screen could not be drawn into the page: ${String(error)}`);
+    console.warn(`The web app's page draws no first screen: ${String(error)}`);
+    return false;
+  }
+}
+
 /** Exports the web app with Expo unless the last export is still current. */
 export async function buildWebApp(options: WebBuildOptions): Promise<'built' | 'current'> {
   if (isWebBuildCurrent(options)) return 'current';
@@ -113,20 +134,13 @@ export async function buildWebApp(options: WebBuildOptions): Promise<'built' | '
     );
   }
   await addFontPreloads(options.outDir);
-  const chromium = findChromium();
-  if (chromium) await addFirstScreen(options.outDir, chromium);
-  else {
-    fs.appendFileSync(
-      options.logFile,
-      'No Chromium found: the page shows no first screen before the app has loaded.\n',
-    );
-  }
+  const firstScreen = await drawFirstScreen(options);
   const { imageServiceHost } = JSON.parse(
     fs.readFileSync(path.resolve(root, options.deploymentFile), 'utf8'),
   ) as { imageServiceHost: string };
   await addWebAppShell(options.outDir, { imageServiceHost });
   // The stamp carries the time the export started, so edits made during it count as newer.
-  const stamp = [options.deploymentFile, ...(chromium ? [] : [withoutFirstScreen])];
+  const stamp = [options.deploymentFile, ...(firstScreen ? [] : [withoutFirstScreen])];
   fs.writeFileSync(options.stampFile, `${stamp.join('\n')}\n`);
   fs.utimesSync(options.stampFile, startedAt, startedAt);
   return 'built';

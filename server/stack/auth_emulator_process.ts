@@ -251,7 +251,25 @@ async function waitForPortFree(host: string, port: number, signal: AbortSignal):
   }
 }
 
+// The hub's and the logging emulator's ports are free ones found just before the start; another
+// program may take one in between, which the emulators report as a port taken.
+const helperPortTaken = /Could not start (Logging Emulator|Emulator Hub), port taken/;
+
+/** One start, tried again with fresh helper ports when one of them was taken meanwhile. */
 async function startEmulatorOnce(
+  options: AuthEmulatorOptions,
+  restarted: boolean,
+): Promise<EmulatorRun> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startEmulatorAttempt(options, restarted);
+    } catch (error) {
+      if (attempt >= 3 || !helperPortTaken.test(String(error))) throw error;
+    }
+  }
+}
+
+async function startEmulatorAttempt(
   options: AuthEmulatorOptions,
   restarted: boolean,
 ): Promise<EmulatorRun> {

@@ -10,14 +10,16 @@ import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
+import {
+  firstScreenId,
+  pressedAtAttribute,
+  pressedAttribute,
+} from '../../src/platform/first_screen_marks';
 import { launchBrowser } from '../chromium';
 import { startStaticServer } from './static_server';
 
 /** The app's languages; a browser asking for another one gets the English copy, as in the app. */
 export const firstScreenLanguages = ['en', 'es', 'fr', 'de', 'pt'];
-
-/** The element the page's script adds over the app's root while the app loads. */
-export const firstScreenId = 'first-screen';
 
 /** The page's local storage entry, and the keys with which the app opens on another screen. */
 const storageName = 'lumivra';
@@ -130,8 +132,8 @@ function pageScript(): string {
       event.stopPropagation();
       var pressed = event.target.closest && event.target.closest('[${PRESS_MARK}]');
       if (!pressed) return;
-      screen.setAttribute('data-pressed', pressed.getAttribute('${PRESS_MARK}'));
-      screen.setAttribute('data-pressed-at', String(Date.now()));
+      screen.setAttribute('${pressedAttribute}', pressed.getAttribute('${PRESS_MARK}'));
+      screen.setAttribute('${pressedAtAttribute}', String(Date.now()));
     }, true);
     screen.appendChild(document.querySelector('template[${PRERENDER_MARK}-style]').content.cloneNode(true));
     screen.appendChild(copy.content.cloneNode(true));

@@ -3,10 +3,9 @@
 // waits; the page offers it, and it takes over when the user reloads with it.
 import { Log } from '../controllers/log_controller';
 import { ValueNotifier } from '../core/value_notifier';
+import { firstScreenId, pressedAtAttribute, pressedAttribute } from './first_screen_marks';
 import type { WebAppShell } from './web_app_shell_client';
 
-/** The element the exported page puts over the app's root while the app loads. */
-const firstScreenId = 'first-screen';
 // A browser lets a press open a sign-in window for about this long after it.
 const pressCountsMs = 5000;
 
@@ -64,8 +63,8 @@ export const webAppShell: WebAppShell = {
     const copy = typeof document === 'undefined' ? null : document.getElementById(firstScreenId);
     if (!copy) return null;
     copy.remove();
-    const pressed = copy.getAttribute('data-pressed');
-    const pressedAt = Number(copy.getAttribute('data-pressed-at'));
+    const pressed = copy.getAttribute(pressedAttribute);
+    const pressedAt = Number(copy.getAttribute(pressedAtAttribute));
     return pressed && Date.now() - pressedAt < pressCountsMs ? pressed : null;
   },
 };

@@ -1,6 +1,14 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useState } from 'react';
+import {
+  lazy,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useEffectEvent,
+  useLayoutEffect,
+  useState,
+} from 'react';
 import {
   Image,
   type ImageSourcePropType,
@@ -306,11 +314,12 @@ interface LoginButtonProps {
 
 /** One provider's sign-in button on the sign-in sheet. */
 function LoginButton({ testID, icon, label, dark, onPress }: LoginButtonProps) {
+  const pressTakenByCopy = useEffectEvent(onPress);
   // Drawn in the same frame as the page's copy of the sign-in sheet goes; a press on the copy's
-  // button, made while the app loaded, is this button's. Once the copy is gone this does nothing.
+  // button, made while the app loaded, is this button's.
   useLayoutEffect(() => {
-    if (webAppShell.removeFirstScreen() === testID) onPress();
-  }, [testID, onPress]);
+    if (webAppShell.removeFirstScreen() === testID) pressTakenByCopy();
+  }, [testID]);
   return (
     <Pressable
       accessibilityRole="button"

@@ -6,7 +6,7 @@ import type { Browser, Locator, Page, Request } from 'playwright-core';
 import { launchBrowser } from '../server/chromium';
 import { stackConfig, type StackConfig } from '../server/stack_config';
 
-export { chromiumPath, launchBrowser } from '../server/chromium';
+export { launchBrowser } from '../server/chromium';
 
 const root = path.resolve(__dirname, '..');
 export const defaultScreenshotDir = path.join(root, '.local', 'screenshots');

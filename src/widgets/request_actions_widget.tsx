@@ -58,6 +58,11 @@ function useBusy(): [boolean, (work: () => Promise<void>) => void] {
   return [busy, run];
 }
 
+const tileActions = [
+  { kind: 'U', testID: 'upscale', icon: 'zoom-out-map', label: () => translations.map.upscale },
+  { kind: 'V', testID: 'vary', icon: 'auto-awesome', label: () => translations.map.vary },
+] as const;
+
 /** "Upscale" and "Vary" for one offered picture; hidden once the service showed it lacks them. */
 export function TileActionsWidget({
   parent,
@@ -80,26 +85,19 @@ export function TileActionsWidget({
     );
   return (
     <View style={styles.row}>
-      <Pressable
-        accessibilityRole="button"
-        testID={`upscale-${index}`}
-        disabled={busy}
-        style={styles.pill}
-        onPress={press('U')}
-      >
-        <MaterialIcons aria-hidden name="zoom-out-map" size={14} color="white" />
-        <Text style={styles.tileLabel}>{translations.map.upscale}</Text>
-      </Pressable>
-      <Pressable
-        accessibilityRole="button"
-        testID={`vary-${index}`}
-        disabled={busy}
-        style={styles.pill}
-        onPress={press('V')}
-      >
-        <MaterialIcons aria-hidden name="auto-awesome" size={14} color="white" />
-        <Text style={styles.tileLabel}>{translations.map.vary}</Text>
-      </Pressable>
+      {tileActions.map((action) => (
+        <Pressable
+          key={action.kind}
+          accessibilityRole="button"
+          testID={`${action.testID}-${index}`}
+          disabled={busy}
+          style={styles.pill}
+          onPress={press(action.kind)}
+        >
+          <MaterialIcons aria-hidden name={action.icon} size={14} color="white" />
+          <Text style={styles.tileLabel}>{action.label()}</Text>
+        </Pressable>
+      ))}
     </View>
   );
 }

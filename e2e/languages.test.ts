@@ -29,6 +29,7 @@ const english = [
   'Delete account',
   'Choose a test account',
   'Continue',
+  'Clear',
 ];
 
 /** Every text, accessible name and hint the page offers now, outside what a pop-up covers. */
@@ -133,6 +134,11 @@ describe('the app in another language', () => {
         left['slow request'] = await englishLeft(page);
         await page.getByTestId('page-back').click();
 
+        await page.getByTestId('history-search').fill('lighthouse');
+        await page.getByTestId('history-search-clear').waitFor();
+        left['My Images, searching'] = await englishLeft(page);
+        await page.getByTestId('history-search-clear').click();
+
         await page.getByTestId('account-button').click();
         await page.getByTestId('account-sheet').waitFor();
         left['account sheet'] = await englishLeft(page);
@@ -145,6 +151,7 @@ describe('the app in another language', () => {
           'My Images': [],
           'fast request': [],
           'slow request': [],
+          'My Images, searching': [],
           'account sheet': [],
         });
       } finally {

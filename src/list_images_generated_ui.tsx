@@ -266,7 +266,7 @@ export function ListImagesGeneratedUI(props: ListImagesGeneratedUIProps) {
           {state.filter.query !== '' && (
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel="Clear"
+              accessibilityLabel={translations.map.clearSearch}
               testID="history-search-clear"
               hitSlop={8}
               onPress={state._onClearQuery}

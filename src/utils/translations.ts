@@ -96,6 +96,8 @@ export interface TranslationsMap {
   readonly addToFavourites: string;
   readonly removeFromFavourites: string;
   readonly searchingOlderRequests: string;
+  /** The search field's button that empties it. */
+  readonly clearSearch: string;
   readonly noMatchingRequests: string;
   readonly downloadAll: string;
   readonly savedToGallery: string;
@@ -202,6 +204,7 @@ export const mapEn: TranslationsMap = {
   addToFavourites: 'Add to favourites',
   removeFromFavourites: 'Remove from favourites',
   searchingOlderRequests: 'Searching older requests…',
+  clearSearch: 'Clear',
   noMatchingRequests: 'No requests match',
   downloadAll: 'Download all',
   savedToGallery: 'Saved to your gallery',
@@ -307,6 +310,7 @@ export const mapEs: TranslationsMap = {
   addToFavourites: 'Añadir a favoritos',
   removeFromFavourites: 'Quitar de favoritos',
   searchingOlderRequests: 'Buscando solicitudes anteriores…',
+  clearSearch: 'Borrar la búsqueda',
   noMatchingRequests: 'Ninguna solicitud coincide',
   downloadAll: 'Descargar todas',
   savedToGallery: 'Guardada en tu galería',
@@ -415,6 +419,7 @@ export const mapFr: TranslationsMap = {
   addToFavourites: 'Ajouter aux favoris',
   removeFromFavourites: 'Retirer des favoris',
   searchingOlderRequests: 'Recherche dans les demandes plus anciennes…',
+  clearSearch: 'Effacer la recherche',
   noMatchingRequests: 'Aucune demande ne correspond',
   downloadAll: 'Tout télécharger',
   savedToGallery: 'Enregistrée dans votre galerie',
@@ -524,6 +529,7 @@ export const mapDe: TranslationsMap = {
   addToFavourites: 'Zu Favoriten hinzufügen',
   removeFromFavourites: 'Aus Favoriten entfernen',
   searchingOlderRequests: 'Ältere Anfragen werden durchsucht…',
+  clearSearch: 'Suche löschen',
   noMatchingRequests: 'Keine Anfrage passt',
   downloadAll: 'Alle herunterladen',
   savedToGallery: 'In deiner Galerie gespeichert',
@@ -630,6 +636,7 @@ export const mapPt: TranslationsMap = {
   addToFavourites: 'Adicionar aos favoritos',
   removeFromFavourites: 'Remover dos favoritos',
   searchingOlderRequests: 'Pesquisando pedidos mais antigos…',
+  clearSearch: 'Limpar a pesquisa',
   noMatchingRequests: 'Nenhum pedido corresponde',
   downloadAll: 'Baixar todas',
   savedToGallery: 'Salva na sua galeria',

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, Locator, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Locator, Page, Request } from 'playwright-core';
 
 import { launchBrowser } from '../server/chromium';
 import { stackConfig, type StackConfig } from '../server/stack_config';
@@ -14,14 +14,24 @@ export const defaultScreenshotDir = path.join(root, '.local', 'screenshots');
 /** A phone's window, the size the app's pages are checked at. */
 export const phoneViewport = { width: 390, height: 844 };
 
+export interface FreshPage {
+  /** This test's page; read it inside the test. */
+  readonly page: Page;
+  /** Replaces this test's page with one in a new context made with `options` as well. */
+  reopen(options: BrowserContextOptions): Promise<Page>;
+}
+
 /**
  * For the tests of a describe block: one browser for all of them, and for each a fresh page in
  * a new context, so nothing is stored from an earlier test and every opening is a first start.
- * Read `page` inside the tests.
  */
-export function freshPagePerTest(): { readonly page: Page } {
+export function freshPagePerTest(): FreshPage {
   let browser: Browser | undefined;
   let page: Page | undefined;
+  const open = async (options: BrowserContextOptions = {}) => {
+    page = await (await browser!.newContext({ viewport: phoneViewport, ...options })).newPage();
+    return page;
+  };
   beforeAll(async () => {
     browser = await launchBrowser();
   });
@@ -29,7 +39,7 @@ export function freshPagePerTest(): { readonly page: Page } {
     await browser?.close();
   });
   beforeEach(async () => {
-    page = await (await browser!.newContext({ viewport: phoneViewport })).newPage();
+    await open();
   });
   afterEach(async () => {
     await page?.context().close();
@@ -39,6 +49,10 @@ export function freshPagePerTest(): { readonly page: Page } {
     get page() {
       if (!page) throw new Error('The page exists only while a test runs');
       return page;
+    },
+    async reopen(options) {
+      await page?.context().close();
+      return open(options);
     },
   };
 }

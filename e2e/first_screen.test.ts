@@ -1,32 +1,18 @@
 // The page's own copy of the first screen: a signed-out visitor sees the sign-in sheet in the
 // browser's language before any of the app's script has run, and the app takes its place in the
 // frame it draws its own.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { mapDe, mapEn, mapFr } from '../src/utils/translations';
-import { appUrl, launchBrowser, openApp, phoneViewport, signInWithLocalAccount } from './browser';
+import { appUrl, freshPagePerTest, openApp, signInWithLocalAccount } from './browser';
 
 /** The copy is all a page shows when the app's scripts never arrive. */
-async function pageWithoutAppScript(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
+async function withoutAppScript(page: Page): Promise<void> {
   await page.route('**/_expo/static/js/**', (route) => route.abort());
-  return page;
 }
 
 describe('the first screen in the page', () => {
-  let browser: Browser;
-  let context: BrowserContext | undefined;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
+  const session = freshPagePerTest();
 
   it.each([
     ['en-US', 'en', mapEn],
@@ -35,8 +21,8 @@ describe('the first screen in the page', () => {
     // A language the app has no table for opens in English, as the app itself does.
     ['ja-JP', 'en', mapEn],
   ])('draws the signed-out screen for %s before the app has loaded', async (locale, lang, map) => {
-    context = await browser.newContext({ viewport: phoneViewport, locale });
-    const page = await pageWithoutAppScript(context);
+    const page = await session.reopen({ locale });
+    await withoutAppScript(page);
     await openApp(page);
     const copy = page.locator('#first-screen');
     await copy.getByText(map.loginWithGoogle, { exact: true }).waitFor();
@@ -55,11 +41,11 @@ describe('the first screen in the page', () => {
     ['a device with an account deletion to finish', '/', { unfinishedAccountDeletion: 'x' }],
     ['a request page opened by its address', '/image_download_ui/m-1', {}],
   ])('draws nothing before the app for %s', async (_, route, stored) => {
-    context = await browser.newContext({ viewport: phoneViewport });
-    await context.addInitScript(
+    const { page } = session;
+    await page.addInitScript(
       `localStorage.setItem('lumivra', ${JSON.stringify(JSON.stringify(stored))});`,
     );
-    const page = await pageWithoutAppScript(context);
+    await withoutAppScript(page);
     await openApp(page, route);
     await page.waitForLoadState('load');
     expect(await page.locator('#first-screen').count()).toBe(0);
@@ -67,8 +53,7 @@ describe('the first screen in the page', () => {
   });
 
   it('gives way to the app, whose own sheet then signs in', async () => {
-    context = await browser.newContext({ viewport: phoneViewport });
-    const page = await context.newPage();
+    const { page } = session;
     // Whether the copy was ever drawn, and whether it was still there with the app's own sheet.
     await page.addInitScript(`
       new MutationObserver(() => {
@@ -91,8 +76,7 @@ describe('the first screen in the page', () => {
   });
 
   it('hands a press on the copy of "Login with Google" to the app once it has loaded', async () => {
-    context = await browser.newContext({ viewport: phoneViewport });
-    const page = await context.newPage();
+    const { page } = session;
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     await page.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, async (route) => {

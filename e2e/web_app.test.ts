@@ -1,9 +1,9 @@
 // The installable web app: its manifest, the service worker that takes the page over, a reload
 // without the network that opens the history and pictures seen before, and the ready notice of
 // a hidden tab shown through the worker's registration.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { appUrl, launchBrowser, openApp, phoneViewport, signInWithLocalAccount } from './browser';
+import { appUrl, freshPagePerTest, openApp, signInWithLocalAccount } from './browser';
 import { create, refreshUntilGenerated, row, tilesLoaded } from './requests';
 
 interface Manifest {
@@ -26,28 +26,10 @@ const controlled = (page: Page) =>
   });
 
 describe('the installable web app', () => {
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  beforeEach(async () => {
-    context = await browser.newContext({ viewport: phoneViewport });
-    page = await context.newPage();
-  });
-  afterEach(async () => {
-    await context?.close();
-  });
+  const session = freshPagePerTest();
 
   it('links a manifest whose name, start, display and icons hold, and names its language', async () => {
-    await context.close();
-    context = await browser.newContext({ viewport: phoneViewport, locale: 'de-DE' });
-    page = await context.newPage();
+    const page = await session.reopen({ locale: 'de-DE' });
     await openApp(page);
     // In German: by its id, the label is the language's.
     await page.getByTestId('login-google').waitFor({ timeout: 20_000 });
@@ -79,6 +61,7 @@ describe('the installable web app', () => {
   }, 60_000);
 
   it('opens the saved history and the pictures seen before after a reload without network', async () => {
+    const { page } = session;
     await openApp(page);
     // The first version takes the page over without a reload.
     await controlled(page);
@@ -92,7 +75,7 @@ describe('the installable web app', () => {
     await page.getByLabel('Back').click();
     await row(page, prompt).waitFor();
 
-    await context.setOffline(true);
+    await page.context().setOffline(true);
     await page.reload();
     await page.getByTestId('tab-1').click({ timeout: 20_000 });
     await row(page, prompt).getByText('Generated').waitFor({ timeout: 20_000 });
@@ -102,7 +85,8 @@ describe('the installable web app', () => {
   }, 150_000);
 
   it('shows the ready notice of a hidden tab through the service worker', async () => {
-    await context.grantPermissions(['notifications'], { origin: new URL(appUrl()).origin });
+    const { page } = session;
+    await page.context().grantPermissions(['notifications'], { origin: new URL(appUrl()).origin });
     await openApp(page);
     await controlled(page);
     const prompt = `a notice in the dark ${Date.now()}`;

@@ -3,6 +3,7 @@
 import { readOwnerToken } from '../server/owner_token';
 import { readServiceTokens } from '../server/service_tokens';
 import { stackConfig } from '../server/stack_config';
+import { userDocumentsQuery } from '../server/testing/store_queries';
 
 const { host, ports, projectId } = stackConfig('test');
 const storeUrl = `http://${host}:${ports.store}/v1/projects/${projectId}/databases/(default)/documents`;
@@ -23,18 +24,7 @@ export async function userDocuments(email: string): Promise<Record<string, Store
       Authorization: `Bearer ${readOwnerToken('test')}`,
       'Content-Type': 'application/json',
     },
-    body: JSON.stringify({
-      structuredQuery: {
-        from: [{ collectionId: 'users' }],
-        where: {
-          fieldFilter: {
-            field: { fieldPath: 'email' },
-            op: 'EQUAL',
-            value: { stringValue: email },
-          },
-        },
-      },
-    }),
+    body: userDocumentsQuery(email),
   });
   if (!response.ok)
     throw new Error(`runQuery answered ${response.status}: ${await response.text()}`);

@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { stackConfig, type StackConfig } from '../stack_config';
 import { fakeGoogleIdToken } from '../testing/test_auth_emulator';
+import { userDocumentsQuery } from '../testing/store_queries';
 import { stopStaleAuthEmulator } from './auth_emulator_process';
 import { ephemeralPort, isPortFree } from './port_guard';
 import { launchStack } from './stack_launcher';
@@ -58,18 +59,7 @@ async function ownUserQuery(config: StackConfig, email: string, idToken: string)
     {
       method: 'POST',
       headers: { Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        structuredQuery: {
-          from: [{ collectionId: 'users' }],
-          where: {
-            fieldFilter: {
-              field: { fieldPath: 'email' },
-              op: 'EQUAL',
-              value: { stringValue: email },
-            },
-          },
-        },
-      }),
+      body: userDocumentsQuery(email),
     },
   );
   await response.arrayBuffer();

@@ -191,7 +191,8 @@ function ensureChromium(required = true) {
   }
   if (findOnPath('chromium')) return;
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  if (!required && !(isRoot && fs.existsSync('/etc/debian_version'))) {
+  const canInstall = isRoot && fs.existsSync('/etc/debian_version');
+  if (!required && !canInstall) {
     console.log(
       'No Chromium found: the web app is built without its first screen in the page ' +
         '(install chromium, or set LUMIVRA_CHROMIUM, to have it).',
@@ -199,7 +200,7 @@ function ensureChromium(required = true) {
     return;
   }
 
-  if (isRoot && fs.existsSync('/etc/debian_version')) {
+  if (canInstall) {
     console.log('Chromium is missing: installing Debian package chromium');
     process.env.DEBIAN_FRONTEND = 'noninteractive';
     if (run('apt-get', ['update']) && run('apt-get', ['install', '-y', 'chromium'])) {

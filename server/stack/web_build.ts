@@ -48,7 +48,7 @@ export function isWebBuildCurrent(options: WebBuildOptions): boolean {
   // Built for another deployment, or for an older version of this one.
   const [builtFor, ...notes] = fs.readFileSync(options.stampFile, 'utf8').trim().split('\n');
   if (builtFor !== options.deploymentFile) return false;
-  // Built without its first screen on a machine that has since gained a browser to draw it.
+  // Built without its first screen (no Chromium, or drawing it failed): try again with one.
   if (notes.includes(withoutFirstScreen) && findChromium()) return false;
   const deploymentTime = fs.statSync(path.resolve(root, options.deploymentFile), {
     throwIfNoEntry: false,
@@ -59,7 +59,7 @@ export function isWebBuildCurrent(options: WebBuildOptions): boolean {
   );
 }
 
-/** The stamp's note of an export made where no Chromium was found. */
+/** The stamp's note of an export whose page lacks the first screen. */
 const withoutFirstScreen = 'without the first screen';
 
 function logTail(file: string, lines = 30): string {

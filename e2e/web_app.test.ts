@@ -91,12 +91,14 @@ describe('the installable web app', () => {
     await controlled(page);
     const prompt = `a notice in the dark ${Date.now()}`;
     await signInWithLocalAccount(page, `notice-${Date.now()}@example.com`, 'Notice Tester');
-    await create(page, prompt, 'fast');
-    // The tab goes out of sight, as when the user switches to another one.
+    // The tab goes out of sight, as when the user switches to another one. Before the request:
+    // the test stack's fast request ends within seconds, and a busy machine may take as long to
+    // close its dialog.
     await page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { get: () => 'hidden' });
       document.dispatchEvent(new Event('visibilitychange'));
     });
+    await create(page, prompt, 'fast');
     // A string: the test's compiler would turn an async function into helpers the page lacks.
     const shown = await page.evaluate(`(async () => {
       const registration = await navigator.serviceWorker.getRegistration();

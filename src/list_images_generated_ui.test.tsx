@@ -351,8 +351,8 @@ describe('ListImagesGeneratedUI', () => {
       renderMyImages(new FakeQuestionsController([request('a', 100)], archiveOf([])));
       const layout = screen.getByTestId('my-images').props.getItemLayout;
       const top = layout(null, 0).offset;
-      expect(layout(null, 0)).toEqual({ length: 106, offset: top, index: 0 });
-      expect(layout(null, 4999)).toEqual({ length: 106, offset: top + 106 * 4999, index: 4999 });
+      expect(layout(null, 0)).toEqual({ length: 114, offset: top, index: 0 });
+      expect(layout(null, 4999)).toEqual({ length: 114, offset: top + 114 * 4999, index: 4999 });
     });
   });
 

@@ -39,5 +39,5 @@ export function RequestOriginLine({
 }
 
 const styles = StyleSheet.create({
-  origin: { fontSize: 13, lineHeight: 17, flexShrink: 1, minWidth: 0 },
+  origin: { fontSize: 13, lineHeight: 17 },
 });

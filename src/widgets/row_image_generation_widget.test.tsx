@@ -126,8 +126,8 @@ describe('RowImageGenerationWidget', () => {
   });
 
   it.each([
-    ['en', 'Generating... 40%', ['Generating... ', '40%']],
-    ['de', 'Wird erstellt… 40 %', ['Wird erstellt… ', '40 %']],
+    ['en', 'Generating... 40%', ['Generating...', '40%']],
+    ['de', 'Wird erstellt… 40 %', ['Wird erstellt…', '40 %']],
   ])(
     'in %s shows "%s" as words the row may cut and a figure it never does',
     async (language, whole, parts) => {
@@ -140,7 +140,7 @@ describe('RowImageGenerationWidget', () => {
         expect(figure.props.children).toBe(parts[1]);
         // The words shrink; the figure keeps its width.
         expect(StyleSheet.flatten(figure.props.style).flexShrink).toBeUndefined();
-        const words = within(row('a')).getByText(parts[0].trim(), { exact: false });
+        const words = within(row('a')).getByText(parts[0]);
         expect(StyleSheet.flatten(words.props.style).flexShrink).toBe(1);
       } finally {
         setTranslations(new Translations('en'));

@@ -219,7 +219,7 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
             </Text>
             {stateFigure !== '' && (
               <Text
-                style={[styles.title, stateColour]}
+                style={[styles.title, styles.titleFigure, stateColour]}
                 numberOfLines={1}
                 maxFontSizeMultiplier={maxFontScale}
                 testID={`request-percent-${record.messageId}`}
@@ -236,19 +236,17 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
           >
             {record.prompt}
           </Text>
-          <View style={styles.metaLine}>
-            {record.dateRequested && (
-              <Text
-                style={[styles.meta, { color: grey }]}
-                numberOfLines={1}
-                maxFontSizeMultiplier={maxFontScale}
-                testID={`request-date-${record.messageId}`}
-              >
-                {shortDateText(record.dateRequested)}
-              </Text>
-            )}
-            <RequestOriginLine record={record} maxFontSizeMultiplier={maxFontScale} />
-          </View>
+          {record.dateRequested && (
+            <Text
+              style={[styles.meta, { color: grey }]}
+              numberOfLines={1}
+              maxFontSizeMultiplier={maxFontScale}
+              testID={`request-date-${record.messageId}`}
+            >
+              {shortDateText(record.dateRequested)}
+            </Text>
+          )}
+          <RequestOriginLine record={record} maxFontSizeMultiplier={maxFontScale} />
         </View>
       </Pressable>
       <View style={styles.trailing}>
@@ -341,13 +339,15 @@ export function FavouriteStar(props: {
 export function splitProgressText(text: string, progress: number): [string, string] {
   const at = text.indexOf('{progress}');
   if (at < 0) return [text, ''];
-  return [text.slice(0, at), text.slice(at).replace('{progress}', String(progress))];
+  // The space between them is the figure's margin: a line's edge would drop it.
+  return [text.slice(0, at).trimEnd(), text.slice(at).replace('{progress}', String(progress))];
 }
 
 const THUMBNAIL_SIZE = 48;
 
 /** Every row is this tall plus its gap, so a long list is laid out without measuring. */
-export const ROW_HEIGHT = 96;
+// Room for the state, two lines of prompt, the date and an origin line.
+export const ROW_HEIGHT = 104;
 export const ROW_GAP = 10;
 // Text scaled further would not fit the fixed height.
 const maxFontScale = 1.4;
@@ -358,7 +358,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     borderRadius: 12,
     paddingHorizontal: 12,
-    paddingVertical: 8,
+    paddingVertical: 6,
     height: ROW_HEIGHT,
     marginBottom: ROW_GAP,
   },
@@ -370,9 +370,9 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold', fontSize: 15, lineHeight: 20 },
   // Keeps its first letters at least: the figure beside it never goes.
   titleWords: { flexShrink: 1, minWidth: 0 },
+  titleFigure: { marginLeft: 4 },
   subtitle: { fontSize: 14, lineHeight: 18, marginTop: 1 },
-  metaLine: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 1 },
-  meta: { fontSize: 13, lineHeight: 17, flexShrink: 0 },
+  meta: { fontSize: 13, lineHeight: 17, marginTop: 1 },
   trailing: { flexDirection: 'row', alignItems: 'center', marginLeft: 8 },
   trailingGap: { width: 6 },
   thumbnail: { borderRadius: 6, marginRight: 10 },

@@ -15,6 +15,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FirestoreController } from './controllers/firestore_controller';
+import { LiveHistoryController } from './controllers/live_history_controller';
 import { QuestionsController } from './controllers/questions_controller';
 import { Log } from './controllers/log_controller';
 import { HomeUI, selectMyImagesTab } from './home_ui';
@@ -177,6 +178,7 @@ export function createStartUp(runApp: (root: ReactElement) => void): ResumableSt
       run: () => {
         getIt.get(RequestNoticeService).start();
         getIt.get(RequestFollowerService).start();
+        getIt.get(LiveHistoryController).start();
         const connectivity = getIt.get(ConnectivityController);
         connectivity.start();
         // History changes the store did not take go out again when the connection is back.

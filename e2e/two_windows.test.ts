@@ -63,6 +63,11 @@ describe('two windows of one account', () => {
     const second = await window(email);
     await second.getByTestId('tab-1').click();
     await second.getByTestId('my-images-empty').waitFor();
+    // Out of sight the window does not check the store by itself: only Refresh reads it.
+    await second.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
 
     const prompt = 'a green lantern on a jetty';
     await create(first, prompt, 'fast');

@@ -36,10 +36,11 @@ import { LumivraUI } from './lumivra_ui';
 import { loadedMyImages, loadMyImages, loadMyImagesWhenIdle } from './my_images_chunk';
 import { onMyImagesAsked } from './navigation';
 import { webAppShell } from './platform/web_app_shell';
-import { Constants, fontCapriola } from './utils/constants';
+import { fontCapriola } from './utils/constants';
 import { getIt } from './utils/di';
 import { createPushNotifications } from './utils/local_notification_service';
 import { LocalStorage } from './utils/local_storage';
+import { usePalette } from './utils/palette';
 import { rateAppValidation } from './utils/rate_app';
 import { translations } from './utils/translations';
 import { type PopupFuture, Utils } from './utils/utils';
@@ -345,17 +346,21 @@ const tabs = [
 
 /** The sign-in sheet's accept button: what it does, in words beside the check mark. */
 function CheckSignInLabel() {
+  const palette = usePalette();
   return (
     <View style={styles.checkLabel}>
-      <MaterialIcons aria-hidden name="check" size={22} color={Constants.colorOnMain} />
-      <Text style={styles.checkText}>{translations.map.checkSignIn}</Text>
+      <MaterialIcons aria-hidden name="check" size={22} color={palette.onMain} />
+      <Text style={[styles.checkText, { color: palette.onMain }]}>
+        {translations.map.checkSignIn}
+      </Text>
     </View>
   );
 }
 
 function TabBar({ onTap }: { onTap: (index: number) => void }) {
+  const palette = usePalette();
   return (
-    <View style={styles.tabBar} accessibilityRole="tablist">
+    <View style={[styles.tabBar, { backgroundColor: palette.surface }]} accessibilityRole="tablist">
       {tabs.map((tab, index) => {
         const selected = index === (selectedTabIndex === myImagesIndex ? myImagesIndex : 0);
         return (
@@ -372,9 +377,14 @@ function TabBar({ onTap }: { onTap: (index: number) => void }) {
               aria-hidden
               name={tab.icon}
               size={selected ? 32 : 22}
-              color={selected ? Constants.colorMainOnLight : Constants.colorGreyOnLight}
+              color={selected ? palette.accentOnSurface : palette.onSurfaceSecondary}
             />
-            <Text style={[styles.tabLabel, selected ? styles.tabSelected : styles.tabUnselected]}>
+            <Text
+              style={[
+                styles.tabLabel,
+                { color: selected ? palette.accentOnSurface : palette.onSurfaceSecondary },
+              ]}
+            >
               {tab.label()}
             </Text>
           </Pressable>
@@ -391,9 +401,10 @@ export function HomeUI() {
   const state = useCompanionState((fields, context) => new _HomeUIState(fields, context), widget);
   useEffect(() => state.initState(), [state]);
   useEffect(() => state.didBuild());
+  const palette = usePalette();
   return (
-    <SafeAreaView style={styles.safeArea}>
-      <View style={styles.appBar} testID="app-bar">
+    <SafeAreaView style={[styles.safeArea, { backgroundColor: palette.surface }]}>
+      <View style={[styles.appBar, { backgroundColor: palette.body }]} testID="app-bar">
         {getIt.get(UserController).user.value && (
           <Pressable
             accessibilityRole="button"
@@ -403,12 +414,7 @@ export function HomeUI() {
             style={styles.accountButton}
             onPress={() => state._openAccountSheet()}
           >
-            <MaterialIcons
-              aria-hidden
-              name="account-circle"
-              size={32}
-              color={Constants.colorMain}
-            />
+            <MaterialIcons aria-hidden name="account-circle" size={32} color={palette.main} />
           </Pressable>
         )}
       </View>
@@ -417,7 +423,7 @@ export function HomeUI() {
         state._getPage()
       ) : (
         <ScrollView
-          style={styles.body}
+          style={[styles.body, { backgroundColor: palette.body }]}
           contentContainerStyle={styles.bodyContent}
           alwaysBounceVertical
           overScrollMode="always"
@@ -432,25 +438,22 @@ export function HomeUI() {
 }
 
 const styles = StyleSheet.create({
-  safeArea: { flex: 1, backgroundColor: 'white' },
+  safeArea: { flex: 1 },
   appBar: {
     height: 56,
-    backgroundColor: Constants.colorBlueGrey900,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'flex-end',
     paddingHorizontal: 12,
   },
   accountButton: { padding: 4 },
-  body: { flex: 1, backgroundColor: Constants.colorBlueGrey900 },
+  body: { flex: 1 },
   bodyContent: { flexGrow: 1, paddingHorizontal: 20 },
-  tabBar: { flexDirection: 'row', backgroundColor: 'white', height: 64 },
+  tabBar: { flexDirection: 'row', height: 64 },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 },
   tabLabel: { fontFamily: fontCapriola, fontSize: 13 },
-  tabSelected: { color: Constants.colorMainOnLight },
-  tabUnselected: { color: Constants.colorGreyOnLight },
   checkLabel: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  checkText: { color: Constants.colorOnMain, fontFamily: fontCapriola, fontSize: 16 },
+  checkText: { fontFamily: fontCapriola, fontSize: 16 },
   loginColumn: { alignItems: 'center' },
   space20: { height: 20 },
   space10: { height: 10 },
@@ -477,13 +480,18 @@ const LazyListImagesGeneratedUI = lazy(() =>
   loadMyImages().then((component) => ({ default: component })),
 );
 
+/** The body's colour, where My Images will be once its code has loaded. */
+function BodyFill() {
+  return <View style={[styles.body, { backgroundColor: usePalette().body }]} />;
+}
+
 const pageProps = { style: styles.body, contentContainerStyle: styles.bodyContent };
 
 function ListImagesPage() {
   const loaded = loadedMyImages();
   if (loaded) return createElement(loaded, pageProps);
   return (
-    <Suspense fallback={<View style={styles.body} />}>
+    <Suspense fallback={<BodyFill />}>
       <LazyListImagesGeneratedUI {...pageProps} />
     </Suspense>
   );

@@ -52,5 +52,5 @@ export function rowStateText(messageId: string): string {
   return within(line)
     .getAllByText(/./)
     .map((text) => String(text.props.children))
-    .join(' ');
+    .join('');
 }

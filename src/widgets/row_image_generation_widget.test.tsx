@@ -126,8 +126,8 @@ describe('RowImageGenerationWidget', () => {
   });
 
   it.each([
-    ['en', 'Generating... 40%', ['Generating...', '40%']],
-    ['de', 'Wird erstellt… 40 %', ['Wird erstellt…', '40 %']],
+    ['en', 'Generating... 40%', ['Generating... ', '40%']],
+    ['de', 'Wird erstellt… 40 %', ['Wird erstellt… ', '40 %']],
   ])(
     'in %s shows "%s" as words the row may cut and a figure it never does',
     async (language, whole, parts) => {

@@ -339,8 +339,7 @@ export function FavouriteStar(props: {
 export function splitProgressText(text: string, progress: number): [string, string] {
   const at = text.indexOf('{progress}');
   if (at < 0) return [text, ''];
-  // The space between them is the figure's margin: a line's edge would drop it.
-  return [text.slice(0, at).trimEnd(), text.slice(at).replace('{progress}', String(progress))];
+  return [text.slice(0, at), text.slice(at).replace('{progress}', String(progress))];
 }
 
 const THUMBNAIL_SIZE = 48;
@@ -370,6 +369,7 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold', fontSize: 15, lineHeight: 20 },
   // Keeps its first letters at least: the figure beside it never goes.
   titleWords: { flexShrink: 1, minWidth: 0 },
+  // The words' last space ends their line, where a browser does not draw it.
   titleFigure: { marginLeft: 4 },
   subtitle: { fontSize: 14, lineHeight: 18, marginTop: 1 },
   meta: { fontSize: 13, lineHeight: 17, marginTop: 1 },

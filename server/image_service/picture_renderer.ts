@@ -33,6 +33,30 @@ export interface Drawing {
   aspect: Aspect | null;
   /** A button's job: the parent's quarter (0 to 3) it starts from. */
   from?: { kind: 'upscale' | 'variation'; quarter: number };
+  /** A small picture the prompt started from: its colours and layout lie under every quarter. */
+  reference?: Buffer;
+}
+
+// Over a reference picture the scene keeps this share of each pixel: its shapes still show,
+// the picture's colours and layout lead.
+const SCENE_SHARE = 0.35;
+
+/** The reference picture covering width x height, as raw RGB; soft, since it is small. */
+function referenceLayer(reference: Buffer, width: number, height: number): Promise<Buffer> {
+  return sharp(reference)
+    .resize(width, height, { fit: 'cover', kernel: 'cubic' })
+    .removeAlpha()
+    .raw()
+    .toBuffer();
+}
+
+/** Lays the scene over the reference, in place in `scene`. */
+function mixOverReference(scene: Buffer, base: Buffer): Buffer {
+  if (scene.length !== base.length) throw new Error('the reference layer has the wrong size');
+  for (let i = 0; i < scene.length; i++) {
+    scene[i] = Math.round(base[i] * (1 - SCENE_SHARE) + scene[i] * SCENE_SHARE);
+  }
+  return scene;
 }
 
 interface RawSize {
@@ -71,8 +95,14 @@ export function assembleQuarters(
   return combined;
 }
 
-function rasterise(svg: string): Promise<Buffer> {
-  return sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer();
+async function rasterise(
+  svg: string,
+  reference?: Buffer,
+  size?: { width: number; height: number },
+): Promise<Buffer> {
+  const scene = await sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer();
+  if (!reference || !size) return scene;
+  return mixOverReference(scene, await referenceLayer(reference, size.width, size.height));
 }
 
 /**
@@ -90,13 +120,11 @@ export async function renderJobPictures(drawing: Drawing, dir: string): Promise<
   if (from?.kind === 'upscale') {
     // Drawn at twice the quarter's size, then sharpened: finer edges that keep its pixels' mean,
     // so shrunk back it is the quarter again.
-    const picture = await sharp(
-      Buffer.from(sceneSvg(prompt, from.quarter, full.width, full.height)),
-    )
-      .removeAlpha()
-      .sharpen({ sigma: 1.5, m1: 0.5, m2: 3 })
-      .raw()
-      .toBuffer();
+    const svg = sceneSvg(prompt, from.quarter, full.width, full.height);
+    const source = drawing.reference
+      ? sharp(await rasterise(svg, drawing.reference, full), { raw: fullRaw })
+      : sharp(Buffer.from(svg)).removeAlpha();
+    const picture = await source.sharpen({ sigma: 1.5, m1: 0.5, m2: 3 }).raw().toBuffer();
     await Promise.all([
       sharp(picture, { raw: fullRaw }).jpeg(JPEG).toFile(path.join(dir, 'upscale.jpg')),
       writePreviews(picture, fullRaw, dir),
@@ -111,7 +139,11 @@ export async function renderJobPictures(drawing: Drawing, dir: string): Promise<
   const quarters = await Promise.all(
     [0, 1, 2, 3].map((q) => {
       const [quarter, options] = scene(q);
-      return rasterise(sceneSvg(prompt, quarter, raw.width, raw.height, options));
+      return rasterise(
+        sceneSvg(prompt, quarter, raw.width, raw.height, options),
+        drawing.reference,
+        raw,
+      );
     }),
   );
   const combined = assembleQuarters(quarters, raw.width, raw.channels, raw.height);

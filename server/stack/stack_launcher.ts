@@ -298,6 +298,7 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
       dataDir: imagesDir,
       tokens,
       webOrigins,
+      storageOrigins: [storage.url],
       ...(dev ? {} : { testMode: true, speeds: testSpeeds }),
     });
     started.push({ name: 'image service', url: images.url, close: () => images.close() });

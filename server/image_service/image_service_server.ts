@@ -60,6 +60,8 @@ export interface ImageServiceOptions {
    * LUMIVRA_IMAGES_MAX_BYTES, else DEFAULT_MAX_PICTURE_BYTES.
    */
   maxPictureBytes?: number;
+  /** Jobs drawn at once, each in a worker thread of its own; one per core by default. */
+  drawThreads?: number;
 }
 
 export interface ImageService {
@@ -381,7 +383,7 @@ export async function startImageService(options: ImageServiceOptions): Promise<I
   const ttlMs = options.jobTtlMs ?? DAY_MS;
   const maxPictureBytes = pictureBudget(options);
   await fs.mkdir(options.dataDir, { recursive: true });
-  const pictures = new PictureStore(options.dataDir, ttlMs);
+  const pictures = new PictureStore(options.dataDir, ttlMs, options.drawThreads);
   await pictures.sweepDisk(Date.now(), true);
 
   const service: Service = {
@@ -465,6 +467,7 @@ export async function startImageService(options: ImageServiceOptions): Promise<I
       await closed;
       await sweeping;
       await pictures.idle();
+      await pictures.close();
       service.jobs.close();
     },
   };

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Matrix3x3 } from 'sharp';
 
 import { type Aspect, combinedDimensions } from './imagine_request';
 import { type SceneOptions, sceneSvg } from './scene_svg';
@@ -13,7 +13,11 @@ const PREVIEW_SIZE = 512;
 // Early previews are blurrier and greyer, like a picture that is still being drawn.
 const PREVIEW_BLUR = [32, 16, 7, 2];
 const PREVIEW_SATURATION = [0.35, 0.6, 0.85, 1];
+// Rec. 601 weights of red, green and blue in a pixel's grey.
+const LUMA = [0.299, 0.587, 0.114] as const;
 const JPEG = { quality: 90 } as const;
+// Each pixel twice, less a quarter of each of its four neighbours: the weights add up to 1.
+const SHARPEN_KERNEL = { width: 3, height: 3, kernel: [0, -1, 0, -1, 8, -1, 0, -1, 0], scale: 4 };
 
 export const PICTURE_FILES = [
   'combined.jpg',
@@ -33,8 +37,11 @@ export interface Drawing {
   aspect: Aspect | null;
   /** A button's job: the parent's quarter (0 to 3) it starts from. */
   from?: { kind: 'upscale' | 'variation'; quarter: number };
-  /** A small picture the prompt started from: its colours and layout lie under every quarter. */
-  reference?: Buffer;
+  /**
+   * A small PNG of the picture the prompt started from: its colours and layout lie under every
+   * quarter. (A Uint8Array: that is what a Buffer becomes on its way to a drawing thread.)
+   */
+  reference?: Uint8Array;
 }
 
 // Over a reference picture the scene keeps this share of each pixel: its shapes still show,
@@ -42,7 +49,7 @@ export interface Drawing {
 const SCENE_SHARE = 0.35;
 
 /** The reference picture covering width x height, as raw RGB; soft, since it is small. */
-function referenceLayer(reference: Buffer, width: number, height: number): Promise<Buffer> {
+function referenceLayer(reference: Uint8Array, width: number, height: number): Promise<Buffer> {
   return sharp(reference)
     .resize(width, height, { fit: 'cover', kernel: 'cubic' })
     .removeAlpha()
@@ -97,7 +104,7 @@ export function assembleQuarters(
 
 async function rasterise(
   svg: string,
-  reference?: Buffer,
+  reference?: Uint8Array,
   size?: { width: number; height: number },
 ): Promise<Buffer> {
   const scene = await sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer();
@@ -119,12 +126,15 @@ export async function renderJobPictures(drawing: Drawing, dir: string): Promise<
 
   if (from?.kind === 'upscale') {
     // Drawn at twice the quarter's size, then sharpened: finer edges that keep its pixels' mean,
-    // so shrunk back it is the quarter again.
-    const svg = sceneSvg(prompt, from.quarter, full.width, full.height);
-    const source = drawing.reference
-      ? sharp(await rasterise(svg, drawing.reference, full), { raw: fullRaw })
-      : sharp(Buffer.from(svg)).removeAlpha();
-    const picture = await source.sharpen({ sigma: 1.5, m1: 0.5, m2: 3 }).raw().toBuffer();
+    // so shrunk back it is the quarter again. The scene is rasterised once before the sharpen
+    // (in one pipeline each of its tiles would draw the whole scene again), and a small kernel
+    // in RGB sharpens in a quarter of the time of libvips' sharpen, which works in Lab.
+    const drawn = await rasterise(
+      sceneSvg(prompt, from.quarter, full.width, full.height),
+      drawing.reference,
+      full,
+    );
+    const picture = await sharp(drawn, { raw: fullRaw }).convolve(SHARPEN_KERNEL).raw().toBuffer();
     await Promise.all([
       sharp(picture, { raw: fullRaw }).jpeg(JPEG).toFile(path.join(dir, 'upscale.jpg')),
       writePreviews(picture, fullRaw, dir),
@@ -158,6 +168,16 @@ export async function renderJobPictures(drawing: Drawing, dir: string): Promise<
   ]);
 }
 
+/**
+ * Mixes each pixel with its grey by `saturation` (1 keeps it, 0 gives grey): a 3 x 3 product per
+ * pixel, where libvips' modulate goes to LCh and back, which cost more than the blur.
+ */
+function saturationMatrix(saturation: number): Matrix3x3 {
+  const row = (channel: number) =>
+    LUMA.map((weight, c) => (1 - saturation) * weight + (c === channel ? saturation : 0));
+  return [row(0), row(1), row(2)] as Matrix3x3;
+}
+
 async function writePreviews(combined: Buffer, combinedRaw: RawSize, dir: string): Promise<void> {
   // One small copy in the picture's shape feeds every preview, instead of shrinking the full
   // picture four times.
@@ -170,7 +190,7 @@ async function writePreviews(combined: Buffer, combinedRaw: RawSize, dir: string
     PREVIEW_BLUR.map((sigma, step) =>
       sharp(small, { raw: smallRaw })
         .blur(sigma)
-        .modulate({ saturation: PREVIEW_SATURATION[step] })
+        .recomb(saturationMatrix(PREVIEW_SATURATION[step]))
         .jpeg({ quality: 75 })
         .toFile(path.join(dir, `preview_${step}.jpg`)),
     ),

@@ -1,11 +1,10 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { DrawPool } from './draw_pool';
 import { isJobId } from './job_store';
-import { type Drawing, PICTURE_FILES, renderJobPictures } from './picture_renderer';
+import { type Drawing, PICTURE_FILES } from './picture_renderer';
 
-// A few drawings at once keep libvips busy without letting a burst of jobs hold a lot of memory.
-const DRAW_CONCURRENCY = 2;
 const PARTIAL_PREFIX = '.partial-';
 
 export type PictureFile = (typeof PICTURE_FILES)[number];
@@ -23,11 +22,16 @@ export class PictureStore {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
   private readonly inFlight = new Set<Promise<void>>();
+  private readonly pool: DrawPool;
 
+  /** `drawThreads`: how many jobs are drawn at once, one per thread (one per core by default). */
   constructor(
     private readonly dataDir: string,
     private readonly ttlMs: number,
-  ) {}
+    drawThreads?: number,
+  ) {
+    this.pool = new DrawPool(drawThreads);
+  }
 
   /** Only ever called with a checked id and file name, so the path stays inside the data folder. */
   filePath(id: string, file: PictureFile): string {
@@ -54,7 +58,7 @@ export class PictureStore {
     const work = this.limited(async () => {
       if (!stillWanted()) return 'failed' as const;
       try {
-        await renderJobPictures(drawing, partial);
+        await this.pool.draw(drawing, partial);
         await fs.rename(partial, path.join(this.dataDir, id));
       } catch (error) {
         await fs.rm(partial, { recursive: true, force: true });
@@ -123,9 +127,15 @@ export class PictureStore {
     while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
   }
 
+  /** Stops the drawing threads; call once nothing is drawn any more (after `idle`). */
+  close(): Promise<void> {
+    return this.pool.close();
+  }
+
+  // Jobs wait here rather than in the drawing process, so one dropped meanwhile is never drawn.
   private async limited<T>(task: () => Promise<T>): Promise<T> {
     // A finishing task hands its slot straight to the next waiter, so the limit always holds.
-    if (this.running >= DRAW_CONCURRENCY) {
+    if (this.running >= this.pool.threads) {
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     } else {
       this.running++;

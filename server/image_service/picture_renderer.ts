@@ -102,6 +102,17 @@ export function assembleQuarters(
   return combined;
 }
 
+/**
+ * Like Promise.all, but settles only once every task has: a failed write must not leave the
+ * others still landing in a folder that is being cleaned up.
+ */
+export async function allSettledOrThrow<T>(tasks: Promise<T>[]): Promise<T[]> {
+  const outcomes = await Promise.allSettled(tasks);
+  const failure = outcomes.find((outcome) => outcome.status === 'rejected');
+  if (failure) throw failure.reason;
+  return outcomes.map((outcome) => (outcome as PromiseFulfilledResult<T>).value);
+}
+
 async function rasterise(
   svg: string,
   reference?: Uint8Array,
@@ -135,7 +146,7 @@ export async function renderJobPictures(drawing: Drawing, dir: string): Promise<
       full,
     );
     const picture = await sharp(drawn, { raw: fullRaw }).convolve(SHARPEN_KERNEL).raw().toBuffer();
-    await Promise.all([
+    await allSettledOrThrow<unknown>([
       sharp(picture, { raw: fullRaw }).jpeg(JPEG).toFile(path.join(dir, 'upscale.jpg')),
       writePreviews(picture, fullRaw, dir),
     ]);
@@ -146,7 +157,7 @@ export async function renderJobPictures(drawing: Drawing, dir: string): Promise<
   // A variation's four pictures are the parent's quarter with other details each.
   const scene = (q: number): [number, SceneOptions] =>
     from ? [from.quarter, { variation: q }] : [q, {}];
-  const quarters = await Promise.all(
+  const quarters = await allSettledOrThrow(
     [0, 1, 2, 3].map((q) => {
       const [quarter, options] = scene(q);
       return rasterise(
@@ -157,7 +168,7 @@ export async function renderJobPictures(drawing: Drawing, dir: string): Promise<
     }),
   );
   const combined = assembleQuarters(quarters, raw.width, raw.channels, raw.height);
-  await Promise.all([
+  await allSettledOrThrow<unknown>([
     sharp(combined, { raw: fullRaw }).jpeg(JPEG).toFile(path.join(dir, 'combined.jpg')),
     ...quarters.map((input, q) =>
       sharp(input, { raw })
@@ -186,7 +197,7 @@ async function writePreviews(combined: Buffer, combinedRaw: RawSize, dir: string
     .raw()
     .toBuffer({ resolveWithObject: true });
   const smallRaw: RawSize = { width: info.width, height: info.height, channels: 3 };
-  await Promise.all(
+  await allSettledOrThrow(
     PREVIEW_BLUR.map((sigma, step) =>
       sharp(small, { raw: smallRaw })
         .blur(sigma)

@@ -75,6 +75,12 @@ export function isAspectRatio(value: unknown): value is AspectRatio {
 /** The buttons of a finished request's picture: U upscales it, V varies it. */
 export type PictureButton = `${'U' | 'V'}${1 | 2 | 3 | 4}`;
 
+/** What a button's request takes from the request whose picture it starts from. */
+export type ButtonParent = Pick<
+  MessageHistoricModel,
+  'messageId' | 'prompt' | 'isFastMode' | 'aspectRatio'
+>;
+
 /** Behind the gateway a request needs a signed-in user; this one was made while signed out. */
 export class SignInRequiredException extends Error {
   constructor() {
@@ -223,7 +229,7 @@ export class QuestionsController {
    * translated text like a prompt's request.
    */
   requestButton(
-    parent: MessageHistoricModel,
+    parent: ButtonParent,
     button: PictureButton,
   ): Promise<MessageHistoricModel> {
     const body = { buttonMessageId: parent.messageId, button, ref: '', webhookOverride: '' };

@@ -423,6 +423,10 @@ export class QuestionsController {
       return;
     }
     const added = index < 0;
+    // The star belongs to its own change: a poll begun before it was set must not undo it.
+    if (!added && list[index].favourite !== record.favourite) {
+      record = record.withFavourite(list[index].favourite);
+    }
     if (added) list.push(record);
     else list[index] = record;
     holder.value = user.copyWith({ messagesGenerated: list });

@@ -4,6 +4,7 @@ import type { HistoryChange, StoredRequest } from '../models/history_changes';
 import { MessageHistoricModel } from '../models/message_historic_model';
 import { FirestoreController } from './firestore_controller';
 import { archiveDocumentCount } from './history_transactions';
+import { Log } from './log_controller';
 import { UserController } from './user_controller';
 
 /** The signed-in user's archive documents, whose ids run 0, 1, … from the oldest. */
@@ -103,6 +104,8 @@ export class ArchivedHistoryController {
         this.counted = Math.max(count, before);
         this.publish();
       })
+      // Offline, say: the documents stay unread until the archive is seen to grow again.
+      .catch((error: unknown) => Log.to.error(`Reading the grown archive failed: ${String(error)}`))
       .finally(() => {
         if (this.loading === loading) this.loading = null;
       });

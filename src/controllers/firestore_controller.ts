@@ -88,6 +88,8 @@ export class FirestoreController {
   resendDelayMs = resendFirstDelayMs;
   // Documents being deleted with their account: a late write would create them again.
   private readonly closedKeys = new Set<string>();
+  // Documents deleted with their account in this run.
+  private readonly deletedKeys = new Set<string>();
   private readonly unsynced = new UnsyncedRequests();
   private resendTimer: ReturnType<typeof setTimeout> | null = null;
   private resendAttempts = 0;
@@ -251,6 +253,11 @@ export class FirestoreController {
    * the device for that account and stored at its next sign-in, never in another's history.
    */
   keepForAccount(key: string, record: MessageHistoricModel): void {
+    if (this.deletedKeys.has(key)) {
+      // Nobody can sign in to that document again: kept, it would wait forever.
+      Log.to.info(`Request ${record.messageId} dropped: its account was deleted meanwhile`);
+      return;
+    }
     this.unsynced.keep(key, record);
   }
 
@@ -312,6 +319,7 @@ export class FirestoreController {
 
   /** The document went with its account: nothing of it is left to send. */
   forgetUserDocument(key: string): void {
+    this.deletedKeys.add(key);
     this.unsynced.forget(key);
   }
 

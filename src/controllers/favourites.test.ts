@@ -28,7 +28,11 @@ function storedHistory(initial: StoredRequest[]) {
       return { history: stored, applied: true, archived: 0 };
     },
     // Every change reaches the store: nothing waits on the device.
-    unsyncedChangesOf: () => ({ requests: new Set<string>(), deletions: new Set<string>() }),
+    unsyncedChangesOf: () => ({
+      requests: new Set<string>(),
+      deletions: new Set<string>(),
+      favourites: new Map<string, boolean>(),
+    }),
   };
   getIt.registerSingleton(FirestoreController, store as unknown as FirestoreController);
   return { changes, stored: () => stored, release: () => held.splice(0).forEach((go) => go()) };

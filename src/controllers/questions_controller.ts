@@ -185,7 +185,9 @@ export class QuestionsController {
     this.serviceHost =
       this.gateway ?? (options.serviceHost ?? deployment.imageServiceHost).replace(/\/+$/, '');
     this.session = options.session ?? firebaseSession;
-    this.archivedHistoric = new ArchivedHistoryController(options.archive);
+    this.archivedHistoric = new ArchivedHistoryController(options.archive, (key) =>
+      this.firestore.unsyncedChangesOf(key),
+    );
   }
 
   /** True when requests go through the gateway and nobody is signed in to send one. */
@@ -228,10 +230,7 @@ export class QuestionsController {
    * ButtonsUnavailableException when the service has no such operation, else with the
    * translated text like a prompt's request.
    */
-  requestButton(
-    parent: ButtonParent,
-    button: PictureButton,
-  ): Promise<MessageHistoricModel> {
+  requestButton(parent: ButtonParent, button: PictureButton): Promise<MessageHistoricModel> {
     const body = { buttonMessageId: parent.messageId, button, ref: '', webhookOverride: '' };
     return this._tracked(
       this._submit('/v2/button', body, `${button} of ${parent.messageId}`, {
@@ -460,7 +459,9 @@ export class QuestionsController {
     const unsynced = this.firestore.unsyncedChangesOf(user.key);
     const adopted: MessageHistoricModel[] = [];
     for (const stored of written.history) {
-      const record = MessageHistoricModel.fromMap(stored);
+      let record = MessageHistoricModel.fromMap(stored);
+      const star = unsynced.favourites.get(record.messageId);
+      if (star !== undefined && star !== record.favourite) record = record.withFavourite(star);
       if (unsynced.deletions.has(record.messageId)) {
         held.delete(record.messageId);
         continue;
@@ -474,12 +475,16 @@ export class QuestionsController {
         (mine.isFinished || mine.progress > record.progress);
       adopted.push(mine && (mineIsNewer || mine.toJson() === record.toJson()) ? mine : record);
     }
+    // A finished request gone from the stored list was deleted or archived elsewhere.
+    let movedAway = false;
     for (const [messageId, record] of held) {
       if (this.unstoredAdds.has(messageId) || unsynced.requests.has(messageId)) {
         adopted.push(record);
+      } else if (record.isFinished) {
+        movedAway = true;
       }
     }
-    if (written.archived > 0) this.archivedHistoric.grew();
+    if (written.archived > 0 || movedAway) this.archivedHistoric.grew();
     const unchanged =
       adopted.length === list.length && adopted.every((record, i) => record === list[i]);
     if (unchanged) return false;
@@ -548,8 +553,17 @@ export class QuestionsController {
     if (!user) return;
     const list = user.messagesGenerated;
     const index = list.findIndex((m) => m.messageId === record.messageId);
-    if (index < 0) {
+    if (index < 0 && this.archivedHistoric.holds(record.messageId)) {
       await this.archivedHistoric.setFavourite(record, favourite);
+      return;
+    }
+    if (index < 0) {
+      // Archived, in a document not loaded here: the store finds it there.
+      await this.firestore.storeHistoryChange({
+        kind: 'favourite',
+        messageId: record.messageId,
+        favourite,
+      });
       return;
     }
     list[index] = list[index].withFavourite(favourite);

@@ -95,7 +95,11 @@ async function world(
     },
     addErrorToFirestore: async () => {},
     // Every change reaches the store at once: nothing waits on the device.
-    unsyncedChangesOf: () => ({ requests: new Set<string>(), deletions: new Set<string>() }),
+    unsyncedChangesOf: () => ({
+      requests: new Set<string>(),
+      deletions: new Set<string>(),
+      favourites: new Map<string, boolean>(),
+    }),
   } as unknown as FirestoreController);
   const questions = new QuestionsController({ serviceHost: host });
   questions.theNextGenAuthTokenFast = 'fast-token';

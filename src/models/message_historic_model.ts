@@ -20,9 +20,11 @@ export interface MessageHistoricMap {
   aspectRatio?: string;
   /** Starred by the user: true, or absent when not starred. */
   favourite?: true;
+  /** The download link of the picture the prompt started from; sent first in the prompt. */
+  referenceImage?: string;
 }
 
-type OptionalText = 'parentMessageId' | 'action' | 'aspectRatio';
+type OptionalText = 'parentMessageId' | 'action' | 'aspectRatio' | 'referenceImage';
 
 export type MessageHistoricFields = Omit<
   MessageHistoricMap,
@@ -60,6 +62,7 @@ export class MessageHistoricModel {
   readonly parentMessageId: string | null;
   readonly action: string | null;
   readonly aspectRatio: string | null;
+  readonly referenceImage: string | null;
   /** Starred by the user. */
   readonly favourite: boolean;
 
@@ -75,6 +78,7 @@ export class MessageHistoricModel {
     this.parentMessageId = fields.parentMessageId ?? null;
     this.action = fields.action ?? null;
     this.aspectRatio = fields.aspectRatio ?? null;
+    this.referenceImage = fields.referenceImage ?? null;
     this.favourite = fields.favourite === true;
   }
 
@@ -85,6 +89,7 @@ export class MessageHistoricModel {
       parentMessageId: this.parentMessageId,
       action: this.action,
       aspectRatio: this.aspectRatio,
+      referenceImage: this.referenceImage,
       favourite: this.favourite,
     };
   }
@@ -159,6 +164,7 @@ export class MessageHistoricModel {
     if (this.parentMessageId !== null) map.parentMessageId = this.parentMessageId;
     if (this.action !== null) map.action = this.action;
     if (this.aspectRatio !== null) map.aspectRatio = this.aspectRatio;
+    if (this.referenceImage !== null) map.referenceImage = this.referenceImage;
     // Absent unless starred, for the same reason.
     if (this.favourite) map.favourite = true;
     return map;
@@ -183,6 +189,7 @@ export class MessageHistoricModel {
       parentMessageId: optionalText(read.value('parentMessageId')),
       action: optionalText(read.value('action')),
       aspectRatio: optionalText(read.value('aspectRatio')),
+      referenceImage: optionalText(read.value('referenceImage')),
       // Only true stars; anything else another tool wrote is no star.
       favourite: read.value('favourite') === true,
     });

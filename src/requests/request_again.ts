@@ -14,7 +14,8 @@ function buttonOf(action: string | null): PictureButton | null {
 
 /**
  * Sends the operation that made `record` once more, as a new request: the same button on the
- * same parent picture for an upscale or a variation, else the prompt in its mode and shape.
+ * same parent picture for an upscale or a variation, else the prompt in its mode and shape,
+ * from the same picture when it started from one.
  */
 export function requestAgain(
   client: RequestAgainClient,
@@ -33,5 +34,5 @@ export function requestAgain(
     return client.requestButton(parent, button);
   }
   const shape = isAspectRatio(record.aspectRatio) ? record.aspectRatio : '1:1';
-  return client.requestCreateImage(record.prompt, record.isFastMode, shape);
+  return client.requestCreateImage(record.prompt, record.isFastMode, shape, record.referenceImage);
 }

@@ -506,7 +506,7 @@ describe('LumivraUI shape choice', () => {
 
 describe('LumivraUI picture to start from', () => {
   const link =
-    'http://127.0.0.1:18199/v0/b/demo.firebasestorage.app/o/users%2Fuid-ada%2Freferences%2Fx?alt=media&token=t';
+    'http://127.0.0.1:18195/v0/b/demo.firebasestorage.app/o/users%2Fuid-ada%2Freferences%2Fx?alt=media&token=t';
 
   /** The phone's picker answers from a script; the upload is recorded and answered by `upload`. */
   function withPictures(

@@ -16,10 +16,16 @@ import { cloudAuth } from './firebase_auth';
 
 let storage: FirebaseStorage | undefined;
 
+// The SDK would retry a failing upload for ten minutes; a user waiting at the create screen
+// is told after this instead, and may try again.
+const RETRY_LIMIT_MS = 12_000;
+
 async function cloudStorage(): Promise<FirebaseStorage> {
   if (storage) return storage;
   await loadCloudClient();
   storage = getStorage(cloudApp());
+  storage.maxUploadRetryTime = RETRY_LIMIT_MS;
+  storage.maxOperationRetryTime = RETRY_LIMIT_MS;
   const emulators = deployment.emulators;
   if (emulators) connectStorageEmulator(storage, emulators.storageHost, emulators.storagePort);
   return storage;

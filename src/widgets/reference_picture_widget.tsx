@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { PictureSource } from '../platform/picture_picker_client';
 import { usePalette } from '../utils/palette';
@@ -31,6 +31,11 @@ export function ReferencePictureWidget(props: ReferencePictureProps) {
             accessibilityRole="image"
             testID="added-picture-thumbnail"
           />
+          {busy && (
+            <View style={styles.busy} testID="picture-uploading">
+              <ActivityIndicator color={palette.main} />
+            </View>
+          )}
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={translations.map.removePicture}
@@ -91,6 +96,17 @@ const styles = StyleSheet.create({
   // Room for the cross over the top right corner.
   thumbnailBox: { padding: 8 },
   thumbnail: { width: THUMBNAIL, height: THUMBNAIL, borderRadius: 8, borderWidth: 1 },
+  busy: {
+    position: 'absolute',
+    top: 8,
+    left: 8,
+    width: THUMBNAIL,
+    height: THUMBNAIL,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0,0,0,0.45)',
+  },
   remove: {
     position: 'absolute',
     top: 0,

@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 
+import { type EditInput, drawEditCandidates } from './edit_renderer';
 import { type Aspect, combinedDimensions } from './imagine_request';
 import { type SceneOptions, sceneSvg } from './scene_svg';
 
@@ -33,6 +34,8 @@ export interface Drawing {
   aspect: Aspect | null;
   /** A button's job: the parent's quarter (0 to 3) it starts from. */
   from?: { kind: 'upscale' | 'variation'; quarter: number };
+  /** An edit of an upscale: the upscale's picture file and what to do with it. */
+  edit?: EditInput & { parentPicture: string };
 }
 
 interface RawSize {
@@ -82,6 +85,7 @@ function rasterise(svg: string): Promise<Buffer> {
  * detail, and its previews.
  */
 export async function renderJobPictures(drawing: Drawing, dir: string): Promise<void> {
+  if (drawing.edit) return renderEditPictures(drawing.edit, dir);
   const { prompt, from } = drawing;
   const full = combinedDimensions(drawing.size, drawing.aspect);
   await fs.mkdir(dir, { recursive: true });
@@ -119,6 +123,36 @@ export async function renderJobPictures(drawing: Drawing, dir: string): Promise<
     sharp(combined, { raw: fullRaw }).jpeg(JPEG).toFile(path.join(dir, 'combined.jpg')),
     ...quarters.map((input, q) =>
       sharp(input, { raw })
+        .jpeg(JPEG)
+        .toFile(path.join(dir, `quarter_${q}.jpg`)),
+    ),
+    writePreviews(combined, fullRaw, dir),
+  ]);
+}
+
+/** An edit's four pictures from its parent's, laid out and written like a prompt's job's. */
+async function renderEditPictures(
+  edit: EditInput & { parentPicture: string },
+  dir: string,
+): Promise<void> {
+  const { data, info } = await sharp(edit.parentPicture)
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const quarters = await drawEditCandidates({ data, width: info.width, height: info.height }, edit);
+  await fs.mkdir(dir, { recursive: true });
+  const raw: RawSize = { width: quarters[0].width, height: quarters[0].height, channels: 3 };
+  const combined = assembleQuarters(
+    quarters.map((q) => q.data),
+    raw.width,
+    raw.channels,
+    raw.height,
+  );
+  const fullRaw: RawSize = { width: 2 * raw.width, height: 2 * raw.height, channels: 3 };
+  await Promise.all([
+    sharp(combined, { raw: fullRaw }).jpeg(JPEG).toFile(path.join(dir, 'combined.jpg')),
+    ...quarters.map((quarter, q) =>
+      sharp(quarter.data, { raw })
         .jpeg(JPEG)
         .toFile(path.join(dir, `quarter_${q}.jpg`)),
     ),

@@ -143,38 +143,65 @@ async function continued(
   const mirrored = await toRaw(
     sharp(wide.data, raw(wide)).extend({ top: pad.top, bottom: pad.bottom, extendWith: 'copy' }),
   );
-  const blurred = await toRaw(
-    sharp(mirrored.data, raw(mirrored)).blur(Math.max(2, Math.max(size.width, size.height) / 90)),
+  // The far part is soft: the mirror image blurred with an invented scene showing through,
+  // made at a quarter of the size and scaled up, since a large blur or scene at full size
+  // would cost several times the rest.
+  const small = {
+    width: Math.max(1, Math.round(size.width / 4)),
+    height: Math.max(1, Math.round(size.height / 4)),
+  };
+  const sketch = await scene(prompt, seed, small.width, small.height);
+  const sketchLayer = await sharp(sketch.data, raw(sketch))
+    .joinChannel(Buffer.alloc(small.width * small.height, Math.round(255 * SCENE_OPACITY)), {
+      raw: { ...small, channels: 1 },
+    })
+    .raw()
+    .toBuffer();
+  const softSmall = await toRaw(
+    sharp(
+      await sharp(mirrored.data, raw(mirrored))
+        .resize(small.width, small.height)
+        .blur(Math.max(1, Math.max(small.width, small.height) / 90))
+        .raw()
+        .toBuffer(),
+      { raw: { ...small, channels: CHANNELS } },
+    ).composite([{ input: sketchLayer, raw: { ...small, channels: 4 } }]),
   );
-  const invented = await scene(prompt, seed, size.width, size.height);
+  const soft = await toRaw(
+    sharp(softSmall.data, raw(softSmall)).resize(size.width, size.height, {
+      fit: 'fill',
+      kernel: 'linear',
+    }),
+  );
+  // How far into the new part each pixel lies, 0 at the picture's edge to 255 at the far end,
+  // eased; libvips then blends the three layers by it.
   const reach = Math.max(pad.left, pad.right, pad.top, pad.bottom, 1);
-  const out = Buffer.allocUnsafe(size.width * size.height * CHANNELS);
+  const ease = new Uint8Array(256);
+  for (let d = 0; d < 256; d++) {
+    const t = d / 255;
+    ease[d] = Math.round(255 * t * t * (3 - 2 * t));
+  }
+  const depth = Buffer.alloc(size.width * size.height);
+  const bottomEdge = size.height - pad.bottom;
+  const rightEdge = size.width - pad.right;
   for (let y = 0; y < size.height; y++) {
-    const dy =
-      y < pad.top
-        ? pad.top - y
-        : y >= size.height - pad.bottom
-          ? y - (size.height - pad.bottom) + 1
-          : 0;
+    const dy = y < pad.top ? pad.top - y : y >= bottomEdge ? y - bottomEdge + 1 : 0;
+    const row = y * size.width;
     for (let x = 0; x < size.width; x++) {
-      const dx =
-        x < pad.left
-          ? pad.left - x
-          : x >= size.width - pad.right
-            ? x - (size.width - pad.right) + 1
-            : 0;
-      const t = Math.min(1, Math.max(dx, dy) / reach);
-      const ease = t * t * (3 - 2 * t);
-      const i = (y * size.width + x) * CHANNELS;
-      for (let c = 0; c < CHANNELS; c++) {
-        const soft = mirrored.data[i + c] * (1 - ease) + blurred.data[i + c] * ease;
-        out[i + c] = Math.round(
-          soft * (1 - SCENE_OPACITY * ease) + invented.data[i + c] * SCENE_OPACITY * ease,
-        );
-      }
+      const dx = x < pad.left ? pad.left - x : x >= rightEdge ? x - rightEdge + 1 : 0;
+      const d = dx > dy ? dx : dy;
+      if (d > 0) depth[row + x] = ease[Math.min(255, Math.round((255 * d) / reach))];
     }
   }
-  return { data: out, width: size.width, height: size.height };
+  const softLayer = await sharp(soft.data, raw(soft))
+    .joinChannel(depth, { raw: { ...size, channels: 1 } })
+    .raw()
+    .toBuffer();
+  return toRaw(
+    sharp(mirrored.data, raw(mirrored)).composite([
+      { input: softLayer, raw: { ...size, channels: 4 } },
+    ]),
+  );
 }
 
 async function zoomOut(parent: RawPicture, factor: number, input: EditInput, q: number) {
@@ -225,32 +252,39 @@ async function vary(
   const amplitude = (shift * size.width) / waves.length;
   const bent = Buffer.allocUnsafe(small.data.length);
   const { width, height } = size;
+  // Each row slides sideways and each column up or down by its own smooth amount.
+  const across = Float64Array.from({ length: height }, (_, y) =>
+    waves.reduce((sum, w) => sum + Math.sin(2 * Math.PI * w.fy * (y / height) + w.px), 0),
+  );
+  const down = Float64Array.from({ length: width }, (_, x) =>
+    waves.reduce((sum, w) => sum + Math.sin(2 * Math.PI * w.fx * (x / width) + w.py), 0),
+  );
+  const from = small.data;
   for (let y = 0; y < height; y++) {
-    const v = y / height;
+    const dx = across[y] * amplitude;
     for (let x = 0; x < width; x++) {
-      const u = x / width;
-      let dx = 0;
-      let dy = 0;
-      for (const w of waves) {
-        dx += Math.sin(2 * Math.PI * w.fy * v + w.px);
-        dy += Math.sin(2 * Math.PI * w.fx * u + w.py);
-      }
-      const sx = Math.min(width - 1, Math.max(0, x + dx * amplitude));
-      const sy = Math.min(height - 1, Math.max(0, y + dy * amplitude));
-      const x0 = Math.floor(sx);
-      const y0 = Math.floor(sy);
-      const x1 = Math.min(width - 1, x0 + 1);
-      const y1 = Math.min(height - 1, y0 + 1);
+      const sx = Math.min(width - 1, Math.max(0, x + dx));
+      const sy = Math.min(height - 1, Math.max(0, y + down[x] * amplitude));
+      const x0 = sx | 0;
+      const y0 = sy | 0;
+      const x1 = x0 + 1 < width ? x0 + 1 : x0;
+      const y1 = y0 + 1 < height ? y0 + 1 : y0;
       const fx = sx - x0;
       const fy = sy - y0;
-      const o = (y * width + x) * CHANNELS;
-      for (let c = 0; c < CHANNELS; c++) {
-        const a = small.data[(y0 * width + x0) * CHANNELS + c];
-        const b = small.data[(y0 * width + x1) * CHANNELS + c];
-        const d = small.data[(y1 * width + x0) * CHANNELS + c];
-        const e = small.data[(y1 * width + x1) * CHANNELS + c];
-        bent[o + c] = Math.round((a * (1 - fx) + b * fx) * (1 - fy) + (d * (1 - fx) + e * fx) * fy);
-      }
+      const w00 = (1 - fx) * (1 - fy);
+      const w10 = fx * (1 - fy);
+      const w01 = (1 - fx) * fy;
+      const w11 = fx * fy;
+      const i00 = (y0 * width + x0) * 3;
+      const i10 = (y0 * width + x1) * 3;
+      const i01 = (y1 * width + x0) * 3;
+      const i11 = (y1 * width + x1) * 3;
+      const o = (y * width + x) * 3;
+      bent[o] = from[i00] * w00 + from[i10] * w10 + from[i01] * w01 + from[i11] * w11 + 0.5;
+      bent[o + 1] =
+        from[i00 + 1] * w00 + from[i10 + 1] * w10 + from[i01 + 1] * w01 + from[i11 + 1] * w11 + 0.5;
+      bent[o + 2] =
+        from[i00 + 2] * w00 + from[i10 + 2] * w10 + from[i01 + 2] * w01 + from[i11 + 2] * w11 + 0.5;
     }
   }
   const turn = (rnd() * 2 - 1) * hue;
@@ -313,12 +347,35 @@ function maskBox(mask: RegionMask, width: number, height: number) {
   };
 }
 
+/**
+ * What a painted region shows instead: a close-up of another scene of the prompt, in a palette
+ * turned away from the parent's, so what is new reads as new rather than as the same sky again.
+ */
+async function redrawn(
+  prompt: string,
+  seed: string,
+  box: { width: number; height: number },
+): Promise<RawPicture> {
+  const rnd = seededRandom(seedNumber(seed));
+  const wide = await scene(prompt, seed, 2 * box.width, 2 * box.height);
+  return toRaw(
+    sharp(wide.data, raw(wide))
+      .extract({
+        left: Math.floor(rnd() * box.width),
+        top: Math.floor(rnd() * box.height),
+        width: box.width,
+        height: box.height,
+      })
+      .modulate({ hue: Math.round(90 + rnd() * 180) }),
+  );
+}
+
 /** The parent with a new scene drawn into the painted region; outside it, the parent's pixels. */
 async function varyRegion(parent: RawPicture, input: EditInput, coverage: Buffer, q: number) {
   const mask = input.mask!;
   const box = maskBox(mask, parent.width, parent.height);
   const prompt = input.regionPrompt ?? input.prompt;
-  const fresh = await scene(prompt, `${input.seed}\u0000region\u0000${q}`, box.width, box.height);
+  const fresh = await redrawn(prompt, `${input.seed}\u0000region\u0000${q}`, box);
   const out = Buffer.from(parent.data);
   for (let y = 0; y < box.height; y++) {
     for (let x = 0; x < box.width; x++) {

@@ -109,3 +109,9 @@ export function maskProblem(value: unknown): string | null {
 }
 
 export const MAX_REGION_PROMPT_LENGTH = 1000;
+
+/** A Vary (Region) as the app sends it: the mask, and the region's prompt when it has its own. */
+export interface RegionRequest {
+  mask: RegionMask;
+  prompt?: string;
+}

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Matrix3x3 } from 'sharp';
 
 import { type EditInput, drawEditCandidates } from './edit_renderer';
 import { type Aspect, combinedDimensions } from './imagine_request';
@@ -14,7 +14,11 @@ const PREVIEW_SIZE = 512;
 // Early previews are blurrier and greyer, like a picture that is still being drawn.
 const PREVIEW_BLUR = [32, 16, 7, 2];
 const PREVIEW_SATURATION = [0.35, 0.6, 0.85, 1];
+// Rec. 601 weights of red, green and blue in a pixel's grey.
+const LUMA = [0.299, 0.587, 0.114] as const;
 const JPEG = { quality: 90 } as const;
+// Each pixel twice, less a quarter of each of its four neighbours: the weights add up to 1.
+const SHARPEN_KERNEL = { width: 3, height: 3, kernel: [0, -1, 0, -1, 8, -1, 0, -1, 0], scale: 4 };
 
 export const PICTURE_FILES = [
   'combined.jpg',
@@ -36,6 +40,33 @@ export interface Drawing {
   from?: { kind: 'upscale' | 'variation'; quarter: number };
   /** An edit of an upscale: the upscale's picture file and what to do with it. */
   edit?: EditInput & { parentPicture: string };
+  /**
+   * A small PNG of the picture the prompt started from: its colours and layout lie under every
+   * quarter. (A Uint8Array: that is what a Buffer becomes on its way to a drawing thread.)
+   */
+  reference?: Uint8Array;
+}
+
+// Over a reference picture the scene keeps this share of each pixel: its shapes still show,
+// the picture's colours and layout lead.
+const SCENE_SHARE = 0.35;
+
+/** The reference picture covering width x height, as raw RGB; soft, since it is small. */
+function referenceLayer(reference: Uint8Array, width: number, height: number): Promise<Buffer> {
+  return sharp(reference)
+    .resize(width, height, { fit: 'cover', kernel: 'cubic' })
+    .removeAlpha()
+    .raw()
+    .toBuffer();
+}
+
+/** Lays the scene over the reference, in place in `scene`. */
+function mixOverReference(scene: Buffer, base: Buffer): Buffer {
+  if (scene.length !== base.length) throw new Error('the reference layer has the wrong size');
+  for (let i = 0; i < scene.length; i++) {
+    scene[i] = Math.round(base[i] * (1 - SCENE_SHARE) + scene[i] * SCENE_SHARE);
+  }
+  return scene;
 }
 
 interface RawSize {
@@ -74,8 +105,25 @@ export function assembleQuarters(
   return combined;
 }
 
-function rasterise(svg: string): Promise<Buffer> {
-  return sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer();
+/**
+ * Like Promise.all, but settles only once every task has: a failed write must not leave the
+ * others still landing in a folder that is being cleaned up.
+ */
+export async function allSettledOrThrow<T>(tasks: Promise<T>[]): Promise<T[]> {
+  const outcomes = await Promise.allSettled(tasks);
+  const failure = outcomes.find((outcome) => outcome.status === 'rejected');
+  if (failure) throw failure.reason;
+  return outcomes.map((outcome) => (outcome as PromiseFulfilledResult<T>).value);
+}
+
+async function rasterise(
+  svg: string,
+  reference?: Uint8Array,
+  size?: { width: number; height: number },
+): Promise<Buffer> {
+  const scene = await sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer();
+  if (!reference || !size) return scene;
+  return mixOverReference(scene, await referenceLayer(reference, size.width, size.height));
 }
 
 /**
@@ -93,15 +141,16 @@ export async function renderJobPictures(drawing: Drawing, dir: string): Promise<
 
   if (from?.kind === 'upscale') {
     // Drawn at twice the quarter's size, then sharpened: finer edges that keep its pixels' mean,
-    // so shrunk back it is the quarter again.
-    const picture = await sharp(
-      Buffer.from(sceneSvg(prompt, from.quarter, full.width, full.height)),
-    )
-      .removeAlpha()
-      .sharpen({ sigma: 1.5, m1: 0.5, m2: 3 })
-      .raw()
-      .toBuffer();
-    await Promise.all([
+    // so shrunk back it is the quarter again. The scene is rasterised once before the sharpen
+    // (in one pipeline each of its tiles would draw the whole scene again), and a small kernel
+    // in RGB sharpens in a quarter of the time of libvips' sharpen, which works in Lab.
+    const drawn = await rasterise(
+      sceneSvg(prompt, from.quarter, full.width, full.height),
+      drawing.reference,
+      full,
+    );
+    const picture = await sharp(drawn, { raw: fullRaw }).convolve(SHARPEN_KERNEL).raw().toBuffer();
+    await allSettledOrThrow<unknown>([
       sharp(picture, { raw: fullRaw }).jpeg(JPEG).toFile(path.join(dir, 'upscale.jpg')),
       writePreviews(picture, fullRaw, dir),
     ]);
@@ -112,14 +161,18 @@ export async function renderJobPictures(drawing: Drawing, dir: string): Promise<
   // A variation's four pictures are the parent's quarter with other details each.
   const scene = (q: number): [number, SceneOptions] =>
     from ? [from.quarter, { variation: q }] : [q, {}];
-  const quarters = await Promise.all(
+  const quarters = await allSettledOrThrow(
     [0, 1, 2, 3].map((q) => {
       const [quarter, options] = scene(q);
-      return rasterise(sceneSvg(prompt, quarter, raw.width, raw.height, options));
+      return rasterise(
+        sceneSvg(prompt, quarter, raw.width, raw.height, options),
+        drawing.reference,
+        raw,
+      );
     }),
   );
   const combined = assembleQuarters(quarters, raw.width, raw.channels, raw.height);
-  await Promise.all([
+  await allSettledOrThrow<unknown>([
     sharp(combined, { raw: fullRaw }).jpeg(JPEG).toFile(path.join(dir, 'combined.jpg')),
     ...quarters.map((input, q) =>
       sharp(input, { raw })
@@ -160,6 +213,16 @@ async function renderEditPictures(
   ]);
 }
 
+/**
+ * Mixes each pixel with its grey by `saturation` (1 keeps it, 0 gives grey): a 3 x 3 product per
+ * pixel, where libvips' modulate goes to LCh and back, which cost more than the blur.
+ */
+function saturationMatrix(saturation: number): Matrix3x3 {
+  const row = (channel: number) =>
+    LUMA.map((weight, c) => (1 - saturation) * weight + (c === channel ? saturation : 0));
+  return [row(0), row(1), row(2)] as Matrix3x3;
+}
+
 async function writePreviews(combined: Buffer, combinedRaw: RawSize, dir: string): Promise<void> {
   // One small copy in the picture's shape feeds every preview, instead of shrinking the full
   // picture four times.
@@ -168,11 +231,11 @@ async function writePreviews(combined: Buffer, combinedRaw: RawSize, dir: string
     .raw()
     .toBuffer({ resolveWithObject: true });
   const smallRaw: RawSize = { width: info.width, height: info.height, channels: 3 };
-  await Promise.all(
+  await allSettledOrThrow(
     PREVIEW_BLUR.map((sigma, step) =>
       sharp(small, { raw: smallRaw })
         .blur(sigma)
-        .modulate({ saturation: PREVIEW_SATURATION[step] })
+        .recomb(saturationMatrix(PREVIEW_SATURATION[step]))
         .jpeg({ quality: 75 })
         .toFile(path.join(dir, `preview_${step}.jpg`)),
     ),

@@ -5,7 +5,7 @@ import { getIt } from '../core/service_registry';
 import { useValueListenable } from '../core/value_notifier';
 import type { MessageHistoricModel } from '../models/message_historic_model';
 import type { EditButton } from '../models/picture_edits';
-import { Constants } from '../utils/constants';
+import { usePalette } from '../utils/palette';
 import { translations } from '../utils/translations';
 
 /** What an edit of an upscale made, as a row says it; zoom outs name the upscale's picture. */
@@ -74,11 +74,12 @@ export function RequestOriginLine({
   record: MessageHistoricModel;
   maxFontSizeMultiplier?: number;
 }) {
+  const palette = usePalette();
   const text = requestOriginText(record, useParent(record));
   if (text === null) return null;
   return (
     <Text
-      style={styles.origin}
+      style={[styles.origin, { color: palette.onSurfaceSecondary }]}
       numberOfLines={1}
       maxFontSizeMultiplier={maxFontSizeMultiplier}
       testID={`request-origin-${record.messageId}`}
@@ -89,5 +90,5 @@ export function RequestOriginLine({
 }
 
 const styles = StyleSheet.create({
-  origin: { color: Constants.colorGrey300, fontSize: 13 },
+  origin: { fontSize: 13, lineHeight: 17 },
 });

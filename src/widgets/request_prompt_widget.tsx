@@ -4,14 +4,17 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { LocalDateTime } from '../core/date_time';
 import type { MessageHistoricModel } from '../models/message_historic_model';
 import { Constants, fontCapriola } from '../utils/constants';
+import { usePalette } from '../utils/palette';
 import { getLanguageCode, translations } from '../utils/translations';
+
+/** The date and time of a request in the app's language ("2 Jan 2027, 10:14"). */
+export function shortDateText(date: LocalDateTime, languageCode = getLanguageCode()): string {
+  return date.toDate().toLocaleString(languageCode, { dateStyle: 'medium', timeStyle: 'short' });
+}
 
 /** "Requested on" and the date and time in the app's language. */
 export function requestDateText(date: LocalDateTime, languageCode = getLanguageCode()): string {
-  const shown = date
-    .toDate()
-    .toLocaleString(languageCode, { dateStyle: 'medium', timeStyle: 'short' });
-  return `${translations.map.requestedOn} ${shown}`;
+  return `${translations.map.requestedOn} ${shortDateText(date, languageCode)}`;
 }
 
 /** The whole prompt of a request (selectable), its date when known, and "Use prompt". */
@@ -22,13 +25,18 @@ export function RequestPromptWidget({
   record: MessageHistoricModel;
   onUsePrompt: () => void;
 }) {
+  const palette = usePalette();
   return (
     <View style={styles.box} testID="request-prompt">
-      <Text style={styles.prompt} selectable testID="request-prompt-text">
+      <Text
+        style={[styles.prompt, { color: palette.onBody }]}
+        selectable
+        testID="request-prompt-text"
+      >
         {record.prompt}
       </Text>
       <View style={styles.row}>
-        <Text style={styles.date}>
+        <Text style={[styles.date, { color: palette.onBodySecondary }]}>
           {record.dateRequested ? requestDateText(record.dateRequested) : ''}
         </Text>
         <Pressable
@@ -47,9 +55,9 @@ export function RequestPromptWidget({
 
 const styles = StyleSheet.create({
   box: { paddingHorizontal: 16, paddingTop: 12, gap: 8 },
-  prompt: { color: 'white', fontSize: 16 },
+  prompt: { fontSize: 16 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
-  date: { color: Constants.colorGrey300, fontSize: 13, flexShrink: 1 },
+  date: { fontSize: 13, flexShrink: 1 },
   button: { flexDirection: 'row', gap: 6, paddingHorizontal: 12 },
   buttonLabel: { color: Constants.colorOnMain, fontFamily: fontCapriola, fontSize: 14 },
 });

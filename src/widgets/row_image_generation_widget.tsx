@@ -10,7 +10,7 @@ import { CompanionState, useCompanionState } from '../core/companion_state';
 import type { MessageHistoricModel } from '../models/message_historic_model';
 import { imageDownloadRoute, type RootStackParamList } from '../navigation';
 import { hoverTitleRef } from '../platform/hover_title';
-import { Constants } from '../utils/constants';
+import { usePalette } from '../utils/palette';
 import { getIt } from '../utils/di';
 import { translations } from '../utils/translations';
 import { Utils } from '../utils/utils';
@@ -18,13 +18,9 @@ import { CachedImage } from '../platform/cached_image';
 import { ThumbnailImage } from '../platform/thumbnail_image';
 import { RequestFollowerService } from '../requests/request_follower_service';
 import { useValueListenable } from '../core/value_notifier';
+import { shortDateText } from './request_prompt_widget';
 import { RequestOriginLine } from './request_origin_widget';
 import { ProgressRing } from './progress_ring_widget';
-
-const green = Constants.colorSuccessOnLight;
-const amber = Constants.colorMainOnLight;
-const grey = Constants.colorGreyOnLight;
-const red = Constants.colorErrorOnLight;
 
 export interface RowImageGenerationWidgetProps {
   record: MessageHistoricModel;
@@ -126,6 +122,11 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
   );
 
   const { record } = props;
+  const palette = usePalette();
+  const green = palette.successOnSurface;
+  const amber = palette.accentOnSurface;
+  const grey = palette.onSurfaceSecondary;
+  const red = palette.errorOnSurface;
   const stalledIds = useValueListenable(getIt.get(RequestFollowerService).stalled);
   const generated = record.progress === 100;
   const stalled = !generated && stalledIds.has(record.messageId);
@@ -136,10 +137,19 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
     : stalled
       ? translations.map.requestStalled
       : translations.map.generatingProgress.replace('{progress}', String(record.progress));
+  const running = !generated && !stalled;
+  // A narrow row cuts the words, never the percentage.
+  const [stateWords, stateFigure] = running
+    ? splitProgressText(translations.map.generatingProgress, record.progress)
+    : [stateText, ''];
+  const stateColour = { color: generated ? green : stalled ? red : amber };
   // The row's opening area and its Delete button sit side by side, never one inside the other,
   // so each is a control of its own to a screen reader and the keyboard.
   return (
-    <View testID={`request-row-${record.messageId}`} style={styles.card}>
+    <View
+      testID={`request-row-${record.messageId}`}
+      style={[styles.card, { backgroundColor: palette.surface }]}
+    >
       {/* The state mark and the pictures open the request for a pointer too; they stay outside
           the opening area, so its name is its texts and the progress bar one of its own. */}
       <Pressable
@@ -154,12 +164,12 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
           <ThumbnailImage
             uri={thumbnail}
             size={THUMBNAIL_SIZE}
-            style={styles.thumbnail}
+            style={[styles.thumbnail, { backgroundColor: palette.placeholder }]}
             testID={`request-thumbnail-${record.messageId}`}
             accessibilityLabel={record.prompt}
           />
         ) : (
-          <View style={[styles.leading, preview !== null && styles.leadingBesidePreview]}>
+          <View style={styles.leading}>
             {generated ? (
               <MaterialIcons aria-hidden name="check" size={36} color={green} />
             ) : stalled ? (
@@ -173,18 +183,20 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
                 aria-valuenow={record.progress}
                 testID={`request-progress-${record.messageId}`}
               >
-                <ProgressRing color={Constants.colorMainOnLight} size={30} />
+                {preview ? (
+                  // The preview stands where the ring would: the title says how far it got.
+                  <CachedImage
+                    uri={preview}
+                    style={[styles.preview, { backgroundColor: palette.placeholder }]}
+                    testID={`request-preview-${record.messageId}`}
+                    accessibilityLabel={record.prompt}
+                  />
+                ) : (
+                  <ProgressRing color={amber} size={30} />
+                )}
               </View>
             )}
           </View>
-        )}
-        {preview && (
-          <CachedImage
-            uri={preview}
-            style={styles.preview}
-            testID={`request-preview-${record.messageId}`}
-            accessibilityLabel={record.prompt}
-          />
         )}
       </Pressable>
       <Pressable
@@ -197,21 +209,43 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
         ref={hoverTitleRef(record.prompt)}
       >
         <View style={styles.texts}>
+          <View style={styles.titleLine} testID={`request-state-${record.messageId}`}>
+            <Text
+              style={[styles.title, styles.titleWords, stateColour]}
+              numberOfLines={1}
+              maxFontSizeMultiplier={maxFontScale}
+            >
+              {stateWords}
+            </Text>
+            {stateFigure !== '' && (
+              <Text
+                style={[styles.title, styles.titleFigure, stateColour]}
+                numberOfLines={1}
+                maxFontSizeMultiplier={maxFontScale}
+                testID={`request-percent-${record.messageId}`}
+              >
+                {stateFigure}
+              </Text>
+            )}
+          </View>
           <Text
-            style={[styles.title, { color: generated ? green : stalled ? red : amber }]}
-            numberOfLines={1}
-            maxFontSizeMultiplier={maxFontScale}
-          >
-            {stateText}
-          </Text>
-          <Text
-            style={styles.subtitle}
-            numberOfLines={1}
+            style={[styles.subtitle, { color: palette.onSurface }]}
+            numberOfLines={2}
             ellipsizeMode="tail"
             maxFontSizeMultiplier={maxFontScale}
           >
             {record.prompt}
           </Text>
+          {record.dateRequested && (
+            <Text
+              style={[styles.meta, { color: grey }]}
+              numberOfLines={1}
+              maxFontSizeMultiplier={maxFontScale}
+              testID={`request-date-${record.messageId}`}
+            >
+              {shortDateText(record.dateRequested)}
+            </Text>
+          )}
           <RequestOriginLine record={record} maxFontSizeMultiplier={maxFontScale} />
         </View>
       </Pressable>
@@ -226,11 +260,13 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
           <Pressable
             accessibilityRole="button"
             testID={`retry-${record.messageId}`}
-            style={styles.retry}
+            style={[styles.retry, { borderColor: amber }]}
             hitSlop={6}
             onPress={state._onRetry}
           >
-            <Text style={styles.retryLabel}>{translations.map.retryRequest}</Text>
+            <Text style={[styles.retryLabel, { color: amber }]}>
+              {translations.map.retryRequest}
+            </Text>
           </Pressable>
         )}
         <Pressable
@@ -255,7 +291,7 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
         <View style={styles.trailingGap} />
         {/* The arrow opens the request too, for a pointer; the opening area names it already. */}
         <Pressable accessible={false} aria-hidden tabIndex={-1} onPress={state._onTap}>
-          <MaterialIcons name="arrow-forward" size={28} color={Constants.colorMainOnLight} />
+          <MaterialIcons name="arrow-forward" size={28} color={amber} />
         </Pressable>
       </View>
     </View>
@@ -270,6 +306,7 @@ export function FavouriteStar(props: {
   /** The colour of both states, where the main colour would not show (on the app bar). */
   color?: string;
 }) {
+  const palette = usePalette();
   const label = props.favourite
     ? translations.map.removeFromFavourites
     : translations.map.addToFavourites;
@@ -287,16 +324,29 @@ export function FavouriteStar(props: {
         aria-hidden
         name={props.favourite ? 'star' : 'star-border'}
         size={28}
-        color={props.color ?? (props.favourite ? Constants.colorMainOnLight : grey)}
+        color={
+          props.color ?? (props.favourite ? palette.accentOnSurface : palette.onSurfaceSecondary)
+        }
       />
     </Pressable>
   );
 }
 
+/**
+ * "Generating... 40%" as the words, which may be cut, and the figure with what follows it,
+ * which may not: the table's text is split where its progress goes.
+ */
+export function splitProgressText(text: string, progress: number): [string, string] {
+  const at = text.indexOf('{progress}');
+  if (at < 0) return [text, ''];
+  return [text.slice(0, at), text.slice(at).replace('{progress}', String(progress))];
+}
+
 const THUMBNAIL_SIZE = 48;
 
 /** Every row is this tall plus its gap, so a long list is laid out without measuring. */
-export const ROW_HEIGHT = 72;
+// Room for the state, two lines of prompt, the date and an origin line.
+export const ROW_HEIGHT = 104;
 export const ROW_GAP = 10;
 // Text scaled further would not fit the fixed height.
 const maxFontScale = 1.4;
@@ -305,31 +355,34 @@ const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: 'white',
     borderRadius: 12,
     paddingHorizontal: 12,
-    paddingVertical: 8,
+    paddingVertical: 6,
     height: ROW_HEIGHT,
     marginBottom: ROW_GAP,
   },
   lead: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   open: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
-  leading: { width: 34, alignItems: 'center', justifyContent: 'center', marginRight: 12 },
-  leadingBesidePreview: { marginRight: 6 },
-  texts: { flex: 1 },
-  title: { fontWeight: 'bold', fontSize: 15 },
-  subtitle: { color: '#616161', fontSize: 14, marginTop: 2 },
+  leading: { width: 36, alignItems: 'center', justifyContent: 'center', marginRight: 10 },
+  texts: { flex: 1, minWidth: 0 },
+  titleLine: { flexDirection: 'row', alignItems: 'baseline' },
+  title: { fontWeight: 'bold', fontSize: 15, lineHeight: 20 },
+  // Keeps its first letters at least: the figure beside it never goes.
+  titleWords: { flexShrink: 1, minWidth: 0 },
+  // The words' last space ends their line, where a browser does not draw it.
+  titleFigure: { marginLeft: 4 },
+  subtitle: { fontSize: 14, lineHeight: 18, marginTop: 1 },
+  meta: { fontSize: 13, lineHeight: 17, marginTop: 1 },
   trailing: { flexDirection: 'row', alignItems: 'center', marginLeft: 8 },
   trailingGap: { width: 6 },
-  thumbnail: { borderRadius: 6, marginRight: 10, backgroundColor: '#EEEEEE' },
-  preview: { width: 36, height: 36, borderRadius: 6, marginRight: 8, backgroundColor: '#EEEEEE' },
+  thumbnail: { borderRadius: 6, marginRight: 10 },
+  preview: { width: 36, height: 36, borderRadius: 6 },
   retry: {
     borderRadius: 16,
     borderWidth: 1,
-    borderColor: Constants.colorMainOnLight,
     paddingHorizontal: 12,
     paddingVertical: 6,
     marginRight: 10,
   },
-  retryLabel: { color: Constants.colorMainOnLight, fontWeight: 'bold', fontSize: 14 },
+  retryLabel: { fontWeight: 'bold', fontSize: 14 },
 });

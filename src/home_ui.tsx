@@ -1,8 +1,10 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
+  createElement,
   lazy,
   type ReactNode,
+  startTransition,
   Suspense,
   useEffect,
   useEffectEvent,
@@ -31,6 +33,7 @@ import { UserController } from './controllers/user_controller';
 import { UserModel } from './controllers/user_model';
 import { CompanionState, useCompanionState } from './core/companion_state';
 import { LumivraUI } from './lumivra_ui';
+import { loadedMyImages, loadMyImages, loadMyImagesWhenIdle } from './my_images_chunk';
 import { onMyImagesAsked } from './navigation';
 import { webAppShell } from './platform/web_app_shell';
 import { fontCapriola } from './utils/constants';
@@ -111,6 +114,7 @@ export class _HomeUIState extends CompanionState<HomeUIWidget> {
     users.sessionRefused.addListener(() => this._onSessionRefused());
     getIt.get(PromptReuseController).pending.addListener(() => this._onPromptReused());
     onMyImagesAsked(() => this._onTabTapped(myImagesIndex));
+    loadMyImagesWhenIdle();
   }
 
   /** Reloads the signed-in user or asks for a sign-in, then counts this opening. */
@@ -221,7 +225,8 @@ export class _HomeUIState extends CompanionState<HomeUIWidget> {
 
   _onTabTapped(index: number): void {
     selectedTabIndex = index;
-    this.setState();
+    // A transition keeps the open tab on screen while My Images' chunk is still coming.
+    startTransition(() => this.setState());
   }
 
   /** "Use prompt" on a request: the Create tab, where the create screen takes the prompt. */
@@ -468,12 +473,11 @@ const styles = StyleSheet.create({
   loginLabelDark: { color: 'white', fontSize: 15 },
 });
 
-/** The history page is one instance for every build. */
-// My Images, its list and its pictures load when the tab is first opened.
-const ListImagesGeneratedUI = lazy(() =>
-  import('./list_images_generated_ui').then((module) => ({
-    default: module.ListImagesGeneratedUI,
-  })),
+// My Images, its list and its pictures load when the tab is first opened, or before (see
+// loadMyImages); once loaded the page is drawn without a Suspense boundary, whose fallback
+// React would hold back for a moment on every first reveal.
+const LazyListImagesGeneratedUI = lazy(() =>
+  loadMyImages().then((component) => ({ default: component })),
 );
 
 /** The body's colour, where My Images will be once its code has loaded. */
@@ -481,8 +485,17 @@ function BodyFill() {
   return <View style={[styles.body, { backgroundColor: usePalette().body }]} />;
 }
 
-const listImagesPage = (
-  <Suspense fallback={<BodyFill />}>
-    <ListImagesGeneratedUI style={styles.body} contentContainerStyle={styles.bodyContent} />
-  </Suspense>
-);
+const pageProps = { style: styles.body, contentContainerStyle: styles.bodyContent };
+
+function ListImagesPage() {
+  const loaded = loadedMyImages();
+  if (loaded) return createElement(loaded, pageProps);
+  return (
+    <Suspense fallback={<BodyFill />}>
+      <LazyListImagesGeneratedUI {...pageProps} />
+    </Suspense>
+  );
+}
+
+/** The history page is one instance for every build. */
+const listImagesPage = <ListImagesPage />;

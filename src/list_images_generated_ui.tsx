@@ -225,13 +225,21 @@ export function ListImagesGeneratedUI(props: ListImagesGeneratedUIProps) {
   const filtering = isFiltering(state.filter);
   const list = filtering ? history.filter(historyMatcher(state.filter)) : history;
   const refresh = <RefreshButton busy={state.busy} onPress={state._onRefresh} />;
-  const withHeader = list.length > 0 && !filtering;
+  // Refresh stays at hand under the Favourites filter (a star may come from another device).
+  const searching = state.filter.query.trim() !== '';
+  const withHeader = list.length > 0 && !searching;
   const empty = filtering ? (
     state.searchingOlder ? null : (
       <View style={styles.empty} testID="my-images-no-match">
         <Text style={[styles.emptyText, { color: palette.onBody }]}>
           {translations.map.noMatchingRequests}
         </Text>
+        {!searching && (
+          <>
+            <View style={styles.gap} />
+            {refresh}
+          </>
+        )}
       </View>
     )
   ) : (

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { ImageServiceClient, ServiceAnswer } from './image_service_client';
 import { ServiceUnreachable } from './image_service_client';
 import { JobNotRecorded, type JobLedger } from './job_ledger';
-import type { Admission, Limits, Mode } from './job_limits';
+import type { Admission, JobEnd, Limits, Mode } from './job_limits';
 
 export interface GatewayRequest {
   method: string;
@@ -74,17 +74,18 @@ function acceptedId(answer: ServiceAnswer): string | undefined {
 }
 
 /**
- * A job is over once the service says it is done or failed, or no longer knows it. Any other
- * answer (a 503 or 429 of a busy service, a 502 on the way) leaves it running: it holds its
- * slot until a later poll sees its end, or until it expires.
+ * How the job ended, as the poll's answer shows: done or failed, as the service says, or done
+ * when it no longer knows the job (it ran and expired). Any other answer (a 503 or 429 of a busy
+ * service, a 502 on the way) leaves it running: it holds its slot until a later poll sees its
+ * end, or until it expires.
  */
-function hasEnded(answer: ServiceAnswer): boolean {
-  if (answer.status === 404) return true;
+function endOf(answer: ServiceAnswer): JobEnd | undefined {
+  if (answer.status === 404) return 'done';
   try {
     const status = (JSON.parse(answer.text) as { status?: unknown } | null)?.status;
-    return status === 'done' || status === 'failed';
+    return status === 'done' || status === 'failed' ? status : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -213,10 +214,11 @@ export class Gateway {
     // Someone else's job looks exactly like one that does not exist.
     if (!job) return refusal(404, 'unknown message id');
     const answer = await this.deps.service.message(job.mode, messageId);
-    if (!job.finished && hasEnded(answer)) {
+    const end = job.finished ? undefined : endOf(answer);
+    if (end) {
       try {
-        await this.deps.ledger.finished(uid, messageId);
-        this.deps.log('job ended', { uid, mode: job.mode, messageId, status: answer.status });
+        await this.deps.ledger.ended(uid, messageId, end);
+        this.deps.log('job ended', { uid, mode: job.mode, messageId, end, status: answer.status });
       } catch (error) {
         // The answer still goes back; the next poll marks the end again.
         this.deps.log('job end not recorded', { uid, messageId, cause: String(error) });

@@ -4,9 +4,11 @@ import {
   accept,
   admit,
   emptyUsage,
+  ended,
   letGo,
   utcDay,
   type Admission,
+  type JobEnd,
   type Limits,
   type Mode,
   type OpenJob,
@@ -232,9 +234,22 @@ export class JobLedger {
       : undefined;
   }
 
-  /** The job ended (done or failed): it no longer counts against the user's open jobs. */
-  async finished(uid: string, messageId: string): Promise<void> {
+  /**
+   * The job ended: its slot is free, and a failed or cancelled one no longer counts toward the
+   * day. The slot goes first and only then is the job marked finished, so a failure in between
+   * leaves the job unfinished and the next poll ends it again; a slot freed already is not
+   * freed (or given back) twice.
+   */
+  async ended(uid: string, messageId: string, end: JobEnd): Promise<void> {
+    await this.freeSlot(uid, messageId, end);
     await this.jobDoc(messageId).update({ finished: true });
-    await this.change(uid, (usage) => ({ usage: letGo(usage, messageId), result: undefined }));
+  }
+
+  /** Its own method so a test can make it fail. */
+  protected async freeSlot(uid: string, messageId: string, end: JobEnd): Promise<void> {
+    await this.change(uid, (usage, nowMs) => ({
+      usage: ended(usage, messageId, end, nowMs),
+      result: undefined,
+    }));
   }
 }

@@ -2,6 +2,7 @@ import {
   accept,
   admit,
   current,
+  ended,
   letGo,
   OPEN_JOB_EXPIRY_MS,
   type OpenJob,
@@ -103,5 +104,45 @@ describe('accept and letGo', () => {
     expect(letGo(usage, 'r1')).toEqual({ ...usage, open: [fastJob('m2')] });
     expect(letGo(usage, 'm2')).toEqual({ ...usage, open: [fastJob('r1', noon - 1000, true)] });
     expect(letGo(usage, 'unknown')).toBeUndefined();
+  });
+});
+
+describe('ended', () => {
+  const usage: Usage = {
+    day: '2026-03-04',
+    requests: 2,
+    open: [fastJob('m1', noon - 1000), fastJob('r2', noon, true)],
+  };
+  const yesterday = noon - 24 * 3600 * 1000;
+
+  it.each<[string, Usage, string, 'done' | 'failed' | 'cancelled', number, Usage | undefined]>([
+    ['a job done keeps its count', usage, 'm1', 'done', noon, { ...usage, open: [usage.open[1]] }],
+    [
+      'a failed job gives the day its request back',
+      usage,
+      'm1',
+      'failed',
+      noon,
+      { ...usage, requests: 1, open: [usage.open[1]] },
+    ],
+    [
+      'a cancelled job too',
+      usage,
+      'm1',
+      'cancelled',
+      noon,
+      { ...usage, requests: 1, open: [usage.open[1]] },
+    ],
+    [
+      "a failed job of yesterday leaves today's count",
+      { day: '2026-03-04', requests: 2, open: [fastJob('old', yesterday + 60_000)] },
+      'old',
+      'failed',
+      noon,
+      { day: '2026-03-04', requests: 2, open: [] },
+    ],
+    ['a job that ended already changes nothing', usage, 'gone', 'failed', noon, undefined],
+  ])('%s', (_, before, id, end, nowMs, after) => {
+    expect(ended(before, id, end, nowMs)).toEqual(after);
   });
 });

@@ -2,6 +2,7 @@ import { createReadStream, promises as fs } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 
+import { DiskFullNotice } from '../disk_full';
 import { listen } from '../http_listen';
 import { loopbackDoors } from '../loopback_doors';
 import {
@@ -30,6 +31,7 @@ import {
   newJobId,
 } from './job_store';
 import { messageAnswer } from './message_answer';
+import { ReferenceRefusal, checkReferenceLink, fetchReferencePicture } from './reference_picture';
 import type { Drawing } from './picture_renderer';
 import {
   type PictureFile,
@@ -56,6 +58,11 @@ export interface ImageServiceOptions {
   webOrigins?: string[];
   /** Unfinished jobs per mode before new ones get 503; MAX_LIVE_JOBS by default. */
   maxUnfinishedJobs?: number;
+  /**
+   * Origins of the stack's storage service: a prompt that starts with a download link of one of
+   * them is drawn from that picture. Links of any other host are refused, never fetched.
+   */
+  storageOrigins?: string[];
   /**
    * Bytes the jobs' pictures may hold on disk; past it the jobs that finished first go.
    * LUMIVRA_IMAGES_MAX_BYTES, else DEFAULT_MAX_PICTURE_BYTES.
@@ -113,6 +120,7 @@ interface Service {
   speeds: Speeds;
   nextFailure: FailureKind | null;
   closing: boolean;
+  diskFull: DiskFullNotice;
   publicUrl: string;
 }
 
@@ -150,6 +158,7 @@ function drawingOf(job: Job): Drawing {
     prompt: job.prompt,
     size: job.size,
     aspect: parseAspect(job.aspect ?? undefined) ?? null,
+    ...(job.reference ? { reference: job.reference } : {}),
   };
   if (job.kind === 'imagine' || !job.button) return drawing;
   return { ...drawing, from: { kind: job.kind, quarter: Number(job.button.slice(1)) - 1 } };
@@ -157,32 +166,60 @@ function drawingOf(job: Job): Drawing {
 
 /** Draws a job's pictures in the background and records the outcome (not when cut by a stop). */
 function drawPictures(service: Service, job: Job): void {
-  const { jobs, pictures } = service;
+  const { jobs, pictures, diskFull } = service;
   void pictures
     .draw(job.id, drawingOf(job), () => !service.closing && jobs.has(job.id))
-    .then(async (state) => {
+    .then(async (outcome) => {
       // A drawing cut short by a stop stays "drawing", so the next start draws it again.
+      if (service.closing || outcome.state === 'dropped') return;
+      if (outcome.state === 'failed') {
+        if (outcome.diskFull) diskFull.report();
+        else console.error(`image service: drawing job ${job.id} failed: ${String(outcome.error)}`);
+      } else {
+        diskFull.hadRoom();
+      }
+      const bytes = outcome.state === 'ready' ? await pictures.folderBytes(job.id) : undefined;
       if (service.closing) return;
-      const bytes = state === 'ready' ? await pictures.folderBytes(job.id) : undefined;
-      if (service.closing) return;
-      jobs.setPictures(job.id, state, bytes);
+      if (!jobs.setPictures(job.id, outcome.state, bytes)) diskFull.report();
       await keepWithinBudget(service);
     })
-    .catch((error: unknown) => console.error('image service: keeping the pictures failed:', error));
+    .catch((error: unknown) => {
+      if (!diskFull.noted(error)) {
+        console.error('image service: keeping the pictures failed:', String(error));
+      }
+    });
 }
 
-/** Drops the pictures (and jobs) that finished first while the disk holds more than allowed. */
+/**
+ * Drops the pictures (and jobs) that finished first while the disk holds more than allowed.
+ * Never rejects: a failure is logged and the next call tries again.
+ */
 async function keepWithinBudget(service: Service): Promise<void> {
-  await service.pictures.remove(service.jobs.evictOver(service.maxPictureBytes));
+  try {
+    await service.pictures.remove(service.jobs.evictOver(service.maxPictureBytes, Date.now()));
+  } catch (error) {
+    if (!service.diskFull.noted(error)) {
+      console.error('image service: keeping the picture budget failed:', String(error));
+    }
+  }
 }
 
-type NewJob = Pick<Job, 'mode' | 'prompt' | 'size' | 'aspect' | 'kind' | 'parentId' | 'button'>;
+type NewJob = Pick<
+  Job,
+  'mode' | 'prompt' | 'size' | 'aspect' | 'kind' | 'parentId' | 'button' | 'reference'
+>;
 
 /** Takes a job unless the mode is busy, schedules it and starts drawing; answers its id. */
 function startJob(service: Service, res: ServerResponse, fields: NewJob): void {
   const now = Date.now();
   const max = service.options.maxUnfinishedJobs ?? MAX_LIVE_JOBS;
   if (service.jobs.unfinished(fields.mode, now) >= max) {
+    return sendFailure(res, 503, 'the service is busy, try later');
+  }
+  // Jobs that finished since the last drawing may go now; unfinished ones keep their pictures,
+  // so past the budget with those alone nothing could make room.
+  void keepWithinBudget(service);
+  if (service.jobs.unfinishedPictureBytes(now) >= service.maxPictureBytes) {
     return sendFailure(res, 503, 'the service is busy, try later');
   }
   const id = newJobId();
@@ -210,7 +247,15 @@ const handleImagine: Handler = async (service, req, res) => {
     service.nextFailure = null;
     return sendFailure(res, 200, 'the prompt was refused by the service');
   }
+  let reference: Buffer | undefined;
+  try {
+    reference = await referenceOf(service, request.references);
+  } catch (error) {
+    if (!(error instanceof ReferenceRefusal)) throw error;
+    return sendFailure(res, 400, error.message);
+  }
   startJob(service, res, {
+    ...(reference ? { reference } : {}),
     mode,
     prompt: request.prompt,
     size: request.size,
@@ -220,6 +265,14 @@ const handleImagine: Handler = async (service, req, res) => {
     button: null,
   });
 };
+
+/** The picture a prompt starts from: every link is checked before the one picture is fetched. */
+async function referenceOf(service: Service, links: string[]): Promise<Buffer | undefined> {
+  if (links.length === 0) return undefined;
+  const urls = links.map((link) => checkReferenceLink(link, service.options.storageOrigins ?? []));
+  if (urls.length > 1) throw new ReferenceRefusal('a prompt may start with one picture link');
+  return fetchReferencePicture(urls[0]);
+}
 
 /** U1-U4 upscale a finished job's quarter, V1-V4 make four variations of it, in its mode. */
 const handleButton: Handler = async (service, req, res) => {
@@ -249,6 +302,7 @@ const handleButton: Handler = async (service, req, res) => {
     kind: request.button.startsWith('U') ? 'upscale' : 'variation',
     parentId: parent.id,
     button: request.button,
+    ...(parent.reference ? { reference: parent.reference } : {}),
   });
 };
 
@@ -414,6 +468,7 @@ export async function startImageService(options: ImageServiceOptions): Promise<I
     speeds: { ...DEFAULT_SPEEDS, ...checkSpeeds(options.speeds) },
     nextFailure: null,
     closing: false,
+    diskFull: new DiskFullNotice('image service', options.dataDir),
     publicUrl: '',
   };
 
@@ -438,6 +493,9 @@ export async function startImageService(options: ImageServiceOptions): Promise<I
     route(service, req, res).catch((error: unknown) => {
       if (res.headersSent) return void res.destroy();
       if (error instanceof BodyTooLargeError) return sendFailure(res, 413, error.message);
+      if (service.diskFull.noted(error)) {
+        return sendFailure(res, 503, `${service.diskFull.message}; try again later`);
+      }
       console.error('image service: request failed:', error);
       sendFailure(res, 500, 'internal error');
     });
@@ -470,7 +528,11 @@ export async function startImageService(options: ImageServiceOptions): Promise<I
           await pictures.remove(service.jobs.sweep(now));
           await pictures.sweepDisk(now, false);
         })
-        .catch((error: unknown) => console.error('image service: expiry sweep failed:', error));
+        .catch((error: unknown) => {
+          if (!service.diskFull.noted(error)) {
+            console.error('image service: expiry sweep failed:', error);
+          }
+        });
     },
     Math.min(Math.max(ttlMs / 4, 100), 10 * 60 * 1000),
   );

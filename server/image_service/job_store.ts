@@ -2,6 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import Database from 'better-sqlite3';
 
+import { isDiskFull } from '../disk_full';
+
 /** A duration picked per job between the two bounds, in milliseconds. */
 export type Range = readonly [minMs: number, maxMs: number];
 
@@ -83,6 +85,8 @@ export interface Job {
   runMs: number;
   failure?: JobFailure;
   pictures: 'drawing' | 'ready' | 'failed';
+  /** A small PNG of the picture the prompt started from (a button's job keeps its parent's). */
+  reference?: Buffer;
 }
 
 // 18 random bytes give 24 URL-safe characters.
@@ -139,6 +143,7 @@ interface JobRow {
   run_ms: number;
   failure: JobFailure | null;
   pictures: Job['pictures'];
+  reference: Buffer | null;
 }
 
 const SCHEMA = `
@@ -167,6 +172,7 @@ const ADDED_COLUMNS: Record<string, string> = {
   button: 'TEXT',
   // Jobs' files of an earlier version have no recorded size; it is measured at start then.
   picture_bytes: 'INTEGER',
+  reference: 'BLOB',
 };
 
 function toJob(row: JobRow): Job {
@@ -184,6 +190,7 @@ function toJob(row: JobRow): Job {
     runMs: row.run_ms,
     ...(row.failure ? { failure: row.failure } : {}),
     pictures: row.pictures,
+    ...(row.reference ? { reference: row.reference } : {}),
   };
 }
 
@@ -194,6 +201,8 @@ function toJob(row: JobRow): Job {
 export class JobStore {
   private readonly db: Database.Database;
   private readonly statements;
+  /** Drawing outcomes a full disk kept out of the file so far. */
+  private readonly unrecorded = new Map<string, { state: Job['pictures']; bytes: number | null }>();
 
   constructor(
     file: string,
@@ -220,9 +229,9 @@ export class JobStore {
     this.statements = {
       insert: this.db.prepare(
         `INSERT INTO jobs (id, mode, prompt, size, aspect, kind, parent_id, button, created_at,
-                           queue_ms, run_ms, done_at, failure, pictures)
+                           queue_ms, run_ms, done_at, failure, pictures, reference)
          VALUES (@id, @mode, @prompt, @size, @aspect, @kind, @parentId, @button, @createdAt,
-                 @queueMs, @runMs, @doneAt, @failure, @pictures)`,
+                 @queueMs, @runMs, @doneAt, @failure, @pictures, @reference)`,
       ),
       get: this.db.prepare<[string], JobRow>('SELECT * FROM jobs WHERE id = ?'),
       setPictures: this.db.prepare('UPDATE jobs SET pictures = ?, picture_bytes = ? WHERE id = ?'),
@@ -233,9 +242,13 @@ export class JobStore {
       pictureBytes: this.db.prepare<[], { n: number | null }>(
         "SELECT SUM(picture_bytes) AS n FROM jobs WHERE pictures = 'ready'",
       ),
-      oldestReady: this.db.prepare<[], { id: string; bytes: number }>(
+      oldestEnded: this.db.prepare<[number], { id: string; bytes: number }>(
         `SELECT id, picture_bytes AS bytes FROM jobs
-         WHERE pictures = 'ready' AND picture_bytes IS NOT NULL ORDER BY done_at, created_at`,
+         WHERE pictures = 'ready' AND picture_bytes IS NOT NULL AND done_at <= ?
+         ORDER BY done_at, created_at`,
+      ),
+      unfinishedBytes: this.db.prepare<[number], { n: number | null }>(
+        "SELECT SUM(picture_bytes) AS n FROM jobs WHERE pictures = 'ready' AND done_at > ?",
       ),
       removeOne: this.db.prepare('DELETE FROM jobs WHERE id = ?'),
       unfinished: this.db.prepare<[JobMode, number], { n: number }>(
@@ -258,6 +271,7 @@ export class JobStore {
       ...job,
       doneAt: job.createdAt + job.queueMs + job.runMs,
       failure: job.failure ?? null,
+      reference: job.reference ?? null,
     });
   }
 
@@ -268,12 +282,32 @@ export class JobStore {
   /** The live job with this id; an expired one counts as unknown. */
   get(id: string, now: number): Job | undefined {
     const row = this.statements.get.get(id);
-    return row && now - row.created_at < this.ttlMs ? toJob(row) : undefined;
+    if (!row || now - row.created_at >= this.ttlMs) return undefined;
+    const job = toJob(row);
+    const unrecorded = this.unrecorded.get(id);
+    return unrecorded ? { ...job, pictures: unrecorded.state } : job;
   }
 
-  /** Records how the drawing ended and, when it is ready, how many bytes its files hold. */
-  setPictures(id: string, state: Job['pictures'], bytes?: number): void {
-    this.statements.setPictures.run(state, state === 'ready' ? (bytes ?? null) : null, id);
+  /**
+   * Records how the drawing ended and, when it is ready, how many bytes its files hold. On a
+   * full disk the outcome is kept in memory, so polls see it at once, and written with the next
+   * outcome that gets through; false then.
+   */
+  setPictures(id: string, state: Job['pictures'], bytes?: number): boolean {
+    this.unrecorded.set(id, { state, bytes: state === 'ready' ? (bytes ?? null) : null });
+    try {
+      this.db.transaction(() => {
+        for (const [unrecordedId, outcome] of this.unrecorded) {
+          this.statements.setPictures.run(outcome.state, outcome.bytes, unrecordedId);
+        }
+      })();
+    } catch (error) {
+      if (isDiskFull(error)) return false;
+      this.unrecorded.delete(id);
+      throw error;
+    }
+    this.unrecorded.clear();
+    return true;
   }
 
   /** Ready jobs whose files' size is not recorded yet (from a version that did not). */
@@ -287,14 +321,16 @@ export class JobStore {
 
   /**
    * Drops the jobs that finished first until the ready pictures hold at most `maxBytes`, and
-   * returns their ids so their files can go too; a dropped job is unknown from then on.
+   * returns their ids so their files can go too; a dropped job is unknown from then on. Only
+   * jobs whose schedule has ended go: one still queued or running keeps its pictures whatever
+   * they weigh.
    */
-  evictOver(maxBytes: number): string[] {
+  evictOver(maxBytes: number, now: number): string[] {
     return this.db.transaction(() => {
       let total = this.statements.pictureBytes.get()?.n ?? 0;
       const evicted: string[] = [];
       if (total <= maxBytes) return evicted;
-      for (const { id, bytes } of this.statements.oldestReady.iterate()) {
+      for (const { id, bytes } of this.statements.oldestEnded.iterate(now)) {
         if (total <= maxBytes) break;
         evicted.push(id);
         total -= bytes;
@@ -302,6 +338,11 @@ export class JobStore {
       for (const id of evicted) this.statements.removeOne.run(id);
       return evicted;
     })();
+  }
+
+  /** The bytes the pictures of jobs still queued or running at `now` hold. */
+  unfinishedPictureBytes(now: number): number {
+    return this.statements.unfinishedBytes.get(now)?.n ?? 0;
   }
 
   /** Jobs of one mode still queued, running or being drawn at `now`. */

@@ -265,7 +265,12 @@ export function ListImagesGeneratedUI(props: ListImagesGeneratedUIProps) {
         </View>
       )}
       <View style={styles.toolbar}>
-        <View style={[styles.search, { backgroundColor: palette.surface }]}>
+        <View
+          style={[
+            styles.search,
+            { backgroundColor: palette.surface, borderColor: palette.outline },
+          ]}
+        >
           <MaterialIcons aria-hidden name="search" size={22} color={palette.onSurfaceSecondary} />
           <TextInput
             testID="history-search"
@@ -409,6 +414,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderRadius: 20,
+    borderWidth: 1,
     paddingHorizontal: 10,
     minHeight: 40,
   },

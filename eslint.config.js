@@ -72,6 +72,8 @@ module.exports = defineConfig([
             'expo-image-picker',
             '@react-native-google-signin/*',
             '@react-native-async-storage/*',
+            '@react-native-community/slider',
+            'react-native-svg',
           ],
         },
       ],

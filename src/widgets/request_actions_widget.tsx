@@ -8,6 +8,7 @@ import { refusalText } from '../controllers/request_refusal';
 import {
   type AspectRatio,
   ButtonsUnavailableException,
+  EditsUnavailableException,
   isAspectRatio,
   type PictureButton,
   QuestionsController,
@@ -26,7 +27,7 @@ import { Utils } from '../utils/utils';
  * Starts a request from a finished one: the mode's starting dialog at once, then the request.
  * Once recorded it is in My Images, where the follower takes it on like any other.
  */
-async function startRequest(
+export async function startRequest(
   context: BuildContext,
   isFastMode: boolean,
   send: () => Promise<MessageHistoricModel>,
@@ -41,15 +42,17 @@ async function startRequest(
     const text =
       error instanceof ButtonsUnavailableException
         ? translations.map.buttonsUnavailable
-        : error instanceof SignInRequiredException
-          ? translations.map.pleaseLogIn
-          : refusalText(error, { offline: getIt.get(ConnectivityController).offline.value });
+        : error instanceof EditsUnavailableException
+          ? translations.map.editsUnavailable
+          : error instanceof SignInRequiredException
+            ? translations.map.pleaseLogIn
+            : refusalText(error, { offline: getIt.get(ConnectivityController).offline.value });
     void Utils.showDefaultDialog(context, () => {}, text);
   }
 }
 
 /** A press while the last one's request is on its way does nothing. */
-function useBusy(): [boolean, (work: () => Promise<void>) => void] {
+export function useBusy(): [boolean, (work: () => Promise<void>) => void] {
   const [busy, setBusy] = useState(false);
   const run = (work: () => Promise<void>) => {
     if (busy) return;
@@ -126,7 +129,12 @@ export function RequestActionsWidget({
       startRequest(context, record.isFastMode, () =>
         getIt
           .get(QuestionsController)
-          .requestCreateImage(record.prompt, record.isFastMode, shapeOf(record)),
+          .requestCreateImage(
+            record.prompt,
+            record.isFastMode,
+            shapeOf(record),
+            record.referenceImage,
+          ),
       ),
     );
   return (

@@ -4,6 +4,7 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { PromptReuseController } from '../controllers/prompt_reuse_controller';
 import { LocalDateTime } from '../core/date_time';
 import { getIt } from '../core/service_registry';
+import { answersThumbnails } from '../platform/thumbnail_link';
 import { FakeQuestionsController, request } from '../testing/fake_questions_controller';
 import { renderMyImages, rowStateText } from '../testing/render_my_images';
 import { setTranslations, Translations } from '../utils/translations';
@@ -44,7 +45,8 @@ describe('RowImageGenerationWidget', () => {
     );
     // The result's own picture, small, for a finished request only.
     const thumbnail = within(row('a')).queryByTestId('request-thumbnail-a');
-    // Drawn at the row's small size, which the phone's decoder scales the picture down to.
+    // The service's thumbnail at the row's size in device pixels (the test screen's ratio is
+    // 2), drawn at the row's small size.
     expect(
       thumbnail && {
         uri: thumbnail.props.source[0].uri,
@@ -53,9 +55,41 @@ describe('RowImageGenerationWidget', () => {
       },
     ).toEqual(
       mark === 'thumbnail'
-        ? { uri: 'https://pictures.test/a/combined.jpg', downscaled: true, width: 48 }
+        ? { uri: 'https://pictures.test/a/combined.jpg?w=96', downscaled: true, width: 48 }
         : null,
     );
+  });
+
+  it.each([
+    ['a square request', undefined, 96],
+    ['a 16:9 request', '16:9', 171],
+    ['a 2:3 request', '2:3', 144],
+    ['a 4:1 request, at the largest the service makes', '4:1', 384],
+  ])('asks for a thumbnail whose short side fills the square: %s', async (_, shape, width) => {
+    renderMyImages(
+      new FakeQuestionsController([
+        request('a', 100, { prompt: 'a red fox', ...(shape ? { aspectRatio: shape } : {}) }),
+      ]),
+    );
+    await settle();
+    const thumbnail = within(row('a')).getByTestId('request-thumbnail-a');
+    expect(thumbnail.props.source[0].uri).toBe(`https://pictures.test/a/combined.jpg?w=${width}`);
+  });
+
+  it('falls back to the picture itself where its link does not answer ?w=, for every row of that service', async () => {
+    renderMyImages(
+      new FakeQuestionsController([
+        request('a', 100, { prompt: 'a red fox', image: 'https://other.test/a.jpg' }),
+      ]),
+    );
+    await settle();
+    const thumbnail = () => within(row('a')).getByTestId('request-thumbnail-a');
+    expect(thumbnail().props.source[0].uri).toBe('https://other.test/a.jpg?w=96');
+    await act(async () => thumbnail().props.onError({ nativeEvent: { error: 'HTTP 404' } }));
+    expect(thumbnail().props.source[0].uri).toBe('https://other.test/a.jpg');
+    // The service is known now: rows drawn from here on ask it for the picture alone.
+    expect(answersThumbnails('https://other.test/b.jpg')).toBe(false);
+    expect(answersThumbnails('https://pictures.test/b/combined.jpg')).toBe(true);
   });
 
   it.each([

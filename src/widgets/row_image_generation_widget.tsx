@@ -167,6 +167,7 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
           <ThumbnailImage
             uri={thumbnail}
             size={THUMBNAIL_SIZE}
+            aspectRatio={record.aspectRatio ?? undefined}
             style={[styles.thumbnail, { backgroundColor: palette.placeholder }]}
             testID={`request-thumbnail-${record.messageId}`}
             accessibilityLabel={record.prompt}

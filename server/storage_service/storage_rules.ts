@@ -50,12 +50,13 @@ export function storageRuleRefusal(
   access: StorageAccess,
 ): string | undefined {
   if (!isOwner(caller, name)) return `no permission to ${access.kind} ${name}`;
-  if (access.kind !== 'write' || caller.kind === 'owner') return undefined;
-  if (access.size > MAX_REFERENCE_BYTES) {
+  if (access.kind !== 'write' || !access.object || caller.kind === 'owner') return undefined;
+  const { size, contentType } = access.object;
+  if (size > MAX_REFERENCE_BYTES) {
     return `a reference picture may hold at most ${MAX_REFERENCE_BYTES} bytes`;
   }
   // matches() in the rules language is a whole-string match, and case-sensitive.
-  if (!(REFERENCE_TYPES as readonly string[]).includes(access.contentType)) {
+  if (!(REFERENCE_TYPES as readonly string[]).includes(contentType)) {
     return `a reference picture must be one of ${REFERENCE_TYPES.join(', ')}`;
   }
   return undefined;

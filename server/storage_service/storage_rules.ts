@@ -41,7 +41,9 @@ function isOwner(caller: Caller, name: string): boolean {
 }
 
 export type StorageAccess =
-  { kind: 'read' | 'delete' } | { kind: 'write'; size: number; contentType: string };
+  | { kind: 'read' | 'delete' }
+  /** Without the object (before its body is read) only who may write there is checked. */
+  | { kind: 'write'; object?: { size: number; contentType: string } };
 
 /** Whether storage.rules let the caller do this to the object `name`; the reason when not. */
 export function storageRuleRefusal(

@@ -260,6 +260,7 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
       seed: parametersSeed(config, tokens),
       ownerToken,
       webOrigins,
+      projectId: config.projectId,
       ...(config.gateway ? { rulesFile: GATEWAY_RULES_FILE } : {}),
     });
     started.push({ name: 'document store', url: store.url, close: () => store.close() });

@@ -164,7 +164,11 @@ describe('ListImagesGeneratedUI', () => {
         applied: true,
         archived: 0,
       }),
-      unsyncedChangesOf: () => ({ requests: new Set(), deletions: new Set() }),
+      unsyncedChangesOf: () => ({
+        requests: new Set(),
+        deletions: new Set(),
+        favourites: new Map(),
+      }),
     };
     getIt.registerSingleton(FirestoreController, store as unknown as FirestoreController);
     questions.script('elsewhere', questions.stillRunning('elsewhere', 45));
@@ -197,6 +201,15 @@ describe('ListImagesGeneratedUI', () => {
         dateFirstOpenedApp: null,
       });
       getIt.registerSingleton(UserController, users);
+      // Nothing of the history waits on this device.
+      const store = {
+        unsyncedChangesOf: () => ({
+          requests: new Set(),
+          deletions: new Set(),
+          favourites: new Map(),
+        }),
+      };
+      getIt.registerSingleton(FirestoreController, store as unknown as FirestoreController);
     }
 
     /**
@@ -275,8 +288,9 @@ describe('ListImagesGeneratedUI', () => {
     });
 
     it('searches the archive once the history is there, for a search typed before', async () => {
-      const users = new UserController();
-      getIt.registerSingleton(UserController, users);
+      signIn([]);
+      const users = getIt.get(UserController);
+      users.user.value = null;
       const { archive } = archiveOf([[request('oldest', 100, { prompt: 'a zanzibarite bowl' })]]);
       const questions = new FakeQuestionsController([], { archive });
       renderMyImages(questions);

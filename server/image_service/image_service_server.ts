@@ -31,6 +31,7 @@ import {
   newJobId,
 } from './job_store';
 import { messageAnswer } from './message_answer';
+import { ReferenceRefusal, checkReferenceLink, fetchReferencePicture } from './reference_picture';
 import type { Drawing } from './picture_renderer';
 import { type PictureFile, PictureStore, isPictureFile } from './picture_store';
 
@@ -50,6 +51,11 @@ export interface ImageServiceOptions {
   webOrigins?: string[];
   /** Unfinished jobs per mode before new ones get 503; MAX_LIVE_JOBS by default. */
   maxUnfinishedJobs?: number;
+  /**
+   * Origins of the stack's storage service: a prompt that starts with a download link of one of
+   * them is drawn from that picture. Links of any other host are refused, never fetched.
+   */
+  storageOrigins?: string[];
   /**
    * Bytes the jobs' pictures may hold on disk; past it the jobs that finished first go.
    * LUMIVRA_IMAGES_MAX_BYTES, else DEFAULT_MAX_PICTURE_BYTES.
@@ -144,6 +150,7 @@ function drawingOf(job: Job): Drawing {
     prompt: job.prompt,
     size: job.size,
     aspect: parseAspect(job.aspect ?? undefined) ?? null,
+    ...(job.reference ? { reference: job.reference } : {}),
   };
   if (job.kind === 'imagine' || !job.button) return drawing;
   return { ...drawing, from: { kind: job.kind, quarter: Number(job.button.slice(1)) - 1 } };
@@ -189,7 +196,10 @@ async function keepWithinBudget(service: Service): Promise<void> {
   }
 }
 
-type NewJob = Pick<Job, 'mode' | 'prompt' | 'size' | 'aspect' | 'kind' | 'parentId' | 'button'>;
+type NewJob = Pick<
+  Job,
+  'mode' | 'prompt' | 'size' | 'aspect' | 'kind' | 'parentId' | 'button' | 'reference'
+>;
 
 /** Takes a job unless the mode is busy, schedules it and starts drawing; answers its id. */
 function startJob(service: Service, res: ServerResponse, fields: NewJob): void {
@@ -229,7 +239,15 @@ const handleImagine: Handler = async (service, req, res) => {
     service.nextFailure = null;
     return sendFailure(res, 200, 'the prompt was refused by the service');
   }
+  let reference: Buffer | undefined;
+  try {
+    reference = await referenceOf(service, request.references);
+  } catch (error) {
+    if (!(error instanceof ReferenceRefusal)) throw error;
+    return sendFailure(res, 400, error.message);
+  }
   startJob(service, res, {
+    ...(reference ? { reference } : {}),
     mode,
     prompt: request.prompt,
     size: request.size,
@@ -239,6 +257,14 @@ const handleImagine: Handler = async (service, req, res) => {
     button: null,
   });
 };
+
+/** The picture a prompt starts from: every link is checked before the one picture is fetched. */
+async function referenceOf(service: Service, links: string[]): Promise<Buffer | undefined> {
+  if (links.length === 0) return undefined;
+  const urls = links.map((link) => checkReferenceLink(link, service.options.storageOrigins ?? []));
+  if (urls.length > 1) throw new ReferenceRefusal('a prompt may start with one picture link');
+  return fetchReferencePicture(urls[0]);
+}
 
 /** U1-U4 upscale a finished job's quarter, V1-V4 make four variations of it, in its mode. */
 const handleButton: Handler = async (service, req, res) => {
@@ -268,6 +294,7 @@ const handleButton: Handler = async (service, req, res) => {
     kind: request.button.startsWith('U') ? 'upscale' : 'variation',
     parentId: parent.id,
     button: request.button,
+    ...(parent.reference ? { reference: parent.reference } : {}),
   });
 };
 

@@ -1,3 +1,5 @@
+import { splitReferenceLinks } from './reference_picture';
+
 export const DEFAULT_PICTURE_SIZE = 2048;
 const PICTURE_SIZES = [1024, 2048];
 
@@ -15,7 +17,15 @@ export interface Aspect {
 }
 
 export type ImagineRequest =
-  { ok: true; prompt: string; size: number; aspect: Aspect | null } | { ok: false; msg: string };
+  | {
+      ok: true;
+      prompt: string;
+      size: number;
+      aspect: Aspect | null;
+      /** Links that start the prompt: pictures to draw from, as image prompts are given. */
+      references: string[];
+    }
+  | { ok: false; msg: string };
 
 /** Reads "W:H"; undefined when it is no shape the service draws. */
 export function parseAspect(text: string | undefined): Aspect | undefined {
@@ -108,9 +118,10 @@ export function parseImagineBody(text: string): ImagineRequest {
       }
     }
   }
-  const prompt = words.join(' ');
+  const { links: references, words: described } = splitReferenceLinks(words);
+  const prompt = described.join(' ');
   if (prompt === '') return { ok: false, msg: '"msg" holds no prompt words' };
-  return { ok: true, prompt, size, aspect };
+  return { ok: true, prompt, size, aspect, references };
 }
 
 export const BUTTONS = ['U1', 'U2', 'U3', 'U4', 'V1', 'V2', 'V3', 'V4'] as const;

@@ -85,6 +85,8 @@ export interface Job {
   runMs: number;
   failure?: JobFailure;
   pictures: 'drawing' | 'ready' | 'failed';
+  /** A small PNG of the picture the prompt started from (a button's job keeps its parent's). */
+  reference?: Buffer;
 }
 
 // 18 random bytes give 24 URL-safe characters.
@@ -141,6 +143,7 @@ interface JobRow {
   run_ms: number;
   failure: JobFailure | null;
   pictures: Job['pictures'];
+  reference: Buffer | null;
 }
 
 const SCHEMA = `
@@ -169,6 +172,7 @@ const ADDED_COLUMNS: Record<string, string> = {
   button: 'TEXT',
   // Jobs' files of an earlier version have no recorded size; it is measured at start then.
   picture_bytes: 'INTEGER',
+  reference: 'BLOB',
 };
 
 function toJob(row: JobRow): Job {
@@ -186,6 +190,7 @@ function toJob(row: JobRow): Job {
     runMs: row.run_ms,
     ...(row.failure ? { failure: row.failure } : {}),
     pictures: row.pictures,
+    ...(row.reference ? { reference: row.reference } : {}),
   };
 }
 
@@ -224,9 +229,9 @@ export class JobStore {
     this.statements = {
       insert: this.db.prepare(
         `INSERT INTO jobs (id, mode, prompt, size, aspect, kind, parent_id, button, created_at,
-                           queue_ms, run_ms, done_at, failure, pictures)
+                           queue_ms, run_ms, done_at, failure, pictures, reference)
          VALUES (@id, @mode, @prompt, @size, @aspect, @kind, @parentId, @button, @createdAt,
-                 @queueMs, @runMs, @doneAt, @failure, @pictures)`,
+                 @queueMs, @runMs, @doneAt, @failure, @pictures, @reference)`,
       ),
       get: this.db.prepare<[string], JobRow>('SELECT * FROM jobs WHERE id = ?'),
       setPictures: this.db.prepare('UPDATE jobs SET pictures = ?, picture_bytes = ? WHERE id = ?'),
@@ -266,6 +271,7 @@ export class JobStore {
       ...job,
       doneAt: job.createdAt + job.queueMs + job.runMs,
       failure: job.failure ?? null,
+      reference: job.reference ?? null,
     });
   }
 

@@ -37,6 +37,33 @@ export interface Drawing {
   aspect: Aspect | null;
   /** A button's job: the parent's quarter (0 to 3) it starts from. */
   from?: { kind: 'upscale' | 'variation'; quarter: number };
+  /**
+   * A small PNG of the picture the prompt started from: its colours and layout lie under every
+   * quarter. (A Uint8Array: that is what a Buffer becomes on its way to a drawing thread.)
+   */
+  reference?: Uint8Array;
+}
+
+// Over a reference picture the scene keeps this share of each pixel: its shapes still show,
+// the picture's colours and layout lead.
+const SCENE_SHARE = 0.35;
+
+/** The reference picture covering width x height, as raw RGB; soft, since it is small. */
+function referenceLayer(reference: Uint8Array, width: number, height: number): Promise<Buffer> {
+  return sharp(reference)
+    .resize(width, height, { fit: 'cover', kernel: 'cubic' })
+    .removeAlpha()
+    .raw()
+    .toBuffer();
+}
+
+/** Lays the scene over the reference, in place in `scene`. */
+function mixOverReference(scene: Buffer, base: Buffer): Buffer {
+  if (scene.length !== base.length) throw new Error('the reference layer has the wrong size');
+  for (let i = 0; i < scene.length; i++) {
+    scene[i] = Math.round(base[i] * (1 - SCENE_SHARE) + scene[i] * SCENE_SHARE);
+  }
+  return scene;
 }
 
 interface RawSize {
@@ -86,8 +113,14 @@ export async function allSettledOrThrow<T>(tasks: Promise<T>[]): Promise<T[]> {
   return outcomes.map((outcome) => (outcome as PromiseFulfilledResult<T>).value);
 }
 
-function rasterise(svg: string): Promise<Buffer> {
-  return sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer();
+async function rasterise(
+  svg: string,
+  reference?: Uint8Array,
+  size?: { width: number; height: number },
+): Promise<Buffer> {
+  const scene = await sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer();
+  if (!reference || !size) return scene;
+  return mixOverReference(scene, await referenceLayer(reference, size.width, size.height));
 }
 
 /**
@@ -107,7 +140,11 @@ export async function renderJobPictures(drawing: Drawing, dir: string): Promise<
     // so shrunk back it is the quarter again. The scene is rasterised once before the sharpen
     // (in one pipeline each of its tiles would draw the whole scene again), and a small kernel
     // in RGB sharpens in a quarter of the time of libvips' sharpen, which works in Lab.
-    const drawn = await rasterise(sceneSvg(prompt, from.quarter, full.width, full.height));
+    const drawn = await rasterise(
+      sceneSvg(prompt, from.quarter, full.width, full.height),
+      drawing.reference,
+      full,
+    );
     const picture = await sharp(drawn, { raw: fullRaw }).convolve(SHARPEN_KERNEL).raw().toBuffer();
     await allSettledOrThrow<unknown>([
       sharp(picture, { raw: fullRaw }).jpeg(JPEG).toFile(path.join(dir, 'upscale.jpg')),
@@ -123,7 +160,11 @@ export async function renderJobPictures(drawing: Drawing, dir: string): Promise<
   const quarters = await allSettledOrThrow(
     [0, 1, 2, 3].map((q) => {
       const [quarter, options] = scene(q);
-      return rasterise(sceneSvg(prompt, quarter, raw.width, raw.height, options));
+      return rasterise(
+        sceneSvg(prompt, quarter, raw.width, raw.height, options),
+        drawing.reference,
+        raw,
+      );
     }),
   );
   const combined = assembleQuarters(quarters, raw.width, raw.channels, raw.height);

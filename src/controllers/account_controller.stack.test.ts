@@ -31,6 +31,7 @@ import {
   unfinishedDeletionEntry,
 } from './account_controller';
 import { FirestoreController } from './firestore_controller';
+import { Log } from './log_controller';
 import { QuestionsController } from './questions_controller';
 import { isSessionRefused } from './session_refusal';
 import { UserController } from './user_controller';
@@ -294,6 +295,24 @@ describe('deleteAccount', () => {
     users.user.value = user;
     await gateway.updateUserDataInFirestore();
 
+    expect(await documentsOf(picked.email)).toEqual([]);
+  });
+
+  it('drops a request the service answers after the account was deleted, and says so', async () => {
+    await signIn();
+    const key = users.user.value!.key;
+    const held = front.holdNext();
+    const creating = questions.requestCreateImage('a lynx in the pines', true);
+    await held.arrived;
+    await account.deleteAccount();
+    const said = jest.spyOn(Log.to, 'info');
+
+    held.release();
+    const record = await creating;
+
+    expect(storage.getItem('unsyncedRequests')).toBeUndefined();
+    expect(gateway.unsyncedChangesOf(key).requests.size).toBe(0);
+    expect(said).toHaveBeenCalledWith(expect.stringContaining(record.messageId));
     expect(await documentsOf(picked.email)).toEqual([]);
   });
 

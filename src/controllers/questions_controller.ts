@@ -75,6 +75,12 @@ export function isAspectRatio(value: unknown): value is AspectRatio {
 /** The buttons of a finished request's picture: U upscales it, V varies it. */
 export type PictureButton = `${'U' | 'V'}${1 | 2 | 3 | 4}`;
 
+/** What a button's request takes from the request whose picture it starts from. */
+export type ButtonParent = Pick<
+  MessageHistoricModel,
+  'messageId' | 'prompt' | 'isFastMode' | 'aspectRatio'
+>;
+
 /** Behind the gateway a request needs a signed-in user; this one was made while signed out. */
 export class SignInRequiredException extends Error {
   constructor() {
@@ -189,7 +195,9 @@ export class QuestionsController {
     this.serviceHost =
       this.gateway ?? (options.serviceHost ?? deployment.imageServiceHost).replace(/\/+$/, '');
     this.session = options.session ?? firebaseSession;
-    this.archivedHistoric = new ArchivedHistoryController(options.archive);
+    this.archivedHistoric = new ArchivedHistoryController(options.archive, (key) =>
+      this.firestore.unsyncedChangesOf(key),
+    );
   }
 
   /** True when requests go through the gateway and nobody is signed in to send one. */
@@ -232,10 +240,7 @@ export class QuestionsController {
    * ButtonsUnavailableException when the service has no such operation, else with the
    * translated text like a prompt's request.
    */
-  requestButton(
-    parent: MessageHistoricModel,
-    button: PictureButton,
-  ): Promise<MessageHistoricModel> {
+  requestButton(parent: ButtonParent, button: PictureButton): Promise<MessageHistoricModel> {
     const body = { buttonMessageId: parent.messageId, button, ref: '', webhookOverride: '' };
     return this._tracked(
       this._submit('/v2/button', body, `${button} of ${parent.messageId}`, {
@@ -431,6 +436,10 @@ export class QuestionsController {
       return;
     }
     const added = index < 0;
+    // The star belongs to its own change: a poll begun before it was set must not undo it.
+    if (!added && list[index].favourite !== record.favourite) {
+      record = record.withFavourite(list[index].favourite);
+    }
     if (added) list.push(record);
     else list[index] = record;
     holder.value = user.copyWith({ messagesGenerated: list });
@@ -464,7 +473,9 @@ export class QuestionsController {
     const unsynced = this.firestore.unsyncedChangesOf(user.key);
     const adopted: MessageHistoricModel[] = [];
     for (const stored of written.history) {
-      const record = MessageHistoricModel.fromMap(stored);
+      let record = MessageHistoricModel.fromMap(stored);
+      const star = unsynced.favourites.get(record.messageId);
+      if (star !== undefined && star !== record.favourite) record = record.withFavourite(star);
       if (unsynced.deletions.has(record.messageId)) {
         held.delete(record.messageId);
         continue;
@@ -478,12 +489,16 @@ export class QuestionsController {
         (mine.isFinished || mine.progress > record.progress);
       adopted.push(mine && (mineIsNewer || mine.toJson() === record.toJson()) ? mine : record);
     }
+    // A finished request gone from the stored list was deleted or archived elsewhere.
+    let movedAway = false;
     for (const [messageId, record] of held) {
       if (this.unstoredAdds.has(messageId) || unsynced.requests.has(messageId)) {
         adopted.push(record);
+      } else if (record.isFinished) {
+        movedAway = true;
       }
     }
-    if (written.archived > 0) this.archivedHistoric.grew();
+    if (written.archived > 0 || movedAway) this.archivedHistoric.grew();
     const unchanged =
       adopted.length === list.length && adopted.every((record, i) => record === list[i]);
     if (unchanged) return false;
@@ -552,8 +567,17 @@ export class QuestionsController {
     if (!user) return;
     const list = user.messagesGenerated;
     const index = list.findIndex((m) => m.messageId === record.messageId);
-    if (index < 0) {
+    if (index < 0 && this.archivedHistoric.holds(record.messageId)) {
       await this.archivedHistoric.setFavourite(record, favourite);
+      return;
+    }
+    if (index < 0) {
+      // Archived, in a document not loaded here: the store finds it there.
+      await this.firestore.storeHistoryChange({
+        kind: 'favourite',
+        messageId: record.messageId,
+        favourite,
+      });
       return;
     }
     list[index] = list[index].withFavourite(favourite);

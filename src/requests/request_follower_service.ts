@@ -12,6 +12,7 @@ import type { MessageHistoricModel } from '../models/message_historic_model';
 import type { AppVisibility } from '../platform/app_visibility_client';
 import { LocalStorage } from '../utils/local_storage';
 import { isPastLimit, nextPollDelay } from './follow_schedule';
+import { requestAgain } from './request_again';
 import { RequestNoticeService } from './request_notice_service';
 
 /** Local storage entries: when each unfinished request was first followed, and the stalled ones. */
@@ -21,7 +22,12 @@ export const stalledEntry = 'stalledRequests';
 /** What the follower needs of the generation client. */
 export type FollowedClient = Pick<
   QuestionsController,
-  'messagesHistoric' | 'getMessageImages' | 'requestCreateImage' | 'deleteMessage' | 'holds'
+  | 'messagesHistoric'
+  | 'getMessageImages'
+  | 'requestCreateImage'
+  | 'requestButton'
+  | 'deleteMessage'
+  | 'holds'
 >;
 
 /** What the follower needs to tell the user. */
@@ -179,13 +185,14 @@ export class RequestFollowerService {
   }
 
   /**
-   * Sends a stalled request's prompt again in its mode; once the new request is accepted the
+   * Sends a stalled request again as the same operation (its prompt in its mode and shape, or
+   * its button on its parent picture, see requestAgain); once the new request is accepted the
    * retry has worked and the old row goes (its removal from the store, kept on the device until
    * it lands, is never followed again). Fails with the generation client's translated text,
    * leaving the old row.
    */
   async retry(record: MessageHistoricModel): Promise<MessageHistoricModel> {
-    const fresh = await this.questions.requestCreateImage(record.prompt, record.isFastMode);
+    const fresh = await requestAgain(this.questions, record);
     // Answered after another account signed in: the old request stays with its own account.
     if (!this.questions.holds(fresh.messageId)) return fresh;
     this.follow(fresh);

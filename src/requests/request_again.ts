@@ -1,0 +1,37 @@
+import {
+  isAspectRatio,
+  type PictureButton,
+  type QuestionsController,
+} from '../controllers/questions_controller';
+import type { MessageHistoricModel } from '../models/message_historic_model';
+
+/** What sending a request again needs of the generation client. */
+export type RequestAgainClient = Pick<QuestionsController, 'requestCreateImage' | 'requestButton'>;
+
+function buttonOf(action: string | null): PictureButton | null {
+  return action !== null && /^[UV][1-4]$/.test(action) ? (action as PictureButton) : null;
+}
+
+/**
+ * Sends the operation that made `record` once more, as a new request: the same button on the
+ * same parent picture for an upscale or a variation, else the prompt in its mode and shape.
+ */
+export function requestAgain(
+  client: RequestAgainClient,
+  record: MessageHistoricModel,
+): Promise<MessageHistoricModel> {
+  const button = buttonOf(record.action);
+  if (button !== null && record.parentMessageId !== null) {
+    // The parent's own record may be archived or gone: what the button call needs of it is
+    // kept on the request it made.
+    const parent = {
+      messageId: record.parentMessageId,
+      prompt: record.prompt,
+      isFastMode: record.isFastMode,
+      aspectRatio: record.aspectRatio,
+    };
+    return client.requestButton(parent, button);
+  }
+  const shape = isAspectRatio(record.aspectRatio) ? record.aspectRatio : '1:1';
+  return client.requestCreateImage(record.prompt, record.isFastMode, shape);
+}

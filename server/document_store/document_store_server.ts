@@ -37,6 +37,8 @@ export interface DocumentStoreOptions {
   webOrigins?: string[];
   /** The one project whose documents the store serves; any project's name when absent. */
   projectId?: string;
+  /** Whether the Auth emulator has its accounts; ID tokens get 503 while it has not. */
+  authReady?: () => boolean;
 }
 
 export interface DocumentStore {
@@ -159,6 +161,7 @@ export async function startDocumentStore(options: DocumentStoreOptions): Promise
   const identity = new CallerIdentity(
     options.authEmulatorUrl.replace(/\/+$/, ''),
     options.ownerToken,
+    options.authReady,
   );
 
   async function route(request: http.IncomingMessage, response: http.ServerResponse) {

@@ -65,6 +65,12 @@ export function isFailureKind(value: unknown): value is FailureKind {
   return typeof value === 'string' && (FAILURE_KINDS as readonly string[]).includes(value);
 }
 
+/** One quarter's scene: a quarter of the prompt's picture, varied by each number in turn. */
+export interface SceneSource {
+  quarter: number;
+  variations: number[];
+}
+
 /** A job from a prompt, or one made by a button from a finished job's quarter. */
 export type JobKind = 'imagine' | 'upscale' | 'variation';
 
@@ -87,6 +93,11 @@ export interface Job {
   pictures: 'drawing' | 'ready' | 'failed';
   /** A small PNG of the picture the prompt started from (a button's job keeps its parent's). */
   reference?: Buffer;
+  /**
+   * A button's job: the scene of the parent's quarter it was pressed on, as the parent drew it
+   * (the imagine's quarter and the variations that led from it), so it draws from that picture.
+   */
+  source?: SceneSource;
 }
 
 // 18 random bytes give 24 URL-safe characters.
@@ -144,6 +155,7 @@ interface JobRow {
   failure: JobFailure | null;
   pictures: Job['pictures'];
   reference: Buffer | null;
+  source: string | null;
 }
 
 const SCHEMA = `
@@ -173,6 +185,8 @@ const ADDED_COLUMNS: Record<string, string> = {
   // Jobs' files of an earlier version have no recorded size; it is measured at start then.
   picture_bytes: 'INTEGER',
   reference: 'BLOB',
+  // The scene a button's job draws from; jobs of earlier versions go by their button alone.
+  source: 'TEXT',
 };
 
 function toJob(row: JobRow): Job {
@@ -191,6 +205,7 @@ function toJob(row: JobRow): Job {
     ...(row.failure ? { failure: row.failure } : {}),
     pictures: row.pictures,
     ...(row.reference ? { reference: row.reference } : {}),
+    ...(row.source ? { source: JSON.parse(row.source) as SceneSource } : {}),
   };
 }
 
@@ -229,9 +244,9 @@ export class JobStore {
     this.statements = {
       insert: this.db.prepare(
         `INSERT INTO jobs (id, mode, prompt, size, aspect, kind, parent_id, button, created_at,
-                           queue_ms, run_ms, done_at, failure, pictures, reference)
+                           queue_ms, run_ms, done_at, failure, pictures, reference, source)
          VALUES (@id, @mode, @prompt, @size, @aspect, @kind, @parentId, @button, @createdAt,
-                 @queueMs, @runMs, @doneAt, @failure, @pictures, @reference)`,
+                 @queueMs, @runMs, @doneAt, @failure, @pictures, @reference, @source)`,
       ),
       get: this.db.prepare<[string], JobRow>('SELECT * FROM jobs WHERE id = ?'),
       setPictures: this.db.prepare('UPDATE jobs SET pictures = ?, picture_bytes = ? WHERE id = ?'),
@@ -272,6 +287,7 @@ export class JobStore {
       doneAt: job.createdAt + job.queueMs + job.runMs,
       failure: job.failure ?? null,
       reference: job.reference ?? null,
+      source: job.source ? JSON.stringify(job.source) : null,
     });
   }
 

@@ -34,7 +34,14 @@ import {
 import { messageAnswer } from './message_answer';
 import { ReferenceRefusal, checkReferenceLink, fetchReferencePicture } from './reference_picture';
 import type { Drawing } from './picture_renderer';
-import { type PictureFile, PictureStore, isPictureFile } from './picture_store';
+import {
+  type PictureFile,
+  PictureStore,
+  type StoredFile,
+  THUMBNAIL_WIDTHS,
+  isPictureFile,
+  thumbnailWidth,
+} from './picture_store';
 
 export type { Speeds } from './job_store';
 
@@ -123,6 +130,7 @@ type Handler = (
   req: IncomingMessage,
   res: ServerResponse,
   params: string[],
+  query: URLSearchParams,
 ) => void | Promise<void>;
 
 interface Route {
@@ -329,21 +337,56 @@ const handleMessage: Handler = (service, req, res, [id]) => {
   res.end(answer.text);
 };
 
-const handlePicture: Handler = async (service, req, res, [id, file]) => {
+/** The stored file a picture link names: the picture, or with ?w=N its thumbnail. */
+async function pictureFile(
+  service: Service,
+  res: ServerResponse,
+  id: string,
+  file: PictureFile,
+  query: URLSearchParams,
+): Promise<StoredFile | undefined> {
+  const { pictures } = service;
+  const now = Date.now();
+  const asked = query.get('w');
+  if (asked === null) {
+    const size = await pictures.fileSize(id, file, now);
+    if (size === undefined) sendFailure(res, 404, 'no such picture');
+    return size === undefined ? undefined : { path: pictures.filePath(id, file), size };
+  }
+  const width = thumbnailWidth(asked);
+  if (width === undefined) {
+    const { min, max } = THUMBNAIL_WIDTHS;
+    sendFailure(res, 400, `w must be a whole number of pixels from ${min} to ${max}`);
+    return undefined;
+  }
+  const stored = await pictures.thumbnail(id, file, width, now, (made) => remeasure(service, made));
+  if (!stored) sendFailure(res, 404, 'no such picture');
+  return stored;
+}
+
+/** A job's folder grew (a thumbnail): its recorded bytes follow, and the budget holds. */
+async function remeasure(service: Service, id: string): Promise<void> {
+  const bytes = await service.pictures.folderBytes(id);
+  if (service.closing || !service.jobs.has(id)) return;
+  service.jobs.measured(id, bytes);
+  await keepWithinBudget(service);
+}
+
+const handlePicture: Handler = async (service, req, res, [id, file], query) => {
   // Both parts must match strict patterns: nothing from the URL reaches the file system otherwise.
   if (!isJobId(id) || !isPictureFile(file)) return sendFailure(res, 404, 'no such picture');
-  const { pictures, ttlMs } = service;
-  const size = await pictures.fileSize(id, file, Date.now());
-  if (size === undefined) return sendFailure(res, 404, 'no such picture');
+  const stored = await pictureFile(service, res, id, file, query);
+  if (!stored) return;
+  const { ttlMs } = service;
   res.writeHead(200, {
     'Content-Type': 'image/jpeg',
-    'Content-Length': size,
+    'Content-Length': stored.size,
     // A job's pictures never change once written; they live until the job expires.
     'Cache-Control': `public, max-age=${Math.floor(ttlMs / 1000)}, immutable`,
     'X-Content-Type-Options': 'nosniff',
   });
   if (req.method === 'HEAD') return void res.end();
-  createReadStream(pictures.filePath(id, file))
+  createReadStream(stored.path)
     .on('error', () => res.destroy())
     .pipe(res);
 };
@@ -406,14 +449,17 @@ const ROUTES: Route[] = [
 ];
 
 async function route(service: Service, req: IncomingMessage, res: ServerResponse) {
-  const pathname = (req.url ?? '/').split('?')[0];
+  const url = req.url ?? '/';
+  const mark = url.indexOf('?');
+  const pathname = mark < 0 ? url : url.slice(0, mark);
+  const search = mark < 0 ? '' : url.slice(mark + 1);
   const method = req.method ?? 'GET';
   for (const entry of ROUTES) {
     if (entry.testOnly && service.options.testMode !== true) continue;
     const match = entry.path.exec(pathname);
     if (!match) continue;
     if (!entry.methods.includes(method)) return sendFailure(res, 405, `use ${entry.methods[0]}`);
-    return entry.handler(service, req, res, match.slice(1));
+    return entry.handler(service, req, res, match.slice(1), new URLSearchParams(search));
   }
   sendFailure(res, 404, 'not found');
 }

@@ -39,5 +39,5 @@ export function RequestOriginLine({
 }
 
 const styles = StyleSheet.create({
-  origin: { fontSize: 13 },
+  origin: { fontSize: 13, lineHeight: 17 },
 });

@@ -349,6 +349,8 @@ export interface SceneOptions {
    * further number varies the variation before it again.
    */
   variations?: number[];
+  /** One variation: the same as `variations` of that one number. */
+  variation?: number;
 }
 
 /**
@@ -368,7 +370,8 @@ export function sceneSvg(
   const promptSeed = digest(prompt);
   const seed = digest(`${prompt}\u0000${quarter}`).readUInt32BE(0);
   // One nudge per variation in the line; a first variation is seeded as it always was.
-  const levels = (options.variations ?? []).map((_, i, all) =>
+  const chain = options.variations ?? (options.variation === undefined ? [] : [options.variation]);
+  const levels = chain.map((_, i, all) =>
     seededRandom(
       digest(`${prompt}\u0000${quarter}\u0000v${all.slice(0, i + 1).join('.')}`).readUInt32BE(0),
     ),

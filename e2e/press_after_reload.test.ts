@@ -1,8 +1,7 @@
 // A returning user who presses Fast Mode the moment the Create screen shows after a reload: the
 // press waits for the saved session to be restored and sends the request; nobody is asked to
 // sign in again.
-import { freshPagePerTest, openApp, signInWithLocalAccount } from './browser';
-import { closeDialog } from './browser';
+import { closeDialog, freshPagePerTest, openApp, signInWithLocalAccount } from './browser';
 import { row } from './requests';
 import { requests, userDocuments, waitFor } from './store_documents';
 

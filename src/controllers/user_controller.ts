@@ -13,6 +13,20 @@ export class UserController {
   readonly sessionRefused = new ValueNotifier<unknown>(null);
 
   private restoring: Promise<void> | null = null;
+  private sessions = 0;
+
+  /**
+   * Counts the sign-ins and sign-outs of this run: work begun for one session (a reload from
+   * the store, say) that ends in another must not put its user back.
+   */
+  get session(): number {
+    return this.sessions;
+  }
+
+  /** A sign-in or a sign-out: the session work began for is over. */
+  sessionChanged(): void {
+    this.sessions += 1;
+  }
 
   /**
    * A session saved on the device is being restored (`restore`, a start's reload of the user):

@@ -71,6 +71,8 @@ module.exports = defineConfig([
             'expo-sharing',
             '@react-native-google-signin/*',
             '@react-native-async-storage/*',
+            '@react-native-community/slider',
+            'react-native-svg',
           ],
         },
       ],

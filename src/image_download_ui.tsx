@@ -22,6 +22,7 @@ import { Utils } from './utils/utils';
 import { GridImagesWidget } from './widgets/grid_images_widget';
 import { ProgressRing } from './widgets/progress_ring_widget';
 import { DownloadAllWidget } from './widgets/download_all_widget';
+import { EditActionsWidget } from './widgets/edit_actions_widget';
 import { PageAppBar } from './widgets/page_app_bar_widget';
 import { RequestActionsWidget, TileActionsWidget } from './widgets/request_actions_widget';
 import { RequestPromptWidget } from './widgets/request_prompt_widget';
@@ -251,7 +252,8 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
               whole={message.isUpscale}
               tileActions={
                 message.isUpscale
-                  ? undefined
+                  ? // An upscale is where editing starts: its edits stand under its picture.
+                    (index) => <EditActionsWidget upscale={message} tile={split.tiles[index]} />
                   : (index) => <TileActionsWidget parent={message} index={index} />
               }
             />

@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import sharp, { type Matrix3x3 } from 'sharp';
 
+import { type EditInput, drawEditCandidates } from './edit_renderer';
 import { type Aspect, combinedDimensions } from './imagine_request';
 import { type SceneOptions, sceneSvg } from './scene_svg';
 
@@ -37,6 +38,35 @@ export interface Drawing {
   aspect: Aspect | null;
   /** A button's job: the parent's quarter (0 to 3) it starts from. */
   from?: { kind: 'upscale' | 'variation'; quarter: number };
+  /** An edit of an upscale: the upscale's picture file and what to do with it. */
+  edit?: EditInput & { parentPicture: string };
+  /**
+   * A small PNG of the picture the prompt started from: its colours and layout lie under every
+   * quarter. (A Uint8Array: that is what a Buffer becomes on its way to a drawing thread.)
+   */
+  reference?: Uint8Array;
+}
+
+// Over a reference picture the scene keeps this share of each pixel: its shapes still show,
+// the picture's colours and layout lead.
+const SCENE_SHARE = 0.35;
+
+/** The reference picture covering width x height, as raw RGB; soft, since it is small. */
+function referenceLayer(reference: Uint8Array, width: number, height: number): Promise<Buffer> {
+  return sharp(reference)
+    .resize(width, height, { fit: 'cover', kernel: 'cubic' })
+    .removeAlpha()
+    .raw()
+    .toBuffer();
+}
+
+/** Lays the scene over the reference, in place in `scene`. */
+function mixOverReference(scene: Buffer, base: Buffer): Buffer {
+  if (scene.length !== base.length) throw new Error('the reference layer has the wrong size');
+  for (let i = 0; i < scene.length; i++) {
+    scene[i] = Math.round(base[i] * (1 - SCENE_SHARE) + scene[i] * SCENE_SHARE);
+  }
+  return scene;
 }
 
 interface RawSize {
@@ -86,8 +116,14 @@ export async function allSettledOrThrow<T>(tasks: Promise<T>[]): Promise<T[]> {
   return outcomes.map((outcome) => (outcome as PromiseFulfilledResult<T>).value);
 }
 
-function rasterise(svg: string): Promise<Buffer> {
-  return sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer();
+async function rasterise(
+  svg: string,
+  reference?: Uint8Array,
+  size?: { width: number; height: number },
+): Promise<Buffer> {
+  const scene = await sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer();
+  if (!reference || !size) return scene;
+  return mixOverReference(scene, await referenceLayer(reference, size.width, size.height));
 }
 
 /**
@@ -97,6 +133,7 @@ function rasterise(svg: string): Promise<Buffer> {
  * detail, and its previews.
  */
 export async function renderJobPictures(drawing: Drawing, dir: string): Promise<void> {
+  if (drawing.edit) return renderEditPictures(drawing.edit, dir);
   const { prompt, from } = drawing;
   const full = combinedDimensions(drawing.size, drawing.aspect);
   await fs.mkdir(dir, { recursive: true });
@@ -107,7 +144,11 @@ export async function renderJobPictures(drawing: Drawing, dir: string): Promise<
     // so shrunk back it is the quarter again. The scene is rasterised once before the sharpen
     // (in one pipeline each of its tiles would draw the whole scene again), and a small kernel
     // in RGB sharpens in a quarter of the time of libvips' sharpen, which works in Lab.
-    const drawn = await rasterise(sceneSvg(prompt, from.quarter, full.width, full.height));
+    const drawn = await rasterise(
+      sceneSvg(prompt, from.quarter, full.width, full.height),
+      drawing.reference,
+      full,
+    );
     const picture = await sharp(drawn, { raw: fullRaw }).convolve(SHARPEN_KERNEL).raw().toBuffer();
     await allSettledOrThrow<unknown>([
       sharp(picture, { raw: fullRaw }).jpeg(JPEG).toFile(path.join(dir, 'upscale.jpg')),
@@ -123,7 +164,11 @@ export async function renderJobPictures(drawing: Drawing, dir: string): Promise<
   const quarters = await allSettledOrThrow(
     [0, 1, 2, 3].map((q) => {
       const [quarter, options] = scene(q);
-      return rasterise(sceneSvg(prompt, quarter, raw.width, raw.height, options));
+      return rasterise(
+        sceneSvg(prompt, quarter, raw.width, raw.height, options),
+        drawing.reference,
+        raw,
+      );
     }),
   );
   const combined = assembleQuarters(quarters, raw.width, raw.channels, raw.height);
@@ -131,6 +176,36 @@ export async function renderJobPictures(drawing: Drawing, dir: string): Promise<
     sharp(combined, { raw: fullRaw }).jpeg(JPEG).toFile(path.join(dir, 'combined.jpg')),
     ...quarters.map((input, q) =>
       sharp(input, { raw })
+        .jpeg(JPEG)
+        .toFile(path.join(dir, `quarter_${q}.jpg`)),
+    ),
+    writePreviews(combined, fullRaw, dir),
+  ]);
+}
+
+/** An edit's four pictures from its parent's, laid out and written like a prompt's job's. */
+async function renderEditPictures(
+  edit: EditInput & { parentPicture: string },
+  dir: string,
+): Promise<void> {
+  const { data, info } = await sharp(edit.parentPicture)
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const quarters = await drawEditCandidates({ data, width: info.width, height: info.height }, edit);
+  await fs.mkdir(dir, { recursive: true });
+  const raw: RawSize = { width: quarters[0].width, height: quarters[0].height, channels: 3 };
+  const combined = assembleQuarters(
+    quarters.map((q) => q.data),
+    raw.width,
+    raw.channels,
+    raw.height,
+  );
+  const fullRaw: RawSize = { width: 2 * raw.width, height: 2 * raw.height, channels: 3 };
+  await Promise.all([
+    sharp(combined, { raw: fullRaw }).jpeg(JPEG).toFile(path.join(dir, 'combined.jpg')),
+    ...quarters.map((quarter, q) =>
+      sharp(quarter.data, { raw })
         .jpeg(JPEG)
         .toFile(path.join(dir, `quarter_${q}.jpg`)),
     ),

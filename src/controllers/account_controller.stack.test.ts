@@ -99,7 +99,10 @@ async function refusal(operation: Promise<unknown>): Promise<boolean> {
 }
 
 async function archiveOf(key: string): Promise<string[]> {
-  return (await getDocs(collection(admin, 'users', key, 'archive'))).docs.map((entry) => entry.id);
+  const groups = ['archive', 'archiveIndex'].map((group) =>
+    getDocs(collection(admin, 'users', key, group)),
+  );
+  return (await Promise.all(groups)).flatMap((found) => found.docs.map((entry) => entry.ref.path));
 }
 
 async function documentsOf(address: string) {
@@ -278,6 +281,11 @@ describe('deleteAccount', () => {
           messagesGenerated: [request(`old-${key}-${id}`).toMap()],
         });
       }
+      // The packed copy a search wrote beside one of them.
+      await setDoc(doc(admin, 'users', key, 'archiveIndex', '1'), {
+        email: picked.email,
+        count: 1,
+      });
     }
 
     await account.deleteAccount();

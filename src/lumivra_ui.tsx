@@ -69,6 +69,8 @@ function takePromptToRestore(): string {
 /** The create screen's state: the prompt's controller and the generation tasks it starts. */
 export class _LumivraUIState extends CompanionState<LumivraUIProps> {
   readonly controller = new TextEditingController(takePromptToRestore());
+  /** The mode whose press waits for the saved session (true fast, false slow), or null. */
+  waitingMode: boolean | null = null;
   /** The shape of the next request; the device remembers the last choice. */
   aspectRatio: AspectRatio = storedAspectRatio();
   /** The picture the next request starts from, if the user added one. */
@@ -129,6 +131,14 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
     if (!isFastMode && this.picture) {
       void Utils.showDefaultDialog(this.context, () => {}, translations.map.pictureNeedsFastMode);
       return;
+    }
+    // A session saved on the device may still be on its way back (a press right after a
+    // reload): the press waits for it, its button busy.
+    const users = getIt.get(UserController);
+    if (users.isRestoring) {
+      this.setState(() => (this.waitingMode = isFastMode));
+      await users.whenRestored();
+      if (this.context.mounted) this.setState(() => (this.waitingMode = null));
     }
     // Nothing is sent without a user: the request could not be kept. The prompt stays typed.
     // Behind the gateway the user must also be signed in to Firebase, whose ID token it takes.
@@ -302,6 +312,7 @@ export function LumivraUI(props: LumivraUIProps) {
         subtitle={translations.map.describeYourImageDetails}
         fastModeText={translations.map.fastModeLabel}
         onTap={state._onModeTap}
+        busyMode={state.waitingMode}
         underField={
           <>
             <AspectRatioChoiceWidget value={state.aspectRatio} onChange={state._onAspectRatio} />

@@ -225,7 +225,7 @@ export class QuestionsController {
   /**
    * Submits a prompt and records it for the account signed in now; fails with the translated
    * text whatever went wrong. A shape other than square is sent as " --ar W:H" after the cleaned
-   * prompt, before the mode's suffix. When another account (or nobody) is signed in by the time
+   * prompt, before the mode's suffix; a picture's download link goes before the prompt. When another account (or nobody) is signed in by the time
    * the service accepts it, the record is kept on the device for its own account, stored at that
    * account's next sign-in, and not put into anyone's history here.
    */
@@ -233,15 +233,19 @@ export class QuestionsController {
     prompt: string,
     isFastMode: boolean,
     aspectRatio: AspectRatio = '1:1',
+    referenceImage: string | null = null,
   ): Promise<MessageHistoricModel> {
     const cleaned = this.removeWordsStartingWithDoubleDash(prompt);
     const shaped = aspectRatio === '1:1' ? null : aspectRatio;
-    const text = `${cleaned}${shaped ? ` --ar ${shaped}` : ''} --v 5 ${isFastMode ? '' : '--relax'}`;
+    // A picture's link goes first, as image prompts are given; the record keeps it apart.
+    const described = referenceImage ? `${referenceImage} ${cleaned}` : cleaned;
+    const text = `${described}${shaped ? ` --ar ${shaped}` : ''} --v 5 ${isFastMode ? '' : '--relax'}`;
     return this._tracked(
       this._submit('/v2/imagine', { msg: text, ref: '', webhookOverride: '' }, text, {
         prompt: cleaned,
         isFastMode,
         aspectRatio: shaped,
+        referenceImage,
       }),
     );
   }

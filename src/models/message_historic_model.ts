@@ -34,9 +34,12 @@ export interface MessageHistoricMap {
   aspectRatio?: string;
   /** Starred by the user: true, or absent when not starred. */
   favourite?: true;
+  /** The download link of the picture the prompt started from; sent first in the prompt. */
+  referenceImage?: string;
 }
 
-type OptionalText = 'parentMessageId' | 'action' | 'aspectRatio' | 'regionMask' | 'regionPrompt';
+type OptionalText =
+  'parentMessageId' | 'action' | 'aspectRatio' | 'regionMask' | 'regionPrompt' | 'referenceImage';
 
 export type MessageHistoricFields = Omit<
   MessageHistoricMap,
@@ -76,6 +79,7 @@ export class MessageHistoricModel {
   readonly aspectRatio: string | null;
   readonly regionMask: string | null;
   readonly regionPrompt: string | null;
+  readonly referenceImage: string | null;
   /** Starred by the user. */
   readonly favourite: boolean;
 
@@ -93,6 +97,7 @@ export class MessageHistoricModel {
     this.aspectRatio = fields.aspectRatio ?? null;
     this.regionMask = fields.regionMask ?? null;
     this.regionPrompt = fields.regionPrompt ?? null;
+    this.referenceImage = fields.referenceImage ?? null;
     this.favourite = fields.favourite === true;
   }
 
@@ -105,6 +110,7 @@ export class MessageHistoricModel {
       aspectRatio: this.aspectRatio,
       regionMask: this.regionMask,
       regionPrompt: this.regionPrompt,
+      referenceImage: this.referenceImage,
       favourite: this.favourite,
     };
   }
@@ -201,6 +207,7 @@ export class MessageHistoricModel {
     if (this.aspectRatio !== null) map.aspectRatio = this.aspectRatio;
     if (this.regionMask !== null) map.regionMask = this.regionMask;
     if (this.regionPrompt !== null) map.regionPrompt = this.regionPrompt;
+    if (this.referenceImage !== null) map.referenceImage = this.referenceImage;
     // Absent unless starred, for the same reason.
     if (this.favourite) map.favourite = true;
     return map;
@@ -227,6 +234,7 @@ export class MessageHistoricModel {
       aspectRatio: optionalText(read.value('aspectRatio')),
       regionMask: optionalText(read.value('regionMask')),
       regionPrompt: optionalText(read.value('regionPrompt')),
+      referenceImage: optionalText(read.value('referenceImage')),
       // Only true stars; anything else another tool wrote is no star.
       favourite: read.value('favourite') === true,
     });

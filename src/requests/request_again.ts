@@ -18,7 +18,8 @@ function buttonOf(action: string | null): PictureButton | null {
 /**
  * Sends the operation that made `record` once more, as a new request: the same button on the
  * same parent picture for an upscale, a variation or an edit of an upscale (a Vary (Region)
- * with the mask and prompt kept on it), else the prompt in its mode and shape.
+ * with the mask and prompt kept on it), else the prompt in its mode and shape, from the same
+ * picture when it started from one.
  */
 export function requestAgain(
   client: RequestAgainClient,
@@ -38,5 +39,5 @@ export function requestAgain(
     if (record.edit !== null) return client.requestEdit(parent, record.edit, record.region);
   }
   const shape = isAspectRatio(record.aspectRatio) ? record.aspectRatio : '1:1';
-  return client.requestCreateImage(record.prompt, record.isFastMode, shape);
+  return client.requestCreateImage(record.prompt, record.isFastMode, shape, record.referenceImage);
 }

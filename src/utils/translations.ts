@@ -30,6 +30,15 @@ export interface TranslationsMap {
   readonly deleteImageQuestion: string;
   readonly notWhatExpected: string;
   readonly imageLinksNeedFastMode: string;
+  /** The create screen's picture a request starts from. */
+  readonly addPicture: string;
+  readonly takePhoto: string;
+  readonly removePicture: string;
+  readonly addedPictureLabel: string;
+  readonly pictureUploadFailed: string;
+  readonly pictureNeedsFastMode: string;
+  readonly pictureNotReadable: string;
+  readonly cameraNotAllowed: string;
   /** The page shown when a start-up step failed. */
   readonly couldNotStart: string;
   readonly tryAgain: string;
@@ -177,6 +186,15 @@ export const mapEn: TranslationsMap = {
     'Not what expected? try to be much more specific. Write everything you want to see in the image, very specifically.',
   imageLinksNeedFastMode:
     'Prompts with a link, used to edit an existing image, are only available in Fast Mode.',
+  addPicture: 'Add a picture',
+  takePhoto: 'Take a photo',
+  removePicture: 'Remove the picture',
+  addedPictureLabel: 'The picture your request starts from',
+  pictureUploadFailed: "Your picture couldn't be uploaded. Please try again.",
+  pictureNeedsFastMode: 'Requests that start from a picture are only available in Fast Mode.',
+  pictureNotReadable:
+    "This file isn't a picture the app can read. Please choose a JPEG, PNG or WebP picture.",
+  cameraNotAllowed: 'To take a photo, allow Lumivra to use the camera in your settings.',
   couldNotStart: 'The app could not start.',
   tryAgain: 'Try again',
   yourImagesAreReady: 'Your images are ready',
@@ -311,6 +329,16 @@ export const mapEs: TranslationsMap = {
     'No es lo que esperabas? intenta ser mucho más específico. Escribe todo lo que quieres ver en la imagen, muy específicamente.',
   imageLinksNeedFastMode:
     'Las descripciones con un enlace, usadas para editar una imagen existente, solo están disponibles en modo rápido.',
+  addPicture: 'Añadir una imagen',
+  takePhoto: 'Hacer una foto',
+  removePicture: 'Quitar la imagen',
+  addedPictureLabel: 'La imagen de la que parte tu solicitud',
+  pictureUploadFailed: 'No se pudo subir tu imagen. Inténtalo de nuevo.',
+  pictureNeedsFastMode:
+    'Las solicitudes que parten de una imagen solo están disponibles en modo rápido.',
+  pictureNotReadable:
+    'Este archivo no es una imagen que la app pueda leer. Elige una imagen JPEG, PNG o WebP.',
+  cameraNotAllowed: 'Para hacer una foto, permite que Lumivra use la cámara en los ajustes.',
   couldNotStart: 'No se pudo iniciar la aplicación.',
   tryAgain: 'Reintentar',
   yourImagesAreReady: 'Tus imágenes están listas',
@@ -448,6 +476,17 @@ export const mapFr: TranslationsMap = {
     "Ce n'est pas ce à quoi vous vous attendiez\u00a0? Essayez d'être beaucoup plus précis. Écrivez tout ce que vous voulez voir dans l'image, très précisément.",
   imageLinksNeedFastMode:
     "Les descriptions contenant un lien, utilisées pour modifier une image existante, ne sont disponibles qu'en mode rapide.",
+  addPicture: 'Ajouter une image',
+  takePhoto: 'Prendre une photo',
+  removePicture: "Retirer l'image",
+  addedPictureLabel: 'L’image dont part votre demande',
+  pictureUploadFailed: "Votre image n'a pas pu être envoyée. Veuillez réessayer.",
+  pictureNeedsFastMode:
+    "Les demandes qui partent d'une image ne sont disponibles qu'en mode rapide.",
+  pictureNotReadable:
+    "Ce fichier n'est pas une image que l'application peut lire. Choisissez une image JPEG, PNG ou WebP.",
+  cameraNotAllowed:
+    "Pour prendre une photo, autorisez Lumivra à utiliser l'appareil photo dans les réglages.",
   couldNotStart: "L'application n'a pas pu démarrer.",
   tryAgain: 'Réessayer',
   yourImagesAreReady: 'Vos images sont prêtes',
@@ -585,6 +624,16 @@ export const mapDe: TranslationsMap = {
     'Nicht das, was Sie erwartet haben? Versuchen Sie, viel konkreter zu sein. Schreiben Sie alles, was Sie auf dem Bild sehen möchten, ganz konkret auf.',
   imageLinksNeedFastMode:
     'Beschreibungen mit einem Link zum Bearbeiten eines vorhandenen Bildes sind nur im schnellen Modus möglich.',
+  addPicture: 'Bild hinzufügen',
+  takePhoto: 'Foto aufnehmen',
+  removePicture: 'Bild entfernen',
+  addedPictureLabel: 'Das Bild, von dem deine Anfrage ausgeht',
+  pictureUploadFailed: 'Dein Bild konnte nicht hochgeladen werden. Bitte versuche es erneut.',
+  pictureNeedsFastMode: 'Anfragen, die von einem Bild ausgehen, gibt es nur im schnellen Modus.',
+  pictureNotReadable:
+    'Diese Datei ist kein Bild, das die App lesen kann. Bitte wähle ein JPEG-, PNG- oder WebP-Bild.',
+  cameraNotAllowed:
+    'Um ein Foto aufzunehmen, erlaube Lumivra in den Einstellungen, die Kamera zu verwenden.',
   couldNotStart: 'Die App konnte nicht starten.',
   tryAgain: 'Erneut versuchen',
   yourImagesAreReady: 'Ihre Bilder sind fertig',
@@ -721,6 +770,15 @@ export const mapPt: TranslationsMap = {
     'Não é o que você esperava? tente ser muito mais específico. Escreva tudo o que deseja ver na imagem, bem especificamente.',
   imageLinksNeedFastMode:
     'Descrições com um link, usadas para editar uma imagem existente, só estão disponíveis no modo rápido.',
+  addPicture: 'Adicionar uma imagem',
+  takePhoto: 'Tirar uma foto',
+  removePicture: 'Remover a imagem',
+  addedPictureLabel: 'A imagem da qual o seu pedido parte',
+  pictureUploadFailed: 'Não foi possível enviar a sua imagem. Tente novamente.',
+  pictureNeedsFastMode: 'Pedidos que partem de uma imagem só estão disponíveis no modo rápido.',
+  pictureNotReadable:
+    'Este arquivo não é uma imagem que o app consiga ler. Escolha uma imagem JPEG, PNG ou WebP.',
+  cameraNotAllowed: 'Para tirar uma foto, permita que o Lumivra use a câmera nas configurações.',
   couldNotStart: 'Não foi possível iniciar o aplicativo.',
   tryAgain: 'Tentar novamente',
   yourImagesAreReady: 'Suas imagens estão prontas',

@@ -128,7 +128,12 @@ export function RequestActionsWidget({
       startRequest(context, record.isFastMode, () =>
         getIt
           .get(QuestionsController)
-          .requestCreateImage(record.prompt, record.isFastMode, shapeOf(record)),
+          .requestCreateImage(
+            record.prompt,
+            record.isFastMode,
+            shapeOf(record),
+            record.referenceImage,
+          ),
       ),
     );
   return (

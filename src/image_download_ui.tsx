@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Log } from './controllers/log_controller';
+import { useArchiveSearch } from './download_page_lookup';
 import { PromptReuseController } from './controllers/prompt_reuse_controller';
 import { ConnectivityController } from './controllers/connectivity_controller';
 import { QuestionsController } from './controllers/questions_controller';
@@ -126,6 +127,11 @@ export function recordForPage(
   return { state: 'ready', message };
 }
 
+function addressedId(params: PageParams): string | null {
+  if (isRecord(params)) return null;
+  return typeof params?.messageId === 'string' ? params.messageId : null;
+}
+
 /** Back to the page beneath, or to the home screen when the page was opened from its address. */
 function leavePage(navigation: ImageDownloadProps['navigation']): void {
   if (navigation.canGoBack()) navigation.goBack();
@@ -141,7 +147,12 @@ function isRunning(message: MessageHistoricModel): boolean {
 export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
   const user = useValueListenable(getIt.get(UserController).user);
   const archived = useValueListenable(getIt.get(QuestionsController).archivedHistoric.records);
-  const record = recordForPage(route.params, user, archived);
+  const found = recordForPage(route.params, user, archived);
+  // An address of a request in an archive document not loaded yet: the archive is read for it.
+  const missing =
+    found.state === 'ready' && !found.message && user ? addressedId(route.params) : null;
+  const searching = useArchiveSearch(missing);
+  const record: PageRecord = searching ? { state: 'waiting' } : found;
   const message = useLiveRecord(record.state === 'ready' ? record.message : undefined);
   const [split, tryAgain] = useSplit(message);
   const page = [styles.page, { backgroundColor: usePalette().body }];

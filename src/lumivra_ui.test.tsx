@@ -12,6 +12,7 @@ import {
 } from './controllers/questions_controller';
 import { PromptReuseController } from './controllers/prompt_reuse_controller';
 import { ReferencePictureController } from './controllers/reference_picture_controller';
+import { loadUserOrSavedCopy } from './controllers/saved_user_loader';
 import type { PickOutcome, PictureSource } from './platform/picture_picker_client';
 import { UserController } from './controllers/user_controller';
 import { UserModel } from './controllers/user_model';
@@ -260,6 +261,48 @@ describe('LumivraUI mode buttons', () => {
       expect(questions.requests).toHaveLength(0);
       expect(screen.getByTestId('prompt-input').props.value).toBe('a cat');
       expect(openPopupCount()).toBe(0);
+    },
+  );
+
+  it.each(['restored', 'not there any more'])(
+    'waits, busy, for the saved session being restored at the press; it is %s',
+    async (outcome) => {
+      const { questions, askForSignIn } = setup({
+        signedIn: false,
+        device: memoryStorage({ user: user.toJson() }),
+      });
+      // A start with a user saved on the device: the store is read for it.
+      let answer!: () => void;
+      const store = getIt.get(FirestoreController) as { getUserFromFirestore?: unknown };
+      store.getUserFromFirestore = () =>
+        new Promise<void>((resolve) => {
+          answer = () => {
+            if (outcome === 'restored') getIt.get(UserController).user.value = user;
+            resolve();
+          };
+        });
+      const restoring = loadUserOrSavedCopy();
+
+      type('a lantern in the fog');
+      await press('fast');
+      expect(askForSignIn).not.toHaveBeenCalled();
+      expect(questions.requests).toHaveLength(0);
+      expect(screen.getByTestId('fast-mode-button').props.accessibilityState).toMatchObject({
+        busy: true,
+      });
+
+      await act(async () => {
+        answer();
+        await restoring;
+      });
+      if (outcome === 'restored') {
+        expect(questions.requests.map((r) => r.prompt)).toEqual(['a lantern in the fog']);
+        expect(askForSignIn).not.toHaveBeenCalled();
+      } else {
+        expect(questions.requests).toHaveLength(0);
+        expect(askForSignIn).toHaveBeenCalledTimes(1);
+      }
+      expect(hidden('fast-mode-button').props.accessibilityState).toMatchObject({ busy: false });
     },
   );
 
@@ -658,6 +701,22 @@ describe('LumivraUI picture to start from', () => {
     expect(screen.getByTestId('added-picture-thumbnail').props.source).toEqual({
       uri: 'file:///cache/kept.jpg',
     });
+  });
+
+  it('sends nothing when another account signed in while the picture was uploaded', async () => {
+    let finish!: (link: string) => void;
+    const { questions } = setupWithPictures(
+      () => pickedFile('file:///cache/ada.jpg'),
+      () => new Promise<string>((resolve) => (finish = resolve)),
+    );
+    await add();
+    type('a harbour');
+    await press('fast');
+    await act(async () => {
+      getIt.get(UserController).user.value = bruno;
+      finish(link);
+    });
+    expect(questions.requests).toHaveLength(0);
   });
 
   it('refuses a picture in slow mode before uploading it', async () => {

@@ -72,6 +72,8 @@ function takePromptToRestore(): string {
 /** The create screen's state: the prompt's controller and the generation tasks it starts. */
 export class _LumivraUIState extends CompanionState<LumivraUIProps> {
   readonly controller = new TextEditingController(takePromptToRestore());
+  /** The mode whose press waits for the saved session (true fast, false slow), or null. */
+  waitingMode: boolean | null = null;
   /** The shape of the next request; the device remembers the last choice. */
   aspectRatio: AspectRatio = storedAspectRatio();
   /** The picture the next request starts from, if the user added one. */
@@ -133,6 +135,14 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
       void Utils.showDefaultDialog(this.context, () => {}, translations.map.pictureNeedsFastMode);
       return;
     }
+    // A session saved on the device may still be on its way back (a press right after a
+    // reload): the press waits for it, its button busy.
+    const users = getIt.get(UserController);
+    if (users.isRestoring) {
+      this.setState(() => (this.waitingMode = isFastMode));
+      await users.whenRestored();
+      if (this.context.mounted) this.setState(() => (this.waitingMode = null));
+    }
     // Nothing is sent without a user: the request could not be kept. The prompt stays typed.
     // Behind the gateway the user must also be signed in to Firebase, whose ID token it takes.
     if (
@@ -149,9 +159,12 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
     const picture = this.picture;
     let referenceImage: string | null = null;
     if (picture) {
+      const uploader = signedInKey();
       referenceImage = await this._storePicture(picture);
       // Not stored: nothing is sent, and the prompt and the picture stay for another try.
       if (referenceImage === null) return;
+      // Another account (or none) by now: its request must not start from this one's picture.
+      if (signedInKey() !== uploader) return;
     }
     // Not awaited: the task outlives the press and the screen. A failed request was already
     // logged and reported by the generation client; the task has told the user.
@@ -302,6 +315,7 @@ export function LumivraUI(props: LumivraUIProps) {
         subtitle={translations.map.describeYourImageDetails}
         fastModeText={translations.map.fastModeLabel}
         onTap={state._onModeTap}
+        busyMode={state.waitingMode}
         underField={
           <>
             <AspectRatioChoiceWidget value={state.aspectRatio} onChange={state._onAspectRatio} />

@@ -66,6 +66,12 @@ export function isFailureKind(value: unknown): value is FailureKind {
   return typeof value === 'string' && (FAILURE_KINDS as readonly string[]).includes(value);
 }
 
+/** One quarter's scene: a quarter of the prompt's picture, varied by each number in turn. */
+export interface SceneSource {
+  quarter: number;
+  variations: number[];
+}
+
 /**
  * A job from a prompt, one made by a button from a finished job's quarter, or an edit of an
  * upscale (zoom out, pan, vary strongly, subtly or a region), which is a 2 x 2 picture again.
@@ -99,6 +105,11 @@ export interface Job {
   pictures: 'drawing' | 'ready' | 'failed';
   /** A small PNG of the picture the prompt started from (a button's job keeps its parent's). */
   reference?: Buffer;
+  /**
+   * A button's job: the scene of the parent's quarter it was pressed on, as the parent drew it
+   * (the imagine's quarter and the variations that led from it), so it draws from that picture.
+   */
+  source?: SceneSource;
 }
 
 // 18 random bytes give 24 URL-safe characters.
@@ -157,6 +168,7 @@ interface JobRow {
   failure: JobFailure | null;
   pictures: Job['pictures'];
   reference: Buffer | null;
+  source: string | null;
 }
 
 const SCHEMA = `
@@ -188,6 +200,8 @@ const ADDED_COLUMNS: Record<string, string> = {
   reference: 'BLOB',
   // An edit's mask and region prompt as JSON text.
   edit: 'TEXT',
+  // The scene a button's job draws from; jobs of earlier versions go by their button alone.
+  source: 'TEXT',
 };
 
 function readEdit(text: string | null): JobEdit | null {
@@ -216,6 +230,7 @@ function toJob(row: JobRow): Job {
     ...(row.failure ? { failure: row.failure } : {}),
     pictures: row.pictures,
     ...(row.reference ? { reference: row.reference } : {}),
+    ...(row.source ? { source: JSON.parse(row.source) as SceneSource } : {}),
   };
 }
 
@@ -254,9 +269,10 @@ export class JobStore {
     this.statements = {
       insert: this.db.prepare(
         `INSERT INTO jobs (id, mode, prompt, size, aspect, kind, parent_id, button, created_at,
-                           queue_ms, run_ms, done_at, failure, pictures, reference, edit)
+                           queue_ms, run_ms, done_at, failure, pictures, reference, edit,
+                           source)
          VALUES (@id, @mode, @prompt, @size, @aspect, @kind, @parentId, @button, @createdAt,
-                 @queueMs, @runMs, @doneAt, @failure, @pictures, @reference, @edit)`,
+                 @queueMs, @runMs, @doneAt, @failure, @pictures, @reference, @edit, @source)`,
       ),
       get: this.db.prepare<[string], JobRow>('SELECT * FROM jobs WHERE id = ?'),
       setPictures: this.db.prepare('UPDATE jobs SET pictures = ?, picture_bytes = ? WHERE id = ?'),
@@ -298,6 +314,7 @@ export class JobStore {
       failure: job.failure ?? null,
       reference: job.reference ?? null,
       edit: job.edit ? JSON.stringify(job.edit) : null,
+      source: job.source ? JSON.stringify(job.source) : null,
     });
   }
 

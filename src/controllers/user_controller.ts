@@ -5,6 +5,8 @@ import { Log } from './log_controller';
 import { UserModel } from './user_model';
 
 const userEntry = 'user';
+/** How long a press waits at most for the saved session to be restored. */
+export const restoreWaitMs = 10_000;
 
 /** The document key of a saved "user" entry, or null when it holds none. */
 export function savedUserKey(saved: unknown): string | null {
@@ -61,9 +63,16 @@ export class UserController {
     return this.restoring !== null;
   }
 
-  /** Settles once no saved session is being restored; never rejects. */
-  whenRestored(): Promise<void> {
-    return this.restoring ?? Promise.resolve();
+  /**
+   * Settles once no saved session is being restored, or after `maxWaitMs` at the latest (a
+   * store that does not answer); never rejects.
+   */
+  whenRestored(maxWaitMs = restoreWaitMs): Promise<void> {
+    const restoring = this.restoring;
+    if (!restoring) return Promise.resolve();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, maxWaitMs)));
+    return Promise.race([restoring, late]).finally(() => clearTimeout(timer));
   }
 
   /**

@@ -4,6 +4,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, type Firestore, getFirestore } from 'firebase/firestore/lite';
 
 import { AccountController } from './controllers/account_controller';
+import { LiveHistoryController } from './controllers/live_history_controller';
 import { FirestoreController } from './controllers/firestore_controller';
 import { PromptReuseController } from './controllers/prompt_reuse_controller';
 import { QuestionsController } from './controllers/questions_controller';
@@ -204,6 +205,7 @@ const serviceTypes: ServiceType<unknown>[] = [
   RequestNoticeService,
   RequestFollowerService,
   AccountController,
+  LiveHistoryController,
   PromptReuseController,
   ConnectivityController,
 ];

@@ -8,7 +8,7 @@ import { UserController } from './user_controller';
 import { readUserDocumentStamp } from './user_document_stamp';
 
 /** How often the app in view asks whether the user document changed elsewhere. */
-export const LIVE_CHECK_MS = 10_000;
+export const LIVE_CHECK_MS = 5000;
 
 export interface LiveHistoryOptions {
   visibility: AppVisibility;

@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
+import type { ArchiveDocuments } from './controllers/archived_history_controller';
 import { FirestoreController } from './controllers/firestore_controller';
 import { PromptReuseController } from './controllers/prompt_reuse_controller';
 import { QuestionsController } from './controllers/questions_controller';
@@ -104,15 +105,32 @@ describe('ImageDownloadUI', () => {
   let users: UserController;
   let questions: QuestionsController;
   let registeredConnection: ReturnType<typeof registerConnectivity>;
+  /** The user's archive documents, oldest first. */
+  let archivePages: ReturnType<typeof request>[][];
 
   beforeEach(() => {
     users = new UserController();
     getIt.registerSingleton(UserController, users);
     // The picture server has no button operation: it answers 404 to anything else.
-    questions = new QuestionsController({ serviceHost: server.url(''), imageGateway: null });
+    archivePages = [];
+    const archive: ArchiveDocuments = {
+      count: async () => archivePages.length,
+      read: async (index) => archivePages[index] ?? null,
+      change: async () => null,
+    };
+    questions = new QuestionsController({
+      serviceHost: server.url(''),
+      imageGateway: null,
+      archive,
+    });
     getIt.registerSingleton(QuestionsController, questions);
     getIt.registerSingleton(FirestoreController, {
       addErrorToFirestore: async () => {},
+      unsyncedChangesOf: () => ({
+        requests: new Set(),
+        deletions: new Set(),
+        favourites: new Map(),
+      }),
     } as unknown as FirestoreController);
     getIt.registerSingleton(PromptReuseController, new PromptReuseController());
     registeredConnection = registerConnectivity();
@@ -295,6 +313,59 @@ describe('ImageDownloadUI', () => {
     });
   });
 
+  describe("an upscale's edits", () => {
+    const upscale = () =>
+      request('up', 100, {
+        image: server.url('/combined.png'),
+        images: [server.url('/combined.png')],
+        parentMessageId: 'parent',
+        action: 'U2',
+      });
+    const names = [
+      'Vary (Strong)',
+      'Vary (Subtle)',
+      'Vary (Region)',
+      'Zoom Out 2x',
+      'Zoom Out 1.5x',
+      'Pan left',
+      'Pan right',
+      'Pan up',
+      'Pan down',
+    ];
+
+    it('stand under its picture, each named for screen readers; a 2 x 2 request has none', async () => {
+      users.user.value = userWith([upscale()]);
+      await open(upscale());
+      await screen.findByTestId('edit-actions');
+      for (const name of names) expect(screen.getByRole('button', { name })).toBeTruthy();
+      act(() => navigation.navigate(imageDownloadRoute, request('grid', 100, {})));
+      await screen.findAllByTestId(/^upscale-/);
+      expect(screen.queryByTestId('edit-actions')).toBeNull();
+    });
+
+    it("say a service without them can't make them, and hide for the session, U and V staying", async () => {
+      users.user.value = userWith([upscale()]);
+      await open(upscale());
+      fireEvent.press(await screen.findByRole('button', { name: 'Pan left' }));
+      expect(await screen.findByText("This image service can't edit upscales.")).toBeTruthy();
+      expect(screen.queryByTestId('edit-actions')).toBeNull();
+      expect(questions.editsAvailable.value).toBe(false);
+      expect(questions.buttonsAvailable.value).toBe(true);
+      expect(users.user.value!.messagesGenerated.map((r) => r.messageId)).toEqual(['up']);
+    });
+
+    it("open the region editor over the picture, filled with the request's prompt", async () => {
+      users.user.value = userWith([upscale()]);
+      await open(upscale());
+      fireEvent.press(await screen.findByRole('button', { name: 'Vary (Region)' }));
+      await screen.findByTestId('region-editor', {}, viewerOpening);
+      expect(screen.getByLabelText('Prompt for the region').props.value).toBe(upscale().prompt);
+      expect(screen.getByRole('button', { name: 'Submit' })).toBeDisabled();
+      fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+      expect(screen.queryByTestId('region-editor')).toBeNull();
+    });
+  });
+
   describe('a request still running', () => {
     it('shows its percentage and preview, then its tiles and "Download all" once it finishes', async () => {
       const questions = getIt.get(QuestionsController);
@@ -397,10 +468,23 @@ describe('ImageDownloadUI', () => {
       expect(screen.queryByText('There are no images in this request')).toBeNull();
     });
 
+    it('finds an archived request in the archive, older documents too, and shows it', async () => {
+      archivePages = [
+        [request('job', 100, { image: server.url('/combined.png') })],
+        [request('newer', 100)],
+      ];
+      users.user.value = userWith([request('other', 100)]);
+      await openLink('job');
+      expect(screen.queryByText('There are no images in this request')).toBeNull();
+      expect(await screen.findAllByTestId(/^download-\d/)).toHaveLength(4);
+      expect(screen.queryByText('There are no images in this request')).toBeNull();
+    });
+
     it('says there are no images when the signed-in user has no such request', async () => {
+      archivePages = [[request('archived', 100)]];
       users.user.value = userWith([request('other', 100)]);
       await openLink('unknown-id');
-      expect(screen.getByText('There are no images in this request')).toBeTruthy();
+      expect(await screen.findByText('There are no images in this request')).toBeTruthy();
       expect(screen.queryByText(/Loading/)).toBeNull();
     });
   });

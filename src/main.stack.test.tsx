@@ -4,9 +4,10 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, type Firestore, getFirestore } from 'firebase/firestore/lite';
 
 import { AccountController } from './controllers/account_controller';
-import { LiveHistoryController } from './controllers/live_history_controller';
 import { FirestoreController } from './controllers/firestore_controller';
+import { LiveHistoryController } from './controllers/live_history_controller';
 import { PromptReuseController } from './controllers/prompt_reuse_controller';
+import { ReferencePictureController } from './controllers/reference_picture_controller';
 import { QuestionsController } from './controllers/questions_controller';
 import { UserController } from './controllers/user_controller';
 import { createStartUp, getAppParameters, main } from './main';
@@ -207,6 +208,7 @@ const serviceTypes: ServiceType<unknown>[] = [
   AccountController,
   LiveHistoryController,
   PromptReuseController,
+  ReferencePictureController,
   ConnectivityController,
 ];
 

@@ -289,6 +289,7 @@ export class AccountController {
   private async endSession(): Promise<void> {
     const gateway = this.gateway;
     const users = this.users;
+    users.sessionChanged();
     users.user.value = null;
     users.sessionRefused.value = null;
     gateway.stopResending();

@@ -216,6 +216,17 @@ export class ArchivedHistoryController {
     this.loading = loading;
   }
 
+  /**
+   * Loads archive documents, newest first, until one holds the request or none is left; whether
+   * it was found.
+   */
+  async find(messageId: string): Promise<boolean> {
+    this.follow(getIt.get(UserController).user.value?.key ?? null);
+    // Each load reads the next older document (a sign-out ends the archive's list).
+    while (!this.holds(messageId) && this.hasMore) await this.loadMore();
+    return this.holds(messageId);
+  }
+
   /** Whether the request is one of the loaded archived ones. */
   holds(messageId: string): boolean {
     return this.pageOf(messageId) !== null;

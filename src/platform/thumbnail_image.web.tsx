@@ -4,7 +4,7 @@
 // as a cover fit shows it. Either is kept in the Cache Storage by the picture's link (so it shows
 // offline too) and in memory for the rows on screen. A few are fetched at a time, the newest ask
 // first, and a row that leaves the screen drops its fetch.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, PixelRatio, View } from 'react-native';
 
 import { Log } from '../controllers/log_controller';
@@ -20,6 +20,9 @@ import {
 } from './thumbnail_link';
 
 const FETCHED_AT_ONCE = 4;
+// A row starts its fetch when it comes this near the screen (a quarter of its height above or
+// below), and drops it when it leaves: the list keeps many rows drawn off screen.
+const NEAR_SCREEN = '25% 0px';
 const KEPT_IN_MEMORY = 400;
 
 const made = new Map<string, string>();
@@ -150,6 +153,27 @@ async function thumbnailOf(
   return made.get(key) ?? remember(key, URL.createObjectURL(blob));
 }
 
+/** Whether the element is on or near the screen; true where that cannot be watched. */
+function useNearScreen(target: { current: unknown }): boolean {
+  const [near, setNear] = useState(typeof IntersectionObserver === 'undefined');
+  useEffect(() => {
+    const element = target.current;
+    if (typeof IntersectionObserver === 'undefined') return;
+    if (!(element instanceof Element)) {
+      // Nothing to watch: fetched as a row without the watch would be.
+      queueMicrotask(() => setNear(true));
+      return;
+    }
+    const observer = new IntersectionObserver(
+      (entries) => setNear(entries.some((entry) => entry.isIntersecting)),
+      { rootMargin: NEAR_SCREEN },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [target]);
+  return near;
+}
+
 export function ThumbnailImage({
   uri,
   size,
@@ -164,7 +188,10 @@ export function ThumbnailImage({
   const width = thumbnailWidth(side, aspectRatio);
   const source =
     found?.uri === uri ? found.url : (made.get(thumbnailLink(uri, width) ?? uri) ?? null);
+  const box = useRef<View>(null);
+  const near = useNearScreen(box);
   useEffect(() => {
+    if (!near) return;
     const stop = new AbortController();
     thumbnailOf(uri, side, width, stop.signal).then(
       (url) => {
@@ -175,16 +202,21 @@ export function ThumbnailImage({
       },
     );
     return () => stop.abort();
-  }, [uri, side, width]);
-  const box = [{ width: size, height: size }, style];
-  if (source === null) return <View style={box} testID={`${testID ?? 'thumbnail'}-pending`} />;
+  }, [uri, side, width, near]);
+  const square = [{ width: size, height: size }, style];
   return (
-    <Image
-      source={{ uri: source }}
-      style={box}
-      testID={testID}
-      accessibilityLabel={accessibilityLabel}
-      resizeMode="cover"
-    />
+    <View ref={box} style={square}>
+      {source === null ? (
+        <View style={square} testID={`${testID ?? 'thumbnail'}-pending`} />
+      ) : (
+        <Image
+          source={{ uri: source }}
+          style={square}
+          testID={testID}
+          accessibilityLabel={accessibilityLabel}
+          resizeMode="cover"
+        />
+      )}
+    </View>
   );
 }

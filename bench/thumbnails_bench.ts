@@ -46,12 +46,17 @@ async function drawnJobs(stack: StackConfig, count: number): Promise<string[]> {
       return ((await answer.json()) as { messageId: string }).messageId;
     }),
   );
-  for (const id of ids) {
-    for (;;) {
+  const progress = async (id: string) => {
+    try {
       const answer = await fetch(`${service}/v2/message/${id}`, { headers });
-      if (((await answer.json()) as { progress?: number }).progress === 100) break;
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      return ((await answer.json()) as { progress?: number }).progress;
+    } catch {
+      // A kept-alive connection the service closed meanwhile, on a busy machine: asked again.
+      return undefined;
     }
+  };
+  for (const id of ids) {
+    while ((await progress(id)) !== 100) await new Promise((resolve) => setTimeout(resolve, 200));
   }
   return ids;
 }
@@ -105,16 +110,58 @@ async function countingProxy(stack: StackConfig, jobs: string[], requests: Seede
   return { origin: `http://${stack.host}:${port}`, sent, close: () => server.close() };
 }
 
-/** The ids of the rows whose thumbnail is loaded and on screen now. */
+/**
+ * Collects in the page the rows whose thumbnail has been seen loaded on screen: as each one
+ * loads, and at each `shownThumbnails` call, so none that showed between two looks is missed.
+ */
+async function watchShown(page: Page): Promise<void> {
+  // As text: compiled, its inner functions would call a helper of the compiler's.
+  await page.evaluate(`{
+    const seen = new Set();
+    window.shownThumbnails = seen;
+    document.addEventListener('load', (event) => {
+      const box = event.target.closest && event.target.closest('[data-testid^="request-thumbnail-"]');
+      if (!box) return;
+      const rect = box.getBoundingClientRect();
+      if (rect.bottom > 0 && rect.top < window.innerHeight) {
+        seen.add(box.getAttribute('data-testid').replace('request-thumbnail-', ''));
+      }
+    }, true);
+  }`);
+}
+
+/** The ids of the rows whose thumbnail has been seen loaded on screen so far. */
 function shownThumbnails(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const seen = (window as unknown as { shownThumbnails: Set<string> }).shownThumbnails;
+    for (const box of Array.from(
+      document.querySelectorAll('[data-testid^="request-thumbnail-"]'),
+    )) {
+      const image = box.querySelector('img');
+      const rect = box.getBoundingClientRect();
+      if (
+        image !== null &&
+        image.complete &&
+        image.naturalWidth > 0 &&
+        rect.bottom > 0 &&
+        rect.top < window.innerHeight
+      ) {
+        seen.add(box.getAttribute('data-testid')!.replace('request-thumbnail-', ''));
+      }
+    }
+    return Array.from(seen);
+  });
+}
+
+/** The thumbnails on screen now, loaded. */
+function loadedOnScreen(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     Array.from(document.querySelectorAll('[data-testid^="request-thumbnail-"]'))
       .filter((box) => {
         const image = box.querySelector('img');
         const rect = box.getBoundingClientRect();
         return (
-          image !== null &&
-          image.complete &&
+          image?.complete === true &&
           image.naturalWidth > 0 &&
           rect.bottom > 0 &&
           rect.top < window.innerHeight
@@ -143,17 +190,18 @@ async function readingPace(page: Page, sent: Sent, rows: number) {
     // A reader waits for the screen's pictures (at most a few seconds) before reading on.
     const deadline = Date.now() + 5000;
     while (Date.now() < deadline) {
-      const shown = new Set(await shownThumbnails(page));
-      if (onScreen.every((id) => shown.has(id))) break;
+      const loaded = new Set(await loadedOnScreen(page));
+      if (onScreen.every((id) => loaded.has(id))) break;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    for (const id of await shownThumbnails(page)) seen.add(id);
+    for (const id of await loadedOnScreen(page)) seen.add(id);
     await page.getByTestId('my-images').evaluate((list) => list.scrollBy(0, list.clientHeight));
   }
   return { rows: seen.size, bytes: sent.bytes - before };
 }
 
 async function fling(page: Page, sent: Sent, ms: number) {
+  await watchShown(page);
   const shown = new Set<string>();
   const passed = new Set<string>();
   const before = sent.bytes;

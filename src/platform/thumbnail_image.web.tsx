@@ -20,9 +20,11 @@ import {
 } from './thumbnail_link';
 
 const FETCHED_AT_ONCE = 4;
-// A row starts its fetch when it comes this near the screen (a quarter of its height above or
-// below), and drops it when it leaves: the list keeps many rows drawn off screen.
-const NEAR_SCREEN = '25% 0px';
+// A row starts its fetch once it has been on the screen, or a quarter of a screen below it, for a
+// moment, and drops it when it leaves: the list keeps many rows drawn off screen, and a fling
+// passes rows faster than their thumbnails could be shown.
+const NEAR_SCREEN = '0px 0px 25% 0px';
+const DWELL_MS = 100;
 const KEPT_IN_MEMORY = 400;
 
 const made = new Map<string, string>();
@@ -193,15 +195,20 @@ export function ThumbnailImage({
   useEffect(() => {
     if (!near) return;
     const stop = new AbortController();
-    thumbnailOf(uri, side, width, stop.signal).then(
-      (url) => {
-        if (!stop.signal.aborted) setFound({ uri, url });
-      },
-      (error: unknown) => {
-        if (!stop.signal.aborted) Log.to.debug(`No thumbnail of ${uri}: ${String(error)}`);
-      },
-    );
-    return () => stop.abort();
+    const dwell = setTimeout(() => {
+      thumbnailOf(uri, side, width, stop.signal).then(
+        (url) => {
+          if (!stop.signal.aborted) setFound({ uri, url });
+        },
+        (error: unknown) => {
+          if (!stop.signal.aborted) Log.to.debug(`No thumbnail of ${uri}: ${String(error)}`);
+        },
+      );
+    }, DWELL_MS);
+    return () => {
+      clearTimeout(dwell);
+      stop.abort();
+    };
   }, [uri, side, width, near]);
   const square = [{ width: size, height: size }, style];
   return (

@@ -33,13 +33,36 @@ describe('the stacks that run side by side', () => {
     }
   });
 
+  it('gives checkouts whose offsets differ by thousands no port in common', () => {
+    const before = process.env.LUMIVRA_TEST_PORT_OFFSET;
+    const portsAt = (offset: number) => {
+      if (offset === 0) delete process.env.LUMIVRA_TEST_PORT_OFFSET;
+      else process.env.LUMIVRA_TEST_PORT_OFFSET = String(offset);
+      const { test, testGateway, bench } = stacks();
+      return new Set([test, testGateway, bench].flatMap(allPorts));
+    };
+    try {
+      const base = portsAt(0);
+      for (let offset = 1000; offset <= 10_000; offset += 1000) {
+        const shifted = portsAt(offset);
+        expect({ offset, shared: [...base].filter((port) => shifted.has(port)) }).toEqual({
+          offset,
+          shared: [],
+        });
+      }
+    } finally {
+      if (before === undefined) delete process.env.LUMIVRA_TEST_PORT_OFFSET;
+      else process.env.LUMIVRA_TEST_PORT_OFFSET = before;
+    }
+  });
+
   it('gives the storage service its documented ports', () => {
     const before = process.env.LUMIVRA_TEST_PORT_OFFSET;
     delete process.env.LUMIVRA_TEST_PORT_OFFSET;
     try {
       const { dev, devGateway, test, testGateway, bench } = stacks();
       expect([dev, devGateway, test, testGateway, bench].map((s) => s.ports.storage)).toEqual([
-        9199, 9199, 18199, 18299, 18499,
+        9199, 9199, 18195, 18295, 18495,
       ]);
       // The dev stacks' own ports stay apart from every test port.
       const testPorts = new Set([test, testGateway, bench].flatMap(allPorts));

@@ -76,11 +76,13 @@ export function stackConfig(
   const shift = test
     ? port('LUMIVRA_TEST_PORT_OFFSET', process.env.LUMIVRA_TEST_PORT_OFFSET, 0)
     : 0;
-  // Storage's test ports sit where neither set nor the benchmark's (+300) has one.
+  // Storage's test ports end in digits no other port has (mod 1000), so no test stack of one
+  // checkout meets a port of another's, whatever thousands their offsets differ by; the
+  // benchmark's +300 keeps that too.
   const testPorts = shiftPorts(
     gateway
-      ? { auth: 19199, store: 18180, images: 18887, web: 18181, storage: 18299 }
-      : { auth: 19099, store: 18080, images: 18787, web: 18081, storage: 18199 },
+      ? { auth: 19199, store: 18180, images: 18887, web: 18181, storage: 18295 }
+      : { auth: 19099, store: 18080, images: 18787, web: 18081, storage: 18195 },
     shift + (bench ? 300 : 0),
   );
   const projectId = test

@@ -139,8 +139,8 @@ export class _ListImagesGeneratedUIState extends CompanionState<ListImagesGenera
   }
 
   /**
-   * Reads the archive document by document while a filter is set, so that its matches come in
-   * below the ones already shown as each document arrives.
+   * Reads the whole archive while a filter is set, so that its matches come in below the ones
+   * already shown as each archive document arrives.
    */
   async _searchArchive(): Promise<void> {
     if (this.searchingOlder) return;
@@ -148,10 +148,8 @@ export class _ListImagesGeneratedUIState extends CompanionState<ListImagesGenera
     const archived = this.questions.archivedHistoric;
     this.setState(() => (this.searchingOlder = true));
     try {
-      // At least once: the first read also finds whose archive there is to read.
-      do {
-        await this.questions.loadMoreArchived();
-      } while (archived.hasMore && run === this.searchRun && this.context.mounted);
+      // Every archive document at once, from their packed copies; matches show as each arrives.
+      await archived.loadAll();
     } catch (error) {
       Log.to.error(`Searching archived requests failed: ${String(error)}`);
     } finally {

@@ -201,6 +201,53 @@ describe('who may call the gateway', () => {
   });
 });
 
+describe("the gateway's doors", () => {
+  /** A request with the Host header as given, which fetch would not send. */
+  function withHost(hostHeader: string) {
+    const target = new URL(gateway);
+    return new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = http.request(
+        {
+          host: target.hostname,
+          port: target.port,
+          path: `${target.pathname}/v2/message/AAAAAAAAAAAAAAAAAAAAAAAA`,
+          headers: { Host: hostHeader },
+        },
+        (response) => {
+          let body = '';
+          response.on('data', (chunk) => (body += chunk));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+        },
+      );
+      request.on('error', reject);
+      request.end();
+    });
+  }
+
+  it.each([['rebound.attacker.example'], ['127.0.0.1.attacker.example'], ['localhost:1']])(
+    'refuses a request naming the host %s, as a page rebinding a name of its own would send',
+    async (name) => {
+      const hostHeader = name.includes(':') ? name : `${name}:${new URL(gateway).port}`;
+      expect(await withHost(hostHeader)).toEqual({
+        status: 421,
+        body: expect.stringContaining('this server answers only as'),
+      });
+    },
+  );
+
+  it('answers its own address as before', async () => {
+    const answer = await withHost(new URL(gateway).host);
+    expect(answer.status).toBe(401);
+  });
+
+  it("keeps firebase-tools' debug log, which names accounts, out of its data folder", async () => {
+    const user = await signIn();
+    expect((await imagine(user)).status).toBe(200);
+    const files = fs.readdirSync(config.dataDir, { recursive: true }).map(String);
+    expect(files.filter((file) => /firebase-debug/.test(file))).toEqual([]);
+  });
+});
+
 describe('jobs through the gateway', () => {
   it('forwards a fast request, records it as the caller’s and follows it to its pictures', async () => {
     const user = await signIn();
@@ -582,6 +629,26 @@ describe('buttons through the gateway', () => {
     expect((await press(owner, parent, 'U1')).status).toBe(200);
   });
 
+  it.each([['__x__'], ['.'], ['..'], ['a/b'], ['x'.repeat(1_501)], ['gatewayJobs/x']])(
+    'answers a buttonMessageId %s that is no job id like an unknown one',
+    async (id) => {
+      const user = await signIn();
+      expect(await press(user, id, 'U1')).toEqual({
+        status: 404,
+        json: { success: false, msg: 'unknown message id' },
+      });
+      expect((await db.doc(`gatewayUsers/${user.uid}`).get()).exists).toBe(false);
+    },
+  );
+
+  it('answers a poll of a reserved id like an unknown one', async () => {
+    const user = await signIn();
+    expect(await poll(user, '__x__')).toEqual({
+      status: 404,
+      json: { success: false, msg: 'unknown message id' },
+    });
+  });
+
   it("passes on the service's refusal of a button and frees the slot it took", async () => {
     const user = await signIn();
     const parent = await accepted(user);
@@ -589,6 +656,58 @@ describe('buttons through the gateway', () => {
     const refused = await press(user, parent, 'U9');
     expect(refused).toEqual({ status: 400, json: { success: false, msg: expect.any(String) } });
     expect((await db.doc(`gatewayUsers/${user.uid}`).get()).get('open')).toEqual([]);
+  });
+});
+
+describe('edits of an upscale through the gateway', () => {
+  const mask = {
+    strokes: [
+      {
+        points: [
+          [0.2, 0.2],
+          [0.6, 0.4],
+        ],
+        width: 0.1,
+      },
+    ],
+  };
+  function press(user: Account, buttonMessageId: string, button: string, extra: Json = {}) {
+    const body = { buttonMessageId, button, ref: '', webhookOverride: '', ...extra };
+    return call('POST', '/v2/button', `Bearer ${user.idToken}`, body);
+  }
+
+  async function upscaleOf(user: Account): Promise<string> {
+    const parent = await accepted(user, 'a windmill by a canal --v 5 ');
+    await pollUntilDone(user, parent);
+    const upscale = (await press(user, parent, 'U3')).json.messageId as string;
+    await pollUntilDone(user, upscale);
+    return upscale;
+  }
+
+  it("edits only the caller's own upscale, with the mask passed on; a stranger's is unknown", async () => {
+    const [owner, stranger] = await Promise.all([signIn(), signIn()]);
+    const upscale = await upscaleOf(owner);
+    const unknown = { status: 404, json: { success: false, msg: 'unknown message id' } };
+    for (const button of ['VARY_REGION', 'ZOOM_OUT_2X', 'PAN_LEFT']) {
+      expect(await press(stranger, upscale, button, { mask })).toEqual(unknown);
+    }
+    expect((await db.doc(`gatewayUsers/${stranger.uid}`).get()).exists).toBe(false);
+
+    // The service sees the mask: without it, it refuses; with it, the job is the owner's.
+    expect(await press(owner, upscale, 'VARY_REGION')).toEqual({
+      status: 400,
+      json: { success: false, msg: 'VARY_REGION needs a "mask"' },
+    });
+    const answer = await press(owner, upscale, 'VARY_REGION', { mask, prompt: 'a red tulip' });
+    expect(answer.status).toBe(200);
+    const messageId = answer.json.messageId as string;
+    expect((await db.doc(`gatewayJobs/${messageId}`).get()).data()).toMatchObject({
+      uid: owner.uid,
+      mode: 'fast',
+    });
+    expect(await poll(stranger, messageId)).toEqual(unknown);
+    const done = await pollUntilDone(owner, messageId);
+    expect(done.response.imageUrls).toHaveLength(4);
   });
 });
 

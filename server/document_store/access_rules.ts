@@ -68,12 +68,15 @@ function queryPinsEmail(caller: User, equalities: QueryEqualities): boolean {
 
 /**
  * Which `match` of the rules names the document: a top-level collection, or "users/archive"
- * for `/users/{userId}/archive/{archiveId}`; the user document's path comes with the latter.
+ * for `/users/{userId}/archive/{archiveId}` and `/users/{userId}/archiveIndex/{indexId}`; the
+ * user document's path comes with the latter.
  */
 function matchOf(path: string): { rule?: string; userPath?: string } {
   const segments = path.split('/');
   if (segments.length === 2) return { rule: segments[0] };
-  if (segments.length === 4 && segments[0] === 'users' && segments[2] === 'archive') {
+  // The packed copies beside the archive (archiveIndex) have the archive's rules, word for word.
+  const archived = segments[2] === 'archive' || segments[2] === 'archiveIndex';
+  if (segments.length === 4 && segments[0] === 'users' && archived) {
     return { rule: 'users/archive', userPath: segments.slice(0, 2).join('/') };
   }
   return {};
@@ -151,6 +154,34 @@ export function mayEverWrite(caller: Caller, path: string): boolean {
       return verifiedEmail(caller);
     case 'errors':
       return signedIn(caller);
+    default:
+      return false;
+  }
+}
+
+/**
+ * The write rules asked before the incoming document is built: false when the rules refuse the
+ * write whatever it holds (another user's document, say). A commit asks it before it applies a
+ * write's mask and transforms, so a refused write costs the store no more than its reading.
+ */
+export function mayWriteSomething(
+  caller: Caller,
+  path: string,
+  kind: WriteKind,
+  resource: Fields | undefined,
+  lookup: DocumentLookup,
+): boolean {
+  if (caller.kind === 'owner') return true;
+  const { rule, userPath } = matchOf(path);
+  switch (rule) {
+    case 'users/archive':
+      if (!verifiedEmail(caller) || !ownsParent(caller, userPath, lookup)) return false;
+      return kind === 'create' || ownsArchive(caller, resource);
+    case 'users':
+      if (!verifiedEmail(caller)) return false;
+      return kind === 'create' || ownsStored(caller, resource);
+    case 'errors':
+      return kind === 'create' && signedIn(caller);
     default:
       return false;
   }

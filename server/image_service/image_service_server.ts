@@ -7,18 +7,30 @@ import { listen } from '../http_listen';
 import { loopbackDoors } from '../loopback_doors';
 import {
   BodyTooLargeError,
+  MAX_BUTTON_BODY_BYTES,
   bearerToken,
   readBody,
   sameToken,
   sendFailure,
   sendJson,
 } from './http_helpers';
-import { aspectText, parseAspect, parseButtonBody, parseImagineBody } from './imagine_request';
+import { type EditButton, type RegionMask, isEditButton } from '../../src/models/picture_edits';
+import { candidateSize } from './edit_renderer';
+import {
+  DEFAULT_PICTURE_SIZE,
+  aspectText,
+  combinedDimensions,
+  nearestAspect,
+  parseAspect,
+  parseButtonBody,
+  parseImagineBody,
+} from './imagine_request';
 import {
   DEFAULT_SPEEDS,
   type FailureKind,
   type Job,
   type JobFailure,
+  type SceneSource,
   type JobMode,
   JobStore,
   type Speeds,
@@ -152,23 +164,52 @@ function linkTo(service: Service, id: string) {
   return (file: PictureFile) => `${service.publicUrl}/images/${id}/${file}`;
 }
 
-/** What the job draws: its prompt's picture in its shape, or from a quarter of its parent's. */
-function drawingOf(job: Job): Drawing {
+/**
+ * What the job draws: its prompt's picture in its shape, from a quarter of its parent's, or an
+ * edit of its parent's picture.
+ */
+function drawingOf(service: Service, job: Job): Drawing {
   const drawing: Drawing = {
     prompt: job.prompt,
     size: job.size,
     aspect: parseAspect(job.aspect ?? undefined) ?? null,
     ...(job.reference ? { reference: job.reference } : {}),
   };
-  if (job.kind === 'imagine' || !job.button) return drawing;
-  return { ...drawing, from: { kind: job.kind, quarter: Number(job.button.slice(1)) - 1 } };
+  if (job.kind === 'edit' && job.parentId && isEditButton(job.button)) {
+    return {
+      ...drawing,
+      edit: {
+        button: job.button,
+        prompt: job.prompt,
+        parentPicture: service.pictures.filePath(job.parentId, 'upscale.jpg'),
+        seed: job.parentId,
+        ...(job.edit?.mask ? { mask: job.edit.mask } : {}),
+        ...(job.edit?.regionPrompt ? { regionPrompt: job.edit.regionPrompt } : {}),
+      },
+    };
+  }
+  if (job.kind === 'imagine' || job.kind === 'edit' || !job.button) return drawing;
+  const source = job.source ?? { quarter: Number(job.button.slice(1)) - 1, variations: [] };
+  return { ...drawing, from: { kind: job.kind, ...source } };
+}
+
+/**
+ * The scene a button pressed on `parent` draws from: the quarter the user pressed, as the
+ * parent drew it. On a prompt's job that is its quarter; on a variation it is that variation's
+ * quarter, one variation further than the scene the variation was made from.
+ */
+function pressedScene(parent: Job, button: string): SceneSource {
+  const quarter = Number(button.slice(1)) - 1;
+  if (parent.kind !== 'variation' || !parent.button) return { quarter, variations: [] };
+  const from = parent.source ?? { quarter: Number(parent.button.slice(1)) - 1, variations: [] };
+  return { quarter: from.quarter, variations: [...from.variations, quarter] };
 }
 
 /** Draws a job's pictures in the background and records the outcome (not when cut by a stop). */
 function drawPictures(service: Service, job: Job): void {
   const { jobs, pictures, diskFull } = service;
   void pictures
-    .draw(job.id, drawingOf(job), () => !service.closing && jobs.has(job.id))
+    .draw(job.id, drawingOf(service, job), () => !service.closing && jobs.has(job.id))
     .then(async (outcome) => {
       // A drawing cut short by a stop stays "drawing", so the next start draws it again.
       if (service.closing || outcome.state === 'dropped') return;
@@ -206,7 +247,16 @@ async function keepWithinBudget(service: Service): Promise<void> {
 
 type NewJob = Pick<
   Job,
-  'mode' | 'prompt' | 'size' | 'aspect' | 'kind' | 'parentId' | 'button' | 'reference'
+  | 'mode'
+  | 'prompt'
+  | 'size'
+  | 'aspect'
+  | 'kind'
+  | 'parentId'
+  | 'button'
+  | 'edit'
+  | 'reference'
+  | 'source'
 >;
 
 /** Takes a job unless the mode is busy, schedules it and starts drawing; answers its id. */
@@ -263,6 +313,7 @@ const handleImagine: Handler = async (service, req, res) => {
     kind: 'imagine',
     parentId: null,
     button: null,
+    edit: null,
   });
 };
 
@@ -274,11 +325,14 @@ async function referenceOf(service: Service, links: string[]): Promise<Buffer | 
   return fetchReferencePicture(urls[0]);
 }
 
-/** U1-U4 upscale a finished job's quarter, V1-V4 make four variations of it, in its mode. */
+/**
+ * U1-U4 upscale a finished job's quarter, V1-V4 make four variations of it, in its mode; the
+ * edit buttons make a new 2 x 2 picture from an upscale.
+ */
 const handleButton: Handler = async (service, req, res) => {
   const mode = modeOf(service, req);
   if (!mode) return sendFailure(res, 401, 'invalid or missing bearer token');
-  const request = parseButtonBody(await readBody(req));
+  const request = parseButtonBody(await readBody(req, MAX_BUTTON_BODY_BYTES));
   if (!request.ok) return sendFailure(res, 400, request.msg);
   const now = Date.now();
   const parent = isJobId(request.parentId) ? service.jobs.get(request.parentId, now) : undefined;
@@ -287,6 +341,16 @@ const handleButton: Handler = async (service, req, res) => {
   const finished =
     jobPhase(parent, now).phase === 'done' && parent.pictures === 'ready' && !parent.failure;
   if (!finished) return sendFailure(res, 400, 'the job is not finished yet');
+  if (isEditButton(request.button)) {
+    if (parent.kind !== 'upscale') {
+      return sendFailure(
+        res,
+        400,
+        `${request.button} edits an upscale: upscale one of the pictures (U1-U4) first`,
+      );
+    }
+    return startJob(service, res, editJob(parent, request.button, request));
+  }
   if (parent.kind === 'upscale') {
     return sendFailure(
       res,
@@ -297,14 +361,42 @@ const handleButton: Handler = async (service, req, res) => {
   startJob(service, res, {
     mode,
     prompt: parent.prompt,
-    size: parent.size,
+    // An edit's pictures can be larger; what is made from them is of the usual size.
+    size: Math.min(parent.size, DEFAULT_PICTURE_SIZE),
     aspect: parent.aspect,
     kind: request.button.startsWith('U') ? 'upscale' : 'variation',
     parentId: parent.id,
     button: request.button,
+    source: pressedScene(parent, request.button),
     ...(parent.reference ? { reference: parent.reference } : {}),
   });
 };
+
+/** An edit's job: a 2 x 2 picture whose quarters are the edited upscale, in their new shape. */
+function editJob(
+  parent: Job,
+  button: EditButton,
+  request: { mask?: RegionMask; regionPrompt?: string },
+): NewJob {
+  const upscale = combinedDimensions(parent.size, parseAspect(parent.aspect ?? undefined) ?? null);
+  const quarter = candidateSize(button, upscale.width, upscale.height);
+  return {
+    mode: parent.mode,
+    prompt: parent.prompt,
+    size: 2 * Math.max(quarter.width, quarter.height),
+    aspect: aspectText(nearestAspect(quarter.width, quarter.height)),
+    kind: 'edit',
+    parentId: parent.id,
+    button,
+    edit:
+      button === 'VARY_REGION'
+        ? {
+            ...(request.mask ? { mask: request.mask } : {}),
+            ...(request.regionPrompt ? { regionPrompt: request.regionPrompt } : {}),
+          }
+        : null,
+  };
+}
 
 const handleMessage: Handler = (service, req, res, [id]) => {
   const mode = modeOf(service, req);

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import Database from 'better-sqlite3';
 
+import type { RegionMask } from '../../src/models/picture_edits';
 import { isDiskFull } from '../disk_full';
 
 /** A duration picked per job between the two bounds, in milliseconds. */
@@ -65,8 +66,23 @@ export function isFailureKind(value: unknown): value is FailureKind {
   return typeof value === 'string' && (FAILURE_KINDS as readonly string[]).includes(value);
 }
 
-/** A job from a prompt, or one made by a button from a finished job's quarter. */
-export type JobKind = 'imagine' | 'upscale' | 'variation';
+/** One quarter's scene: a quarter of the prompt's picture, varied by each number in turn. */
+export interface SceneSource {
+  quarter: number;
+  variations: number[];
+}
+
+/**
+ * A job from a prompt, one made by a button from a finished job's quarter, or an edit of an
+ * upscale (zoom out, pan, vary strongly, subtly or a region), which is a 2 x 2 picture again.
+ */
+export type JobKind = 'imagine' | 'upscale' | 'variation' | 'edit';
+
+/** What a Vary (Region) redraws, kept with its job so a restart can draw it again. */
+export interface JobEdit {
+  mask?: RegionMask;
+  regionPrompt?: string;
+}
 
 export interface Job {
   id: string;
@@ -80,6 +96,8 @@ export interface Job {
   /** For a button's job: the job it was made from and the button ("U2", "V3"). */
   parentId: string | null;
   button: string | null;
+  /** An edit's mask and region prompt; null for every other job. */
+  edit?: JobEdit | null;
   createdAt: number;
   queueMs: number;
   runMs: number;
@@ -87,6 +105,11 @@ export interface Job {
   pictures: 'drawing' | 'ready' | 'failed';
   /** A small PNG of the picture the prompt started from (a button's job keeps its parent's). */
   reference?: Buffer;
+  /**
+   * A button's job: the scene of the parent's quarter it was pressed on, as the parent drew it
+   * (the imagine's quarter and the variations that led from it), so it draws from that picture.
+   */
+  source?: SceneSource;
 }
 
 // 18 random bytes give 24 URL-safe characters.
@@ -138,12 +161,14 @@ interface JobRow {
   kind: JobKind;
   parent_id: string | null;
   button: string | null;
+  edit: string | null;
   created_at: number;
   queue_ms: number;
   run_ms: number;
   failure: JobFailure | null;
   pictures: Job['pictures'];
   reference: Buffer | null;
+  source: string | null;
 }
 
 const SCHEMA = `
@@ -173,7 +198,20 @@ const ADDED_COLUMNS: Record<string, string> = {
   // Jobs' files of an earlier version have no recorded size; it is measured at start then.
   picture_bytes: 'INTEGER',
   reference: 'BLOB',
+  // An edit's mask and region prompt as JSON text.
+  edit: 'TEXT',
+  // The scene a button's job draws from; jobs of earlier versions go by their button alone.
+  source: 'TEXT',
 };
+
+function readEdit(text: string | null): JobEdit | null {
+  if (text === null || text === '') return null;
+  try {
+    return JSON.parse(text) as JobEdit;
+  } catch {
+    return null;
+  }
+}
 
 function toJob(row: JobRow): Job {
   return {
@@ -185,12 +223,14 @@ function toJob(row: JobRow): Job {
     kind: row.kind,
     parentId: row.parent_id,
     button: row.button,
+    edit: readEdit(row.edit),
     createdAt: row.created_at,
     queueMs: row.queue_ms,
     runMs: row.run_ms,
     ...(row.failure ? { failure: row.failure } : {}),
     pictures: row.pictures,
     ...(row.reference ? { reference: row.reference } : {}),
+    ...(row.source ? { source: JSON.parse(row.source) as SceneSource } : {}),
   };
 }
 
@@ -229,9 +269,10 @@ export class JobStore {
     this.statements = {
       insert: this.db.prepare(
         `INSERT INTO jobs (id, mode, prompt, size, aspect, kind, parent_id, button, created_at,
-                           queue_ms, run_ms, done_at, failure, pictures, reference)
+                           queue_ms, run_ms, done_at, failure, pictures, reference, edit,
+                           source)
          VALUES (@id, @mode, @prompt, @size, @aspect, @kind, @parentId, @button, @createdAt,
-                 @queueMs, @runMs, @doneAt, @failure, @pictures, @reference)`,
+                 @queueMs, @runMs, @doneAt, @failure, @pictures, @reference, @edit, @source)`,
       ),
       get: this.db.prepare<[string], JobRow>('SELECT * FROM jobs WHERE id = ?'),
       setPictures: this.db.prepare('UPDATE jobs SET pictures = ?, picture_bytes = ? WHERE id = ?'),
@@ -272,6 +313,8 @@ export class JobStore {
       doneAt: job.createdAt + job.queueMs + job.runMs,
       failure: job.failure ?? null,
       reference: job.reference ?? null,
+      edit: job.edit ? JSON.stringify(job.edit) : null,
+      source: job.source ? JSON.stringify(job.source) : null,
     });
   }
 

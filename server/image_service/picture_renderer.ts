@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import sharp, { type Matrix3x3 } from 'sharp';
 
+import { type EditInput, drawEditCandidates } from './edit_renderer';
 import { type Aspect, combinedDimensions } from './imagine_request';
 import { type SceneOptions, sceneSvg } from './scene_svg';
 
@@ -35,8 +36,13 @@ export interface Drawing {
   /** The combined picture's long side. */
   size: number;
   aspect: Aspect | null;
-  /** A button's job: the parent's quarter (0 to 3) it starts from. */
-  from?: { kind: 'upscale' | 'variation'; quarter: number };
+  /**
+   * A button's job: the scene of the parent's quarter it starts from, a quarter (0 to 3) of the
+   * prompt's picture varied by each of `variations` in turn (none on a prompt's job).
+   */
+  from?: { kind: 'upscale' | 'variation'; quarter: number; variations?: number[] };
+  /** An edit of an upscale: the upscale's picture file and what to do with it. */
+  edit?: EditInput & { parentPicture: string };
   /**
    * A small PNG of the picture the prompt started from: its colours and layout lie under every
    * quarter. (A Uint8Array: that is what a Buffer becomes on its way to a drawing thread.)
@@ -130,6 +136,7 @@ async function rasterise(
  * detail, and its previews.
  */
 export async function renderJobPictures(drawing: Drawing, dir: string): Promise<void> {
+  if (drawing.edit) return renderEditPictures(drawing.edit, dir);
   const { prompt, from } = drawing;
   const full = combinedDimensions(drawing.size, drawing.aspect);
   await fs.mkdir(dir, { recursive: true });
@@ -141,7 +148,9 @@ export async function renderJobPictures(drawing: Drawing, dir: string): Promise<
     // (in one pipeline each of its tiles would draw the whole scene again), and a small kernel
     // in RGB sharpens in a quarter of the time of libvips' sharpen, which works in Lab.
     const drawn = await rasterise(
-      sceneSvg(prompt, from.quarter, full.width, full.height),
+      sceneSvg(prompt, from.quarter, full.width, full.height, {
+        variations: from.variations ?? [],
+      }),
       drawing.reference,
       full,
     );
@@ -156,7 +165,7 @@ export async function renderJobPictures(drawing: Drawing, dir: string): Promise<
   const raw: RawSize = { width: full.width / 2, height: full.height / 2, channels: 3 };
   // A variation's four pictures are the parent's quarter with other details each.
   const scene = (q: number): [number, SceneOptions] =>
-    from ? [from.quarter, { variation: q }] : [q, {}];
+    from ? [from.quarter, { variations: [...(from.variations ?? []), q] }] : [q, {}];
   const quarters = await allSettledOrThrow(
     [0, 1, 2, 3].map((q) => {
       const [quarter, options] = scene(q);
@@ -172,6 +181,36 @@ export async function renderJobPictures(drawing: Drawing, dir: string): Promise<
     sharp(combined, { raw: fullRaw }).jpeg(JPEG).toFile(path.join(dir, 'combined.jpg')),
     ...quarters.map((input, q) =>
       sharp(input, { raw })
+        .jpeg(JPEG)
+        .toFile(path.join(dir, `quarter_${q}.jpg`)),
+    ),
+    writePreviews(combined, fullRaw, dir),
+  ]);
+}
+
+/** An edit's four pictures from its parent's, laid out and written like a prompt's job's. */
+async function renderEditPictures(
+  edit: EditInput & { parentPicture: string },
+  dir: string,
+): Promise<void> {
+  const { data, info } = await sharp(edit.parentPicture)
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const quarters = await drawEditCandidates({ data, width: info.width, height: info.height }, edit);
+  await fs.mkdir(dir, { recursive: true });
+  const raw: RawSize = { width: quarters[0].width, height: quarters[0].height, channels: 3 };
+  const combined = assembleQuarters(
+    quarters.map((q) => q.data),
+    raw.width,
+    raw.channels,
+    raw.height,
+  );
+  const fullRaw: RawSize = { width: 2 * raw.width, height: 2 * raw.height, channels: 3 };
+  await Promise.all([
+    sharp(combined, { raw: fullRaw }).jpeg(JPEG).toFile(path.join(dir, 'combined.jpg')),
+    ...quarters.map((quarter, q) =>
+      sharp(quarter.data, { raw })
         .jpeg(JPEG)
         .toFile(path.join(dir, `quarter_${q}.jpg`)),
     ),

@@ -344,7 +344,12 @@ export function promptWords(prompt: string): string[] {
 
 /** How a quarter's scene is drawn beyond its prompt and place. */
 export interface SceneOptions {
-  /** Draws a variation of the quarter: the same scene with other details, one per number. */
+  /**
+   * Draws a variation of the quarter: the same scene with other details, one per number; each
+   * further number varies the variation before it again.
+   */
+  variations?: number[];
+  /** One variation: the same as `variations` of that one number. */
   variation?: number;
 }
 
@@ -364,17 +369,19 @@ export function sceneSvg(
   const wordSet = new Set(words);
   const promptSeed = digest(prompt);
   const seed = digest(`${prompt}\u0000${quarter}`).readUInt32BE(0);
-  const { variation } = options;
-  const nudges =
-    variation === undefined
-      ? () => 0
-      : seededRandom(digest(`${prompt}\u0000${quarter}\u0000v${variation}`).readUInt32BE(0));
+  // One nudge per variation in the line; a first variation is seeded as it always was.
+  const chain = options.variations ?? (options.variation === undefined ? [] : [options.variation]);
+  const levels = chain.map((_, i, all) =>
+    seededRandom(
+      digest(`${prompt}\u0000${quarter}\u0000v${all.slice(0, i + 1).join('.')}`).readUInt32BE(0),
+    ),
+  );
   const scene: Scene = {
     words,
     wordSet,
     palette: paletteFor(words, promptSeed),
     rnd: seededRandom(seed),
-    nudge: variation === undefined ? () => 0 : () => nudges() - 0.5,
+    nudge: () => levels.reduce((sum, level) => sum + level() - 0.5, 0),
   };
   const night = hasAny(wordSet, NIGHT_WORDS);
   const dusk = !night && hasAny(wordSet, DUSK_WORDS);

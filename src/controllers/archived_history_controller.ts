@@ -3,6 +3,7 @@ import { ValueNotifier } from '../core/value_notifier';
 import type { HistoryChange, StoredRequest } from '../models/history_changes';
 import { MessageHistoricModel } from '../models/message_historic_model';
 import { FirestoreController } from './firestore_controller';
+import { indexArchivePage, readIndexedPage } from './archive_index';
 import { archiveDocumentCount } from './history_transactions';
 import { Log } from './log_controller';
 import { UserController } from './user_controller';
@@ -15,6 +16,30 @@ export interface ArchiveDocuments {
   read(index: number): Promise<MessageHistoricModel[] | null>;
   /** Applies a change to archive document `index`; its history afterwards, null without one. */
   change(index: number, change: HistoryChange): Promise<StoredRequest[] | null>;
+  /**
+   * Archive document `index` for a search, from its packed copy where it has a current one
+   * (else as `read`, packing it for the next search).
+   */
+  readForSearch?(index: number): Promise<MessageHistoricModel[] | null>;
+}
+
+/** Archive documents a search reads at once. */
+const SEARCH_READS = 6;
+
+/** Archive document `index` from its packed copy, or read whole and packed for next time. */
+async function readPackedOrWhole(index: number): Promise<MessageHistoricModel[] | null> {
+  const store = getIt.get(FirestoreController);
+  const user = getIt.get(UserController).user.value;
+  if (!user) return null;
+  const { auth } = await store.signInSession();
+  const token = await auth.currentUser?.getIdToken();
+  const page = token ? await readIndexedPage(store.firestore, user.key, index, token) : null;
+  if (page?.kind === 'missing') return null;
+  const requests =
+    page?.kind === 'packed'
+      ? page.requests
+      : await store.watched(indexArchivePage(store.firestore, user.key, index, user.email));
+  return requests && requests.map((request) => MessageHistoricModel.fromMap(request));
 }
 
 /** The archive as the store holds it. */
@@ -25,6 +50,7 @@ export const storedArchive: ArchiveDocuments = {
   },
   read: (index) => getIt.get(FirestoreController).getArchivedMessages(index),
   change: (index, change) => getIt.get(FirestoreController).storeArchivedChange(index, change),
+  readForSearch: readPackedOrWhole,
 };
 
 /** What of a user's history waits on the device to be stored, by request id. */
@@ -99,6 +125,48 @@ export class ArchivedHistoryController {
   }
 
   /**
+   * Loads every archive document not loaded yet, for a search: several at a time, newest first,
+   * each published as it arrives, so the first matches show while older ones are still read.
+   */
+  async loadAll(): Promise<void> {
+    const user = getIt.get(UserController).user.value;
+    this.follow(user?.key ?? null);
+    if (!user) return;
+    if (this.loading) await this.loading;
+    if (this.userKey !== user.key) return;
+    const generation = this.generation;
+    if (this.counted === null) {
+      const count = await this.archive.count(user.key);
+      if (this.generation !== generation) return;
+      this.counted = count;
+      this.next = count - 1;
+    }
+    const read = (this.archive.readForSearch ?? this.archive.read).bind(this.archive);
+    const ids: number[] = [];
+    for (let id = this.next; id >= 0; id -= 1) if (!this.pages.has(id)) ids.push(id);
+    const readNext = async (): Promise<void> => {
+      const id = ids.shift();
+      if (id === undefined) return;
+      const page = await read(id);
+      if (this.generation !== generation) return;
+      if (page !== null) {
+        this.pages.set(id, page);
+        this.publish();
+      }
+      return readNext();
+    };
+    const loading = Promise.all(Array.from({ length: SEARCH_READS }, readNext))
+      .then(() => {
+        if (this.generation === generation) this.next = -1;
+      })
+      .finally(() => {
+        if (this.loading === loading) this.loading = null;
+      });
+    this.loading = loading;
+    return loading;
+  }
+
+  /**
    * New archive documents were written, with requests newer than any archived before: once
    * loading has begun they are read at once, so they take their place above the loaded ones.
    */
@@ -125,6 +193,17 @@ export class ArchivedHistoryController {
         if (this.loading === loading) this.loading = null;
       });
     this.loading = loading;
+  }
+
+  /**
+   * Loads archive documents, newest first, until one holds the request or none is left; whether
+   * it was found.
+   */
+  async find(messageId: string): Promise<boolean> {
+    this.follow(getIt.get(UserController).user.value?.key ?? null);
+    // Each load reads the next older document (a sign-out ends the archive's list).
+    while (!this.holds(messageId) && this.hasMore) await this.loadMore();
+    return this.holds(messageId);
   }
 
   /** Whether the request is one of the loaded archived ones. */

@@ -73,6 +73,17 @@ interface SignInSession {
   appleSignIn: AppleSignInClient;
 }
 
+/** The document key of the user saved on the device, or null when none can be read. */
+function savedKey(storage: LocalStorage): string | null {
+  const entry = storage.getItem(userEntry);
+  if (typeof entry !== 'string') return null;
+  try {
+    return UserModel.fromJson(entry).key;
+  } catch {
+    return null;
+  }
+}
+
 /** What the device holds back for one user document, by request id. */
 export interface UnsyncedChanges {
   requests: Set<string>;
@@ -471,10 +482,15 @@ export class FirestoreController {
       throw new TypeError(`The local entry "${userEntry}" must be text, got ${typeof entry}`);
     }
     const { key } = UserModel.fromJson(entry);
+    const holders = getIt.get(UserController);
+    const session = holders.session;
+    // A sign-out (or another sign-in) while the store answered: its answer is no one's now.
+    const stillCurrent = () => holders.session === session && savedKey(storage) === key;
 
     // The document is the signed-in user's own: the read must carry its ID token.
     await this.signInSession();
     const snapshot = await this.watched(getDoc(doc(this.firestore, users, key)));
+    if (!stillCurrent()) return null;
     const data = snapshot.data();
     this.historyWriterFor(key).noteStored(data);
     if (!snapshot.exists() || data === undefined) return null;
@@ -490,8 +506,12 @@ export class FirestoreController {
       .setItem(userEntry, cloudUser === stored ? text : cloudUser.toJson())
       .catch((error: unknown) => Log.to.error(`Saving the user locally failed: ${String(error)}`));
     await wait(reloadSettleMs);
+    if (!stillCurrent()) {
+      Log.to.info('The reloaded user is dropped: the session ended meanwhile');
+      return null;
+    }
 
-    const holder = getIt.get(UserController).user;
+    const holder = holders.user;
     holder.value = cloudUser;
     holder.notifyListeners();
     this._sendUnsyncedRequests();
@@ -612,6 +632,7 @@ export class FirestoreController {
           Log.to.error(`Saving the user locally failed: ${String(error)}`),
         );
       const holder = getIt.get(UserController);
+      holder.sessionChanged();
       holder.sessionRefused.value = null;
       holder.user.value = UserModel.fromMap(JSON.parse(text));
       this.updateUserDataInFirestore().catch((error: unknown) =>

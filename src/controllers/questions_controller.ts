@@ -8,6 +8,7 @@ import {
   type MessageHistoricFields,
   MessageHistoricModel,
 } from '../models/message_historic_model';
+import { type EditButton, type RegionRequest, isEditButton } from '../models/picture_edits';
 import { type FieldMap, kindOf } from '../models/record_fields';
 import { deployment } from '../utils/deployment_config';
 import { translations } from '../utils/translations';
@@ -74,6 +75,15 @@ export function isAspectRatio(value: unknown): value is AspectRatio {
 
 /** The buttons of a finished request's picture: U upscales it, V varies it. */
 export type PictureButton = `${'U' | 'V'}${1 | 2 | 3 | 4}`;
+
+/** The service lacks the edits of an upscale (it answered 404 to one); U and V may still work. */
+export class EditsUnavailableException extends Error {
+  constructor(readonly serviceMessage: string) {
+    super(`no edit buttons: ${serviceMessage}`);
+    this.name = 'EditsUnavailableException';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
 
 /** What a button's request takes from the request whose picture it starts from. */
 export type ButtonParent = Pick<
@@ -177,6 +187,8 @@ export class QuestionsController {
   readonly archivedHistoric: ArchivedHistoryController;
   /** False once the service showed it lacks the button operation; for the rest of the session. */
   readonly buttonsAvailable = new ValueNotifier(true);
+  /** False once the service showed it lacks the edits of an upscale; for the rest of the session. */
+  readonly editsAvailable = new ValueNotifier(true);
   // Requests added here whose write has not reached the store yet.
   private readonly unstoredAdds = new Set<string>();
   // Imagine requests sent and not yet answered and recorded.
@@ -213,7 +225,7 @@ export class QuestionsController {
   /**
    * Submits a prompt and records it for the account signed in now; fails with the translated
    * text whatever went wrong. A shape other than square is sent as " --ar W:H" after the cleaned
-   * prompt, before the mode's suffix. When another account (or nobody) is signed in by the time
+   * prompt, before the mode's suffix; a picture's download link goes before the prompt. When another account (or nobody) is signed in by the time
    * the service accepts it, the record is kept on the device for its own account, stored at that
    * account's next sign-in, and not put into anyone's history here.
    */
@@ -221,15 +233,19 @@ export class QuestionsController {
     prompt: string,
     isFastMode: boolean,
     aspectRatio: AspectRatio = '1:1',
+    referenceImage: string | null = null,
   ): Promise<MessageHistoricModel> {
     const cleaned = this.removeWordsStartingWithDoubleDash(prompt);
     const shaped = aspectRatio === '1:1' ? null : aspectRatio;
-    const text = `${cleaned}${shaped ? ` --ar ${shaped}` : ''} --v 5 ${isFastMode ? '' : '--relax'}`;
+    // A picture's link goes first, as image prompts are given; the record keeps it apart.
+    const described = referenceImage ? `${referenceImage} ${cleaned}` : cleaned;
+    const text = `${described}${shaped ? ` --ar ${shaped}` : ''} --v 5 ${isFastMode ? '' : '--relax'}`;
     return this._tracked(
       this._submit('/v2/imagine', { msg: text, ref: '', webhookOverride: '' }, text, {
         prompt: cleaned,
         isFastMode,
         aspectRatio: shaped,
+        referenceImage,
       }),
     );
   }
@@ -249,6 +265,40 @@ export class QuestionsController {
         aspectRatio: parent.aspectRatio,
         parentMessageId: parent.messageId,
         action: button,
+      }),
+    );
+  }
+
+  /**
+   * Edits a finished upscale (zoom out, pan, vary strongly, subtly or a painted region) as a new
+   * 2 x 2 request in its mode, recorded like a button's. A Vary (Region) sends its mask, and
+   * its prompt when it differs from the upscale's; both stay on the record for a Retry. Fails
+   * with an EditsUnavailableException when the service has no such edit.
+   */
+  requestEdit(
+    parent: ButtonParent,
+    button: EditButton,
+    region: RegionRequest | null = null,
+  ): Promise<MessageHistoricModel> {
+    const regionPrompt = region?.prompt?.trim() ?? '';
+    const ownPrompt = regionPrompt !== '' && regionPrompt !== parent.prompt.trim();
+    const body: Record<string, unknown> = {
+      buttonMessageId: parent.messageId,
+      button,
+      ref: '',
+      webhookOverride: '',
+      ...(region ? { mask: region.mask } : {}),
+      ...(ownPrompt ? { prompt: regionPrompt } : {}),
+    };
+    return this._tracked(
+      this._submit('/v2/button', body, `${button} of ${parent.messageId}`, {
+        prompt: parent.prompt,
+        isFastMode: parent.isFastMode,
+        aspectRatio: parent.aspectRatio,
+        parentMessageId: parent.messageId,
+        action: button,
+        regionMask: region ? JSON.stringify(region.mask) : null,
+        regionPrompt: ownPrompt ? regionPrompt : null,
       }),
     );
   }
@@ -275,7 +325,7 @@ export class QuestionsController {
   /** Sends a call that makes a job and records the job's request at the end of the history. */
   private async _submit(
     path: string,
-    payload: Record<string, string>,
+    payload: Record<string, unknown>,
     logText: string,
     fields: Pick<MessageHistoricFields, 'prompt' | 'isFastMode'> & KeptFields,
   ): Promise<MessageHistoricModel> {
@@ -298,6 +348,11 @@ export class QuestionsController {
         body,
       });
       if (path === '/v2/button' && response.status === 404 && lacksOperation(raw)) {
+        // An edit's 404 says nothing of U and V, which the service may well have.
+        if (isEditButton(payload.button)) {
+          this.editsAvailable.value = false;
+          throw new EditsUnavailableException(raw.slice(0, 200));
+        }
         this.buttonsAvailable.value = false;
         throw new ButtonsUnavailableException(raw.slice(0, 200));
       }
@@ -330,6 +385,7 @@ export class QuestionsController {
         .addErrorToFirestore(String(error), owner)
         .catch((logError: unknown) => Log.to.error(`addErrorToFirestore: ${String(logError)}`));
       if (error instanceof ButtonsUnavailableException) throw error;
+      if (error instanceof EditsUnavailableException) throw error;
       throw new Error(translations.map.couldNotCreateImage, { cause: error });
     }
   }

@@ -6,7 +6,10 @@ import {
 import type { MessageHistoricModel } from '../models/message_historic_model';
 
 /** What sending a request again needs of the generation client. */
-export type RequestAgainClient = Pick<QuestionsController, 'requestCreateImage' | 'requestButton'>;
+export type RequestAgainClient = Pick<
+  QuestionsController,
+  'requestCreateImage' | 'requestButton' | 'requestEdit'
+>;
 
 function buttonOf(action: string | null): PictureButton | null {
   return action !== null && /^[UV][1-4]$/.test(action) ? (action as PictureButton) : null;
@@ -14,14 +17,16 @@ function buttonOf(action: string | null): PictureButton | null {
 
 /**
  * Sends the operation that made `record` once more, as a new request: the same button on the
- * same parent picture for an upscale or a variation, else the prompt in its mode and shape.
+ * same parent picture for an upscale, a variation or an edit of an upscale (a Vary (Region)
+ * with the mask and prompt kept on it), else the prompt in its mode and shape, from the same
+ * picture when it started from one.
  */
 export function requestAgain(
   client: RequestAgainClient,
   record: MessageHistoricModel,
 ): Promise<MessageHistoricModel> {
   const button = buttonOf(record.action);
-  if (button !== null && record.parentMessageId !== null) {
+  if (record.parentMessageId !== null && (button !== null || record.edit !== null)) {
     // The parent's own record may be archived or gone: what the button call needs of it is
     // kept on the request it made.
     const parent = {
@@ -30,8 +35,9 @@ export function requestAgain(
       isFastMode: record.isFastMode,
       aspectRatio: record.aspectRatio,
     };
-    return client.requestButton(parent, button);
+    if (button !== null) return client.requestButton(parent, button);
+    if (record.edit !== null) return client.requestEdit(parent, record.edit, record.region);
   }
   const shape = isAspectRatio(record.aspectRatio) ? record.aspectRatio : '1:1';
-  return client.requestCreateImage(record.prompt, record.isFastMode, shape);
+  return client.requestCreateImage(record.prompt, record.isFastMode, shape, record.referenceImage);
 }

@@ -26,6 +26,7 @@ export type FollowedClient = Pick<
   | 'getMessageImages'
   | 'requestCreateImage'
   | 'requestButton'
+  | 'requestEdit'
   | 'deleteMessage'
   | 'holds'
 >;

@@ -108,8 +108,12 @@ async function fetchThumbnail(
   signal: AbortSignal,
 ): Promise<Blob | null> {
   const link = answersThumbnails(uri) ? thumbnailLink(uri, width) : null;
+  // Whether the service refused the ask itself (a 4xx): a busy or failing one (5xx) is asked
+  // again by the next row.
+  let refused = false;
   if (link) {
     const answer = await fetch(link, fetchOptions(signal));
+    refused = answer.status >= 400 && answer.status < 500;
     if (answer.ok) {
       const blob = await answer.blob();
       const picture = await createImageBitmap(blob);
@@ -125,7 +129,7 @@ async function fetchThumbnail(
   }
   const answer = await fetch(uri, fetchOptions(signal));
   if (!answer.ok) return null;
-  if (link) noteNoThumbnails(uri);
+  if (refused) noteNoThumbnails(uri);
   return madeOnDevice(await answer.blob(), side);
 }
 

@@ -19,6 +19,7 @@ const benches: Bench[] = [
   { file: 'tiles_bench.ts', exportName: 'runTilesBench' },
   { file: 'web_bench.ts', exportName: 'runWebBench' },
   { file: 'thumbnails_bench.ts', exportName: 'runThumbnailsBench' },
+  { file: 'app_speed_bench.ts', exportName: 'runAppSpeedBench' },
 ];
 
 async function main(): Promise<void> {

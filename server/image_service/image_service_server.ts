@@ -12,7 +12,14 @@ import {
   sendFailure,
   sendJson,
 } from './http_helpers';
-import { aspectText, parseAspect, parseButtonBody, parseImagineBody } from './imagine_request';
+import {
+  aspectText,
+  parseAspect,
+  parseButtonBody,
+  parseCancelBody,
+  parseImagineBody,
+  randomSeed,
+} from './imagine_request';
 import {
   DEFAULT_SPEEDS,
   type FailureKind,
@@ -140,6 +147,8 @@ function drawingOf(job: Job): Drawing {
     prompt: job.prompt,
     size: job.size,
     aspect: parseAspect(job.aspect ?? undefined) ?? null,
+    seed: job.seed,
+    leaveOut: job.leaveOut,
   };
   if (job.kind === 'imagine' || !job.button) return drawing;
   return { ...drawing, from: { kind: job.kind, quarter: Number(job.button.slice(1)) - 1 } };
@@ -149,7 +158,7 @@ function drawingOf(job: Job): Drawing {
 function drawPictures(service: Service, job: Job): void {
   const { jobs, pictures } = service;
   void pictures
-    .draw(job.id, drawingOf(job), () => !service.closing && jobs.has(job.id))
+    .draw(job.id, drawingOf(job), () => !service.closing && isLive(service, job.id))
     .then(async (state) => {
       // A drawing cut short by a stop stays "drawing", so the next start draws it again.
       if (service.closing) return;
@@ -161,12 +170,21 @@ function drawPictures(service: Service, job: Job): void {
     .catch((error: unknown) => console.error('image service: keeping the pictures failed:', error));
 }
 
+/** Known and not stopped by its caller: its pictures are still wanted. */
+function isLive(service: Service, id: string): boolean {
+  const job = service.jobs.get(id, Date.now());
+  return job !== undefined && job.cancelledAt === undefined;
+}
+
 /** Drops the pictures (and jobs) that finished first while the disk holds more than allowed. */
 async function keepWithinBudget(service: Service): Promise<void> {
   await service.pictures.remove(service.jobs.evictOver(service.maxPictureBytes));
 }
 
-type NewJob = Pick<Job, 'mode' | 'prompt' | 'size' | 'aspect' | 'kind' | 'parentId' | 'button'>;
+type NewJob = Pick<
+  Job,
+  'mode' | 'prompt' | 'size' | 'aspect' | 'kind' | 'parentId' | 'button' | 'seed' | 'leaveOut'
+>;
 
 /** Takes a job unless the mode is busy, schedules it and starts drawing; answers its id. */
 function startJob(service: Service, res: ServerResponse, fields: NewJob): void {
@@ -178,17 +196,24 @@ function startJob(service: Service, res: ServerResponse, fields: NewJob): void {
   const id = newJobId();
   const failure = service.nextFailure ?? undefined;
   service.nextFailure = null;
+  const timings = jobTimings(id, fields.mode, service.speeds);
+  // Slow jobs wait in line: none starts before one queued ahead of it.
+  const queueMs =
+    timings.queueMs > 0
+      ? Math.max(timings.queueMs, service.jobs.queueEnd(fields.mode) - now)
+      : timings.queueMs;
   const job: Job = {
     id,
     ...fields,
     createdAt: now,
-    ...jobTimings(id, fields.mode, service.speeds),
+    ...timings,
+    queueMs,
     ...(failure ? { failure: failure as JobFailure } : {}),
     pictures: 'drawing',
   };
   service.jobs.add(job);
   drawPictures(service, job);
-  sendJson(res, 200, { success: true, messageId: id });
+  sendJson(res, 200, { success: true, messageId: id, seed: job.seed });
 }
 
 const handleImagine: Handler = async (service, req, res) => {
@@ -208,6 +233,8 @@ const handleImagine: Handler = async (service, req, res) => {
     kind: 'imagine',
     parentId: null,
     button: null,
+    seed: request.seed ?? randomSeed(),
+    leaveOut: request.leaveOut,
   });
 };
 
@@ -239,7 +266,32 @@ const handleButton: Handler = async (service, req, res) => {
     kind: request.button.startsWith('U') ? 'upscale' : 'variation',
     parentId: parent.id,
     button: request.button,
+    // The parent's scene: an upscale must match its quarter, a variation keep it.
+    seed: parent.seed,
+    leaveOut: parent.leaveOut,
   });
+};
+
+/** Stops a queued or running job; its pictures are not kept, its polls answer "cancelled". */
+const handleCancel: Handler = async (service, req, res) => {
+  const mode = modeOf(service, req);
+  if (!mode) return sendFailure(res, 401, 'invalid or missing bearer token');
+  const request = parseCancelBody(await readBody(req));
+  if (!request.ok) return sendFailure(res, 400, request.msg);
+  const now = Date.now();
+  const job = isJobId(request.messageId) ? service.jobs.get(request.messageId, now) : undefined;
+  if (!job) return sendFailure(res, 404, 'unknown message id');
+  if (job.mode !== mode) return sendFailure(res, 403, "the token does not match the job's mode");
+  const { phase } = jobPhase(job, now);
+  if (phase === 'done' && job.pictures === 'ready' && !job.failure) {
+    return sendFailure(res, 400, 'the job is already finished');
+  }
+  if (phase !== 'cancelled') {
+    service.jobs.cancel(job.id, now);
+    // Drawn already: nobody will see these pictures.
+    if (job.pictures !== 'drawing') await service.pictures.remove([job.id]);
+  }
+  sendJson(res, 200, { success: true, messageId: job.id, status: 'cancelled' });
 };
 
 const handleMessage: Handler = (service, req, res, [id]) => {
@@ -249,7 +301,7 @@ const handleMessage: Handler = (service, req, res, [id]) => {
   const job = isJobId(id) ? service.jobs.get(id, now) : undefined;
   if (!job) return sendFailure(res, 404, 'unknown message id');
   if (job.mode !== mode) return sendFailure(res, 403, "the token does not match the job's mode");
-  const answer = messageAnswer(job, now, linkTo(service, id));
+  const answer = messageAnswer(job, now, linkTo(service, id), service.jobs.queuedAhead(job, now));
   if ('json' in answer) return sendJson(res, answer.status, answer.json);
   res.writeHead(answer.status, {
     'Content-Type': answer.contentType,
@@ -322,6 +374,7 @@ const handleSpeeds: Handler = async (service, req, res) => {
 const ROUTES: Route[] = [
   { path: /^\/v2\/imagine$/, methods: ['POST'], handler: handleImagine },
   { path: /^\/v2\/button$/, methods: ['POST'], handler: handleButton },
+  { path: /^\/v2\/cancel$/, methods: ['POST'], handler: handleCancel },
   { path: /^\/v2\/message\/([^/]*)$/, methods: ['GET'], handler: handleMessage },
   { path: /^\/images\/([^/]+)\/([^/]+)$/, methods: ['GET', 'HEAD'], handler: handlePicture },
   {

@@ -78,11 +78,17 @@ export interface Job {
   /** For a button's job: the job it was made from and the button ("U2", "V3"). */
   parentId: string | null;
   button: string | null;
+  /** What the drawing starts from; null only for jobs from before seeds were kept. */
+  seed: number | null;
+  /** Scene words the prompt's "--no" asked to leave out, lower case. */
+  leaveOut: string[];
   createdAt: number;
   queueMs: number;
   runMs: number;
   failure?: JobFailure;
   pictures: 'drawing' | 'ready' | 'failed';
+  /** When the caller stopped it; it never finishes then. */
+  cancelledAt?: number;
 }
 
 // 18 random bytes give 24 URL-safe characters.
@@ -114,10 +120,20 @@ export function jobTimings(id: string, mode: JobMode, speeds: Speeds) {
 export type JobPhase =
   | { phase: 'queued'; progress: 0 }
   | { phase: 'running'; progress: number }
-  | { phase: 'done'; progress: 100 };
+  | { phase: 'done'; progress: 100 }
+  | { phase: 'cancelled'; progress: number };
 
 /** Progress follows from the time since the job was created, so no per-job timers exist. */
 export function jobPhase(job: Job, now: number): JobPhase {
+  if (job.cancelledAt !== undefined) {
+    // Where it stood when it was stopped.
+    const { progress } = schedulePhase(job, job.cancelledAt);
+    return { phase: 'cancelled', progress: Math.min(99, progress) };
+  }
+  return schedulePhase(job, now);
+}
+
+function schedulePhase(job: Job, now: number): Exclude<JobPhase, { phase: 'cancelled' }> {
   const elapsed = now - job.createdAt;
   if (elapsed < job.queueMs) return { phase: 'queued', progress: 0 };
   const running = elapsed - job.queueMs;
@@ -139,6 +155,9 @@ interface JobRow {
   run_ms: number;
   failure: JobFailure | null;
   pictures: Job['pictures'];
+  seed: number | null;
+  leave_out: string | null;
+  cancelled_at: number | null;
 }
 
 const SCHEMA = `
@@ -167,6 +186,10 @@ const ADDED_COLUMNS: Record<string, string> = {
   button: 'TEXT',
   // Jobs' files of an earlier version have no recorded size; it is measured at start then.
   picture_bytes: 'INTEGER',
+  seed: 'INTEGER',
+  // The "--no" words, space-separated.
+  leave_out: 'TEXT',
+  cancelled_at: 'INTEGER',
 };
 
 function toJob(row: JobRow): Job {
@@ -179,11 +202,14 @@ function toJob(row: JobRow): Job {
     kind: row.kind,
     parentId: row.parent_id,
     button: row.button,
+    seed: row.seed,
+    leaveOut: row.leave_out ? row.leave_out.split(' ') : [],
     createdAt: row.created_at,
     queueMs: row.queue_ms,
     runMs: row.run_ms,
     ...(row.failure ? { failure: row.failure } : {}),
     pictures: row.pictures,
+    ...(row.cancelled_at !== null ? { cancelledAt: row.cancelled_at } : {}),
   };
 }
 
@@ -219,10 +245,23 @@ export class JobStore {
     }
     this.statements = {
       insert: this.db.prepare(
-        `INSERT INTO jobs (id, mode, prompt, size, aspect, kind, parent_id, button, created_at,
-                           queue_ms, run_ms, done_at, failure, pictures)
-         VALUES (@id, @mode, @prompt, @size, @aspect, @kind, @parentId, @button, @createdAt,
-                 @queueMs, @runMs, @doneAt, @failure, @pictures)`,
+        `INSERT INTO jobs (id, mode, prompt, size, aspect, kind, parent_id, button, seed, leave_out,
+                           created_at, queue_ms, run_ms, done_at, failure, pictures)
+         VALUES (@id, @mode, @prompt, @size, @aspect, @kind, @parentId, @button, @seed, @leaveOut,
+                 @createdAt, @queueMs, @runMs, @doneAt, @failure, @pictures)`,
+      ),
+      cancel: this.db.prepare(
+        // Its pictures go, so they no longer count toward the byte budget either.
+        `UPDATE jobs SET cancelled_at = @now, done_at = MIN(done_at, @now), picture_bytes = NULL,
+           pictures = CASE pictures WHEN 'ready' THEN 'failed' ELSE pictures END
+         WHERE id = @id`,
+      ),
+      lastStart: this.db.prepare<[JobMode], { at: number | null }>(
+        'SELECT MAX(created_at + queue_ms) AS at FROM jobs WHERE mode = ? AND cancelled_at IS NULL',
+      ),
+      ahead: this.db.prepare<[JobMode, number, number], { n: number }>(
+        `SELECT COUNT(*) AS n FROM jobs
+         WHERE mode = ? AND cancelled_at IS NULL AND created_at < ? AND created_at + queue_ms > ?`,
       ),
       get: this.db.prepare<[string], JobRow>('SELECT * FROM jobs WHERE id = ?'),
       setPictures: this.db.prepare('UPDATE jobs SET pictures = ?, picture_bytes = ? WHERE id = ?'),
@@ -256,9 +295,25 @@ export class JobStore {
   add(job: Job): void {
     this.statements.insert.run({
       ...job,
+      leaveOut: job.leaveOut.length > 0 ? job.leaveOut.join(' ') : null,
       doneAt: job.createdAt + job.queueMs + job.runMs,
       failure: job.failure ?? null,
     });
+  }
+
+  /** Stops a job: from now on it is over, and it no longer counts as unfinished. */
+  cancel(id: string, now: number): void {
+    this.statements.cancel.run({ id, now });
+  }
+
+  /** When the mode's last queued job starts; a new one starts no earlier, so the queue keeps order. */
+  queueEnd(mode: JobMode): number {
+    return this.statements.lastStart.get(mode)?.at ?? 0;
+  }
+
+  /** The jobs of the mode made before `job` and still waiting to start at `now`. */
+  queuedAhead(job: Job, now: number): number {
+    return this.statements.ahead.get(job.mode, job.createdAt, now)!.n;
   }
 
   has(id: string): boolean {

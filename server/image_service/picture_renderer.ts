@@ -1,9 +1,10 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 
 import { type Aspect, combinedDimensions } from './imagine_request';
-import { type SceneOptions, sceneSvg } from './scene_svg';
+import { type SceneOptions, promptWords, sceneSvg } from './scene_svg';
+import { PIXEL_BLOCK, styleOf } from './scene_style';
 
 // Each job's pictures are unique, so libvips' operation cache would only hold memory.
 sharp.cache(false);
@@ -31,6 +32,10 @@ export interface Drawing {
   /** The combined picture's long side. */
   size: number;
   aspect: Aspect | null;
+  /** The job's seed; null for jobs from before seeds were kept. */
+  seed: number | null;
+  /** The "--no" words: what the picture leaves out. */
+  leaveOut: readonly string[];
   /** A button's job: the parent's quarter (0 to 3) it starts from. */
   from?: { kind: 'upscale' | 'variation'; quarter: number };
 }
@@ -71,8 +76,35 @@ export function assembleQuarters(
   return combined;
 }
 
-function rasterise(svg: string): Promise<Buffer> {
-  return sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer();
+/**
+ * The scene of one picture as raw pixels. Pixel art is drawn small and enlarged without
+ * smoothing, so it is made of visible blocks.
+ */
+async function rasterise(
+  drawing: Drawing,
+  quarter: number,
+  width: number,
+  height: number,
+  options: SceneOptions,
+): Promise<Sharp> {
+  const scene = { seed: drawing.seed, leaveOut: drawing.leaveOut, ...options };
+  if (styleOf(new Set(promptWords(drawing.prompt))) !== 'pixel') {
+    return sharp(
+      Buffer.from(sceneSvg(drawing.prompt, quarter, width, height, scene)),
+    ).removeAlpha();
+  }
+  const small = (side: number) => Math.max(1, Math.round(side / PIXEL_BLOCK));
+  const svg = sceneSvg(drawing.prompt, quarter, small(width), small(height), scene);
+  // Rasterised first: resized as a vector, libvips would draw it sharp at the large size.
+  const { data, info } = await sharp(Buffer.from(svg))
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } }).resize(
+    width,
+    height,
+    { kernel: 'nearest', fit: 'fill' },
+  );
 }
 
 /**
@@ -82,7 +114,7 @@ function rasterise(svg: string): Promise<Buffer> {
  * detail, and its previews.
  */
 export async function renderJobPictures(drawing: Drawing, dir: string): Promise<void> {
-  const { prompt, from } = drawing;
+  const { from } = drawing;
   const full = combinedDimensions(drawing.size, drawing.aspect);
   await fs.mkdir(dir, { recursive: true });
   const fullRaw: RawSize = { ...full, channels: 3 };
@@ -90,10 +122,9 @@ export async function renderJobPictures(drawing: Drawing, dir: string): Promise<
   if (from?.kind === 'upscale') {
     // Drawn at twice the quarter's size, then sharpened: finer edges that keep its pixels' mean,
     // so shrunk back it is the quarter again.
-    const picture = await sharp(
-      Buffer.from(sceneSvg(prompt, from.quarter, full.width, full.height)),
+    const picture = await (
+      await rasterise(drawing, from.quarter, full.width, full.height, {})
     )
-      .removeAlpha()
       .sharpen({ sigma: 1.5, m1: 0.5, m2: 3 })
       .raw()
       .toBuffer();
@@ -109,9 +140,9 @@ export async function renderJobPictures(drawing: Drawing, dir: string): Promise<
   const scene = (q: number): [number, SceneOptions] =>
     from ? [from.quarter, { variation: q }] : [q, {}];
   const quarters = await Promise.all(
-    [0, 1, 2, 3].map((q) => {
+    [0, 1, 2, 3].map(async (q) => {
       const [quarter, options] = scene(q);
-      return rasterise(sceneSvg(prompt, quarter, raw.width, raw.height, options));
+      return (await rasterise(drawing, quarter, raw.width, raw.height, options)).raw().toBuffer();
     }),
   );
   const combined = assembleQuarters(quarters, raw.width, raw.channels, raw.height);

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { ImageServiceClient, ServiceAnswer } from './image_service_client';
 import { ServiceUnreachable } from './image_service_client';
-import { JobNotRecorded, type JobLedger } from './job_ledger';
+import { type GatewayJob, JobNotRecorded, type JobLedger } from './job_ledger';
 import type { Admission, Limits, Mode } from './job_limits';
 
 export interface GatewayRequest {
@@ -50,11 +50,11 @@ function promptText(body: Buffer): string | undefined {
   }
 }
 
-/** The job a button call names; the caller must own it. */
-function buttonParent(body: Buffer): string | undefined {
+/** A job id a body names under `key`; the caller must own it. */
+function namedJob(body: Buffer, key: 'buttonMessageId' | 'messageId'): string | undefined {
   try {
     const parsed: unknown = JSON.parse(body.toString('utf8'));
-    const id = (parsed as { buttonMessageId?: unknown } | null)?.buttonMessageId;
+    const id = (parsed as Record<string, unknown> | null)?.[key];
     return typeof id === 'string' && id !== '' ? id : undefined;
   } catch {
     return undefined;
@@ -80,11 +80,15 @@ function acceptedId(answer: ServiceAnswer): string | undefined {
  */
 function hasEnded(answer: ServiceAnswer): boolean {
   if (answer.status === 404) return true;
+  const status = answerStatus(answer);
+  return status === 'done' || status === 'failed' || status === 'cancelled';
+}
+
+function answerStatus(answer: ServiceAnswer): unknown {
   try {
-    const status = (JSON.parse(answer.text) as { status?: unknown } | null)?.status;
-    return status === 'done' || status === 'failed';
+    return (JSON.parse(answer.text) as { status?: unknown } | null)?.status;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -100,7 +104,8 @@ export class Gateway {
     const post = request.method === 'POST';
     const imagine = request.path === '/v2/imagine' && post;
     const button = request.path === '/v2/button' && post;
-    if (!imagine && !button && !(message && request.method === 'GET')) {
+    const cancel = request.path === '/v2/cancel' && post;
+    if (!imagine && !button && !cancel && !(message && request.method === 'GET')) {
       return refusal(404, `no such endpoint: ${request.method} ${request.path}`);
     }
     const caller = await this.caller(request.authorization);
@@ -109,6 +114,7 @@ export class Gateway {
     try {
       if (imagine) return await this.imagine(caller.uid, request.body);
       if (button) return await this.button(caller.uid, request.body);
+      if (cancel) return await this.cancel(caller.uid, request.body);
       return await this.poll(caller.uid, message![1]);
     } catch (error) {
       if (error instanceof ServiceUnreachable) {
@@ -139,7 +145,7 @@ export class Gateway {
 
   /** A new job from one of the caller's own finished jobs, in that job's mode. */
   private async button(uid: string, body: Buffer): Promise<GatewayAnswer> {
-    const parentId = buttonParent(body);
+    const parentId = namedJob(body, 'buttonMessageId');
     if (parentId === undefined) {
       return refusal(400, 'the body must be a JSON object whose "buttonMessageId" is text');
     }
@@ -213,15 +219,44 @@ export class Gateway {
     // Someone else's job looks exactly like one that does not exist.
     if (!job) return refusal(404, 'unknown message id');
     const answer = await this.deps.service.message(job.mode, messageId);
-    if (!job.finished && hasEnded(answer)) {
-      try {
-        await this.deps.ledger.finished(uid, messageId);
-        this.deps.log('job ended', { uid, mode: job.mode, messageId, status: answer.status });
-      } catch (error) {
-        // The answer still goes back; the next poll marks the end again.
-        this.deps.log('job end not recorded', { uid, messageId, cause: String(error) });
-      }
-    }
+    if (!job.finished && hasEnded(answer)) await this.ended(uid, job, messageId, answer);
     return answer;
+  }
+
+  /**
+   * Stops one of the caller's own jobs at the service. A stopped job frees its slot and is not
+   * counted toward the day.
+   */
+  private async cancel(uid: string, body: Buffer): Promise<GatewayAnswer> {
+    const messageId = namedJob(body, 'messageId');
+    if (messageId === undefined) {
+      return refusal(400, 'the body must be a JSON object whose "messageId" is text');
+    }
+    const job = await this.deps.ledger.job(uid, messageId);
+    if (!job) return refusal(404, 'unknown message id');
+    const answer = await this.deps.service.cancel(job.mode, body);
+    const stopped = answer.status === 200 && answerStatus(answer) === 'cancelled';
+    if (!job.finished && (stopped || answer.status === 404)) {
+      await this.ended(uid, job, messageId, answer);
+    }
+    this.deps.log('cancel', { uid, mode: job.mode, messageId, status: answer.status });
+    return answer;
+  }
+
+  /** Records that a job is over, the one way every end is recorded; a cancelled one uncounted. */
+  private async ended(
+    uid: string,
+    job: GatewayJob,
+    messageId: string,
+    answer: ServiceAnswer,
+  ): Promise<void> {
+    const uncounted = answerStatus(answer) === 'cancelled';
+    try {
+      await this.deps.ledger.finished(uid, messageId, { uncounted });
+      this.deps.log('job ended', { uid, mode: job.mode, messageId, status: answer.status });
+    } catch (error) {
+      // The answer still goes back; the next poll marks the end again.
+      this.deps.log('job end not recorded', { uid, messageId, cause: String(error) });
+    }
   }
 }

@@ -232,9 +232,20 @@ export class JobLedger {
       : undefined;
   }
 
-  /** The job ended (done or failed): it no longer counts against the user's open jobs. */
-  async finished(uid: string, messageId: string): Promise<void> {
+  /**
+   * The job ended (done, failed or cancelled): it no longer counts against the user's open jobs.
+   * An `uncounted` one (cancelled) no longer counts toward its day either; only the change that
+   * frees its slot takes it off, so two reports of one end take it off once.
+   */
+  async finished(
+    uid: string,
+    messageId: string,
+    { uncounted = false }: { uncounted?: boolean } = {},
+  ): Promise<void> {
     await this.jobDoc(messageId).update({ finished: true });
-    await this.change(uid, (usage) => ({ usage: letGo(usage, messageId), result: undefined }));
+    await this.change(uid, (usage) => ({
+      usage: letGo(usage, messageId, { uncounted }),
+      result: undefined,
+    }));
   }
 }

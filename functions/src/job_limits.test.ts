@@ -104,4 +104,19 @@ describe('accept and letGo', () => {
     expect(letGo(usage, 'm2')).toEqual({ ...usage, open: [fastJob('r1', noon - 1000, true)] });
     expect(letGo(usage, 'unknown')).toBeUndefined();
   });
+
+  it.each<[string, Usage, string, number | undefined]>([
+    ["a cancelled job of the day's count", usage, 'm2', 0],
+    ['a reservation, never counted', usage, 'r1', 1],
+    [
+      "a job counted on another day than the usage's",
+      { ...usage, open: [fastJob('m2', noon - 24 * 3600 * 1000)] },
+      'm2',
+      1,
+    ],
+    ['a job no longer open: it was let go already', usage, 'm9', undefined],
+    ['a count already at zero', { ...usage, requests: 0 }, 'm2', 0],
+  ])('takes %s off the day when it is uncounted', (_, before, id, requests) => {
+    expect(letGo(before, id, { uncounted: true })?.requests).toBe(requests);
+  });
 });

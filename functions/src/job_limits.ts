@@ -89,8 +89,22 @@ export function accept(
   };
 }
 
-/** The usage once the job or reservation `id` no longer holds a slot; undefined if it held none. */
-export function letGo(usage: Usage, id: string): Usage | undefined {
-  if (!usage.open.some((job) => job.id === id)) return undefined;
-  return { ...usage, open: usage.open.filter((job) => job.id !== id) };
+/**
+ * The usage once the job or reservation `id` no longer holds a slot; undefined if it held none.
+ * An `uncounted` job (one the user cancelled) is also taken off the day's count, when it was
+ * counted on that day.
+ */
+export function letGo(
+  usage: Usage,
+  id: string,
+  { uncounted = false }: { uncounted?: boolean } = {},
+): Usage | undefined {
+  const job = usage.open.find((open) => open.id === id);
+  if (!job) return undefined;
+  const counted = uncounted && !job.pending && utcDay(job.atMs) === usage.day;
+  return {
+    ...usage,
+    requests: counted ? Math.max(0, usage.requests - 1) : usage.requests,
+    open: usage.open.filter((open) => open.id !== id),
+  };
 }

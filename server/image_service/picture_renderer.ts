@@ -32,10 +32,10 @@ export interface Drawing {
   /** The combined picture's long side. */
   size: number;
   aspect: Aspect | null;
-  /** The job's seed; null for jobs from before seeds were kept. */
-  seed: number | null;
+  /** The job's seed; none for jobs from before seeds were kept. */
+  seed?: number | null;
   /** The "--no" words: what the picture leaves out. */
-  leaveOut: readonly string[];
+  leaveOut?: readonly string[];
   /** A button's job: the parent's quarter (0 to 3) it starts from. */
   from?: { kind: 'upscale' | 'variation'; quarter: number };
 }

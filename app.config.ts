@@ -151,7 +151,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     version,
     orientation: 'portrait',
     icon: './assets/icon.png',
-    userInterfaceStyle: 'dark',
+    // The app follows the system's light or dark appearance.
+    userInterfaceStyle: 'automatic',
     backgroundColor: background,
     ios: {
       bundleIdentifier: 'com.lumivra.app',

@@ -1,5 +1,5 @@
-// One account in two browser windows: requests made in both at the same moment are all kept, and
-// Refresh in one lists what the other made.
+// One account in two browser windows: requests made in both at the same moment are all kept,
+// Refresh in one lists what the other made, and so does the window in view by itself.
 
 import type { Browser, Page } from 'playwright-core';
 
@@ -63,6 +63,11 @@ describe('two windows of one account', () => {
     const second = await window(email);
     await second.getByTestId('tab-1').click();
     await second.getByTestId('my-images-empty').waitFor();
+    // Out of sight the window does not check the store by itself: only Refresh reads it.
+    await second.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
 
     const prompt = 'a green lantern on a jetty';
     await create(first, prompt, 'fast');
@@ -74,6 +79,37 @@ describe('two windows of one account', () => {
 
     await second.getByTestId('refresh-button').click();
     await row(second, prompt).waitFor({ timeout: 15_000 });
+    await Promise.all([first, second].map((page) => page.context().close()));
+  }, 90_000);
+
+  it('list a request made in one window in the other within 15 s without Refresh, checking in under 1 KB', async () => {
+    const email = `live-windows-${Date.now()}@example.com`;
+    const first = await window(email);
+    // The checks of the first window: the user document's update time alone.
+    const checks: number[] = [];
+    first.on('requestfinished', (request) => {
+      const body = request.postData() ?? '';
+      if (!request.url().endsWith(':batchGet') || !body.includes('"mask"')) return;
+      void request.response().then(async (answer) => {
+        const text = (await answer?.text()) ?? '';
+        checks.push(body.length + text.length);
+      });
+    });
+    await first.getByTestId('tab-1').click();
+    await first.getByTestId('my-images-empty').waitFor();
+    const second = await window(email);
+
+    const prompt = 'a silver heron in the reeds';
+    await create(second, prompt, 'fast');
+    const started = Date.now();
+    await row(first, prompt).waitFor({ timeout: 15_000 });
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(checks.length).toBeGreaterThan(0);
+    expect(Math.max(...checks)).toBeLessThan(1024);
+
+    // Under the Favourites filter Refresh stays at hand.
+    await first.getByTestId('favourites-filter').click();
+    await first.getByTestId('refresh-button').waitFor();
     await Promise.all([first, second].map((page) => page.context().close()));
   }, 90_000);
 });

@@ -1,8 +1,10 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
+  createElement,
   lazy,
   type ReactNode,
+  startTransition,
   Suspense,
   useEffect,
   useEffectEvent,
@@ -31,12 +33,14 @@ import { UserController } from './controllers/user_controller';
 import { UserModel } from './controllers/user_model';
 import { CompanionState, useCompanionState } from './core/companion_state';
 import { LumivraUI } from './lumivra_ui';
+import { loadedMyImages, loadMyImages, loadMyImagesWhenIdle } from './my_images_chunk';
 import { onMyImagesAsked } from './navigation';
 import { webAppShell } from './platform/web_app_shell';
-import { Constants, fontCapriola } from './utils/constants';
+import { fontCapriola } from './utils/constants';
 import { getIt } from './utils/di';
 import { createPushNotifications } from './utils/local_notification_service';
 import { LocalStorage } from './utils/local_storage';
+import { usePalette } from './utils/palette';
 import { rateAppValidation } from './utils/rate_app';
 import { translations } from './utils/translations';
 import { type PopupFuture, Utils } from './utils/utils';
@@ -110,6 +114,7 @@ export class _HomeUIState extends CompanionState<HomeUIWidget> {
     users.sessionRefused.addListener(() => this._onSessionRefused());
     getIt.get(PromptReuseController).pending.addListener(() => this._onPromptReused());
     onMyImagesAsked(() => this._onTabTapped(myImagesIndex));
+    loadMyImagesWhenIdle();
   }
 
   /** Reloads the signed-in user or asks for a sign-in, then counts this opening. */
@@ -220,7 +225,8 @@ export class _HomeUIState extends CompanionState<HomeUIWidget> {
 
   _onTabTapped(index: number): void {
     selectedTabIndex = index;
-    this.setState();
+    // A transition keeps the open tab on screen while My Images' chunk is still coming.
+    startTransition(() => this.setState());
   }
 
   /** "Use prompt" on a request: the Create tab, where the create screen takes the prompt. */
@@ -340,17 +346,21 @@ const tabs = [
 
 /** The sign-in sheet's accept button: what it does, in words beside the check mark. */
 function CheckSignInLabel() {
+  const palette = usePalette();
   return (
     <View style={styles.checkLabel}>
-      <MaterialIcons aria-hidden name="check" size={22} color={Constants.colorOnMain} />
-      <Text style={styles.checkText}>{translations.map.checkSignIn}</Text>
+      <MaterialIcons aria-hidden name="check" size={22} color={palette.onMain} />
+      <Text style={[styles.checkText, { color: palette.onMain }]}>
+        {translations.map.checkSignIn}
+      </Text>
     </View>
   );
 }
 
 function TabBar({ onTap }: { onTap: (index: number) => void }) {
+  const palette = usePalette();
   return (
-    <View style={styles.tabBar} accessibilityRole="tablist">
+    <View style={[styles.tabBar, { backgroundColor: palette.surface }]} accessibilityRole="tablist">
       {tabs.map((tab, index) => {
         const selected = index === (selectedTabIndex === myImagesIndex ? myImagesIndex : 0);
         return (
@@ -367,9 +377,14 @@ function TabBar({ onTap }: { onTap: (index: number) => void }) {
               aria-hidden
               name={tab.icon}
               size={selected ? 32 : 22}
-              color={selected ? Constants.colorMainOnLight : Constants.colorGreyOnLight}
+              color={selected ? palette.accentOnSurface : palette.onSurfaceSecondary}
             />
-            <Text style={[styles.tabLabel, selected ? styles.tabSelected : styles.tabUnselected]}>
+            <Text
+              style={[
+                styles.tabLabel,
+                { color: selected ? palette.accentOnSurface : palette.onSurfaceSecondary },
+              ]}
+            >
               {tab.label()}
             </Text>
           </Pressable>
@@ -386,9 +401,10 @@ export function HomeUI() {
   const state = useCompanionState((fields, context) => new _HomeUIState(fields, context), widget);
   useEffect(() => state.initState(), [state]);
   useEffect(() => state.didBuild());
+  const palette = usePalette();
   return (
-    <SafeAreaView style={styles.safeArea}>
-      <View style={styles.appBar} testID="app-bar">
+    <SafeAreaView style={[styles.safeArea, { backgroundColor: palette.surface }]}>
+      <View style={[styles.appBar, { backgroundColor: palette.body }]} testID="app-bar">
         {getIt.get(UserController).user.value && (
           <Pressable
             accessibilityRole="button"
@@ -398,12 +414,7 @@ export function HomeUI() {
             style={styles.accountButton}
             onPress={() => state._openAccountSheet()}
           >
-            <MaterialIcons
-              aria-hidden
-              name="account-circle"
-              size={32}
-              color={Constants.colorMain}
-            />
+            <MaterialIcons aria-hidden name="account-circle" size={32} color={palette.main} />
           </Pressable>
         )}
       </View>
@@ -412,7 +423,7 @@ export function HomeUI() {
         state._getPage()
       ) : (
         <ScrollView
-          style={styles.body}
+          style={[styles.body, { backgroundColor: palette.body }]}
           contentContainerStyle={styles.bodyContent}
           alwaysBounceVertical
           overScrollMode="always"
@@ -427,25 +438,22 @@ export function HomeUI() {
 }
 
 const styles = StyleSheet.create({
-  safeArea: { flex: 1, backgroundColor: 'white' },
+  safeArea: { flex: 1 },
   appBar: {
     height: 56,
-    backgroundColor: Constants.colorBlueGrey900,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'flex-end',
     paddingHorizontal: 12,
   },
   accountButton: { padding: 4 },
-  body: { flex: 1, backgroundColor: Constants.colorBlueGrey900 },
+  body: { flex: 1 },
   bodyContent: { flexGrow: 1, paddingHorizontal: 20 },
-  tabBar: { flexDirection: 'row', backgroundColor: 'white', height: 64 },
+  tabBar: { flexDirection: 'row', height: 64 },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 },
   tabLabel: { fontFamily: fontCapriola, fontSize: 13 },
-  tabSelected: { color: Constants.colorMainOnLight },
-  tabUnselected: { color: Constants.colorGreyOnLight },
   checkLabel: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  checkText: { color: Constants.colorOnMain, fontFamily: fontCapriola, fontSize: 16 },
+  checkText: { fontFamily: fontCapriola, fontSize: 16 },
   loginColumn: { alignItems: 'center' },
   space20: { height: 20 },
   space10: { height: 10 },
@@ -465,16 +473,29 @@ const styles = StyleSheet.create({
   loginLabelDark: { color: 'white', fontSize: 15 },
 });
 
-/** The history page is one instance for every build. */
-// My Images, its list and its pictures load when the tab is first opened.
-const ListImagesGeneratedUI = lazy(() =>
-  import('./list_images_generated_ui').then((module) => ({
-    default: module.ListImagesGeneratedUI,
-  })),
+// My Images, its list and its pictures load when the tab is first opened, or before (see
+// loadMyImages); once loaded the page is drawn without a Suspense boundary, whose fallback
+// React would hold back for a moment on every first reveal.
+const LazyListImagesGeneratedUI = lazy(() =>
+  loadMyImages().then((component) => ({ default: component })),
 );
 
-const listImagesPage = (
-  <Suspense fallback={<View style={styles.body} />}>
-    <ListImagesGeneratedUI style={styles.body} contentContainerStyle={styles.bodyContent} />
-  </Suspense>
-);
+/** The body's colour, where My Images will be once its code has loaded. */
+function BodyFill() {
+  return <View style={[styles.body, { backgroundColor: usePalette().body }]} />;
+}
+
+const pageProps = { style: styles.body, contentContainerStyle: styles.bodyContent };
+
+function ListImagesPage() {
+  const loaded = loadedMyImages();
+  if (loaded) return createElement(loaded, pageProps);
+  return (
+    <Suspense fallback={<BodyFill />}>
+      <LazyListImagesGeneratedUI {...pageProps} />
+    </Suspense>
+  );
+}
+
+/** The history page is one instance for every build. */
+const listImagesPage = <ListImagesPage />;

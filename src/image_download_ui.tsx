@@ -15,6 +15,7 @@ import type { ImageTile } from './tiles/image_tile';
 import { releaseTiles } from './tiles/image_tiles';
 import { PictureNotSavedException } from './tiles/saved_picture_fetch';
 import { Constants, fontCapriola } from './utils/constants';
+import { usePalette } from './utils/palette';
 import { translations } from './utils/translations';
 import { Utils } from './utils/utils';
 import { GridImagesWidget } from './widgets/grid_images_widget';
@@ -142,17 +143,18 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
   const record = recordForPage(route.params, user, archived);
   const message = useLiveRecord(record.state === 'ready' ? record.message : undefined);
   const [split, tryAgain] = useSplit(message);
+  const page = [styles.page, { backgroundColor: usePalette().body }];
 
   if (record.state === 'waiting') {
     return (
-      <View style={[styles.page, styles.centred]} testID="image-download-page">
+      <View style={[page, styles.centred]} testID="image-download-page">
         <ProgressRing color={Constants.colorMain} strokeWidth={4} />
       </View>
     );
   }
   if (!message || (message.images.length === 0 && !isRunning(message))) {
     return (
-      <View style={styles.page} testID="image-download-page">
+      <View style={page} testID="image-download-page">
         <PageAppBar title={translations.map.imageDownload} onBack={() => leavePage(navigation)} />
         <View style={styles.centred}>
           <Text style={styles.text}>{translations.map.noImagesInRequest}</Text>
@@ -161,7 +163,7 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
     );
   }
   return (
-    <View style={styles.page} testID="image-download-page">
+    <View style={page} testID="image-download-page">
       <PageAppBar title={translations.map.imageDownload} onBack={() => leavePage(navigation)}>
         <FavouriteStar
           favourite={message.favourite}
@@ -250,7 +252,7 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: Constants.colorBlueGrey900 },
+  page: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   buttonLabel: { color: Constants.colorOnMain, fontFamily: fontCapriola, fontSize: 16 },
   body: { flex: 1 },

@@ -301,6 +301,8 @@ describe('ListImagesGeneratedUI', () => {
       fireEvent.press(screen.getByTestId('favourites-filter'));
       await settle();
       expect(rowIds()).toEqual(['starred', 'old-star']);
+      // A star made on another device comes in by Refresh under the filter too.
+      expect(refresh()).toBeTruthy();
       fireEvent.press(screen.getByTestId('favourites-filter'));
       await settle();
       expect(rowIds()).toEqual(['starred', 'plain', 'old-star']);

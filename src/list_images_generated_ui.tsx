@@ -28,6 +28,7 @@ import {
 } from './models/history_search';
 import type { MessageHistoricModel } from './models/message_historic_model';
 import { Constants, fontCapriola } from './utils/constants';
+import { usePalette } from './utils/palette';
 import { RequestFollowerService } from './requests/request_follower_service';
 import { getIt } from './utils/di';
 import { translations } from './utils/translations';
@@ -217,27 +218,41 @@ export function ListImagesGeneratedUI(props: ListImagesGeneratedUIProps) {
     [state],
   );
   const offline = useValueListenable(getIt.get(ConnectivityController).offline);
+  const palette = usePalette();
+  const onSurface = { color: palette.onSurface };
 
   const history = newestFirst(historic.value, archived.value);
   const filtering = isFiltering(state.filter);
   const list = filtering ? history.filter(historyMatcher(state.filter)) : history;
   const refresh = <RefreshButton busy={state.busy} onPress={state._onRefresh} />;
-  const withHeader = list.length > 0 && !filtering;
+  // Refresh stays at hand under the Favourites filter (a star may come from another device).
+  const searching = state.filter.query.trim() !== '';
+  const withHeader = list.length > 0 && !searching;
   const empty = filtering ? (
     state.searchingOlder ? null : (
       <View style={styles.empty} testID="my-images-no-match">
-        <Text style={styles.emptyText}>{translations.map.noMatchingRequests}</Text>
+        <Text style={[styles.emptyText, { color: palette.onBody }]}>
+          {translations.map.noMatchingRequests}
+        </Text>
+        {!searching && (
+          <>
+            <View style={styles.gap} />
+            {refresh}
+          </>
+        )}
       </View>
     )
   ) : (
     <View style={styles.empty} testID="my-images-empty">
-      <Text style={styles.emptyText}>{translations.map.noImagesYet}</Text>
+      <Text style={[styles.emptyText, { color: palette.onBody }]}>
+        {translations.map.noImagesYet}
+      </Text>
       <View style={styles.gap} />
       {refresh}
     </View>
   );
   return (
-    <View style={[styles.screen, style]}>
+    <View style={[styles.screen, { backgroundColor: palette.body }, style]}>
       {offline && (
         <View style={styles.banner} testID="offline-banner" accessibilityRole="alert">
           <MaterialIcons
@@ -250,15 +265,15 @@ export function ListImagesGeneratedUI(props: ListImagesGeneratedUIProps) {
         </View>
       )}
       <View style={styles.toolbar}>
-        <View style={styles.search}>
-          <MaterialIcons aria-hidden name="search" size={22} color={Constants.colorGreyOnLight} />
+        <View style={[styles.search, { backgroundColor: palette.surface }]}>
+          <MaterialIcons aria-hidden name="search" size={22} color={palette.onSurfaceSecondary} />
           <TextInput
             testID="history-search"
-            style={styles.searchInput}
+            style={[styles.searchInput, onSurface]}
             value={state.filter.query}
             onChangeText={state._onQuery}
             placeholder={translations.map.searchRequests}
-            placeholderTextColor={Constants.colorGreyOnLight}
+            placeholderTextColor={palette.onSurfaceSecondary}
             accessibilityLabel={translations.map.searchRequests}
             autoCorrect={false}
             returnKeyType="search"
@@ -275,7 +290,7 @@ export function ListImagesGeneratedUI(props: ListImagesGeneratedUIProps) {
                 aria-hidden
                 name="close"
                 size={20}
-                color={Constants.colorGreyOnLight}
+                color={palette.onSurfaceSecondary}
               />
             </Pressable>
           )}
@@ -338,7 +353,9 @@ export function ListImagesGeneratedUI(props: ListImagesGeneratedUIProps) {
           filtering && state.searchingOlder ? (
             <View style={styles.searching} testID="searching-older">
               <ProgressRing color={Constants.colorMain} size={20} strokeWidth={3} />
-              <Text style={styles.searchingText}>{translations.map.searchingOlderRequests}</Text>
+              <Text style={[styles.searchingText, { color: palette.onBody }]}>
+                {translations.map.searchingOlderRequests}
+              </Text>
             </View>
           ) : null
         }
@@ -391,7 +408,6 @@ const styles = StyleSheet.create({
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: 'white',
     borderRadius: 20,
     paddingHorizontal: 10,
     minHeight: 40,
@@ -403,7 +419,6 @@ const styles = StyleSheet.create({
     fontSize: 15,
     paddingVertical: 8,
     marginLeft: 6,
-    color: '#212121',
   },
   chip: {
     flexDirection: 'row',
@@ -419,7 +434,7 @@ const styles = StyleSheet.create({
   chipLabel: { color: Constants.colorMain, fontSize: 14, fontWeight: 'bold' },
   chipLabelOn: { color: Constants.colorBlueGrey900 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { color: 'white', fontFamily: fontCapriola, fontSize: 16, textAlign: 'center' },
+  emptyText: { fontFamily: fontCapriola, fontSize: 16, textAlign: 'center' },
   gap: { height: 10 },
   header: { alignItems: 'center', height: HEADER_HEIGHT, paddingBottom: 10 },
   searching: {
@@ -429,6 +444,6 @@ const styles = StyleSheet.create({
     gap: 10,
     paddingVertical: 12,
   },
-  searchingText: { color: 'white', fontFamily: fontCapriola, fontSize: 14 },
+  searchingText: { fontFamily: fontCapriola, fontSize: 14 },
   buttonLabel: { color: Constants.colorOnMain, fontFamily: fontCapriola, fontSize: 16 },
 });

@@ -15,10 +15,13 @@ import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FirestoreController } from './controllers/firestore_controller';
+import { LiveHistoryController } from './controllers/live_history_controller';
+import { showSavedUser } from './controllers/saved_user_loader';
 import { QuestionsController } from './controllers/questions_controller';
 import { Log } from './controllers/log_controller';
 import { HomeUI, selectMyImagesTab } from './home_ui';
 import { appLinking } from './linking';
+import { loadMyImages } from './my_images_chunk';
 import {
   type ImageDownloadProps,
   imageDownloadRoute,
@@ -141,13 +144,20 @@ function loadParameters(): Promise<void> | undefined {
 }
 
 /**
- * A start with a signed-in user reads the store at once: it waits for the store's client, which
- * a browser fetches apart from the app. Otherwise the client comes after the first frame.
+ * A start with a signed-in user draws the saved history at once and reads the store behind it:
+ * the store's client, the sign-in code and My Images, which a browser fetches apart from the
+ * app, are all asked for now, together. Otherwise the client comes after the first frame.
  */
-function cloudClientForStart(): Promise<void> | undefined {
-  if (getIt.get(LocalStorage).containsKey('user')) return loadCloudClient();
-  loadCloudClientSoon();
-  return undefined;
+function cloudClientForStart(): void {
+  if (!getIt.get(LocalStorage).containsKey('user')) {
+    loadCloudClientSoon();
+    return;
+  }
+  getIt
+    .get(FirestoreController)
+    .signInSession()
+    .catch((error: unknown) => Log.to.debug(`Loading the sign-in code: ${String(error)}`));
+  loadMyImages().catch((error: unknown) => Log.to.debug(`Loading My Images: ${String(error)}`));
 }
 
 /**
@@ -177,6 +187,7 @@ export function createStartUp(runApp: (root: ReactElement) => void): ResumableSt
       run: () => {
         getIt.get(RequestNoticeService).start();
         getIt.get(RequestFollowerService).start();
+        getIt.get(LiveHistoryController).start();
         const connectivity = getIt.get(ConnectivityController);
         connectivity.start();
         // History changes the store did not take go out again when the connection is back.
@@ -196,6 +207,8 @@ export function createStartUp(runApp: (root: ReactElement) => void): ResumableSt
         webAppShell.showLanguage(getLanguageCode());
       },
     },
+    // The first frame of a returning user shows what the device saved; the store's copy follows.
+    { name: 'saved user', run: () => showSavedUser() },
     {
       name: 'app',
       run: () => {

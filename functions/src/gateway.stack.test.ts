@@ -462,7 +462,12 @@ describe('the end of a job', () => {
       '{"success":false,"msg":"unknown message id"}',
       true,
     ],
-    ['a job the service says failed ends it', 200, '{"status":"failed","progress":40}', true],
+    [
+      'a job the service says failed ends it, not counted toward the day',
+      200,
+      '{"messageId":"x","success":false,"status":"failed","msg":"the picture could not be drawn"}',
+      true,
+    ],
   ])('a poll answered by %s', async (_, status, text, ends) => {
     const front = await serviceWithPolls({ status, text });
     try {
@@ -483,13 +488,68 @@ describe('the end of a job', () => {
       // The caller sees the service's answer as it came.
       expect({ status: polled.status, text: polled.text }).toEqual({ status, text });
       expect((await db.doc(`gatewayJobs/${ids[0]}`).get()).get('finished')).toBe(ends);
+      const failed = text.includes('"failed"');
+      const usage = (await db.doc(`gatewayUsers/${user.uid}`).get()).data()!;
+      expect(usage.requests).toBe(failed ? limits.openFast - 1 : limits.openFast);
+      // Polled again, an ended job is let go (and given back) once only.
+      await through.handle({
+        method: 'GET',
+        path: `/v2/message/${ids[0]}`,
+        authorization: `Bearer ${user.idToken}`,
+        body: Buffer.alloc(0),
+      });
+      const again = (await db.doc(`gatewayUsers/${user.uid}`).get()).data()!;
+      expect(again.requests).toBe(usage.requests);
       const next = await handled(through, user, 'POST', '/v2/imagine', imagineBody('a hare'));
       expect(next.status).toBe(ends ? 200 : 429);
     } finally {
       await front.close();
     }
   });
+
+  it('frees the slot at the next poll when freeing it failed the first time', async () => {
+    const ledger = new SlotFailingLedger(1);
+    const through = inProcessGateway({ ledger });
+    const user = await signIn();
+    const ids: string[] = [];
+    for (let i = 0; i < limits.openFast; i++) {
+      const answer = await handled(through, user, 'POST', '/v2/imagine', imagineBody('a mole'));
+      ids.push(answer.json.messageId);
+    }
+    // Polled until done: the first poll that sees the end fails to free the slot.
+    const deadline = Date.now() + 20_000;
+    while ((await handled(through, user, 'GET', `/v2/message/${ids[0]}`)).json.status !== 'done') {
+      if (Date.now() > deadline) throw new Error(`job ${ids[0]} did not finish`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    expect(ledger.failuresLeft).toBe(0);
+    // The slot is still taken: the job is not marked finished, so the next poll ends it.
+    expect((await db.doc(`gatewayJobs/${ids[0]}`).get()).get('finished')).toBe(false);
+    expect(
+      (await handled(through, user, 'POST', '/v2/imagine', imagineBody('a vole'))).status,
+    ).toBe(429);
+    expect((await handled(through, user, 'GET', `/v2/message/${ids[0]}`)).status).toBe(200);
+    expect((await db.doc(`gatewayJobs/${ids[0]}`).get()).get('finished')).toBe(true);
+    expect(
+      (await handled(through, user, 'POST', '/v2/imagine', imagineBody('a vole'))).status,
+    ).toBe(200);
+  });
 });
+
+/** A ledger that fails to free a slot the first `failuresLeft` times. */
+class SlotFailingLedger extends JobLedger {
+  constructor(public failuresLeft: number) {
+    super(db, Date.now, 2000);
+  }
+
+  protected override async freeSlot(...args: Parameters<JobLedger['freeSlot']>) {
+    if (this.failuresLeft > 0) {
+      this.failuresLeft--;
+      throw Object.assign(new Error('unavailable'), { code: 14 });
+    }
+    await super.freeSlot(...args);
+  }
+}
 
 /** A ledger whose record of a job fails the first `failures` times, as a store in trouble would. */
 class FailingLedger extends JobLedger {

@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 
 import type { ImageServiceClient, ServiceAnswer } from './image_service_client';
 import { ServiceUnreachable } from './image_service_client';
-import { type GatewayJob, JobNotRecorded, type JobLedger } from './job_ledger';
-import type { Admission, Limits, Mode } from './job_limits';
+import { JobNotRecorded, type JobLedger } from './job_ledger';
+import type { Admission, JobEnd, Limits, Mode } from './job_limits';
 
 export interface GatewayRequest {
   method: string;
@@ -74,19 +74,16 @@ function acceptedId(answer: ServiceAnswer): string | undefined {
 }
 
 /**
- * A job is over once the service says it is done or failed, or no longer knows it. Any other
- * answer (a 503 or 429 of a busy service, a 502 on the way) leaves it running: it holds its
- * slot until a later poll sees its end, or until it expires.
+ * How the job ended, as the poll's answer shows: done or failed, as the service says, or done
+ * when it no longer knows the job (it ran and expired). Any other answer (a 503 or 429 of a busy
+ * service, a 502 on the way) leaves it running: it holds its slot until a later poll sees its
+ * end, or until it expires.
  */
-function hasEnded(answer: ServiceAnswer): boolean {
-  if (answer.status === 404) return true;
-  const status = answerStatus(answer);
-  return status === 'done' || status === 'failed' || status === 'cancelled';
-}
-
-function answerStatus(answer: ServiceAnswer): unknown {
+function endOf(answer: ServiceAnswer): JobEnd | undefined {
+  if (answer.status === 404) return 'done';
   try {
-    return (JSON.parse(answer.text) as { status?: unknown } | null)?.status;
+    const status = (JSON.parse(answer.text) as { status?: unknown } | null)?.status;
+    return status === 'done' || status === 'failed' || status === 'cancelled' ? status : undefined;
   } catch {
     return undefined;
   }
@@ -219,13 +216,14 @@ export class Gateway {
     // Someone else's job looks exactly like one that does not exist.
     if (!job) return refusal(404, 'unknown message id');
     const answer = await this.deps.service.message(job.mode, messageId);
-    if (!job.finished && hasEnded(answer)) await this.ended(uid, job, messageId, answer);
+    const end = job.finished ? undefined : endOf(answer);
+    if (end) await this.ended(uid, job.mode, messageId, end, answer.status);
     return answer;
   }
 
   /**
    * Stops one of the caller's own jobs at the service. A stopped job frees its slot and is not
-   * counted toward the day.
+   * counted toward the day, through the same end a poll records.
    */
   private async cancel(uid: string, body: Buffer): Promise<GatewayAnswer> {
     const messageId = namedJob(body, 'messageId');
@@ -235,25 +233,23 @@ export class Gateway {
     const job = await this.deps.ledger.job(uid, messageId);
     if (!job) return refusal(404, 'unknown message id');
     const answer = await this.deps.service.cancel(job.mode, body);
-    const stopped = answer.status === 200 && answerStatus(answer) === 'cancelled';
-    if (!job.finished && (stopped || answer.status === 404)) {
-      await this.ended(uid, job, messageId, answer);
-    }
+    // Stopped now (the day gives it back), or forgotten by the service (it ran and expired).
+    const end = answer.status === 200 || answer.status === 404 ? endOf(answer) : undefined;
+    if (!job.finished && end) await this.ended(uid, job.mode, messageId, end, answer.status);
     this.deps.log('cancel', { uid, mode: job.mode, messageId, status: answer.status });
     return answer;
   }
 
-  /** Records that a job is over, the one way every end is recorded; a cancelled one uncounted. */
   private async ended(
     uid: string,
-    job: GatewayJob,
+    mode: Mode,
     messageId: string,
-    answer: ServiceAnswer,
+    end: JobEnd,
+    status: number,
   ): Promise<void> {
-    const uncounted = answerStatus(answer) === 'cancelled';
     try {
-      await this.deps.ledger.finished(uid, messageId, { uncounted });
-      this.deps.log('job ended', { uid, mode: job.mode, messageId, status: answer.status });
+      await this.deps.ledger.ended(uid, messageId, end);
+      this.deps.log('job ended', { uid, mode, messageId, end, status });
     } catch (error) {
       // The answer still goes back; the next poll marks the end again.
       this.deps.log('job end not recorded', { uid, messageId, cause: String(error) });

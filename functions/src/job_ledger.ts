@@ -4,9 +4,11 @@ import {
   accept,
   admit,
   emptyUsage,
+  ended,
   letGo,
   utcDay,
   type Admission,
+  type JobEnd,
   type Limits,
   type Mode,
   type OpenJob,
@@ -233,18 +235,20 @@ export class JobLedger {
   }
 
   /**
-   * The job ended (done, failed or cancelled): it no longer counts against the user's open jobs.
-   * An `uncounted` one (cancelled) no longer counts toward its day either; only the change that
-   * frees its slot takes it off, so two reports of one end take it off once.
+   * The job ended: its slot is free, and a failed or cancelled one no longer counts toward the
+   * day. The slot goes first and only then is the job marked finished, so a failure in between
+   * leaves the job unfinished and the next poll ends it again; a slot freed already is not
+   * freed (or given back) twice.
    */
-  async finished(
-    uid: string,
-    messageId: string,
-    { uncounted = false }: { uncounted?: boolean } = {},
-  ): Promise<void> {
+  async ended(uid: string, messageId: string, end: JobEnd): Promise<void> {
+    await this.freeSlot(uid, messageId, end);
     await this.jobDoc(messageId).update({ finished: true });
-    await this.change(uid, (usage) => ({
-      usage: letGo(usage, messageId, { uncounted }),
+  }
+
+  /** Its own method so a test can make it fail. */
+  protected async freeSlot(uid: string, messageId: string, end: JobEnd): Promise<void> {
+    await this.change(uid, (usage, nowMs) => ({
+      usage: ended(usage, messageId, end, nowMs),
       result: undefined,
     }));
   }

@@ -2,6 +2,7 @@ import {
   accept,
   admit,
   current,
+  ended,
   letGo,
   OPEN_JOB_EXPIRY_MS,
   type OpenJob,
@@ -104,19 +105,44 @@ describe('accept and letGo', () => {
     expect(letGo(usage, 'm2')).toEqual({ ...usage, open: [fastJob('r1', noon - 1000, true)] });
     expect(letGo(usage, 'unknown')).toBeUndefined();
   });
+});
 
-  it.each<[string, Usage, string, number | undefined]>([
-    ["a cancelled job of the day's count", usage, 'm2', 0],
-    ['a reservation, never counted', usage, 'r1', 1],
+describe('ended', () => {
+  const usage: Usage = {
+    day: '2026-03-04',
+    requests: 2,
+    open: [fastJob('m1', noon - 1000), fastJob('r2', noon, true)],
+  };
+  const yesterday = noon - 24 * 3600 * 1000;
+
+  it.each<[string, Usage, string, 'done' | 'failed' | 'cancelled', number, Usage | undefined]>([
+    ['a job done keeps its count', usage, 'm1', 'done', noon, { ...usage, open: [usage.open[1]] }],
     [
-      "a job counted on another day than the usage's",
-      { ...usage, open: [fastJob('m2', noon - 24 * 3600 * 1000)] },
-      'm2',
-      1,
+      'a failed job gives the day its request back',
+      usage,
+      'm1',
+      'failed',
+      noon,
+      { ...usage, requests: 1, open: [usage.open[1]] },
     ],
-    ['a job no longer open: it was let go already', usage, 'm9', undefined],
-    ['a count already at zero', { ...usage, requests: 0 }, 'm2', 0],
-  ])('takes %s off the day when it is uncounted', (_, before, id, requests) => {
-    expect(letGo(before, id, { uncounted: true })?.requests).toBe(requests);
+    [
+      'a cancelled job too',
+      usage,
+      'm1',
+      'cancelled',
+      noon,
+      { ...usage, requests: 1, open: [usage.open[1]] },
+    ],
+    [
+      "a failed job of yesterday leaves today's count",
+      { day: '2026-03-04', requests: 2, open: [fastJob('old', yesterday + 60_000)] },
+      'old',
+      'failed',
+      noon,
+      { day: '2026-03-04', requests: 2, open: [] },
+    ],
+    ['a job that ended already changes nothing', usage, 'gone', 'failed', noon, undefined],
+  ])('%s', (_, before, id, end, nowMs, after) => {
+    expect(ended(before, id, end, nowMs)).toEqual(after);
   });
 });

@@ -89,22 +89,30 @@ export function accept(
   };
 }
 
+/** The usage once the job or reservation `id` no longer holds a slot; undefined if it held none. */
+export function letGo(usage: Usage, id: string): Usage | undefined {
+  if (!usage.open.some((job) => job.id === id)) return undefined;
+  return { ...usage, open: usage.open.filter((job) => job.id !== id) };
+}
+
 /**
- * The usage once the job or reservation `id` no longer holds a slot; undefined if it held none.
- * An `uncounted` job (one the user cancelled) is also taken off the day's count, when it was
- * counted on that day.
+ * How a job ended. Only a job that gave the user pictures (or that the service ran and then
+ * forgot) counts toward the day; a failed or cancelled one gives its request back.
  */
-export function letGo(
-  usage: Usage,
-  id: string,
-  { uncounted = false }: { uncounted?: boolean } = {},
-): Usage | undefined {
+export type JobEnd = 'done' | 'failed' | 'cancelled';
+
+/**
+ * The usage once the job `id` has ended: its slot is free and, unless it ended with pictures,
+ * the day it was counted on counts it no more. Undefined when it held no slot (ended already).
+ */
+export function ended(usage: Usage, id: string, end: JobEnd, nowMs: number): Usage | undefined {
   const job = usage.open.find((open) => open.id === id);
   if (!job) return undefined;
-  const counted = uncounted && !job.pending && utcDay(job.atMs) === usage.day;
+  const now = current(usage, nowMs);
+  const givesBack = end !== 'done' && !job.pending && utcDay(job.atMs) === now.day;
   return {
-    ...usage,
-    requests: counted ? Math.max(0, usage.requests - 1) : usage.requests,
-    open: usage.open.filter((open) => open.id !== id),
+    ...now,
+    requests: givesBack ? Math.max(0, now.requests - 1) : now.requests,
+    open: now.open.filter((open) => open.id !== id),
   };
 }

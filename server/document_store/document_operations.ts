@@ -109,13 +109,19 @@ function readPrecondition(raw: unknown): Precondition {
   return {};
 }
 
-function readMask(raw: unknown): string[][] | undefined {
+function readMask(raw: unknown, what = 'updateMask'): string[][] | undefined {
   if (raw === undefined) return undefined;
-  if (!isObject(raw)) throw invalid('updateMask must be an object');
+  if (!isObject(raw)) throw invalid(`${what} must be an object`);
   const paths = raw.fieldPaths ?? [];
-  if (!Array.isArray(paths)) throw invalid('updateMask.fieldPaths must be a list');
+  if (!Array.isArray(paths)) throw invalid(`${what}.fieldPaths must be a list`);
+  // As many paths as a document may have fields to name; more is a hostile caller's.
+  if (paths.length > MAX_MASK_PATHS)
+    throw invalid(`${what} names more than ${MAX_MASK_PATHS} paths`);
   return paths.map((path) => parseFieldPath(path));
 }
+
+/** Firestore's most index entries a document may have, which bounds the fields a mask can name. */
+const MAX_MASK_PATHS = 40_000;
 
 type ReadWrite =
   | { kind: 'verify'; path: string; precondition: Precondition }
@@ -283,7 +289,8 @@ export class DocumentOperations {
   batchGet(context: RequestContext, body: unknown) {
     if (!isObject(body)) throw invalid('batchGet needs a JSON object');
     rejectReadTime(body);
-    if (body.mask !== undefined) throw unsupported('field masks on reads');
+    // A read of a few fields (a document's update time, say) answers with those fields alone.
+    const mask = readMask(body.mask, 'mask');
     const names = body.documents ?? [];
     if (!Array.isArray(names)) throw invalid('batchGet.documents must be a list');
     const paths = names.map((name) => parseDocumentName(context.db, name));
@@ -309,7 +316,7 @@ export class DocumentOperations {
     const readTime = this.clock.read();
     const answers = found.map(({ name, document }) =>
       document
-        ? { found: this.toWire(context.db, document), readTime }
+        ? { found: this.toWire(context.db, document, mask), readTime }
         : { missing: name, readTime },
     );
     return transaction.isNew ? [{ transaction: transaction.id }, ...answers] : answers;
@@ -464,10 +471,10 @@ export class DocumentOperations {
     return matches;
   }
 
-  private toWire(db: DatabaseRef, document: StoredDocument): WireDocument {
+  private toWire(db: DatabaseRef, document: StoredDocument, mask?: string[][]): WireDocument {
     return {
       name: documentName(db, document.path),
-      fields: document.fields,
+      fields: mask ? applyMask({}, document.fields, mask) : document.fields,
       createTime: document.createTime,
       updateTime: document.updateTime,
     };

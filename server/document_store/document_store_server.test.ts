@@ -373,6 +373,40 @@ describe('document store server', () => {
     expect(await run(both)).toEqual([]);
   });
 
+  it('reads only the fields a mask names, with the update time that moves on each write', async () => {
+    const fields = {
+      email: { stringValue: 'a@example.com' },
+      history: { arrayValue: { values: [{ stringValue: 'x'.repeat(5000) }] } },
+      nested: {
+        mapValue: { fields: { kept: { booleanValue: true }, other: { integerValue: '1' } } },
+      },
+    };
+    expect((await call(store, verb('commit'), write('masked/one', fields))).status).toBe(200);
+    const read = () =>
+      call(store, verb('batchGet'), {
+        documents: [docName('masked/one'), docName('masked/none')],
+        mask: { fieldPaths: ['email', 'nested.kept', 'absent'] },
+      });
+    const first = await read();
+    expect(first.body[0].found.fields).toEqual({
+      email: fields.email,
+      nested: { mapValue: { fields: { kept: { booleanValue: true } } } },
+    });
+    expect(first.body[1]).toEqual({
+      missing: docName('masked/none'),
+      readTime: expect.any(String),
+    });
+    expect(JSON.stringify(first.body).length).toBeLessThan(1000);
+    expect((await call(store, verb('commit'), write('masked/one', fields))).status).toBe(200);
+    const second = await read();
+    expect(second.body[0].found.updateTime > first.body[0].found.updateTime).toBe(true);
+    const hostile = await call(store, verb('batchGet'), {
+      documents: [docName('masked/one')],
+      mask: { fieldPaths: ['a..b'] },
+    });
+    expect(hostile.status).toBe(400);
+  });
+
   it('applies all writes of a commit or none', async () => {
     const commit = {
       writes: [

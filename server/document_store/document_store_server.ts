@@ -1,4 +1,8 @@
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import { DiskFullNotice } from '../disk_full';
 
 import { listen } from '../http_listen';
 import { loopbackDoors } from '../loopback_doors';
@@ -134,6 +138,10 @@ export async function startDocumentStore(options: DocumentStoreOptions): Promise
   const operations = new DocumentOperations(repository, options.maxDocumentBytes);
   const seed = options.seed;
   if (seed && operations.isEmpty()) operations.seed(seed);
+  const diskFull = new DiskFullNotice(
+    'document store',
+    options.dbFile ? path.dirname(path.resolve(options.dbFile)) : os.tmpdir(),
+  );
   const identity = new CallerIdentity(
     options.authEmulatorUrl.replace(/\/+$/, ''),
     options.ownerToken,
@@ -178,8 +186,11 @@ export async function startDocumentStore(options: DocumentStoreOptions): Promise
       rules,
     };
     switch (verb[4]) {
-      case 'commit':
-        return send(response, 200, operations.commit(context, body));
+      case 'commit': {
+        const committed = operations.commit(context, body);
+        diskFull.hadRoom();
+        return send(response, 200, committed);
+      }
       case 'batchGet':
         return send(response, 200, operations.batchGet(context, body));
       case 'beginTransaction':
@@ -231,8 +242,10 @@ export async function startDocumentStore(options: DocumentStoreOptions): Promise
       const failure =
         error instanceof StoreError
           ? error
-          : new StoreError('INTERNAL', `internal error: ${String(error)}`);
-      if (!(error instanceof StoreError)) console.error('document store:', error);
+          : diskFull.noted(error)
+            ? new StoreError('RESOURCE_EXHAUSTED', `${diskFull.message}; try again later`)
+            : new StoreError('INTERNAL', `internal error: ${String(error)}`);
+      if (failure.status === 'INTERNAL') console.error('document store:', error);
       if (response.headersSent) {
         response.destroy();
         return;

@@ -866,7 +866,12 @@ describe('jobs kept across a restart', () => {
   let dir: string;
   const started: ImageService[] = [];
   const start = async (
-    extra: { maxUnfinishedJobs?: number; port?: number; maxPictureBytes?: number } = {},
+    extra: {
+      maxUnfinishedJobs?: number;
+      port?: number;
+      maxPictureBytes?: number;
+      speeds?: Partial<Speeds>;
+    } = {},
   ) => {
     const next = await startImageService({
       port: 0,
@@ -1007,6 +1012,43 @@ describe('jobs kept across a restart', () => {
         .map((entry) => entry.name);
     for (let i = 0; i < 50 && (await folders()).length > 1; i++) await sleep(100);
     expect(await folders()).toEqual([c]);
+  });
+
+  it('keeps the pictures of jobs still running past its budget, and takes no new job then', async () => {
+    // Drawn in well under a second, running for 8: past the budget while all are running.
+    const slow = { fastRunMs: [8000, 8000] as const };
+    const first = await start();
+    const a = (await imagineOn(first, TOKENS.fast)).body.messageId as string;
+    await doneOn(first, a);
+    await first.close();
+    const names = await fs.readdir(path.join(dir, a));
+    const sizes = await Promise.all(names.map((n) => fs.stat(path.join(dir, a, n))));
+    const oneJob = sizes.reduce((sum, stat) => sum + stat.size, 0);
+
+    const second = await start({ maxPictureBytes: Math.floor(oneJob * 1.5), speeds: slow });
+    const running: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      running.push((await imagineOn(second, TOKENS.fast)).body.messageId as string);
+    }
+    // Both drawn: a preview to show means the pictures are on disk.
+    for (const id of running) {
+      for (let i = 0; i < 100 && !(await pollOn(second, id)).body.progressImageUrl; i++) {
+        await sleep(100);
+      }
+    }
+    for (const id of running) {
+      const answer = await pollOn(second, id);
+      expect(answer.status).toBe(200);
+      expect(answer.body.status).toBe('running');
+      expect((await fetch(answer.body.progressImageUrl)).status).toBe(200);
+    }
+    // Two unfinished jobs outweigh the budget alone: a third cannot be kept.
+    expect(await imagineOn(second, TOKENS.fast)).toEqual({
+      status: 503,
+      body: { success: false, msg: 'the service is busy, try later' },
+    });
+    // The job that ended first went to make room for them.
+    expect((await pollOn(second, a)).status).toBe(404);
   });
 
   it('refuses a picture budget that is not a number of bytes', async () => {

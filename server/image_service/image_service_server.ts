@@ -2,6 +2,7 @@ import { createReadStream, promises as fs } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 
+import { DiskFullNotice } from '../disk_full';
 import { listen } from '../http_listen';
 import { loopbackDoors } from '../loopback_doors';
 import {
@@ -61,6 +62,8 @@ export interface ImageServiceOptions {
    * LUMIVRA_IMAGES_MAX_BYTES, else DEFAULT_MAX_PICTURE_BYTES.
    */
   maxPictureBytes?: number;
+  /** Jobs drawn at once, each in a worker thread of its own; one per core by default. */
+  drawThreads?: number;
 }
 
 export interface ImageService {
@@ -111,6 +114,7 @@ interface Service {
   speeds: Speeds;
   nextFailure: FailureKind | null;
   closing: boolean;
+  diskFull: DiskFullNotice;
   publicUrl: string;
 }
 
@@ -156,18 +160,33 @@ function drawingOf(job: Job): Drawing {
 
 /** Draws a job's pictures in the background and records the outcome (not when cut by a stop). */
 function drawPictures(service: Service, job: Job): void {
-  const { jobs, pictures } = service;
+  const { jobs, pictures, diskFull } = service;
   void pictures
     .draw(job.id, drawingOf(job), () => !service.closing && isLive(service, job.id))
-    .then(async (state) => {
+    .then(async (outcome) => {
       // A drawing cut short by a stop stays "drawing", so the next start draws it again.
       if (service.closing) return;
-      const bytes = state === 'ready' ? await pictures.folderBytes(job.id) : undefined;
+      if (outcome.state === 'dropped') {
+        // Stopped by its caller: it is over and will not be drawn again.
+        if (jobs.has(job.id)) jobs.setPictures(job.id, 'failed');
+        return;
+      }
+      if (outcome.state === 'failed') {
+        if (outcome.diskFull) diskFull.report();
+        else console.error(`image service: drawing job ${job.id} failed: ${String(outcome.error)}`);
+      } else {
+        diskFull.hadRoom();
+      }
+      const bytes = outcome.state === 'ready' ? await pictures.folderBytes(job.id) : undefined;
       if (service.closing) return;
-      jobs.setPictures(job.id, state, bytes);
+      if (!jobs.setPictures(job.id, outcome.state, bytes)) diskFull.report();
       await keepWithinBudget(service);
     })
-    .catch((error: unknown) => console.error('image service: keeping the pictures failed:', error));
+    .catch((error: unknown) => {
+      if (!diskFull.noted(error)) {
+        console.error('image service: keeping the pictures failed:', String(error));
+      }
+    });
 }
 
 /** Known and not stopped by its caller: its pictures are still wanted. */
@@ -176,9 +195,18 @@ function isLive(service: Service, id: string): boolean {
   return job !== undefined && job.cancelledAt === undefined;
 }
 
-/** Drops the pictures (and jobs) that finished first while the disk holds more than allowed. */
+/**
+ * Drops the pictures (and jobs) that finished first while the disk holds more than allowed.
+ * Never rejects: a failure is logged and the next call tries again.
+ */
 async function keepWithinBudget(service: Service): Promise<void> {
-  await service.pictures.remove(service.jobs.evictOver(service.maxPictureBytes));
+  try {
+    await service.pictures.remove(service.jobs.evictOver(service.maxPictureBytes, Date.now()));
+  } catch (error) {
+    if (!service.diskFull.noted(error)) {
+      console.error('image service: keeping the picture budget failed:', String(error));
+    }
+  }
 }
 
 type NewJob = Pick<
@@ -191,6 +219,12 @@ function startJob(service: Service, res: ServerResponse, fields: NewJob): void {
   const now = Date.now();
   const max = service.options.maxUnfinishedJobs ?? MAX_LIVE_JOBS;
   if (service.jobs.unfinished(fields.mode, now) >= max) {
+    return sendFailure(res, 503, 'the service is busy, try later');
+  }
+  // Jobs that finished since the last drawing may go now; unfinished ones keep their pictures,
+  // so past the budget with those alone nothing could make room.
+  void keepWithinBudget(service);
+  if (service.jobs.unfinishedPictureBytes(now) >= service.maxPictureBytes) {
     return sendFailure(res, 503, 'the service is busy, try later');
   }
   const id = newJobId();
@@ -285,6 +319,9 @@ const handleCancel: Handler = async (service, req, res) => {
   const { phase } = jobPhase(job, now);
   if (phase === 'done' && job.pictures === 'ready' && !job.failure) {
     return sendFailure(res, 400, 'the job is already finished');
+  }
+  if (phase !== 'cancelled' && job.pictures === 'failed') {
+    return sendFailure(res, 400, 'the job has already failed');
   }
   if (phase !== 'cancelled') {
     service.jobs.cancel(job.id, now);
@@ -407,7 +444,7 @@ export async function startImageService(options: ImageServiceOptions): Promise<I
   const ttlMs = options.jobTtlMs ?? DAY_MS;
   const maxPictureBytes = pictureBudget(options);
   await fs.mkdir(options.dataDir, { recursive: true });
-  const pictures = new PictureStore(options.dataDir, ttlMs);
+  const pictures = new PictureStore(options.dataDir, ttlMs, options.drawThreads);
   await pictures.sweepDisk(Date.now(), true);
 
   const service: Service = {
@@ -419,6 +456,7 @@ export async function startImageService(options: ImageServiceOptions): Promise<I
     speeds: { ...DEFAULT_SPEEDS, ...checkSpeeds(options.speeds) },
     nextFailure: null,
     closing: false,
+    diskFull: new DiskFullNotice('image service', options.dataDir),
     publicUrl: '',
   };
 
@@ -443,6 +481,9 @@ export async function startImageService(options: ImageServiceOptions): Promise<I
     route(service, req, res).catch((error: unknown) => {
       if (res.headersSent) return void res.destroy();
       if (error instanceof BodyTooLargeError) return sendFailure(res, 413, error.message);
+      if (service.diskFull.noted(error)) {
+        return sendFailure(res, 503, `${service.diskFull.message}; try again later`);
+      }
       console.error('image service: request failed:', error);
       sendFailure(res, 500, 'internal error');
     });
@@ -475,7 +516,11 @@ export async function startImageService(options: ImageServiceOptions): Promise<I
           await pictures.remove(service.jobs.sweep(now));
           await pictures.sweepDisk(now, false);
         })
-        .catch((error: unknown) => console.error('image service: expiry sweep failed:', error));
+        .catch((error: unknown) => {
+          if (!service.diskFull.noted(error)) {
+            console.error('image service: expiry sweep failed:', error);
+          }
+        });
     },
     Math.min(Math.max(ttlMs / 4, 100), 10 * 60 * 1000),
   );
@@ -491,6 +536,7 @@ export async function startImageService(options: ImageServiceOptions): Promise<I
       await closed;
       await sweeping;
       await pictures.idle();
+      await pictures.close();
       service.jobs.close();
     },
   };

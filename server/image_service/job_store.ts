@@ -2,6 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import Database from 'better-sqlite3';
 
+import { isDiskFull } from '../disk_full';
+
 /** A duration picked per job between the two bounds, in milliseconds. */
 export type Range = readonly [minMs: number, maxMs: number];
 
@@ -220,6 +222,8 @@ function toJob(row: JobRow): Job {
 export class JobStore {
   private readonly db: Database.Database;
   private readonly statements;
+  /** Drawing outcomes a full disk kept out of the file so far. */
+  private readonly unrecorded = new Map<string, { state: Job['pictures']; bytes: number | null }>();
 
   constructor(
     file: string,
@@ -272,9 +276,13 @@ export class JobStore {
       pictureBytes: this.db.prepare<[], { n: number | null }>(
         "SELECT SUM(picture_bytes) AS n FROM jobs WHERE pictures = 'ready'",
       ),
-      oldestReady: this.db.prepare<[], { id: string; bytes: number }>(
+      oldestEnded: this.db.prepare<[number], { id: string; bytes: number }>(
         `SELECT id, picture_bytes AS bytes FROM jobs
-         WHERE pictures = 'ready' AND picture_bytes IS NOT NULL ORDER BY done_at, created_at`,
+         WHERE pictures = 'ready' AND picture_bytes IS NOT NULL AND done_at <= ?
+         ORDER BY done_at, created_at`,
+      ),
+      unfinishedBytes: this.db.prepare<[number], { n: number | null }>(
+        "SELECT SUM(picture_bytes) AS n FROM jobs WHERE pictures = 'ready' AND done_at > ?",
       ),
       removeOne: this.db.prepare('DELETE FROM jobs WHERE id = ?'),
       unfinished: this.db.prepare<[JobMode, number], { n: number }>(
@@ -323,12 +331,32 @@ export class JobStore {
   /** The live job with this id; an expired one counts as unknown. */
   get(id: string, now: number): Job | undefined {
     const row = this.statements.get.get(id);
-    return row && now - row.created_at < this.ttlMs ? toJob(row) : undefined;
+    if (!row || now - row.created_at >= this.ttlMs) return undefined;
+    const job = toJob(row);
+    const unrecorded = this.unrecorded.get(id);
+    return unrecorded ? { ...job, pictures: unrecorded.state } : job;
   }
 
-  /** Records how the drawing ended and, when it is ready, how many bytes its files hold. */
-  setPictures(id: string, state: Job['pictures'], bytes?: number): void {
-    this.statements.setPictures.run(state, state === 'ready' ? (bytes ?? null) : null, id);
+  /**
+   * Records how the drawing ended and, when it is ready, how many bytes its files hold. On a
+   * full disk the outcome is kept in memory, so polls see it at once, and written with the next
+   * outcome that gets through; false then.
+   */
+  setPictures(id: string, state: Job['pictures'], bytes?: number): boolean {
+    this.unrecorded.set(id, { state, bytes: state === 'ready' ? (bytes ?? null) : null });
+    try {
+      this.db.transaction(() => {
+        for (const [unrecordedId, outcome] of this.unrecorded) {
+          this.statements.setPictures.run(outcome.state, outcome.bytes, unrecordedId);
+        }
+      })();
+    } catch (error) {
+      if (isDiskFull(error)) return false;
+      this.unrecorded.delete(id);
+      throw error;
+    }
+    this.unrecorded.clear();
+    return true;
   }
 
   /** Ready jobs whose files' size is not recorded yet (from a version that did not). */
@@ -342,14 +370,16 @@ export class JobStore {
 
   /**
    * Drops the jobs that finished first until the ready pictures hold at most `maxBytes`, and
-   * returns their ids so their files can go too; a dropped job is unknown from then on.
+   * returns their ids so their files can go too; a dropped job is unknown from then on. Only
+   * jobs whose schedule has ended go: one still queued or running keeps its pictures whatever
+   * they weigh.
    */
-  evictOver(maxBytes: number): string[] {
+  evictOver(maxBytes: number, now: number): string[] {
     return this.db.transaction(() => {
       let total = this.statements.pictureBytes.get()?.n ?? 0;
       const evicted: string[] = [];
       if (total <= maxBytes) return evicted;
-      for (const { id, bytes } of this.statements.oldestReady.iterate()) {
+      for (const { id, bytes } of this.statements.oldestEnded.iterate(now)) {
         if (total <= maxBytes) break;
         evicted.push(id);
         total -= bytes;
@@ -357,6 +387,11 @@ export class JobStore {
       for (const id of evicted) this.statements.removeOne.run(id);
       return evicted;
     })();
+  }
+
+  /** The bytes the pictures of jobs still queued or running at `now` hold. */
+  unfinishedPictureBytes(now: number): number {
+    return this.statements.unfinishedBytes.get(now)?.n ?? 0;
   }
 
   /** Jobs of one mode still queued, running or being drawn at `now`. */

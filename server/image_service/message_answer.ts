@@ -2,6 +2,8 @@ import { type Job, jobPhase } from './job_store';
 import { PREVIEW_STEPS } from './picture_renderer';
 import type { PictureFile } from './picture_store';
 
+export const FAILED_REASON = 'the picture could not be drawn';
+
 export type Answer =
   | { status: number; json: Record<string, unknown> }
   | { status: number; text: string; contentType: string };
@@ -32,7 +34,16 @@ export function messageAnswer(
     };
   }
   if (job.pictures === 'failed') {
-    return { status: 500, json: { success: false, msg: 'the picture could not be drawn' } };
+    // An end like "done": the caller stops polling and whoever counts its jobs lets it go.
+    return {
+      status: 200,
+      json: {
+        messageId: job.id,
+        success: false,
+        status: 'failed',
+        msg: FAILED_REASON,
+      },
+    };
   }
   if (job.failure === 'text-progress') {
     return { status: 200, json: { ...base, progress: String(progress), status: phase } };

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import sharp, { type Sharp } from 'sharp';
+import sharp, { type Matrix3x3 } from 'sharp';
 
 import { type Aspect, combinedDimensions } from './imagine_request';
 import { type SceneOptions, promptWords, sceneSvg } from './scene_svg';
@@ -14,7 +14,11 @@ const PREVIEW_SIZE = 512;
 // Early previews are blurrier and greyer, like a picture that is still being drawn.
 const PREVIEW_BLUR = [32, 16, 7, 2];
 const PREVIEW_SATURATION = [0.35, 0.6, 0.85, 1];
+// Rec. 601 weights of red, green and blue in a pixel's grey.
+const LUMA = [0.299, 0.587, 0.114] as const;
 const JPEG = { quality: 90 } as const;
+// Each pixel twice, less a quarter of each of its four neighbours: the weights add up to 1.
+const SHARPEN_KERNEL = { width: 3, height: 3, kernel: [0, -1, 0, -1, 8, -1, 0, -1, 0], scale: 4 };
 
 export const PICTURE_FILES = [
   'combined.jpg',
@@ -77,6 +81,17 @@ export function assembleQuarters(
 }
 
 /**
+ * Like Promise.all, but settles only once every task has: a failed write must not leave the
+ * others still landing in a folder that is being cleaned up.
+ */
+export async function allSettledOrThrow<T>(tasks: Promise<T>[]): Promise<T[]> {
+  const outcomes = await Promise.allSettled(tasks);
+  const failure = outcomes.find((outcome) => outcome.status === 'rejected');
+  if (failure) throw failure.reason;
+  return outcomes.map((outcome) => (outcome as PromiseFulfilledResult<T>).value);
+}
+
+/**
  * The scene of one picture as raw pixels. Pixel art is drawn small and enlarged without
  * smoothing, so it is made of visible blocks.
  */
@@ -85,26 +100,23 @@ async function rasterise(
   quarter: number,
   width: number,
   height: number,
-  options: SceneOptions,
-): Promise<Sharp> {
+  options: SceneOptions = {},
+): Promise<Buffer> {
   const scene = { seed: drawing.seed, leaveOut: drawing.leaveOut, ...options };
-  if (styleOf(new Set(promptWords(drawing.prompt))) !== 'pixel') {
-    return sharp(
-      Buffer.from(sceneSvg(drawing.prompt, quarter, width, height, scene)),
-    ).removeAlpha();
-  }
-  const small = (side: number) => Math.max(1, Math.round(side / PIXEL_BLOCK));
+  const pixel = styleOf(new Set(promptWords(drawing.prompt))) === 'pixel';
+  const small = (side: number) => (pixel ? Math.max(1, Math.round(side / PIXEL_BLOCK)) : side);
   const svg = sceneSvg(drawing.prompt, quarter, small(width), small(height), scene);
-  // Rasterised first: resized as a vector, libvips would draw it sharp at the large size.
-  const { data, info } = await sharp(Buffer.from(svg))
+  const drawn = await sharp(Buffer.from(svg))
     .removeAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
-  return sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } }).resize(
-    width,
-    height,
-    { kernel: 'nearest', fit: 'fill' },
-  );
+  if (!pixel) return drawn.data;
+  // Enlarged from raw pixels: resized as a vector, libvips would draw it sharp at the large size.
+  const { width: w, height: h } = drawn.info;
+  return sharp(drawn.data, { raw: { width: w, height: h, channels: 3 } })
+    .resize(width, height, { kernel: 'nearest', fit: 'fill' })
+    .raw()
+    .toBuffer();
 }
 
 /**
@@ -121,14 +133,12 @@ export async function renderJobPictures(drawing: Drawing, dir: string): Promise<
 
   if (from?.kind === 'upscale') {
     // Drawn at twice the quarter's size, then sharpened: finer edges that keep its pixels' mean,
-    // so shrunk back it is the quarter again.
-    const picture = await (
-      await rasterise(drawing, from.quarter, full.width, full.height, {})
-    )
-      .sharpen({ sigma: 1.5, m1: 0.5, m2: 3 })
-      .raw()
-      .toBuffer();
-    await Promise.all([
+    // so shrunk back it is the quarter again. The scene is rasterised once before the sharpen
+    // (in one pipeline each of its tiles would draw the whole scene again), and a small kernel
+    // in RGB sharpens in a quarter of the time of libvips' sharpen, which works in Lab.
+    const drawn = await rasterise(drawing, from.quarter, full.width, full.height);
+    const picture = await sharp(drawn, { raw: fullRaw }).convolve(SHARPEN_KERNEL).raw().toBuffer();
+    await allSettledOrThrow<unknown>([
       sharp(picture, { raw: fullRaw }).jpeg(JPEG).toFile(path.join(dir, 'upscale.jpg')),
       writePreviews(picture, fullRaw, dir),
     ]);
@@ -139,14 +149,14 @@ export async function renderJobPictures(drawing: Drawing, dir: string): Promise<
   // A variation's four pictures are the parent's quarter with other details each.
   const scene = (q: number): [number, SceneOptions] =>
     from ? [from.quarter, { variation: q }] : [q, {}];
-  const quarters = await Promise.all(
-    [0, 1, 2, 3].map(async (q) => {
+  const quarters = await allSettledOrThrow(
+    [0, 1, 2, 3].map((q) => {
       const [quarter, options] = scene(q);
-      return (await rasterise(drawing, quarter, raw.width, raw.height, options)).raw().toBuffer();
+      return rasterise(drawing, quarter, raw.width, raw.height, options);
     }),
   );
   const combined = assembleQuarters(quarters, raw.width, raw.channels, raw.height);
-  await Promise.all([
+  await allSettledOrThrow<unknown>([
     sharp(combined, { raw: fullRaw }).jpeg(JPEG).toFile(path.join(dir, 'combined.jpg')),
     ...quarters.map((input, q) =>
       sharp(input, { raw })
@@ -157,6 +167,16 @@ export async function renderJobPictures(drawing: Drawing, dir: string): Promise<
   ]);
 }
 
+/**
+ * Mixes each pixel with its grey by `saturation` (1 keeps it, 0 gives grey): a 3 x 3 product per
+ * pixel, where libvips' modulate goes to LCh and back, which cost more than the blur.
+ */
+function saturationMatrix(saturation: number): Matrix3x3 {
+  const row = (channel: number) =>
+    LUMA.map((weight, c) => (1 - saturation) * weight + (c === channel ? saturation : 0));
+  return [row(0), row(1), row(2)] as Matrix3x3;
+}
+
 async function writePreviews(combined: Buffer, combinedRaw: RawSize, dir: string): Promise<void> {
   // One small copy in the picture's shape feeds every preview, instead of shrinking the full
   // picture four times.
@@ -165,11 +185,11 @@ async function writePreviews(combined: Buffer, combinedRaw: RawSize, dir: string
     .raw()
     .toBuffer({ resolveWithObject: true });
   const smallRaw: RawSize = { width: info.width, height: info.height, channels: 3 };
-  await Promise.all(
+  await allSettledOrThrow(
     PREVIEW_BLUR.map((sigma, step) =>
       sharp(small, { raw: smallRaw })
         .blur(sigma)
-        .modulate({ saturation: PREVIEW_SATURATION[step] })
+        .recomb(saturationMatrix(PREVIEW_SATURATION[step]))
         .jpeg({ quality: 75 })
         .toFile(path.join(dir, `preview_${step}.jpg`)),
     ),

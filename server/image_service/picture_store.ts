@@ -1,12 +1,18 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { isDiskFull, isNearlyFull } from '../disk_full';
+import { DrawPool } from './draw_pool';
 import { isJobId } from './job_store';
-import { type Drawing, PICTURE_FILES, renderJobPictures } from './picture_renderer';
+import { type Drawing, PICTURE_FILES } from './picture_renderer';
 
-// A few drawings at once keep libvips busy without letting a burst of jobs hold a lot of memory.
-const DRAW_CONCURRENCY = 2;
 const PARTIAL_PREFIX = '.partial-';
+
+/** How a drawing ended: its pictures are ready, it failed, or its job went meanwhile. */
+export type DrawOutcome =
+  | { state: 'ready' }
+  | { state: 'dropped' }
+  | { state: 'failed'; error: unknown; diskFull: boolean };
 
 export type PictureFile = (typeof PICTURE_FILES)[number];
 
@@ -23,11 +29,16 @@ export class PictureStore {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
   private readonly inFlight = new Set<Promise<void>>();
+  private readonly pool: DrawPool;
 
+  /** `drawThreads`: how many jobs are drawn at once, one per thread (one per core by default). */
   constructor(
     private readonly dataDir: string,
     private readonly ttlMs: number,
-  ) {}
+    drawThreads?: number,
+  ) {
+    this.pool = new DrawPool(drawThreads);
+  }
 
   /** Only ever called with a checked id and file name, so the path stays inside the data folder. */
   filePath(id: string, file: PictureFile): string {
@@ -47,26 +58,28 @@ export class PictureStore {
 
   /**
    * Draws a job's pictures in the background. `stillWanted` is asked at the end: a job dropped
-   * while it was drawn leaves no files behind.
+   * while it was drawn leaves no files behind. Never rejects: a drawing that fails, and its
+   * clean-up, end in a `failed` outcome.
    */
-  draw(id: string, drawing: Drawing, stillWanted: () => boolean): Promise<'ready' | 'failed'> {
+  draw(id: string, drawing: Drawing, stillWanted: () => boolean): Promise<DrawOutcome> {
     const partial = path.join(this.dataDir, `${PARTIAL_PREFIX}${id}`);
-    const work = this.limited(async () => {
-      if (!stillWanted()) return 'failed' as const;
+    const work = this.limited(async (): Promise<DrawOutcome> => {
+      if (!stillWanted()) return { state: 'dropped' };
       try {
-        await renderJobPictures(drawing, partial);
+        await this.pool.draw(drawing, partial);
         await fs.rename(partial, path.join(this.dataDir, id));
       } catch (error) {
-        await fs.rm(partial, { recursive: true, force: true });
-        console.error(`image service: drawing job ${id} failed:`, error);
-        return 'failed' as const;
+        // Asked before the clean-up frees what the drawing had written.
+        const diskFull = isDiskFull(error) || (await isNearlyFull(this.dataDir));
+        await this.removeFolder(partial);
+        return { state: 'failed', error, diskFull };
       }
       if (!stillWanted()) {
         await this.remove([id]);
-        return 'failed' as const;
+        return { state: 'dropped' };
       }
-      return 'ready' as const;
-    });
+      return { state: 'ready' };
+    }).catch((error: unknown): DrawOutcome => ({ state: 'failed', error, diskFull: false }));
     const tracked = work.then(() => undefined);
     this.inFlight.add(tracked);
     void tracked.finally(() => this.inFlight.delete(tracked));
@@ -89,12 +102,20 @@ export class PictureStore {
     return sizes.reduce((sum, size) => sum + size, 0);
   }
 
+  /** Deletes the jobs' folders; a folder that cannot go is logged and left for the next sweep. */
   async remove(ids: string[]): Promise<void> {
     await Promise.all(
-      ids
-        .filter(isJobId)
-        .map((id) => fs.rm(path.join(this.dataDir, id), { recursive: true, force: true })),
+      ids.filter(isJobId).map((id) => this.removeFolder(path.join(this.dataDir, id))),
     );
+  }
+
+  private async removeFolder(folder: string): Promise<void> {
+    try {
+      // Retried: a write still closing in the folder makes a first try fail with ENOTEMPTY.
+      await fs.rm(folder, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
+    } catch (error) {
+      console.error(`image service: cannot remove ${path.basename(folder)}: ${String(error)}`);
+    }
   }
 
   /** Deletes expired job folders and partial folders left by an interrupted run. */
@@ -106,14 +127,12 @@ export class PictureStore {
         .map(async (entry) => {
           const full = path.join(this.dataDir, entry.name);
           if (entry.name.startsWith(PARTIAL_PREFIX)) {
-            if (includePartials) await fs.rm(full, { recursive: true, force: true });
+            if (includePartials) await this.removeFolder(full);
             return;
           }
           if (!isJobId(entry.name)) return;
           const stat = await fs.stat(full).catch(() => undefined);
-          if (stat && now - stat.mtimeMs >= this.ttlMs) {
-            await fs.rm(full, { recursive: true, force: true });
-          }
+          if (stat && now - stat.mtimeMs >= this.ttlMs) await this.removeFolder(full);
         }),
     );
   }
@@ -123,9 +142,15 @@ export class PictureStore {
     while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
   }
 
+  /** Stops the drawing threads; call once nothing is drawn any more (after `idle`). */
+  close(): Promise<void> {
+    return this.pool.close();
+  }
+
+  // Jobs wait here rather than in the drawing process, so one dropped meanwhile is never drawn.
   private async limited<T>(task: () => Promise<T>): Promise<T> {
     // A finishing task hands its slot straight to the next waiter, so the limit always holds.
-    if (this.running >= DRAW_CONCURRENCY) {
+    if (this.running >= this.pool.threads) {
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     } else {
       this.running++;

@@ -15,6 +15,9 @@ import {
 
 // Every picture is drawn in this coordinate space and scaled to the requested pixel size.
 const VIEW = 1000;
+// Shapes are made see-through with fill-opacity (stroke-opacity), never opacity: for a shape with
+// one paint it gives the same pixels, while opacity makes the rasteriser draw each shape into a
+// layer of its own and blend it, which took three times as long.
 
 type Hsl = [hue: number, saturation: number, lightness: number];
 
@@ -188,7 +191,7 @@ function stars(rnd: () => number, horizon: number): string {
   let out = '';
   for (let i = 0; i < 70; i++) {
     const r = (0.8 + rnd() * 2.2).toFixed(1);
-    out += `<circle cx="${(rnd() * VIEW).toFixed(0)}" cy="${(rnd() * horizon).toFixed(0)}" r="${r}" fill="#fff" opacity="${(0.4 + rnd() * 0.6).toFixed(2)}"/>`;
+    out += `<circle cx="${(rnd() * VIEW).toFixed(0)}" cy="${(rnd() * horizon).toFixed(0)}" r="${r}" fill="#fff" fill-opacity="${(0.4 + rnd() * 0.6).toFixed(2)}"/>`;
   }
   return out;
 }
@@ -204,7 +207,7 @@ function sunOrMoon(scene: Scene, horizon: number, night: boolean, dusk: boolean)
     return (
       glow +
       `<circle cx="${cx.toFixed(0)}" cy="${cy.toFixed(0)}" r="${r.toFixed(0)}" fill="#f4f1dc"/>` +
-      `<circle cx="${(cx + bite).toFixed(0)}" cy="${(cy - bite * 0.4).toFixed(0)}" r="${(r * 0.9).toFixed(0)}" fill="#0d1330" opacity="0.92"/>`
+      `<circle cx="${(cx + bite).toFixed(0)}" cy="${(cy - bite * 0.4).toFixed(0)}" r="${(r * 0.9).toFixed(0)}" fill="#0d1330" fill-opacity="0.92"/>`
     );
   }
   const colour = dusk ? '#ffb347' : '#fff6c2';
@@ -253,7 +256,7 @@ function ground(scene: Scene, horizon: number, night: boolean): string {
     let out = `<rect x="0" y="${top.toFixed(0)}" width="${VIEW}" height="${(VIEW - top).toFixed(0)}" fill="${hsl(water)}"/>`;
     for (let y = top + 12; y < VIEW; y += 18 + rnd() * 20) {
       const x = rnd() * VIEW * 0.8;
-      out += `<rect x="${x.toFixed(0)}" y="${y.toFixed(0)}" width="${(60 + rnd() * 260).toFixed(0)}" height="3" fill="#fff" opacity="${(0.15 + rnd() * 0.3).toFixed(2)}"/>`;
+      out += `<rect x="${x.toFixed(0)}" y="${y.toFixed(0)}" width="${(60 + rnd() * 260).toFixed(0)}" height="3" fill="#fff" fill-opacity="${(0.15 + rnd() * 0.3).toFixed(2)}"/>`;
     }
     return out;
   }
@@ -289,7 +292,7 @@ function city(rnd: () => number, horizon: number, night: boolean): string {
     for (let wy = top + 14; wy < horizon + 40; wy += 28) {
       for (let wx = x + 10; wx < x + w - 14; wx += 22) {
         if (rnd() < 0.55) {
-          out += `<rect x="${wx.toFixed(0)}" y="${wy.toFixed(0)}" width="10" height="14" fill="${night ? '#ffd66b' : '#cfe3f2'}" opacity="0.85"/>`;
+          out += `<rect x="${wx.toFixed(0)}" y="${wy.toFixed(0)}" width="10" height="14" fill="${night ? '#ffd66b' : '#cfe3f2'}" fill-opacity="0.85"/>`;
         }
       }
     }
@@ -334,7 +337,7 @@ function wordShapes(scene: Scene): string {
     const size = (50 + ((h >>> 16) % 120) + rnd() * 60) * (1 + nudge() * 0.5);
     switch (h % 4) {
       case 0:
-        out += `<circle cx="${cx.toFixed(0)}" cy="${cy.toFixed(0)}" r="${size.toFixed(0)}" fill="${fill}" opacity="${opacity}"${look.extra}/>`;
+        out += `<circle cx="${cx.toFixed(0)}" cy="${cy.toFixed(0)}" r="${size.toFixed(0)}" fill="${fill}" fill-opacity="${opacity}"${look.extra}/>`;
         if (style === 'render') {
           out += `<circle cx="${cx.toFixed(0)}" cy="${cy.toFixed(0)}" r="${size.toFixed(0)}" fill="url(#shine)"/>`;
         }
@@ -346,14 +349,14 @@ function wordShapes(scene: Scene): string {
           const a = turn + (i * 2 * Math.PI) / sides;
           return `${(cx + Math.cos(a) * size).toFixed(0)},${(cy + Math.sin(a) * size).toFixed(0)}`;
         }).join(' ');
-        out += `<polygon points="${points}" fill="${fill}" opacity="${opacity}"${look.extra}/>`;
+        out += `<polygon points="${points}" fill="${fill}" fill-opacity="${opacity}"${look.extra}/>`;
         break;
       }
       case 2:
-        out += `<rect x="${(cx - size / 2).toFixed(0)}" y="${(cy - size / 2).toFixed(0)}" width="${size.toFixed(0)}" height="${(size * 0.7).toFixed(0)}" rx="${(size * 0.15).toFixed(0)}" fill="${fill}" opacity="${opacity}"${look.extra} transform="rotate(${(rnd() * 90 - 45).toFixed(0)} ${cx.toFixed(0)} ${cy.toFixed(0)})"/>`;
+        out += `<rect x="${(cx - size / 2).toFixed(0)}" y="${(cy - size / 2).toFixed(0)}" width="${size.toFixed(0)}" height="${(size * 0.7).toFixed(0)}" rx="${(size * 0.15).toFixed(0)}" fill="${fill}" fill-opacity="${opacity}"${look.extra} transform="rotate(${(rnd() * 90 - 45).toFixed(0)} ${cx.toFixed(0)} ${cy.toFixed(0)})"/>`;
         break;
       default:
-        out += `<circle cx="${cx.toFixed(0)}" cy="${cy.toFixed(0)}" r="${size.toFixed(0)}" fill="none" stroke="${fill}" stroke-width="${(10 + rnd() * 22).toFixed(0)}" opacity="${opacity}"/>`;
+        out += `<circle cx="${cx.toFixed(0)}" cy="${cy.toFixed(0)}" r="${size.toFixed(0)}" fill="none" stroke="${fill}" stroke-width="${(10 + rnd() * 22).toFixed(0)}" stroke-opacity="${opacity}"/>`;
     }
   }
   return out;
@@ -373,7 +376,7 @@ function faintWords(rnd: () => number, words: string[]): string {
     const x = rnd() * 700 + 20;
     const y = 60 + rnd() * 900;
     const size = 34 + rnd() * 40;
-    out += `<text x="${x.toFixed(0)}" y="${y.toFixed(0)}" font-family="DejaVu Sans, sans-serif" font-size="${size.toFixed(0)}" fill="#fff" opacity="0.14">${escapeXml(word.slice(0, 40))}</text>`;
+    out += `<text x="${x.toFixed(0)}" y="${y.toFixed(0)}" font-family="DejaVu Sans, sans-serif" font-size="${size.toFixed(0)}" fill="#fff" fill-opacity="0.14">${escapeXml(word.slice(0, 40))}</text>`;
   }
   return out;
 }

@@ -14,7 +14,11 @@ export const pictureLimits = { maxPictures: 300, maxPictureBytes: 200 * 1024 * 1
 
 const manifestLinks =
   '<link rel="manifest" href="/manifest.webmanifest" />' +
-  '<meta name="theme-color" content="#FFAB00" />' +
+  // The page follows the system's appearance, as the app does: form controls and scroll bars
+  // by its colour scheme, the browser's bar by the theme colour of each.
+  '<meta name="color-scheme" content="light dark" />' +
+  '<meta name="theme-color" media="(prefers-color-scheme: light)" content="#FFAB00" />' +
+  '<meta name="theme-color" media="(prefers-color-scheme: dark)" content="#11171A" />' +
   '<link rel="apple-touch-icon" href="/icons/icon_192.png" />';
 
 /** The site paths of every file of the export the app may load, sorted. */

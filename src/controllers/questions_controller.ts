@@ -110,11 +110,16 @@ const firebaseSession: GatewaySession = {
   idToken: async () => (await (await firebaseUser())?.getIdToken()) ?? null,
 };
 
-/** The service refused a poll: an unknown id (404, it forgot the job) or a token it does not take. */
+/**
+ * The service refused a poll: an unknown id (404, it forgot the job), a token it does not take,
+ * or a job whose picture failed (`"status": "failed"`).
+ */
 export class PollRefusedException extends Error {
   constructor(
     readonly status: number,
     readonly serviceMessage: string,
+    /** The service ended the job without pictures. */
+    readonly jobFailed = false,
   ) {
     super(`${status}: ${serviceMessage}`);
     this.name = 'PollRefusedException';
@@ -124,6 +129,11 @@ export class PollRefusedException extends Error {
   /** The service no longer knows the request: polling it again cannot help. */
   get isUnknownRequest(): boolean {
     return this.status === 404;
+  }
+
+  /** Polling again cannot help: the service forgot the request or ended it without pictures. */
+  get isFinal(): boolean {
+    return this.isUnknownRequest || this.jobFailed;
   }
 }
 
@@ -405,7 +415,11 @@ export class QuestionsController {
     Log.to.debug(raw);
     const decoded = requireJsonObject(JSON.parse(raw));
     if (decoded.success === false) {
-      throw new PollRefusedException(response.status, textOf(decoded.msg ?? ''));
+      throw new PollRefusedException(
+        response.status,
+        textOf(decoded.msg ?? ''),
+        decoded.status === 'failed',
+      );
     }
     const progress = decoded.progress;
     Log.to.debug(decoded);

@@ -7,7 +7,7 @@ import { LocalStorage } from '../utils/local_storage';
 import { RETRY_WHILE_OFFLINE_MS } from './connectivity_controller';
 import { FirestoreController } from './firestore_controller';
 import { QuestionsController } from './questions_controller';
-import { loadUserOrSavedCopy } from './saved_user_loader';
+import { loadUserOrSavedCopy, showSavedUser } from './saved_user_loader';
 import { UserController } from './user_controller';
 
 const saved = ada.copyWith({ messagesGenerated: [request('kept', 100)] });
@@ -68,6 +68,55 @@ describe('loadUserOrSavedCopy', () => {
     await expect(loadUserOrSavedCopy()).rejects.toBe(refused);
     expect(users.user.value).toBeNull();
     expect(connectivity.offline.value).toBe(false);
+  });
+});
+
+describe('showSavedUser, before the store has answered', () => {
+  const refused = () =>
+    Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' });
+
+  it("shows the saved history at once, and the store's copy in its place once it answers", async () => {
+    let answer: () => void = () => {};
+    const reload = jest.fn();
+    const { users, questions } = await world(reload);
+    reload.mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          answer = () => {
+            users.user.value = cloud;
+            resolve();
+          };
+        }),
+    );
+    showSavedUser();
+    expect(users.user.value?.key).toBe(ada.key);
+    expect(ids(questions)).toEqual(['kept']);
+    const loading = loadUserOrSavedCopy();
+    await Promise.resolve();
+    expect(ids(questions)).toEqual(['kept']);
+    answer();
+    expect(await loading).toBe(false);
+    expect(users.user.value).toBe(cloud);
+  });
+
+  it.each([
+    ['the document is gone', () => Promise.resolve(null), false],
+    ['the store refuses the session', () => Promise.reject(refused()), true],
+  ])('takes the saved copy off again when %s', async (_title, answer, fails) => {
+    const { users } = await world(jest.fn(answer));
+    showSavedUser();
+    expect(users.user.value).not.toBeNull();
+    const loading = loadUserOrSavedCopy();
+    if (fails) await expect(loading).rejects.toThrow('permissions');
+    else expect(await loading).toBe(false);
+    expect(users.user.value).toBeNull();
+  });
+
+  it('shows nothing while an account deletion waits to be finished', async () => {
+    const { users } = await world(jest.fn());
+    await getIt.get(LocalStorage).setItem('unfinishedAccountDeletion', 'ada@example.com');
+    showSavedUser();
+    expect(users.user.value).toBeNull();
   });
 });
 

@@ -1,5 +1,6 @@
 import { getIt } from '../core/service_registry';
 import { LocalStorage } from '../utils/local_storage';
+import { unfinishedDeletionEntry } from './account_controller';
 import { ConnectivityController, isUnreachable } from './connectivity_controller';
 import { FirestoreController } from './firestore_controller';
 import { Log } from './log_controller';
@@ -19,6 +20,35 @@ function savedUser(): UserModel | null {
   }
 }
 
+/** The saved copy the start showed before the store answered, while it is the one held. */
+let shownEarly: UserModel | null = null;
+
+/**
+ * A returning user's first frame: the user and history saved on this device, shown at once
+ * while the store read (which also waits a second) goes on behind; the store's copy then takes
+ * their place. Nothing when the device holds no user or an account deletion to finish.
+ */
+export function showSavedUser(): void {
+  if (getIt.get(LocalStorage).containsKey(unfinishedDeletionEntry)) return;
+  const users = getIt.get(UserController);
+  if (users.user.value !== null) return;
+  const saved = savedUser();
+  if (!saved) return;
+  shownEarly = saved;
+  users.user.value = saved;
+  void getIt.get(QuestionsController).getMessagesHistoric();
+}
+
+/** Takes the early copy off the screen when the store's answer says the user is not there. */
+function withdrawSavedUser(): void {
+  const users = getIt.get(UserController);
+  if (shownEarly !== null && users.user.value === shownEarly) {
+    users.user.value = null;
+    void getIt.get(QuestionsController).getMessagesHistoric();
+  }
+  shownEarly = null;
+}
+
 /**
  * Reloads the signed-in user from the store. When the store cannot be reached, the user and
  * history saved on this device are shown instead, and the store's copy replaces them once the
@@ -27,13 +57,19 @@ function savedUser(): UserModel | null {
 export async function loadUserOrSavedCopy(): Promise<boolean> {
   const firestore = getIt.get(FirestoreController);
   try {
-    await firestore.getUserFromFirestore();
+    // A document that is gone leaves the app without a user, as if nothing had been saved.
+    if ((await firestore.getUserFromFirestore()) === null) withdrawSavedUser();
+    shownEarly = null;
     return false;
   } catch (error) {
     // A session the store refused asks for a sign-in instead of showing the saved copy.
     const refused = getIt.get(UserController).sessionRefused.value !== null;
     const saved = isUnreachable(error) && !refused ? savedUser() : null;
-    if (!saved) throw error;
+    if (!saved) {
+      withdrawSavedUser();
+      throw error;
+    }
+    shownEarly = null;
     Log.to.info(`Showing the saved history: ${String(error)}`);
   }
   const users = getIt.get(UserController);

@@ -196,7 +196,7 @@ const styles = StyleSheet.create({
   },
   accountName: { color: '#212121', fontSize: 16 },
   field: {
-    borderColor: Constants.colorGrey,
+    borderColor: '#8A8A8A',
     borderWidth: 1,
     borderRadius: 8,
     paddingHorizontal: 10,

@@ -51,6 +51,12 @@ const answers = {
     response: { imageUrls: [], imageUrl: null },
   }),
   unknown: json(404, { success: false, msg: 'unknown message id' }),
+  failed: json(200, {
+    messageId: 'x',
+    success: false,
+    status: 'failed',
+    msg: 'the picture could not be drawn',
+  }),
   unreachable: (): Response => {
     throw new TypeError('fetch failed');
   },
@@ -224,6 +230,16 @@ describe('RequestFollowerService', () => {
       answer: 'unknown id (404)',
       fast: true,
       wire: [answers.unknown],
+      times: [5],
+      progress: 0,
+      image: '',
+      stalled: true,
+      following: false,
+    },
+    {
+      answer: 'a job whose picture failed',
+      fast: true,
+      wire: [answers.failed],
       times: [5],
       progress: 0,
       image: '',

@@ -291,7 +291,7 @@ export class RequestFollowerService {
       } else {
         stall = true;
       }
-    } else if (outcome.error instanceof PollRefusedException && outcome.error.isUnknownRequest) {
+    } else if (outcome.error instanceof PollRefusedException && outcome.error.isFinal) {
       stall = true;
     } else if (outcome.error instanceof UnknownRequestException) {
       // No longer in the history: nothing left to follow.

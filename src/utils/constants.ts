@@ -18,6 +18,9 @@ export class Constants {
   static readonly colorGreyOnLight = '#616161';
   static readonly colorSuccessOnLight = '#2E7D32';
   static readonly colorErrorOnLight = '#C62828';
+  /** Buttons on a sheet, which is dark in either appearance: 3:1 or more on it, dark text. */
+  static readonly colorDangerOnDark = '#E57373';
+  static readonly colorNeutralOnDark = '#90A4AE';
 
   static mainTitleStyle(size: number): TextStyle {
     return {

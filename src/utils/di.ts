@@ -1,6 +1,7 @@
 import { AccountController } from '../controllers/account_controller';
 import { ConnectivityController } from '../controllers/connectivity_controller';
 import { FirestoreController } from '../controllers/firestore_controller';
+import { LiveHistoryController } from '../controllers/live_history_controller';
 import { PromptReuseController } from '../controllers/prompt_reuse_controller';
 import { QuestionsController } from '../controllers/questions_controller';
 import { UserController } from '../controllers/user_controller';
@@ -37,6 +38,10 @@ export function setupDependencyInjection(): void {
     new RequestFollowerService({ visibility: appVisibility }),
   );
   getIt.registerSingleton(AccountController, new AccountController());
+  getIt.registerSingleton(
+    LiveHistoryController,
+    new LiveHistoryController({ visibility: appVisibility }),
+  );
   getIt.registerSingleton(PromptReuseController, new PromptReuseController());
   getIt.registerSingleton(
     ConnectivityController,

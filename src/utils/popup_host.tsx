@@ -7,13 +7,14 @@ import {
   ScrollView,
   StyleSheet,
   Text,
+  type TextStyle,
   useWindowDimensions,
   View,
 } from 'react-native';
 
 import { ValueNotifier, useValueListenable } from '../core/value_notifier';
 import { coveredViewProps, focusInto } from '../platform/modal_cover';
-import { Constants } from './constants';
+import { usePalette } from './palette';
 
 export interface PopupEntry {
   id: number;
@@ -125,6 +126,7 @@ function SheetFrame({ entry, close }: { entry: PopupEntry; close: () => void }) 
       },
     }),
   );
+  const palette = usePalette();
   return (
     <Animated.View
       testID="bottom-sheet"
@@ -133,7 +135,7 @@ function SheetFrame({ entry, close }: { entry: PopupEntry; close: () => void }) 
       aria-label={entry.label}
       style={[
         styles.sheet,
-        entry.look === 'plain' && styles.plainSheet,
+        { backgroundColor: entry.look === 'plain' ? palette.surface : palette.sheet },
         { maxHeight: height * 0.9, transform: [{ translateY: drag }] },
       ]}
       {...responder.panHandlers}
@@ -145,6 +147,7 @@ function SheetFrame({ entry, close }: { entry: PopupEntry; close: () => void }) 
 
 /** One pop-up over everything beneath it; only the top one can be reached while it is open. */
 function PopupLayer({ entry, covered }: { entry: PopupEntry; covered: boolean }) {
+  const palette = usePalette();
   const close = () => void closePopup(entry.id);
   const layer = useRef<View>(null);
   // Focus moves in when the pop-up opens and goes back where it was when it closes.
@@ -162,7 +165,7 @@ function PopupLayer({ entry, covered }: { entry: PopupEntry; covered: boolean })
         accessible={false}
         aria-hidden
         tabIndex={-1}
-        style={[StyleSheet.absoluteFill, styles.barrier]}
+        style={[StyleSheet.absoluteFill, { backgroundColor: palette.barrier }]}
         onPress={entry.barrierDismissible ? close : undefined}
       />
       {entry.kind === 'dialog' ? (
@@ -195,16 +198,17 @@ export function BehindPopups({ children }: { children: ReactNode }) {
 
 function SnackBarLayer() {
   const entry = useValueListenable(snackBar);
+  const palette = usePalette();
   if (!entry) return null;
   const { action } = entry;
   return (
     <View
-      style={styles.snackBar}
+      style={[styles.snackBar, { backgroundColor: palette.snackBar }]}
       pointerEvents={action ? 'box-none' : 'none'}
       testID="snack-bar"
       accessibilityLiveRegion="polite"
     >
-      <Text style={styles.snackText}>{entry.text}</Text>
+      <Text style={[styles.snackText, { color: palette.onSnackBar }]}>{entry.text}</Text>
       {action && (
         <Pressable
           accessibilityRole="button"
@@ -215,7 +219,7 @@ function SnackBarLayer() {
             action.onPress();
           }}
         >
-          <Text style={styles.snackAction}>{action.label}</Text>
+          <Text style={[styles.snackAction, { color: palette.main }]}>{action.label}</Text>
         </Pressable>
       )}
     </View>
@@ -244,8 +248,15 @@ export function PopupHost() {
 
 export interface AlertAction {
   label: string;
-  color: string;
+  /** Accept in the accent colour, cancel in the secondary one, danger in the error colour. */
+  tone: 'accept' | 'cancel' | 'danger';
   onPress: () => void;
+}
+
+/** A dialog's body text, in the dialog's text colour. */
+export function DialogText({ children, style }: { children: ReactNode; style?: TextStyle }) {
+  const palette = usePalette();
+  return <Text style={[styles.dialogText, { color: palette.onSurface }, style]}>{children}</Text>;
 }
 
 /** A Material-like alert: title, content and a row of flat text buttons. */
@@ -259,14 +270,23 @@ export function AlertCard({
   actions: AlertAction[];
 }) {
   const { height } = useWindowDimensions();
+  const palette = usePalette();
+  const toneColour = {
+    accept: palette.accentOnSurface,
+    cancel: palette.onSurfaceSecondary,
+    danger: palette.errorOnSurface,
+  };
   return (
     // Within the screen, less the barrier's margin: long content scrolls inside.
     <View
-      style={[styles.dialog, { maxHeight: height - 2 * DIALOG_MARGIN }]}
+      style={[
+        styles.dialog,
+        { backgroundColor: palette.surface, maxHeight: height - 2 * DIALOG_MARGIN },
+      ]}
       accessibilityRole="alert"
       testID="dialog"
     >
-      <Text style={styles.dialogTitle}>{title}</Text>
+      <Text style={[styles.dialogTitle, { color: palette.accentOnSurface }]}>{title}</Text>
       <ScrollView style={styles.dialogContent} testID="dialog-content">
         {content}
       </ScrollView>
@@ -278,7 +298,9 @@ export function AlertCard({
             onPress={action.onPress}
             style={styles.textButton}
           >
-            <Text style={[styles.textButtonLabel, { color: action.color }]}>{action.label}</Text>
+            <Text style={[styles.textButtonLabel, { color: toneColour[action.tone] }]}>
+              {action.label}
+            </Text>
           </Pressable>
         ))}
       </View>
@@ -290,7 +312,6 @@ const DIALOG_MARGIN = 40;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  barrier: { backgroundColor: 'rgba(0,0,0,0.54)' },
   dialogCenter: {
     flex: 1,
     alignItems: 'center',
@@ -300,19 +321,16 @@ const styles = StyleSheet.create({
   dialogContent: { flexShrink: 1 },
   sheetBottom: { flex: 1, justifyContent: 'flex-end' },
   sheet: {
-    backgroundColor: Constants.colorBlueGrey900,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
     width: '100%',
     overflow: 'hidden',
   },
-  plainSheet: { backgroundColor: 'white' },
   snackBar: {
     position: 'absolute',
     left: 16,
     right: 16,
     bottom: 72,
-    backgroundColor: '#323232',
     borderRadius: 4,
     paddingHorizontal: 16,
     paddingVertical: 14,
@@ -321,10 +339,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 16,
   },
-  snackText: { color: 'white', fontSize: 14, flex: 1 },
-  snackAction: { color: Constants.colorMain, fontSize: 14, fontWeight: 'bold' },
+  snackText: { fontSize: 14, flex: 1 },
+  snackAction: { fontSize: 14, fontWeight: 'bold' },
   dialog: {
-    backgroundColor: 'white',
     borderRadius: 12,
     paddingTop: 24,
     paddingHorizontal: 24,
@@ -333,7 +350,6 @@ const styles = StyleSheet.create({
     maxWidth: 400,
   },
   dialogTitle: {
-    color: Constants.colorMainOnLight,
     fontSize: 20,
     fontWeight: '600',
     marginBottom: 16,
@@ -341,4 +357,5 @@ const styles = StyleSheet.create({
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
   textButton: { paddingHorizontal: 12, paddingVertical: 10 },
   textButtonLabel: { fontSize: 15, fontWeight: '600' },
+  dialogText: { fontSize: 16 },
 });

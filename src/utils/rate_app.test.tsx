@@ -164,7 +164,7 @@ describe('who is asked', () => {
 describe('the rating sheet', () => {
   it("is the toolkit's plain light sheet, not the app's dark one", async () => {
     const view = await start(new DeviceFile('{"countOpenedApp":2}'));
-    expect(screen.getByTestId('bottom-sheet')).toHaveStyle({ backgroundColor: 'white' });
+    expect(screen.getByTestId('bottom-sheet')).toHaveStyle({ backgroundColor: '#FFFFFF' });
     expect(screen.getByText(mapEn.rateAppMessage)).toHaveStyle({ color: '#212121' });
     view.unmount();
   });

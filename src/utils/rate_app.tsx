@@ -15,7 +15,8 @@ import { getIt } from '../core/service_registry';
 import { openStoreReviewPage } from '../platform/store_review';
 import { Constants } from './constants';
 import { LocalStorage } from './local_storage';
-import { AlertCard, openPopup } from './popup_host';
+import { usePalette } from './palette';
+import { AlertCard, DialogText, openPopup } from './popup_host';
 import { translations } from './translations';
 
 const countKey = 'countOpenedApp';
@@ -119,8 +120,10 @@ async function acceptRating(context: BuildContext): Promise<void> {
     render: (close) => (
       <AlertCard
         title={translations.map.appTitle}
-        content={<Text style={styles.thanksText}>{translations.map.thanksForRating}</Text>}
-        actions={[{ label: 'OK', color: Constants.colorMainOnLight, onPress: close }]}
+        content={
+          <DialogText style={styles.thanksText}>{translations.map.thanksForRating}</DialogText>
+        }
+        actions={[{ label: 'OK', tone: 'accept', onPress: close }]}
       />
     ),
   }).closed;
@@ -129,6 +132,7 @@ async function acceptRating(context: BuildContext): Promise<void> {
 
 function RateAppSheet({ onNotNow, onOfCourse }: { onNotNow: () => void; onOfCourse: () => void }) {
   const { height } = useWindowDimensions();
+  const palette = usePalette();
   return (
     // As tall as a modal sheet opens by default, or taller when its content needs it.
     <View style={[styles.sheet, { minHeight: (height * 9) / 16 }]} testID="rate-app-sheet">
@@ -137,11 +141,13 @@ function RateAppSheet({ onNotNow, onOfCourse }: { onNotNow: () => void; onOfCour
         style={styles.icon}
         accessibilityIgnoresInvertColors
       />
-      <Text style={styles.message}>{translations.map.rateAppMessage}</Text>
+      <Text style={[styles.message, { color: palette.onSurface }]}>
+        {translations.map.rateAppMessage}
+      </Text>
       <View style={styles.buttons}>
         <SheetButton
           label={translations.map.notNow}
-          color={Constants.colorGreyOnLight}
+          color={palette.onSurfaceSecondary}
           onPress={onNotNow}
         />
         <SheetButton
@@ -163,6 +169,7 @@ function SheetButton({
   color: string;
   onPress: () => void;
 }) {
+  const palette = usePalette();
   return (
     <Pressable
       accessibilityRole="button"
@@ -172,7 +179,9 @@ function SheetButton({
       <Text
         style={[
           styles.buttonLabel,
-          color === Constants.colorMain && { color: Constants.colorOnMain },
+          color === Constants.colorMain
+            ? { color: Constants.colorOnMain }
+            : { color: palette.surface },
         ]}
       >
         {label}
@@ -184,9 +193,9 @@ function SheetButton({
 const styles = StyleSheet.create({
   sheet: { padding: 20, justifyContent: 'space-evenly', alignItems: 'center' },
   icon: { height: 170, width: 170, borderRadius: 20 },
-  message: { fontSize: 18, color: '#212121', textAlign: 'center' },
+  message: { fontSize: 18, textAlign: 'center' },
   buttons: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch' },
   button: { width: 130, height: 48 },
-  buttonLabel: { color: 'white', fontSize: 16, fontWeight: '600' },
-  thanksText: { paddingLeft: 10, paddingTop: 10, paddingRight: 10, fontSize: 16, color: '#212121' },
+  buttonLabel: { fontSize: 16, fontWeight: '600' },
+  thanksText: { paddingLeft: 10, paddingTop: 10, paddingRight: 10 },
 });

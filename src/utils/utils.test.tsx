@@ -138,7 +138,7 @@ describe('Utils.showBottomSheet', () => {
       );
     });
     expect(screen.getByTestId('sheet-cancel')).toHaveStyle({
-      backgroundColor: Constants.colorGreyOnLight,
+      backgroundColor: Constants.colorNeutralOnDark,
     });
     expect(screen.getByTestId('sheet-ok')).toHaveStyle({ backgroundColor: Constants.colorMain });
   });

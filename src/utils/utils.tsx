@@ -5,7 +5,7 @@ import { Log } from '../controllers/log_controller';
 import type { BuildContext } from '../core/build_context';
 import type { ImageTile } from '../tiles/image_tile';
 import { Constants } from './constants';
-import { AlertCard, openPopup, type PopupHandle, showSnackBarText } from './popup_host';
+import { AlertCard, DialogText, openPopup, type PopupHandle, showSnackBarText } from './popup_host';
 import { translations } from './translations';
 
 // The tile pipeline (and the web's workers) loads with the first picture, not with the app.
@@ -59,20 +59,20 @@ export class Utils {
       render: (close) => (
         <AlertCard
           title={translations.map.appTitle}
-          content={<Text style={styles.dialogText}>{text}</Text>}
+          content={<DialogText>{text}</DialogText>}
           actions={[
             ...(withCancel
               ? [
                   {
                     label: textCancel,
-                    color: Constants.colorGreyOnLight,
+                    tone: 'cancel' as const,
                     onPress: () => run(functionCancel),
                   },
                 ]
               : []),
             {
               label: textOk,
-              color: Constants.colorMainOnLight,
+              tone: 'accept' as const,
               onPress: () => {
                 close();
                 run(fn);
@@ -126,7 +126,9 @@ export class Utils {
                 <Pressable
                   accessibilityRole="button"
                   testID="sheet-cancel"
-                  style={Constants.mainButtonStyle(colorCancelButton ?? Constants.colorGreyOnLight)}
+                  style={Constants.mainButtonStyle(
+                    colorCancelButton ?? Constants.colorNeutralOnDark,
+                  )}
                   onPress={() => {
                     close();
                     if (onCancelTap) run(onCancelTap);
@@ -185,7 +187,6 @@ export class Utils {
 
 const styles = StyleSheet.create({
   center: { textAlign: 'center' },
-  dialogText: { fontSize: 16, color: '#212121' },
   sheetBox: { flexShrink: 1 },
   sheetContent: { padding: 20, gap: 12 },
   sheetText: { color: 'white', fontSize: 16 },

@@ -9,12 +9,12 @@ import type { UserModel } from '../controllers/user_model';
 import type { BuildContext } from '../core/build_context';
 import { getIt } from '../core/service_registry';
 import { Constants, fontCapriola } from '../utils/constants';
-import { AlertCard, openPopup } from '../utils/popup_host';
+import { AlertCard, DialogText, openPopup } from '../utils/popup_host';
 import { translations } from '../utils/translations';
 import { type PopupFuture, Utils } from '../utils/utils';
 import { ProgressRing } from './progress_ring_widget';
 
-const danger = Constants.colorErrorOnLight;
+const danger = Constants.colorDangerOnDark;
 
 const account = () => getIt.get(AccountController);
 
@@ -104,7 +104,7 @@ async function deleteAccount(context: BuildContext, onSignedOut: () => void): Pr
         content={
           <View style={styles.busy} testID="deleting-account">
             <ProgressRing color={Constants.colorMain} size={24} strokeWidth={3} />
-            <Text style={styles.busyText}>{translations.map.deletingAccount}</Text>
+            <DialogText>{translations.map.deletingAccount}</DialogText>
           </View>
         }
         actions={[]}
@@ -193,11 +193,6 @@ function AccountDetails({
   );
 }
 
-/** Dark text on the light main colour, white on the darker danger colour. */
-function onColor(background: string): string {
-  return background === Constants.colorMain ? Constants.colorOnMain : 'white';
-}
-
 function AccountAction({
   testID,
   icon,
@@ -228,11 +223,11 @@ function AccountAction({
       onPress={onPress}
     >
       {busy ? (
-        <ProgressRing color={onColor(color)} size={20} strokeWidth={3} />
+        <ProgressRing color={Constants.colorOnMain} size={20} strokeWidth={3} />
       ) : (
-        <MaterialIcons aria-hidden name={icon} size={20} color={onColor(color)} />
+        <MaterialIcons aria-hidden name={icon} size={20} color={Constants.colorOnMain} />
       )}
-      <Text style={[styles.actionLabel, { color: onColor(color) }]}>{label}</Text>
+      <Text style={[styles.actionLabel, { color: Constants.colorOnMain }]}>{label}</Text>
     </Pressable>
   );
 }
@@ -241,8 +236,7 @@ const styles = StyleSheet.create({
   details: { alignItems: 'center' },
   actions: { gap: 12, marginTop: 12, alignSelf: 'stretch', alignItems: 'center' },
   action: { flexDirection: 'row', gap: 8, minWidth: 220 },
-  actionLabel: { color: 'white', fontFamily: fontCapriola, fontSize: 16 },
+  actionLabel: { fontFamily: fontCapriola, fontSize: 16 },
   inactive: { opacity: 0.7 },
   busy: { flexDirection: 'row', alignItems: 'center', gap: 16 },
-  busyText: { fontSize: 16, color: '#212121' },
 });

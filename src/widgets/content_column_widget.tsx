@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { Constants } from '../utils/constants';
+import { usePalette } from '../utils/palette';
 
 /** The widest the app's content grows; a wider window shows it as a centred column. */
 export const CONTENT_MAX_WIDTH = 640;
@@ -28,8 +28,9 @@ export function useContentSize(): ContentSize {
 
 /** Holds the app's screens and pop-ups; on a phone it is the whole window. */
 export function ContentColumn({ children }: { children: ReactNode }) {
+  const palette = usePalette();
   return (
-    <View style={styles.outside}>
+    <View style={[styles.outside, { backgroundColor: palette.body }]}>
       <View style={styles.column} testID="content-column">
         {children}
       </View>
@@ -38,6 +39,6 @@ export function ContentColumn({ children }: { children: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  outside: { flex: 1, alignItems: 'center', backgroundColor: Constants.colorBlueGrey900 },
+  outside: { flex: 1, alignItems: 'center' },
   column: { flex: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH },
 });

@@ -13,6 +13,7 @@ import { Log } from '../controllers/log_controller';
 import type { TextEditingController } from '../core/text_editing_controller';
 import { useValueListenable } from '../core/value_notifier';
 import { Constants, fontCapriola } from '../utils/constants';
+import { usePalette } from '../utils/palette';
 import { translations } from '../utils/translations';
 
 const ray = require('../../assets/ray.png') as ImageSourcePropType;
@@ -82,22 +83,33 @@ export function InputWithTitle(props: InputWithTitleProps) {
   const { controller, title, subtitle } = props;
   const text = useValueListenable(controller);
   const state = new _InputWithTitleState(props);
+  const palette = usePalette();
   return (
     <View style={styles.column}>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={[styles.title, { color: palette.onBody }]} accessibilityRole="header">
         {title}
       </Text>
-      {subtitle !== '' && <Text style={styles.subtitle}>{subtitle}</Text>}
+      {subtitle !== '' && (
+        <Text style={[styles.subtitle, { color: palette.onBodySecondary }]}>{subtitle}</Text>
+      )}
       <TextInput
         testID="prompt-input"
-        style={[styles.field, text === '' && styles.hint]}
+        style={[
+          styles.field,
+          {
+            color: palette.onSurface,
+            backgroundColor: palette.surface,
+            borderColor: palette.outline,
+          },
+          text === '' && styles.hint,
+        ]}
         value={text}
         onChangeText={state._onChanged}
         multiline
         numberOfLines={4}
         textAlignVertical="top"
         placeholder={translations.map.writeHere}
-        placeholderTextColor={Constants.colorGreyOnLight}
+        placeholderTextColor={palette.onSurfaceSecondary}
       />
       {props.underField}
       {state._buttons()}
@@ -113,19 +125,15 @@ const styles = StyleSheet.create({
   title: {
     fontFamily: fontCapriola,
     fontWeight: '700',
-    color: 'white',
     fontSize: 22,
     textAlign: 'center',
   },
-  subtitle: { color: Constants.colorGrey, fontSize: 14, textAlign: 'center' },
+  subtitle: { fontSize: 14, textAlign: 'center' },
   // Four lines high; longer text scrolls inside the field.
   field: {
     height: lineHeight * 4 + fieldPadding * 2,
     lineHeight,
     fontSize: 16,
-    color: 'black',
-    backgroundColor: 'white',
-    borderColor: Constants.colorGrey,
     borderWidth: 1,
     borderRadius: 12,
     padding: fieldPadding,

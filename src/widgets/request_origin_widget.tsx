@@ -1,7 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
 
 import type { MessageHistoricModel } from '../models/message_historic_model';
-import { Constants } from '../utils/constants';
+import { usePalette } from '../utils/palette';
 import { translations } from '../utils/translations';
 
 /** "Upscale of picture 2" or "Variation of picture 3" for a button's request; null otherwise. */
@@ -23,11 +23,12 @@ export function RequestOriginLine({
   record: MessageHistoricModel;
   maxFontSizeMultiplier?: number;
 }) {
+  const palette = usePalette();
   const text = requestOriginText(record);
   if (text === null) return null;
   return (
     <Text
-      style={styles.origin}
+      style={[styles.origin, { color: palette.onSurfaceSecondary }]}
       numberOfLines={1}
       maxFontSizeMultiplier={maxFontSizeMultiplier}
       testID={`request-origin-${record.messageId}`}
@@ -38,5 +39,5 @@ export function RequestOriginLine({
 }
 
 const styles = StyleSheet.create({
-  origin: { color: Constants.colorGrey300, fontSize: 13 },
+  origin: { fontSize: 13 },
 });

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { LocalDateTime } from '../core/date_time';
 import type { MessageHistoricModel } from '../models/message_historic_model';
 import { Constants, fontCapriola } from '../utils/constants';
+import { usePalette } from '../utils/palette';
 import { getLanguageCode, translations } from '../utils/translations';
 
 /** "Requested on" and the date and time in the app's language. */
@@ -22,13 +23,18 @@ export function RequestPromptWidget({
   record: MessageHistoricModel;
   onUsePrompt: () => void;
 }) {
+  const palette = usePalette();
   return (
     <View style={styles.box} testID="request-prompt">
-      <Text style={styles.prompt} selectable testID="request-prompt-text">
+      <Text
+        style={[styles.prompt, { color: palette.onBody }]}
+        selectable
+        testID="request-prompt-text"
+      >
         {record.prompt}
       </Text>
       <View style={styles.row}>
-        <Text style={styles.date}>
+        <Text style={[styles.date, { color: palette.onBodySecondary }]}>
           {record.dateRequested ? requestDateText(record.dateRequested) : ''}
         </Text>
         <Pressable
@@ -47,9 +53,9 @@ export function RequestPromptWidget({
 
 const styles = StyleSheet.create({
   box: { paddingHorizontal: 16, paddingTop: 12, gap: 8 },
-  prompt: { color: 'white', fontSize: 16 },
+  prompt: { fontSize: 16 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
-  date: { color: Constants.colorGrey300, fontSize: 13, flexShrink: 1 },
+  date: { fontSize: 13, flexShrink: 1 },
   button: { flexDirection: 'row', gap: 6, paddingHorizontal: 12 },
   buttonLabel: { color: Constants.colorOnMain, fontFamily: fontCapriola, fontSize: 14 },
 });

@@ -10,7 +10,7 @@ import { CompanionState, useCompanionState } from '../core/companion_state';
 import type { MessageHistoricModel } from '../models/message_historic_model';
 import { imageDownloadRoute, type RootStackParamList } from '../navigation';
 import { hoverTitleRef } from '../platform/hover_title';
-import { Constants } from '../utils/constants';
+import { usePalette } from '../utils/palette';
 import { getIt } from '../utils/di';
 import { translations } from '../utils/translations';
 import { Utils } from '../utils/utils';
@@ -20,11 +20,6 @@ import { RequestFollowerService } from '../requests/request_follower_service';
 import { useValueListenable } from '../core/value_notifier';
 import { RequestOriginLine } from './request_origin_widget';
 import { ProgressRing } from './progress_ring_widget';
-
-const green = Constants.colorSuccessOnLight;
-const amber = Constants.colorMainOnLight;
-const grey = Constants.colorGreyOnLight;
-const red = Constants.colorErrorOnLight;
 
 export interface RowImageGenerationWidgetProps {
   record: MessageHistoricModel;
@@ -126,6 +121,11 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
   );
 
   const { record } = props;
+  const palette = usePalette();
+  const green = palette.successOnSurface;
+  const amber = palette.accentOnSurface;
+  const grey = palette.onSurfaceSecondary;
+  const red = palette.errorOnSurface;
   const stalledIds = useValueListenable(getIt.get(RequestFollowerService).stalled);
   const generated = record.progress === 100;
   const stalled = !generated && stalledIds.has(record.messageId);
@@ -139,7 +139,10 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
   // The row's opening area and its Delete button sit side by side, never one inside the other,
   // so each is a control of its own to a screen reader and the keyboard.
   return (
-    <View testID={`request-row-${record.messageId}`} style={styles.card}>
+    <View
+      testID={`request-row-${record.messageId}`}
+      style={[styles.card, { backgroundColor: palette.surface }]}
+    >
       {/* The state mark and the pictures open the request for a pointer too; they stay outside
           the opening area, so its name is its texts and the progress bar one of its own. */}
       <Pressable
@@ -154,7 +157,7 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
           <ThumbnailImage
             uri={thumbnail}
             size={THUMBNAIL_SIZE}
-            style={styles.thumbnail}
+            style={[styles.thumbnail, { backgroundColor: palette.placeholder }]}
             testID={`request-thumbnail-${record.messageId}`}
             accessibilityLabel={record.prompt}
           />
@@ -173,7 +176,7 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
                 aria-valuenow={record.progress}
                 testID={`request-progress-${record.messageId}`}
               >
-                <ProgressRing color={Constants.colorMainOnLight} size={30} />
+                <ProgressRing color={amber} size={30} />
               </View>
             )}
           </View>
@@ -181,7 +184,7 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
         {preview && (
           <CachedImage
             uri={preview}
-            style={styles.preview}
+            style={[styles.preview, { backgroundColor: palette.placeholder }]}
             testID={`request-preview-${record.messageId}`}
             accessibilityLabel={record.prompt}
           />
@@ -205,7 +208,7 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
             {stateText}
           </Text>
           <Text
-            style={styles.subtitle}
+            style={[styles.subtitle, { color: grey }]}
             numberOfLines={1}
             ellipsizeMode="tail"
             maxFontSizeMultiplier={maxFontScale}
@@ -226,11 +229,13 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
           <Pressable
             accessibilityRole="button"
             testID={`retry-${record.messageId}`}
-            style={styles.retry}
+            style={[styles.retry, { borderColor: amber }]}
             hitSlop={6}
             onPress={state._onRetry}
           >
-            <Text style={styles.retryLabel}>{translations.map.retryRequest}</Text>
+            <Text style={[styles.retryLabel, { color: amber }]}>
+              {translations.map.retryRequest}
+            </Text>
           </Pressable>
         )}
         <Pressable
@@ -255,7 +260,7 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
         <View style={styles.trailingGap} />
         {/* The arrow opens the request too, for a pointer; the opening area names it already. */}
         <Pressable accessible={false} aria-hidden tabIndex={-1} onPress={state._onTap}>
-          <MaterialIcons name="arrow-forward" size={28} color={Constants.colorMainOnLight} />
+          <MaterialIcons name="arrow-forward" size={28} color={amber} />
         </Pressable>
       </View>
     </View>
@@ -270,6 +275,7 @@ export function FavouriteStar(props: {
   /** The colour of both states, where the main colour would not show (on the app bar). */
   color?: string;
 }) {
+  const palette = usePalette();
   const label = props.favourite
     ? translations.map.removeFromFavourites
     : translations.map.addToFavourites;
@@ -287,7 +293,9 @@ export function FavouriteStar(props: {
         aria-hidden
         name={props.favourite ? 'star' : 'star-border'}
         size={28}
-        color={props.color ?? (props.favourite ? Constants.colorMainOnLight : grey)}
+        color={
+          props.color ?? (props.favourite ? palette.accentOnSurface : palette.onSurfaceSecondary)
+        }
       />
     </Pressable>
   );
@@ -305,7 +313,6 @@ const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: 'white',
     borderRadius: 12,
     paddingHorizontal: 12,
     paddingVertical: 8,
@@ -318,18 +325,17 @@ const styles = StyleSheet.create({
   leadingBesidePreview: { marginRight: 6 },
   texts: { flex: 1 },
   title: { fontWeight: 'bold', fontSize: 15 },
-  subtitle: { color: '#616161', fontSize: 14, marginTop: 2 },
+  subtitle: { fontSize: 14, marginTop: 2 },
   trailing: { flexDirection: 'row', alignItems: 'center', marginLeft: 8 },
   trailingGap: { width: 6 },
-  thumbnail: { borderRadius: 6, marginRight: 10, backgroundColor: '#EEEEEE' },
-  preview: { width: 36, height: 36, borderRadius: 6, marginRight: 8, backgroundColor: '#EEEEEE' },
+  thumbnail: { borderRadius: 6, marginRight: 10 },
+  preview: { width: 36, height: 36, borderRadius: 6, marginRight: 8 },
   retry: {
     borderRadius: 16,
     borderWidth: 1,
-    borderColor: Constants.colorMainOnLight,
     paddingHorizontal: 12,
     paddingVertical: 6,
     marginRight: 10,
   },
-  retryLabel: { color: Constants.colorMainOnLight, fontWeight: 'bold', fontSize: 14 },
+  retryLabel: { fontWeight: 'bold', fontSize: 14 },
 });

@@ -1,0 +1,85 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import sharp from 'sharp';
+
+import { DrawPool } from './draw_pool';
+import type { Drawing } from './picture_renderer';
+
+const drawing = (prompt: string): Drawing => ({ prompt, size: 1024, aspect: null });
+
+let dir: string;
+let pool: DrawPool | undefined;
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'draw-pool-'));
+});
+
+afterEach(async () => {
+  await pool?.close();
+  pool = undefined;
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+describe('DrawPool', () => {
+  it('draws as many jobs at once as it has threads, each in a thread of its own', async () => {
+    pool = new DrawPool(3);
+    const prompts = ['a red kite', 'a blue lake', 'a green hill'];
+    const threads = await Promise.all(
+      prompts.map((prompt, i) => pool!.draw(drawing(prompt), path.join(dir, `job_${i}`))),
+    );
+    expect(new Set(threads).size).toBe(3);
+    for (const i of [0, 1, 2]) {
+      const meta = await sharp(path.join(dir, `job_${i}`, 'combined.jpg')).metadata();
+      expect(meta).toMatchObject({ format: 'jpeg', width: 1024, height: 1024 });
+    }
+    // A fourth job waits for a free thread rather than starting another.
+    const more = await Promise.all(
+      [3, 4, 5, 6].map((i) => pool!.draw(drawing(`a kite ${i}`), path.join(dir, `job_${i}`))),
+    );
+    expect(more.every((thread) => threads.includes(thread))).toBe(true);
+  });
+
+  it('fails a drawing that cannot be made, and goes on with the others', async () => {
+    pool = new DrawPool(2);
+    const blocker = path.join(dir, 'a_file');
+    await fs.writeFile(blocker, 'not a folder');
+    const [failed, drawn] = await Promise.allSettled([
+      pool.draw(drawing('a red kite'), path.join(blocker, 'job')),
+      pool.draw(drawing('a blue lake'), path.join(dir, 'job')),
+    ]);
+    expect(failed).toMatchObject({ status: 'rejected', reason: { message: /ENOTDIR|EEXIST/ } });
+    expect(drawn.status).toBe('fulfilled');
+    await expect(pool.draw(drawing('a green hill'), path.join(dir, 'next'))).resolves.toEqual(
+      expect.any(Number),
+    );
+  });
+
+  it('fails the drawings of a drawing process that died, and starts another for the next', async () => {
+    pool = new DrawPool(1);
+    await pool.draw(drawing('a red kite'), path.join(dir, 'first'));
+    const first = pool.pid!;
+    const cut = pool.draw(drawing('a blue lake'), path.join(dir, 'cut'));
+    process.kill(first, 'SIGKILL');
+    await expect(cut).rejects.toThrow(/drawing process stopped/);
+    await pool.draw(drawing('a green hill'), path.join(dir, 'after'));
+    expect(pool.pid).toEqual(expect.any(Number));
+    expect(pool.pid).not.toBe(first);
+  });
+
+  it('refuses drawings once closed and leaves no drawing process behind', async () => {
+    pool = new DrawPool(1);
+    await pool.draw(drawing('a red kite'), path.join(dir, 'job'));
+    const pid = pool.pid!;
+    await pool.close();
+    expect(() => process.kill(pid, 0)).toThrow();
+    await expect(pool.draw(drawing('a blue lake'), path.join(dir, 'late'))).rejects.toThrow(
+      /closed/,
+    );
+  });
+
+  it.each([0, 1.5, -2])('refuses %p drawing threads', (threads) => {
+    expect(() => new DrawPool(threads)).toThrow(/drawing threads/);
+  });
+});

@@ -1,0 +1,108 @@
+import { type ChildProcess, fork } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+
+import { type DrawOutcome, type DrawTask } from './draw_messages';
+import type { Drawing } from './picture_renderer';
+
+// libuv's thread pool runs every sharp operation and is shared by all threads of a process, with
+// 4 threads unless UV_THREADPOOL_SIZE says otherwise before its first use. A process of our own
+// is the one place that can still size it, so the drawing threads live there; a job runs up to
+// six operations at once.
+const POOL_THREADS_PER_DRAWING = 6;
+const MAX_POOL_THREADS = 1024;
+const ENTRY = path.join(__dirname, 'draw_entry.js');
+
+/** As many drawing threads as the machine has cores. */
+export function defaultDrawThreads(): number {
+  return os.availableParallelism();
+}
+
+interface Pending {
+  child: ChildProcess;
+  resolve: (thread: number) => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * Draws jobs in worker threads of a drawing process, at most `threads` at once (more wait in
+ * that process). The process starts with the first drawing; should it die, the drawings it had
+ * fail and the next drawing starts another.
+ */
+export class DrawPool {
+  private child: ChildProcess | undefined;
+  private readonly pending = new Map<number, Pending>();
+  private nextTask = 0;
+  private closed = false;
+
+  constructor(readonly threads: number = defaultDrawThreads()) {
+    if (!Number.isInteger(threads) || threads < 1) {
+      throw new Error(
+        `image service: drawing threads must be a whole number from 1, not ${threads}`,
+      );
+    }
+  }
+
+  /** Draws a job's pictures into `dir`; resolves with the id of the thread that drew them. */
+  draw(drawing: Drawing, dir: string): Promise<number> {
+    if (this.closed) return Promise.reject(new Error('the drawing pool is closed'));
+    const child = this.child ?? this.start();
+    const task: DrawTask = { task: this.nextTask++, drawing, dir };
+    return new Promise<number>((resolve, reject) => {
+      this.pending.set(task.task, { child, resolve, reject });
+      child.send(task, (error) => {
+        if (error) this.settle({ task: task.task, thread: 0, error: String(error) });
+      });
+    });
+  }
+
+  /** The drawing process's id, while it runs. */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  /** Stops the drawing process; drawings still in it fail. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const child = this.child;
+    if (!child) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    // Held until it has gone, so a caller awaiting this is not left behind by an empty loop.
+    child.ref();
+    child.kill();
+    await exited;
+  }
+
+  private start(): ChildProcess {
+    const uvThreads = Math.min(MAX_POOL_THREADS, this.threads * POOL_THREADS_PER_DRAWING);
+    const child = fork(ENTRY, [String(this.threads)], {
+      // The entry brings its own TypeScript loader; the service's own flags are not for it.
+      execArgv: [],
+      env: { ...process.env, UV_THREADPOOL_SIZE: String(uvThreads) },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      serialization: 'advanced',
+    });
+    this.child = child;
+    child.on('message', (outcome: DrawOutcome) => this.settle(outcome));
+    child.on('error', (error) => console.error('image service: the drawing process:', error));
+    child.once('exit', (code, signal) => {
+      if (this.child === child) this.child = undefined;
+      const why = `the drawing process stopped (${signal ?? `exit code ${code}`})`;
+      for (const [task, pending] of [...this.pending]) {
+        if (pending.child === child) this.settle({ task, thread: 0, error: why });
+      }
+    });
+    // An idle drawing process never keeps the service's process alive.
+    child.unref();
+    child.channel?.unref();
+    return child;
+  }
+
+  private settle(outcome: DrawOutcome): void {
+    const pending = this.pending.get(outcome.task);
+    if (!pending) return;
+    this.pending.delete(outcome.task);
+    if (outcome.error === undefined) pending.resolve(outcome.thread);
+    else pending.reject(new Error(outcome.error));
+  }
+}

@@ -1,7 +1,9 @@
 import { Log } from '../controllers/log_controller';
 import {
+  isAspectRatio,
   PollRefusedException,
   QuestionsController,
+  RequestCancelledException,
   StillRunningException,
   UnknownRequestException,
 } from '../controllers/questions_controller';
@@ -9,6 +11,7 @@ import { getIt } from '../core/service_registry';
 import { ValueNotifier } from '../core/value_notifier';
 import { firstWhereOrNull } from '../extensions/list_extensions';
 import type { MessageHistoricModel } from '../models/message_historic_model';
+import { isPromptStyle } from '../models/prompt_options';
 import type { AppVisibility } from '../platform/app_visibility_client';
 import { LocalStorage } from '../utils/local_storage';
 import { isPastLimit, nextPollDelay } from './follow_schedule';
@@ -185,7 +188,13 @@ export class RequestFollowerService {
    * leaving the old row.
    */
   async retry(record: MessageHistoricModel): Promise<MessageHistoricModel> {
-    const fresh = await this.questions.requestCreateImage(record.prompt, record.isFastMode);
+    // The same request again, seed included: a Retry is to get the picture it would have given.
+    const fresh = await this.questions.requestCreateImage(record.prompt, record.isFastMode, {
+      aspectRatio: isAspectRatio(record.aspectRatio) ? record.aspectRatio : '1:1',
+      leaveOut: record.leaveOut,
+      style: isPromptStyle(record.style) ? record.style : null,
+      seed: record.seed,
+    });
     // Answered after another account signed in: the old request stays with its own account.
     if (!this.questions.holds(fresh.messageId)) return fresh;
     this.follow(fresh);
@@ -204,7 +213,9 @@ export class RequestFollowerService {
     const present = new Set<string>();
     for (const record of history) {
       present.add(record.messageId);
-      if (record.progress < 100) this.follow(record);
+      if (record.isCancelled) {
+        if (this.followed.has(record.messageId)) this.cancelledInHistory(record);
+      } else if (record.progress < 100) this.follow(record);
       else if (this.followed.has(record.messageId)) this.finishedInHistory(record);
     }
     for (const followed of [...this.followed.values()]) {
@@ -328,6 +339,16 @@ export class RequestFollowerService {
     if (this.inFlight.has(record.messageId)) return;
     this.settleWaiters(record.messageId, { links: record.images });
     if (record.images.length > 0) this.announce(record.messageId);
+  }
+
+  /** Stopped, here or on another device: no more polls, and its waiters hear why. */
+  private cancelledInHistory(record: MessageHistoricModel): void {
+    this.finish(record.messageId);
+    this.unstall(record.messageId);
+    if (this.inFlight.has(record.messageId)) return;
+    this.settleWaiters(record.messageId, {
+      error: new RequestCancelledException(record.messageId),
+    });
   }
 
   private finishedRecord(messageId: string): MessageHistoricModel | null {

@@ -1,14 +1,16 @@
 import { useEffect } from 'react';
-import { Keyboard, StyleSheet, View } from 'react-native';
+import { Keyboard, StyleSheet, Text, View } from 'react-native';
 
 import { FirestoreController } from './controllers/firestore_controller';
 import { Log } from './controllers/log_controller';
 import { PromptReuseController } from './controllers/prompt_reuse_controller';
 import {
   type AspectRatio,
+  type CreateOptions,
   isAspectRatio,
   type QuestionsController,
   removeWordsStartingWithDoubleDash,
+  RequestCancelledException,
   type RunningProgress,
   StillRunningException,
   UnknownRequestException,
@@ -18,6 +20,7 @@ import { CompanionState, useCompanionState } from './core/companion_state';
 import { mapText } from './core/map_text';
 import { TextEditingController } from './core/text_editing_controller';
 import type { MessageHistoricModel } from './models/message_historic_model';
+import { holdsFlags, isPromptStyle, isSeed, type PromptStyle } from './models/prompt_options';
 import {
   RequestDroppedException,
   RequestFollowerService,
@@ -27,11 +30,17 @@ import { FollowSchedule } from './requests/follow_schedule';
 import { RequestNoticeService } from './requests/request_notice_service';
 import { getIt } from './utils/di';
 import { LocalStorage } from './utils/local_storage';
+import { Constants } from './utils/constants';
 import { translations } from './utils/translations';
 import { Utils } from './utils/utils';
 import { AspectRatioChoiceWidget } from './widgets/aspect_ratio_choice_widget';
 import { InputWithTitle } from './widgets/input_with_title_widget';
 import { MainTitle } from './widgets/main_title_widget';
+import {
+  LeaveOutFieldWidget,
+  PendingSeedWidget,
+  StyleChoiceWidget,
+} from './widgets/prompt_options_widget';
 
 /** The poll counter runs from 0 to this value, so a request is polled at most 101 times. */
 export const maxPollCounter = FollowSchedule.maxPolls - 1;
@@ -44,6 +53,8 @@ export interface LumivraUIProps {
 
 /** Where the device keeps the shape last chosen on the create screen. */
 export const aspectRatioKey = 'aspectRatio';
+/** Set once the create screen has said that "--" options are set with its controls. */
+export const flagsNoticeKey = 'flagsNoticeShown';
 
 /**
  * A prompt whose request failed after its screen had gone, with the account that typed it: the
@@ -67,6 +78,21 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
   readonly controller = new TextEditingController(takePromptToRestore());
   /** The shape of the next request; the device remembers the last choice. */
   aspectRatio: AspectRatio = storedAspectRatio();
+  /** What the pictures must not show; kept from one request to the next, like the shape. */
+  readonly leaveOut = new TextEditingController('');
+  style: PromptStyle = 'none';
+  /** A seed "Use this seed" brought: the next request sends it, once. */
+  pendingSeed: number | null = null;
+  /** Shown after the one request whose prompt lost its own "--" options. */
+  flagsNotice = false;
+
+  readonly _onStyle = (style: PromptStyle): void => {
+    this.setState(() => (this.style = style));
+  };
+
+  readonly _onRemoveSeed = (): void => {
+    this.setState(() => (this.pendingSeed = null));
+  };
 
   readonly _onAspectRatio = (ratio: AspectRatio): void => {
     this.setState(() => (this.aspectRatio = ratio));
@@ -76,10 +102,20 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
       .catch((error: unknown) => Log.to.error(`The shape was not kept: ${String(error)}`));
   };
 
-  /** Takes a prompt the user asked to use again into the field. */
+  /** Takes a prompt the user asked to use again into the field, with its settings if it came with them. */
   readonly _takeReusedPrompt = (): void => {
-    const prompt = getIt.get(PromptReuseController).take();
-    if (prompt !== null) this.controller.text = prompt;
+    const reuse = getIt.get(PromptReuseController);
+    const prompt = reuse.take();
+    if (prompt === null) return;
+    this.controller.text = prompt;
+    const settings = reuse.takeSettings();
+    if (!settings) return;
+    this.leaveOut.text = settings.leaveOut ?? '';
+    this.setState(() => {
+      this.style = isPromptStyle(settings.style) ? settings.style : 'none';
+      this.pendingSeed = isSeed(settings.seed) ? settings.seed : null;
+    });
+    this._onAspectRatio(isAspectRatio(settings.aspectRatio) ? settings.aspectRatio : '1:1');
   };
 
   /** The mode buttons' action: refuses an empty prompt and a link in slow mode, else starts a task. */
@@ -105,12 +141,33 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
     Keyboard.dismiss();
     // Asked while the press still counts as the user's own act, as browsers require.
     getIt.get(RequestNoticeService).askPermissionOnce();
+    this._noticeFlagsOnce(prompt);
+    const options: CreateOptions = {
+      aspectRatio: this.aspectRatio,
+      leaveOut: this.leaveOut.text,
+      style: this.style,
+      seed: this.pendingSeed,
+    };
+    // Sent once: the request after it picks its own again.
+    if (this.pendingSeed !== null) this.setState(() => (this.pendingSeed = null));
     // Not awaited: the task outlives the press and the screen. A failed request was already
     // logged and reported by the generation client; the task has told the user.
-    this._generateImage(isFastMode, prompt, this.aspectRatio).catch((error: unknown) =>
+    this._generateImage(isFastMode, prompt, options).catch((error: unknown) =>
       Log.to.debug(`Generation task ended: ${String(error)}`),
     );
   };
+
+  /** The first prompt on this device whose own "--" options were dropped says where they went. */
+  private _noticeFlagsOnce(prompt: string): void {
+    const storage = getIt.get(LocalStorage);
+    const show = holdsFlags(prompt) && storage.getItem(flagsNoticeKey) !== true;
+    if (show === this.flagsNotice) return;
+    this.setState(() => (this.flagsNotice = show));
+    if (!show) return;
+    storage
+      .setItem(flagsNoticeKey, true)
+      .catch((error: unknown) => Log.to.error(`The notice was not kept: ${String(error)}`));
+  }
 
   /**
    * One generation task: the request, then the follower's polls of it until pictures, a failure
@@ -119,7 +176,7 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
   async _generateImage(
     isFastMode: boolean,
     prompt: string,
-    aspectRatio: AspectRatio = '1:1',
+    options: CreateOptions | AspectRatio = {},
   ): Promise<void> {
     this.controller.clear();
     void Utils.showDefaultDialog(
@@ -133,10 +190,10 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
       record = await this.widget.questionsController.requestCreateImage(
         prompt,
         isFastMode,
-        aspectRatio,
+        options,
       );
     } catch (error) {
-      this._showRequestFailure(prompt, userKey);
+      this._showRequestFailure(prompt, userKey, options);
       throw error;
     }
     // Answered after the account changed: the record waits on the device for its own account.
@@ -153,9 +210,10 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
         this._showFailure();
         return;
       } catch (error) {
-        // Deleted while it was followed: nothing went wrong, and nothing is left to follow.
+        // Deleted or stopped while it was followed: nothing went wrong, nothing is left to follow.
         if (error instanceof UnknownRequestException) return;
         if (error instanceof RequestDroppedException) return;
+        if (error instanceof RequestCancelledException) return;
         if (error instanceof RequestStalledException) {
           // The follower gave up on its own limit: the same end as this task's own.
           this._showFailure();
@@ -179,11 +237,19 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
     }
   }
 
-  /** The request was not taken: say so, here or app-wide, and give the prompt back. */
-  private _showRequestFailure(prompt: string, userKey: string | null): void {
+  /** The request was not taken: say so, here or app-wide, and give the prompt (and seed) back. */
+  private _showRequestFailure(
+    prompt: string,
+    userKey: string | null,
+    options: CreateOptions | AspectRatio,
+  ): void {
     const sameAccount = userKey === signedInKey();
     if (this.context.mounted) {
       if (sameAccount && this.controller.text === '') this.controller.text = prompt;
+      const seed = typeof options === 'string' ? null : (options.seed ?? null);
+      if (sameAccount && seed !== null && this.pendingSeed === null) {
+        this.setState(() => (this.pendingSeed = seed));
+      }
       void Utils.showDefaultDialog(this.context, () => {}, translations.map.couldNotCreateImage);
       return;
     }
@@ -229,7 +295,19 @@ export function LumivraUI(props: LumivraUIProps) {
         fastModeText={translations.map.fastModeLabel}
         onTap={state._onModeTap}
         underField={
-          <AspectRatioChoiceWidget value={state.aspectRatio} onChange={state._onAspectRatio} />
+          <>
+            {state.flagsNotice && (
+              <Text style={styles.notice} testID="flags-notice" accessibilityLiveRegion="polite">
+                {translations.map.flagsNotice}
+              </Text>
+            )}
+            {state.pendingSeed !== null && (
+              <PendingSeedWidget seed={state.pendingSeed} onRemove={state._onRemoveSeed} />
+            )}
+            <LeaveOutFieldWidget controller={state.leaveOut} />
+            <StyleChoiceWidget value={state.style} onChange={state._onStyle} />
+            <AspectRatioChoiceWidget value={state.aspectRatio} onChange={state._onAspectRatio} />
+          </>
         }
       />
     </View>
@@ -238,4 +316,5 @@ export function LumivraUI(props: LumivraUIProps) {
 
 const styles = StyleSheet.create({
   page: { flexGrow: 1, justifyContent: 'space-evenly', gap: 24, paddingVertical: 16 },
+  notice: { color: Constants.colorMain, fontSize: 14, textAlign: 'center' },
 });

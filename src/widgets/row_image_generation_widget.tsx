@@ -18,7 +18,9 @@ import { CachedImage } from '../platform/cached_image';
 import { ThumbnailImage } from '../platform/thumbnail_image';
 import { RequestFollowerService } from '../requests/request_follower_service';
 import { useValueListenable } from '../core/value_notifier';
+import { confirmCancel, isCancellable } from './cancel_request';
 import { RequestOriginLine } from './request_origin_widget';
+import { runningStateText } from './running_request_widget';
 import { ProgressRing } from './progress_ring_widget';
 
 export interface RowImageGenerationWidgetProps {
@@ -64,7 +66,7 @@ export class _RowImageGenerationWidgetState extends CompanionState<RowWidget> {
    */
   readonly _onTap = (): void => {
     const record = this.widget.record;
-    if (record.progress < 100) {
+    if (record.progress < 100 && !record.isCancelled) {
       // Through the follower, which joins a poll of this request already in flight.
       this.follower
         .poll(record, { announce: false })
@@ -73,6 +75,11 @@ export class _RowImageGenerationWidgetState extends CompanionState<RowWidget> {
         );
     }
     this._open(record);
+  };
+
+  /** "Stop this request?", then the cancel; the row reads "Cancelled" once it is stopped. */
+  readonly _onCancel = (): void => {
+    confirmCancel(this.context, this.widget.record);
   };
 
   /** Stars or unstars the request; a failed store write is logged, the star stays here. */
@@ -127,15 +134,21 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
   const grey = palette.onSurfaceSecondary;
   const red = palette.errorOnSurface;
   const stalledIds = useValueListenable(getIt.get(RequestFollowerService).stalled);
+  const cancelAvailable = useValueListenable(getIt.get(QuestionsController).cancelAvailable);
   const generated = record.progress === 100;
-  const stalled = !generated && stalledIds.has(record.messageId);
-  const preview = !generated && !stalled && record.image !== '' ? record.image : null;
+  const cancelled = !generated && record.isCancelled;
+  const stalled = !generated && !cancelled && stalledIds.has(record.messageId);
+  const preview = !generated && !stalled && !cancelled && record.image !== '' ? record.image : null;
   const thumbnail = generated && record.image !== '' ? record.image : null;
+  // Stalled and stopped requests are sent again alike: the same request, a new job.
+  const sendAgain = stalled || cancelled;
   const stateText = generated
     ? translations.map.generated
-    : stalled
-      ? translations.map.requestStalled
-      : translations.map.generatingProgress.replace('{progress}', String(record.progress));
+    : cancelled
+      ? translations.map.requestCancelled
+      : stalled
+        ? translations.map.requestStalled
+        : runningStateText(record);
   // The row's opening area and its Delete button sit side by side, never one inside the other,
   // so each is a control of its own to a screen reader and the keyboard.
   return (
@@ -165,6 +178,8 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
           <View style={[styles.leading, preview !== null && styles.leadingBesidePreview]}>
             {generated ? (
               <MaterialIcons aria-hidden name="check" size={36} color={green} />
+            ) : cancelled ? (
+              <MaterialIcons aria-hidden name="block" size={30} color={grey} />
             ) : stalled ? (
               <MaterialIcons aria-hidden name="error-outline" size={32} color={red} />
             ) : (
@@ -201,7 +216,10 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
       >
         <View style={styles.texts}>
           <Text
-            style={[styles.title, { color: generated ? green : stalled ? red : amber }]}
+            style={[
+              styles.title,
+              { color: generated ? green : cancelled ? grey : stalled ? red : amber },
+            ]}
             numberOfLines={1}
             maxFontSizeMultiplier={maxFontScale}
           >
@@ -225,7 +243,7 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
           onPress={state._onFavourite}
         />
         <View style={styles.trailingGap} />
-        {stalled && (
+        {sendAgain && (
           <Pressable
             accessibilityRole="button"
             testID={`retry-${record.messageId}`}
@@ -234,8 +252,19 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
             onPress={state._onRetry}
           >
             <Text style={[styles.retryLabel, { color: amber }]}>
-              {translations.map.retryRequest}
+              {cancelled ? translations.map.sendAgain : translations.map.retryRequest}
             </Text>
+          </Pressable>
+        )}
+        {cancelAvailable && !stalled && isCancellable(record) && (
+          <Pressable
+            accessibilityRole="button"
+            testID={`cancel-${record.messageId}`}
+            style={[styles.retry, { borderColor: amber }]}
+            hitSlop={6}
+            onPress={state._onCancel}
+          >
+            <Text style={[styles.retryLabel, { color: amber }]}>{translations.map.cancel}</Text>
           </Pressable>
         )}
         <Pressable

@@ -524,6 +524,18 @@ describe('the slow queue', () => {
     expect(started).toEqual(ids);
   });
 
+  it('holds a job back for a test out of the line: the jobs after it do not wait for it', async () => {
+    await control('speeds', { relaxQueueMs: [200, 200], relaxRunMs: [200, 200] });
+    const held = await imagine('a held ship --v 5 --relax', TOKENS.relax);
+    await control('hold', { messageId: held, ms: 60_000 });
+    const after = await imagine('a ship after it --v 5 --relax', TOKENS.relax);
+    expect((await poll(after, TOKENS.relax)).queuePosition).toBe(0);
+    expect((await pollUntilDone(after, TOKENS.relax)).at(-1)!.status).toBe('done');
+    expect(await poll(held, TOKENS.relax)).toMatchObject({ status: 'queued', queuePosition: 0 });
+    const unknown = await post('/__test/hold', JSON.stringify({ messageId: 'x', ms: 1 }));
+    expect(unknown.status).toBe(404);
+  });
+
   it('puts a running job at position 0', async () => {
     await control('speeds', { fastRunMs: [5000, 5000] });
     const id = await imagine('a fast gull --v 5 ');

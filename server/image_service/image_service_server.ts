@@ -397,6 +397,19 @@ const handleReset: Handler = async (service, req, res) => {
   sendJson(res, 200, { success: true });
 };
 
+/** Keeps one job queued for `ms` more, so a test can see a request wait and stop it. */
+const handleHold: Handler = async (service, req, res) => {
+  const body = await readJsonObject(req);
+  const { messageId, ms } = body ?? {};
+  if (typeof messageId !== 'string' || typeof ms !== 'number' || !(ms >= 0 && ms <= DAY_MS)) {
+    return sendFailure(res, 400, 'the body must be {"messageId": <id>, "ms": <0 to a day>}');
+  }
+  if (!isJobId(messageId) || !service.jobs.hold(messageId, Date.now(), ms)) {
+    return sendFailure(res, 404, 'unknown message id');
+  }
+  sendJson(res, 200, { success: true });
+};
+
 const handleSpeeds: Handler = async (service, req, res) => {
   const body = await readJsonObject(req);
   if (!body) return sendFailure(res, 400, 'request body must be a JSON object');
@@ -422,6 +435,7 @@ const ROUTES: Route[] = [
   },
   { path: /^\/__test\/reset$/, methods: ['POST'], handler: handleReset, testOnly: true },
   { path: /^\/__test\/speeds$/, methods: ['POST'], handler: handleSpeeds, testOnly: true },
+  { path: /^\/__test\/hold$/, methods: ['POST'], handler: handleHold, testOnly: true },
 ];
 
 async function route(service: Service, req: IncomingMessage, res: ServerResponse) {

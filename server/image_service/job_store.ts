@@ -192,6 +192,8 @@ const ADDED_COLUMNS: Record<string, string> = {
   // The "--no" words, space-separated.
   leave_out: 'TEXT',
   cancelled_at: 'INTEGER',
+  // Held back by the test control: out of the line, so no other job waits for it.
+  held: 'INTEGER',
 };
 
 function toJob(row: JobRow): Job {
@@ -260,12 +262,18 @@ export class JobStore {
            pictures = CASE pictures WHEN 'ready' THEN 'failed' ELSE pictures END
          WHERE id = @id`,
       ),
+      requeue: this.db.prepare(
+        `UPDATE jobs SET queue_ms = @queueMs, done_at = created_at + @queueMs + run_ms, held = 1
+         WHERE id = @id AND cancelled_at IS NULL`,
+      ),
       lastStart: this.db.prepare<[JobMode], { at: number | null }>(
-        'SELECT MAX(created_at + queue_ms) AS at FROM jobs WHERE mode = ? AND cancelled_at IS NULL',
+        `SELECT MAX(created_at + queue_ms) AS at FROM jobs
+         WHERE mode = ? AND cancelled_at IS NULL AND held IS NULL`,
       ),
       ahead: this.db.prepare<[JobMode, number, number], { n: number }>(
         `SELECT COUNT(*) AS n FROM jobs
-         WHERE mode = ? AND cancelled_at IS NULL AND created_at < ? AND created_at + queue_ms > ?`,
+         WHERE mode = ? AND cancelled_at IS NULL AND held IS NULL AND created_at < ?
+           AND created_at + queue_ms > ?`,
       ),
       get: this.db.prepare<[string], JobRow>('SELECT * FROM jobs WHERE id = ?'),
       setPictures: this.db.prepare('UPDATE jobs SET pictures = ?, picture_bytes = ? WHERE id = ?'),
@@ -312,6 +320,13 @@ export class JobStore {
   /** Stops a job: from now on it is over, and it no longer counts as unfinished. */
   cancel(id: string, now: number): void {
     this.statements.cancel.run({ id, now });
+  }
+
+  /** Test control: the job waits in the queue until `holdMs` from `now`, as if it had just come. */
+  hold(id: string, now: number, holdMs: number): boolean {
+    const job = this.get(id, now);
+    if (!job) return false;
+    return this.statements.requeue.run({ id, queueMs: now - job.createdAt + holdMs }).changes > 0;
   }
 
   /** When the mode's last queued job starts; a new one starts no earlier, so the queue keeps order. */

@@ -88,6 +88,10 @@ const blockedPermissions = [
 ];
 
 const writeExternalStorage = 'android.permission.WRITE_EXTERNAL_STORAGE';
+
+/** Why the app may open the photo library on iOS: to pick a picture a request starts from. */
+const pickPictureUsage =
+  'Lumivra lets you pick a picture from your library to start a request from.';
 // Android 10 (API 29) is the last one that writes a saved picture as a file; from Android 11 on
 // the gallery save goes through MediaStore, which needs no permission.
 const lastFileWritingSdk = '29';
@@ -199,11 +203,23 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       [
         'expo-media-library',
         {
-          // The app only adds pictures: no read access to the library, no video or audio.
-          photosPermission: false,
+          // The app only adds pictures here: no video or audio. The library's own text is the
+          // picker's (both plugins write the one Info.plist key, and the last to run wins).
+          photosPermission: pickPictureUsage,
           savePhotosPermission: 'Lumivra saves the pictures you download to your photo library.',
           isAccessMediaLocationEnabled: false,
           granularPermissions: [],
+        },
+      ],
+      [
+        'expo-image-picker',
+        {
+          // A picture to start a request from: one the user picks (the system's picker hands
+          // over that picture alone) or takes; never video, so never the microphone.
+          photosPermission:
+            'Lumivra lets you pick a picture from your library to start a request from.',
+          cameraPermission: 'Lumivra uses the camera to take a photo to start a request from.',
+          microphonePermission: false,
         },
       ],
       'expo-screen-orientation',

@@ -1,5 +1,7 @@
 // Colour contrast as WCAG 2.2 AA counts it, computed from the page's own styles: every visible
-// text against the colours beneath it, 4.5:1 (3:1 for large text), and every icon glyph 3:1.
+// text against the colours beneath it, 4.5:1 (3:1 for large text), every icon glyph 3:1, and
+// every control drawn as a shape of its own (a filled button, a field) 3:1 against what it
+// stands on, by its fill or by its border.
 import type { Page } from 'playwright-core';
 
 // Plain JavaScript run in the page as it stands: the test's compiler must not rewrite it into
@@ -99,6 +101,50 @@ const findingsScript = String.raw`(() => {
         const what = glyph ? 'icon' : '"' + text.slice(0, 40) + '"';
         findings.push(
           found.toFixed(2) + ':1 < ' + needed + ':1 ' + what + ' (' + hex(shown) + ' on ' + hex(background) + ')',
+        );
+      }
+    }
+
+    // Controls: a filled or outlined control must stand out from what is beneath it.
+    const controls = document.querySelectorAll(
+      '[role="button"], [role="tab"], [role="switch"], button, input, textarea',
+    );
+    const onScreen = (element) => {
+      const rect = element.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0) return false;
+      return !(rect.bottom <= 0 || rect.top >= innerHeight || rect.right <= 0 || rect.left >= innerWidth);
+    };
+    for (const control of controls) {
+      if (control.closest('[inert], [aria-disabled="true"], [disabled]')) continue;
+      if (!onScreen(control) || opacityOf(control) === 0) continue;
+      // A text field draws its box on itself or on the view around it.
+      let box = control;
+      const field = control.tagName === 'INPUT' || control.tagName === 'TEXTAREA';
+      const drawn = (element) => {
+        const style = getComputedStyle(element);
+        const fill = parse(style.backgroundColor);
+        const border = parseFloat(style.borderTopWidth) > 0 ? parse(style.borderTopColor) : null;
+        return {
+          fill: fill && fill[3] > 0 ? fill : null,
+          border: border && border[3] > 0 ? border : null,
+        };
+      };
+      let shape = drawn(box);
+      if (field && !shape.fill && !shape.border && box.parentElement) {
+        box = box.parentElement;
+        shape = drawn(box);
+      }
+      if (!shape.fill && !shape.border) continue;
+      if (!box.parentElement) continue;
+      const beneath = backgroundOf(box.parentElement);
+      if (beneath === 'picture') continue;
+      const fillRatio = shape.fill ? ratio(over(shape.fill, beneath), beneath) : 0;
+      const borderRatio = shape.border ? ratio(over(shape.border, beneath), beneath) : 0;
+      if (Math.max(fillRatio, borderRatio) + 0.005 < 3) {
+        const name = (control.getAttribute('aria-label') || control.textContent || control.getAttribute('placeholder') || control.tagName).trim().slice(0, 40);
+        const shown = shape.fill ? over(shape.fill, beneath) : over(shape.border, beneath);
+        findings.push(
+          Math.max(fillRatio, borderRatio).toFixed(2) + ':1 < 3:1 control "' + name + '" (' + hex(shown) + ' on ' + hex(beneath) + ')',
         );
       }
     }

@@ -21,7 +21,9 @@ export async function refreshUntilGenerated(page: Page, prompts: string[]): Prom
       prompts.map((p) =>
         row(page, p)
           .getByText(/^(Generated|Generating\.\.\. \d+%)$/)
-          .innerText(),
+          .innerText()
+          // The state's words and its figure are texts of their own.
+          .then((text) => text.replace(/\s+/g, ' ').trim()),
       ),
     );
     titles.forEach((t) => seen.add(t.replace(/\d+%$/, 'N%')));

@@ -17,6 +17,8 @@ const styles = ['oil painting', 'watercolour', 'photograph', 'pencil sketch', 'i
 export interface SeededRequest {
   messageId: string;
   prompt: string;
+  /** The request's shape ("16:9"); square when absent. */
+  aspectRatio?: string;
 }
 
 /** `count` finished fast requests, oldest first, with 24-character ids, dates and service links. */
@@ -48,6 +50,7 @@ function requestValue(request: SeededRequest, index: number): StoreValue {
         },
         isFastMode: { booleanValue: true },
         dateRequested: text(date),
+        ...(request.aspectRatio ? { aspectRatio: text(request.aspectRatio) } : {}),
       },
     },
   };

@@ -26,6 +26,7 @@ async function ownStack(): Promise<StackConfig> {
       images: await ephemeralPort(),
       // Not served here: the page comes from the test stack, so its origin is the one let in.
       web: testStack.ports.web,
+      storage: await ephemeralPort(),
     },
     dataDir: path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'stack-restart-')), '.local', 'dev'),
   };

@@ -38,6 +38,8 @@ const releasePermissions = {
   'android.permission.SCHEDULE_EXACT_ALARM': undefined,
   'android.permission.RECEIVE_BOOT_COMPLETED': undefined,
   'android.permission.VIBRATE': undefined,
+  // Taking a photo to start a request from (expo-image-picker's camera).
+  'android.permission.CAMERA': undefined,
   // Saving to the gallery writes a file up to Android 10; later ones use MediaStore.
   'android.permission.WRITE_EXTERNAL_STORAGE': '29',
 };
@@ -129,11 +131,17 @@ describe.each(deployments)('the native projects for $name', ({ deployment, urlSc
     );
   });
 
-  it('explain adding photos and ask for no read access on iOS', () => {
+  it('explain on iOS adding photos, picking one to start from and the camera, and no microphone', () => {
     expect(native.infoPlist.NSPhotoLibraryAddUsageDescription).toBe(
       'Lumivra saves the pictures you download to your photo library.',
     );
-    expect(native.infoPlist).not.toHaveProperty('NSPhotoLibraryUsageDescription');
+    expect(native.infoPlist.NSPhotoLibraryUsageDescription).toBe(
+      'Lumivra lets you pick a picture from your library to start a request from.',
+    );
+    expect(native.infoPlist.NSCameraUsageDescription).toBe(
+      'Lumivra uses the camera to take a photo to start a request from.',
+    );
+    expect(native.infoPlist).not.toHaveProperty('NSMicrophoneUsageDescription');
   });
 
   it('show notifications with the launcher icon', () => {

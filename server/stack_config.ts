@@ -23,7 +23,9 @@ export interface StackConfig {
   name: string;
   host: string;
   projectId: string;
-  ports: { auth: number; store: number; images: number; web: number };
+  ports: { auth: number; store: number; images: number; web: number; storage: number };
+  /** The Cloud Storage bucket the app's Firebase options name; the storage service serves it. */
+  storageBucket: string;
   /** Where the stack keeps what must survive a restart (git-ignored). */
   dataDir: string;
   /**
@@ -74,21 +76,25 @@ export function stackConfig(
   const shift = test
     ? port('LUMIVRA_TEST_PORT_OFFSET', process.env.LUMIVRA_TEST_PORT_OFFSET, 0)
     : 0;
+  // Storage's test ports end in digits no other port has (mod 1000), so no test stack of one
+  // checkout meets a port of another's, whatever thousands their offsets differ by; the
+  // benchmark's +300 keeps that too.
   const testPorts = shiftPorts(
     gateway
-      ? { auth: 19199, store: 18180, images: 18887, web: 18181 }
-      : { auth: 19099, store: 18080, images: 18787, web: 18081 },
+      ? { auth: 19199, store: 18180, images: 18887, web: 18181, storage: 18295 }
+      : { auth: 19099, store: 18080, images: 18787, web: 18081, storage: 18195 },
     shift + (bench ? 300 : 0),
   );
+  const projectId = test
+    ? gateway
+      ? 'demo-lumivra-gateway-test'
+      : 'demo-lumivra-test'
+    : 'demo-lumivra';
   return {
     mode,
     name,
     host: '127.0.0.1',
-    projectId: test
-      ? gateway
-        ? 'demo-lumivra-gateway-test'
-        : 'demo-lumivra-test'
-      : 'demo-lumivra',
+    projectId,
     ports: test
       ? testPorts
       : {
@@ -96,7 +102,9 @@ export function stackConfig(
           store: envPort('LUMIVRA_STORE_PORT', 8080),
           images: envPort('LUMIVRA_IMAGES_PORT', 8787),
           web: envPort('LUMIVRA_WEB_PORT', 8081),
+          storage: envPort('LUMIVRA_STORAGE_PORT', 9199),
         },
+    storageBucket: `${projectId}.firebasestorage.app`,
     dataDir: path.join(root, '.local', name),
     tokens: {
       ...(process.env.LUMIVRA_RELAX_TOKEN ? { relax: process.env.LUMIVRA_RELAX_TOKEN } : {}),

@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
+import type { ArchiveDocuments } from './controllers/archived_history_controller';
 import { FirestoreController } from './controllers/firestore_controller';
 import { PromptReuseController } from './controllers/prompt_reuse_controller';
 import { QuestionsController } from './controllers/questions_controller';
@@ -104,15 +105,32 @@ describe('ImageDownloadUI', () => {
   let users: UserController;
   let questions: QuestionsController;
   let registeredConnection: ReturnType<typeof registerConnectivity>;
+  /** The user's archive documents, oldest first. */
+  let archivePages: ReturnType<typeof request>[][];
 
   beforeEach(() => {
     users = new UserController();
     getIt.registerSingleton(UserController, users);
     // The picture server has no button operation: it answers 404 to anything else.
-    questions = new QuestionsController({ serviceHost: server.url(''), imageGateway: null });
+    archivePages = [];
+    const archive: ArchiveDocuments = {
+      count: async () => archivePages.length,
+      read: async (index) => archivePages[index] ?? null,
+      change: async () => null,
+    };
+    questions = new QuestionsController({
+      serviceHost: server.url(''),
+      imageGateway: null,
+      archive,
+    });
     getIt.registerSingleton(QuestionsController, questions);
     getIt.registerSingleton(FirestoreController, {
       addErrorToFirestore: async () => {},
+      unsyncedChangesOf: () => ({
+        requests: new Set(),
+        deletions: new Set(),
+        favourites: new Map(),
+      }),
     } as unknown as FirestoreController);
     getIt.registerSingleton(PromptReuseController, new PromptReuseController());
     registeredConnection = registerConnectivity();
@@ -498,10 +516,23 @@ describe('ImageDownloadUI', () => {
       expect(screen.queryByText('There are no images in this request')).toBeNull();
     });
 
+    it('finds an archived request in the archive, older documents too, and shows it', async () => {
+      archivePages = [
+        [request('job', 100, { image: server.url('/combined.png') })],
+        [request('newer', 100)],
+      ];
+      users.user.value = userWith([request('other', 100)]);
+      await openLink('job');
+      expect(screen.queryByText('There are no images in this request')).toBeNull();
+      expect(await screen.findAllByTestId(/^download-\d/)).toHaveLength(4);
+      expect(screen.queryByText('There are no images in this request')).toBeNull();
+    });
+
     it('says there are no images when the signed-in user has no such request', async () => {
+      archivePages = [[request('archived', 100)]];
       users.user.value = userWith([request('other', 100)]);
       await openLink('unknown-id');
-      expect(screen.getByText('There are no images in this request')).toBeTruthy();
+      expect(await screen.findByText('There are no images in this request')).toBeTruthy();
       expect(screen.queryByText(/Loading/)).toBeNull();
     });
   });

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Log } from './controllers/log_controller';
+import { useArchiveSearch } from './download_page_lookup';
 import { PromptReuseController } from './controllers/prompt_reuse_controller';
 import { ConnectivityController } from './controllers/connectivity_controller';
 import { QuestionsController } from './controllers/questions_controller';
@@ -21,6 +22,7 @@ import { Utils } from './utils/utils';
 import { GridImagesWidget } from './widgets/grid_images_widget';
 import { ProgressRing } from './widgets/progress_ring_widget';
 import { DownloadAllWidget } from './widgets/download_all_widget';
+import { EditActionsWidget } from './widgets/edit_actions_widget';
 import { PageAppBar } from './widgets/page_app_bar_widget';
 import { RequestActionsWidget, TileActionsWidget } from './widgets/request_actions_widget';
 import { RequestDetailsWidget } from './widgets/request_details_widget';
@@ -126,6 +128,11 @@ export function recordForPage(
   return { state: 'ready', message };
 }
 
+function addressedId(params: PageParams): string | null {
+  if (isRecord(params)) return null;
+  return typeof params?.messageId === 'string' ? params.messageId : null;
+}
+
 /** Back to the page beneath, or to the home screen when the page was opened from its address. */
 function leavePage(navigation: ImageDownloadProps['navigation']): void {
   if (navigation.canGoBack()) navigation.goBack();
@@ -141,7 +148,12 @@ function isRunning(message: MessageHistoricModel): boolean {
 export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
   const user = useValueListenable(getIt.get(UserController).user);
   const archived = useValueListenable(getIt.get(QuestionsController).archivedHistoric.records);
-  const record = recordForPage(route.params, user, archived);
+  const found = recordForPage(route.params, user, archived);
+  // An address of a request in an archive document not loaded yet: the archive is read for it.
+  const missing =
+    found.state === 'ready' && !found.message && user ? addressedId(route.params) : null;
+  const searching = useArchiveSearch(missing);
+  const record: PageRecord = searching ? { state: 'waiting' } : found;
   const message = useLiveRecord(record.state === 'ready' ? record.message : undefined);
   const [split, tryAgain] = useSplit(message);
   const page = [styles.page, { backgroundColor: usePalette().body }];
@@ -259,7 +271,8 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
               whole={message.isUpscale}
               tileActions={
                 message.isUpscale
-                  ? undefined
+                  ? // An upscale is where editing starts: its edits stand under its picture.
+                    (index) => <EditActionsWidget upscale={message} tile={split.tiles[index]} />
                   : (index) => <TileActionsWidget parent={message} index={index} />
               }
             />

@@ -8,7 +8,7 @@ import { UserModel } from './controllers/user_model';
 import { getIt } from './core/service_registry';
 import type { MessageHistoricModel } from './models/message_historic_model';
 import { FakeQuestionsController, request } from './testing/fake_questions_controller';
-import { renderMyImages } from './testing/render_my_images';
+import { renderMyImages, rowStateText } from './testing/render_my_images';
 import { ada } from './testing/user_fixtures';
 
 const settle = () => act(async () => {});
@@ -64,7 +64,7 @@ describe('ListImagesGeneratedUI', () => {
 
     await act(async () => forty(questions.stillRunning('forty', 60)));
     // The row changes while the refresh still runs.
-    expect(screen.getByText('Generating... 60%')).toBeTruthy();
+    expect(rowStateText('forty')).toBe('Generating... 60%');
     expect(questions.polls).toEqual(['forty', 'zero']);
     expect(isSpinning()).toBe(true);
 
@@ -127,7 +127,7 @@ describe('ListImagesGeneratedUI', () => {
     questions.history[0] = request('a', 80);
     questions.history.push(request('b', 0));
     await act(async () => questions.messagesHistoric.notifyListeners());
-    expect(screen.getByText('Generating... 80%')).toBeTruthy();
+    expect(rowStateText('a')).toBe('Generating... 80%');
     // A new request comes in at the top.
     expect(rowIds()).toEqual(['b', 'a']);
     view.unmount();
@@ -164,7 +164,11 @@ describe('ListImagesGeneratedUI', () => {
         applied: true,
         archived: 0,
       }),
-      unsyncedChangesOf: () => ({ requests: new Set(), deletions: new Set() }),
+      unsyncedChangesOf: () => ({
+        requests: new Set(),
+        deletions: new Set(),
+        favourites: new Map(),
+      }),
     };
     getIt.registerSingleton(FirestoreController, store as unknown as FirestoreController);
     questions.script('elsewhere', questions.stillRunning('elsewhere', 45));
@@ -177,7 +181,7 @@ describe('ListImagesGeneratedUI', () => {
     // Newest first: the one made on the other device after this one's.
     expect(rowIds()).toEqual(['elsewhere', 'mine']);
     expect(questions.polls).toEqual(['elsewhere']);
-    expect(screen.getByText('Generating... 45%')).toBeTruthy();
+    expect(rowStateText('elsewhere')).toBe('Generating... 45%');
     expect(isSpinning()).toBe(false);
   });
 
@@ -197,6 +201,15 @@ describe('ListImagesGeneratedUI', () => {
         dateFirstOpenedApp: null,
       });
       getIt.registerSingleton(UserController, users);
+      // Nothing of the history waits on this device.
+      const store = {
+        unsyncedChangesOf: () => ({
+          requests: new Set(),
+          deletions: new Set(),
+          favourites: new Map(),
+        }),
+      };
+      getIt.registerSingleton(FirestoreController, store as unknown as FirestoreController);
     }
 
     /**
@@ -275,8 +288,9 @@ describe('ListImagesGeneratedUI', () => {
     });
 
     it('searches the archive once the history is there, for a search typed before', async () => {
-      const users = new UserController();
-      getIt.registerSingleton(UserController, users);
+      signIn([]);
+      const users = getIt.get(UserController);
+      users.user.value = null;
       const { archive } = archiveOf([[request('oldest', 100, { prompt: 'a zanzibarite bowl' })]]);
       const questions = new FakeQuestionsController([], { archive });
       renderMyImages(questions);
@@ -353,8 +367,8 @@ describe('ListImagesGeneratedUI', () => {
       renderMyImages(new FakeQuestionsController([request('a', 100)], archiveOf([])));
       const layout = screen.getByTestId('my-images').props.getItemLayout;
       const top = layout(null, 0).offset;
-      expect(layout(null, 0)).toEqual({ length: 82, offset: top, index: 0 });
-      expect(layout(null, 4999)).toEqual({ length: 82, offset: top + 82 * 4999, index: 4999 });
+      expect(layout(null, 0)).toEqual({ length: 114, offset: top, index: 0 });
+      expect(layout(null, 4999)).toEqual({ length: 114, offset: top + 114 * 4999, index: 4999 });
     });
   });
 

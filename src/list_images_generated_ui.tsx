@@ -139,8 +139,8 @@ export class _ListImagesGeneratedUIState extends CompanionState<ListImagesGenera
   }
 
   /**
-   * Reads the archive document by document while a filter is set, so that its matches come in
-   * below the ones already shown as each document arrives.
+   * Reads the whole archive while a filter is set, so that its matches come in below the ones
+   * already shown as each archive document arrives.
    */
   async _searchArchive(): Promise<void> {
     if (this.searchingOlder) return;
@@ -148,10 +148,8 @@ export class _ListImagesGeneratedUIState extends CompanionState<ListImagesGenera
     const archived = this.questions.archivedHistoric;
     this.setState(() => (this.searchingOlder = true));
     try {
-      // At least once: the first read also finds whose archive there is to read.
-      do {
-        await this.questions.loadMoreArchived();
-      } while (archived.hasMore && run === this.searchRun && this.context.mounted);
+      // Every archive document at once, from their packed copies; matches show as each arrives.
+      await archived.loadAll();
     } catch (error) {
       Log.to.error(`Searching archived requests failed: ${String(error)}`);
     } finally {
@@ -265,7 +263,12 @@ export function ListImagesGeneratedUI(props: ListImagesGeneratedUIProps) {
         </View>
       )}
       <View style={styles.toolbar}>
-        <View style={[styles.search, { backgroundColor: palette.surface }]}>
+        <View
+          style={[
+            styles.search,
+            { backgroundColor: palette.surface, borderColor: palette.outline },
+          ]}
+        >
           <MaterialIcons aria-hidden name="search" size={22} color={palette.onSurfaceSecondary} />
           <TextInput
             testID="history-search"
@@ -409,6 +412,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderRadius: 20,
+    borderWidth: 1,
     paddingHorizontal: 10,
     minHeight: 40,
   },

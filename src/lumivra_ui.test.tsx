@@ -11,6 +11,9 @@ import {
   UnknownRequestException,
 } from './controllers/questions_controller';
 import { PromptReuseController } from './controllers/prompt_reuse_controller';
+import { ReferencePictureController } from './controllers/reference_picture_controller';
+import { loadUserOrSavedCopy } from './controllers/saved_user_loader';
+import type { PickOutcome, PictureSource } from './platform/picture_picker_client';
 import { UserController } from './controllers/user_controller';
 import { UserModel } from './controllers/user_model';
 import { ada } from './testing/user_fixtures';
@@ -46,6 +49,7 @@ class ScriptedQuestions {
     leaveOut?: string | null;
     style?: string | null;
     seed?: number | null;
+    referenceImage?: string;
   }[] = [];
   readonly polls: { isFastMode: boolean; messageId: string; at: number }[] = [];
   nextPoll: Poll = running();
@@ -63,6 +67,7 @@ class ScriptedQuestions {
     prompt: string,
     isFastMode: boolean,
     options?: CreateOptions | string,
+    referenceImage?: string | null,
   ): Promise<MessageHistoricModel> {
     const given = typeof options === 'string' ? { aspectRatio: options } : (options ?? {});
     const sent = Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined));
@@ -72,6 +77,7 @@ class ScriptedQuestions {
       cleared: this.clearCalls(),
       popups: openPopupCount(),
       ...sent,
+      ...(referenceImage ? { referenceImage } : {}),
     });
     await Promise.resolve();
     if (this.failRequest) throw this.failRequest;
@@ -262,6 +268,48 @@ describe('LumivraUI mode buttons', () => {
       expect(questions.requests).toHaveLength(0);
       expect(screen.getByTestId('prompt-input').props.value).toBe('a cat');
       expect(openPopupCount()).toBe(0);
+    },
+  );
+
+  it.each(['restored', 'not there any more'])(
+    'waits, busy, for the saved session being restored at the press; it is %s',
+    async (outcome) => {
+      const { questions, askForSignIn } = setup({
+        signedIn: false,
+        device: memoryStorage({ user: user.toJson() }),
+      });
+      // A start with a user saved on the device: the store is read for it.
+      let answer!: () => void;
+      const store = getIt.get(FirestoreController) as { getUserFromFirestore?: unknown };
+      store.getUserFromFirestore = () =>
+        new Promise<void>((resolve) => {
+          answer = () => {
+            if (outcome === 'restored') getIt.get(UserController).user.value = user;
+            resolve();
+          };
+        });
+      const restoring = loadUserOrSavedCopy();
+
+      type('a lantern in the fog');
+      await press('fast');
+      expect(askForSignIn).not.toHaveBeenCalled();
+      expect(questions.requests).toHaveLength(0);
+      expect(screen.getByTestId('fast-mode-button').props.accessibilityState).toMatchObject({
+        busy: true,
+      });
+
+      await act(async () => {
+        answer();
+        await restoring;
+      });
+      if (outcome === 'restored') {
+        expect(questions.requests.map((r) => r.prompt)).toEqual(['a lantern in the fog']);
+        expect(askForSignIn).not.toHaveBeenCalled();
+      } else {
+        expect(questions.requests).toHaveLength(0);
+        expect(askForSignIn).toHaveBeenCalledTimes(1);
+      }
+      expect(hidden('fast-mode-button').props.accessibilityState).toMatchObject({ busy: false });
     },
   );
 
@@ -606,5 +654,154 @@ describe('LumivraUI prompt options', () => {
     await press('fast');
     await closeDialog();
     expect(screen.queryByTestId('flags-notice')).toBeNull();
+  });
+});
+
+describe('LumivraUI picture to start from', () => {
+  const link =
+    'http://127.0.0.1:18195/v0/b/demo.firebasestorage.app/o/users%2Fuid-ada%2Freferences%2Fx?alt=media&token=t';
+
+  /** The phone's picker answers from a script; the upload is recorded and answered by `upload`. */
+  function withPictures(
+    outcome: (source: PictureSource) => PickOutcome,
+    upload: () => Promise<string> = async () => link,
+  ) {
+    const uploads: { path: string; type: string; bytes: Blob }[] = [];
+    const released: string[] = [];
+    const picked = (uri: string): PickOutcome => ({
+      kind: 'picked',
+      picture: {
+        uri,
+        contentType: 'image/jpeg',
+        read: async () => new Blob(['jpeg bytes'], { type: 'image/jpeg' }),
+        release: () => released.push(uri),
+      },
+    });
+    const controller = new ReferencePictureController({
+      picker: {
+        offersCamera: true,
+        pick: async (source) => {
+          const answer = outcome(source);
+          return answer.kind === 'picked' ? picked(answer.picture.uri) : answer;
+        },
+      },
+      userId: async () => 'uid-ada',
+      upload: async (path, bytes, type) => {
+        uploads.push({ path, type, bytes });
+        return upload();
+      },
+    });
+    return { controller, uploads, released };
+  }
+
+  const pickedFile = (uri: string): PickOutcome => ({
+    kind: 'picked',
+    picture: { uri, contentType: 'image/jpeg', read: async () => new Blob(), release: () => {} },
+  });
+
+  function setupWithPictures(...args: Parameters<typeof withPictures>) {
+    const pictures = withPictures(...args);
+    const world = setup();
+    getIt.registerSingleton(ReferencePictureController, pictures.controller);
+    return { ...world, ...pictures };
+  }
+
+  async function add(testID: 'add-picture' | 'take-photo' = 'add-picture') {
+    await act(async () => fireEvent.press(screen.getByTestId(testID)));
+  }
+
+  it('shows a picked picture as a thumbnail whose cross removes it', async () => {
+    const { released } = setupWithPictures(() => pickedFile('file:///cache/picked.jpg'));
+    await add();
+    const thumbnail = screen.getByTestId('added-picture-thumbnail');
+    expect(thumbnail.props.source).toEqual({ uri: 'file:///cache/picked.jpg' });
+    expect(screen.getByLabelText('The picture your request starts from')).toBeTruthy();
+    expect(screen.queryByTestId('add-picture')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByLabelText('Remove the picture')));
+    expect(screen.queryByTestId('added-picture')).toBeNull();
+    expect(screen.getByText('Add a picture')).toBeTruthy();
+    expect(released).toEqual(['file:///cache/picked.jpg']);
+  });
+
+  it("uploads the picture to the user's references and sends its link with the prompt", async () => {
+    const { questions, uploads } = setupWithPictures((source) =>
+      pickedFile(`file:///cache/${source}.jpg`),
+    );
+    await add('take-photo');
+    type('a lighthouse in the same colours');
+    await press('fast');
+    expect(uploads).toEqual([
+      {
+        path: expect.stringMatching(/^users\/uid-ada\/references\/[A-Za-z0-9]{20}$/),
+        type: 'image/jpeg',
+        bytes: expect.any(Blob),
+      },
+    ]);
+    expect(questions.requests).toEqual([
+      expect.objectContaining({
+        prompt: 'a lighthouse in the same colours',
+        isFastMode: true,
+        referenceImage: link,
+      }),
+    ]);
+    // The next request starts without it.
+    expect(screen.queryByTestId('added-picture', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('says a failed upload, sends nothing and keeps the prompt and the picture', async () => {
+    const { questions } = setupWithPictures(
+      () => pickedFile('file:///cache/kept.jpg'),
+      async () => {
+        throw Object.assign(new Error('Firebase Storage: unauthorized'), {
+          code: 'storage/unauthorized',
+        });
+      },
+    );
+    await add();
+    type('a harbour');
+    await press('fast');
+    expect(screen.getByText("Your picture couldn't be uploaded. Please try again.")).toBeTruthy();
+    expect(openPopupCount()).toBe(1);
+    expect(questions.requests).toHaveLength(0);
+    await act(async () => fireEvent.press(screen.getByText('OK')));
+    expect(screen.getByTestId('prompt-input').props.value).toBe('a harbour');
+    expect(screen.getByTestId('added-picture-thumbnail').props.source).toEqual({
+      uri: 'file:///cache/kept.jpg',
+    });
+  });
+
+  it('refuses a picture in slow mode before uploading it', async () => {
+    const { questions, uploads } = setupWithPictures(() => pickedFile('file:///cache/slow.jpg'));
+    await add();
+    type('a harbour');
+    await press('slow');
+    expect(screen.getByText(translations.map.pictureNeedsFastMode)).toBeTruthy();
+    expect(uploads).toHaveLength(0);
+    expect(questions.requests).toHaveLength(0);
+  });
+
+  it('gives the prompt and the picture back when the service refuses the request', async () => {
+    const { questions } = setupWithPictures(() => pickedFile('file:///cache/back.jpg'));
+    questions.failRequest = new Error(translations.map.couldNotCreateImage);
+    await add();
+    type('a harbour');
+    await press('fast');
+    expect(screen.getByText(translations.map.couldNotCreateImage)).toBeTruthy();
+    expect(hidden('prompt-input').props.value).toBe('a harbour');
+    expect(hidden('added-picture-thumbnail').props.source).toEqual({
+      uri: 'file:///cache/back.jpg',
+    });
+  });
+
+  it.each<[string, PickOutcome, string | null]>([
+    ['a cancelled pick', { kind: 'cancelled' }, null],
+    ['a file that is no picture', { kind: 'unreadable' }, translations.map.pictureNotReadable],
+    ['a camera the user did not allow', { kind: 'not-allowed' }, translations.map.cameraNotAllowed],
+  ])('after %s adds nothing and says %s', async (_label, outcome, text) => {
+    setupWithPictures(() => outcome);
+    await add('take-photo');
+    expect(screen.queryByTestId('added-picture')).toBeNull();
+    if (text === null) expect(openPopupCount()).toBe(0);
+    else expect(screen.getByText(text)).toBeTruthy();
   });
 });

@@ -4,6 +4,7 @@ import { Keyboard, StyleSheet, Text, View } from 'react-native';
 import { FirestoreController } from './controllers/firestore_controller';
 import { Log } from './controllers/log_controller';
 import { PromptReuseController } from './controllers/prompt_reuse_controller';
+import { ReferencePictureController } from './controllers/reference_picture_controller';
 import {
   type AspectRatio,
   type CreateOptions,
@@ -41,6 +42,9 @@ import {
   PendingSeedWidget,
   StyleChoiceWidget,
 } from './widgets/prompt_options_widget';
+import { ReferencePictureWidget } from './widgets/reference_picture_widget';
+import { picturePicker } from './platform/picture_picker';
+import type { PickedPicture, PictureSource } from './platform/picture_picker_client';
 
 /** The poll counter runs from 0 to this value, so a request is polled at most 101 times. */
 export const maxPollCounter = FollowSchedule.maxPolls - 1;
@@ -76,6 +80,8 @@ function takePromptToRestore(): string {
 /** The create screen's state: the prompt's controller and the generation tasks it starts. */
 export class _LumivraUIState extends CompanionState<LumivraUIProps> {
   readonly controller = new TextEditingController(takePromptToRestore());
+  /** The mode whose press waits for the saved session (true fast, false slow), or null. */
+  waitingMode: boolean | null = null;
   /** The shape of the next request; the device remembers the last choice. */
   aspectRatio: AspectRatio = storedAspectRatio();
   /** What the pictures must not show; kept from one request to the next, like the shape. */
@@ -93,6 +99,35 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
   readonly _onRemoveSeed = (): void => {
     this.setState(() => (this.pendingSeed = null));
   };
+
+  /** The picture the next request starts from, if the user added one. */
+  picture: PickedPicture | null = null;
+  /** True while the picture is on its way to the storage: a second press sends nothing. */
+  uploading = false;
+
+  readonly _onAddPicture = async (source: PictureSource): Promise<void> => {
+    let outcome;
+    try {
+      outcome = await getIt.get(ReferencePictureController).pick(source);
+    } catch (error) {
+      Log.to.error(`Picking a picture failed: ${String(error)}`);
+      return;
+    }
+    if (outcome.kind === 'unreadable') {
+      void Utils.showDefaultDialog(this.context, () => {}, translations.map.pictureNotReadable);
+    } else if (outcome.kind === 'not-allowed') {
+      void Utils.showDefaultDialog(this.context, () => {}, translations.map.cameraNotAllowed);
+    } else if (outcome.kind === 'picked') {
+      this._setPicture(outcome.picture);
+    }
+  };
+
+  readonly _onRemovePicture = (): void => this._setPicture(null);
+
+  private _setPicture(picture: PickedPicture | null): void {
+    if (this.picture !== picture) this.picture?.release();
+    this.setState(() => (this.picture = picture));
+  }
 
   readonly _onAspectRatio = (ratio: AspectRatio): void => {
     this.setState(() => (this.aspectRatio = ratio));
@@ -129,6 +164,19 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
       void Utils.showDefaultDialog(this.context, () => {}, translations.map.imageLinksNeedFastMode);
       return;
     }
+    // The picture's link goes into the prompt, and links are for Fast Mode alone.
+    if (!isFastMode && this.picture) {
+      void Utils.showDefaultDialog(this.context, () => {}, translations.map.pictureNeedsFastMode);
+      return;
+    }
+    // A session saved on the device may still be on its way back (a press right after a
+    // reload): the press waits for it, its button busy.
+    const users = getIt.get(UserController);
+    if (users.isRestoring) {
+      this.setState(() => (this.waitingMode = isFastMode));
+      await users.whenRestored();
+      if (this.context.mounted) this.setState(() => (this.waitingMode = null));
+    }
     // Nothing is sent without a user: the request could not be kept. The prompt stays typed.
     // Behind the gateway the user must also be signed in to Firebase, whose ID token it takes.
     if (
@@ -138,9 +186,17 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
       this.widget.onSignInNeeded();
       return;
     }
+    if (this.uploading) return;
     Keyboard.dismiss();
     // Asked while the press still counts as the user's own act, as browsers require.
     getIt.get(RequestNoticeService).askPermissionOnce();
+    const picture = this.picture;
+    let referenceImage: string | null = null;
+    if (picture) {
+      referenceImage = await this._storePicture(picture);
+      // Not stored: nothing is sent, and the prompt and the picture stay for another try.
+      if (referenceImage === null) return;
+    }
     this._noticeFlagsOnce(prompt);
     const options: CreateOptions = {
       aspectRatio: this.aspectRatio,
@@ -152,8 +208,8 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
     if (this.pendingSeed !== null) this.setState(() => (this.pendingSeed = null));
     // Not awaited: the task outlives the press and the screen. A failed request was already
     // logged and reported by the generation client; the task has told the user.
-    this._generateImage(isFastMode, prompt, options).catch((error: unknown) =>
-      Log.to.debug(`Generation task ended: ${String(error)}`),
+    this._generateImage(isFastMode, prompt, options, referenceImage, picture).catch(
+      (error: unknown) => Log.to.debug(`Generation task ended: ${String(error)}`),
     );
   };
 
@@ -169,6 +225,20 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
       .catch((error: unknown) => Log.to.error(`The notice was not kept: ${String(error)}`));
   }
 
+  /** Uploads the picture; its download link, or null once the user was told it failed. */
+  private async _storePicture(picture: PickedPicture): Promise<string | null> {
+    this.setState(() => (this.uploading = true));
+    try {
+      return await getIt.get(ReferencePictureController).store(picture);
+    } catch (error) {
+      Log.to.error(`The picture was not uploaded: ${String(error)}`);
+      void Utils.showDefaultDialog(this.context, () => {}, translations.map.pictureUploadFailed);
+      return null;
+    } finally {
+      this.setState(() => (this.uploading = false));
+    }
+  }
+
   /**
    * One generation task: the request, then the follower's polls of it until pictures, a failure
    * or the limit. The follower makes the polls, so no request is polled twice at once.
@@ -177,8 +247,11 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
     isFastMode: boolean,
     prompt: string,
     options: CreateOptions | AspectRatio = {},
+    referenceImage: string | null = null,
+    picture: PickedPicture | null = null,
   ): Promise<void> {
     this.controller.clear();
+    if (picture && this.picture === picture) this.setState(() => (this.picture = null));
     void Utils.showDefaultDialog(
       this.context,
       () => {},
@@ -191,11 +264,13 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
         prompt,
         isFastMode,
         options,
+        referenceImage,
       );
     } catch (error) {
-      this._showRequestFailure(prompt, userKey, options);
+      this._showRequestFailure(prompt, userKey, picture, options);
       throw error;
     }
+    picture?.release();
     // Answered after the account changed: the record waits on the device for its own account.
     if (!this.widget.questionsController.holds(record.messageId)) return;
 
@@ -210,7 +285,7 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
         this._showFailure();
         return;
       } catch (error) {
-        // Deleted or stopped while it was followed: nothing went wrong, nothing is left to follow.
+        // Deleted while it was followed: nothing went wrong, and nothing is left to follow.
         if (error instanceof UnknownRequestException) return;
         if (error instanceof RequestDroppedException) return;
         if (error instanceof RequestCancelledException) return;
@@ -237,15 +312,20 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
     }
   }
 
-  /** The request was not taken: say so, here or app-wide, and give the prompt (and seed) back. */
+  /** The request was not taken: say so, here or app-wide, and give the prompt back. */
   private _showRequestFailure(
     prompt: string,
     userKey: string | null,
+    picture: PickedPicture | null,
     options: CreateOptions | AspectRatio,
   ): void {
     const sameAccount = userKey === signedInKey();
     if (this.context.mounted) {
-      if (sameAccount && this.controller.text === '') this.controller.text = prompt;
+      if (sameAccount && this.controller.text === '') {
+        this.controller.text = prompt;
+        if (picture && this.picture === null) this.setState(() => (this.picture = picture));
+      }
+      // A seed brought for this request waits for the next try.
       const seed = typeof options === 'string' ? null : (options.seed ?? null);
       if (sameAccount && seed !== null && this.pendingSeed === null) {
         this.setState(() => (this.pendingSeed = seed));
@@ -294,6 +374,7 @@ export function LumivraUI(props: LumivraUIProps) {
         subtitle={translations.map.describeYourImageDetails}
         fastModeText={translations.map.fastModeLabel}
         onTap={state._onModeTap}
+        busyMode={state.waitingMode}
         underField={
           <>
             {state.flagsNotice && (
@@ -307,6 +388,13 @@ export function LumivraUI(props: LumivraUIProps) {
             <LeaveOutFieldWidget controller={state.leaveOut} />
             <StyleChoiceWidget value={state.style} onChange={state._onStyle} />
             <AspectRatioChoiceWidget value={state.aspectRatio} onChange={state._onAspectRatio} />
+            <ReferencePictureWidget
+              uri={state.picture?.uri ?? null}
+              offersCamera={picturePicker.offersCamera}
+              busy={state.uploading}
+              onAdd={(source) => void state._onAddPicture(source)}
+              onRemove={state._onRemovePicture}
+            />
           </>
         }
       />

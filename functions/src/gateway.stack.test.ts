@@ -655,6 +655,58 @@ describe('buttons through the gateway', () => {
   });
 });
 
+describe('edits of an upscale through the gateway', () => {
+  const mask = {
+    strokes: [
+      {
+        points: [
+          [0.2, 0.2],
+          [0.6, 0.4],
+        ],
+        width: 0.1,
+      },
+    ],
+  };
+  function press(user: Account, buttonMessageId: string, button: string, extra: Json = {}) {
+    const body = { buttonMessageId, button, ref: '', webhookOverride: '', ...extra };
+    return call('POST', '/v2/button', `Bearer ${user.idToken}`, body);
+  }
+
+  async function upscaleOf(user: Account): Promise<string> {
+    const parent = await accepted(user, 'a windmill by a canal --v 5 ');
+    await pollUntilDone(user, parent);
+    const upscale = (await press(user, parent, 'U3')).json.messageId as string;
+    await pollUntilDone(user, upscale);
+    return upscale;
+  }
+
+  it("edits only the caller's own upscale, with the mask passed on; a stranger's is unknown", async () => {
+    const [owner, stranger] = await Promise.all([signIn(), signIn()]);
+    const upscale = await upscaleOf(owner);
+    const unknown = { status: 404, json: { success: false, msg: 'unknown message id' } };
+    for (const button of ['VARY_REGION', 'ZOOM_OUT_2X', 'PAN_LEFT']) {
+      expect(await press(stranger, upscale, button, { mask })).toEqual(unknown);
+    }
+    expect((await db.doc(`gatewayUsers/${stranger.uid}`).get()).exists).toBe(false);
+
+    // The service sees the mask: without it, it refuses; with it, the job is the owner's.
+    expect(await press(owner, upscale, 'VARY_REGION')).toEqual({
+      status: 400,
+      json: { success: false, msg: 'VARY_REGION needs a "mask"' },
+    });
+    const answer = await press(owner, upscale, 'VARY_REGION', { mask, prompt: 'a red tulip' });
+    expect(answer.status).toBe(200);
+    const messageId = answer.json.messageId as string;
+    expect((await db.doc(`gatewayJobs/${messageId}`).get()).data()).toMatchObject({
+      uid: owner.uid,
+      mode: 'fast',
+    });
+    expect(await poll(stranger, messageId)).toEqual(unknown);
+    const done = await pollUntilDone(owner, messageId);
+    expect(done.response.imageUrls).toHaveLength(4);
+  });
+});
+
 describe('a service that is down', () => {
   it('answers 502 in the service’s refusal form and gives the slot back', async () => {
     // A gateway like the deployed one, but whose service host nobody listens on.

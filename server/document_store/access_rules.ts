@@ -68,12 +68,15 @@ function queryPinsEmail(caller: User, equalities: QueryEqualities): boolean {
 
 /**
  * Which `match` of the rules names the document: a top-level collection, or "users/archive"
- * for `/users/{userId}/archive/{archiveId}`; the user document's path comes with the latter.
+ * for `/users/{userId}/archive/{archiveId}` and `/users/{userId}/archiveIndex/{indexId}`; the
+ * user document's path comes with the latter.
  */
 function matchOf(path: string): { rule?: string; userPath?: string } {
   const segments = path.split('/');
   if (segments.length === 2) return { rule: segments[0] };
-  if (segments.length === 4 && segments[0] === 'users' && segments[2] === 'archive') {
+  // The packed copies beside the archive (archiveIndex) have the archive's rules, word for word.
+  const archived = segments[2] === 'archive' || segments[2] === 'archiveIndex';
+  if (segments.length === 4 && segments[0] === 'users' && archived) {
     return { rule: 'users/archive', userPath: segments.slice(0, 2).join('/') };
   }
   return {};

@@ -79,15 +79,22 @@ export class CallerIdentity {
     private readonly ownerToken?: string,
   ) {}
 
+  /**
+   * `scheme` is the word before the token: Firestore's clients send "Bearer", Cloud Storage's
+   * "Firebase".
+   */
   async identify(
     authorization: string | undefined,
     project: string,
     fromLoopback: boolean,
+    scheme = 'Bearer',
   ): Promise<Caller> {
     if (authorization === undefined || authorization === '') return { kind: 'anonymous' };
-    const match = /^Bearer\s+(\S+)$/i.exec(authorization);
-    if (!match) throw unauthenticated('Authorization must be "Bearer <ID token>"');
-    const token = match[1];
+    const match = /^(\S+)\s+(\S+)$/.exec(authorization);
+    if (!match || match[1].toLowerCase() !== scheme.toLowerCase()) {
+      throw unauthenticated(`Authorization must be "${scheme} <ID token>"`);
+    }
+    const token = match[2];
     // The admin bypass, for tests and seed tooling on this machine only.
     if (isOwnerToken(token, this.ownerToken)) {
       if (!fromLoopback) throw new StoreError('PERMISSION_DENIED', 'owner access is local only');

@@ -207,21 +207,32 @@ const createOver = (label: string) => async (s: Session) => {
   return 'done';
 };
 
-const archiveRef = (s: Session, label: string, id: string) =>
-  doc(s.db, 'users', s.ids.get(label) ?? label, 'archive', id);
+type ArchiveGroup = 'archive' | 'archiveIndex';
 
-/** Writes an archive document as the app does, naming the writer as its owner. */
+const archiveRef = (s: Session, label: string, id: string, group: ArchiveGroup = 'archive') =>
+  doc(s.db, 'users', s.ids.get(label) ?? label, group, id);
+
+/** Writes an archive document (or its packed copy) as the app does, naming the writer as its owner. */
 const writeArchive =
-  (label: string, id: string, data: object, owner: 'self' | 'none' = 'self') =>
+  (
+    label: string,
+    id: string,
+    data: object,
+    owner: 'self' | 'none' = 'self',
+    group: ArchiveGroup = 'archive',
+  ) =>
   async (s: Session) => {
-    await setDoc(archiveRef(s, label, id), owner === 'self' ? { ...data, email: s.email } : data);
+    const ref = archiveRef(s, label, id, group);
+    await setDoc(ref, owner === 'self' ? { ...data, email: s.email } : data);
     return 'done';
   };
 
-const getArchive = (label: string, id: string) => async (s: Session) => {
-  const snapshot = await getDoc(archiveRef(s, label, id));
-  return snapshot.exists() ? snapshot.data() : 'missing';
-};
+const getArchive =
+  (label: string, id: string, group: ArchiveGroup = 'archive') =>
+  async (s: Session) => {
+    const snapshot = await getDoc(archiveRef(s, label, id, group));
+    return snapshot.exists() ? snapshot.data() : 'missing';
+  };
 
 const deleteWithArchive = (label: string, archiveIds: string[]) => async (s: Session) => {
   const batch = writeBatch(s.db);
@@ -495,6 +506,27 @@ const scenario: Step[] = [
     expect: ok(),
   },
   {
+    title: "alice writes her archive document's packed copy",
+    who: 'alice',
+    act: writeArchive('~older', '1', { count: 0 }, 'self', 'archiveIndex'),
+    expect: ok(),
+  },
+  {
+    title: 'alice writes a packed copy that names no owner',
+    who: 'alice',
+    act: writeArchive('~older', '2', { count: 0 }, 'none', 'archiveIndex'),
+    expect: denied,
+  },
+  {
+    title: "alice reads her archive document's packed copy",
+    who: 'alice',
+    act: async (s: Session) => {
+      const data = await getArchive('~older', '1', 'archiveIndex')(s);
+      return typeof data === 'object' ? data.count : data;
+    },
+    expect: ok(0),
+  },
+  {
     title: 'alice creates a document for array transforms',
     who: 'alice',
     act: mergeUser('~arrays', { email: ALICE, messagesGenerated: [request('a', 0)] }),
@@ -577,6 +609,18 @@ const scenario: Step[] = [
     title: "bob reads alice's archive",
     who: 'bob',
     act: getArchive('~older', '0'),
+    expect: denied,
+  },
+  {
+    title: "bob reads the packed copy of alice's archive",
+    who: 'bob',
+    act: getArchive('~older', '1', 'archiveIndex'),
+    expect: denied,
+  },
+  {
+    title: "bob writes a packed copy into alice's archive",
+    who: 'bob',
+    act: writeArchive('~older', '3', { count: 0 }, 'self', 'archiveIndex'),
     expect: denied,
   },
   { title: "bob lists alice's archive", who: 'bob', act: listArchive('~older'), expect: denied },

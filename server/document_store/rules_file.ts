@@ -13,8 +13,8 @@ export const GATEWAY_RULES_FILE = path.join(repoRoot, 'firestore.gateway.rules')
  * rules file changes, the store refuses to start with it until the code (and this) follow it.
  */
 export const IMPLEMENTED_RULES_DIGESTS: Record<RuleSet, string> = {
-  standard: '8b697e4c8f50023db3005a7e3ee9df6bbb28dd550ec481bd9b0b0a38531ff318',
-  gateway: '6d3a0bb57f0233b6d3ac232fbdef209b3da29483dd8834247f4ec1ff5e172123',
+  standard: '0ca8948759ec4c298040dade2df6116cba5bff695677906703fa646a834a956a',
+  gateway: '1d099cf54c29f81ce60154f41db0a0d50ce49784682f7571379c161c0f67350a',
 };
 
 export function rulesDigest(text: string): string {

@@ -9,13 +9,20 @@ export interface DrawTask {
   dir: string;
 }
 
-/** How a task ended: `thread` names the thread that drew it; `error` says why it failed. */
+/**
+ * How a task ended: `thread` names the thread that drew it; `error` says why it failed, with the
+ * system's code (ENOSPC, say) where it had one.
+ */
 export interface DrawOutcome {
   task: number;
   thread: number;
   error?: string;
+  code?: string;
 }
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+/** A failure as a thread can send it: its text and its code. */
+export function failure(error: unknown): Pick<DrawOutcome, 'error' | 'code'> {
+  const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? { error: text, code } : { error: text };
 }

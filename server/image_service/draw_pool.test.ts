@@ -49,7 +49,11 @@ describe('DrawPool', () => {
       pool.draw(drawing('a red kite'), path.join(blocker, 'job')),
       pool.draw(drawing('a blue lake'), path.join(dir, 'job')),
     ]);
-    expect(failed).toMatchObject({ status: 'rejected', reason: { message: /ENOTDIR|EEXIST/ } });
+    // With the system's code, as a drawing in this process would fail.
+    expect(failed).toMatchObject({
+      status: 'rejected',
+      reason: { message: /ENOTDIR|EEXIST/, code: expect.stringMatching(/^(ENOTDIR|EEXIST)$/) },
+    });
     expect(drawn.status).toBe('fulfilled');
     await expect(pool.draw(drawing('a green hill'), path.join(dir, 'next'))).resolves.toEqual(
       expect.any(Number),

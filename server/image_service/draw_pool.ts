@@ -102,7 +102,9 @@ export class DrawPool {
     const pending = this.pending.get(outcome.task);
     if (!pending) return;
     this.pending.delete(outcome.task);
-    if (outcome.error === undefined) pending.resolve(outcome.thread);
-    else pending.reject(new Error(outcome.error));
+    if (outcome.error === undefined) return pending.resolve(outcome.thread);
+    const error: Error & { code?: string } = new Error(outcome.error);
+    if (outcome.code !== undefined) error.code = outcome.code;
+    pending.reject(error);
   }
 }

@@ -3,7 +3,7 @@ import { parentPort, threadId } from 'node:worker_threads';
 
 import sharp from 'sharp';
 
-import { type DrawOutcome, type DrawTask, errorText } from './draw_messages';
+import { type DrawOutcome, type DrawTask, failure } from './draw_messages';
 import { renderJobPictures } from './picture_renderer';
 
 // Loading sharp in a thread resets libvips' process-wide setting, so every thread sets it again.
@@ -19,7 +19,7 @@ port.on('message', (task: DrawTask) => {
       port.postMessage({
         task: task.task,
         thread: threadId,
-        error: errorText(error),
+        ...failure(error),
       } satisfies DrawOutcome),
   );
 });

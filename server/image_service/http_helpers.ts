@@ -2,6 +2,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export const MAX_BODY_BYTES = 64 * 1024;
+// A Vary (Region) mask may hold 200 strokes of 500 points.
+export const MAX_BUTTON_BODY_BYTES = 4 * 1024 * 1024;
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
@@ -20,12 +22,15 @@ export function sendFailure(res: ServerResponse, status: number, msg: string): v
 export class BodyTooLargeError extends Error {}
 
 /** Reads the whole body as UTF-8 text, refusing bodies above the limit. */
-export async function readBody(req: IncomingMessage): Promise<string> {
+export async function readBody(
+  req: IncomingMessage,
+  maxBytes: number = MAX_BODY_BYTES,
+): Promise<string> {
   const chunks: Buffer[] = [];
   let length = 0;
   for await (const chunk of req) {
     length += (chunk as Buffer).length;
-    if (length > MAX_BODY_BYTES) throw new BodyTooLargeError('request body is too large');
+    if (length > maxBytes) throw new BodyTooLargeError('request body is too large');
     chunks.push(chunk as Buffer);
   }
   return Buffer.concat(chunks).toString('utf8');

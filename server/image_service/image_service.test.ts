@@ -791,6 +791,58 @@ describe('serving pictures', () => {
     }
   });
 
+  it('answers ?w=N with a JPEG N pixels on its long side, made once and cached like the picture', async () => {
+    const { imageUrl, imageUrls } = await finishedPictures(
+      'a tall tree in a green park --ar 9:16 --v 5 ',
+    );
+    const id = new URL(imageUrl).pathname.split('/')[2];
+    const full = await download(imageUrl);
+    for (const [link, width, expected] of [
+      [imageUrl, 144, { width: 81, height: 144 }],
+      [imageUrl, 64, { width: 36, height: 64 }],
+      [imageUrls[1], 512, { width: 288, height: 512 }],
+    ] as const) {
+      const thumbnail = await download(`${link}?w=${width}`);
+      expect(thumbnail.meta).toMatchObject({ format: 'jpeg', ...expected });
+      expect(thumbnail.res.headers.get('cache-control')).toBe(
+        full.res.headers.get('cache-control'),
+      );
+      expect(thumbnail.res.headers.get('content-type')).toBe('image/jpeg');
+      expect(thumbnail.bytes.length).toBeLessThan(20 * 1024);
+    }
+    // It is the picture, shrunk: far closer to it than to another picture.
+    const thumbnail = await pixels((await download(`${imageUrl}?w=144`)).bytes);
+    const own = await meanDifference(thumbnail, await shrunk(full.bytes, 81, 144));
+    const other = await meanDifference(
+      thumbnail,
+      await shrunk((await download(imageUrls[0])).bytes, 81, 144),
+    );
+    expect(own).toBeLessThan(other / 3);
+    // Kept beside the picture: asking again (also twice at once) serves the same bytes.
+    const stat = await fs.stat(path.join(dataDir, id, 'w144_combined.jpg'));
+    const again = await Promise.all([1, 2].map(() => download(`${imageUrl}?w=144`)));
+    expect(again[0].bytes.equals(again[1].bytes)).toBe(true);
+    expect((await fs.stat(path.join(dataDir, id, 'w144_combined.jpg'))).mtimeMs).toBe(stat.mtimeMs);
+    const head = await rawRequest('HEAD', `/images/${id}/combined.jpg?w=144`);
+    expect(head.headers['content-length']).toBe(String(again[0].bytes.length));
+  });
+
+  it('refuses a thumbnail width out of range, and one of a picture that does not exist', async () => {
+    const { imageUrl } = await finishedPictures('a small boat --v 5 ');
+    const id = new URL(imageUrl).pathname.split('/')[2];
+    for (const w of ['63', '513', '144.5', '0144', 'abc', '', '1e2']) {
+      const res = await rawRequest('GET', `/images/${id}/combined.jpg?w=${w}`);
+      expect({ w, status: res.status }).toEqual({ w, status: 400 });
+    }
+    for (const link of [
+      `/images/${id}/upscale.jpg?w=144`,
+      '/images/AAAAAAAAAAAAAAAAAAAAAAAA/combined.jpg?w=144',
+      `/images/${id}/w144_combined.jpg`,
+    ]) {
+      expect((await rawRequest('GET', link)).status).toBe(404);
+    }
+  });
+
   it("answers CORS preflights for the stack's web app alone", async () => {
     const preflight = await rawRequest('OPTIONS', '/v2/imagine', {
       Origin: APP_ORIGIN,

@@ -7,14 +7,20 @@ import { listen } from '../http_listen';
 import { loopbackDoors } from '../loopback_doors';
 import {
   BodyTooLargeError,
+  MAX_BUTTON_BODY_BYTES,
   bearerToken,
   readBody,
   sameToken,
   sendFailure,
   sendJson,
 } from './http_helpers';
+import { type EditButton, type RegionMask, isEditButton } from '../../src/models/picture_edits';
+import { candidateSize } from './edit_renderer';
 import {
+  DEFAULT_PICTURE_SIZE,
   aspectText,
+  combinedDimensions,
+  nearestAspect,
   parseAspect,
   parseButtonBody,
   parseCancelBody,
@@ -38,8 +44,16 @@ import {
   newJobId,
 } from './job_store';
 import { messageAnswer } from './message_answer';
+import { ReferenceRefusal, checkReferenceLink, fetchReferencePicture } from './reference_picture';
 import type { Drawing } from './picture_renderer';
-import { type PictureFile, PictureStore, isPictureFile } from './picture_store';
+import {
+  type PictureFile,
+  PictureStore,
+  type StoredFile,
+  THUMBNAIL_WIDTHS,
+  isPictureFile,
+  thumbnailWidth,
+} from './picture_store';
 
 export type { Speeds } from './job_store';
 
@@ -57,6 +71,11 @@ export interface ImageServiceOptions {
   webOrigins?: string[];
   /** Unfinished jobs per mode before new ones get 503; MAX_LIVE_JOBS by default. */
   maxUnfinishedJobs?: number;
+  /**
+   * Origins of the stack's storage service: a prompt that starts with a download link of one of
+   * them is drawn from that picture. Links of any other host are refused, never fetched.
+   */
+  storageOrigins?: string[];
   /**
    * Bytes the jobs' pictures may hold on disk; past it the jobs that finished first go.
    * LUMIVRA_IMAGES_MAX_BYTES, else DEFAULT_MAX_PICTURE_BYTES.
@@ -123,6 +142,7 @@ type Handler = (
   req: IncomingMessage,
   res: ServerResponse,
   params: string[],
+  query: URLSearchParams,
 ) => void | Promise<void>;
 
 interface Route {
@@ -145,16 +165,33 @@ function linkTo(service: Service, id: string) {
   return (file: PictureFile) => `${service.publicUrl}/images/${id}/${file}`;
 }
 
-/** What the job draws: its prompt's picture in its shape, or from a quarter of its parent's. */
-function drawingOf(job: Job): Drawing {
+/**
+ * What the job draws: its prompt's picture in its shape, from a quarter of its parent's, or an
+ * edit of its parent's picture.
+ */
+function drawingOf(service: Service, job: Job): Drawing {
   const drawing: Drawing = {
     prompt: job.prompt,
     size: job.size,
     aspect: parseAspect(job.aspect ?? undefined) ?? null,
     seed: job.seed,
     leaveOut: job.leaveOut,
+    ...(job.reference ? { reference: job.reference } : {}),
   };
-  if (job.kind === 'imagine' || !job.button) return drawing;
+  if (job.kind === 'edit' && job.parentId && isEditButton(job.button)) {
+    return {
+      ...drawing,
+      edit: {
+        button: job.button,
+        prompt: job.prompt,
+        parentPicture: service.pictures.filePath(job.parentId, 'upscale.jpg'),
+        seed: job.parentId,
+        ...(job.edit?.mask ? { mask: job.edit.mask } : {}),
+        ...(job.edit?.regionPrompt ? { regionPrompt: job.edit.regionPrompt } : {}),
+      },
+    };
+  }
+  if (job.kind === 'imagine' || job.kind === 'edit' || !job.button) return drawing;
   return { ...drawing, from: { kind: job.kind, quarter: Number(job.button.slice(1)) - 1 } };
 }
 
@@ -162,7 +199,7 @@ function drawingOf(job: Job): Drawing {
 function drawPictures(service: Service, job: Job): void {
   const { jobs, pictures, diskFull } = service;
   void pictures
-    .draw(job.id, drawingOf(job), () => !service.closing && isLive(service, job.id))
+    .draw(job.id, drawingOf(service, job), () => !service.closing && isLive(service, job.id))
     .then(async (outcome) => {
       // A drawing cut short by a stop stays "drawing", so the next start draws it again.
       if (service.closing) return;
@@ -211,7 +248,17 @@ async function keepWithinBudget(service: Service): Promise<void> {
 
 type NewJob = Pick<
   Job,
-  'mode' | 'prompt' | 'size' | 'aspect' | 'kind' | 'parentId' | 'button' | 'seed' | 'leaveOut'
+  | 'mode'
+  | 'prompt'
+  | 'size'
+  | 'aspect'
+  | 'kind'
+  | 'parentId'
+  | 'button'
+  | 'edit'
+  | 'reference'
+  | 'seed'
+  | 'leaveOut'
 >;
 
 /** Takes a job unless the mode is busy, schedules it and starts drawing; answers its id. */
@@ -259,7 +306,15 @@ const handleImagine: Handler = async (service, req, res) => {
     service.nextFailure = null;
     return sendFailure(res, 200, 'the prompt was refused by the service');
   }
+  let reference: Buffer | undefined;
+  try {
+    reference = await referenceOf(service, request.references);
+  } catch (error) {
+    if (!(error instanceof ReferenceRefusal)) throw error;
+    return sendFailure(res, 400, error.message);
+  }
   startJob(service, res, {
+    ...(reference ? { reference } : {}),
     mode,
     prompt: request.prompt,
     size: request.size,
@@ -269,14 +324,26 @@ const handleImagine: Handler = async (service, req, res) => {
     button: null,
     seed: request.seed ?? randomSeed(),
     leaveOut: request.leaveOut,
+    edit: null,
   });
 };
 
-/** U1-U4 upscale a finished job's quarter, V1-V4 make four variations of it, in its mode. */
+/** The picture a prompt starts from: every link is checked before the one picture is fetched. */
+async function referenceOf(service: Service, links: string[]): Promise<Buffer | undefined> {
+  if (links.length === 0) return undefined;
+  const urls = links.map((link) => checkReferenceLink(link, service.options.storageOrigins ?? []));
+  if (urls.length > 1) throw new ReferenceRefusal('a prompt may start with one picture link');
+  return fetchReferencePicture(urls[0]);
+}
+
+/**
+ * U1-U4 upscale a finished job's quarter, V1-V4 make four variations of it, in its mode; the
+ * edit buttons make a new 2 x 2 picture from an upscale.
+ */
 const handleButton: Handler = async (service, req, res) => {
   const mode = modeOf(service, req);
   if (!mode) return sendFailure(res, 401, 'invalid or missing bearer token');
-  const request = parseButtonBody(await readBody(req));
+  const request = parseButtonBody(await readBody(req, MAX_BUTTON_BODY_BYTES));
   if (!request.ok) return sendFailure(res, 400, request.msg);
   const now = Date.now();
   const parent = isJobId(request.parentId) ? service.jobs.get(request.parentId, now) : undefined;
@@ -285,6 +352,16 @@ const handleButton: Handler = async (service, req, res) => {
   const finished =
     jobPhase(parent, now).phase === 'done' && parent.pictures === 'ready' && !parent.failure;
   if (!finished) return sendFailure(res, 400, 'the job is not finished yet');
+  if (isEditButton(request.button)) {
+    if (parent.kind !== 'upscale') {
+      return sendFailure(
+        res,
+        400,
+        `${request.button} edits an upscale: upscale one of the pictures (U1-U4) first`,
+      );
+    }
+    return startJob(service, res, editJob(parent, request.button, request));
+  }
   if (parent.kind === 'upscale') {
     return sendFailure(
       res,
@@ -295,7 +372,8 @@ const handleButton: Handler = async (service, req, res) => {
   startJob(service, res, {
     mode,
     prompt: parent.prompt,
-    size: parent.size,
+    // An edit's pictures can be larger; what is made from them is of the usual size.
+    size: Math.min(parent.size, DEFAULT_PICTURE_SIZE),
     aspect: parent.aspect,
     kind: request.button.startsWith('U') ? 'upscale' : 'variation',
     parentId: parent.id,
@@ -303,6 +381,7 @@ const handleButton: Handler = async (service, req, res) => {
     // The parent's scene: an upscale must match its quarter, a variation keep it.
     seed: parent.seed,
     leaveOut: parent.leaveOut,
+    ...(parent.reference ? { reference: parent.reference } : {}),
   });
 };
 
@@ -331,6 +410,34 @@ const handleCancel: Handler = async (service, req, res) => {
   sendJson(res, 200, { success: true, messageId: job.id, status: 'cancelled' });
 };
 
+/** An edit's job: a 2 x 2 picture whose quarters are the edited upscale, in their new shape. */
+function editJob(
+  parent: Job,
+  button: EditButton,
+  request: { mask?: RegionMask; regionPrompt?: string },
+): NewJob {
+  const upscale = combinedDimensions(parent.size, parseAspect(parent.aspect ?? undefined) ?? null);
+  const quarter = candidateSize(button, upscale.width, upscale.height);
+  return {
+    mode: parent.mode,
+    prompt: parent.prompt,
+    size: 2 * Math.max(quarter.width, quarter.height),
+    aspect: aspectText(nearestAspect(quarter.width, quarter.height)),
+    kind: 'edit',
+    parentId: parent.id,
+    button,
+    seed: parent.seed,
+    leaveOut: parent.leaveOut,
+    edit:
+      button === 'VARY_REGION'
+        ? {
+            ...(request.mask ? { mask: request.mask } : {}),
+            ...(request.regionPrompt ? { regionPrompt: request.regionPrompt } : {}),
+          }
+        : null,
+  };
+}
+
 const handleMessage: Handler = (service, req, res, [id]) => {
   const mode = modeOf(service, req);
   if (!mode) return sendFailure(res, 401, 'invalid or missing bearer token');
@@ -347,21 +454,56 @@ const handleMessage: Handler = (service, req, res, [id]) => {
   res.end(answer.text);
 };
 
-const handlePicture: Handler = async (service, req, res, [id, file]) => {
+/** The stored file a picture link names: the picture, or with ?w=N its thumbnail. */
+async function pictureFile(
+  service: Service,
+  res: ServerResponse,
+  id: string,
+  file: PictureFile,
+  query: URLSearchParams,
+): Promise<StoredFile | undefined> {
+  const { pictures } = service;
+  const now = Date.now();
+  const asked = query.get('w');
+  if (asked === null) {
+    const size = await pictures.fileSize(id, file, now);
+    if (size === undefined) sendFailure(res, 404, 'no such picture');
+    return size === undefined ? undefined : { path: pictures.filePath(id, file), size };
+  }
+  const width = thumbnailWidth(asked);
+  if (width === undefined) {
+    const { min, max } = THUMBNAIL_WIDTHS;
+    sendFailure(res, 400, `w must be a whole number of pixels from ${min} to ${max}`);
+    return undefined;
+  }
+  const stored = await pictures.thumbnail(id, file, width, now, (made) => remeasure(service, made));
+  if (!stored) sendFailure(res, 404, 'no such picture');
+  return stored;
+}
+
+/** A job's folder grew (a thumbnail): its recorded bytes follow, and the budget holds. */
+async function remeasure(service: Service, id: string): Promise<void> {
+  const bytes = await service.pictures.folderBytes(id);
+  if (service.closing || !service.jobs.has(id)) return;
+  service.jobs.measured(id, bytes);
+  await keepWithinBudget(service);
+}
+
+const handlePicture: Handler = async (service, req, res, [id, file], query) => {
   // Both parts must match strict patterns: nothing from the URL reaches the file system otherwise.
   if (!isJobId(id) || !isPictureFile(file)) return sendFailure(res, 404, 'no such picture');
-  const { pictures, ttlMs } = service;
-  const size = await pictures.fileSize(id, file, Date.now());
-  if (size === undefined) return sendFailure(res, 404, 'no such picture');
+  const stored = await pictureFile(service, res, id, file, query);
+  if (!stored) return;
+  const { ttlMs } = service;
   res.writeHead(200, {
     'Content-Type': 'image/jpeg',
-    'Content-Length': size,
+    'Content-Length': stored.size,
     // A job's pictures never change once written; they live until the job expires.
     'Cache-Control': `public, max-age=${Math.floor(ttlMs / 1000)}, immutable`,
     'X-Content-Type-Options': 'nosniff',
   });
   if (req.method === 'HEAD') return void res.end();
-  createReadStream(pictures.filePath(id, file))
+  createReadStream(stored.path)
     .on('error', () => res.destroy())
     .pipe(res);
 };
@@ -439,14 +581,17 @@ const ROUTES: Route[] = [
 ];
 
 async function route(service: Service, req: IncomingMessage, res: ServerResponse) {
-  const pathname = (req.url ?? '/').split('?')[0];
+  const url = req.url ?? '/';
+  const mark = url.indexOf('?');
+  const pathname = mark < 0 ? url : url.slice(0, mark);
+  const search = mark < 0 ? '' : url.slice(mark + 1);
   const method = req.method ?? 'GET';
   for (const entry of ROUTES) {
     if (entry.testOnly && service.options.testMode !== true) continue;
     const match = entry.path.exec(pathname);
     if (!match) continue;
     if (!entry.methods.includes(method)) return sendFailure(res, 405, `use ${entry.methods[0]}`);
-    return entry.handler(service, req, res, match.slice(1));
+    return entry.handler(service, req, res, match.slice(1), new URLSearchParams(search));
   }
   sendFailure(res, 404, 'not found');
 }

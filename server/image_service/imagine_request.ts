@@ -1,5 +1,14 @@
 import { randomBytes } from 'node:crypto';
 
+import {
+  EDIT_BUTTONS,
+  type EditButton,
+  MAX_REGION_PROMPT_LENGTH,
+  type RegionMask,
+  maskProblem,
+} from '../../src/models/picture_edits';
+import { splitReferenceLinks } from './reference_picture';
+
 export const DEFAULT_PICTURE_SIZE = 2048;
 const PICTURE_SIZES = [1024, 2048];
 
@@ -47,6 +56,8 @@ export type ImagineRequest =
       seed: number | null;
       /** The words after "--no", up to the next flag: what the picture must not show. */
       leaveOut: string[];
+      /** Links that start the prompt: pictures to draw from, as image prompts are given. */
+      references: string[];
     }
   | { ok: false; msg: string };
 
@@ -58,6 +69,27 @@ export function parseAspect(text: string | undefined): Aspect | undefined {
   const height = Number(match[2]);
   const ratio = width / height;
   return ratio > MAX_ASPECT || ratio < 1 / MAX_ASPECT ? undefined : { width, height };
+}
+
+/**
+ * The shape of a `width` x `height` picture as the nearest "W:H" the service draws (terms up to
+ * 3 digits, at most 4:1 either way); null for square.
+ */
+export function nearestAspect(width: number, height: number): Aspect | null {
+  const ratio = Math.min(MAX_ASPECT, Math.max(1 / MAX_ASPECT, width / height));
+  if (Math.abs(ratio - 1) < 1e-3) return null;
+  let best: Aspect = { width: 1, height: 1 };
+  let error = Infinity;
+  for (let h = 1; h <= 999; h++) {
+    const w = Math.round(ratio * h);
+    if (w < 1 || w > 999) continue;
+    const off = Math.abs(w / h - ratio);
+    if (off < error - 1e-12) {
+      best = { width: w, height: h };
+      error = off;
+    }
+  }
+  return best;
 }
 
 export function aspectText(aspect: Aspect | null): string | null {
@@ -155,9 +187,18 @@ export function parseImagineBody(text: string): ImagineRequest {
       }
     }
   }
-  const prompt = words.join(' ');
+  const { links: references, words: described } = splitReferenceLinks(words);
+  const prompt = described.join(' ');
   if (prompt === '') return { ok: false, msg: '"msg" holds no prompt words' };
-  return { ok: true, prompt, size, aspect, seed, leaveOut: leaveOutWords(leaveOut) };
+  return {
+    ok: true,
+    prompt,
+    size,
+    aspect,
+    seed,
+    leaveOut: leaveOutWords(leaveOut),
+    references,
+  };
 }
 
 /** "--no" words as the renderer compares them: lower case, without commas, each once. */
@@ -172,22 +213,59 @@ function leaveOutWords(parts: string[]): string[] {
 
 export const BUTTONS = ['U1', 'U2', 'U3', 'U4', 'V1', 'V2', 'V3', 'V4'] as const;
 export type Button = (typeof BUTTONS)[number];
+const ALL_BUTTONS: readonly string[] = [...BUTTONS, ...EDIT_BUTTONS];
 
 export type ButtonRequest =
-  { ok: true; parentId: string; button: Button } | { ok: false; msg: string };
+  | {
+      ok: true;
+      parentId: string;
+      button: Button | EditButton;
+      /** VARY_REGION only: what to redraw, and the prompt for it when not the parent's. */
+      mask?: RegionMask;
+      regionPrompt?: string;
+    }
+  | { ok: false; msg: string };
 
-/** Reads a button body: which finished job, and which of its quarters to upscale or vary. */
+/**
+ * Reads a button body: which finished job, and what to do with it: upscale or vary one of its
+ * quarters, or edit an upscale (VARY_REGION with its "mask" and optional "prompt").
+ */
 export function parseButtonBody(text: string): ButtonRequest {
   const body = jsonObject(text);
   if (!body.ok) return body;
-  const { buttonMessageId, button } = body.fields;
+  const { buttonMessageId, button, mask, prompt } = body.fields;
   if (typeof buttonMessageId !== 'string' || buttonMessageId === '') {
     return { ok: false, msg: '"buttonMessageId" must be a message id' };
   }
-  if (typeof button !== 'string' || !(BUTTONS as readonly string[]).includes(button)) {
-    return { ok: false, msg: `"button" must be one of ${BUTTONS.join(', ')}` };
+  if (typeof button !== 'string' || !ALL_BUTTONS.includes(button)) {
+    return { ok: false, msg: `"button" must be one of ${ALL_BUTTONS.join(', ')}` };
   }
-  return { ok: true, parentId: buttonMessageId, button: button as Button };
+  if (button !== 'VARY_REGION') {
+    return { ok: true, parentId: buttonMessageId, button: button as Button | EditButton };
+  }
+  if (mask === undefined) return { ok: false, msg: 'VARY_REGION needs a "mask"' };
+  const problem = maskProblem(mask);
+  if (problem) return { ok: false, msg: problem };
+  if (prompt !== undefined && prompt !== null && typeof prompt !== 'string') {
+    return { ok: false, msg: '"prompt" must be text' };
+  }
+  const regionPrompt = typeof prompt === 'string' ? prompt.trim() : '';
+  if (regionPrompt.length > MAX_REGION_PROMPT_LENGTH) {
+    return { ok: false, msg: `"prompt" must be at most ${MAX_REGION_PROMPT_LENGTH} characters` };
+  }
+  return {
+    ok: true,
+    parentId: buttonMessageId,
+    button: 'VARY_REGION',
+    // Only what is drawn is kept, whatever else the caller sent along.
+    mask: {
+      strokes: (mask as RegionMask).strokes.map(({ points, width }) => ({
+        points: points.map(([x, y]): [number, number] => [x, y]),
+        width,
+      })),
+    },
+    ...(regionPrompt === '' ? {} : { regionPrompt }),
+  };
 }
 
 export type CancelRequest = { ok: true; messageId: string } | { ok: false; msg: string };

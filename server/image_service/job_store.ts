@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import Database from 'better-sqlite3';
 
+import type { RegionMask } from '../../src/models/picture_edits';
 import { isDiskFull } from '../disk_full';
 
 /** A duration picked per job between the two bounds, in milliseconds. */
@@ -65,8 +66,17 @@ export function isFailureKind(value: unknown): value is FailureKind {
   return typeof value === 'string' && (FAILURE_KINDS as readonly string[]).includes(value);
 }
 
-/** A job from a prompt, or one made by a button from a finished job's quarter. */
-export type JobKind = 'imagine' | 'upscale' | 'variation';
+/**
+ * A job from a prompt, one made by a button from a finished job's quarter, or an edit of an
+ * upscale (zoom out, pan, vary strongly, subtly or a region), which is a 2 x 2 picture again.
+ */
+export type JobKind = 'imagine' | 'upscale' | 'variation' | 'edit';
+
+/** What a Vary (Region) redraws, kept with its job so a restart can draw it again. */
+export interface JobEdit {
+  mask?: RegionMask;
+  regionPrompt?: string;
+}
 
 export interface Job {
   id: string;
@@ -84,6 +94,8 @@ export interface Job {
   seed: number | null;
   /** Scene words the prompt's "--no" asked to leave out, lower case. */
   leaveOut: string[];
+  /** An edit's mask and region prompt; null for every other job. */
+  edit?: JobEdit | null;
   createdAt: number;
   queueMs: number;
   runMs: number;
@@ -91,6 +103,8 @@ export interface Job {
   pictures: 'drawing' | 'ready' | 'failed';
   /** When the caller stopped it; it never finishes then. */
   cancelledAt?: number;
+  /** A small PNG of the picture the prompt started from (a button's job keeps its parent's). */
+  reference?: Buffer;
 }
 
 // 18 random bytes give 24 URL-safe characters.
@@ -152,6 +166,7 @@ interface JobRow {
   kind: JobKind;
   parent_id: string | null;
   button: string | null;
+  edit: string | null;
   created_at: number;
   queue_ms: number;
   run_ms: number;
@@ -160,6 +175,7 @@ interface JobRow {
   seed: number | null;
   leave_out: string | null;
   cancelled_at: number | null;
+  reference: Buffer | null;
 }
 
 const SCHEMA = `
@@ -194,7 +210,19 @@ const ADDED_COLUMNS: Record<string, string> = {
   cancelled_at: 'INTEGER',
   // Held back by the test control: out of the line, so no other job waits for it.
   held: 'INTEGER',
+  reference: 'BLOB',
+  // An edit's mask and region prompt as JSON text.
+  edit: 'TEXT',
 };
+
+function readEdit(text: string | null): JobEdit | null {
+  if (text === null || text === '') return null;
+  try {
+    return JSON.parse(text) as JobEdit;
+  } catch {
+    return null;
+  }
+}
 
 function toJob(row: JobRow): Job {
   return {
@@ -208,12 +236,14 @@ function toJob(row: JobRow): Job {
     button: row.button,
     seed: row.seed,
     leaveOut: row.leave_out ? row.leave_out.split(' ') : [],
+    edit: readEdit(row.edit),
     createdAt: row.created_at,
     queueMs: row.queue_ms,
     runMs: row.run_ms,
     ...(row.failure ? { failure: row.failure } : {}),
     pictures: row.pictures,
     ...(row.cancelled_at !== null ? { cancelledAt: row.cancelled_at } : {}),
+    ...(row.reference ? { reference: row.reference } : {}),
   };
 }
 
@@ -252,9 +282,10 @@ export class JobStore {
     this.statements = {
       insert: this.db.prepare(
         `INSERT INTO jobs (id, mode, prompt, size, aspect, kind, parent_id, button, seed, leave_out,
-                           created_at, queue_ms, run_ms, done_at, failure, pictures)
+                           created_at, queue_ms, run_ms, done_at, failure, pictures, reference,
+                           edit)
          VALUES (@id, @mode, @prompt, @size, @aspect, @kind, @parentId, @button, @seed, @leaveOut,
-                 @createdAt, @queueMs, @runMs, @doneAt, @failure, @pictures)`,
+                 @createdAt, @queueMs, @runMs, @doneAt, @failure, @pictures, @reference, @edit)`,
       ),
       cancel: this.db.prepare(
         // Its pictures go, so they no longer count toward the byte budget either.
@@ -314,6 +345,8 @@ export class JobStore {
       leaveOut: job.leaveOut.length > 0 ? job.leaveOut.join(' ') : null,
       doneAt: job.createdAt + job.queueMs + job.runMs,
       failure: job.failure ?? null,
+      reference: job.reference ?? null,
+      edit: job.edit ? JSON.stringify(job.edit) : null,
     });
   }
 

@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import sharp, { type Matrix3x3 } from 'sharp';
 
+import { type EditInput, drawEditCandidates } from './edit_renderer';
 import { type Aspect, combinedDimensions } from './imagine_request';
 import { type SceneOptions, promptWords, sceneSvg } from './scene_svg';
 import { PIXEL_BLOCK, styleOf } from './scene_style';
@@ -42,6 +43,35 @@ export interface Drawing {
   leaveOut?: readonly string[];
   /** A button's job: the parent's quarter (0 to 3) it starts from. */
   from?: { kind: 'upscale' | 'variation'; quarter: number };
+  /** An edit of an upscale: the upscale's picture file and what to do with it. */
+  edit?: EditInput & { parentPicture: string };
+  /**
+   * A small PNG of the picture the prompt started from: its colours and layout lie under every
+   * quarter. (A Uint8Array: that is what a Buffer becomes on its way to a drawing thread.)
+   */
+  reference?: Uint8Array;
+}
+
+// Over a reference picture the scene keeps this share of each pixel: its shapes still show,
+// the picture's colours and layout lead.
+const SCENE_SHARE = 0.35;
+
+/** The reference picture covering width x height, as raw RGB; soft, since it is small. */
+function referenceLayer(reference: Uint8Array, width: number, height: number): Promise<Buffer> {
+  return sharp(reference)
+    .resize(width, height, { fit: 'cover', kernel: 'cubic' })
+    .removeAlpha()
+    .raw()
+    .toBuffer();
+}
+
+/** Lays the scene over the reference, in place in `scene`. */
+function mixOverReference(scene: Buffer, base: Buffer): Buffer {
+  if (scene.length !== base.length) throw new Error('the reference layer has the wrong size');
+  for (let i = 0; i < scene.length; i++) {
+    scene[i] = Math.round(base[i] * (1 - SCENE_SHARE) + scene[i] * SCENE_SHARE);
+  }
+  return scene;
 }
 
 interface RawSize {
@@ -92,8 +122,9 @@ export async function allSettledOrThrow<T>(tasks: Promise<T>[]): Promise<T[]> {
 }
 
 /**
- * The scene of one picture as raw pixels. Pixel art is drawn small and enlarged without
- * smoothing, so it is made of visible blocks.
+ * The scene of one picture as raw pixels, over the reference picture when the prompt started
+ * from one. Pixel art is drawn small and enlarged without smoothing, so it is made of visible
+ * blocks.
  */
 async function rasterise(
   drawing: Drawing,
@@ -110,13 +141,17 @@ async function rasterise(
     .removeAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
-  if (!pixel) return drawn.data;
   // Enlarged from raw pixels: resized as a vector, libvips would draw it sharp at the large size.
-  const { width: w, height: h } = drawn.info;
-  return sharp(drawn.data, { raw: { width: w, height: h, channels: 3 } })
-    .resize(width, height, { kernel: 'nearest', fit: 'fill' })
-    .raw()
-    .toBuffer();
+  const pixels = pixel
+    ? await sharp(drawn.data, {
+        raw: { width: drawn.info.width, height: drawn.info.height, channels: 3 },
+      })
+        .resize(width, height, { kernel: 'nearest', fit: 'fill' })
+        .raw()
+        .toBuffer()
+    : drawn.data;
+  if (!drawing.reference) return pixels;
+  return mixOverReference(pixels, await referenceLayer(drawing.reference, width, height));
 }
 
 /**
@@ -126,6 +161,7 @@ async function rasterise(
  * detail, and its previews.
  */
 export async function renderJobPictures(drawing: Drawing, dir: string): Promise<void> {
+  if (drawing.edit) return renderEditPictures(drawing.edit, dir);
   const { from } = drawing;
   const full = combinedDimensions(drawing.size, drawing.aspect);
   await fs.mkdir(dir, { recursive: true });
@@ -160,6 +196,36 @@ export async function renderJobPictures(drawing: Drawing, dir: string): Promise<
     sharp(combined, { raw: fullRaw }).jpeg(JPEG).toFile(path.join(dir, 'combined.jpg')),
     ...quarters.map((input, q) =>
       sharp(input, { raw })
+        .jpeg(JPEG)
+        .toFile(path.join(dir, `quarter_${q}.jpg`)),
+    ),
+    writePreviews(combined, fullRaw, dir),
+  ]);
+}
+
+/** An edit's four pictures from its parent's, laid out and written like a prompt's job's. */
+async function renderEditPictures(
+  edit: EditInput & { parentPicture: string },
+  dir: string,
+): Promise<void> {
+  const { data, info } = await sharp(edit.parentPicture)
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const quarters = await drawEditCandidates({ data, width: info.width, height: info.height }, edit);
+  await fs.mkdir(dir, { recursive: true });
+  const raw: RawSize = { width: quarters[0].width, height: quarters[0].height, channels: 3 };
+  const combined = assembleQuarters(
+    quarters.map((q) => q.data),
+    raw.width,
+    raw.channels,
+    raw.height,
+  );
+  const fullRaw: RawSize = { width: 2 * raw.width, height: 2 * raw.height, channels: 3 };
+  await Promise.all([
+    sharp(combined, { raw: fullRaw }).jpeg(JPEG).toFile(path.join(dir, 'combined.jpg')),
+    ...quarters.map((quarter, q) =>
+      sharp(quarter.data, { raw })
         .jpeg(JPEG)
         .toFile(path.join(dir, `quarter_${q}.jpg`)),
     ),

@@ -1,12 +1,18 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import sharp from 'sharp';
+
 import { isDiskFull, isNearlyFull } from '../disk_full';
 import { DrawPool } from './draw_pool';
 import { isJobId } from './job_store';
 import { type Drawing, PICTURE_FILES } from './picture_renderer';
 
 const PARTIAL_PREFIX = '.partial-';
+// Thumbnails, asked for with ?w=N: N pixels on the long side.
+export const THUMBNAIL_WIDTHS = { min: 64, max: 512 } as const;
+// A small picture shows JPEG's blocks sooner than a large one; 80 keeps a row's one under 10 KB.
+const THUMBNAIL_JPEG = { quality: 80 } as const;
 
 /** How a drawing ended: its pictures are ready, it failed, or its job went meanwhile. */
 export type DrawOutcome =
@@ -20,6 +26,18 @@ export function isPictureFile(name: string): name is PictureFile {
   return (PICTURE_FILES as readonly string[]).includes(name);
 }
 
+/** A thumbnail's width from ?w=, or undefined when it is not a whole number in range. */
+export function thumbnailWidth(text: string): number | undefined {
+  if (!/^[1-9]\d{1,2}$/.test(text)) return undefined;
+  const width = Number(text);
+  return width >= THUMBNAIL_WIDTHS.min && width <= THUMBNAIL_WIDTHS.max ? width : undefined;
+}
+
+export interface StoredFile {
+  path: string;
+  size: number;
+}
+
 /**
  * The pictures on disk, one folder per job under the data folder. A job's folder appears only
  * once all its files are written (drawn in a partial folder, then renamed), so it is never seen
@@ -30,6 +48,8 @@ export class PictureStore {
   private readonly waiting: (() => void)[] = [];
   private readonly inFlight = new Set<Promise<void>>();
   private readonly pool: DrawPool;
+  /** Thumbnails being made, by their file: two asks at once make one. */
+  private readonly making = new Map<string, Promise<StoredFile | undefined>>();
 
   /** `drawThreads`: how many jobs are drawn at once, one per thread (one per core by default). */
   constructor(
@@ -53,6 +73,59 @@ export class PictureStore {
       return stat.isFile() && now - stat.mtimeMs < this.ttlMs ? stat.size : undefined;
     } catch {
       return undefined;
+    }
+  }
+
+  /**
+   * A picture's thumbnail `width` pixels on its long side, made at the first ask and kept in the
+   * job's folder, so it lives and goes with the picture; undefined when the picture is gone.
+   * `made` is told of a thumbnail just written, whose bytes the job's folder now holds too.
+   */
+  async thumbnail(
+    id: string,
+    file: PictureFile,
+    width: number,
+    now: number,
+    made: (id: string) => Promise<void>,
+  ): Promise<StoredFile | undefined> {
+    if ((await this.fileSize(id, file, now)) === undefined) return undefined;
+    const target = path.join(this.dataDir, id, `w${width}_${file}`);
+    const kept = await fs.stat(target).then(
+      (stat) => ({ path: target, size: stat.size }),
+      () => undefined,
+    );
+    if (kept) return kept;
+    const pending = this.making.get(target);
+    if (pending) return pending;
+    const making = this.makeThumbnail(this.filePath(id, file), target, width)
+      .then(async (stored) => {
+        if (stored) await made(id);
+        return stored;
+      })
+      .finally(() => this.making.delete(target));
+    this.making.set(target, making);
+    return making;
+  }
+
+  private async makeThumbnail(
+    source: string,
+    target: string,
+    width: number,
+  ): Promise<StoredFile | undefined> {
+    // Written beside it and renamed, so a thumbnail is never read half-made.
+    const partial = `${target}${PARTIAL_PREFIX}${process.pid}`;
+    try {
+      const info = await sharp(source)
+        .resize(width, width, { fit: 'inside' })
+        .jpeg(THUMBNAIL_JPEG)
+        .toFile(partial);
+      await fs.rename(partial, target);
+      return { path: target, size: info.size };
+    } catch (error) {
+      await fs.rm(partial, { force: true });
+      // The job went (expired, evicted) while its thumbnail was made.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
     }
   }
 

@@ -23,6 +23,7 @@ async function checkoutConfig(name: string): Promise<StackConfig> {
       store: await ephemeralPort(),
       images: await ephemeralPort(),
       web: await ephemeralPort(),
+      storage: await ephemeralPort(),
     },
     dataDir: path.join(
       fs.mkdtempSync(path.join(os.tmpdir(), `checkout-${name}-`)),

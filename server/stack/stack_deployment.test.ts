@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { stackConfig } from '../stack_config';
+import { stackConfig, type StackConfig } from '../stack_config';
 import { writeStackDeployment } from './stack_deployment';
 import { webTarget } from './stack_launcher';
 
@@ -13,26 +13,31 @@ describe("a dev stack's web deployment", () => {
   });
   afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
-  const config = (ports: { auth: number; store: number; images: number; web: number }) => ({
+  const config = (ports: StackConfig['ports']) => ({
     ...stackConfig('dev'),
     ports,
     dataDir,
   });
 
   it('points the app at the ports the stack really uses', () => {
-    const file = writeStackDeployment(config({ auth: 9199, store: 8180, images: 8887, web: 8181 }));
+    const file = writeStackDeployment(
+      config({ auth: 9299, store: 8180, images: 8887, web: 8181, storage: 9399 }),
+    );
     const deployment = JSON.parse(fs.readFileSync(file, 'utf8'));
     expect(deployment.emulators).toEqual({
-      authUrl: 'http://127.0.0.1:9199',
+      authUrl: 'http://127.0.0.1:9299',
       firestoreHost: '127.0.0.1',
       firestorePort: 8180,
+      storageHost: '127.0.0.1',
+      storagePort: 9399,
     });
+    expect(deployment.firebase.storageBucket).toBe('demo-lumivra.firebasestorage.app');
     expect(deployment.imageServiceHost).toBe('http://127.0.0.1:8887');
     expect(deployment.firebase.projectId).toBe('demo-lumivra');
   });
 
   it('leaves the file untouched while the ports stay, so the build stays current', () => {
-    const ports = { auth: 9099, store: 8080, images: 8787, web: 8081 };
+    const ports = { auth: 9099, store: 8080, images: 8787, web: 8081, storage: 9199 };
     const file = writeStackDeployment(config(ports));
     const past = new Date(Date.now() - 60_000);
     fs.utimesSync(file, past, past);

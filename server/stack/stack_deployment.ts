@@ -20,7 +20,10 @@ export function stackDeployment(config: StackConfig, template: Record<string, an
     authUrl: `http://${host}:${ports.auth}`,
     firestoreHost: host,
     firestorePort: ports.store,
+    storageHost: host,
+    storagePort: ports.storage,
   };
+  deployment.firebase = { ...deployment.firebase, storageBucket: config.storageBucket };
   deployment.imageServiceHost = `http://${host}:${ports.images}`;
   if (config.gateway) deployment.imageGateway = gatewayUrl(config);
   return deployment;

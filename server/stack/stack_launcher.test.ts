@@ -67,6 +67,7 @@ describe('launchStack', () => {
         store: await ephemeralPort(),
         images: await ephemeralPort(),
         web: await ephemeralPort(),
+        storage: await ephemeralPort(),
       },
       dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'stack-launcher-')),
     };
@@ -78,6 +79,7 @@ describe('launchStack', () => {
     ['auth', 'Firebase Auth emulator'],
     ['store', 'document store'],
     ['images', 'image service'],
+    ['storage', 'storage service'],
     ['web', 'web app'],
   ] as const)('refuses to start when the %s port is taken, naming it', async (key, role) => {
     const port = config.ports[key];
@@ -225,6 +227,7 @@ describe('a dev stack whose store was seeded with other tokens', () => {
         store: await ephemeralPort(),
         images: await ephemeralPort(),
         web: await ephemeralPort(),
+        storage: await ephemeralPort(),
       },
       dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'dev-parameters-')),
     };
@@ -310,6 +313,7 @@ describe("the dev gateway's Eventarc and Cloud Tasks emulators", () => {
         store: await ephemeralPort(),
         images: await ephemeralPort(),
         web: await ephemeralPort(),
+        storage: await ephemeralPort(),
       },
       dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'dev-gateway-')),
     };

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { startDocumentStore } from '../document_store/document_store_server';
 import { GATEWAY_RULES_FILE } from '../document_store/rules_file';
 import { startImageService, type Speeds } from '../image_service/image_service_server';
+import { startStorageService } from '../storage_service/storage_server';
 import { webAppOrigins } from '../loopback_doors';
 import { keepPrivate } from '../private_files';
 import { ensureOwnerToken } from '../owner_token';
@@ -132,6 +133,11 @@ function portClaims(config: StackConfig, web: boolean): PortClaim[] {
     },
     { port: config.ports.store, role: 'document store', advice: advice('LUMIVRA_STORE_PORT') },
     { port: config.ports.images, role: 'image service', advice: advice('LUMIVRA_IMAGES_PORT') },
+    {
+      port: config.ports.storage,
+      role: 'storage service',
+      advice: advice('LUMIVRA_STORAGE_PORT'),
+    },
   ];
   if (config.gateway) {
     const { port, eventarcPort, tasksPort } = config.gateway;
@@ -168,7 +174,8 @@ export function webTarget(config: StackConfig, deploymentFile?: string) {
 }
 
 /**
- * Starts the Auth emulator, the document store, the image service and optionally the web app,
+ * Starts the Auth emulator, the document store, the storage service, the image service and
+ * optionally the web app,
  * in that order, all on the loopback address. On any failure it stops what it started.
  */
 export async function launchStack(options: LaunchOptions): Promise<RunningStack> {
@@ -192,8 +199,12 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
   const tokens = ensureServiceTokens(config);
   const webOrigins = webAppOrigins(config.ports.web);
   const imagesDir = path.join(dataDir, 'images');
+  const storageDir = path.join(dataDir, 'storage');
   // The test stack starts empty every time, like its in-memory store.
-  if (!dev) fs.rmSync(imagesDir, { recursive: true, force: true });
+  if (!dev) {
+    fs.rmSync(imagesDir, { recursive: true, force: true });
+    fs.rmSync(storageDir, { recursive: true, force: true });
+  }
 
   // The export needs none of the servers, so it runs while they start.
   const buildAbort = new AbortController();
@@ -266,6 +277,20 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
     if (dev) await syncParameters(store.url, config, tokens, ownerToken);
     throwIfAborted(options.signal);
 
+    log('starting the storage service');
+    const storage = await startStorageService({
+      host,
+      port: config.ports.storage,
+      projectId: config.projectId,
+      bucket: config.storageBucket,
+      dataDir: storageDir,
+      authEmulatorUrl: `http://${host}:${config.ports.auth}`,
+      ownerToken,
+      webOrigins,
+    });
+    started.push({ name: 'storage service', url: storage.url, close: () => storage.close() });
+    throwIfAborted(options.signal);
+
     log('starting the image service');
     const images = await startImageService({
       host,
@@ -273,6 +298,7 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
       dataDir: imagesDir,
       tokens,
       webOrigins,
+      storageOrigins: [storage.url],
       ...(dev ? {} : { testMode: true, speeds: testSpeeds }),
     });
     started.push({ name: 'image service', url: images.url, close: () => images.close() });
@@ -305,6 +331,7 @@ const tableOrder = [
   'auth emulator',
   'document store',
   'image service',
+  'storage service',
   'gateway',
   'Eventarc emulator',
   'Cloud Tasks emulator',

@@ -20,6 +20,7 @@ import { cloudFirestore, initializeCloudCore } from '../platform/firebase_app';
 import { cloudAuth } from '../platform/firebase_auth';
 import type { GoogleSignInClient } from '../platform/google_sign_in_client';
 import { type LocalAccount, localIdToken } from '../platform/local_id_token';
+import { registerConnectivity } from '../testing/fake_connection';
 import { memoryStorage } from '../testing/memory_storage';
 import { ownerFirestore } from '../testing/owner_firestore';
 import { deployment } from '../utils/deployment_config';
@@ -31,7 +32,9 @@ import {
   unfinishedDeletionEntry,
 } from './account_controller';
 import { FirestoreController } from './firestore_controller';
+import { Log } from './log_controller';
 import { QuestionsController } from './questions_controller';
+import { loadUserOrSavedCopy } from './saved_user_loader';
 import { isSessionRefused } from './session_refusal';
 import { UserController } from './user_controller';
 
@@ -96,7 +99,10 @@ async function refusal(operation: Promise<unknown>): Promise<boolean> {
 }
 
 async function archiveOf(key: string): Promise<string[]> {
-  return (await getDocs(collection(admin, 'users', key, 'archive'))).docs.map((entry) => entry.id);
+  const groups = ['archive', 'archiveIndex'].map((group) =>
+    getDocs(collection(admin, 'users', key, group)),
+  );
+  return (await Promise.all(groups)).flatMap((found) => found.docs.map((entry) => entry.ref.path));
 }
 
 async function documentsOf(address: string) {
@@ -275,6 +281,11 @@ describe('deleteAccount', () => {
           messagesGenerated: [request(`old-${key}-${id}`).toMap()],
         });
       }
+      // The packed copy a search wrote beside one of them.
+      await setDoc(doc(admin, 'users', key, 'archiveIndex', '1'), {
+        email: picked.email,
+        count: 1,
+      });
     }
 
     await account.deleteAccount();
@@ -294,6 +305,24 @@ describe('deleteAccount', () => {
     users.user.value = user;
     await gateway.updateUserDataInFirestore();
 
+    expect(await documentsOf(picked.email)).toEqual([]);
+  });
+
+  it('drops a request the service answers after the account was deleted, and says so', async () => {
+    await signIn();
+    const key = users.user.value!.key;
+    const held = front.holdNext();
+    const creating = questions.requestCreateImage('a lynx in the pines', true);
+    await held.arrived;
+    await account.deleteAccount();
+    const said = jest.spyOn(Log.to, 'info');
+
+    held.release();
+    const record = await creating;
+
+    expect(storage.getItem('unsyncedRequests')).toBeUndefined();
+    expect(gateway.unsyncedChangesOf(key).requests.size).toBe(0);
+    expect(said).toHaveBeenCalledWith(expect.stringContaining(record.messageId));
     expect(await documentsOf(picked.email)).toEqual([]);
   });
 
@@ -567,6 +596,57 @@ describe('history changes the store did not take', () => {
     await gateway.userWritesSettled();
     expect(await storedIds(picked.email)).toEqual(['m2']);
     expect(storage.containsKey('unsyncedDeletions')).toBe(false);
+  });
+});
+
+describe('a sign-out while the store is read again after an offline start', () => {
+  it('is not undone by the read that answers after it', async () => {
+    await signIn();
+    await accept('m1');
+    const { connection } = registerConnectivity();
+    // The next start finds the store away: the saved copy shows.
+    const realFetch = global.fetch;
+    const store = `${deployment.emulators!.firestoreHost}:${deployment.emulators!.firestorePort}`;
+    let away = true;
+    let releaseRead: (() => void) | null = null;
+    let readHeld!: () => void;
+    const held = new Promise<void>((resolve) => (readHeld = resolve));
+    let holdNextRead = false;
+    jest.spyOn(global, 'fetch').mockImplementation(async (input, init) => {
+      const url = String(input);
+      if (url.includes(store) && away) throw new TypeError('fetch failed');
+      if (url.includes(store) && holdNextRead && url.includes(':batchGet')) {
+        holdNextRead = false;
+        await new Promise<void>((resolve) => {
+          releaseRead = resolve;
+          readHeld();
+        });
+      }
+      return realFetch(input, init);
+    });
+    users.user.value = null;
+    expect(await loadUserOrSavedCopy()).toBe(true);
+    expect(heldIds()).toEqual(['m1']);
+
+    // Back: the store is read again, and its answer is slow to come.
+    away = false;
+    holdNextRead = true;
+    const reloads: Promise<unknown>[] = [];
+    const reload = gateway.getUserFromFirestore.bind(gateway);
+    jest.spyOn(gateway, 'getUserFromFirestore').mockImplementation(() => {
+      const reloading = reload();
+      reloads.push(reloading);
+      return reloading;
+    });
+    connection.regain();
+    await held;
+    await account.signOut();
+    expectSignedOutDevice();
+
+    releaseRead!();
+    await Promise.allSettled(reloads);
+    expect(reloads).toHaveLength(1);
+    expectSignedOutDevice();
   });
 });
 

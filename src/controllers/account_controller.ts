@@ -13,6 +13,7 @@ import { Platform } from 'react-native';
 
 import { getIt } from '../core/service_registry';
 import { LocalStorage } from '../utils/local_storage';
+import { archiveIndex } from './archive_index';
 import { FirestoreController } from './firestore_controller';
 import { Log } from './log_controller';
 import { QuestionsController } from './questions_controller';
@@ -227,7 +228,11 @@ export class AccountController {
       if (!entry.exists()) break;
       refs.set(entry.id, entry.ref);
     }
-    return [...refs.values()];
+    // The packed copies a search reads, which always name their owner.
+    const packed = await getDocs(
+      query(collection(user, archiveIndex), where('email', '==', email)),
+    );
+    return [...packed.docs.map((entry) => entry.ref), ...refs.values()];
   }
 
   // In order, so that the user documents go in the last batch and a failure part-way leaves
@@ -284,6 +289,7 @@ export class AccountController {
   private async endSession(): Promise<void> {
     const gateway = this.gateway;
     const users = this.users;
+    users.sessionChanged();
     users.user.value = null;
     users.sessionRefused.value = null;
     gateway.stopResending();

@@ -113,4 +113,29 @@ describe('ArchivedHistoryController', () => {
     await next;
     expect(ids(controller.records.value)).toEqual(['old-1', 'old-0']);
   });
+
+  it('counts the archive again offline without an unhandled rejection, and loads on later', async () => {
+    const { archive, documents } = storedArchive([[request('a0', 100)]]);
+    const controller = new ArchivedHistoryController(archive);
+    await controller.loadMore();
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      const offline = jest
+        .spyOn(archive, 'count')
+        .mockRejectedValueOnce(new TypeError('fetch failed'));
+      controller.grew();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(offline).toHaveBeenCalled();
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+    // Back online: the next growth is read.
+    documents.push([request('n0', 100)].map((r) => r.toMap()));
+    controller.grew();
+    await controller.loadMore();
+    expect(ids(controller.records.value)).toEqual(['n0', 'a0']);
+  });
 });

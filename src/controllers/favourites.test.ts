@@ -28,7 +28,11 @@ function storedHistory(initial: StoredRequest[]) {
       return { history: stored, applied: true, archived: 0 };
     },
     // Every change reaches the store: nothing waits on the device.
-    unsyncedChangesOf: () => ({ requests: new Set<string>(), deletions: new Set<string>() }),
+    unsyncedChangesOf: () => ({
+      requests: new Set<string>(),
+      deletions: new Set<string>(),
+      favourites: new Map<string, boolean>(),
+    }),
   };
   getIt.registerSingleton(FirestoreController, store as unknown as FirestoreController);
   return { changes, stored: () => stored, release: () => held.splice(0).forEach((go) => go()) };
@@ -80,5 +84,45 @@ describe('QuestionsController.setFavourite', () => {
       [0, { kind: 'favourite', messageId: 'old', favourite: true }],
     ]);
     expect(questions.archivedHistoric.records.value[0].favourite).toBe(true);
+  });
+
+  it.each([
+    ['running', { progress: 60, progressImageUrl: 'https://pictures.test/b/preview.jpg' }],
+    [
+      'finished',
+      {
+        progress: 100,
+        response: {
+          imageUrl: 'https://pictures.test/b/combined.jpg',
+          imageUrls: [0, 1, 2, 3].map((q) => `https://pictures.test/b/${q}.jpg`),
+        },
+      },
+    ],
+  ])('keeps a star set while a poll of the request was in flight (%s answer)', async (_, body) => {
+    const users = new UserController();
+    users.user.value = ada.copyWith({ messagesGenerated: [request('b', 30)] });
+    getIt.registerSingleton(UserController, users);
+    const store = storedHistory([request('b', 30).toMap()]);
+    let answer!: (response: Response) => void;
+    jest
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation(() => new Promise<Response>((resolve) => (answer = resolve)));
+    const questions = new QuestionsController({ serviceHost: 'http://127.0.0.1:9' });
+    const poll = questions.getMessageImages(true, 'b').catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    const starred = questions.setFavourite(request('b', 30), true);
+    answer(new Response(JSON.stringify(body), { status: 200 }));
+    await poll;
+    // The poll's record takes the device's star at once, not only once the store answers.
+    expect(users.user.value!.messagesGenerated[0].favourite).toBe(true);
+    store.release();
+    await starred;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    store.release();
+
+    expect(users.user.value!.messagesGenerated[0].progress).toBe(body.progress);
+    expect(users.user.value!.messagesGenerated[0].favourite).toBe(true);
+    expect(questions.messagesHistoric.value[0].favourite).toBe(true);
   });
 });

@@ -73,6 +73,39 @@ interface SignInSession {
   appleSignIn: AppleSignInClient;
 }
 
+/** The document key of the user saved on the device, or null when none can be read. */
+function savedKey(storage: LocalStorage): string | null {
+  const entry = storage.getItem(userEntry);
+  if (typeof entry !== 'string') return null;
+  try {
+    return UserModel.fromJson(entry).key;
+  } catch {
+    return null;
+  }
+}
+
+/** What the device holds back for one user document, by request id. */
+export interface UnsyncedChanges {
+  requests: Set<string>;
+  deletions: Set<string>;
+  /** The star last set on this device. */
+  favourites: ReadonlyMap<string, boolean>;
+}
+
+/** The records with the stars this device set and the store has not taken yet. */
+export function withKeptStars(
+  records: MessageHistoricModel[],
+  stars: ReadonlyMap<string, boolean>,
+): MessageHistoricModel[] {
+  if (stars.size === 0) return records;
+  return records.map((record) => {
+    const favourite = stars.get(record.messageId);
+    return favourite === undefined || favourite === record.favourite
+      ? record
+      : record.withFavourite(favourite);
+  });
+}
+
 /** The gateway to the cloud backend: the user's document, the error log and sign-in. */
 export class FirestoreController {
   // The lite SDK sends each write as its own request, so two writes in flight could reach the
@@ -88,6 +121,8 @@ export class FirestoreController {
   resendDelayMs = resendFirstDelayMs;
   // Documents being deleted with their account: a late write would create them again.
   private readonly closedKeys = new Set<string>();
+  // Documents deleted with their account in this run.
+  private readonly deletedKeys = new Set<string>();
   private readonly unsynced = new UnsyncedRequests();
   private resendTimer: ReturnType<typeof setTimeout> | null = null;
   private resendAttempts = 0;
@@ -165,6 +200,7 @@ export class FirestoreController {
     // loses nothing: it is sent again with backoff, and after the next sign-in or start.
     const added = change.kind === 'add' ? change.record.messageId : null;
     const deleted = change.kind === 'delete' ? change.messageId : null;
+    const starred = change.kind === 'favourite' ? change : null;
     // A request still waiting from an earlier attempt (say, re-sent after a restart) may have
     // reached the store then: only the transaction replaces that copy instead of adding another.
     const sentBefore = added !== null && this.unsynced.has(key, added);
@@ -174,9 +210,10 @@ export class FirestoreController {
     } else if (change.kind === 'delete') {
       this.unsynced.clear(key, change.messageId);
       this.unsynced.keepDeletion(key, change.messageId);
+    } else {
+      this.unsynced.keepFavourite(key, change.messageId, change.favourite);
     }
-    // A star changes no request's place in the history: a request still waiting on the device
-    // goes out with its star, as the held record has it.
+    // A request still waiting on the device goes out with its star, as the held record has it.
     const fields = this.otherFieldsOf(user);
     const writer = this.historyWriterFor(key);
     let written: HistoryWrite | null;
@@ -188,36 +225,33 @@ export class FirestoreController {
           sentBefore,
         }),
       );
-      if (deleted !== null && written && !written.applied) {
-        await this.queueUserWrite(() => this.deleteArchivedRequest(key, user.email, deleted));
+      // A request the user document no longer holds (another device archived it) is
+      // deleted or starred in the archive.
+      if (change.kind !== 'add' && change.kind !== 'replace' && written && !written.applied) {
+        await this.queueUserWrite(() => this.changeArchivedRequest(key, user.email, change));
       }
     } catch (error) {
       // A refused session waits for the next sign-in; anything else is tried again soon.
-      if ((added !== null || deleted !== null) && !isSessionRefused(error)) this.scheduleResend();
+      if (change.kind !== 'replace' && !isSessionRefused(error)) this.scheduleResend();
       throw error;
     }
     if (added !== null) this.unsynced.clear(key, added);
     if (deleted !== null) this.unsynced.clearDeletion(key, deleted);
+    if (starred) this.unsynced.clearFavourite(key, starred.messageId, starred.favourite);
     return written;
   }
 
-  /** Removes a request from the archive document that holds it, looking at the newest first. */
-  private async deleteArchivedRequest(
+  /** Applies a change to the archive document that holds its request, looking at the newest first. */
+  private async changeArchivedRequest(
     key: string,
     ownerEmail: string,
-    messageId: string,
+    change: HistoryChange & { messageId: string },
   ): Promise<void> {
     const count = await archiveDocumentCount(this.firestore, key, ownerEmail);
     for (let index = count - 1; index >= 0; index -= 1) {
       const stored = await readArchivedHistory(this.firestore, key, index);
-      if (stored?.some((request) => request.messageId === messageId)) {
-        await changeArchivedHistory(
-          this.firestore,
-          key,
-          index,
-          { kind: 'delete', messageId },
-          ownerEmail,
-        );
+      if (stored?.some((request) => request.messageId === change.messageId)) {
+        await changeArchivedHistory(this.firestore, key, index, change, ownerEmail);
         return;
       }
     }
@@ -243,6 +277,10 @@ export class FirestoreController {
       const record = current.messagesGenerated.find((m) => m.messageId === kept.messageId) ?? kept;
       await this.storeHistoryChange({ kind: 'add', record: record.toMap() });
     }
+    for (const [messageId, favourite] of this.unsynced.favouritesOf(key)) {
+      if (!stillSignedIn()) return;
+      await this.storeHistoryChange({ kind: 'favourite', messageId, favourite });
+    }
     this.resendAttempts = 0;
   }
 
@@ -251,14 +289,23 @@ export class FirestoreController {
    * the device for that account and stored at its next sign-in, never in another's history.
    */
   keepForAccount(key: string, record: MessageHistoricModel): void {
+    if (this.deletedKeys.has(key)) {
+      // Nobody can sign in to that document again: kept, it would wait forever.
+      Log.to.info(`Request ${record.messageId} dropped: its account was deleted meanwhile`);
+      return;
+    }
     this.unsynced.keep(key, record);
   }
 
-  /** What the device holds back for the user document `key`: adds not stored, deletions not made. */
-  unsyncedChangesOf(key: string): { requests: Set<string>; deletions: Set<string> } {
+  /**
+   * What the device holds back for the user document `key`: adds not stored, deletions not
+   * made, stars not stored.
+   */
+  unsyncedChangesOf(key: string): UnsyncedChanges {
     return {
       requests: new Set(this.unsynced.of(key).map((record) => record.messageId)),
       deletions: new Set(this.unsynced.deletionsOf(key)),
+      favourites: this.unsynced.favouritesOf(key),
     };
   }
 
@@ -291,7 +338,8 @@ export class FirestoreController {
     const user = this.writableUser();
     if (!user) return;
     const pending = this.unsyncedChangesOf(user.key);
-    if (pending.requests.size === 0 && pending.deletions.size === 0) return;
+    const sizes = [pending.requests.size, pending.deletions.size, pending.favourites.size];
+    if (sizes.every((size) => size === 0)) return;
     this._sendUnsyncedRequests();
   }
 
@@ -312,6 +360,7 @@ export class FirestoreController {
 
   /** The document went with its account: nothing of it is left to send. */
   forgetUserDocument(key: string): void {
+    this.deletedKeys.add(key);
     this.unsynced.forget(key);
   }
 
@@ -360,13 +409,32 @@ export class FirestoreController {
     return stored && stored.map((request) => MessageHistoricModel.fromMap(request));
   }
 
-  /** Applies a replacement or deletion to archive document `index`; its history afterwards. */
+  /**
+   * Applies a deletion or a star to archive document `index`; its history afterwards. As in the
+   * user document, a change the store does not take waits on the device and goes out again.
+   */
   async storeArchivedChange(index: number, change: HistoryChange): Promise<StoredRequest[] | null> {
-    const user = getIt.get(UserController).user.value;
+    const user = this.writableUser();
     if (!user) return null;
-    return this.queueUserWrite(() =>
-      changeArchivedHistory(this.firestore, user.key, index, change, user.email),
-    );
+    const { key } = user;
+    if (change.kind === 'delete') this.unsynced.keepDeletion(key, change.messageId);
+    if (change.kind === 'favourite') {
+      this.unsynced.keepFavourite(key, change.messageId, change.favourite);
+    }
+    let stored: StoredRequest[] | null;
+    try {
+      stored = await this.queueUserWrite(() =>
+        changeArchivedHistory(this.firestore, key, index, change, user.email),
+      );
+    } catch (error) {
+      if (!isSessionRefused(error)) this.scheduleResend();
+      throw error;
+    }
+    if (change.kind === 'delete') this.unsynced.clearDeletion(key, change.messageId);
+    if (change.kind === 'favourite') {
+      this.unsynced.clearFavourite(key, change.messageId, change.favourite);
+    }
+    return stored;
   }
 
   private otherFieldsOf(user: UserModel): Record<string, unknown> {
@@ -414,10 +482,15 @@ export class FirestoreController {
       throw new TypeError(`The local entry "${userEntry}" must be text, got ${typeof entry}`);
     }
     const { key } = UserModel.fromJson(entry);
+    const holders = getIt.get(UserController);
+    const session = holders.session;
+    // A sign-out (or another sign-in) while the store answered: its answer is no one's now.
+    const stillCurrent = () => holders.session === session && savedKey(storage) === key;
 
     // The document is the signed-in user's own: the read must carry its ID token.
     await this.signInSession();
     const snapshot = await this.watched(getDoc(doc(this.firestore, users, key)));
+    if (!stillCurrent()) return null;
     const data = snapshot.data();
     this.historyWriterFor(key).noteStored(data);
     if (!snapshot.exists() || data === undefined) return null;
@@ -433,8 +506,12 @@ export class FirestoreController {
       .setItem(userEntry, cloudUser === stored ? text : cloudUser.toJson())
       .catch((error: unknown) => Log.to.error(`Saving the user locally failed: ${String(error)}`));
     await wait(reloadSettleMs);
+    if (!stillCurrent()) {
+      Log.to.info('The reloaded user is dropped: the session ended meanwhile');
+      return null;
+    }
 
-    const holder = getIt.get(UserController).user;
+    const holder = holders.user;
     holder.value = cloudUser;
     holder.notifyListeners();
     this._sendUnsyncedRequests();
@@ -555,6 +632,7 @@ export class FirestoreController {
           Log.to.error(`Saving the user locally failed: ${String(error)}`),
         );
       const holder = getIt.get(UserController);
+      holder.sessionChanged();
       holder.sessionRefused.value = null;
       holder.user.value = UserModel.fromMap(JSON.parse(text));
       this.updateUserDataInFirestore().catch((error: unknown) =>
@@ -572,9 +650,13 @@ export class FirestoreController {
   _withUnsyncedRequests(record: UserModel): UserModel {
     const kept = this.unsynced.of(record.key);
     const deletions = new Set(this.unsynced.deletionsOf(record.key));
-    if (kept.length === 0 && deletions.size === 0) return record;
+    const stars = this.unsynced.favouritesOf(record.key);
+    if (kept.length === 0 && deletions.size === 0 && stars.size === 0) return record;
     const merged = mergeHistories(record.messagesGenerated, kept);
-    const remaining = merged.filter((request) => !deletions.has(request.messageId));
+    const remaining = withKeptStars(
+      merged.filter((request) => !deletions.has(request.messageId)),
+      stars,
+    );
     const unchanged =
       remaining.length === record.messagesGenerated.length &&
       remaining.every((request, i) => request === record.messagesGenerated[i]);

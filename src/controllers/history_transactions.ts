@@ -20,6 +20,7 @@ import {
   type StoredRequest,
 } from '../models/history_changes';
 import { documentSize, valueSize } from '../utils/document_size';
+import { setArchiveIndex } from './archive_index';
 
 const users = 'users';
 const archive = 'archive';
@@ -104,6 +105,7 @@ export async function changeStoredHistory(
     }
     plan.archives.forEach((requests, offset) => {
       transaction.set(archiveRef(next + offset), archiveDocument(otherFields.email, requests));
+      setArchiveIndex(transaction, firestore, key, next + offset, otherFields.email, requests);
     });
     transaction.set(
       userRef,
@@ -268,6 +270,7 @@ export async function changeArchivedHistory(
     if (changed === null) return stored;
     // Also names the owner in an archive written before owners were.
     transaction.update(ref, archiveDocument(ownerEmail, changed));
+    setArchiveIndex(transaction, firestore, key, index, ownerEmail, changed);
     return changed;
   });
 }

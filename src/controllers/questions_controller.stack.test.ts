@@ -180,7 +180,11 @@ class RecordingCloudStore {
 
   /** Nothing waits on this device. */
   unsyncedChangesOf() {
-    return { requests: new Set<string>(), deletions: new Set<string>() };
+    return {
+      requests: new Set<string>(),
+      deletions: new Set<string>(),
+      favourites: new Map<string, boolean>(),
+    };
   }
 
   addErrorToFirestore(error: string, user: UserModel | null): Promise<void> {

@@ -15,6 +15,7 @@ import {
   promptToSend,
   removeWordsStartingWithDoubleDash,
 } from '../models/prompt_options';
+import { type EditButton, type RegionRequest, isEditButton } from '../models/picture_edits';
 import { type FieldMap, kindOf } from '../models/record_fields';
 import { deployment } from '../utils/deployment_config';
 import { translations } from '../utils/translations';
@@ -81,6 +82,22 @@ export function isAspectRatio(value: unknown): value is AspectRatio {
 
 /** The buttons of a finished request's picture: U upscales it, V varies it. */
 export type PictureButton = `${'U' | 'V'}${1 | 2 | 3 | 4}`;
+
+/** The service lacks the edits of an upscale (it answered 404 to one); U and V may still work. */
+export class EditsUnavailableException extends Error {
+  constructor(readonly serviceMessage: string) {
+    super(`no edit buttons: ${serviceMessage}`);
+    this.name = 'EditsUnavailableException';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+/** What a button's request takes from the request whose picture it starts from. */
+export type ButtonParent = Pick<
+  MessageHistoricModel,
+  'messageId' | 'prompt' | 'isFastMode' | 'aspectRatio'
+> &
+  Partial<Pick<MessageHistoricModel, 'leaveOut' | 'style'>>;
 
 /** Behind the gateway a request needs a signed-in user; this one was made while signed out. */
 export class SignInRequiredException extends Error {
@@ -184,6 +201,8 @@ export class QuestionsController {
   readonly buttonsAvailable = new ValueNotifier(true);
   /** False once the service showed it lacks the cancel operation; for the rest of the session. */
   readonly cancelAvailable = new ValueNotifier(true);
+  /** False once the service showed it lacks the edits of an upscale; for the rest of the session. */
+  readonly editsAvailable = new ValueNotifier(true);
   // Requests added here whose write has not reached the store yet.
   private readonly unstoredAdds = new Set<string>();
   // Imagine requests sent and not yet answered and recorded.
@@ -202,7 +221,9 @@ export class QuestionsController {
     this.serviceHost =
       this.gateway ?? (options.serviceHost ?? deployment.imageServiceHost).replace(/\/+$/, '');
     this.session = options.session ?? firebaseSession;
-    this.archivedHistoric = new ArchivedHistoryController(options.archive);
+    this.archivedHistoric = new ArchivedHistoryController(options.archive, (key) =>
+      this.firestore.unsyncedChangesOf(key),
+    );
   }
 
   /** True when requests go through the gateway and nobody is signed in to send one. */
@@ -217,25 +238,29 @@ export class QuestionsController {
 
   /**
    * Submits a prompt and records it for the account signed in now; fails with the translated
-   * text whatever went wrong. The style's words follow the cleaned prompt; the leave-out words,
-   * the seed and a shape other than square go as " --no …", " --seed N" and " --ar W:H" before
-   * the mode's suffix (`options` may be the shape alone). When another account (or nobody) is
-   * signed in by the time the service accepts it, the record is kept on the device for its own
-   * account, stored at that account's next sign-in, and not put into anyone's history here.
+   * text whatever went wrong. A picture's download link goes first; the style's words follow the
+   * cleaned prompt; the leave-out words, the seed and a shape other than square go as
+   * " --no …", " --seed N" and " --ar W:H" before the mode's suffix (`options` may be the shape
+   * alone). When another account (or nobody) is signed in by the time the service accepts it,
+   * the record is kept on the device for its own account, stored at that account's next sign-in,
+   * and not put into anyone's history here.
    */
   requestCreateImage(
     prompt: string,
     isFastMode: boolean,
     options: CreateOptions | AspectRatio = {},
+    referenceImage: string | null = null,
   ): Promise<MessageHistoricModel> {
-    const { aspectRatio = '1:1', leaveOut, style, seed } =
-      typeof options === 'string' ? { aspectRatio: options } : options;
+    const given: CreateOptions = typeof options === 'string' ? { aspectRatio: options } : options;
+    const { aspectRatio = '1:1', leaveOut, style, seed } = given;
+    const reference = given.referenceImage ?? referenceImage;
     const cleaned = this.removeWordsStartingWithDoubleDash(prompt);
     const shaped = aspectRatio === '1:1' ? null : aspectRatio;
     const leftOut = cleanLeaveOut(leaveOut ?? '');
     const chosenStyle = style && style !== 'none' ? style : null;
     const sentSeed = isSeed(seed) ? seed : null;
     const text = promptToSend(cleaned, isFastMode, {
+      referenceImage: reference,
       aspectRatio: shaped,
       leaveOut: leftOut,
       style: chosenStyle,
@@ -249,6 +274,7 @@ export class QuestionsController {
         leaveOut: leftOut === '' ? null : leftOut,
         style: chosenStyle,
         seed: sentSeed,
+        referenceImage: reference,
       }),
     );
   }
@@ -291,22 +317,55 @@ export class QuestionsController {
    * ButtonsUnavailableException when the service has no such operation, else with the
    * translated text like a prompt's request.
    */
-  requestButton(
-    parent: MessageHistoricModel,
-    button: PictureButton,
-  ): Promise<MessageHistoricModel> {
+  requestButton(parent: ButtonParent, button: PictureButton): Promise<MessageHistoricModel> {
     const body = { buttonMessageId: parent.messageId, button, ref: '', webhookOverride: '' };
     return this._tracked(
       this._submit('/v2/button', body, `${button} of ${parent.messageId}`, {
         prompt: parent.prompt,
         isFastMode: parent.isFastMode,
         aspectRatio: parent.aspectRatio,
-        leaveOut: parent.leaveOut,
-        style: parent.style,
+        leaveOut: parent.leaveOut ?? null,
+        style: parent.style ?? null,
         // The service draws it from the parent's seed; its answer says so.
         seed: null,
         parentMessageId: parent.messageId,
         action: button,
+      }),
+    );
+  }
+
+  /**
+   * Edits a finished upscale (zoom out, pan, vary strongly, subtly or a painted region) as a new
+   * 2 x 2 request in its mode, recorded like a button's. A Vary (Region) sends its mask, and
+   * its prompt when it differs from the upscale's; both stay on the record for a Retry. Fails
+   * with an EditsUnavailableException when the service has no such edit.
+   */
+  requestEdit(
+    parent: ButtonParent,
+    button: EditButton,
+    region: RegionRequest | null = null,
+  ): Promise<MessageHistoricModel> {
+    const regionPrompt = region?.prompt?.trim() ?? '';
+    const ownPrompt = regionPrompt !== '' && regionPrompt !== parent.prompt.trim();
+    const body: Record<string, unknown> = {
+      buttonMessageId: parent.messageId,
+      button,
+      ref: '',
+      webhookOverride: '',
+      ...(region ? { mask: region.mask } : {}),
+      ...(ownPrompt ? { prompt: regionPrompt } : {}),
+    };
+    return this._tracked(
+      this._submit('/v2/button', body, `${button} of ${parent.messageId}`, {
+        prompt: parent.prompt,
+        isFastMode: parent.isFastMode,
+        aspectRatio: parent.aspectRatio,
+        leaveOut: parent.leaveOut ?? null,
+        style: parent.style ?? null,
+        parentMessageId: parent.messageId,
+        action: button,
+        regionMask: region ? JSON.stringify(region.mask) : null,
+        regionPrompt: ownPrompt ? regionPrompt : null,
       }),
     );
   }
@@ -333,7 +392,7 @@ export class QuestionsController {
   /** Sends a call that makes a job and records the job's request at the end of the history. */
   private async _submit(
     path: string,
-    payload: Record<string, string>,
+    payload: Record<string, unknown>,
     logText: string,
     fields: Pick<MessageHistoricFields, 'prompt' | 'isFastMode'> & KeptFields,
   ): Promise<MessageHistoricModel> {
@@ -356,6 +415,11 @@ export class QuestionsController {
         body,
       });
       if (path === '/v2/button' && response.status === 404 && lacksOperation(raw)) {
+        // An edit's 404 says nothing of U and V, which the service may well have.
+        if (isEditButton(payload.button)) {
+          this.editsAvailable.value = false;
+          throw new EditsUnavailableException(raw.slice(0, 200));
+        }
         this.buttonsAvailable.value = false;
         throw new ButtonsUnavailableException(raw.slice(0, 200));
       }
@@ -391,6 +455,7 @@ export class QuestionsController {
         .addErrorToFirestore(String(error), owner)
         .catch((logError: unknown) => Log.to.error(`addErrorToFirestore: ${String(logError)}`));
       if (error instanceof ButtonsUnavailableException) throw error;
+      if (error instanceof EditsUnavailableException) throw error;
       throw new Error(translations.map.couldNotCreateImage, { cause: error });
     }
   }
@@ -511,6 +576,10 @@ export class QuestionsController {
       return;
     }
     const added = index < 0;
+    // The star belongs to its own change: a poll begun before it was set must not undo it.
+    if (!added && list[index].favourite !== record.favourite) {
+      record = record.withFavourite(list[index].favourite);
+    }
     if (added) list.push(record);
     else list[index] = record;
     holder.value = user.copyWith({ messagesGenerated: list });
@@ -544,7 +613,9 @@ export class QuestionsController {
     const unsynced = this.firestore.unsyncedChangesOf(user.key);
     const adopted: MessageHistoricModel[] = [];
     for (const stored of written.history) {
-      const record = MessageHistoricModel.fromMap(stored);
+      let record = MessageHistoricModel.fromMap(stored);
+      const star = unsynced.favourites.get(record.messageId);
+      if (star !== undefined && star !== record.favourite) record = record.withFavourite(star);
       if (unsynced.deletions.has(record.messageId)) {
         held.delete(record.messageId);
         continue;
@@ -558,12 +629,16 @@ export class QuestionsController {
         (mine.isFinished || mine.progress > record.progress);
       adopted.push(mine && (mineIsNewer || mine.toJson() === record.toJson()) ? mine : record);
     }
+    // A finished request gone from the stored list was deleted or archived elsewhere.
+    let movedAway = false;
     for (const [messageId, record] of held) {
       if (this.unstoredAdds.has(messageId) || unsynced.requests.has(messageId)) {
         adopted.push(record);
+      } else if (record.isFinished) {
+        movedAway = true;
       }
     }
-    if (written.archived > 0) this.archivedHistoric.grew();
+    if (written.archived > 0 || movedAway) this.archivedHistoric.grew();
     const unchanged =
       adopted.length === list.length && adopted.every((record, i) => record === list[i]);
     if (unchanged) return false;
@@ -632,8 +707,17 @@ export class QuestionsController {
     if (!user) return;
     const list = user.messagesGenerated;
     const index = list.findIndex((m) => m.messageId === record.messageId);
-    if (index < 0) {
+    if (index < 0 && this.archivedHistoric.holds(record.messageId)) {
       await this.archivedHistoric.setFavourite(record, favourite);
+      return;
+    }
+    if (index < 0) {
+      // Archived, in a document not loaded here: the store finds it there.
+      await this.firestore.storeHistoryChange({
+        kind: 'favourite',
+        messageId: record.messageId,
+        favourite,
+      });
       return;
     }
     list[index] = list[index].withFavourite(favourite);

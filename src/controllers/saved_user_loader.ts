@@ -54,7 +54,14 @@ function withdrawSavedUser(): void {
  * history saved on this device are shown instead, and the store's copy replaces them once the
  * connection is back. True when the device's copy is what shows.
  */
-export async function loadUserOrSavedCopy(): Promise<boolean> {
+export function loadUserOrSavedCopy(): Promise<boolean> {
+  const loading = loadUser();
+  // A press made meanwhile waits for it rather than asks a signed-in user to sign in.
+  getIt.get(UserController).restoreWith(loading);
+  return loading;
+}
+
+async function loadUser(): Promise<boolean> {
   const firestore = getIt.get(FirestoreController);
   try {
     // A document that is gone leaves the app without a user, as if nothing had been saved.

@@ -6,6 +6,7 @@ import { UserModel } from './user_model';
 
 const requestsEntry = 'unsyncedRequests';
 const deletionsEntry = 'unsyncedDeletions';
+const favouritesEntry = 'unsyncedFavourites';
 const userEntry = 'user';
 
 type ByKey<T> = Record<string, T[]>;
@@ -14,11 +15,24 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A star set or taken away on this device, as it waits for the store. */
+interface KeptStar {
+  messageId: string;
+  favourite: boolean;
+}
+
+function isKeptStar(value: unknown): value is KeptStar {
+  return (
+    isObject(value) && typeof value.messageId === 'string' && typeof value.favourite === 'boolean'
+  );
+}
+
 /**
  * The history changes of each user document that this device made and the store does not hold
  * yet (the write failed, the session was refused, the app ended first, or the account was no
  * longer signed in when the service answered): new requests as whole records in the local entry
- * "unsyncedRequests", deletions as ids in "unsyncedDeletions", both by document key. They are
+ * "unsyncedRequests", deletions as ids in "unsyncedDeletions", stars as the state last set in
+ * "unsyncedFavourites", all by document key. They are
  * kept apart from the entry "user", which another account's sign-in replaces, and are sent at
  * that account's next sign-in or start.
  */
@@ -86,10 +100,43 @@ export class UnsyncedRequests {
     }
   }
 
+  /** The stars of `key` set or taken away on this device that the store has not taken yet. */
+  favouritesOf(key: string): Map<string, boolean> {
+    const kept = this.read(favouritesEntry)[key];
+    const stars = new Map<string, boolean>();
+    if (!Array.isArray(kept)) return stars;
+    for (const item of kept) if (isKeptStar(item)) stars.set(item.messageId, item.favourite);
+    return stars;
+  }
+
+  keepFavourite(key: string, messageId: string, favourite: boolean): void {
+    const stars = this.favouritesOf(key);
+    if (stars.get(messageId) === favourite) return;
+    stars.set(messageId, favourite);
+    this.saveStars(key, stars);
+  }
+
+  /** The store took the star `favourite`; one set differently since still waits. */
+  clearFavourite(key: string, messageId: string, favourite: boolean): void {
+    const stars = this.favouritesOf(key);
+    if (stars.get(messageId) !== favourite) return;
+    stars.delete(messageId);
+    this.saveStars(key, stars);
+  }
+
   /** The document is gone with its account: nothing of it is left to send. */
   forget(key: string): void {
     if (this.read(requestsEntry)[key]) this.save(requestsEntry, key, []);
     if (this.read(deletionsEntry)[key]) this.save(deletionsEntry, key, []);
+    if (this.read(favouritesEntry)[key]) this.save(favouritesEntry, key, []);
+  }
+
+  private saveStars(key: string, stars: Map<string, boolean>): void {
+    this.save<KeptStar>(
+      favouritesEntry,
+      key,
+      [...stars].map(([messageId, favourite]) => ({ messageId, favourite })),
+    );
   }
 
   private decode(item: unknown): MessageHistoricModel | null {

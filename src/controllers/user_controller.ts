@@ -12,6 +12,46 @@ export class UserController {
    */
   readonly sessionRefused = new ValueNotifier<unknown>(null);
 
+  private restoring: Promise<void> | null = null;
+  private sessions = 0;
+
+  /**
+   * Counts the sign-ins and sign-outs of this run: work begun for one session (a reload from
+   * the store, say) that ends in another must not put its user back.
+   */
+  get session(): number {
+    return this.sessions;
+  }
+
+  /** A sign-in or a sign-out: the session work began for is over. */
+  sessionChanged(): void {
+    this.sessions += 1;
+  }
+
+  /**
+   * A session saved on the device is being restored (`restore`, a start's reload of the user):
+   * until it settles, a missing user may only mean it is not read yet.
+   */
+  restoreWith(restore: Promise<unknown>): void {
+    const settled = restore.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.restoring = settled;
+    void settled.then(() => {
+      if (this.restoring === settled) this.restoring = null;
+    });
+  }
+
+  get isRestoring(): boolean {
+    return this.restoring !== null;
+  }
+
+  /** Settles once no saved session is being restored; never rejects. */
+  whenRestored(): Promise<void> {
+    return this.restoring ?? Promise.resolve();
+  }
+
   /** Starts saving the held user under the local entry "user"; does not wait for the file. */
   updateUserInLocalStorage(): void {
     const user = this.user.value;

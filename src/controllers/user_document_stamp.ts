@@ -7,19 +7,16 @@ const users = 'users';
 /** A check is small and frequent: one that hangs is dropped well before the next. */
 const stampReadTimeoutMs = 10_000;
 
-interface StoreAddress {
-  host: string;
-  ssl: boolean;
-  projectId: string;
-  database: string;
-}
-
-function storeAddress(firestore: Firestore): StoreAddress {
+/** Where the store's REST wire is, and the path of its documents, as the client is set up. */
+export function storeAddress(firestore: Firestore): { base: string; documents: string } {
   const { settings, databaseId } = firestore.toJSON() as {
     settings: { host: string; ssl: boolean };
     databaseId: { projectId: string; database: string };
   };
-  return { ...settings, ...databaseId };
+  return {
+    base: `${settings.ssl ? 'https' : 'http'}://${settings.host}`,
+    documents: `projects/${databaseId.projectId}/databases/${databaseId.database}/documents`,
+  };
 }
 
 /**
@@ -33,16 +30,15 @@ export async function readUserDocumentStamp(
   key: string,
   idToken: string,
 ): Promise<string | null> {
-  const { host, ssl, projectId, database } = storeAddress(firestore);
-  const documents = `projects/${projectId}/databases/${database}/documents`;
-  const url = `${ssl ? 'https' : 'http'}://${host}/v1/${documents}:batchGet`;
+  const { base, documents } = storeAddress(firestore);
+  const url = `${base}/v1/${documents}:batchGet`;
   const { response, raw } = await fetchTextWithTimeout(
     url,
     {
       method: 'POST',
       headers: { Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({
-        documents: [`${documents}/${users}/${encodeURIComponent(key)}`],
+        documents: [`${documents}/${users}/${key}`],
         mask: { fieldPaths: ['email'] },
       }),
     },

@@ -1,4 +1,11 @@
 import { LocalDateTime } from '../core/date_time';
+import {
+  type EditButton,
+  type RegionMask,
+  type RegionRequest,
+  isEditButton,
+  maskProblem,
+} from './picture_edits';
 import { FieldReader, kindOf, requireFieldMap } from './record_fields';
 
 /** The stored form of one request, an element of the user's "messagesGenerated". */
@@ -14,8 +21,15 @@ export interface MessageHistoricMap {
   dateRequested?: string;
   /** A request made by a button: the request whose picture it started from. */
   parentMessageId?: string;
-  /** That button: "U1" to "U4" upscale picture 1 to 4, "V1" to "V4" vary it. */
+  /**
+   * That button: "U1" to "U4" upscale picture 1 to 4, "V1" to "V4" vary it; on an upscale one
+   * of its edits ("ZOOM_OUT_2X", "PAN_LEFT", "VARY_REGION", ...).
+   */
   action?: string;
+  /** A Vary (Region): the painted mask as its JSON text, kept so a Retry can send it again. */
+  regionMask?: string;
+  /** A Vary (Region) whose region has a prompt of its own. */
+  regionPrompt?: string;
   /** The picture's shape as sent ("3:2"); square requests lack it. */
   aspectRatio?: string;
   /** Starred by the user: true, or absent when not starred. */
@@ -28,9 +42,19 @@ export interface MessageHistoricMap {
   style?: string;
   /** Stopped by the user before it finished: true, or absent. */
   cancelled?: true;
+  /** The download link of the picture the prompt started from; sent first in the prompt. */
+  referenceImage?: string;
 }
 
-type OptionalText = 'parentMessageId' | 'action' | 'aspectRatio' | 'leaveOut' | 'style';
+type OptionalText =
+  | 'parentMessageId'
+  | 'action'
+  | 'aspectRatio'
+  | 'regionMask'
+  | 'regionPrompt'
+  | 'referenceImage'
+  | 'leaveOut'
+  | 'style';
 
 export type MessageHistoricFields = Omit<
   MessageHistoricMap,
@@ -75,6 +99,9 @@ export class MessageHistoricModel {
   readonly parentMessageId: string | null;
   readonly action: string | null;
   readonly aspectRatio: string | null;
+  readonly regionMask: string | null;
+  readonly regionPrompt: string | null;
+  readonly referenceImage: string | null;
   /** Starred by the user. */
   readonly favourite: boolean;
   readonly seed: number | null;
@@ -96,6 +123,9 @@ export class MessageHistoricModel {
     this.parentMessageId = fields.parentMessageId ?? null;
     this.action = fields.action ?? null;
     this.aspectRatio = fields.aspectRatio ?? null;
+    this.regionMask = fields.regionMask ?? null;
+    this.regionPrompt = fields.regionPrompt ?? null;
+    this.referenceImage = fields.referenceImage ?? null;
     this.favourite = fields.favourite === true;
     this.seed = fields.seed ?? null;
     this.leaveOut = fields.leaveOut ?? null;
@@ -111,6 +141,9 @@ export class MessageHistoricModel {
       parentMessageId: this.parentMessageId,
       action: this.action,
       aspectRatio: this.aspectRatio,
+      regionMask: this.regionMask,
+      regionPrompt: this.regionPrompt,
+      referenceImage: this.referenceImage,
       favourite: this.favourite,
       seed: this.seed,
       leaveOut: this.leaveOut,
@@ -139,6 +172,26 @@ export class MessageHistoricModel {
     const match = /^([UV])([1-4])$/.exec(this.action ?? '');
     if (!match) return null;
     return { kind: match[1] === 'U' ? 'upscale' : 'variation', picture: Number(match[2]) };
+  }
+
+  /** The edit of an upscale that made this request, when one did. */
+  get edit(): EditButton | null {
+    return isEditButton(this.action) ? this.action : null;
+  }
+
+  /** What a Vary (Region) sent: its mask and the region's own prompt, when it had one. */
+  get region(): RegionRequest | null {
+    if (this.regionMask === null) return null;
+    try {
+      const mask: unknown = JSON.parse(this.regionMask);
+      if (maskProblem(mask) !== null) return null;
+      return {
+        mask: mask as RegionMask,
+        ...(this.regionPrompt === null ? {} : { prompt: this.regionPrompt }),
+      };
+    } catch {
+      return null;
+    }
   }
 
   /** An upscale holds one picture, not a 2 x 2 one. */
@@ -199,6 +252,9 @@ export class MessageHistoricModel {
     if (this.parentMessageId !== null) map.parentMessageId = this.parentMessageId;
     if (this.action !== null) map.action = this.action;
     if (this.aspectRatio !== null) map.aspectRatio = this.aspectRatio;
+    if (this.regionMask !== null) map.regionMask = this.regionMask;
+    if (this.regionPrompt !== null) map.regionPrompt = this.regionPrompt;
+    if (this.referenceImage !== null) map.referenceImage = this.referenceImage;
     // Absent unless starred, for the same reason.
     if (this.favourite) map.favourite = true;
     if (this.seed !== null) map.seed = this.seed;
@@ -227,6 +283,9 @@ export class MessageHistoricModel {
       parentMessageId: optionalText(read.value('parentMessageId')),
       action: optionalText(read.value('action')),
       aspectRatio: optionalText(read.value('aspectRatio')),
+      regionMask: optionalText(read.value('regionMask')),
+      regionPrompt: optionalText(read.value('regionPrompt')),
+      referenceImage: optionalText(read.value('referenceImage')),
       // Only true stars; anything else another tool wrote is no star.
       favourite: read.value('favourite') === true,
       seed: readSeed(read.value('seed')),

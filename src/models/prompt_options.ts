@@ -106,6 +106,8 @@ export { isSeed, MAX_SEED };
 
 /** What a request sends beside its prompt and mode. */
 export interface PromptOptions {
+  /** A picture's download link: it goes first, as image prompts are given. */
+  referenceImage?: string | null;
   /** Sent as " --ar W:H" unless square ("1:1" or none). */
   aspectRatio?: string | null;
   /** Sent as " --no <words>". */
@@ -124,6 +126,7 @@ export function promptToSend(cleaned: string, isFastMode: boolean, options: Prom
   const leaveOut = cleanLeaveOut(options.leaveOut ?? '');
   const shape = options.aspectRatio && options.aspectRatio !== '1:1' ? options.aspectRatio : null;
   return (
+    (options.referenceImage ? `${options.referenceImage} ` : '') +
     cleaned +
     (style ? `, ${style}` : '') +
     (leaveOut ? ` --no ${leaveOut}` : '') +

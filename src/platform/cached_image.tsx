@@ -8,10 +8,12 @@ export interface CachedImageProps {
   style?: StyleProp<ImageStyle>;
   testID?: string;
   accessibilityLabel?: string;
+  /** Told when the picture cannot be loaded. */
+  onError?: () => void;
 }
 
 /** A remote picture, cached in memory and on disk. */
-export function CachedImage({ uri, style, testID, accessibilityLabel }: CachedImageProps) {
+export function CachedImage({ uri, style, testID, accessibilityLabel, onError }: CachedImageProps) {
   return (
     <Image
       source={{ uri }}
@@ -22,6 +24,7 @@ export function CachedImage({ uri, style, testID, accessibilityLabel }: CachedIm
       contentFit="cover"
       transition={150}
       allowDownscaling
+      onError={onError}
     />
   );
 }

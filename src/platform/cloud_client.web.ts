@@ -43,6 +43,7 @@ export const initializeApp = later('initializeApp');
 export const addDoc = later('addDoc');
 export const arrayRemove = later('arrayRemove');
 export const arrayUnion = later('arrayUnion');
+export const bytesValue = later('bytesValue');
 export const collection = later('collection');
 export const connectFirestoreEmulator = later('connectFirestoreEmulator');
 export const doc = later('doc');

@@ -1,5 +1,7 @@
 // What the app calls of the Firebase app and the Firestore client, in one module, so that a
 // browser can fetch it as a chunk of its own.
+import { Bytes } from 'firebase/firestore/lite';
+
 export { getApp, getApps, initializeApp } from 'firebase/app';
 export {
   addDoc,
@@ -20,3 +22,8 @@ export {
   where,
   writeBatch,
 } from 'firebase/firestore/lite';
+
+/** A Firestore bytes value holding `data`. */
+export function bytesValue(data: Uint8Array): Bytes {
+  return Bytes.fromUint8Array(data);
+}

@@ -13,9 +13,10 @@ import {
 
 /** The JS SDK reads no native config files, so every platform passes its options explicitly. */
 export function cloudOptions(os: string = Platform.OS): FirebaseOptions {
-  const { apiKey, appId, iosAppId, messagingSenderId, projectId, authDomain } = deployment.firebase;
-  if (os === 'ios') return { apiKey, appId: iosAppId, messagingSenderId, projectId };
-  return { apiKey, appId, messagingSenderId, projectId, authDomain };
+  const { apiKey, appId, iosAppId, messagingSenderId, projectId, authDomain, storageBucket } =
+    deployment.firebase;
+  if (os === 'ios') return { apiKey, appId: iosAppId, messagingSenderId, projectId, storageBucket };
+  return { apiKey, appId, messagingSenderId, projectId, authDomain, storageBucket };
 }
 
 /** The default app, made with the deployment's options on first use. */

@@ -51,3 +51,34 @@ export function deleteFile(uri: string): void {
 export function fileExists(uri: string): boolean {
   return new File(uri).exists;
 }
+
+/**
+ * The picture at `uri` as a new JPEG of at most `longSide` pixels on its long side (smaller
+ * ones keep their size), natively; returns the new file's URI.
+ */
+export async function shrinkToJpeg(
+  uri: string,
+  width: number,
+  height: number,
+  longSide: number,
+): Promise<string> {
+  const scale = Math.min(1, longSide / Math.max(width, height, 1));
+  const context =
+    scale < 1
+      ? ImageManipulator.manipulate(uri).resize({
+          width: Math.round(width * scale),
+          height: Math.round(height * scale),
+        })
+      : ImageManipulator.manipulate(uri);
+  try {
+    const image = await context.renderAsync();
+    try {
+      const result = await image.saveAsync({ format: SaveFormat.JPEG, compress: 0.9 });
+      return result.uri;
+    } finally {
+      image.release();
+    }
+  } finally {
+    context.release();
+  }
+}

@@ -1,35 +1,62 @@
-// A browser would decode the whole picture for an <img> however small it is drawn. Here it is
-// shrunk once into a small JPEG, kept in the Cache Storage by the picture's link (so it shows
-// offline too) and in memory for the rows on screen; at most a few are made at a time.
+// A browser would decode the whole picture for an <img> however small it is drawn. A row asks
+// the image service for a thumbnail of its size instead (?w=), and for a link that does not
+// answer it (another service) shrinks the picture once on the device, cropped to the row's square
+// as a cover fit shows it. Either is kept in the Cache Storage by the picture's link (so it shows
+// offline too) and in memory for the rows on screen. A few are fetched at a time, the newest ask
+// first, and a row that leaves the screen drops its fetch.
 import { useEffect, useState } from 'react';
-import { Image, View } from 'react-native';
+import { Image, PixelRatio, View } from 'react-native';
 
 import { Log } from '../controllers/log_controller';
 import { thumbnailCache } from './picture_cache.web';
 import type { ThumbnailImageProps } from './thumbnail_image_client';
+import {
+  answersThumbnails,
+  coverCrop,
+  noteNoThumbnails,
+  squarePixels,
+  thumbnailLink,
+  thumbnailWidth,
+} from './thumbnail_link';
 
-/** Pixels per side: sharp at three device pixels per point for the rows' thumbnails. */
-const THUMBNAIL_PIXELS = 144;
-const MADE_AT_ONCE = 3;
+const FETCHED_AT_ONCE = 4;
 const KEPT_IN_MEMORY = 400;
 
 const made = new Map<string, string>();
 let running = 0;
+// Newest last: a fling's rows on screen go before the ones it passed.
 const waiting: (() => void)[] = [];
 
-async function turn<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= MADE_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
-  running += 1;
+async function turn<T>(signal: AbortSignal, work: () => Promise<T>): Promise<T> {
+  if (running >= FETCHED_AT_ONCE) {
+    // A finishing fetch hands its slot straight to the newest waiter, so the limit holds.
+    await new Promise<void>((resolve, reject) => {
+      const start = () => {
+        signal.removeEventListener('abort', drop);
+        resolve();
+      };
+      const drop = () => {
+        const index = waiting.indexOf(start);
+        if (index >= 0) waiting.splice(index, 1);
+        reject(signal.reason);
+      };
+      waiting.push(start);
+      signal.addEventListener('abort', drop, { once: true });
+    });
+  } else {
+    running += 1;
+  }
   try {
     return await work();
   } finally {
-    running -= 1;
-    waiting.shift()?.();
+    const next = waiting.pop();
+    if (next) next();
+    else running -= 1;
   }
 }
 
-function remember(uri: string, objectUrl: string): string {
-  made.set(uri, objectUrl);
+function remember(key: string, objectUrl: string): string {
+  made.set(key, objectUrl);
   if (made.size > KEPT_IN_MEMORY) {
     const [oldest, oldUrl] = made.entries().next().value as [string, string];
     made.delete(oldest);
@@ -38,52 +65,108 @@ function remember(uri: string, objectUrl: string): string {
   return objectUrl;
 }
 
-async function shrink(uri: string, signal: AbortSignal): Promise<Blob | null> {
-  // Past the HTTP cache: scrolling a long history would fill it with full-size pictures.
-  const answer = await fetch(uri, { signal, cache: 'no-store' });
-  if (!answer.ok) return null;
-  const bitmap = await createImageBitmap(await answer.blob(), {
-    resizeWidth: THUMBNAIL_PIXELS,
-    resizeHeight: THUMBNAIL_PIXELS,
+/** The picture cropped to a square as a cover fit shows it, `side` pixels, as a JPEG. */
+async function squareOf(picture: ImageBitmap, side: number): Promise<Blob> {
+  const crop = coverCrop(picture.width, picture.height, 1, 1);
+  const square = await createImageBitmap(picture, crop.x, crop.y, crop.width, crop.height, {
+    resizeWidth: side,
+    resizeHeight: side,
     resizeQuality: 'medium',
   });
   try {
-    const canvas = new OffscreenCanvas(THUMBNAIL_PIXELS, THUMBNAIL_PIXELS);
-    canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+    const canvas = new OffscreenCanvas(side, side);
+    canvas.getContext('2d')!.drawImage(square, 0, 0);
     return await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
   } finally {
-    bitmap.close();
+    square.close();
   }
 }
 
-/** The thumbnail's object URL: from memory, the cache, or made now; null when none can be had. */
-async function thumbnailOf(uri: string, signal: AbortSignal): Promise<string | null> {
-  const known = made.get(uri);
+async function madeOnDevice(blob: Blob, side: number): Promise<Blob> {
+  const picture = await createImageBitmap(blob);
+  try {
+    return await squareOf(picture, side);
+  } finally {
+    picture.close();
+  }
+}
+
+// Past the HTTP cache and the service worker's picture cache: the thumbnails have a cache of
+// their own, and a long history scrolled past would otherwise fill those with pictures.
+const fetchOptions = (signal: AbortSignal): RequestInit => ({ signal, cache: 'no-store' });
+
+/** The service's thumbnail, or the device's from the whole picture; null when neither came. */
+async function fetchThumbnail(
+  uri: string,
+  side: number,
+  width: number,
+  signal: AbortSignal,
+): Promise<Blob | null> {
+  const link = answersThumbnails(uri) ? thumbnailLink(uri, width) : null;
+  if (link) {
+    const answer = await fetch(link, fetchOptions(signal));
+    if (answer.ok) {
+      const blob = await answer.blob();
+      const picture = await createImageBitmap(blob);
+      try {
+        if (Math.max(picture.width, picture.height) <= width) return blob;
+        // The whole picture: this service does not make thumbnails.
+        noteNoThumbnails(uri);
+        return await squareOf(picture, side);
+      } finally {
+        picture.close();
+      }
+    }
+  }
+  const answer = await fetch(uri, fetchOptions(signal));
+  if (!answer.ok) return null;
+  if (link) noteNoThumbnails(uri);
+  return madeOnDevice(await answer.blob(), side);
+}
+
+/**
+ * The thumbnail's object URL: from memory, the cache, or fetched now; null when none can be had.
+ * Kept by the link with ?w=, so a row drawn at another size, or a thumbnail made before they
+ * were cropped, is not taken for it.
+ */
+async function thumbnailOf(
+  uri: string,
+  side: number,
+  width: number,
+  signal: AbortSignal,
+): Promise<string | null> {
+  const key = thumbnailLink(uri, width) ?? uri;
+  const known = made.get(key);
   if (known) return known;
-  const cached = await thumbnailCache.read(uri);
+  const cached = await thumbnailCache.read(key);
   if (cached) {
     const blob = new Blob([cached as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
-    return made.get(uri) ?? remember(uri, URL.createObjectURL(blob));
+    return made.get(key) ?? remember(key, URL.createObjectURL(blob));
   }
-  const blob = await turn(() => (signal.aborted ? Promise.resolve(null) : shrink(uri, signal)));
+  if (signal.aborted) return null;
+  const blob = await turn(signal, () => fetchThumbnail(uri, side, width, signal));
   if (!blob) return null;
-  void thumbnailCache.store(uri, new Uint8Array(await blob.arrayBuffer()));
-  return made.get(uri) ?? remember(uri, URL.createObjectURL(blob));
+  void thumbnailCache.store(key, new Uint8Array(await blob.arrayBuffer()));
+  return made.get(key) ?? remember(key, URL.createObjectURL(blob));
 }
 
 export function ThumbnailImage({
   uri,
   size,
+  aspectRatio,
   style,
   testID,
   accessibilityLabel,
 }: ThumbnailImageProps) {
   // What was made for which link: a row given another request shows nothing stale meanwhile.
   const [found, setFound] = useState<{ uri: string; url: string | null } | null>(null);
-  const source = found?.uri === uri ? found.url : (made.get(uri) ?? null);
+  const side = squarePixels(size, PixelRatio.get());
+  const width = thumbnailWidth(side, aspectRatio);
+  const source =
+    found?.uri === uri ? found.url : (made.get(thumbnailLink(uri, width) ?? uri) ?? null);
   useEffect(() => {
     const stop = new AbortController();
-    thumbnailOf(uri, stop.signal).then(
+    thumbnailOf(uri, side, width, stop.signal).then(
       (url) => {
         if (!stop.signal.aborted) setFound({ uri, url });
       },
@@ -92,7 +175,7 @@ export function ThumbnailImage({
       },
     );
     return () => stop.abort();
-  }, [uri]);
+  }, [uri, side, width]);
   const box = [{ width: size, height: size }, style];
   if (source === null) return <View style={box} testID={`${testID ?? 'thumbnail'}-pending`} />;
   return (

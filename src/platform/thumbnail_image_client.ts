@@ -5,6 +5,8 @@ export interface ThumbnailImageProps {
   uri: string;
   /** The square's side in points. */
   size: number;
+  /** The request's shape ("16:9"), so a thumbnail in it can still fill the square. */
+  aspectRatio?: string;
   style?: StyleProp<ImageStyle>;
   testID?: string;
   accessibilityLabel?: string;

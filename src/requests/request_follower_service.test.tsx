@@ -101,7 +101,11 @@ async function world(
     },
     addErrorToFirestore: async () => {},
     // Every change reaches the store at once: nothing waits on the device.
-    unsyncedChangesOf: () => ({ requests: new Set<string>(), deletions: new Set<string>() }),
+    unsyncedChangesOf: () => ({
+      requests: new Set<string>(),
+      deletions: new Set<string>(),
+      favourites: new Map<string, boolean>(),
+    }),
   } as unknown as FirestoreController);
   const questions = new QuestionsController({ serviceHost: host });
   questions.theNextGenAuthTokenFast = 'fast-token';
@@ -116,7 +120,7 @@ async function world(
   jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const url = String(input);
     const token = String((init?.headers as Record<string, string>).Authorization);
-    if (url.endsWith('/v2/imagine')) {
+    if (url.endsWith('/v2/imagine') || url.endsWith('/v2/button')) {
       imagines.push({ body: String(init?.body), token });
       const answer = imagineQueue.length > 1 ? imagineQueue.shift()! : imagineQueue[0];
       return answer();
@@ -598,6 +602,58 @@ describe('RequestFollowerService', () => {
       );
       expect(w.questions.messagesHistoric.value.map((m) => m.messageId)).toEqual(['old']);
       expect(w.follower.isStalled('old')).toBe(true);
+    });
+
+    // What the request was, and what its retry must send and keep.
+    const kinds = [
+      {
+        what: 'a 16:9 request from a prompt',
+        stalled: { prompt: 'a wide bay', aspectRatio: '16:9' },
+        sent: { path: '/v2/imagine', msg: 'a wide bay --ar 16:9 --v 5 ' },
+      },
+      {
+        what: 'an upscale of picture 2',
+        stalled: { prompt: 'a wide bay', aspectRatio: '3:2', parentMessageId: 'p', action: 'U2' },
+        sent: { path: '/v2/button', buttonMessageId: 'p', button: 'U2' },
+      },
+      {
+        what: 'a variation of picture 4',
+        stalled: { prompt: 'a harbour', parentMessageId: 'q', action: 'V4' },
+        sent: { path: '/v2/button', buttonMessageId: 'q', button: 'V4' },
+      },
+    ];
+    it.each(kinds)('sends $what as the same operation and keeps its fields', async (kind) => {
+      const w = await world([request('old', 0, { isFastMode: true, ...kind.stalled })], {
+        polls: { old: [answers.unknown], fresh: [answers.running(5)] },
+        imagine: [json(200, { success: true, messageId: 'fresh' })],
+      });
+      const calls: { path: string; body: Record<string, unknown> }[] = [];
+      const wire = jest.mocked(globalThis.fetch);
+      const scripted = wire.getMockImplementation()!;
+      wire.mockImplementation(async (input, init) => {
+        const url = String(input);
+        if (init?.method === 'POST') {
+          calls.push({ path: url.slice(host.length), body: JSON.parse(String(init.body)) });
+        }
+        return scripted(input, init);
+      });
+      await advance(5_000);
+      expect(w.follower.isStalled('old')).toBe(true);
+      await act(async () => {
+        await w.follower.retry(w.record('old')!);
+      });
+
+      const { path, ...fields } = kind.sent;
+      expect(calls).toEqual([{ path, body: expect.objectContaining(fields) }]);
+      const fresh = w.record('fresh')!;
+      const { prompt, ...kept } = kind.stalled;
+      expect(fresh.prompt).toBe(prompt);
+      expect(fresh.isFastMode).toBe(true);
+      expect({
+        aspectRatio: fresh.aspectRatio,
+        parentMessageId: fresh.parentMessageId,
+        action: fresh.action,
+      }).toEqual({ aspectRatio: null, parentMessageId: null, action: null, ...kept });
     });
   });
 });

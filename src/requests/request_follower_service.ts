@@ -1,6 +1,5 @@
 import { Log } from '../controllers/log_controller';
 import {
-  isAspectRatio,
   PollRefusedException,
   QuestionsController,
   RequestCancelledException,
@@ -11,10 +10,10 @@ import { getIt } from '../core/service_registry';
 import { ValueNotifier } from '../core/value_notifier';
 import { firstWhereOrNull } from '../extensions/list_extensions';
 import type { MessageHistoricModel } from '../models/message_historic_model';
-import { isPromptStyle } from '../models/prompt_options';
 import type { AppVisibility } from '../platform/app_visibility_client';
 import { LocalStorage } from '../utils/local_storage';
 import { isPastLimit, nextPollDelay } from './follow_schedule';
+import { requestAgain } from './request_again';
 import { RequestNoticeService } from './request_notice_service';
 
 /** Local storage entries: when each unfinished request was first followed, and the stalled ones. */
@@ -24,7 +23,13 @@ export const stalledEntry = 'stalledRequests';
 /** What the follower needs of the generation client. */
 export type FollowedClient = Pick<
   QuestionsController,
-  'messagesHistoric' | 'getMessageImages' | 'requestCreateImage' | 'deleteMessage' | 'holds'
+  | 'messagesHistoric'
+  | 'getMessageImages'
+  | 'requestCreateImage'
+  | 'requestButton'
+  | 'requestEdit'
+  | 'deleteMessage'
+  | 'holds'
 >;
 
 /** What the follower needs to tell the user. */
@@ -182,19 +187,14 @@ export class RequestFollowerService {
   }
 
   /**
-   * Sends a stalled request's prompt again in its mode; once the new request is accepted the
+   * Sends a stalled request again as the same operation (its prompt in its mode and shape, or
+   * its button on its parent picture, see requestAgain); once the new request is accepted the
    * retry has worked and the old row goes (its removal from the store, kept on the device until
    * it lands, is never followed again). Fails with the generation client's translated text,
    * leaving the old row.
    */
   async retry(record: MessageHistoricModel): Promise<MessageHistoricModel> {
-    // The same request again, seed included: a Retry is to get the picture it would have given.
-    const fresh = await this.questions.requestCreateImage(record.prompt, record.isFastMode, {
-      aspectRatio: isAspectRatio(record.aspectRatio) ? record.aspectRatio : '1:1',
-      leaveOut: record.leaveOut,
-      style: isPromptStyle(record.style) ? record.style : null,
-      seed: record.seed,
-    });
+    const fresh = await requestAgain(this.questions, record);
     // Answered after another account signed in: the old request stays with its own account.
     if (!this.questions.holds(fresh.messageId)) return fresh;
     this.follow(fresh);

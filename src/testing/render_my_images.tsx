@@ -1,5 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { PromptReuseController } from '../controllers/prompt_reuse_controller';
@@ -43,4 +44,13 @@ export function renderMyImages(questions: FakeQuestionsController) {
     </NavigationContainer>,
   );
   return { ...view, ...world };
+}
+
+/** The state line of a request's row as it reads ("Generating... 40%"), from its two texts. */
+export function rowStateText(messageId: string): string {
+  const line = screen.getByTestId(`request-state-${messageId}`);
+  return within(line)
+    .getAllByText(/./)
+    .map((text) => String(text.props.children))
+    .join('');
 }

@@ -4,6 +4,7 @@ import { FirestoreController } from '../controllers/firestore_controller';
 import { LiveHistoryController } from '../controllers/live_history_controller';
 import { PromptReuseController } from '../controllers/prompt_reuse_controller';
 import { QuestionsController } from '../controllers/questions_controller';
+import { ReferencePictureController } from '../controllers/reference_picture_controller';
 import { UserController } from '../controllers/user_controller';
 import { appVisibility } from '../platform/app_visibility';
 import { onConnectionLost, onConnectionRegained } from '../platform/network';
@@ -43,6 +44,7 @@ export function setupDependencyInjection(): void {
     new LiveHistoryController({ visibility: appVisibility }),
   );
   getIt.registerSingleton(PromptReuseController, new PromptReuseController());
+  getIt.registerSingleton(ReferencePictureController, new ReferencePictureController());
   getIt.registerSingleton(
     ConnectivityController,
     new ConnectivityController({ onConnectionLost, onConnectionRegained }),

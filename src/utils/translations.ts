@@ -30,6 +30,15 @@ export interface TranslationsMap {
   readonly deleteImageQuestion: string;
   readonly notWhatExpected: string;
   readonly imageLinksNeedFastMode: string;
+  /** The create screen's picture a request starts from. */
+  readonly addPicture: string;
+  readonly takePhoto: string;
+  readonly removePicture: string;
+  readonly addedPictureLabel: string;
+  readonly pictureUploadFailed: string;
+  readonly pictureNeedsFastMode: string;
+  readonly pictureNotReadable: string;
+  readonly cameraNotAllowed: string;
   /** The page shown when a start-up step failed. */
   readonly couldNotStart: string;
   readonly tryAgain: string;
@@ -142,6 +151,39 @@ export interface TranslationsMap {
   /** The web app's notice that a newer version waits, and its button. */
   readonly newVersionReady: string;
   readonly reload: string;
+  /** The edits an upscale's page offers. */
+  readonly varyStrong: string;
+  readonly varySubtle: string;
+  readonly varyRegion: string;
+  readonly zoomOut2x: string;
+  readonly zoomOut15x: string;
+  /** The pan arrows' names for screen readers. */
+  readonly panLeft: string;
+  readonly panRight: string;
+  readonly panUp: string;
+  readonly panDown: string;
+  /** A request made by an edit of an upscale; {number} is the picture the upscale was of. */
+  readonly zoomedOut2xFromPicture: string;
+  readonly zoomedOut15xFromPicture: string;
+  /** The same, when the upscale is no longer in the history. */
+  readonly zoomedOut2x: string;
+  readonly zoomedOut15x: string;
+  readonly pannedLeft: string;
+  readonly pannedRight: string;
+  readonly pannedUp: string;
+  readonly pannedDown: string;
+  readonly regionVaried: string;
+  readonly strongVariation: string;
+  readonly subtleVariation: string;
+  /** The region editor. */
+  readonly undo: string;
+  readonly clear: string;
+  readonly submit: string;
+  readonly brushSize: string;
+  readonly regionPrompt: string;
+  readonly paintRegionHint: string;
+  readonly editsUnavailable: string;
+  readonly editPicture: string;
 }
 
 // English.
@@ -179,6 +221,15 @@ export const mapEn: TranslationsMap = {
     'Not what expected? try to be much more specific. Write everything you want to see in the image, very specifically.',
   imageLinksNeedFastMode:
     'Prompts with a link, used to edit an existing image, are only available in Fast Mode.',
+  addPicture: 'Add a picture',
+  takePhoto: 'Take a photo',
+  removePicture: 'Remove the picture',
+  addedPictureLabel: 'The picture your request starts from',
+  pictureUploadFailed: "Your picture couldn't be uploaded. Please try again.",
+  pictureNeedsFastMode: 'Requests that start from a picture are only available in Fast Mode.',
+  pictureNotReadable:
+    "This file isn't a picture the app can read. Please choose a JPEG, PNG or WebP picture.",
+  cameraNotAllowed: 'To take a photo, allow Lumivra to use the camera in your settings.',
   couldNotStart: 'The app could not start.',
   tryAgain: 'Try again',
   yourImagesAreReady: 'Your images are ready',
@@ -275,6 +326,34 @@ export const mapEn: TranslationsMap = {
   pictureNotSavedYet: "This picture isn't saved on this device yet.",
   newVersionReady: 'A new version is ready',
   reload: 'Reload',
+  varyStrong: 'Vary (Strong)',
+  varySubtle: 'Vary (Subtle)',
+  varyRegion: 'Vary (Region)',
+  zoomOut2x: 'Zoom Out 2x',
+  zoomOut15x: 'Zoom Out 1.5x',
+  panLeft: 'Pan left',
+  panRight: 'Pan right',
+  panUp: 'Pan up',
+  panDown: 'Pan down',
+  zoomedOut2xFromPicture: 'Zoomed out 2x from picture {number}',
+  zoomedOut15xFromPicture: 'Zoomed out 1.5x from picture {number}',
+  zoomedOut2x: 'Zoomed out 2x',
+  zoomedOut15x: 'Zoomed out 1.5x',
+  pannedLeft: 'Panned left',
+  pannedRight: 'Panned right',
+  pannedUp: 'Panned up',
+  pannedDown: 'Panned down',
+  regionVaried: 'Region varied',
+  strongVariation: 'Strong variation',
+  subtleVariation: 'Subtle variation',
+  undo: 'Undo',
+  clear: 'Clear',
+  submit: 'Submit',
+  brushSize: 'Brush size',
+  regionPrompt: 'Prompt for the region',
+  paintRegionHint: 'Paint over the part to draw anew',
+  editsUnavailable: "This image service can't edit upscales.",
+  editPicture: 'Edit this picture',
 };
 
 // Spanish.
@@ -312,6 +391,16 @@ export const mapEs: TranslationsMap = {
     'No es lo que esperabas? intenta ser mucho más específico. Escribe todo lo que quieres ver en la imagen, muy específicamente.',
   imageLinksNeedFastMode:
     'Las descripciones con un enlace, usadas para editar una imagen existente, solo están disponibles en modo rápido.',
+  addPicture: 'Añadir una imagen',
+  takePhoto: 'Hacer una foto',
+  removePicture: 'Quitar la imagen',
+  addedPictureLabel: 'La imagen de la que parte tu solicitud',
+  pictureUploadFailed: 'No se pudo subir tu imagen. Inténtalo de nuevo.',
+  pictureNeedsFastMode:
+    'Las solicitudes que parten de una imagen solo están disponibles en modo rápido.',
+  pictureNotReadable:
+    'Este archivo no es una imagen que la app pueda leer. Elige una imagen JPEG, PNG o WebP.',
+  cameraNotAllowed: 'Para hacer una foto, permite que Lumivra use la cámara en los ajustes.',
   couldNotStart: 'No se pudo iniciar la aplicación.',
   tryAgain: 'Reintentar',
   yourImagesAreReady: 'Tus imágenes están listas',
@@ -408,6 +497,34 @@ export const mapEs: TranslationsMap = {
   pictureNotSavedYet: 'Esta imagen aún no está guardada en este dispositivo.',
   newVersionReady: 'Hay una nueva versión disponible',
   reload: 'Recargar',
+  varyStrong: 'Variar (fuerte)',
+  varySubtle: 'Variar (sutil)',
+  varyRegion: 'Variar (región)',
+  zoomOut2x: 'Alejar 2x',
+  zoomOut15x: 'Alejar 1,5x',
+  panLeft: 'Desplazar a la izquierda',
+  panRight: 'Desplazar a la derecha',
+  panUp: 'Desplazar hacia arriba',
+  panDown: 'Desplazar hacia abajo',
+  zoomedOut2xFromPicture: 'Alejada 2x de la imagen {number}',
+  zoomedOut15xFromPicture: 'Alejada 1,5x de la imagen {number}',
+  zoomedOut2x: 'Alejada 2x',
+  zoomedOut15x: 'Alejada 1,5x',
+  pannedLeft: 'Desplazada a la izquierda',
+  pannedRight: 'Desplazada a la derecha',
+  pannedUp: 'Desplazada hacia arriba',
+  pannedDown: 'Desplazada hacia abajo',
+  regionVaried: 'Región variada',
+  strongVariation: 'Variación fuerte',
+  subtleVariation: 'Variación sutil',
+  undo: 'Deshacer',
+  clear: 'Borrar',
+  submit: 'Enviar',
+  brushSize: 'Tamaño del pincel',
+  regionPrompt: 'Prompt para la región',
+  paintRegionHint: 'Pinta sobre la parte que quieres volver a dibujar',
+  editsUnavailable: 'Este servicio de imágenes no puede editar ampliaciones.',
+  editPicture: 'Editar esta imagen',
 };
 
 // French; \u00a0 is a no-break space.
@@ -448,6 +565,17 @@ export const mapFr: TranslationsMap = {
     "Ce n'est pas ce à quoi vous vous attendiez\u00a0? Essayez d'être beaucoup plus précis. Écrivez tout ce que vous voulez voir dans l'image, très précisément.",
   imageLinksNeedFastMode:
     "Les descriptions contenant un lien, utilisées pour modifier une image existante, ne sont disponibles qu'en mode rapide.",
+  addPicture: 'Ajouter une image',
+  takePhoto: 'Prendre une photo',
+  removePicture: "Retirer l'image",
+  addedPictureLabel: 'L’image dont part votre demande',
+  pictureUploadFailed: "Votre image n'a pas pu être envoyée. Veuillez réessayer.",
+  pictureNeedsFastMode:
+    "Les demandes qui partent d'une image ne sont disponibles qu'en mode rapide.",
+  pictureNotReadable:
+    "Ce fichier n'est pas une image que l'application peut lire. Choisissez une image JPEG, PNG ou WebP.",
+  cameraNotAllowed:
+    "Pour prendre une photo, autorisez Lumivra à utiliser l'appareil photo dans les réglages.",
   couldNotStart: "L'application n'a pas pu démarrer.",
   tryAgain: 'Réessayer',
   yourImagesAreReady: 'Vos images sont prêtes',
@@ -544,6 +672,34 @@ export const mapFr: TranslationsMap = {
   pictureNotSavedYet: "Cette image n'est pas encore enregistrée sur cet appareil.",
   newVersionReady: 'Une nouvelle version est prête',
   reload: 'Recharger',
+  varyStrong: 'Varier (fort)',
+  varySubtle: 'Varier (subtil)',
+  varyRegion: 'Varier (zone)',
+  zoomOut2x: 'Dézoomer 2x',
+  zoomOut15x: 'Dézoomer 1,5x',
+  panLeft: 'Décaler à gauche',
+  panRight: 'Décaler à droite',
+  panUp: 'Décaler vers le haut',
+  panDown: 'Décaler vers le bas',
+  zoomedOut2xFromPicture: "Dézoomée 2x depuis l'image {number}",
+  zoomedOut15xFromPicture: "Dézoomée 1,5x depuis l'image {number}",
+  zoomedOut2x: 'Dézoomée 2x',
+  zoomedOut15x: 'Dézoomée 1,5x',
+  pannedLeft: 'Décalée à gauche',
+  pannedRight: 'Décalée à droite',
+  pannedUp: 'Décalée vers le haut',
+  pannedDown: 'Décalée vers le bas',
+  regionVaried: 'Zone variée',
+  strongVariation: 'Variation forte',
+  subtleVariation: 'Variation subtile',
+  undo: 'Annuler',
+  clear: 'Effacer',
+  submit: 'Envoyer',
+  brushSize: 'Taille du pinceau',
+  regionPrompt: 'Prompt pour la zone',
+  paintRegionHint: 'Peignez la partie à redessiner',
+  editsUnavailable: "Ce service d'images ne peut pas modifier les agrandissements.",
+  editPicture: 'Modifier cette image',
 };
 
 // German.
@@ -584,6 +740,16 @@ export const mapDe: TranslationsMap = {
     'Nicht das, was Sie erwartet haben? Versuchen Sie, viel konkreter zu sein. Schreiben Sie alles, was Sie auf dem Bild sehen möchten, ganz konkret auf.',
   imageLinksNeedFastMode:
     'Beschreibungen mit einem Link zum Bearbeiten eines vorhandenen Bildes sind nur im schnellen Modus möglich.',
+  addPicture: 'Bild hinzufügen',
+  takePhoto: 'Foto aufnehmen',
+  removePicture: 'Bild entfernen',
+  addedPictureLabel: 'Das Bild, von dem deine Anfrage ausgeht',
+  pictureUploadFailed: 'Dein Bild konnte nicht hochgeladen werden. Bitte versuche es erneut.',
+  pictureNeedsFastMode: 'Anfragen, die von einem Bild ausgehen, gibt es nur im schnellen Modus.',
+  pictureNotReadable:
+    'Diese Datei ist kein Bild, das die App lesen kann. Bitte wähle ein JPEG-, PNG- oder WebP-Bild.',
+  cameraNotAllowed:
+    'Um ein Foto aufzunehmen, erlaube Lumivra in den Einstellungen, die Kamera zu verwenden.',
   couldNotStart: 'Die App konnte nicht starten.',
   tryAgain: 'Erneut versuchen',
   yourImagesAreReady: 'Ihre Bilder sind fertig',
@@ -681,6 +847,34 @@ export const mapDe: TranslationsMap = {
   pictureNotSavedYet: 'Dieses Bild ist noch nicht auf diesem Gerät gespeichert.',
   newVersionReady: 'Eine neue Version ist bereit',
   reload: 'Neu laden',
+  varyStrong: 'Variieren (stark)',
+  varySubtle: 'Variieren (dezent)',
+  varyRegion: 'Variieren (Bereich)',
+  zoomOut2x: 'Herauszoomen 2x',
+  zoomOut15x: 'Herauszoomen 1,5x',
+  panLeft: 'Nach links schwenken',
+  panRight: 'Nach rechts schwenken',
+  panUp: 'Nach oben schwenken',
+  panDown: 'Nach unten schwenken',
+  zoomedOut2xFromPicture: '2x herausgezoomt aus Bild {number}',
+  zoomedOut15xFromPicture: '1,5x herausgezoomt aus Bild {number}',
+  zoomedOut2x: '2x herausgezoomt',
+  zoomedOut15x: '1,5x herausgezoomt',
+  pannedLeft: 'Nach links geschwenkt',
+  pannedRight: 'Nach rechts geschwenkt',
+  pannedUp: 'Nach oben geschwenkt',
+  pannedDown: 'Nach unten geschwenkt',
+  regionVaried: 'Bereich variiert',
+  strongVariation: 'Starke Variation',
+  subtleVariation: 'Dezente Variation',
+  undo: 'Rückgängig',
+  clear: 'Löschen',
+  submit: 'Senden',
+  brushSize: 'Pinselgröße',
+  regionPrompt: 'Prompt für den Bereich',
+  paintRegionHint: 'Übermale den Teil, der neu gezeichnet werden soll',
+  editsUnavailable: 'Dieser Bilddienst kann Hochskalierungen nicht bearbeiten.',
+  editPicture: 'Dieses Bild bearbeiten',
 };
 
 // Portuguese.
@@ -719,6 +913,15 @@ export const mapPt: TranslationsMap = {
     'Não é o que você esperava? tente ser muito mais específico. Escreva tudo o que deseja ver na imagem, bem especificamente.',
   imageLinksNeedFastMode:
     'Descrições com um link, usadas para editar uma imagem existente, só estão disponíveis no modo rápido.',
+  addPicture: 'Adicionar uma imagem',
+  takePhoto: 'Tirar uma foto',
+  removePicture: 'Remover a imagem',
+  addedPictureLabel: 'A imagem da qual o seu pedido parte',
+  pictureUploadFailed: 'Não foi possível enviar a sua imagem. Tente novamente.',
+  pictureNeedsFastMode: 'Pedidos que partem de uma imagem só estão disponíveis no modo rápido.',
+  pictureNotReadable:
+    'Este arquivo não é uma imagem que o app consiga ler. Escolha uma imagem JPEG, PNG ou WebP.',
+  cameraNotAllowed: 'Para tirar uma foto, permita que o Lumivra use a câmera nas configurações.',
   couldNotStart: 'Não foi possível iniciar o aplicativo.',
   tryAgain: 'Tentar novamente',
   yourImagesAreReady: 'Suas imagens estão prontas',
@@ -815,6 +1018,34 @@ export const mapPt: TranslationsMap = {
   pictureNotSavedYet: 'Esta imagem ainda não está salva neste dispositivo.',
   newVersionReady: 'Uma nova versão está pronta',
   reload: 'Recarregar',
+  varyStrong: 'Variar (forte)',
+  varySubtle: 'Variar (sutil)',
+  varyRegion: 'Variar (região)',
+  zoomOut2x: 'Afastar 2x',
+  zoomOut15x: 'Afastar 1,5x',
+  panLeft: 'Deslocar para a esquerda',
+  panRight: 'Deslocar para a direita',
+  panUp: 'Deslocar para cima',
+  panDown: 'Deslocar para baixo',
+  zoomedOut2xFromPicture: 'Afastada 2x da imagem {number}',
+  zoomedOut15xFromPicture: 'Afastada 1,5x da imagem {number}',
+  zoomedOut2x: 'Afastada 2x',
+  zoomedOut15x: 'Afastada 1,5x',
+  pannedLeft: 'Deslocada para a esquerda',
+  pannedRight: 'Deslocada para a direita',
+  pannedUp: 'Deslocada para cima',
+  pannedDown: 'Deslocada para baixo',
+  regionVaried: 'Região variada',
+  strongVariation: 'Variação forte',
+  subtleVariation: 'Variação sutil',
+  undo: 'Desfazer',
+  clear: 'Limpar',
+  submit: 'Enviar',
+  brushSize: 'Tamanho do pincel',
+  regionPrompt: 'Prompt para a região',
+  paintRegionHint: 'Pinte sobre a parte a redesenhar',
+  editsUnavailable: 'Este serviço de imagens não pode editar ampliações.',
+  editPicture: 'Editar esta imagem',
 };
 function tableFor(code: string): TranslationsMap {
   switch (code.toLowerCase()) {

@@ -15,6 +15,7 @@ import { useValueListenable } from '../core/value_notifier';
 import { Constants, fontCapriola } from '../utils/constants';
 import { usePalette } from '../utils/palette';
 import { translations } from '../utils/translations';
+import { ProgressRing } from './progress_ring_widget';
 
 const ray = require('../../assets/ray.png') as ImageSourcePropType;
 
@@ -29,6 +30,8 @@ export interface InputWithTitleProps {
   onTap: (text: string, isFastMode: boolean) => Promise<unknown>;
   /** Shown between the field and the buttons (the create screen's shape choice). */
   underField?: ReactNode;
+  /** The mode button whose press waits (true fast, false slow) shows busy; none when absent. */
+  busyMode?: boolean | null;
 }
 
 /** Builds the button row; holds nothing but the latest view fields. */
@@ -55,8 +58,15 @@ class _InputWithTitleState {
           translations.map.slowModeLabel,
           undefined,
           'slow-mode-button',
+          this.widget.busyMode === false,
         )}
-        {this._createButton(press(true), fastModeText, ray, 'fast-mode-button')}
+        {this._createButton(
+          press(true),
+          fastModeText,
+          ray,
+          'fast-mode-button',
+          this.widget.busyMode === true,
+        )}
       </View>
     );
   }
@@ -66,11 +76,28 @@ class _InputWithTitleState {
     label: string,
     icon: ImageSourcePropType | undefined,
     testID: string,
+    busy: boolean,
   ): ReactNode {
     return (
-      <Pressable accessibilityRole="button" testID={testID} style={styles.button} onPress={action}>
-        {icon !== undefined && (
-          <Image source={icon} style={styles.icon} resizeMode="contain" testID="mode-button-icon" />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ busy }}
+        testID={testID}
+        style={styles.button}
+        onPress={action}
+      >
+        {busy ? (
+          <ProgressRing color={Constants.colorOnMain} size={20} strokeWidth={3} />
+        ) : (
+          icon !== undefined && (
+            <Image
+              source={icon}
+              style={styles.icon}
+              resizeMode="contain"
+              testID="mode-button-icon"
+            />
+          )
         )}
         <Text style={styles.buttonLabel}>{label}</Text>
       </Pressable>

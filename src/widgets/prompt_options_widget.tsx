@@ -5,6 +5,7 @@ import type { TextEditingController } from '../core/text_editing_controller';
 import { useValueListenable } from '../core/value_notifier';
 import { PROMPT_STYLES, type PromptStyle } from '../models/prompt_options';
 import { Constants, fontCapriola } from '../utils/constants';
+import { usePalette } from '../utils/palette';
 import { type TranslationsMap, translations } from '../utils/translations';
 
 /** Each look's name in the app's language. */
@@ -30,18 +31,27 @@ function takeOneLine(controller: TextEditingController, typed: string): void {
 /** The create screen's one-line field of what the picture must not show. */
 export function LeaveOutFieldWidget({ controller }: { controller: TextEditingController }) {
   const text = useValueListenable(controller);
+  const palette = usePalette();
   const onChangeText = (typed: string) => takeOneLine(controller, typed);
   return (
     <View style={styles.leaveOut}>
-      <Text style={styles.label}>{translations.map.leaveOut}</Text>
+      <Text style={[styles.label, { color: palette.onBody }]}>{translations.map.leaveOut}</Text>
       <TextInput
         testID="leave-out-input"
         accessibilityLabel={translations.map.leaveOut}
-        style={[styles.field, text === '' && styles.hint]}
+        style={[
+          styles.field,
+          {
+            color: palette.onSurface,
+            backgroundColor: palette.surface,
+            borderColor: palette.outline,
+          },
+          text === '' && styles.hint,
+        ]}
         value={text}
         onChangeText={onChangeText}
         placeholder={translations.map.leaveOutHint}
-        placeholderTextColor={Constants.colorGreyOnLight}
+        placeholderTextColor={palette.onSurfaceSecondary}
         returnKeyType="done"
         autoCapitalize="none"
       />
@@ -110,9 +120,6 @@ const styles = StyleSheet.create({
   field: {
     height: 40,
     fontSize: 15,
-    color: 'black',
-    backgroundColor: 'white',
-    borderColor: Constants.colorGrey,
     borderWidth: 1,
     borderRadius: 10,
     paddingHorizontal: 12,

@@ -6,6 +6,7 @@ import { Log } from '../controllers/log_controller';
 import {
   type AspectRatio,
   ButtonsUnavailableException,
+  EditsUnavailableException,
   isAspectRatio,
   type PictureButton,
   QuestionsController,
@@ -24,7 +25,7 @@ import { Utils } from '../utils/utils';
  * Starts a request from a finished one: the mode's starting dialog at once, then the request.
  * Once recorded it is in My Images, where the follower takes it on like any other.
  */
-async function startRequest(
+export async function startRequest(
   context: BuildContext,
   isFastMode: boolean,
   send: () => Promise<MessageHistoricModel>,
@@ -41,15 +42,17 @@ async function startRequest(
     const text =
       error instanceof ButtonsUnavailableException
         ? translations.map.buttonsUnavailable
-        : error instanceof SignInRequiredException
-          ? translations.map.pleaseLogIn
-          : translations.map.couldNotCreateImage;
+        : error instanceof EditsUnavailableException
+          ? translations.map.editsUnavailable
+          : error instanceof SignInRequiredException
+            ? translations.map.pleaseLogIn
+            : translations.map.couldNotCreateImage;
     void Utils.showDefaultDialog(context, () => {}, text);
   }
 }
 
 /** A press while the last one's request is on its way does nothing. */
-function useBusy(): [boolean, (work: () => Promise<void>) => void] {
+export function useBusy(): [boolean, (work: () => Promise<void>) => void] {
   const [busy, setBusy] = useState(false);
   const run = (work: () => Promise<void>) => {
     if (busy) return;
@@ -135,6 +138,7 @@ export function RequestActionsWidget({
           leaveOut: source.leaveOut,
           style: isPromptStyle(source.style) ? source.style : null,
           seed: randomSeed(),
+          referenceImage: source.referenceImage,
         }),
       ),
     );

@@ -7,12 +7,14 @@ import { Constants, fontCapriola } from '../utils/constants';
 import { usePalette } from '../utils/palette';
 import { getLanguageCode, translations } from '../utils/translations';
 
+/** The date and time of a request in the app's language ("2 Jan 2027, 10:14"). */
+export function shortDateText(date: LocalDateTime, languageCode = getLanguageCode()): string {
+  return date.toDate().toLocaleString(languageCode, { dateStyle: 'medium', timeStyle: 'short' });
+}
+
 /** "Requested on" and the date and time in the app's language. */
 export function requestDateText(date: LocalDateTime, languageCode = getLanguageCode()): string {
-  const shown = date
-    .toDate()
-    .toLocaleString(languageCode, { dateStyle: 'medium', timeStyle: 'short' });
-  return `${translations.map.requestedOn} ${shown}`;
+  return `${translations.map.requestedOn} ${shortDateText(date, languageCode)}`;
 }
 
 /** The whole prompt of a request (selectable), its date when known, and "Use prompt". */

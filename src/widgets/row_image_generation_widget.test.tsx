@@ -1,10 +1,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Dimensions } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { PromptReuseController } from '../controllers/prompt_reuse_controller';
+import { LocalDateTime } from '../core/date_time';
 import { getIt } from '../core/service_registry';
+import { answersThumbnails } from '../platform/thumbnail_link';
 import { FakeQuestionsController, request } from '../testing/fake_questions_controller';
-import { renderMyImages } from '../testing/render_my_images';
+import { renderMyImages, rowStateText } from '../testing/render_my_images';
+import { setTranslations, Translations } from '../utils/translations';
 
 const row = (messageId: string) => screen.getByTestId(`request-row-${messageId}`);
 const openArea = (messageId: string) => screen.getByTestId(`request-open-${messageId}`);
@@ -98,14 +101,16 @@ describe('RowImageGenerationWidget', () => {
   ])('at %i %% shows "%s" with its %s', async (progress, title, mark) => {
     renderMyImages(new FakeQuestionsController([request('a', progress, { prompt: 'a red fox' })]));
     await settle();
-    expect(within(row('a')).getByText(title)).toBeTruthy();
+    expect(rowStateText('a')).toBe(title);
     expect(within(row('a')).getByText('a red fox')).toBeTruthy();
-    expect(within(row('a')).queryAllByTestId('progress-ring')).toHaveLength(
+    // A ring, or the service's preview where it has sent one.
+    expect(within(row('a')).queryAllByTestId(/^(progress-ring|request-preview-a)$/)).toHaveLength(
       mark === 'progress' ? 1 : 0,
     );
     // The result's own picture, small, for a finished request only.
     const thumbnail = within(row('a')).queryByTestId('request-thumbnail-a');
-    // Drawn at the row's small size, which the phone's decoder scales the picture down to.
+    // The service's thumbnail at the row's size in device pixels (the test screen's ratio is
+    // 2), drawn at the row's small size.
     expect(
       thumbnail && {
         uri: thumbnail.props.source[0].uri,
@@ -114,9 +119,41 @@ describe('RowImageGenerationWidget', () => {
       },
     ).toEqual(
       mark === 'thumbnail'
-        ? { uri: 'https://pictures.test/a/combined.jpg', downscaled: true, width: 48 }
+        ? { uri: 'https://pictures.test/a/combined.jpg?w=96', downscaled: true, width: 48 }
         : null,
     );
+  });
+
+  it.each([
+    ['a square request', undefined, 96],
+    ['a 16:9 request', '16:9', 171],
+    ['a 2:3 request', '2:3', 144],
+    ['a 4:1 request, at the largest the service makes', '4:1', 384],
+  ])('asks for a thumbnail whose short side fills the square: %s', async (_, shape, width) => {
+    renderMyImages(
+      new FakeQuestionsController([
+        request('a', 100, { prompt: 'a red fox', ...(shape ? { aspectRatio: shape } : {}) }),
+      ]),
+    );
+    await settle();
+    const thumbnail = within(row('a')).getByTestId('request-thumbnail-a');
+    expect(thumbnail.props.source[0].uri).toBe(`https://pictures.test/a/combined.jpg?w=${width}`);
+  });
+
+  it('falls back to the picture itself where its link does not answer ?w=, for every row of that service', async () => {
+    renderMyImages(
+      new FakeQuestionsController([
+        request('a', 100, { prompt: 'a red fox', image: 'https://other.test/a.jpg' }),
+      ]),
+    );
+    await settle();
+    const thumbnail = () => within(row('a')).getByTestId('request-thumbnail-a');
+    expect(thumbnail().props.source[0].uri).toBe('https://other.test/a.jpg?w=96');
+    await act(async () => thumbnail().props.onError({ nativeEvent: { error: 'HTTP 404' } }));
+    expect(thumbnail().props.source[0].uri).toBe('https://other.test/a.jpg');
+    // The service is known now: rows drawn from here on ask it for the picture alone.
+    expect(answersThumbnails('https://other.test/b.jpg')).toBe(false);
+    expect(answersThumbnails('https://pictures.test/b/combined.jpg')).toBe(true);
   });
 
   it.each([
@@ -133,7 +170,8 @@ describe('RowImageGenerationWidget', () => {
       await settle();
       // Its name comes from its two texts: nothing else inside names the prompt again.
       expect(openArea('a').props.accessibilityLabel).toBeUndefined();
-      expect(within(openArea('a')).getByText(state)).toBeTruthy();
+      expect(within(openArea('a')).getByTestId('request-state-a')).toBeTruthy();
+      expect(rowStateText('a')).toBe(state);
       expect(within(openArea('a')).getAllByText('a red fox')).toHaveLength(1);
       expect(within(openArea('a')).queryByLabelText('a red fox')).toBeNull();
       const bar = within(row('a')).queryByTestId('request-progress-a');
@@ -185,6 +223,41 @@ describe('RowImageGenerationWidget', () => {
     expect(screen.queryByText(/opened/)).toBeNull();
   });
 
+  it.each([
+    ['en', 'Generating... 40%', ['Generating... ', '40%']],
+    ['de', 'Wird erstellt… 40 %', ['Wird erstellt… ', '40 %']],
+  ])(
+    'in %s shows "%s" as words the row may cut and a figure it never does',
+    async (language, whole, parts) => {
+      setTranslations(new Translations(language));
+      try {
+        renderMyImages(new FakeQuestionsController([request('a', 40)]));
+        await settle();
+        expect(rowStateText('a')).toBe(whole);
+        const figure = within(row('a')).getByTestId('request-percent-a');
+        expect(figure.props.children).toBe(parts[1]);
+        // The words shrink; the figure keeps its width.
+        expect(StyleSheet.flatten(figure.props.style).flexShrink).toBeUndefined();
+        const words = within(row('a')).getByText(parts[0]);
+        expect(StyleSheet.flatten(words.props.style).flexShrink).toBe(1);
+      } finally {
+        setTranslations(new Translations('en'));
+      }
+    },
+  );
+
+  it('shows the date the request was made on under its prompt', async () => {
+    const dateRequested = LocalDateTime.parse('2026-03-14T09:26:00.000');
+    renderMyImages(new FakeQuestionsController([request('a', 100, { dateRequested })]));
+    await settle();
+    expect(within(row('a')).getByTestId('request-date-a').props.children).toBe(
+      new Date(2026, 2, 14, 9, 26).toLocaleString('en', {
+        dateStyle: 'medium',
+        timeStyle: 'short',
+      }),
+    );
+  });
+
   describe('the prompt', () => {
     const long = 'a lighthouse at dusk on a cliff over a stormy sea, oil painting, wide angle';
 
@@ -198,10 +271,10 @@ describe('RowImageGenerationWidget', () => {
       expect(questions.polls).toEqual([]);
     });
 
-    it('a long press shows the whole prompt, which the row cuts to one line', async () => {
+    it('a long press shows the whole prompt, which the row cuts to two lines', async () => {
       const questions = new FakeQuestionsController([request('a', 40, { prompt: long })]);
       renderMyImages(questions);
-      expect(within(row('a')).getByText(long).props.numberOfLines).toBe(1);
+      expect(within(row('a')).getByText(long).props.numberOfLines).toBe(2);
       fireEvent(openArea('a'), 'longPress');
       expect(within(screen.getByTestId('dialog')).getByText(long)).toBeTruthy();
       expect(questions.polls).toEqual([]);

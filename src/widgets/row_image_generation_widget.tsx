@@ -18,6 +18,7 @@ import { CachedImage } from '../platform/cached_image';
 import { ThumbnailImage } from '../platform/thumbnail_image';
 import { RequestFollowerService } from '../requests/request_follower_service';
 import { useValueListenable } from '../core/value_notifier';
+import { shortDateText } from './request_prompt_widget';
 import { confirmCancel, isCancellable } from './cancel_request';
 import { RequestOriginLine } from './request_origin_widget';
 import { runningStateText } from './running_request_widget';
@@ -142,6 +143,7 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
   const thumbnail = generated && record.image !== '' ? record.image : null;
   // Stalled and stopped requests are sent again alike: the same request, a new job.
   const sendAgain = stalled || cancelled;
+  const queued = record.queuePosition !== null && record.progress === 0;
   const stateText = generated
     ? translations.map.generated
     : cancelled
@@ -149,6 +151,12 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
       : stalled
         ? translations.map.requestStalled
         : runningStateText(record);
+  const running = !generated && !stalled && !cancelled && !queued;
+  // A narrow row cuts the words, never the percentage.
+  const [stateWords, stateFigure] = running
+    ? splitProgressText(translations.map.generatingProgress, record.progress)
+    : [stateText, ''];
+  const stateColour = { color: generated ? green : cancelled ? grey : stalled ? red : amber };
   // The row's opening area and its Delete button sit side by side, never one inside the other,
   // so each is a control of its own to a screen reader and the keyboard.
   return (
@@ -170,12 +178,13 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
           <ThumbnailImage
             uri={thumbnail}
             size={THUMBNAIL_SIZE}
+            aspectRatio={record.aspectRatio ?? undefined}
             style={[styles.thumbnail, { backgroundColor: palette.placeholder }]}
             testID={`request-thumbnail-${record.messageId}`}
             accessibilityLabel={record.prompt}
           />
         ) : (
-          <View style={[styles.leading, preview !== null && styles.leadingBesidePreview]}>
+          <View style={styles.leading}>
             {generated ? (
               <MaterialIcons aria-hidden name="check" size={36} color={green} />
             ) : cancelled ? (
@@ -191,18 +200,20 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
                 aria-valuenow={record.progress}
                 testID={`request-progress-${record.messageId}`}
               >
-                <ProgressRing color={amber} size={30} />
+                {preview ? (
+                  // The preview stands where the ring would: the title says how far it got.
+                  <CachedImage
+                    uri={preview}
+                    style={[styles.preview, { backgroundColor: palette.placeholder }]}
+                    testID={`request-preview-${record.messageId}`}
+                    accessibilityLabel={record.prompt}
+                  />
+                ) : (
+                  <ProgressRing color={amber} size={30} />
+                )}
               </View>
             )}
           </View>
-        )}
-        {preview && (
-          <CachedImage
-            uri={preview}
-            style={[styles.preview, { backgroundColor: palette.placeholder }]}
-            testID={`request-preview-${record.messageId}`}
-            accessibilityLabel={record.prompt}
-          />
         )}
       </Pressable>
       <Pressable
@@ -215,24 +226,43 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
         ref={hoverTitleRef(record.prompt)}
       >
         <View style={styles.texts}>
+          <View style={styles.titleLine} testID={`request-state-${record.messageId}`}>
+            <Text
+              style={[styles.title, styles.titleWords, stateColour]}
+              numberOfLines={1}
+              maxFontSizeMultiplier={maxFontScale}
+            >
+              {stateWords}
+            </Text>
+            {stateFigure !== '' && (
+              <Text
+                style={[styles.title, styles.titleFigure, stateColour]}
+                numberOfLines={1}
+                maxFontSizeMultiplier={maxFontScale}
+                testID={`request-percent-${record.messageId}`}
+              >
+                {stateFigure}
+              </Text>
+            )}
+          </View>
           <Text
-            style={[
-              styles.title,
-              { color: generated ? green : cancelled ? grey : stalled ? red : amber },
-            ]}
-            numberOfLines={1}
-            maxFontSizeMultiplier={maxFontScale}
-          >
-            {stateText}
-          </Text>
-          <Text
-            style={[styles.subtitle, { color: grey }]}
-            numberOfLines={1}
+            style={[styles.subtitle, { color: palette.onSurface }]}
+            numberOfLines={2}
             ellipsizeMode="tail"
             maxFontSizeMultiplier={maxFontScale}
           >
             {record.prompt}
           </Text>
+          {record.dateRequested && (
+            <Text
+              style={[styles.meta, { color: grey }]}
+              numberOfLines={1}
+              maxFontSizeMultiplier={maxFontScale}
+              testID={`request-date-${record.messageId}`}
+            >
+              {shortDateText(record.dateRequested)}
+            </Text>
+          )}
           <RequestOriginLine record={record} maxFontSizeMultiplier={maxFontScale} />
         </View>
       </Pressable>
@@ -330,10 +360,21 @@ export function FavouriteStar(props: {
   );
 }
 
+/**
+ * "Generating... 40%" as the words, which may be cut, and the figure with what follows it,
+ * which may not: the table's text is split where its progress goes.
+ */
+export function splitProgressText(text: string, progress: number): [string, string] {
+  const at = text.indexOf('{progress}');
+  if (at < 0) return [text, ''];
+  return [text.slice(0, at), text.slice(at).replace('{progress}', String(progress))];
+}
+
 const THUMBNAIL_SIZE = 48;
 
 /** Every row is this tall plus its gap, so a long list is laid out without measuring. */
-export const ROW_HEIGHT = 72;
+// Room for the state, two lines of prompt, the date and an origin line.
+export const ROW_HEIGHT = 104;
 export const ROW_GAP = 10;
 // Text scaled further would not fit the fixed height.
 const maxFontScale = 1.4;
@@ -344,21 +385,26 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     borderRadius: 12,
     paddingHorizontal: 12,
-    paddingVertical: 8,
+    paddingVertical: 6,
     height: ROW_HEIGHT,
     marginBottom: ROW_GAP,
   },
   lead: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   open: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
-  leading: { width: 34, alignItems: 'center', justifyContent: 'center', marginRight: 12 },
-  leadingBesidePreview: { marginRight: 6 },
-  texts: { flex: 1 },
-  title: { fontWeight: 'bold', fontSize: 15 },
-  subtitle: { fontSize: 14, marginTop: 2 },
+  leading: { width: 36, alignItems: 'center', justifyContent: 'center', marginRight: 10 },
+  texts: { flex: 1, minWidth: 0 },
+  titleLine: { flexDirection: 'row', alignItems: 'baseline' },
+  title: { fontWeight: 'bold', fontSize: 15, lineHeight: 20 },
+  // Keeps its first letters at least: the figure beside it never goes.
+  titleWords: { flexShrink: 1, minWidth: 0 },
+  // The words' last space ends their line, where a browser does not draw it.
+  titleFigure: { marginLeft: 4 },
+  subtitle: { fontSize: 14, lineHeight: 18, marginTop: 1 },
+  meta: { fontSize: 13, lineHeight: 17, marginTop: 1 },
   trailing: { flexDirection: 'row', alignItems: 'center', marginLeft: 8 },
   trailingGap: { width: 6 },
   thumbnail: { borderRadius: 6, marginRight: 10 },
-  preview: { width: 36, height: 36, borderRadius: 6, marginRight: 8 },
+  preview: { width: 36, height: 36, borderRadius: 6 },
   retry: {
     borderRadius: 16,
     borderWidth: 1,

@@ -1,0 +1,274 @@
+import { useEffect, useMemo, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
+
+import type { MaskStroke, RegionRequest } from '../models/picture_edits';
+import { beginStroke, extendStroke } from '../models/region_painting';
+import { BrushSlider } from '../platform/brush_slider';
+import { MaskStrokes } from '../platform/mask_strokes';
+import type { ImageTile } from '../tiles/image_tile';
+import { containedSize, type PixelSize } from '../tiles/tile_geometry';
+import { Constants, fontCapriola } from '../utils/constants';
+import { translations } from '../utils/translations';
+import { TilePicture } from './tile_picture_widget';
+
+// The brush's diameter as a share of the picture's width.
+const BRUSH = { min: 0.01, max: 0.25, start: 0.06 };
+const MAX_ZOOM = 5;
+const PAINT = { color: '#FF4081', opacity: 0.5 };
+
+export interface RegionEditorProps {
+  tile: ImageTile;
+  /** The request's prompt, which the region's prompt starts from. */
+  prompt: string;
+  onCancel: () => void;
+  onSubmit: (region: RegionRequest) => void;
+}
+
+interface View2d {
+  scale: number;
+  x: number;
+  y: number;
+}
+
+/**
+ * What the gestures work with between renders: they run on the JS thread and read the latest
+ * picture box, zoom and brush from here.
+ */
+class PaintSession {
+  private box: PixelSize | null = null;
+  private view: View2d = { scale: 1, x: 0, y: 0 };
+  private brush = BRUSH.start;
+  private painting = false;
+  private pinchFrom: View2d = this.view;
+
+  constructor(
+    private readonly setStrokes: (change: (old: MaskStroke[]) => MaskStroke[]) => void,
+    private readonly setView: (view: View2d) => void,
+  ) {}
+
+  /** The latest render's picture box, zoom and brush. */
+  follow(box: PixelSize | null, view: View2d, brush: number): void {
+    this.box = box;
+    this.view = view;
+    this.brush = brush;
+  }
+
+  /** A touch on the frame as a point of the picture: undoes the zoom's scale and shift. */
+  private toPicture(x: number, y: number): [number, number] | null {
+    const { box, view } = this;
+    if (!box) return null;
+    const px = (x - box.width / 2 - view.x) / view.scale + box.width / 2;
+    const py = (y - box.height / 2 - view.y) / view.scale + box.height / 2;
+    return [px / box.width, py / box.height];
+  }
+
+  gesture() {
+    const paint = Gesture.Pan()
+      .runOnJS(true)
+      .maxPointers(1)
+      .minDistance(0)
+      .onBegin((event) => {
+        const point = this.toPicture(event.x, event.y);
+        if (!point) return;
+        this.painting = true;
+        const brush = this.brush;
+        this.setStrokes((old) => beginStroke(old, point, brush));
+      })
+      .onUpdate((event) => {
+        if (!this.painting) return;
+        const point = this.toPicture(event.x, event.y);
+        if (point) this.setStrokes((old) => extendStroke(old, point));
+      })
+      .onFinalize(() => {
+        this.painting = false;
+      });
+    const pinch = Gesture.Pinch()
+      .runOnJS(true)
+      .onStart(() => {
+        // The first finger began a stroke before the second came: that was no painting.
+        if (this.painting) {
+          this.painting = false;
+          this.setStrokes((old) => old.slice(0, -1));
+        }
+        this.pinchFrom = this.view;
+      })
+      .onUpdate((event) => {
+        const from = this.pinchFrom;
+        const box = this.box;
+        const scale = Math.min(MAX_ZOOM, Math.max(1, from.scale * event.scale));
+        // Keeps the point between the fingers where it was.
+        const fx = box ? event.focalX - box.width / 2 : 0;
+        const fy = box ? event.focalY - box.height / 2 : 0;
+        const ratio = scale / from.scale;
+        this.setView({ scale, x: fx - (fx - from.x) * ratio, y: fy - (fy - from.y) * ratio });
+      });
+    return Gesture.Simultaneous(paint, pinch);
+  }
+}
+
+/**
+ * Paints the region a Vary (Region) redraws over the upscale's picture, with a finger, a mouse or
+ * a pen; two fingers pinch to zoom and move the picture while painting.
+ */
+export function RegionEditor({ tile, prompt, onCancel, onSubmit }: RegionEditorProps) {
+  const [strokes, setStrokes] = useState<MaskStroke[]>([]);
+  const [brush, setBrush] = useState(BRUSH.start);
+  const [regionPrompt, setRegionPrompt] = useState(prompt);
+  const [area, setArea] = useState<PixelSize | null>(null);
+  const [view, setView] = useState<View2d>({ scale: 1, x: 0, y: 0 });
+  const box = area ? containedSize(tile.rect, area) : null;
+
+  const [session] = useState(() => new PaintSession(setStrokes, setView));
+  useEffect(() => session.follow(box, view, brush));
+  const gesture = useMemo(() => session.gesture(), [session]);
+
+  const painted = strokes.length > 0;
+  return (
+    <Modal visible animationType="fade" onRequestClose={onCancel} statusBarTranslucent>
+      <GestureHandlerRootView style={styles.root} testID="region-editor">
+        <Text style={styles.title} accessibilityRole="header">
+          {translations.map.varyRegion}
+        </Text>
+        <Text style={styles.hint}>{translations.map.paintRegionHint}</Text>
+        <View
+          style={styles.area}
+          onLayout={(event) => {
+            const { width, height } = event.nativeEvent.layout;
+            setArea((old) =>
+              old?.width === width && old.height === height ? old : { width, height },
+            );
+          }}
+        >
+          {box && (
+            <GestureDetector gesture={gesture}>
+              <View style={[styles.frame, box]} testID="region-canvas">
+                <View
+                  style={[
+                    box,
+                    {
+                      transform: [
+                        { translateX: view.x },
+                        { translateY: view.y },
+                        { scale: view.scale },
+                      ],
+                    },
+                  ]}
+                >
+                  <TilePicture tile={tile} label={prompt} fit="contain" style={box} />
+                  <View style={StyleSheet.absoluteFill} pointerEvents="none">
+                    <MaskStrokes
+                      strokes={strokes}
+                      width={box.width}
+                      height={box.height}
+                      {...PAINT}
+                    />
+                  </View>
+                </View>
+              </View>
+            </GestureDetector>
+          )}
+        </View>
+        <View style={styles.brushRow}>
+          <Text style={styles.label}>{translations.map.brushSize}</Text>
+          <BrushSlider
+            value={brush}
+            minimumValue={BRUSH.min}
+            maximumValue={BRUSH.max}
+            onValueChange={setBrush}
+            label={translations.map.brushSize}
+            color={Constants.colorMain}
+            testID="brush-size"
+          />
+        </View>
+        <TextInput
+          value={regionPrompt}
+          onChangeText={setRegionPrompt}
+          accessibilityLabel={translations.map.regionPrompt}
+          placeholder={translations.map.regionPrompt}
+          placeholderTextColor={Constants.colorGrey300}
+          style={styles.prompt}
+          testID="region-prompt"
+          multiline
+        />
+        <View style={styles.buttons}>
+          <EditorButton
+            label={translations.map.undo}
+            testID="region-undo"
+            disabled={!painted}
+            onPress={() => setStrokes((old) => old.slice(0, -1))}
+          />
+          <EditorButton
+            label={translations.map.clear}
+            testID="region-clear"
+            disabled={!painted}
+            onPress={() => setStrokes([])}
+          />
+          <EditorButton label={translations.map.cancel} testID="region-cancel" onPress={onCancel} />
+          <EditorButton
+            label={translations.map.submit}
+            testID="region-submit"
+            main
+            disabled={!painted}
+            onPress={() => onSubmit({ mask: { strokes }, prompt: regionPrompt })}
+          />
+        </View>
+      </GestureHandlerRootView>
+    </Modal>
+  );
+}
+
+function EditorButton({
+  label,
+  testID,
+  onPress,
+  disabled = false,
+  main = false,
+}: {
+  label: string;
+  testID: string;
+  onPress: () => void;
+  disabled?: boolean;
+  main?: boolean;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      testID={testID}
+      disabled={disabled}
+      onPress={onPress}
+      style={[
+        main ? Constants.mainButtonStyle() : styles.outlined,
+        styles.button,
+        disabled && styles.disabled,
+      ]}
+    >
+      <Text style={main ? styles.mainLabel : styles.label}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Constants.colorBlueGrey900, padding: 16, gap: 10 },
+  title: { color: 'white', fontFamily: fontCapriola, fontSize: 20, textAlign: 'center' },
+  hint: { color: Constants.colorGrey300, fontSize: 14, textAlign: 'center' },
+  area: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  frame: { overflow: 'hidden' },
+  brushRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  label: { color: 'white', fontFamily: fontCapriola, fontSize: 14 },
+  mainLabel: { color: Constants.colorOnMain, fontFamily: fontCapriola, fontSize: 14 },
+  prompt: {
+    color: 'white',
+    borderWidth: 1,
+    borderColor: Constants.colorGrey300,
+    borderRadius: 8,
+    padding: 8,
+    minHeight: 44,
+    maxHeight: 96,
+  },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
+  button: { minHeight: 40, paddingHorizontal: 14, justifyContent: 'center' },
+  outlined: { borderWidth: 1, borderColor: Constants.colorMain, borderRadius: 20 },
+  disabled: { opacity: 0.4 },
+});

@@ -387,7 +387,7 @@ describe('ImageDownloadUI', () => {
         seeds.map((seed) => [
           'a red fox',
           true,
-          { aspectRatio: '3:2', leaveOut: 'snow', style: 'anime', seed },
+          { aspectRatio: '3:2', leaveOut: 'snow', style: 'anime', seed, referenceImage: null },
         ]),
       );
       // A new seed each time, never the request's own.

@@ -260,12 +260,14 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
     const userKey = signedInKey();
     let record: MessageHistoricModel;
     try {
-      record = await this.widget.questionsController.requestCreateImage(
-        prompt,
-        isFastMode,
-        options,
-        referenceImage,
-      );
+      // The picture's link travels with the rest of what the request asks.
+      const asked: CreateOptions | AspectRatio =
+        referenceImage === null
+          ? options
+          : typeof options === 'string'
+            ? { aspectRatio: options, referenceImage }
+            : { ...options, referenceImage };
+      record = await this.widget.questionsController.requestCreateImage(prompt, isFastMode, asked);
     } catch (error) {
       this._showRequestFailure(prompt, userKey, picture, options);
       throw error;

@@ -86,7 +86,11 @@ describe('a request that waits or was stopped', () => {
     await settle();
     await act(async () => fireEvent.press(screen.getByText('Send again')));
     expect(sent).toEqual([
-      ['a red fox', true, { aspectRatio: '3:2', leaveOut: 'trees', style: 'anime', seed: 77 }],
+      [
+        'a red fox',
+        true,
+        { aspectRatio: '3:2', leaveOut: 'trees', style: 'anime', seed: 77, referenceImage: null },
+      ],
     ]);
     expect(questions.deleted.map((r) => r.messageId)).toEqual(['a']);
   });

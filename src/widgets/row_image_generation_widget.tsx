@@ -287,15 +287,20 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
           </Pressable>
         )}
         {cancelAvailable && !stalled && isCancellable(record) && (
-          <Pressable
-            accessibilityRole="button"
-            testID={`cancel-${record.messageId}`}
-            style={[styles.retry, { borderColor: amber }]}
-            hitSlop={6}
-            onPress={state._onCancel}
-          >
-            <Text style={[styles.retryLabel, { color: amber }]}>{translations.map.cancel}</Text>
-          </Pressable>
+          // An icon, like the row's other controls: a word would take the percentage's room.
+          <>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={translations.map.cancel}
+              testID={`cancel-${record.messageId}`}
+              hitSlop={6}
+              ref={hoverTitleRef(translations.map.cancel)}
+              onPress={state._onCancel}
+            >
+              <MaterialIcons aria-hidden name="cancel" size={26} color={grey} />
+            </Pressable>
+            <View style={styles.trailingGap} />
+          </>
         )}
         <Pressable
           accessibilityRole="button"

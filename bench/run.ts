@@ -6,6 +6,7 @@ type Bench = { file: string; exportName: string };
 
 const benches: Bench[] = [
   { file: 'document_store_bench.ts', exportName: 'runDocumentStoreBench' },
+  { file: 'hostile_bench.ts', exportName: 'runHostileBench' },
   { file: 'history_bench.ts', exportName: 'runHistoryBench' },
   { file: 'image_service_bench.ts', exportName: 'runImageServiceBench' },
   { file: 'tiles_bench.ts', exportName: 'runTilesBench' },

@@ -42,6 +42,21 @@ function hostNames(boundHost: string): string[] {
 }
 
 /**
+ * Refuses a request whose Host header does not name the server listening on boundHost:port
+ * exactly: a page that rebinds a name of its own to 127.0.0.1 gets 421.
+ */
+export function checkHost(
+  request: IncomingMessage,
+  boundHost: string,
+  port: number,
+): Refusal | undefined {
+  const names = hostNames(boundHost);
+  const host = (request.headers.host ?? '').toLowerCase();
+  if (names.some((name) => host === `${name}:${port}`)) return undefined;
+  return { status: 421, message: `this server answers only as ${names[0]}:${port}` };
+}
+
+/**
  * The doors of one server listening on boundHost:port. `origins` are the web pages that may read
  * its answers; every other page, and every request that names another host, is refused.
  */
@@ -60,14 +75,10 @@ export function loopbackDoors(options: {
       return canonical;
     }),
   );
-  const names = hostNames(options.boundHost);
   return {
     admit(request, response) {
-      const port = options.port();
-      const host = (request.headers.host ?? '').toLowerCase();
-      if (!names.some((name) => host === `${name}:${port}`)) {
-        return { status: 421, message: `this server answers only as ${names[0]}:${port}` };
-      }
+      const misdirected = checkHost(request, options.boundHost, options.port());
+      if (misdirected) return misdirected;
       const origin = request.headers.origin;
       if (origin === undefined) return undefined;
       response.setHeader('Vary', 'Origin');

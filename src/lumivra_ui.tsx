@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { Keyboard, StyleSheet, Text, View } from 'react-native';
 
+import { ConnectivityController } from './controllers/connectivity_controller';
 import { FirestoreController } from './controllers/firestore_controller';
 import { Log } from './controllers/log_controller';
 import { PromptReuseController } from './controllers/prompt_reuse_controller';
@@ -16,6 +17,7 @@ import {
   StillRunningException,
   UnknownRequestException,
 } from './controllers/questions_controller';
+import { refusalText } from './controllers/request_refusal';
 import { UserController } from './controllers/user_controller';
 import { CompanionState, useCompanionState } from './core/companion_state';
 import { mapText } from './core/map_text';
@@ -32,6 +34,7 @@ import { RequestNoticeService } from './requests/request_notice_service';
 import { getIt } from './utils/di';
 import { LocalStorage } from './utils/local_storage';
 import { Constants } from './utils/constants';
+import { showSendingDialog } from './utils/sending_dialog';
 import { translations } from './utils/translations';
 import { Utils } from './utils/utils';
 import { AspectRatioChoiceWidget } from './widgets/aspect_ratio_choice_widget';
@@ -193,9 +196,12 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
     const picture = this.picture;
     let referenceImage: string | null = null;
     if (picture) {
+      const uploader = signedInKey();
       referenceImage = await this._storePicture(picture);
       // Not stored: nothing is sent, and the prompt and the picture stay for another try.
       if (referenceImage === null) return;
+      // Another account (or none) by now: its request must not start from this one's picture.
+      if (signedInKey() !== uploader) return;
     }
     this._noticeFlagsOnce(prompt);
     const options: CreateOptions = {
@@ -252,13 +258,9 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
   ): Promise<void> {
     this.controller.clear();
     if (picture && this.picture === picture) this.setState(() => (this.picture = null));
-    void Utils.showDefaultDialog(
-      this.context,
-      () => {},
-      isFastMode ? translations.map.generatingFastMode : translations.map.generatingSlowMode,
-    );
     const userKey = signedInKey();
     let record: MessageHistoricModel;
+    const sending = showSendingDialog(this.context, isFastMode);
     try {
       // The picture's link travels with the rest of what the request asks.
       const asked: CreateOptions | AspectRatio =
@@ -269,9 +271,11 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
             : { ...options, referenceImage };
       record = await this.widget.questionsController.requestCreateImage(prompt, isFastMode, asked);
     } catch (error) {
-      this._showRequestFailure(prompt, userKey, picture, options);
+      sending.refused();
+      this._showRequestFailure(prompt, userKey, picture, error, options);
       throw error;
     }
+    sending.accepted();
     picture?.release();
     // Answered after the account changed: the record waits on the device for its own account.
     if (!this.widget.questionsController.holds(record.messageId)) return;
@@ -319,9 +323,11 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
     prompt: string,
     userKey: string | null,
     picture: PickedPicture | null,
+    error: unknown,
     options: CreateOptions | AspectRatio,
   ): void {
     const sameAccount = userKey === signedInKey();
+    const text = refusalText(error, { offline: getIt.get(ConnectivityController).offline.value });
     if (this.context.mounted) {
       if (sameAccount && this.controller.text === '') {
         this.controller.text = prompt;
@@ -332,11 +338,11 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
       if (sameAccount && seed !== null && this.pendingSeed === null) {
         this.setState(() => (this.pendingSeed = seed));
       }
-      void Utils.showDefaultDialog(this.context, () => {}, translations.map.couldNotCreateImage);
+      void Utils.showDefaultDialog(this.context, () => {}, text);
       return;
     }
     if (promptToRestore === null) promptToRestore = { prompt, userKey };
-    getIt.get(RequestNoticeService).announce(translations.map.couldNotCreateImage);
+    getIt.get(RequestNoticeService).announce(text);
   }
 
   private _showFailure(): void {

@@ -205,6 +205,53 @@ describe('who may call the gateway', () => {
   });
 });
 
+describe("the gateway's doors", () => {
+  /** A request with the Host header as given, which fetch would not send. */
+  function withHost(hostHeader: string) {
+    const target = new URL(gateway);
+    return new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = http.request(
+        {
+          host: target.hostname,
+          port: target.port,
+          path: `${target.pathname}/v2/message/AAAAAAAAAAAAAAAAAAAAAAAA`,
+          headers: { Host: hostHeader },
+        },
+        (response) => {
+          let body = '';
+          response.on('data', (chunk) => (body += chunk));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+        },
+      );
+      request.on('error', reject);
+      request.end();
+    });
+  }
+
+  it.each([['rebound.attacker.example'], ['127.0.0.1.attacker.example'], ['localhost:1']])(
+    'refuses a request naming the host %s, as a page rebinding a name of its own would send',
+    async (name) => {
+      const hostHeader = name.includes(':') ? name : `${name}:${new URL(gateway).port}`;
+      expect(await withHost(hostHeader)).toEqual({
+        status: 421,
+        body: expect.stringContaining('this server answers only as'),
+      });
+    },
+  );
+
+  it('answers its own address as before', async () => {
+    const answer = await withHost(new URL(gateway).host);
+    expect(answer.status).toBe(401);
+  });
+
+  it("keeps firebase-tools' debug log, which names accounts, out of its data folder", async () => {
+    const user = await signIn();
+    expect((await imagine(user)).status).toBe(200);
+    const files = fs.readdirSync(config.dataDir, { recursive: true }).map(String);
+    expect(files.filter((file) => /firebase-debug/.test(file))).toEqual([]);
+  });
+});
+
 describe('jobs through the gateway', () => {
   it('forwards a fast request, records it as the caller’s and follows it to its pictures', async () => {
     const user = await signIn();
@@ -645,6 +692,26 @@ describe('buttons through the gateway', () => {
     expect((await press(owner, parent, 'U1')).status).toBe(200);
   });
 
+  it.each([['__x__'], ['.'], ['..'], ['a/b'], ['x'.repeat(1_501)], ['gatewayJobs/x']])(
+    'answers a buttonMessageId %s that is no job id like an unknown one',
+    async (id) => {
+      const user = await signIn();
+      expect(await press(user, id, 'U1')).toEqual({
+        status: 404,
+        json: { success: false, msg: 'unknown message id' },
+      });
+      expect((await db.doc(`gatewayUsers/${user.uid}`).get()).exists).toBe(false);
+    },
+  );
+
+  it('answers a poll of a reserved id like an unknown one', async () => {
+    const user = await signIn();
+    expect(await poll(user, '__x__')).toEqual({
+      status: 404,
+      json: { success: false, msg: 'unknown message id' },
+    });
+  });
+
   it("passes on the service's refusal of a button and frees the slot it took", async () => {
     const user = await signIn();
     const parent = await accepted(user);
@@ -783,5 +850,81 @@ describe("the gateway stack's store, as a client sees it", () => {
     const write = { update: { name, fields: { requests: { integerValue: '0' } } } };
     const answer = await asClient(user.idToken, 'commit', { writes: [write] });
     expect(answer.status).toBe(403);
+  });
+});
+
+describe('picture links through the gateway', () => {
+  let foreign: http.Server;
+  let foreignOrigin: string;
+  let foreignCalls = 0;
+
+  beforeAll(async () => {
+    foreign = http.createServer((_request, response) => {
+      foreignCalls++;
+      response.writeHead(200, { 'Content-Type': 'image/png' });
+      response.end();
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, host, resolve));
+    foreignOrigin = `http://${host}:${(foreign.address() as AddressInfo).port}`;
+  });
+
+  afterAll(() => new Promise((resolve) => foreign.close(resolve)));
+
+  /** A picture in the gateway stack's storage, put there with the owner secret; its link. */
+  async function storedPicture(): Promise<string> {
+    const name = `users/gateway-test/references/${Date.now()}`;
+    const boundary = 'gateway-picture';
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC',
+      'base64',
+    );
+    const body = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n` +
+          `{"contentType":"image/png"}\r\n--${boundary}\r\nContent-Type: image/png\r\n\r\n`,
+      ),
+      png,
+      Buffer.from(`\r\n--${boundary}--`),
+    ]);
+    const storage = `http://${host}:${ports.storage}/v0/b/${config.storageBucket}/o`;
+    const response = await fetch(`${storage}?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Firebase ${readOwnerToken(config)}`,
+        'X-Goog-Upload-Protocol': 'multipart',
+        'Content-Type': `multipart/related; boundary=${boundary}`,
+      },
+      body,
+    });
+    const stored = (await response.json()) as Json;
+    expect(response.status).toBe(200);
+    return `${storage}/${encodeURIComponent(name)}?alt=media&token=${stored.downloadTokens}`;
+  }
+
+  it("takes a link of the stack's own storage and draws from it", async () => {
+    const user = await signIn();
+    const messageId = await accepted(user, `${await storedPicture()} a lighthouse --v 5 `);
+    expect((await pollUntilDone(user, messageId)).response.imageUrls).toHaveLength(4);
+  });
+
+  it.each([
+    ['a host of the caller’s choosing', () => `${foreignOrigin}/v0/b/b/o/x?alt=media&token=t`],
+    [
+      'the storage’s address in front of another host',
+      () => `http://${host}:${ports.storage}@${new URL(foreignOrigin).host}/x.png`,
+    ],
+  ])('refuses a link to %s without calling it, counting nothing', async (_label, link) => {
+    const user = await signIn();
+    const calls = foreignCalls;
+    const refused = await imagine(user, `${link()} a lighthouse --v 5 `);
+    expect(refused).toEqual({
+      status: 400,
+      json: { success: false, msg: expect.stringMatching(/picture link/) },
+    });
+    expect(foreignCalls).toBe(calls);
+    expect((await db.doc(`gatewayUsers/${user.uid}`).get()).data()).toMatchObject({
+      requests: 0,
+      open: [],
+    });
   });
 });

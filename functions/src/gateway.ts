@@ -27,6 +27,11 @@ export interface GatewayDeps {
 
 const MESSAGE_ROUTE = /^\/v2\/message\/([A-Za-z0-9_-]{1,64})$/;
 
+/** A job id of the service, which is also a document id the ledger can hold (no `__x__`). */
+function isJobId(id: string): boolean {
+  return /^[A-Za-z0-9_-]{1,64}$/.test(id) && !/^__.*__$/.test(id);
+}
+
 function refusal(status: number, msg: string): GatewayAnswer {
   return {
     status,
@@ -146,6 +151,8 @@ export class Gateway {
     if (parentId === undefined) {
       return refusal(400, 'the body must be a JSON object whose "buttonMessageId" is text');
     }
+    // Checked as a poll's id is: anything else names no job, and no document of the ledger.
+    if (!isJobId(parentId)) return refusal(404, 'unknown message id');
     const parent = await this.deps.ledger.job(uid, parentId);
     // Someone else's job looks exactly like one that does not exist.
     if (!parent) return refusal(404, 'unknown message id');
@@ -212,6 +219,7 @@ export class Gateway {
   }
 
   private async poll(uid: string, messageId: string): Promise<GatewayAnswer> {
+    if (!isJobId(messageId)) return refusal(404, 'unknown message id');
     const job = await this.deps.ledger.job(uid, messageId);
     // Someone else's job looks exactly like one that does not exist.
     if (!job) return refusal(404, 'unknown message id');

@@ -159,6 +159,34 @@ export function mayEverWrite(caller: Caller, path: string): boolean {
   }
 }
 
+/**
+ * The write rules asked before the incoming document is built: false when the rules refuse the
+ * write whatever it holds (another user's document, say). A commit asks it before it applies a
+ * write's mask and transforms, so a refused write costs the store no more than its reading.
+ */
+export function mayWriteSomething(
+  caller: Caller,
+  path: string,
+  kind: WriteKind,
+  resource: Fields | undefined,
+  lookup: DocumentLookup,
+): boolean {
+  if (caller.kind === 'owner') return true;
+  const { rule, userPath } = matchOf(path);
+  switch (rule) {
+    case 'users/archive':
+      if (!verifiedEmail(caller) || !ownsParent(caller, userPath, lookup)) return false;
+      return kind === 'create' || ownsArchive(caller, resource);
+    case 'users':
+      if (!verifiedEmail(caller)) return false;
+      return kind === 'create' || ownsStored(caller, resource);
+    case 'errors':
+      return kind === 'create' && signedIn(caller);
+    default:
+      return false;
+  }
+}
+
 export function mayWrite(
   caller: Caller,
   path: string,

@@ -77,6 +77,11 @@ export class CallerIdentity {
     private readonly authEmulatorUrl: string,
     /** The stack's owner secret; without one, nobody bypasses the rules. */
     private readonly ownerToken?: string,
+    /**
+     * Whether the Auth emulator is up with its accounts. While it starts again it answers before
+     * its import is done, and would call a known account unknown.
+     */
+    private readonly authReady: () => boolean = () => true,
   ) {}
 
   /**
@@ -105,6 +110,12 @@ export class CallerIdentity {
     const key = `${project} ${token}`;
     const cached = this.cache.get(key);
     if (cached && cached.until > Date.now()) return cached.caller;
+    if (!this.authReady()) {
+      throw new StoreError(
+        'UNAVAILABLE',
+        'the Auth emulator is starting again; try again in a moment',
+      );
+    }
     const caller = this.lookUp(token, uid);
     this.remember(key, caller, Math.min(Date.now() + CACHE_MS, exp * 1000), uid);
     return caller;

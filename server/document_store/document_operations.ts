@@ -3,6 +3,7 @@ import {
   mayGet,
   mayList,
   mayWrite,
+  mayWriteSomething,
   type Caller,
   type RuleSet,
   type WriteKind,
@@ -16,7 +17,12 @@ import {
 } from './document_repository';
 import { documentSize, MAX_DOCUMENT_BYTES } from './document_size';
 import { applyMask, getAt, parseFieldPath } from './field_paths';
-import { applyTransforms, parseTransforms, type FieldTransform } from './field_transforms';
+import {
+  applyTransforms,
+  MAX_TRANSFORMS,
+  parseTransforms,
+  type FieldTransform,
+} from './field_transforms';
 import { StoreError, invalid, unsupported } from './store_error';
 import { parseStructuredQuery, type ParsedQuery } from './structured_query';
 import { readTransactionMode, Transactions } from './transactions';
@@ -58,6 +64,8 @@ function denied(operation: string, path: string): StoreError {
 
 /** Firestore's cap on the writes of one commit. */
 export const MAX_WRITES_PER_COMMIT = 500;
+/** The most documents one batchGet reads; the SDKs read one at a time (the lite one) or a few. */
+export const MAX_BATCH_GET_DOCUMENTS = 1_000;
 
 function rejectReadTime(body: Record<string, unknown>): void {
   if (body.readTime !== undefined) throw unsupported('readTime (reads in the past)');
@@ -160,6 +168,35 @@ function readWrite(db: DatabaseRef, write: unknown, i: number): ReadWrite {
   };
 }
 
+/**
+ * Firestore counts the field transforms of one document over the whole commit, so 500 writes of
+ * 500 transforms each to one document are refused as one write of 250,000 would be.
+ */
+function checkTransformsPerDocument(writes: ReadWrite[]): void {
+  const counts = new Map<string, number>();
+  for (const write of writes) {
+    if (write.kind !== 'update' || write.transforms.length === 0) continue;
+    const count = (counts.get(write.path) ?? 0) + write.transforms.length;
+    if (count > MAX_TRANSFORMS) {
+      throw invalid(
+        `A commit may transform at most ${MAX_TRANSFORMS} fields of one document; ` +
+          `it transforms ${write.path} more often`,
+      );
+    }
+    counts.set(write.path, count);
+  }
+}
+
+/** A count's `upTo`: absent, or a whole number of at least 1 (Firestore refuses anything else). */
+function readUpTo(raw: unknown, i: number): number | undefined {
+  if (raw === undefined) return undefined;
+  const text = typeof raw === 'number' ? String(raw) : raw;
+  if (typeof text !== 'string' || !/^\d{1,19}$/.test(text) || BigInt(text) < 1n) {
+    throw invalid(`aggregations[${i}].count.upTo must be a whole number of at least 1`);
+  }
+  return Number(text);
+}
+
 /** The transaction a read belongs to, and where it reads. */
 interface ReadIn {
   id?: string;
@@ -200,6 +237,7 @@ export class DocumentOperations {
         throw denied(write.kind === 'delete' ? 'delete' : 'write', write.path);
       }
     }
+    checkTransformsPerDocument(writes);
     const commitTime = this.clock.next();
     // Later writes in one commit see the earlier ones.
     const staged = new Map<string, StoredDocument | null>();
@@ -221,13 +259,21 @@ export class DocumentOperations {
         return {};
       }
       const before = current(path);
+      // Firestore treats a write that requires an existing document as an update.
+      const kind: WriteKind =
+        before || precondition.exists === true || precondition.updateTime ? 'update' : 'create';
+      // The rules that need no incoming document first: a write refused whatever it holds is
+      // refused before its mask and transforms are worked.
+      if (precondition.exists === false && before) {
+        throw new StoreError('ALREADY_EXISTS', `Document already exists: ${path}`);
+      }
+      if (!mayWriteSomething(context.caller, path, kind, before?.fields, this.lookup)) {
+        throw denied(kind, path);
+      }
       const updated = write.mask
         ? applyMask(before?.fields ?? {}, write.incoming, write.mask)
         : write.incoming;
       const fields = applyTransforms(updated, write.transforms);
-      // Firestore treats a write that requires an existing document as an update.
-      const kind: WriteKind =
-        before || precondition.exists === true || precondition.updateTime ? 'update' : 'create';
       this.check(context.caller, path, kind, precondition, before, fields);
       checkSize(path, fields, this.maxDocumentBytes);
       staged.set(path, {
@@ -293,6 +339,12 @@ export class DocumentOperations {
     const mask = readMask(body.mask, 'mask');
     const names = body.documents ?? [];
     if (!Array.isArray(names)) throw invalid('batchGet.documents must be a list');
+    // Read in one go on the store's only thread: a bound keeps one call from holding it long.
+    if (names.length > MAX_BATCH_GET_DOCUMENTS) {
+      throw invalid(
+        `batchGet names ${names.length} documents; at most ${MAX_BATCH_GET_DOCUMENTS} are read per request`,
+      );
+    }
     const paths = names.map((name) => parseDocumentName(context.db, name));
     const transaction = this.readTransaction(context, body);
     const found = this.refusingNew(context, transaction, () =>
@@ -423,7 +475,7 @@ export class DocumentOperations {
       if (!isObject(raw) || !isObject(raw.count) || typeof raw.alias !== 'string') {
         throw unsupported(`aggregations[${i}] other than count`);
       }
-      const upTo = raw.count.upTo === undefined ? undefined : Number(raw.count.upTo);
+      const upTo = readUpTo(raw.count.upTo, i);
       const limit = Math.min(query.limit ?? Infinity, upTo ?? Infinity);
       const count = this.select(this.repository, context.db, collection, {
         ...query,

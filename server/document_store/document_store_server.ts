@@ -35,6 +35,10 @@ export interface DocumentStoreOptions {
   ownerToken?: string;
   /** Origins of the web pages that may call the store (the stack's web app); none by default. */
   webOrigins?: string[];
+  /** The one project whose documents the store serves; any project's name when absent. */
+  projectId?: string;
+  /** Whether the Auth emulator has its accounts; ID tokens get 503 while it has not. */
+  authReady?: () => boolean;
 }
 
 export interface DocumentStore {
@@ -42,7 +46,9 @@ export interface DocumentStore {
   close(): Promise<void>;
 }
 
-const MAX_BODY_BYTES = 16 * 1024 * 1024;
+// Firestore's cap on a request.
+const MAX_BODY_BYTES = 10 * 1024 * 1024;
+const MAX_DRAINED_BYTES = 4 * MAX_BODY_BYTES;
 const SDK_HEADERS = [
   'authorization',
   'content-type',
@@ -85,9 +91,13 @@ function decodeSegment(raw: string): string {
   }
 }
 
-function databaseOf(project: string, database: string): DatabaseRef {
+function databaseOf(project: string, database: string, ownProject?: string): DatabaseRef {
   const db = { project: decodeSegment(project), database: decodeSegment(database) };
   checkSegment(db.project, 'project id');
+  // One store, one project: another project's name reads nothing of this one's data.
+  if (ownProject !== undefined && db.project !== ownProject) {
+    throw new StoreError('PERMISSION_DENIED', `this store serves project ${ownProject} only`);
+  }
   // One database per store: the app only uses the default one.
   if (db.database !== '(default)') {
     throw new StoreError('NOT_FOUND', `database ${db.database} does not exist here`);
@@ -101,17 +111,23 @@ function readJson(request: http.IncomingMessage): Promise<unknown> {
     let size = 0;
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
+      if (size <= MAX_BODY_BYTES) {
+        chunks.push(chunk);
+        return;
+      }
+      chunks.length = 0;
+      // The rest of an upload a little too large is read and dropped, so the client hears the
+      // answer instead of a reset; a much larger one is cut off.
+      if (size > MAX_DRAINED_BYTES) request.destroy();
+    });
+    request.on('error', reject);
+    // Cut off or gone before its end: nobody is left to answer.
+    request.on('close', () => reject(new StoreError('PAYLOAD_TOO_LARGE', 'request cut off')));
+    request.on('end', () => {
       if (size > MAX_BODY_BYTES) {
-        // Answer first; the rest of the upload is dropped once the answer is out.
-        request.removeAllListeners('data');
-        request.resume();
         reject(new StoreError('PAYLOAD_TOO_LARGE', `request body exceeds ${MAX_BODY_BYTES} bytes`));
         return;
       }
-      chunks.push(chunk);
-    });
-    request.on('error', reject);
-    request.on('end', () => {
       try {
         resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
       } catch {
@@ -145,6 +161,7 @@ export async function startDocumentStore(options: DocumentStoreOptions): Promise
   const identity = new CallerIdentity(
     options.authEmulatorUrl.replace(/\/+$/, ''),
     options.ownerToken,
+    options.authReady,
   );
 
   async function route(request: http.IncomingMessage, response: http.ServerResponse) {
@@ -155,7 +172,7 @@ export async function startDocumentStore(options: DocumentStoreOptions): Promise
     const reset = RESET_ROUTE.exec(pathname);
     if (reset && request.method === 'DELETE') {
       // The emulator's "clear all data" call, for tests and tools; the seed comes back with it.
-      const db = databaseOf(reset[1], reset[2]);
+      const db = databaseOf(reset[1], reset[2], options.projectId);
       const caller = await identity.identify(
         request.headers.authorization,
         db.project,
@@ -175,7 +192,7 @@ export async function startDocumentStore(options: DocumentStoreOptions): Promise
     if (!verb || request.method !== 'POST') {
       throw new StoreError('NOT_FOUND', `no such endpoint: ${request.method} ${pathname}`);
     }
-    const db = databaseOf(verb[1], verb[2]);
+    const db = databaseOf(verb[1], verb[2], options.projectId);
     const parent = verb[3].split('/').slice(1).map(decodeSegment).join('/');
     checkContentType(request);
     const body = await readJson(request);
@@ -250,10 +267,7 @@ export async function startDocumentStore(options: DocumentStoreOptions): Promise
         response.destroy();
         return;
       }
-      if (failure.status === 'PAYLOAD_TOO_LARGE') {
-        response.setHeader('Connection', 'close');
-        response.once('finish', () => request.destroy());
-      }
+      if (failure.status === 'PAYLOAD_TOO_LARGE') response.setHeader('Connection', 'close');
       send(response, failure.httpCode, failure.toBody());
     });
   });

@@ -1,13 +1,13 @@
 import { applyMask, getAt, parseFieldPath } from './field_paths';
 import { invalid, unsupported } from './store_error';
-import { normalizeValue, valueKey, type Fields, type Value } from './value_codec';
+import { checkArrayLength, normalizeValue, valueKey, type Fields, type Value } from './value_codec';
 
 function isObject(raw: unknown): raw is Record<string, unknown> {
   return typeof raw === 'object' && raw !== null && !Array.isArray(raw);
 }
 
 /** Firestore's cap on the field transforms of one document in a commit. */
-const MAX_TRANSFORMS = 500;
+export const MAX_TRANSFORMS = 500;
 
 /** One of a write's `updateTransforms`, checked and ready to apply. */
 export interface FieldTransform {
@@ -29,6 +29,7 @@ function elementsOf(raw: unknown, where: string, depth: number): Value[] {
   if (!isObject(raw)) throw invalid(`${where} must be an array value`);
   const values = raw.values ?? [];
   if (!Array.isArray(values)) throw invalid(`${where}.values must be a list`);
+  checkArrayLength(values.length, where);
   return values.map((item, i) => normalizeValue(item, `${where}[${i}]`, depth, true));
 }
 

@@ -10,6 +10,7 @@ const DOCUMENTS = `projects/${PROJECT}/databases/(default)/documents`;
 const OWNER = 'request-shape-owner-secret-0123456789abcdef';
 const ALICE = { sub: 'alice', email: 'alice@example.com', email_verified: true };
 const ALICE_DOC = `${DOCUMENTS}/users/alice`;
+const BOB = { sub: 'bob', email: 'bob@example.com', email_verified: true };
 const one = { values: [{ stringValue: 'x' }] };
 
 interface Answer {
@@ -69,12 +70,52 @@ const update = (fields: unknown, fieldPaths?: string[]) => ({
   ],
 });
 
+/** `depth` maps inside each other, the innermost empty. */
+function emptyNestedMap(depth: number): unknown {
+  let value: unknown = { mapValue: {} };
+  for (let i = 1; i < depth; i += 1) value = { mapValue: { fields: { m: value } } };
+  return value;
+}
+
+const manyValues = (count: number) => ({
+  values: Array.from({ length: count }, (_, i) => ({ integerValue: String(i) })),
+});
+
+const countUpTo = (upTo: unknown) => ({
+  structuredAggregationQuery: {
+    structuredQuery: {
+      from: [{ collectionId: 'users' }],
+      where: {
+        fieldFilter: {
+          field: { fieldPath: 'email' },
+          op: 'EQUAL',
+          value: { stringValue: ALICE.email },
+        },
+      },
+    },
+    aggregations: [{ alias: 'n', count: { upTo } }],
+  },
+});
+
+/** `writes` writes of `transforms` arrayUnion transforms each, all to Alice's document. */
+const transformsOnAlice = (writes: number, transforms: number, elements = one) => ({
+  writes: Array.from({ length: writes }, (_, w) => ({
+    update: { name: ALICE_DOC, fields: {} },
+    updateMask: { fieldPaths: [] },
+    updateTransforms: Array.from({ length: transforms }, (_, i) => ({
+      fieldPath: `w${w}t${i}`,
+      appendMissingElements: elements,
+    })),
+  })),
+});
+
 const PLAIN_QUERY = { structuredQuery: { from: [{ collectionId: 'parameters' }] } };
 
 describe('hostile requests and callers', () => {
   let auth: TestAuthEmulator;
   let store: DocumentStore;
   let aliceToken: string;
+  let bobToken: string;
   const figures: { title: string; caller: string; refusedMs: number; queryMs: number }[] = [];
 
   beforeAll(async () => {
@@ -84,8 +125,10 @@ describe('hostile requests and callers', () => {
       authEmulatorUrl: auth.url,
       ownerToken: OWNER,
       seed: { parameters: { tokens: { theNextGenAuthTokenFast: 'fast' } } },
+      projectId: PROJECT,
     });
     aliceToken = (await auth.signIn(ALICE)).idToken;
+    bobToken = (await auth.signIn(BOB)).idToken;
     const created = await post(
       store,
       'commit',
@@ -153,6 +196,38 @@ describe('hostile requests and callers', () => {
     { title: 'a reserved name inside an arrayUnion path', body: () => transform('a.`__x__`') },
     { title: 'a reserved name through an update mask', body: () => update({}, ['__x__']) },
     {
+      title: '21 nested maps, the innermost empty',
+      body: () => update({ deep: emptyNestedMap(21) }),
+    },
+    {
+      title: 'a commit body of 12 MiB',
+      body: () => update({ big: { stringValue: 'x'.repeat(12 * 1024 * 1024) } }),
+    },
+    {
+      title: 'an arrayUnion of 300,000 elements',
+      body: () => transform('tags', manyValues(300_000)),
+    },
+    {
+      title: 'a plain array of 300,000 elements',
+      body: () => update({ list: { arrayValue: manyValues(300_000) } }),
+    },
+    {
+      title: 'a batchGet of 100,000 names',
+      verb: 'batchGet',
+      body: () => ({
+        documents: Array.from({ length: 100_000 }, (_, i) => `${DOCUMENTS}/users/u${i}`),
+      }),
+    },
+    {
+      title: '2 writes of 300 field transforms to one document in one commit',
+      body: () => transformsOnAlice(2, 300),
+    },
+    ...[0, -5, 'abc', '1.5'].map((upTo) => ({
+      title: `a count upTo of ${JSON.stringify(upTo)}`,
+      verb: 'runAggregationQuery',
+      body: () => countUpTo(upTo),
+    })),
+    {
       title: 'a query filter path of 20,000 segments',
       verb: 'runQuery',
       body: () => ({
@@ -191,6 +266,11 @@ describe('hostile requests and callers', () => {
 
   it.each<{ title: string; body: () => unknown }>([
     { title: 'an arrayUnion path of 20 segments', body: () => transform(path(20)) },
+    {
+      title: '20 nested maps, the innermost empty',
+      body: () => update({ deep: emptyNestedMap(20) }, ['deep']),
+    },
+    { title: '500 field transforms over two writes', body: () => transformsOnAlice(2, 250) },
     { title: 'a map 20 deep', body: () => update({ deep: nestedMap(20) }, ['deep']) },
     {
       title: 'arrayUnion elements at the deepest level their path allows',
@@ -199,6 +279,67 @@ describe('hostile requests and callers', () => {
   ])('lets alice write $title, within the limits', async ({ body }) => {
     const answer = await post(store, 'commit', body(), aliceToken);
     expect(answer.status).toBe(200);
+  });
+
+  it("refuses bob's costly write to alice's document before working it, and answers others meanwhile", async () => {
+    // A long array on alice's document makes each of bob's transforms of it expensive to work.
+    const seeded = await post(
+      store,
+      'commit',
+      {
+        writes: [
+          {
+            update: { name: ALICE_DOC, fields: {} },
+            updateMask: { fieldPaths: [] },
+            updateTransforms: [{ fieldPath: 'long', appendMissingElements: manyValues(30_000) }],
+          },
+        ],
+      },
+      aliceToken,
+    );
+    expect(seeded.status).toBe(200);
+    const costly = {
+      writes: [
+        {
+          update: { name: ALICE_DOC, fields: { email: { stringValue: BOB.email } } },
+          updateMask: { fieldPaths: ['email'] },
+          updateTransforms: Array.from({ length: 500 }, () => ({
+            fieldPath: 'long',
+            appendMissingElements: manyValues(20),
+          })),
+        },
+      ],
+    };
+    const [refusal, plain] = await Promise.all([
+      post(store, 'commit', costly, bobToken),
+      post(store, 'runQuery', PLAIN_QUERY),
+    ]);
+    figures.push({
+      title: "bob's costly write",
+      caller: 'bob',
+      refusedMs: refusal.ms,
+      queryMs: plain.ms,
+    });
+    expect(refusal.body.error?.status).toBe('PERMISSION_DENIED');
+    expect(plain.status).toBe(200);
+    // Worked before it was refused, this took seconds.
+    expect(refusal.ms).toBeLessThan(1_000);
+    expect(plain.ms).toBeLessThan(1_000);
+  });
+
+  it("serves the stack's own project alone", async () => {
+    const other = `projects/other-project/databases/(default)/documents`;
+    const response = await fetch(`${store.url}/v1/${other}:runQuery`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${OWNER}` },
+      body: JSON.stringify(PLAIN_QUERY),
+    });
+    const answer = (await response.json()) as Record<string, any>;
+    expect({ status: response.status, error: answer.error?.status }).toEqual({
+      status: 403,
+      error: 'PERMISSION_DENIED',
+    });
+    expect(JSON.stringify(answer)).not.toContain('theNextGenAuthTokenFast');
   });
 
   it('adds only the missing ones of tens of thousands of array elements', async () => {

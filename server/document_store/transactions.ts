@@ -4,16 +4,22 @@ import type { Caller } from './access_rules';
 import type { DocumentSnapshot } from './document_repository';
 import { StoreError, invalid } from './store_error';
 
-/** Firestore ends a transaction 270 s after it began. */
+/** Firestore ends a transaction 270 s after it began, */
 const MAX_AGE_MS = 270_000;
+/** and one left unused for 60 s. */
+const MAX_IDLE_MS = 60_000;
 /**
  * Open transactions a caller may hold at once; a caller's next one ends its own oldest. Every
- * signed-out caller shares one allowance, so their calls never end a signed-in user's.
+ * signed-out caller, and every signed-in one whose e-mail is not verified (such accounts cost
+ * nothing to make), shares one allowance, so their calls never end a verified user's.
  */
 const MAX_OPEN_PER_CALLER = 100;
 /** Read-only transactions each hold a database connection: fewer of them per caller. */
 const MAX_SNAPSHOTS_PER_CALLER = 16;
-/** Beyond these the store refuses new transactions rather than end anyone's. */
+/**
+ * Beyond these, a new transaction ends the oldest one of the caller holding the most, so
+ * however many accounts one person makes, a caller who holds none is never refused.
+ */
 const MAX_OPEN = 10_000;
 const MAX_SNAPSHOTS = 256;
 
@@ -21,8 +27,12 @@ export type TransactionMode = 'readWrite' | 'readOnly';
 
 interface OpenTransaction {
   mode: TransactionMode;
+  /** Who may use it. */
   caller: string;
+  /** Whose allowance it counts against. */
+  allowance: string;
   startedAt: number;
+  lastUsedAt: number;
   /** Path -> the update time it was read at, or null when it was read as missing. */
   reads: Map<string, string | null>;
   /** What a read-only transaction reads: the documents as they were when it began. */
@@ -37,8 +47,11 @@ function callerKey(caller: Caller): string {
   return caller.kind === 'user' ? `user ${caller.uid}` : caller.kind;
 }
 
-const busy = () =>
-  new StoreError('RESOURCE_EXHAUSTED', 'Too many open transactions; try again later.');
+function allowanceKey(caller: Caller): string {
+  if (caller.kind === 'user' && !caller.emailVerified) return 'anonymous';
+  return callerKey(caller);
+}
+
 const closed = () => invalid('Transaction is invalid or closed.');
 
 /** `TransactionOptions` of beginTransaction and newTransaction. */
@@ -67,35 +80,66 @@ export function readTransactionMode(raw: unknown): TransactionMode {
  * transaction reads a snapshot taken when it began and never aborts, as in Firestore.
  */
 export class Transactions {
-  /** In start order, so expiry looks at the oldest first. */
+  /** In order of last use, so expiry looks at the longest idle first. */
   private readonly open = new Map<string, OpenTransaction>();
-  /** Each caller's open transaction ids, in start order. */
-  private readonly byCaller = new Map<string, Set<string>>();
+  /** Each allowance's open transaction ids, in start order. */
+  private readonly byAllowance = new Map<string, Set<string>>();
   private snapshots = 0;
 
   /** `takeSnapshot` gives a read-only transaction the documents as they are now. */
-  constructor(private readonly takeSnapshot: () => DocumentSnapshot) {}
+  constructor(
+    private readonly takeSnapshot: () => DocumentSnapshot,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   begin(caller: Caller, mode: TransactionMode): string {
     this.expire();
-    const key = callerKey(caller);
-    const own = this.byCaller.get(key) ?? new Set<string>();
+    const key = allowanceKey(caller);
+    const own = this.byAllowance.get(key) ?? new Set<string>();
     // The owner (the gateway's Admin SDK, tools) is trusted and held to the overall cap alone.
     const perCaller = caller.kind === 'owner' ? MAX_OPEN : MAX_OPEN_PER_CALLER;
     if (own.size >= perCaller) this.end(own.values().next().value as string);
     if (mode === 'readOnly') {
-      const reading = [...own].filter((id) => this.open.get(id)?.snapshot);
+      const reading = this.reading(own);
       if (reading.length >= MAX_SNAPSHOTS_PER_CALLER) this.end(reading[0]);
-      if (this.snapshots >= MAX_SNAPSHOTS) throw busy();
+      if (this.snapshots >= MAX_SNAPSHOTS) this.endOldestOfBiggest((ids) => this.reading(ids));
     }
-    if (this.open.size >= MAX_OPEN) throw busy();
+    if (this.open.size >= MAX_OPEN) this.endOldestOfBiggest((ids) => [...ids]);
     const id = randomBytes(12).toString('base64');
     const snapshot = mode === 'readOnly' ? this.takeSnapshot() : undefined;
     if (snapshot) this.snapshots += 1;
-    this.open.set(id, { mode, caller: key, startedAt: Date.now(), reads: new Map(), snapshot });
+    const now = this.now();
+    this.open.set(id, {
+      mode,
+      caller: callerKey(caller),
+      allowance: key,
+      startedAt: now,
+      lastUsedAt: now,
+      reads: new Map(),
+      snapshot,
+    });
     own.add(id);
-    this.byCaller.set(key, own);
+    this.byAllowance.set(key, own);
     return id;
+  }
+
+  /** How many transactions are open, and how many of them read a snapshot. */
+  counts(): { open: number; snapshots: number } {
+    return { open: this.open.size, snapshots: this.snapshots };
+  }
+
+  private reading(ids: Iterable<string>): string[] {
+    return [...ids].filter((id) => this.open.get(id)?.snapshot);
+  }
+
+  /** Ends the oldest of `which` transactions of the allowance that holds most of them. */
+  private endOldestOfBiggest(which: (ids: Set<string>) => string[]): void {
+    let biggest: string[] = [];
+    for (const ids of this.byAllowance.values()) {
+      const held = which(ids);
+      if (held.length > biggest.length) biggest = held;
+    }
+    if (biggest.length > 0) this.end(biggest[0]);
   }
 
   /** The open transaction `id` of this caller; refused when unknown, ended or someone else's. */
@@ -104,6 +148,15 @@ export class Transactions {
     this.expire();
     const transaction = this.open.get(id);
     if (!transaction || transaction.caller !== callerKey(caller)) throw closed();
+    const now = this.now();
+    if (now - transaction.startedAt > MAX_AGE_MS) {
+      this.end(id);
+      throw closed();
+    }
+    // Used now: it moves to the end of the idle order.
+    transaction.lastUsedAt = now;
+    this.open.delete(id);
+    this.open.set(id, transaction);
     return transaction;
   }
 
@@ -168,15 +221,16 @@ export class Transactions {
       transaction.snapshot.close();
       this.snapshots -= 1;
     }
-    const own = this.byCaller.get(transaction.caller);
+    const own = this.byAllowance.get(transaction.allowance);
     own?.delete(id);
-    if (own?.size === 0) this.byCaller.delete(transaction.caller);
+    if (own?.size === 0) this.byAllowance.delete(transaction.allowance);
   }
 
+  /** Ends transactions left unused for a minute; those past their age end when next used. */
   private expire(): void {
-    const now = Date.now();
+    const now = this.now();
     for (const [id, transaction] of this.open) {
-      if (now - transaction.startedAt <= MAX_AGE_MS) break; // kept in start order
+      if (now - transaction.lastUsedAt <= MAX_IDLE_MS) break; // kept in order of last use
       this.end(id);
     }
   }

@@ -35,6 +35,18 @@ function isObject(raw: unknown): raw is Record<string, unknown> {
   return typeof raw === 'object' && raw !== null && !Array.isArray(raw);
 }
 
+/**
+ * Firestore indexes each element of an array and allows a document 40,000 index entries, so no
+ * array it keeps is longer; a longer one is refused before its elements are read.
+ */
+export const MAX_ARRAY_ELEMENTS = 40_000;
+
+export function checkArrayLength(length: number, where: string): void {
+  if (length > MAX_ARRAY_ELEMENTS) {
+    throw invalid(`${where}: an array holds at most ${MAX_ARRAY_ELEMENTS} elements, not ${length}`);
+  }
+}
+
 /** Checks a field or map key the way Firestore does: `__x__` names are reserved. */
 export function checkFieldName(name: string, where: string): void {
   if (name === '') throw invalid(`${where}: empty field name`);
@@ -98,6 +110,10 @@ export function normalizeValue(raw: unknown, where: string, depth = 0, inArray =
       if (!isObject(body)) throw invalid(`${where}: arrayValue must be an object`);
       const rawValues = body.values ?? [];
       if (!Array.isArray(rawValues)) throw invalid(`${where}: arrayValue.values must be a list`);
+      // An array or map at the deepest level would put its contents one level too deep, even
+      // when it is empty.
+      if (depth >= MAX_DEPTH) throw invalid(`${where}: values are nested too deeply`);
+      checkArrayLength(rawValues.length, where);
       const values = rawValues.map((item, i) =>
         normalizeValue(item, `${where}[${i}]`, depth + 1, true),
       );
@@ -105,6 +121,7 @@ export function normalizeValue(raw: unknown, where: string, depth = 0, inArray =
     }
     case 'mapValue': {
       if (!isObject(body)) throw invalid(`${where}: mapValue must be an object`);
+      if (depth >= MAX_DEPTH) throw invalid(`${where}: values are nested too deeply`);
       const fields = normalizeFields(body.fields, where, depth + 1);
       return { mapValue: Object.keys(fields).length > 0 ? { fields } : {} };
     }

@@ -674,6 +674,37 @@ describe('buttons', () => {
     expect(await meanDifference(variations[0], variations[1])).toBeGreaterThan(1);
   });
 
+  it("draws a button pressed on a variation from that variation's picture", async () => {
+    const parent = await finishedJob('a green parrot on a red branch --v 5 ');
+    const varied = (await pressButton(parent.id, 'V1')).json.messageId as string;
+    const variation = (await pollUntilDone(varied)).at(-1)!.response;
+    const pressed = await pixels((await download(variation.imageUrls[1])).bytes);
+
+    // U2 on the variation: its second picture, twice the size.
+    const upscaled = (await pressButton(varied, 'U2')).json.messageId as string;
+    const upscale = (await pollUntilDone(upscaled)).at(-1)!.response;
+    const shrunkUpscale = await shrunk((await download(upscale.imageUrl)).bytes, 1024, 1024);
+    const fromPressed = await meanDifference(shrunkUpscale, pressed);
+    expect(fromPressed).toBeLessThan(3);
+    // Not the parent's second quarter, which the same button on the parent upscales.
+    const parentQuarter = await pixels((await download(parent.response.imageUrls[1])).bytes);
+    expect(await meanDifference(shrunkUpscale, parentQuarter)).toBeGreaterThan(2 * fromPressed);
+
+    // V2 on the variation: variations of its second picture, not of the parent's second quarter.
+    const again = (await pressButton(varied, 'V2')).json.messageId as string;
+    const onParent = (await pressButton(parent.id, 'V2')).json.messageId as string;
+    const [ofVariation, ofParent] = await Promise.all(
+      [again, onParent].map(async (id) => {
+        const { response } = (await pollUntilDone(id)).at(-1)!;
+        return pixels((await download(response.imageUrls[0])).bytes);
+      }),
+    );
+    expect(await meanDifference(ofVariation, pressed)).toBeLessThan(
+      await meanDifference(ofVariation, parentQuarter),
+    );
+    expect(await meanDifference(ofVariation, ofParent)).toBeGreaterThan(1);
+  });
+
   it('draws --ar W:H in that shape: the combined picture, its quarters and an upscale', async () => {
     for (const [ratio, width, height] of [
       ['3:2', 2048, 1366],

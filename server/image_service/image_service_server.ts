@@ -32,6 +32,7 @@ import {
   type FailureKind,
   type Job,
   type JobFailure,
+  type SceneSource,
   type JobMode,
   JobStore,
   type Speeds,
@@ -192,7 +193,20 @@ function drawingOf(service: Service, job: Job): Drawing {
     };
   }
   if (job.kind === 'imagine' || job.kind === 'edit' || !job.button) return drawing;
-  return { ...drawing, from: { kind: job.kind, quarter: Number(job.button.slice(1)) - 1 } };
+  const source = job.source ?? { quarter: Number(job.button.slice(1)) - 1, variations: [] };
+  return { ...drawing, from: { kind: job.kind, ...source } };
+}
+
+/**
+ * The scene a button pressed on `parent` draws from: the quarter the user pressed, as the
+ * parent drew it. On a prompt's job that is its quarter; on a variation it is that variation's
+ * quarter, one variation further than the scene the variation was made from.
+ */
+function pressedScene(parent: Job, button: string): SceneSource {
+  const quarter = Number(button.slice(1)) - 1;
+  if (parent.kind !== 'variation' || !parent.button) return { quarter, variations: [] };
+  const from = parent.source ?? { quarter: Number(parent.button.slice(1)) - 1, variations: [] };
+  return { quarter: from.quarter, variations: [...from.variations, quarter] };
 }
 
 /** Draws a job's pictures in the background and records the outcome (not when cut by a stop). */
@@ -259,6 +273,7 @@ type NewJob = Pick<
   | 'reference'
   | 'seed'
   | 'leaveOut'
+  | 'source'
 >;
 
 /** Takes a job unless the mode is busy, schedules it and starts drawing; answers its id. */
@@ -381,6 +396,7 @@ const handleButton: Handler = async (service, req, res) => {
     // The parent's scene: an upscale must match its quarter, a variation keep it.
     seed: parent.seed,
     leaveOut: parent.leaveOut,
+    source: pressedScene(parent, request.button),
     ...(parent.reference ? { reference: parent.reference } : {}),
   });
 };

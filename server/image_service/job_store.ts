@@ -66,6 +66,12 @@ export function isFailureKind(value: unknown): value is FailureKind {
   return typeof value === 'string' && (FAILURE_KINDS as readonly string[]).includes(value);
 }
 
+/** One quarter's scene: a quarter of the prompt's picture, varied by each number in turn. */
+export interface SceneSource {
+  quarter: number;
+  variations: number[];
+}
+
 /**
  * A job from a prompt, one made by a button from a finished job's quarter, or an edit of an
  * upscale (zoom out, pan, vary strongly, subtly or a region), which is a 2 x 2 picture again.
@@ -105,6 +111,11 @@ export interface Job {
   cancelledAt?: number;
   /** A small PNG of the picture the prompt started from (a button's job keeps its parent's). */
   reference?: Buffer;
+  /**
+   * A button's job: the scene of the parent's quarter it was pressed on, as the parent drew it
+   * (the imagine's quarter and the variations that led from it), so it draws from that picture.
+   */
+  source?: SceneSource;
 }
 
 // 18 random bytes give 24 URL-safe characters.
@@ -176,6 +187,7 @@ interface JobRow {
   leave_out: string | null;
   cancelled_at: number | null;
   reference: Buffer | null;
+  source: string | null;
 }
 
 const SCHEMA = `
@@ -213,6 +225,8 @@ const ADDED_COLUMNS: Record<string, string> = {
   reference: 'BLOB',
   // An edit's mask and region prompt as JSON text.
   edit: 'TEXT',
+  // The scene a button's job draws from; jobs of earlier versions go by their button alone.
+  source: 'TEXT',
 };
 
 function readEdit(text: string | null): JobEdit | null {
@@ -244,6 +258,7 @@ function toJob(row: JobRow): Job {
     pictures: row.pictures,
     ...(row.cancelled_at !== null ? { cancelledAt: row.cancelled_at } : {}),
     ...(row.reference ? { reference: row.reference } : {}),
+    ...(row.source ? { source: JSON.parse(row.source) as SceneSource } : {}),
   };
 }
 
@@ -283,9 +298,10 @@ export class JobStore {
       insert: this.db.prepare(
         `INSERT INTO jobs (id, mode, prompt, size, aspect, kind, parent_id, button, seed, leave_out,
                            created_at, queue_ms, run_ms, done_at, failure, pictures, reference,
-                           edit)
+                           edit, source)
          VALUES (@id, @mode, @prompt, @size, @aspect, @kind, @parentId, @button, @seed, @leaveOut,
-                 @createdAt, @queueMs, @runMs, @doneAt, @failure, @pictures, @reference, @edit)`,
+                 @createdAt, @queueMs, @runMs, @doneAt, @failure, @pictures, @reference, @edit,
+                 @source)`,
       ),
       cancel: this.db.prepare(
         // Its pictures go, so they no longer count toward the byte budget either.
@@ -347,6 +363,7 @@ export class JobStore {
       failure: job.failure ?? null,
       reference: job.reference ?? null,
       edit: job.edit ? JSON.stringify(job.edit) : null,
+      source: job.source ? JSON.stringify(job.source) : null,
     });
   }
 

@@ -41,8 +41,11 @@ export interface Drawing {
   seed?: number | null;
   /** The "--no" words: what the picture leaves out. */
   leaveOut?: readonly string[];
-  /** A button's job: the parent's quarter (0 to 3) it starts from. */
-  from?: { kind: 'upscale' | 'variation'; quarter: number };
+  /**
+   * A button's job: the scene of the parent's quarter it starts from, a quarter (0 to 3) of the
+   * prompt's picture varied by each of `variations` in turn (none on a prompt's job).
+   */
+  from?: { kind: 'upscale' | 'variation'; quarter: number; variations?: number[] };
   /** An edit of an upscale: the upscale's picture file and what to do with it. */
   edit?: EditInput & { parentPicture: string };
   /**
@@ -172,7 +175,9 @@ export async function renderJobPictures(drawing: Drawing, dir: string): Promise<
     // so shrunk back it is the quarter again. The scene is rasterised once before the sharpen
     // (in one pipeline each of its tiles would draw the whole scene again), and a small kernel
     // in RGB sharpens in a quarter of the time of libvips' sharpen, which works in Lab.
-    const drawn = await rasterise(drawing, from.quarter, full.width, full.height);
+    const drawn = await rasterise(drawing, from.quarter, full.width, full.height, {
+      variations: from.variations ?? [],
+    });
     const picture = await sharp(drawn, { raw: fullRaw }).convolve(SHARPEN_KERNEL).raw().toBuffer();
     await allSettledOrThrow<unknown>([
       sharp(picture, { raw: fullRaw }).jpeg(JPEG).toFile(path.join(dir, 'upscale.jpg')),
@@ -184,7 +189,7 @@ export async function renderJobPictures(drawing: Drawing, dir: string): Promise<
   const raw: RawSize = { width: full.width / 2, height: full.height / 2, channels: 3 };
   // A variation's four pictures are the parent's quarter with other details each.
   const scene = (q: number): [number, SceneOptions] =>
-    from ? [from.quarter, { variation: q }] : [q, {}];
+    from ? [from.quarter, { variations: [...(from.variations ?? []), q] }] : [q, {}];
   const quarters = await allSettledOrThrow(
     [0, 1, 2, 3].map((q) => {
       const [quarter, options] = scene(q);

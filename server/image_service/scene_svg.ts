@@ -390,7 +390,12 @@ export function promptWords(prompt: string): string[] {
 
 /** How a quarter's scene is drawn beyond its prompt and place. */
 export interface SceneOptions {
-  /** Draws a variation of the quarter: the same scene with other details, one per number. */
+  /**
+   * Draws a variation of the quarter: the same scene with other details, one per number; each
+   * further number varies the variation before it again.
+   */
+  variations?: number[];
+  /** One variation: the same as `variations` of that one number. */
   variation?: number;
   /** The job's seed: another seed, another picture of the prompt. None draws from the prompt alone. */
   seed?: number | null;
@@ -417,15 +422,18 @@ export function sceneSvg(
 ): string {
   const words = promptWords(prompt);
   const wordSet = new Set(words);
-  const { variation, seed = null, leaveOut = [] } = options;
+  const { seed = null, leaveOut = [] } = options;
   // Jobs from before seeds were kept draw from the prompt alone, as they always did.
   const seeded = seed === null ? prompt : `${prompt}\u0000s${seed}`;
   const promptSeed = digest(seeded);
   const sceneSeed = digest(`${seeded}\u0000${quarter}`).readUInt32BE(0);
-  const nudges =
-    variation === undefined
-      ? () => 0
-      : seededRandom(digest(`${seeded}\u0000${quarter}\u0000v${variation}`).readUInt32BE(0));
+  // One nudge per variation in the line; a first variation is seeded as it always was.
+  const chain = options.variations ?? (options.variation === undefined ? [] : [options.variation]);
+  const levels = chain.map((_, i, all) =>
+    seededRandom(
+      digest(`${seeded}\u0000${quarter}\u0000v${all.slice(0, i + 1).join('.')}`).readUInt32BE(0),
+    ),
+  );
   const style = styleOf(wordSet);
   const scene: Scene = {
     words,
@@ -433,7 +441,7 @@ export function sceneSvg(
     style,
     palette: paletteFor(words, promptSeed).map((c) => styledColour(style, c)),
     rnd: seededRandom(sceneSeed),
-    nudge: variation === undefined ? () => 0 : () => nudges() - 0.5,
+    nudge: () => levels.reduce((sum, level) => sum + level() - 0.5, 0),
     omit: leftOutElements(leaveOut),
     leaveOut,
   };

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { recoverInterruptedExport, watchAccounts, type AccountWatch } from './account_export';
@@ -173,10 +174,12 @@ const missesBeforeRestart = 3;
  * Should it die or stop answering later, it is started again (from the last export of the
  * accounts when persisting) and `log` says so; when that fails, `onFailure` is told why.
  */
-export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<RunningService> {
+export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<AuthEmulator> {
   const url = `http://${options.host}:${options.port}`;
   const say = options.log ?? (() => {});
   let run = await startEmulatorOnce(options, false);
+  // Between a stop and the ready line of the next run, with its accounts imported.
+  let ready = true;
   let closing = false;
   let restarting: Promise<void> | undefined;
   const closed = new AbortController();
@@ -185,11 +188,13 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<R
     say(
       `the Auth emulator ${reason}: starting it again${options.persist ? ' from the last export of its accounts' : ''}`,
     );
+    ready = false;
     run.kill();
     await run.exited;
     try {
       await waitForPortFree(options.host, options.port, closed.signal);
       run = await startEmulatorOnce({ ...options, signal: closed.signal }, true);
+      ready = true;
       say('the Auth emulator is running again');
     } catch (error) {
       if (closing) return;
@@ -210,6 +215,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<R
     const end = (reason: string) => {
       if (ended || closing || run !== current) return;
       ended = true;
+      ready = false;
       restarting = restart(reason);
     };
     current.exited.then((how) => end(`stopped (${how})`));
@@ -229,6 +235,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<R
   return {
     name: 'auth emulator',
     url,
+    ready: () => ready,
     close: async () => {
       closing = true;
       closed.abort(new Error('the stack is stopping'));
@@ -236,6 +243,11 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<R
       await run.close();
     },
   };
+}
+
+/** The running emulator; `ready` is false while it is being started again. */
+export interface AuthEmulator extends RunningService {
+  ready(): boolean;
 }
 
 /** A wait that does not keep the process alive by itself. */
@@ -274,6 +286,7 @@ async function startEmulatorAttempt(
   restarted: boolean,
 ): Promise<EmulatorRun> {
   fs.mkdirSync(options.dataDir, { recursive: true });
+  removeDebugLogs(options.dataDir);
   const tmpDir = path.join(options.dataDir, 'tmp');
   fs.mkdirSync(tmpDir, { recursive: true });
   const { file: configFile, hubUrl } = await writeFirebaseConfig(options);
@@ -297,6 +310,9 @@ async function startEmulatorAttempt(
     env: {
       ...process.env,
       NO_UPDATE_NOTIFIER: '1',
+      // firebase-tools' debug log (firebase-debug.log in its working folder) records every
+      // request, account addresses among them: off, instead of in the data folder.
+      FIREBASE_DEBUG_PATH: os.devNull,
       TMPDIR: tmpDir,
       TMP: tmpDir,
       TEMP: tmpDir,
@@ -399,6 +415,13 @@ async function startEmulatorAttempt(
       guarded.kill();
     },
   };
+}
+
+/** Debug logs an earlier version let firebase-tools write into the data folder. */
+function removeDebugLogs(dataDir: string): void {
+  for (const name of fs.readdirSync(dataDir)) {
+    if (/^firebase-debug(\.\d+)?\.log$/.test(name)) fs.rmSync(path.join(dataDir, name));
+  }
 }
 
 /** The emulators' own "All emulators ready" in this run's part of the log. */

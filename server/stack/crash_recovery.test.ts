@@ -297,6 +297,43 @@ describe('an Auth emulator that dies under a running stack', () => {
     120_000,
   );
 
+  it("answers a known user's token 503 while the emulator starts again, never 401", async () => {
+    const stack = await launchStack({ mode: 'dev', web: false, config, log: () => {} });
+    try {
+      const email = 'known@example.com';
+      const token = await signUp(config, email);
+      await eventually(() => exportedAccounts(config), [email]);
+      // Tokens as the emulator makes them (unsigned), each new, so no answer comes from the
+      // store's short cache of tokens it checked.
+      const [header, payload] = token.split('.');
+      const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+      let n = 0;
+      const freshToken = () => {
+        const fresh = { ...claims, nonce: `${Date.now()}-${n++}` };
+        return `${header}.${Buffer.from(JSON.stringify(fresh)).toString('base64url')}.`;
+      };
+      expect(await ownUserQuery(config, email, freshToken())).toBe(200);
+
+      const pidFile = path.join(config.dataDir, 'auth_emulator.pid');
+      const watchdog = Number(JSON.parse(fs.readFileSync(pidFile, 'utf8')).pid);
+      process.kill(childrenOf(watchdog)[0], 'SIGKILL');
+      const seen = new Set<number | string>();
+      let okSince: number | undefined;
+      const deadline = Date.now() + 30_000;
+      // Asked every few milliseconds through the restart, until it has answered well for 2 s.
+      while (Date.now() < deadline && (okSince === undefined || Date.now() - okSince < 2_000)) {
+        const status = await ownUserQuery(config, email, freshToken()).catch(String);
+        seen.add(status);
+        if (status === 200 && seen.has(503)) okSince ??= Date.now();
+        else okSince = undefined;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect([...seen].sort()).toEqual([200, 503]);
+    } finally {
+      await stack.stop();
+    }
+  }, 90_000);
+
   it('stops the whole stack and says why when the emulator cannot be started again', async () => {
     const child = await startChild(config);
     const watchdog = Number(

@@ -5,6 +5,7 @@ import { startDocumentStore } from '../document_store/document_store_server';
 import { GATEWAY_RULES_FILE } from '../document_store/rules_file';
 import { startImageService, type Speeds } from '../image_service/image_service_server';
 import { startStorageService } from '../storage_service/storage_server';
+import { startHostCheckedProxy } from '../host_checked_proxy';
 import { webAppOrigins } from '../loopback_doors';
 import { keepPrivate } from '../private_files';
 import { ensureOwnerToken } from '../owner_token';
@@ -23,7 +24,7 @@ import {
   stackFunctionsDir,
   writeGatewayEnvironment,
 } from './gateway_function';
-import { ensurePortsFree, type PortClaim } from './port_guard';
+import { ensurePortsFree, ephemeralPort, type PortClaim } from './port_guard';
 import { throwIfAborted, type RunningService } from './running_service';
 import { writeStackDeployment } from './stack_deployment';
 import { startStaticServer } from './static_server';
@@ -228,34 +229,44 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
         ? 'starting the Firebase Auth and Functions emulators'
         : 'starting the Firebase Auth emulator',
     );
-    started.push(
-      await startAuthEmulator({
+    // The Functions emulator answers any Host header: it listens on a port of its own, and the
+    // gateway's port is ours, with the Host check every server of the stack has.
+    const functionsPort = gateway ? await ephemeralPort(host) : undefined;
+    if (gateway) {
+      const proxy = await startHostCheckedProxy({
         host,
-        port: config.ports.auth,
-        projectId: config.projectId,
-        dataDir,
-        persist: dev,
-        signal: options.signal,
-        log,
-        onFailure: options.onFailure,
-        ...(gateway
-          ? {
-              functions: {
-                port: gateway.port,
-                eventarcPort: gateway.eventarcPort,
-                tasksPort: gateway.tasksPort,
-                sourceDir: stackFunctionsDir(config),
-                readyUrl: gatewayReadyUrl(config),
-              },
-            }
-          : {}),
-      }),
-    );
+        port: gateway.port,
+        target: `http://${host}:${functionsPort}`,
+        name: 'the gateway',
+      });
+      started.push({ name: 'gateway', url: gatewayUrl(config)!, close: () => proxy.close() });
+    }
+    const auth = await startAuthEmulator({
+      host,
+      port: config.ports.auth,
+      projectId: config.projectId,
+      dataDir,
+      persist: dev,
+      signal: options.signal,
+      log,
+      onFailure: options.onFailure,
+      ...(gateway
+        ? {
+            functions: {
+              port: functionsPort!,
+              eventarcPort: gateway.eventarcPort,
+              tasksPort: gateway.tasksPort,
+              sourceDir: stackFunctionsDir(config),
+              readyUrl: gatewayReadyUrl(config),
+            },
+          }
+        : {}),
+    });
+    started.push(auth);
     // The function runs in the emulators' process, which stops with the Auth emulator.
     if (gateway) {
       const none = async () => {};
       started.push(
-        { name: 'gateway', url: gatewayUrl(config)!, close: none },
         { name: 'Eventarc emulator', url: `http://${host}:${gateway.eventarcPort}`, close: none },
         { name: 'Cloud Tasks emulator', url: `http://${host}:${gateway.tasksPort}`, close: none },
       );
@@ -271,6 +282,8 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
       seed: parametersSeed(config, tokens),
       ownerToken,
       webOrigins,
+      projectId: config.projectId,
+      authReady: auth.ready,
       ...(config.gateway ? { rulesFile: GATEWAY_RULES_FILE } : {}),
     });
     started.push({ name: 'document store', url: store.url, close: () => store.close() });

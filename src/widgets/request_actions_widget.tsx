@@ -2,7 +2,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { ConnectivityController } from '../controllers/connectivity_controller';
 import { Log } from '../controllers/log_controller';
+import { refusalText } from '../controllers/request_refusal';
 import {
   type AspectRatio,
   ButtonsUnavailableException,
@@ -19,6 +21,7 @@ import type { MessageHistoricModel } from '../models/message_historic_model';
 import { isPromptStyle, randomSeed } from '../models/prompt_options';
 import { Constants, fontCapriola } from '../utils/constants';
 import { translations } from '../utils/translations';
+import { showSendingDialog } from '../utils/sending_dialog';
 import { Utils } from '../utils/utils';
 
 /**
@@ -30,14 +33,12 @@ export async function startRequest(
   isFastMode: boolean,
   send: () => Promise<MessageHistoricModel>,
 ): Promise<void> {
-  void Utils.showDefaultDialog(
-    context,
-    () => {},
-    isFastMode ? translations.map.generatingFastMode : translations.map.generatingSlowMode,
-  );
+  const sending = showSendingDialog(context, isFastMode);
   try {
     await send();
+    sending.accepted();
   } catch (error) {
+    sending.refused();
     Log.to.debug(`Request from a finished one ended: ${String(error)}`);
     const text =
       error instanceof ButtonsUnavailableException
@@ -46,7 +47,7 @@ export async function startRequest(
           ? translations.map.editsUnavailable
           : error instanceof SignInRequiredException
             ? translations.map.pleaseLogIn
-            : translations.map.couldNotCreateImage;
+            : refusalText(error, { offline: getIt.get(ConnectivityController).offline.value });
     void Utils.showDefaultDialog(context, () => {}, text);
   }
 }

@@ -12,6 +12,7 @@ import {
   type Speeds,
   startImageService,
 } from './image_service_server';
+import { KEPT_THUMBNAILS } from './picture_store';
 
 const TOKENS = { relax: 'test-relax-token', fast: 'test-fast-token' };
 const APP_ORIGIN = 'http://127.0.0.1:18081';
@@ -856,6 +857,19 @@ describe('serving pictures', () => {
     expect((await fs.stat(path.join(dataDir, id, 'w144_combined.jpg'))).mtimeMs).toBe(stat.mtimeMs);
     const head = await rawRequest('HEAD', `/images/${id}/combined.jpg?w=144`);
     expect(head.headers['content-length']).toBe(String(again[0].bytes.length));
+  });
+
+  it('keeps a bounded number of thumbnails per job, and makes the others for the ask alone', async () => {
+    const { imageUrl, imageUrls } = await finishedPictures('a small red boat --v 5 ');
+    const id = new URL(imageUrl).pathname.split('/')[2];
+    const widths = Array.from({ length: KEPT_THUMBNAILS + 4 }, (_, i) => 64 + 8 * i);
+    for (const [i, width] of widths.entries()) {
+      const link = i % 2 === 0 ? imageUrl : imageUrls[i % 4];
+      const { meta } = await download(`${link}?w=${width}`);
+      expect({ width, long: Math.max(meta.width!, meta.height!) }).toEqual({ width, long: width });
+    }
+    const kept = (await fs.readdir(path.join(dataDir, id))).filter((name) => /^w\d+_/.test(name));
+    expect(kept).toHaveLength(KEPT_THUMBNAILS);
   });
 
   it('refuses a thumbnail width out of range, and one of a picture that does not exist', async () => {

@@ -519,6 +519,7 @@ const handlePicture: Handler = async (service, req, res, [id, file], query) => {
     'X-Content-Type-Options': 'nosniff',
   });
   if (req.method === 'HEAD') return void res.end();
+  if ('bytes' in stored) return void res.end(stored.bytes);
   createReadStream(stored.path)
     .on('error', () => res.destroy())
     .pipe(res);

@@ -6,7 +6,7 @@
 //                                            installs one where it can (the web export draws its
 //                                            first screen with it), and goes on without one
 //   LUMIVRA_NPM=/path/to/npm                 the npm to install with (npm on PATH otherwise)
-/* global __dirname, module, require */
+/* global __dirname */
 'use strict';
 
 const { spawn, spawnSync } = require('node:child_process');

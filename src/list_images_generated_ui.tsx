@@ -362,9 +362,16 @@ export function ListImagesGeneratedUI(props: ListImagesGeneratedUIProps) {
         data={list}
         extraData={state.version}
         keyExtractor={(record) => record.messageId}
-        renderItem={({ item }) => (
-          <RowImageGenerationWidget record={item} layout={columns > 1 ? 'card' : 'row'} />
-        )}
+        renderItem={({ item }) =>
+          columns > 1 ? (
+            // A line's share each, also in a last line that is not full.
+            <View style={{ width: `${100 / columns}%` }}>
+              <RowImageGenerationWidget record={item} layout="card" />
+            </View>
+          ) : (
+            <RowImageGenerationWidget record={item} />
+          )
+        }
         getItemLayout={
           columns > 1
             ? withHeader

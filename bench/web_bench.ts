@@ -24,7 +24,7 @@ const GOAL_RATIO = 1.5;
 const GOAL_SCRIPT_BYTES = 1.5 * 1024 * 1024;
 
 // What `create-expo-app --template blank` gives, in plain JavaScript.
-const BARE_TEXT = 'Open up App.tsx to start working on your app!';
+export const BARE_TEXT = 'Open up App.tsx to start working on your app!';
 const bareApp: Record<string, string> = {
   'package.json': JSON.stringify({ name: 'bare-expo-app', private: true, main: 'index.js' }),
   'app.json': JSON.stringify({ expo: { name: 'bare-expo-app', slug: 'bare-expo-app' } }),
@@ -79,7 +79,7 @@ function run(command: string, args: string[], cwd: string, logFile: string): Pro
 }
 
 /** Writes the bare app beside the installed packages and exports it for the web. */
-async function exportBareApp(dir: string): Promise<string> {
+export async function exportBareApp(dir: string): Promise<string> {
   const app = path.join(dir, 'bare_app');
   await fs.mkdir(app, { recursive: true });
   await Promise.all(

@@ -181,6 +181,21 @@ describe('ImageDownloadUI', () => {
     expect(getIt.get(PromptReuseController).pending.value).toBe(prompt);
   });
 
+  it.each([
+    ['shows the picture a request started from beside its prompt', 'http://127.0.0.1:9199/r', 1],
+    ['shows no picture for a request from words alone', undefined, 0],
+  ])('%s', async (_label, referenceImage, shown) => {
+    await open({
+      image: server.url('/combined.png'),
+      ...(referenceImage ? { referenceImage } : {}),
+    });
+    const header = within(screen.getByTestId('request-prompt'));
+    const pictures = header.queryAllByLabelText('The picture your request starts from');
+    expect(pictures).toHaveLength(shown);
+    if (referenceImage) expect(pictures[0].props.source).toEqual({ uri: referenceImage });
+    await screen.findAllByTestId(/^download-\d/);
+  });
+
   it('stars the request from its page, and shows the star the history then holds', async () => {
     const questions = getIt.get(QuestionsController);
     const record = request('job', 100, { image: server.url('/combined.png') });

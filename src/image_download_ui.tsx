@@ -93,7 +93,7 @@ function useLiveRecord(message: MessageHistoricModel | undefined) {
   const questions = getIt.get(QuestionsController);
   // Renders again on every publication, also of the same list object changed in place.
   const live = useValueListenable(questions.messagesHistoric);
-  const archived = useValueListenable(questions.archivedHistoric.records);
+  const archived = useValueListenable(questions.archivedHistoric.searched);
   if (!message) return undefined;
   const id = message.messageId;
   return (
@@ -146,7 +146,7 @@ function isRunning(message: MessageHistoricModel): boolean {
 /** The pictures of one finished request: the grid of its four tiles, once they are cut. */
 export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
   const user = useValueListenable(getIt.get(UserController).user);
-  const archived = useValueListenable(getIt.get(QuestionsController).archivedHistoric.records);
+  const archived = useValueListenable(getIt.get(QuestionsController).archivedHistoric.searched);
   const found = recordForPage(route.params, user, archived);
   // An address of a request in an archive document not loaded yet: the archive is read for it.
   const missing =

@@ -5,6 +5,7 @@ import { Keyboard, Pressable, Text } from 'react-native';
 import { FirestoreController } from './controllers/firestore_controller';
 import { Log } from './controllers/log_controller';
 import {
+  ImagineRefusedException,
   type QuestionsController,
   StillRunningException,
   UnknownRequestException,
@@ -96,6 +97,18 @@ class ScriptedQuestions {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     this.failRequest = new Error(translations.map.couldNotCreateImage);
+    const original = this.requestCreateImage.bind(this);
+    this.requestCreateImage = async (prompt, isFastMode) => {
+      await gate;
+      return original(prompt, isFastMode);
+    };
+    return () => release();
+  }
+
+  /** The next request waits and is taken when the returned function is called. */
+  acceptLater(): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
     const original = this.requestCreateImage.bind(this);
     this.requestCreateImage = async (prompt, isFastMode) => {
       await gate;
@@ -410,27 +423,57 @@ describe('LumivraUI generation task', () => {
     expect(openPopupCount()).toBe(0);
   });
 
-  it('tells a refused request as a failure after the starting dialog and puts the prompt back', async () => {
-    const { questions, errors } = setup();
-    questions.failRequest = new Error(translations.map.couldNotCreateImage);
-    type('a cat ');
-    await press('fast');
-    // The failure's dialog on top; the starting one, and the field, beneath it.
-    const dialogs = screen
-      .getAllByTestId('dialog', { includeHiddenElements: true })
-      .map((dialog) => within(dialog));
-    expect(dialogs).toHaveLength(2);
-    expect(
-      dialogs[0].getByText(/^Your image is being generated in Fast Mode/, {
-        includeHiddenElements: true,
-      }),
-    ).toBeTruthy();
-    expect(dialogs[1].getByText("We're very sorry, we couldn't create the image.")).toBeTruthy();
-    expect(hidden('prompt-input').props.value).toBe('a cat ');
-    await advance(60_000);
-    expect(questions.polls).toHaveLength(0);
-    expect(errors).toHaveLength(0);
-  });
+  it.each([
+    ['a failure', new Error('Bad state'), "We're very sorry, we couldn't create the image."],
+    [
+      "the gateway's fast limit",
+      new ImagineRefusedException('limit reached: at most 3 unfinished fast jobs at once'),
+      'You already have 3 fast requests running. Try again when one has finished.',
+    ],
+    [
+      "the gateway's daily limit",
+      new ImagineRefusedException('daily limit reached: at most 100 requests a day'),
+      "You've reached today's limit of 100 requests.",
+    ],
+    ['no network', new TypeError('Failed to fetch'), "You're offline. Your request was not sent."],
+  ])(
+    'tells a request refused by %s in one dialog of its own and puts the prompt back',
+    async (_what, cause, text) => {
+      const { questions, errors } = setup();
+      questions.failRequest = new Error(translations.map.couldNotCreateImage, { cause });
+      type('a cat ');
+      await press('fast');
+      // The starting dialog has gone: the refusal is the only one, with its reason.
+      const dialogs = screen.getAllByTestId('dialog', { includeHiddenElements: true });
+      expect(dialogs).toHaveLength(1);
+      expect(within(dialogs[0]).getByText(text)).toBeTruthy();
+      expect(screen.queryByText(/^Your image is being generated/)).toBeNull();
+      expect(screen.queryByText(/limit reached/)).toBeNull();
+      expect(hidden('prompt-input').props.value).toBe('a cat ');
+      await advance(60_000);
+      expect(questions.polls).toHaveLength(0);
+      expect(errors).toHaveLength(0);
+    },
+  );
+
+  it.each([
+    ['refused', true, "You're offline. Your request was not sent."],
+    ['taken after all', false, /^Your image is being generated in Fast Mode/],
+  ])(
+    'offline, shows no starting dialog while the request is on its way; %s, shows one dialog',
+    async (_what, refuse, text) => {
+      const { questions, world } = setup();
+      world.connection.lose();
+      const release = refuse ? questions.refuseLater() : questions.acceptLater();
+      type('a cat');
+      await press('fast');
+      expect(screen.queryAllByTestId('dialog', { includeHiddenElements: true })).toHaveLength(0);
+      await act(async () => release());
+      const dialogs = screen.getAllByTestId('dialog', { includeHiddenElements: true });
+      expect(dialogs).toHaveLength(1);
+      expect(within(dialogs[0]).getByText(text)).toBeTruthy();
+    },
+  );
 
   it('leaves a prompt typed after the press in the field when the request fails', async () => {
     const { questions } = setup();
@@ -658,6 +701,22 @@ describe('LumivraUI picture to start from', () => {
     expect(screen.getByTestId('added-picture-thumbnail').props.source).toEqual({
       uri: 'file:///cache/kept.jpg',
     });
+  });
+
+  it('sends nothing when another account signed in while the picture was uploaded', async () => {
+    let finish!: (link: string) => void;
+    const { questions } = setupWithPictures(
+      () => pickedFile('file:///cache/ada.jpg'),
+      () => new Promise<string>((resolve) => (finish = resolve)),
+    );
+    await add();
+    type('a harbour');
+    await press('fast');
+    await act(async () => {
+      getIt.get(UserController).user.value = bruno;
+      finish(link);
+    });
+    expect(questions.requests).toHaveLength(0);
   });
 
   it('refuses a picture in slow mode before uploading it', async () => {

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 
+import { ConnectivityController } from './controllers/connectivity_controller';
 import { FirestoreController } from './controllers/firestore_controller';
 import { Log } from './controllers/log_controller';
 import { PromptReuseController } from './controllers/prompt_reuse_controller';
@@ -14,6 +15,7 @@ import {
   StillRunningException,
   UnknownRequestException,
 } from './controllers/questions_controller';
+import { refusalText } from './controllers/request_refusal';
 import { UserController } from './controllers/user_controller';
 import { CompanionState, useCompanionState } from './core/companion_state';
 import { mapText } from './core/map_text';
@@ -28,6 +30,7 @@ import { FollowSchedule } from './requests/follow_schedule';
 import { RequestNoticeService } from './requests/request_notice_service';
 import { getIt } from './utils/di';
 import { LocalStorage } from './utils/local_storage';
+import { showSendingDialog } from './utils/sending_dialog';
 import { translations } from './utils/translations';
 import { Utils } from './utils/utils';
 import { AspectRatioChoiceWidget } from './widgets/aspect_ratio_choice_widget';
@@ -156,9 +159,12 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
     const picture = this.picture;
     let referenceImage: string | null = null;
     if (picture) {
+      const uploader = signedInKey();
       referenceImage = await this._storePicture(picture);
       // Not stored: nothing is sent, and the prompt and the picture stay for another try.
       if (referenceImage === null) return;
+      // Another account (or none) by now: its request must not start from this one's picture.
+      if (signedInKey() !== uploader) return;
     }
     // Not awaited: the task outlives the press and the screen. A failed request was already
     // logged and reported by the generation client; the task has told the user.
@@ -194,13 +200,9 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
   ): Promise<void> {
     this.controller.clear();
     if (picture && this.picture === picture) this.setState(() => (this.picture = null));
-    void Utils.showDefaultDialog(
-      this.context,
-      () => {},
-      isFastMode ? translations.map.generatingFastMode : translations.map.generatingSlowMode,
-    );
     const userKey = signedInKey();
     let record: MessageHistoricModel;
+    const sending = showSendingDialog(this.context, isFastMode);
     try {
       record = await this.widget.questionsController.requestCreateImage(
         prompt,
@@ -209,9 +211,11 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
         referenceImage,
       );
     } catch (error) {
-      this._showRequestFailure(prompt, userKey, picture);
+      sending.refused();
+      this._showRequestFailure(prompt, userKey, picture, error);
       throw error;
     }
+    sending.accepted();
     picture?.release();
     // Answered after the account changed: the record waits on the device for its own account.
     if (!this.widget.questionsController.holds(record.messageId)) return;
@@ -258,18 +262,20 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
     prompt: string,
     userKey: string | null,
     picture: PickedPicture | null,
+    error: unknown,
   ): void {
     const sameAccount = userKey === signedInKey();
+    const text = refusalText(error, { offline: getIt.get(ConnectivityController).offline.value });
     if (this.context.mounted) {
       if (sameAccount && this.controller.text === '') {
         this.controller.text = prompt;
         if (picture && this.picture === null) this.setState(() => (this.picture = picture));
       }
-      void Utils.showDefaultDialog(this.context, () => {}, translations.map.couldNotCreateImage);
+      void Utils.showDefaultDialog(this.context, () => {}, text);
       return;
     }
     if (promptToRestore === null) promptToRestore = { prompt, userKey };
-    getIt.get(RequestNoticeService).announce(translations.map.couldNotCreateImage);
+    getIt.get(RequestNoticeService).announce(text);
   }
 
   private _showFailure(): void {

@@ -34,14 +34,20 @@ function referenceOwner(name: string): string | undefined {
   return match ? match[1] : undefined;
 }
 
-function isOwner(caller: Caller, name: string): boolean {
+function isOwner(caller: Caller, name: string, access: StorageAccess): boolean {
   if (caller.kind === 'owner') return true;
-  const owner = referenceOwner(name);
+  const owner =
+    access.kind === 'list'
+      ? /^users\/([^/]+)\/references\/$/.exec(name)?.[1]
+      : referenceOwner(name);
   return caller.kind === 'user' && owner !== undefined && caller.uid === owner;
 }
 
 export type StorageAccess =
-  { kind: 'read' | 'delete' } | { kind: 'write'; size: number; contentType: string };
+  /** A list is asked of a folder, named with its closing "/"; the rules' read covers it. */
+  | { kind: 'read' | 'delete' | 'list' }
+  /** Without the object (before its body is read) only who may write there is checked. */
+  | { kind: 'write'; object?: { size: number; contentType: string } };
 
 /** Whether storage.rules let the caller do this to the object `name`; the reason when not. */
 export function storageRuleRefusal(
@@ -49,13 +55,14 @@ export function storageRuleRefusal(
   name: string,
   access: StorageAccess,
 ): string | undefined {
-  if (!isOwner(caller, name)) return `no permission to ${access.kind} ${name}`;
-  if (access.kind !== 'write' || caller.kind === 'owner') return undefined;
-  if (access.size > MAX_REFERENCE_BYTES) {
+  if (!isOwner(caller, name, access)) return `no permission to ${access.kind} ${name}`;
+  if (access.kind !== 'write' || !access.object || caller.kind === 'owner') return undefined;
+  const { size, contentType } = access.object;
+  if (size > MAX_REFERENCE_BYTES) {
     return `a reference picture may hold at most ${MAX_REFERENCE_BYTES} bytes`;
   }
   // matches() in the rules language is a whole-string match, and case-sensitive.
-  if (!(REFERENCE_TYPES as readonly string[]).includes(access.contentType)) {
+  if (!(REFERENCE_TYPES as readonly string[]).includes(contentType)) {
     return `a reference picture must be one of ${REFERENCE_TYPES.join(', ')}`;
   }
   return undefined;

@@ -4,6 +4,7 @@ import { addDoc, collection, doc, getDoc, setDoc, loadCloudClient } from '../pla
 
 import { dateTimeText, LocalDateTime } from '../core/date_time';
 import { getIt } from '../core/service_registry';
+import { ValueNotifier } from '../core/value_notifier';
 import type { AppleSignInClient } from '../platform/apple_sign_in_client';
 import { secureRandomBytes, sha256Hex } from '../platform/crypto';
 import { cloudFirestore } from '../platform/firebase_app';
@@ -139,6 +140,8 @@ export class FirestoreController {
   ) {}
 
   private madeFirestore: Firestore | undefined;
+  /** Counts the writes of this device to the user's documents that the store took. */
+  readonly userWritten = new ValueNotifier(0);
 
   /** The document store, reached on first use: a start without a signed-in user needs none. */
   get firestore(): Firestore {
@@ -451,7 +454,9 @@ export class FirestoreController {
       // signed in, and the store refuses the write by itself.)
       const session = await this.session?.catch(() => undefined);
       await session?.auth.currentUser?.getIdToken();
-      return write();
+      const result = await write();
+      this.userWritten.value += 1;
+      return result;
     });
     this.userWrites = queued.then(
       () => undefined,

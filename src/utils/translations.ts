@@ -4,6 +4,11 @@
 export interface TranslationsMap {
   readonly appTitle: string;
   readonly couldNotCreateImage: string;
+  readonly requestOffline: string;
+  readonly fastLimitReached: string;
+  readonly slowLimitReached: string;
+  readonly dailyLimitReached: string;
+  readonly requestDeleted: string;
   readonly describeYourImage: string;
   readonly describeYourImageDetails: string;
   readonly download: string;
@@ -155,6 +160,13 @@ export interface TranslationsMap {
 export const mapEn: TranslationsMap = {
   appTitle: 'Lumivra - Image Generator',
   couldNotCreateImage: "We're very sorry, we couldn't create the image.",
+  requestOffline: "You're offline. Your request was not sent.",
+  fastLimitReached:
+    'You already have {limit} fast requests running. Try again when one has finished.',
+  slowLimitReached:
+    'You already have {limit} slow requests running. Try again when one has finished.',
+  dailyLimitReached: "You've reached today's limit of {limit} requests.",
+  requestDeleted: 'Request deleted',
   describeYourImage: 'Describe your image',
   describeYourImageDetails:
     'Place here all the details you want your image to have. Be as explicit as possible: people, colors, objects, places, image quality and style: photography, black and white, anime, vintage look, etc.',
@@ -298,6 +310,13 @@ export const mapEn: TranslationsMap = {
 export const mapEs: TranslationsMap = {
   appTitle: 'Lumivra - Generador de imágenes',
   couldNotCreateImage: 'Lo sentimos mucho, no pudimos crear la imagen.',
+  requestOffline: 'No tienes conexión. Tu solicitud no se envió.',
+  fastLimitReached:
+    'Ya tienes {limit} solicitudes rápidas en curso. Inténtalo de nuevo cuando termine una.',
+  slowLimitReached:
+    'Ya tienes {limit} solicitudes lentas en curso. Inténtalo de nuevo cuando termine una.',
+  dailyLimitReached: 'Has alcanzado el límite de hoy de {limit} solicitudes.',
+  requestDeleted: 'Solicitud eliminada',
   describeYourImage: 'Describe tu imagen',
   describeYourImageDetails:
     'Coloca aquí todos los detalles que quieres que tenga tu imagen. Sé lo más explícito posible: personas, colores, objetos, lugares, calidad y estilo de imagen: fotografía, blanco y negro, anime, look antiguo etc.',
@@ -442,6 +461,13 @@ export const mapEs: TranslationsMap = {
 export const mapFr: TranslationsMap = {
   appTitle: "Lumivra - Générateur d'images",
   couldNotCreateImage: "Nous sommes vraiment désolés, nous n'avons pas pu créer l'image.",
+  requestOffline: "Vous êtes hors ligne. Votre demande n'a pas été envoyée.",
+  fastLimitReached:
+    "Vous avez déjà {limit} demandes rapides en cours. Réessayez quand l'une d'elles sera terminée.",
+  slowLimitReached:
+    "Vous avez déjà {limit} demandes lentes en cours. Réessayez quand l'une d'elles sera terminée.",
+  dailyLimitReached: 'Vous avez atteint la limite du jour de {limit} demandes.',
+  requestDeleted: 'Demande supprimée',
   describeYourImage: 'Décrivez votre image',
   describeYourImageDetails:
     "Placez ici tous les détails que vous souhaitez donner à votre image. Soyez le plus explicite possible\u00a0: personnes, couleurs, objets, lieux, qualité et style de l'image\u00a0: photographie, noir et blanc, anime, look ancien, etc.",
@@ -590,6 +616,13 @@ export const mapFr: TranslationsMap = {
 export const mapDe: TranslationsMap = {
   appTitle: 'Lumivra – Bildgenerator',
   couldNotCreateImage: 'Es tut uns so leid, wir konnten das Bild nicht erstellen.',
+  requestOffline: 'Du bist offline. Deine Anfrage wurde nicht gesendet.',
+  fastLimitReached:
+    'Du hast schon {limit} schnelle Anfragen laufen. Versuch es noch einmal, wenn eine fertig ist.',
+  slowLimitReached:
+    'Du hast schon {limit} langsame Anfragen laufen. Versuch es noch einmal, wenn eine fertig ist.',
+  dailyLimitReached: 'Du hast das heutige Limit von {limit} Anfragen erreicht.',
+  requestDeleted: 'Anfrage gelöscht',
   describeYourImage: 'Beschreiben Sie Ihr Bild',
   describeYourImageDetails:
     'Platzieren Sie hier alle Details, die Ihr Bild haben soll. Seien Sie so explizit wie möglich: Personen, Farben, Objekte, Orte, Bildqualität und -stil: Fotografie, Schwarzweiß, Anime, alter Look usw.',
@@ -738,6 +771,13 @@ export const mapDe: TranslationsMap = {
 export const mapPt: TranslationsMap = {
   appTitle: 'Lumivra - Gerador de Imagens',
   couldNotCreateImage: 'Sentimos muito, não foi possível criar a imagem.',
+  requestOffline: 'Você está offline. Seu pedido não foi enviado.',
+  fastLimitReached:
+    'Você já tem {limit} pedidos rápidos em andamento. Tente novamente quando um terminar.',
+  slowLimitReached:
+    'Você já tem {limit} pedidos lentos em andamento. Tente novamente quando um terminar.',
+  dailyLimitReached: 'Você atingiu o limite de hoje de {limit} pedidos.',
+  requestDeleted: 'Pedido excluído',
   describeYourImage: 'Descreva sua imagem',
   describeYourImageDetails:
     'Coloque aqui todos os detalhes que deseja que sua imagem tenha. Seja o mais explícito possível: pessoas, cores, objetos, lugares, qualidade de imagem e estilo: fotografia, preto e branco, anime, look vintage etc.',

@@ -2,7 +2,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { ConnectivityController } from '../controllers/connectivity_controller';
 import { Log } from '../controllers/log_controller';
+import { refusalText } from '../controllers/request_refusal';
 import {
   type AspectRatio,
   ButtonsUnavailableException,
@@ -18,6 +20,7 @@ import { useValueListenable } from '../core/value_notifier';
 import type { MessageHistoricModel } from '../models/message_historic_model';
 import { Constants, fontCapriola } from '../utils/constants';
 import { translations } from '../utils/translations';
+import { showSendingDialog } from '../utils/sending_dialog';
 import { Utils } from '../utils/utils';
 
 /**
@@ -29,14 +32,12 @@ export async function startRequest(
   isFastMode: boolean,
   send: () => Promise<MessageHistoricModel>,
 ): Promise<void> {
-  void Utils.showDefaultDialog(
-    context,
-    () => {},
-    isFastMode ? translations.map.generatingFastMode : translations.map.generatingSlowMode,
-  );
+  const sending = showSendingDialog(context, isFastMode);
   try {
     await send();
+    sending.accepted();
   } catch (error) {
+    sending.refused();
     Log.to.debug(`Request from a finished one ended: ${String(error)}`);
     const text =
       error instanceof ButtonsUnavailableException
@@ -45,7 +46,7 @@ export async function startRequest(
           ? translations.map.editsUnavailable
           : error instanceof SignInRequiredException
             ? translations.map.pleaseLogIn
-            : translations.map.couldNotCreateImage;
+            : refusalText(error, { offline: getIt.get(ConnectivityController).offline.value });
     void Utils.showDefaultDialog(context, () => {}, text);
   }
 }

@@ -3,7 +3,9 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { ConnectivityController } from '../controllers/connectivity_controller';
 import { Log } from '../controllers/log_controller';
+import { refusalText } from '../controllers/request_refusal';
 import { PromptReuseController } from '../controllers/prompt_reuse_controller';
 import { QuestionsController } from '../controllers/questions_controller';
 import { CompanionState, useCompanionState } from '../core/companion_state';
@@ -53,7 +55,8 @@ export class _RowImageGenerationWidgetState extends CompanionState<RowWidget> {
       await this.follower.retry(this.widget.record);
     } catch (error) {
       Log.to.debug(`Retry of ${this.widget.record.messageId}: ${String(error)}`);
-      void Utils.showDefaultDialog(this.context, () => {}, translations.map.couldNotCreateImage);
+      const offline = getIt.get(ConnectivityController).offline.value;
+      void Utils.showDefaultDialog(this.context, () => {}, refusalText(error, { offline }));
     } finally {
       if (this.context.mounted) this.setState(() => (this.busy = false));
     }

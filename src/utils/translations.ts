@@ -105,6 +105,41 @@ export interface TranslationsMap {
   readonly openParentRequest: string;
   /** The create screen's choice of the picture's shape. */
   readonly pictureShape: string;
+  /** The create screen's field of what the picture must not show, and its hint. */
+  readonly leaveOut: string;
+  readonly leaveOutHint: string;
+  /** The create screen's row of looks, and each look's name. */
+  readonly style: string;
+  readonly styleNone: string;
+  readonly stylePhoto: string;
+  readonly styleIllustration: string;
+  readonly styleAnime: string;
+  readonly styleWatercolour: string;
+  readonly style3dRender: string;
+  readonly stylePixelArt: string;
+  /** Said once when the prompt's own "--" options were dropped. */
+  readonly flagsNotice: string;
+  /** Create's note of a seed its next request sends; {seed} is filled in. */
+  readonly nextRequestSeed: string;
+  readonly removeSeed: string;
+  /** A request's page: what it was made with. */
+  readonly details: string;
+  readonly seed: string;
+  readonly copy: string;
+  readonly copied: string;
+  readonly useThisSeed: string;
+  /** Reroll on an upscale's page, which rerolls the request it came from. */
+  readonly rerollOriginal: string;
+  readonly stopRequestQuestion: string;
+  readonly stopRequest: string;
+  readonly keepRequest: string;
+  /** A stopped request's state, and its button that sends it again. */
+  readonly requestCancelled: string;
+  readonly sendAgain: string;
+  readonly couldNotCancel: string;
+  /** A queued request's state; {count} is how many wait ahead of it. */
+  readonly queuedAhead: string;
+  readonly queuedNext: string;
   readonly searchRequests: string;
   readonly favourites: string;
   readonly addToFavourites: string;
@@ -262,6 +297,33 @@ export const mapEn: TranslationsMap = {
   buttonsUnavailable: "This image service can't make upscales or variations.",
   openParentRequest: 'Open the original request',
   pictureShape: 'Picture shape',
+  leaveOut: 'Leave out',
+  leaveOutHint: "Things you don't want, like trees, text",
+  style: 'Style',
+  styleNone: 'None',
+  stylePhoto: 'Photo',
+  styleIllustration: 'Illustration',
+  styleAnime: 'Anime',
+  styleWatercolour: 'Watercolour',
+  style3dRender: '3D render',
+  stylePixelArt: 'Pixel art',
+  flagsNotice: 'Options like --ar are set with the controls below.',
+  nextRequestSeed: 'Next request uses seed {seed}',
+  removeSeed: "Don't use this seed",
+  details: 'Details',
+  seed: 'Seed',
+  copy: 'Copy',
+  copied: 'Copied',
+  useThisSeed: 'Use this seed',
+  rerollOriginal: 'Reroll the original request',
+  stopRequestQuestion: 'Stop this request?',
+  stopRequest: 'Stop',
+  keepRequest: 'Keep it',
+  requestCancelled: 'Cancelled',
+  sendAgain: 'Send again',
+  couldNotCancel: "This request couldn't be stopped. Please try again.",
+  queuedAhead: 'Queued · {count} ahead of you',
+  queuedNext: "Queued · You're next",
   searchRequests: 'Search your requests',
   favourites: 'Favourites',
   addToFavourites: 'Add to favourites',
@@ -413,6 +475,33 @@ export const mapEs: TranslationsMap = {
   buttonsUnavailable: 'Este servicio de imágenes no puede hacer ampliaciones ni variaciones.',
   openParentRequest: 'Abrir la solicitud original',
   pictureShape: 'Forma de la imagen',
+  leaveOut: 'Excluir',
+  leaveOutHint: 'Lo que no quieres, como árboles, texto',
+  style: 'Estilo',
+  styleNone: 'Ninguno',
+  stylePhoto: 'Foto',
+  styleIllustration: 'Ilustración',
+  styleAnime: 'Anime',
+  styleWatercolour: 'Acuarela',
+  style3dRender: 'Render 3D',
+  stylePixelArt: 'Pixel art',
+  flagsNotice: 'Las opciones como --ar se eligen con los controles de abajo.',
+  nextRequestSeed: 'La próxima solicitud usa la semilla {seed}',
+  removeSeed: 'No usar esta semilla',
+  details: 'Detalles',
+  seed: 'Semilla',
+  copy: 'Copiar',
+  copied: 'Copiado',
+  useThisSeed: 'Usar esta semilla',
+  rerollOriginal: 'Repetir la solicitud original',
+  stopRequestQuestion: '¿Detener esta solicitud?',
+  stopRequest: 'Detener',
+  keepRequest: 'Continuar',
+  requestCancelled: 'Cancelada',
+  sendAgain: 'Enviar de nuevo',
+  couldNotCancel: 'No se pudo detener esta solicitud. Inténtalo de nuevo.',
+  queuedAhead: 'En cola · {count} por delante de ti',
+  queuedNext: 'En cola · Eres el siguiente',
   searchRequests: 'Busca en tus solicitudes',
   favourites: 'Favoritos',
   addToFavourites: 'Añadir a favoritos',
@@ -568,6 +657,33 @@ export const mapFr: TranslationsMap = {
   buttonsUnavailable: "Ce service d'images ne peut pas faire d'agrandissements ni de variations.",
   openParentRequest: "Ouvrir la demande d'origine",
   pictureShape: "Format de l'image",
+  leaveOut: 'Exclure',
+  leaveOutHint: 'Ce que vous ne voulez pas, comme arbres, texte',
+  style: 'Style',
+  styleNone: 'Aucun',
+  stylePhoto: 'Photo',
+  styleIllustration: 'Illustration',
+  styleAnime: 'Anime',
+  styleWatercolour: 'Aquarelle',
+  style3dRender: 'Rendu 3D',
+  stylePixelArt: 'Pixel art',
+  flagsNotice: 'Les options comme --ar se règlent avec les commandes ci-dessous.',
+  nextRequestSeed: 'La prochaine demande utilise la graine {seed}',
+  removeSeed: 'Ne pas utiliser cette graine',
+  details: 'Détails',
+  seed: 'Graine',
+  copy: 'Copier',
+  copied: 'Copié',
+  useThisSeed: 'Utiliser cette graine',
+  rerollOriginal: "Relancer la demande d'origine",
+  stopRequestQuestion: 'Arrêter cette demande ?',
+  stopRequest: 'Arrêter',
+  keepRequest: 'Continuer',
+  requestCancelled: 'Annulée',
+  sendAgain: 'Renvoyer',
+  couldNotCancel: "Cette demande n'a pas pu être arrêtée. Veuillez réessayer.",
+  queuedAhead: "En file d'attente · {count} avant vous",
+  queuedNext: "En file d'attente · Vous êtes le prochain",
   searchRequests: 'Rechercher dans vos demandes',
   favourites: 'Favoris',
   addToFavourites: 'Ajouter aux favoris',
@@ -723,6 +839,33 @@ export const mapDe: TranslationsMap = {
   buttonsUnavailable: 'Dieser Bilddienst kann keine Hochskalierungen oder Variationen erstellen.',
   openParentRequest: 'Ursprüngliche Anfrage öffnen',
   pictureShape: 'Bildformat',
+  leaveOut: 'Weglassen',
+  leaveOutHint: 'Was du nicht willst, z. B. Bäume, Text',
+  style: 'Stil',
+  styleNone: 'Keiner',
+  stylePhoto: 'Foto',
+  styleIllustration: 'Illustration',
+  styleAnime: 'Anime',
+  styleWatercolour: 'Aquarell',
+  style3dRender: '3D-Rendering',
+  stylePixelArt: 'Pixelkunst',
+  flagsNotice: 'Optionen wie --ar stellst du mit den Steuerelementen unten ein.',
+  nextRequestSeed: 'Die nächste Anfrage nutzt den Seed {seed}',
+  removeSeed: 'Diesen Seed nicht verwenden',
+  details: 'Details',
+  seed: 'Seed',
+  copy: 'Kopieren',
+  copied: 'Kopiert',
+  useThisSeed: 'Diesen Seed verwenden',
+  rerollOriginal: 'Ursprüngliche Anfrage neu würfeln',
+  stopRequestQuestion: 'Diese Anfrage stoppen?',
+  stopRequest: 'Stoppen',
+  keepRequest: 'Weiterlaufen lassen',
+  requestCancelled: 'Abgebrochen',
+  sendAgain: 'Erneut senden',
+  couldNotCancel: 'Diese Anfrage konnte nicht gestoppt werden. Bitte versuche es erneut.',
+  queuedAhead: 'In der Warteschlange · {count} vor dir',
+  queuedNext: 'In der Warteschlange · Du bist als Nächstes dran',
   searchRequests: 'Anfragen durchsuchen',
   favourites: 'Favoriten',
   addToFavourites: 'Zu Favoriten hinzufügen',
@@ -874,6 +1017,33 @@ export const mapPt: TranslationsMap = {
   buttonsUnavailable: 'Este serviço de imagens não consegue fazer ampliações nem variações.',
   openParentRequest: 'Abrir o pedido original',
   pictureShape: 'Formato da imagem',
+  leaveOut: 'Excluir',
+  leaveOutHint: 'O que você não quer, como árvores, texto',
+  style: 'Estilo',
+  styleNone: 'Nenhum',
+  stylePhoto: 'Foto',
+  styleIllustration: 'Ilustração',
+  styleAnime: 'Anime',
+  styleWatercolour: 'Aquarela',
+  style3dRender: 'Render 3D',
+  stylePixelArt: 'Pixel art',
+  flagsNotice: 'Opções como --ar são definidas com os controles abaixo.',
+  nextRequestSeed: 'A próxima solicitação usa a semente {seed}',
+  removeSeed: 'Não usar esta semente',
+  details: 'Detalhes',
+  seed: 'Semente',
+  copy: 'Copiar',
+  copied: 'Copiado',
+  useThisSeed: 'Usar esta semente',
+  rerollOriginal: 'Repetir a solicitação original',
+  stopRequestQuestion: 'Parar esta solicitação?',
+  stopRequest: 'Parar',
+  keepRequest: 'Continuar',
+  requestCancelled: 'Cancelada',
+  sendAgain: 'Enviar de novo',
+  couldNotCancel: 'Não foi possível parar esta solicitação. Tente novamente.',
+  queuedAhead: 'Na fila · {count} à sua frente',
+  queuedNext: 'Na fila · Você é o próximo',
   searchRequests: 'Pesquise nos seus pedidos',
   favourites: 'Favoritos',
   addToFavourites: 'Adicionar aos favoritos',

@@ -50,7 +50,7 @@ interface Sizes {
   histories: number[];
 }
 
-const full: Sizes = { loads: 9, searches: 3, histories: [1000, 5000, 20_000] };
+const full: Sizes = { loads: 7, searches: 3, histories: [1000, 5000, 20_000] };
 /** One pass at a tiny size: that the bench still runs, no figure to read. */
 const smoke: Sizes = { loads: 1, searches: 1, histories: [300] };
 
@@ -289,9 +289,17 @@ async function searchOnce(browser: Browser, appUrl: string, account: Account, st
     // The start's own reads are over before the search begins.
     await page.waitForTimeout(1500);
     let bytes = 0;
+    let open = 0;
     const counting: Promise<void>[] = [];
+    page.on('request', (request) => {
+      if (request.url().startsWith(storeUrl)) open += 1;
+    });
+    page.on('requestfailed', (request) => {
+      if (request.url().startsWith(storeUrl)) open -= 1;
+    });
     page.on('requestfinished', (request) => {
       if (!request.url().startsWith(storeUrl)) return;
+      open -= 1;
       counting.push(
         (async () => {
           const answer = await request.response();
@@ -312,7 +320,14 @@ async function searchOnce(browser: Browser, appUrl: string, account: Account, st
     const elapsed = ((await found.jsonValue()) as number) - started;
     await page.getByTestId('searching-older').waitFor({ state: 'detached', timeout: 120_000 });
     await Promise.all(counting);
-    return { ms: elapsed, bytes };
+    const searchBytes = bytes;
+    // What the search writes afterwards (an old archive's documents listed in the prompt
+    // index) is not the search's cost, but it must land before the page goes.
+    for (let quiet = 0; quiet < 10;) {
+      await page.waitForTimeout(200);
+      quiet = open === 0 ? quiet + 1 : 0;
+    }
+    return { ms: elapsed, bytes: searchBytes };
   } finally {
     await context.close();
   }

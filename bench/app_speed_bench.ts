@@ -9,8 +9,8 @@
  *  - search: 1,000 / 5,000 / 20,000 realistic requests stored as the app's writes leave them,
  *    a word only the oldest request holds typed into My Images' search field, until its row
  *    shows; the store's bytes (bodies sent and received) on the way. The first search of an
- *    archive written before packed copies existed reads it whole and packs it; later searches
- *    (each in a freshly loaded app) read the packed copies.
+ *    archive written before its prompt index reads it whole and lists it in the index; later
+ *    searches (each in a freshly loaded app) read the index and the archive documents it names.
  */
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -193,7 +193,7 @@ async function signedInAccount(
   }
 }
 
-/** `count` requests where the app's writes leave them, archives written without packed copies. */
+/** `count` requests where the app's writes leave them, archives written without a prompt index. */
 async function seedHistory(stack: StackConfig, key: string, email: string, count: number) {
   const app = initializeApp({ projectId: stack.projectId, apiKey: 'bench' }, `seed-${key}`);
   try {
@@ -347,7 +347,7 @@ async function search(browser: Browser, appUrl: string, stack: StackConfig, size
       `search at ${count.toLocaleString('en')} requests: ${ms(time)}, ${mb(bytes)} ` +
         `(goal at most ${SEARCH_GOAL_MS} ms and ${mb(SEARCH_GOAL_BYTES)}, ` +
         `${verdict(time <= SEARCH_GOAL_MS && bytes <= SEARCH_GOAL_BYTES)}); the first search of ` +
-        `the archive as written before packed copies: ${ms(first.ms)}, ${mb(first.bytes)}`,
+        `the archive as written before its prompt index: ${ms(first.ms)}, ${mb(first.bytes)}`,
     );
   }
 }

@@ -16,10 +16,12 @@ import { launchBrowser } from '../e2e/browser';
 import { stackConfig } from '../server/stack_config';
 import { launchStack } from '../server/stack/stack_launcher';
 import { startStaticServer } from '../server/stack/static_server';
+import type { BenchOptions } from './bench_options';
 
 const repoRoot = path.resolve(__dirname, '..');
-const ROUNDS = 3;
-const LOADS_PER_ROUND = 7;
+// A full run's sizes; a smoke run makes them tiny.
+let ROUNDS = 3;
+let LOADS_PER_ROUND = 7;
 const GOAL_RATIO = 1.5;
 const GOAL_SCRIPT_BYTES = 1.5 * 1024 * 1024;
 
@@ -191,7 +193,8 @@ function median(values: number[]): number {
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 
-export async function runWebBench(): Promise<void> {
+export async function runWebBench(options: BenchOptions = { smoke: false }): Promise<void> {
+  if (options.smoke) [ROUNDS, LOADS_PER_ROUND] = [1, 1];
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'web-bench-'));
   try {
     // The bare app exports while the stack starts (and exports the app when its sources changed).

@@ -105,6 +105,41 @@ export interface TranslationsMap {
   readonly openParentRequest: string;
   /** The create screen's choice of the picture's shape. */
   readonly pictureShape: string;
+  /** The create screen's field of what the picture must not show, and its hint. */
+  readonly leaveOut: string;
+  readonly leaveOutHint: string;
+  /** The create screen's row of looks, and each look's name. */
+  readonly style: string;
+  readonly styleNone: string;
+  readonly stylePhoto: string;
+  readonly styleIllustration: string;
+  readonly styleAnime: string;
+  readonly styleWatercolour: string;
+  readonly style3dRender: string;
+  readonly stylePixelArt: string;
+  /** Said once when the prompt's own "--" options were dropped. */
+  readonly flagsNotice: string;
+  /** Create's note of a seed its next request sends; {seed} is filled in. */
+  readonly nextRequestSeed: string;
+  readonly removeSeed: string;
+  /** A request's page: what it was made with. */
+  readonly details: string;
+  readonly seed: string;
+  readonly copy: string;
+  readonly copied: string;
+  readonly useThisSeed: string;
+  /** Reroll on an upscale's page, which rerolls the request it came from. */
+  readonly rerollOriginal: string;
+  readonly stopRequestQuestion: string;
+  readonly stopRequest: string;
+  readonly keepRequest: string;
+  /** A stopped request's state, and its button that sends it again. */
+  readonly requestCancelled: string;
+  readonly sendAgain: string;
+  readonly couldNotCancel: string;
+  /** A queued request's state; {count} is how many wait ahead of it. */
+  readonly queuedAhead: string;
+  readonly queuedNext: string;
   readonly searchRequests: string;
   readonly favourites: string;
   readonly addToFavourites: string;
@@ -262,6 +297,33 @@ export const mapEn: TranslationsMap = {
   buttonsUnavailable: "This image service can't make upscales or variations.",
   openParentRequest: 'Open the original request',
   pictureShape: 'Picture shape',
+  leaveOut: 'Leave out',
+  leaveOutHint: "Things you don't want, like trees, text",
+  style: 'Style',
+  styleNone: 'None',
+  stylePhoto: 'Photo',
+  styleIllustration: 'Illustration',
+  styleAnime: 'Anime',
+  styleWatercolour: 'Watercolour',
+  style3dRender: '3D render',
+  stylePixelArt: 'Pixel art',
+  flagsNotice: 'Options like --ar are set with the controls below.',
+  nextRequestSeed: 'Next request uses seed {seed}',
+  removeSeed: "Don't use this seed",
+  details: 'Details',
+  seed: 'Seed',
+  copy: 'Copy',
+  copied: 'Copied',
+  useThisSeed: 'Use this seed',
+  rerollOriginal: 'Reroll the original request',
+  stopRequestQuestion: 'Stop this request?',
+  stopRequest: 'Stop',
+  keepRequest: 'Keep it',
+  requestCancelled: 'Cancelled',
+  sendAgain: 'Send again',
+  couldNotCancel: "This request couldn't be stopped. Please try again.",
+  queuedAhead: 'Queued · {count} ahead of you',
+  queuedNext: "Queued · You're next",
   searchRequests: 'Search your requests',
   favourites: 'Favourites',
   addToFavourites: 'Add to favourites',
@@ -413,6 +475,33 @@ export const mapEs: TranslationsMap = {
   buttonsUnavailable: 'Este servicio de imágenes no puede hacer ampliaciones ni variaciones.',
   openParentRequest: 'Abrir la solicitud original',
   pictureShape: 'Forma de la imagen',
+  leaveOut: 'Excluir',
+  leaveOutHint: 'Lo que no quieres, como árboles, texto',
+  style: 'Estilo',
+  styleNone: 'Ninguno',
+  stylePhoto: 'Foto',
+  styleIllustration: 'Ilustración',
+  styleAnime: 'Anime',
+  styleWatercolour: 'Acuarela',
+  style3dRender: 'Render 3D',
+  stylePixelArt: 'Pixel art',
+  flagsNotice: 'Las opciones como --ar se eligen con los controles de abajo.',
+  nextRequestSeed: 'La próxima solicitud usa la semilla {seed}',
+  removeSeed: 'No usar esta semilla',
+  details: 'Detalles',
+  seed: 'Semilla',
+  copy: 'Copiar',
+  copied: 'Copiado',
+  useThisSeed: 'Usar esta semilla',
+  rerollOriginal: 'Repetir la solicitud original',
+  stopRequestQuestion: '¿Detener esta solicitud?',
+  stopRequest: 'Detener',
+  keepRequest: 'Continuar',
+  requestCancelled: 'Cancelada',
+  sendAgain: 'Enviar de nuevo',
+  couldNotCancel: 'No se pudo detener esta solicitud. Inténtalo de nuevo.',
+  queuedAhead: 'En cola · {count} por delante de ti',
+  queuedNext: 'En cola · Eres el siguiente',
   searchRequests: 'Busca en tus solicitudes',
   favourites: 'Favoritos',
   addToFavourites: 'Añadir a favoritos',
@@ -568,6 +657,33 @@ export const mapFr: TranslationsMap = {
   buttonsUnavailable: "Ce service d'images ne peut pas faire d'agrandissements ni de variations.",
   openParentRequest: "Ouvrir la demande d'origine",
   pictureShape: "Format de l'image",
+  leaveOut: 'Exclure',
+  leaveOutHint: 'Ce que vous ne voulez pas, comme arbres, texte',
+  style: 'Style',
+  styleNone: 'Aucun',
+  stylePhoto: 'Photo',
+  styleIllustration: 'Illustration',
+  styleAnime: 'Anime',
+  styleWatercolour: 'Aquarelle',
+  style3dRender: 'Rendu 3D',
+  stylePixelArt: 'Pixel art',
+  flagsNotice: 'Les options comme --ar se règlent avec les commandes ci-dessous.',
+  nextRequestSeed: 'La prochaine demande utilise la graine {seed}',
+  removeSeed: 'Ne pas utiliser cette graine',
+  details: 'Détails',
+  seed: 'Graine',
+  copy: 'Copier',
+  copied: 'Copié',
+  useThisSeed: 'Utiliser cette graine',
+  rerollOriginal: "Relancer la demande d'origine",
+  stopRequestQuestion: 'Arrêter cette demande ?',
+  stopRequest: 'Arrêter',
+  keepRequest: 'Continuer',
+  requestCancelled: 'Annulée',
+  sendAgain: 'Renvoyer',
+  couldNotCancel: "Cette demande n'a pas pu être arrêtée. Veuillez réessayer.",
+  queuedAhead: "En file d'attente · {count} avant vous",
+  queuedNext: "En file d'attente · Vous êtes le prochain",
   searchRequests: 'Rechercher dans vos demandes',
   favourites: 'Favoris',
   addToFavourites: 'Ajouter aux favoris',
@@ -623,21 +739,19 @@ export const mapDe: TranslationsMap = {
     'Du hast schon {limit} langsame Anfragen laufen. Versuch es noch einmal, wenn eine fertig ist.',
   dailyLimitReached: 'Du hast das heutige Limit von {limit} Anfragen erreicht.',
   requestDeleted: 'Anfrage gelöscht',
-  describeYourImage: 'Beschreiben Sie Ihr Bild',
+  describeYourImage: 'Beschreibe dein Bild',
   describeYourImageDetails:
-    'Platzieren Sie hier alle Details, die Ihr Bild haben soll. Seien Sie so explizit wie möglich: Personen, Farben, Objekte, Orte, Bildqualität und -stil: Fotografie, Schwarzweiß, Anime, alter Look usw.',
+    'Schreib hier alle Details, die dein Bild haben soll. Sei so genau wie möglich: Personen, Farben, Objekte, Orte, Bildqualität und -stil: Fotografie, Schwarzweiß, Anime, alter Look usw.',
   download: 'Herunterladen',
   rateAppMessage:
-    'Hallo! Könnten Sie sich bitte eine Minute Zeit nehmen, um unsere App im Store zu bewerten und uns beim Wachstum zu helfen? Wir möchten weiterhin Menschen dabei helfen, großartige Bilder zu machen!',
+    'Hallo! Könntest du dir bitte eine Minute Zeit nehmen, um unsere App im Store zu bewerten und uns beim Wachsen zu helfen? Wir möchten weiterhin Menschen dabei helfen, großartige Bilder zu machen!',
   notNow: 'Nicht jetzt',
   ofCourse: 'Klar!',
   thanksForRating:
-    'Vielen Dank für Ihre Bewertung! Wir werden unsere App für Sie weiter verbessern.',
-  scheduledReminderMessage:
-    'Müssen Sie ein Bild erstellen? Denken Sie daran, dass Sie Lumivra haben!',
-  pleaseLogIn: 'Bitte melden Sie sich an, um ein Konto in unserer App zu erstellen.',
-  periodicReminderMessage:
-    'Müssen Sie ein Bild erstellen? Denken Sie daran, dass Sie Lumivra haben!',
+    'Vielen Dank für deine Bewertung! Wir werden unsere App für dich weiter verbessern.',
+  scheduledReminderMessage: 'Musst du ein Bild erstellen? Denk daran, dass du Lumivra hast!',
+  pleaseLogIn: 'Bitte melde dich an, um ein Konto in unserer App zu erstellen.',
+  periodicReminderMessage: 'Musst du ein Bild erstellen? Denk daran, dass du Lumivra hast!',
   imageDownload: 'Bild herunterladen',
   loadingYourImages: 'Lade deine Bilder…',
   loadingYourImage: 'Lade dein Bild…',
@@ -646,15 +760,15 @@ export const mapDe: TranslationsMap = {
   fastModeLabel: 'Schneller Modus',
   writeSomethingFirst: 'Bitte schreibe zuerst etwas',
   generatingFastMode:
-    'Ihr Bild wird im Schnellmodus (1 Minute) erstellt! Sie können den Fortschritt auf der Registerkarte "Bilder" überprüfen.',
+    'Dein Bild wird im Schnellmodus (1 Minute) erstellt! Du kannst den Fortschritt auf der Registerkarte "Bilder" verfolgen.',
   generatingSlowMode:
-    'Ihr Bild wird im langsamen Modus (1–10 Minuten) erstellt! Aufgrund der hohen Nachfrage kann es eine Zeit lang bei 0 % liegen. Bitte haben Sie etwas Geduld. Sie können den Fortschritt auf der Registerkarte "Bilder" überprüfen.',
-  somethingWentWrong: 'Etwas ist schief gelaufen, bitte versuchen Sie es später noch einmal.',
-  noImagesYet: 'Bisher wurden keine Bilder generiert. Erstellen Sie welche!',
+    'Dein Bild wird im langsamen Modus (1–10 Minuten) erstellt! Wegen der hohen Nachfrage kann es eine Zeit lang bei 0 % bleiben. Bitte hab etwas Geduld. Du kannst den Fortschritt auf der Registerkarte "Bilder" verfolgen.',
+  somethingWentWrong: 'Etwas ist schiefgelaufen, bitte versuch es später noch einmal.',
+  noImagesYet: 'Bisher wurden keine Bilder generiert. Erstell welche!',
   refresh: 'Aktualisieren',
   deleteImageQuestion: 'Lösche Bild?',
   notWhatExpected:
-    'Nicht das, was Sie erwartet haben? Versuchen Sie, viel konkreter zu sein. Schreiben Sie alles, was Sie auf dem Bild sehen möchten, ganz konkret auf.',
+    'Nicht das, was du erwartet hast? Versuch, viel konkreter zu sein. Schreib alles, was du auf dem Bild sehen möchtest, ganz konkret auf.',
   imageLinksNeedFastMode:
     'Beschreibungen mit einem Link zum Bearbeiten eines vorhandenen Bildes sind nur im schnellen Modus möglich.',
   addPicture: 'Bild hinzufügen',
@@ -669,7 +783,7 @@ export const mapDe: TranslationsMap = {
     'Um ein Foto aufzunehmen, erlaube Lumivra in den Einstellungen, die Kamera zu verwenden.',
   couldNotStart: 'Die App konnte nicht starten.',
   tryAgain: 'Erneut versuchen',
-  yourImagesAreReady: 'Ihre Bilder sind fertig',
+  yourImagesAreReady: 'Deine Bilder sind fertig',
   openRequest: 'Öffnen',
   requestsAreReady: '{count} Anfragen sind fertig',
   requestStalled: 'Hängt fest',
@@ -703,16 +817,16 @@ export const mapDe: TranslationsMap = {
   generated: 'Erstellt',
   generatingProgress: 'Wird erstellt… {progress} %',
   availableWithFastMode: 'Im schnellen Modus verfügbar',
-  onlyPreviewAvailable: 'Sie können nur verfügbare Bilder ansehen',
+  onlyPreviewAvailable: 'Du kannst nur verfügbare Bilder ansehen',
   cancel: 'Abbrechen',
   back: 'Zurück',
   close: 'Schließen',
-  chooseTestAccount: 'Wählen Sie ein Testkonto',
+  chooseTestAccount: 'Wähle ein Testkonto',
   localStackNote: 'Lokale Umgebung: Es wird kein Google-Konto verwendet.',
   lookingForAccounts: 'Konten werden gesucht…',
   emailHint: 'E-Mail',
   nameOptionalHint: 'Name (optional)',
-  enterEmail: 'Geben Sie eine E-Mail-Adresse ein.',
+  enterEmail: 'Gib eine E-Mail-Adresse ein.',
   continueLabel: 'Weiter',
   picturePosition: '{number} / {total}',
   upscale: 'Hochskalieren',
@@ -723,6 +837,33 @@ export const mapDe: TranslationsMap = {
   buttonsUnavailable: 'Dieser Bilddienst kann keine Hochskalierungen oder Variationen erstellen.',
   openParentRequest: 'Ursprüngliche Anfrage öffnen',
   pictureShape: 'Bildformat',
+  leaveOut: 'Weglassen',
+  leaveOutHint: 'Was du nicht willst, z. B. Bäume, Text',
+  style: 'Stil',
+  styleNone: 'Keiner',
+  stylePhoto: 'Foto',
+  styleIllustration: 'Illustration',
+  styleAnime: 'Anime',
+  styleWatercolour: 'Aquarell',
+  style3dRender: '3D-Rendering',
+  stylePixelArt: 'Pixelkunst',
+  flagsNotice: 'Optionen wie --ar stellst du mit den Steuerelementen unten ein.',
+  nextRequestSeed: 'Die nächste Anfrage nutzt den Seed {seed}',
+  removeSeed: 'Diesen Seed nicht verwenden',
+  details: 'Details',
+  seed: 'Seed',
+  copy: 'Kopieren',
+  copied: 'Kopiert',
+  useThisSeed: 'Diesen Seed verwenden',
+  rerollOriginal: 'Ursprüngliche Anfrage neu würfeln',
+  stopRequestQuestion: 'Diese Anfrage stoppen?',
+  stopRequest: 'Stoppen',
+  keepRequest: 'Weiterlaufen lassen',
+  requestCancelled: 'Abgebrochen',
+  sendAgain: 'Erneut senden',
+  couldNotCancel: 'Diese Anfrage konnte nicht gestoppt werden. Bitte versuche es erneut.',
+  queuedAhead: 'In der Warteschlange · {count} vor dir',
+  queuedNext: 'In der Warteschlange · Du bist als Nächstes dran',
   searchRequests: 'Anfragen durchsuchen',
   favourites: 'Favoriten',
   addToFavourites: 'Zu Favoriten hinzufügen',
@@ -874,6 +1015,33 @@ export const mapPt: TranslationsMap = {
   buttonsUnavailable: 'Este serviço de imagens não consegue fazer ampliações nem variações.',
   openParentRequest: 'Abrir o pedido original',
   pictureShape: 'Formato da imagem',
+  leaveOut: 'Excluir',
+  leaveOutHint: 'O que você não quer, como árvores, texto',
+  style: 'Estilo',
+  styleNone: 'Nenhum',
+  stylePhoto: 'Foto',
+  styleIllustration: 'Ilustração',
+  styleAnime: 'Anime',
+  styleWatercolour: 'Aquarela',
+  style3dRender: 'Render 3D',
+  stylePixelArt: 'Pixel art',
+  flagsNotice: 'Opções como --ar são definidas com os controles abaixo.',
+  nextRequestSeed: 'A próxima solicitação usa a semente {seed}',
+  removeSeed: 'Não usar esta semente',
+  details: 'Detalhes',
+  seed: 'Semente',
+  copy: 'Copiar',
+  copied: 'Copiado',
+  useThisSeed: 'Usar esta semente',
+  rerollOriginal: 'Repetir a solicitação original',
+  stopRequestQuestion: 'Parar esta solicitação?',
+  stopRequest: 'Parar',
+  keepRequest: 'Continuar',
+  requestCancelled: 'Cancelada',
+  sendAgain: 'Enviar de novo',
+  couldNotCancel: 'Não foi possível parar esta solicitação. Tente novamente.',
+  queuedAhead: 'Na fila · {count} à sua frente',
+  queuedNext: 'Na fila · Você é o próximo',
   searchRequests: 'Pesquise nos seus pedidos',
   favourites: 'Favoritos',
   addToFavourites: 'Adicionar aos favoritos',
@@ -946,14 +1114,18 @@ export class Translations {
   }
 }
 
+/** The languages the app has a table of. */
+const languages = new Set(['en', 'es', 'fr', 'de', 'pt']);
+
 /**
  * The language code for a device locale such as "pt-BR": the lower-cased part before the first
- * "-" when it has two characters, "en" otherwise and when there is no locale.
+ * "-" when the app speaks that language, "en" otherwise and when there is no locale (so the
+ * page's language and its dates say what the texts are in).
  */
 export function chooseLanguage(locale: string | null | undefined): string {
   if (locale === null || locale === undefined) return 'en';
   const candidate = locale.split('-')[0].toLowerCase();
-  return candidate.length === 2 ? candidate : 'en';
+  return languages.has(candidate) ? candidate : 'en';
 }
 
 // Only decides the language of a reminder scheduled before the device's language is known.

@@ -6,12 +6,15 @@ import { LocalDateTime } from '../core/date_time';
 import { getIt } from '../core/service_registry';
 import { answersThumbnails } from '../platform/thumbnail_link';
 import { FakeQuestionsController, request } from '../testing/fake_questions_controller';
+import { undoWindowMs } from '../requests/pending_deletion_service';
 import { renderMyImages, rowStateText } from '../testing/render_my_images';
 import { setTranslations, Translations } from '../utils/translations';
 
 const row = (messageId: string) => screen.getByTestId(`request-row-${messageId}`);
 const openArea = (messageId: string) => screen.getByTestId(`request-open-${messageId}`);
 const settle = () => act(async () => {});
+const rowIds = () =>
+  screen.getAllByTestId(/^request-row-/).map((node) => String(node.props.testID).slice(12));
 
 // The list batches its cell updates on a timer; with fake time they land only inside act.
 beforeEach(() => jest.useFakeTimers());
@@ -27,6 +30,74 @@ const questionsAnswer = (kind: 'still running' | 'done' | 'unreachable') => (que
     : kind === 'done'
       ? questions.done('a')
       : questions.unreachable;
+
+describe('a request that waits or was stopped', () => {
+  it.each([
+    [2, 'Queued · 2 ahead of you'],
+    [1, 'Queued · 1 ahead of you'],
+    [0, "Queued · You're next"],
+  ])('reads its place in the queue (%i ahead) until it starts', async (ahead, title) => {
+    renderMyImages(new FakeQuestionsController([request('a', 0, { queuePosition: ahead })]));
+    await settle();
+    expect(within(row('a')).getByText(title)).toBeTruthy();
+  });
+
+  it('asks "Stop this request?", keeps it on "Keep it", stops it on "Stop" and then reads "Cancelled"', async () => {
+    const questions = new FakeQuestionsController([request('a', 30)]);
+    renderMyImages(questions);
+    await settle();
+    fireEvent.press(screen.getByTestId('cancel-a'));
+    expect(screen.getByText('Stop this request?')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('Keep it')));
+    expect(questions.cancels).toEqual([]);
+    fireEvent.press(screen.getByTestId('cancel-a'));
+    await act(async () => fireEvent.press(screen.getByText('Stop')));
+    expect(questions.cancels).toEqual(['a']);
+    expect(within(row('a')).getByText('Cancelled')).toBeTruthy();
+    expect(within(row('a')).getByText('Send again')).toBeTruthy();
+    expect(screen.queryByTestId('cancel-a')).toBeNull();
+  });
+
+  it('offers no Cancel on a finished request, nor once the service showed it has none', async () => {
+    const questions = new FakeQuestionsController([request('a', 100), request('b', 30)]);
+    renderMyImages(questions);
+    await settle();
+    expect(screen.queryByTestId('cancel-a')).toBeNull();
+    expect(screen.getByTestId('cancel-b')).toBeTruthy();
+    act(() => (questions.cancelAvailable.value = false));
+    expect(screen.queryByTestId('cancel-b')).toBeNull();
+  });
+
+  it('sends a cancelled request again with its settings and removes the cancelled row', async () => {
+    const cancelled = request('a', 10, {
+      cancelled: true,
+      prompt: 'a red fox',
+      seed: 77,
+      leaveOut: 'trees',
+      style: 'anime',
+      aspectRatio: '3:2',
+    });
+    const questions = new FakeQuestionsController([cancelled]);
+    const sent: unknown[] = [];
+    questions.requestCreateImage = async (prompt, isFastMode, options) => {
+      sent.push([prompt, isFastMode, options]);
+      const fresh = request('b', 0, { prompt });
+      questions.history.push(fresh);
+      return fresh;
+    };
+    renderMyImages(questions);
+    await settle();
+    await act(async () => fireEvent.press(screen.getByText('Send again')));
+    expect(sent).toEqual([
+      [
+        'a red fox',
+        true,
+        { aspectRatio: '3:2', leaveOut: 'trees', style: 'anime', seed: 77, referenceImage: null },
+      ],
+    ]);
+    expect(questions.deleted.map((r) => r.messageId)).toEqual(['a']);
+  });
+});
 
 describe('RowImageGenerationWidget', () => {
   it.each([
@@ -232,6 +303,27 @@ describe('RowImageGenerationWidget', () => {
   });
 
   describe('delete', () => {
+    it('says "Request deleted" with Undo, which brings the row back where it was', async () => {
+      const questions = new FakeQuestionsController([
+        request('a', 100),
+        request('b', 100),
+        request('c', 100),
+      ]);
+      renderMyImages(questions);
+      fireEvent.press(within(row('b')).getByLabelText('Delete'));
+      fireEvent.press(within(screen.getByTestId('dialog')).getByText('OK'));
+      await settle();
+      expect(rowIds()).toEqual(['c', 'a']);
+      const notice = screen.getByTestId('snack-bar');
+      expect(within(notice).getByText('Request deleted')).toBeTruthy();
+      fireEvent.press(within(notice).getByText('Undo'));
+      await settle();
+      expect(rowIds()).toEqual(['c', 'b', 'a']);
+      await act(async () => jest.advanceTimersByTime(2 * undoWindowMs));
+      expect(questions.deleted).toEqual([]);
+      expect(rowIds()).toEqual(['c', 'b', 'a']);
+    });
+
     it('keeps the request on "Cancel"', async () => {
       const questions = new FakeQuestionsController([request('a', 100), request('b', 30)]);
       renderMyImages(questions);
@@ -256,6 +348,8 @@ describe('RowImageGenerationWidget', () => {
       fireEvent.press(within(screen.getByTestId('dialog')).getByText('OK'));
       await settle();
       expect(screen.queryByTestId('request-row-a')).toBeNull();
+      // Sent once the undo window is over.
+      await act(async () => jest.advanceTimersByTime(undoWindowMs));
       expect(questions.history.map((m) => m.messageId)).toEqual(['b']);
     });
 
@@ -270,6 +364,8 @@ describe('RowImageGenerationWidget', () => {
       fireEvent.press(within(row('a')).getByLabelText('Delete'));
       fireEvent.press(within(screen.getByTestId('dialog')).getByText('OK'));
       await settle();
+      expect(questions.deleted).toHaveLength(0);
+      await act(async () => jest.advanceTimersByTime(undoWindowMs));
       expect(questions.deleted).toHaveLength(1);
       expect(questions.deleted[0]).toBe(first);
       expect(screen.queryByTestId('request-row-a')).toBeNull();

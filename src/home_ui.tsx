@@ -113,6 +113,7 @@ export class _HomeUIState extends CompanionState<HomeUIWidget> {
     const users = getIt.get(UserController);
     users.user.addListener(() => this.setState());
     users.sessionRefused.addListener(() => this._onSessionRefused());
+    users.signedOutElsewhere.addListener(this._afterSignOut);
     getIt.get(PromptReuseController).pending.addListener(() => this._onPromptReused());
     onMyImagesAsked(() => this._onTabTapped(myImagesIndex));
     loadMyImagesWhenIdle();

@@ -326,6 +326,22 @@ describe('LumivraUI mode buttons', () => {
     },
   );
 
+  it('waits at most 10 s for a store that does not answer, then sends as the saved user', async () => {
+    // The saved copy is on screen, as a returning user's start shows it; the store never answers.
+    const { questions, askForSignIn } = setup({ device: memoryStorage({ user: user.toJson() }) });
+    const store = getIt.get(FirestoreController) as { getUserFromFirestore?: unknown };
+    store.getUserFromFirestore = () => new Promise<void>(() => {});
+    void loadUserOrSavedCopy();
+
+    type('a lantern in the fog');
+    await press('fast');
+    await advance(9_000);
+    expect(questions.requests).toHaveLength(0);
+    await advance(1_000);
+    expect(questions.requests.map((r) => r.prompt)).toEqual(['a lantern in the fog']);
+    expect(askForSignIn).not.toHaveBeenCalled();
+  });
+
   it('sends the prompt as typed, not lower-cased or trimmed', async () => {
     const { questions } = setup();
     type(' A Red FOX --ar 16:9 ');

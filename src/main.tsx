@@ -15,6 +15,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FirestoreController } from './controllers/firestore_controller';
+import { followOtherWindows } from './controllers/other_windows';
 import { LiveHistoryController } from './controllers/live_history_controller';
 import { showSavedUser } from './controllers/saved_user_loader';
 import { QuestionsController } from './controllers/questions_controller';
@@ -43,6 +44,7 @@ import { LocalStorage } from './utils/local_storage';
 import { BehindPopups, PopupHost } from './utils/popup_host';
 import { startWebAppShell } from './utils/web_app_updates';
 import { ContentColumn } from './widgets/content_column_widget';
+import { PendingDeletionService } from './requests/pending_deletion_service';
 import { RequestFollowerService } from './requests/request_follower_service';
 import { RequestNoticeService } from './requests/request_notice_service';
 import {
@@ -185,9 +187,11 @@ export function createStartUp(runApp: (root: ReactElement) => void): ResumableSt
       // Unfinished requests are followed from the first publication of the history on.
       name: 'request following',
       run: () => {
+        followOtherWindows();
         getIt.get(RequestNoticeService).start();
         getIt.get(RequestFollowerService).start();
         getIt.get(LiveHistoryController).start();
+        getIt.get(PendingDeletionService).start();
         const connectivity = getIt.get(ConnectivityController);
         connectivity.start();
         // History changes the store did not take go out again when the connection is back.

@@ -236,7 +236,7 @@ export class AccountController {
       if (!entry.exists()) break;
       refs.set(entry.id, entry.ref);
     }
-    // The packed copies a search reads, which always name their owner.
+    // The archive's prompt index, which always names its owner.
     const packed = await getDocs(
       query(collection(user, archiveIndex), where('email', '==', email)),
     );
@@ -293,17 +293,25 @@ export class AccountController {
     await code.reauthenticateWithCredential(current, code.googleCredential(tokens));
   }
 
-  /** Ends the Firebase and the provider's session and forgets the user and its history. */
-  private async endSession(): Promise<void> {
-    const gateway = this.gateway;
+  /**
+   * Forgets the user and its history in this window, sending nothing more for it; the shared
+   * sign-in and the saved entry are left to the window that ended the session.
+   */
+  endSessionHere(): void {
     const users = this.users;
     users.sessionChanged();
     users.user.value = null;
     users.sessionRefused.value = null;
-    gateway.stopResending();
+    this.gateway.stopResending();
     const questions = getIt.get(QuestionsController);
     questions.messagesHistoric.value = [];
     questions.archivedHistoric.follow(null);
+  }
+
+  /** Ends the Firebase and the provider's session and forgets the user and its history. */
+  private async endSession(): Promise<void> {
+    const gateway = this.gateway;
+    this.endSessionHere();
     await gateway.userWritesSettled();
     const { code, auth, googleSignIn } = await gateway.signInSession();
     await code.signOut(auth);

@@ -28,7 +28,7 @@ import {
 import { Log } from './log_controller';
 import { isSessionRefused } from './session_refusal';
 import { UnsyncedRequests } from './unsynced_requests';
-import { UserController } from './user_controller';
+import { savedUserKey, UserController } from './user_controller';
 import { findUserByEmail } from './user_documents';
 import { UserModel } from './user_model';
 
@@ -72,17 +72,6 @@ interface SignInSession {
   auth: Auth;
   googleSignIn: GoogleSignInClient;
   appleSignIn: AppleSignInClient;
-}
-
-/** The document key of the user saved on the device, or null when none can be read. */
-function savedKey(storage: LocalStorage): string | null {
-  const entry = storage.getItem(userEntry);
-  if (typeof entry !== 'string') return null;
-  try {
-    return UserModel.fromJson(entry).key;
-  } catch {
-    return null;
-  }
 }
 
 /** What the device holds back for one user document, by request id. */
@@ -490,7 +479,8 @@ export class FirestoreController {
     const holders = getIt.get(UserController);
     const session = holders.session;
     // A sign-out (or another sign-in) while the store answered: its answer is no one's now.
-    const stillCurrent = () => holders.session === session && savedKey(storage) === key;
+    const stillCurrent = () =>
+      holders.session === session && savedUserKey(storage.getItem(userEntry)) === key;
 
     // The document is the signed-in user's own: the read must carry its ID token.
     await this.signInSession();
@@ -507,8 +497,10 @@ export class FirestoreController {
     const cloudUser = this._withUnsyncedRequests(stored);
     // The document as it is (fields the app does not know included), unless requests of this
     // device still wait for it.
+    const saved = cloudUser === stored ? text : cloudUser.toJson();
+    // Unless another window signed out or in meanwhile.
     storage
-      .setItem(userEntry, cloudUser === stored ? text : cloudUser.toJson())
+      .update(userEntry, (entry) => (savedUserKey(entry) === key ? saved : entry))
       .catch((error: unknown) => Log.to.error(`Saving the user locally failed: ${String(error)}`));
     await wait(reloadSettleMs);
     if (!stillCurrent()) {

@@ -11,6 +11,7 @@ const benches: Bench[] = [
   { file: 'image_service_bench.ts', exportName: 'runImageServiceBench' },
   { file: 'tiles_bench.ts', exportName: 'runTilesBench' },
   { file: 'web_bench.ts', exportName: 'runWebBench' },
+  { file: 'soak_bench.ts', exportName: 'runSoakBench' },
 ];
 
 async function main(): Promise<void> {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { startDocumentStore, type DocumentStore } from './document_store/document_store_server';
 import { startImageService, type ImageService } from './image_service/image_service_server';
 import { webAppOrigins } from './loopback_doors';
+import { startStorageService, type StorageService } from './storage_service/storage_server';
 import { startTestAuthEmulator, type TestAuthEmulator } from './testing/test_auth_emulator';
 
 const PROJECT = 'demo-hostile';
@@ -16,6 +17,7 @@ const TOKENS = { relax: 'hostile-relax', fast: 'hostile-fast' };
 const WEB_PORT = 18081;
 const [APP_ORIGIN] = webAppOrigins(WEB_PORT);
 const DOCUMENTS = `/v1/projects/${PROJECT}/databases/(default)/documents`;
+const BUCKET = `${PROJECT}.firebasestorage.app`;
 // Readable by anyone signed in or not, so only the doors and the token decide.
 const READ_PARAMETERS = JSON.stringify({
   structuredQuery: { from: [{ collectionId: 'parameters' }] },
@@ -75,8 +77,10 @@ describe('hostile requests against the local stack', () => {
   let auth: TestAuthEmulator;
   let store: DocumentStore;
   let images: ImageService;
+  let storage: StorageService;
   let dir: string;
   let aliceToken: string;
+  let aliceUid: string;
   let deletedToken: string;
 
   beforeAll(async () => {
@@ -95,15 +99,26 @@ describe('hostile requests against the local stack', () => {
       testMode: true,
       webOrigins: webAppOrigins(WEB_PORT),
     });
+    storage = await startStorageService({
+      port: 0,
+      projectId: PROJECT,
+      bucket: BUCKET,
+      dataDir: path.join(dir, 'storage'),
+      authEmulatorUrl: auth.url,
+      ownerToken: OWNER,
+      webOrigins: webAppOrigins(WEB_PORT),
+    });
     const alice = { sub: 'alice', email: 'alice@example.com', email_verified: true };
-    aliceToken = (await auth.signIn(alice)).idToken;
+    const signedIn = await auth.signIn(alice);
+    aliceToken = signedIn.idToken;
+    aliceUid = signedIn.localId;
     const gone = { sub: 'gone', email: 'gone@example.com', email_verified: true };
     deletedToken = (await auth.signIn(gone)).idToken;
     await deleteAccount(auth, deletedToken);
   }, 90_000);
 
   afterAll(async () => {
-    await Promise.all([store?.close(), images?.close(), auth?.close()]);
+    await Promise.all([store?.close(), images?.close(), storage?.close(), auth?.close()]);
     fs.rmSync(dir, { recursive: true, force: true });
   }, 30_000);
 
@@ -287,6 +302,60 @@ describe('hostile requests against the local stack', () => {
     const allowed = answer.headers['access-control-allow-origin'];
     const refusedAtTheDoor = row.status === 403 || row.status === 421;
     expect(allowed).toBe(refusedAtTheDoor ? undefined : row.origin);
+  });
+
+  // The storage service reads the caller as the store does; the SDK sends "Firebase <token>".
+  it.each<{
+    title: string;
+    token?: () => string;
+    path?: () => string;
+    host?: string;
+    origin?: string;
+    status: number;
+  }>([
+    {
+      title: "alice's own token on her own picture (there is none)",
+      token: () => aliceToken,
+      status: 404,
+    },
+    { title: 'no token', status: 401 },
+    ...['exp', 'iat', 'aud', 'iss', 'sub'].map((claim) => ({
+      title: `a token without ${claim}`,
+      token: aliceWith({ [claim]: undefined }),
+      status: 401,
+    })),
+    { title: 'an expired token', token: aliceWith({ exp: now() - 1 }), status: 401 },
+    { title: "another project's audience", token: aliceWith({ aud: 'demo-other' }), status: 401 },
+    { title: 'a token naming another account', token: aliceWith({ sub: 'mallory' }), status: 401 },
+    { title: 'a deleted account', token: () => deletedToken, status: 401 },
+    {
+      title: "alice's token on someone else's picture",
+      token: () => aliceToken,
+      path: () => `/v0/b/${BUCKET}/o/users%2Fbob%2Freferences%2Fx`,
+      status: 403,
+    },
+    {
+      title: 'a rebound name as Host',
+      token: () => aliceToken,
+      host: 'attacker.example',
+      status: 421,
+    },
+    {
+      title: 'a look-alike page',
+      token: () => aliceToken,
+      origin: `${APP_ORIGIN}.attacker.example`,
+      status: 403,
+    },
+  ])('the storage service answers $title with $status', async (row) => {
+    const own = new URL(storage.url).host;
+    const headers: Record<string, string> = {
+      Host: row.host ? own.replace('127.0.0.1', row.host) : own,
+    };
+    if (row.token) headers.Authorization = `Firebase ${row.token()}`;
+    if (row.origin) headers.Origin = row.origin;
+    const urlPath = row.path?.() ?? `/v0/b/${BUCKET}/o/users%2F${aliceUid}%2Freferences%2Fx`;
+    const answer = await send(storage.url, 'GET', urlPath, headers);
+    expect(answer.status).toBe(row.status);
   });
 
   it('drops every cached token of an account as soon as it is found deleted', async () => {

@@ -366,7 +366,7 @@ describe('HomeUI login gate', () => {
     expect(users.user.value?.key).toBe('late');
     fireEvent.press(screen.getByTestId('fast-mode-button'));
     await settle();
-    expect(send).toHaveBeenCalledWith('a cat', true, '1:1');
+    expect(send).toHaveBeenCalledWith('a cat', true, '1:1', null);
   });
 
   it('does not count a start whose sign-in came after a check mark', async () => {

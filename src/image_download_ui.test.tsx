@@ -313,6 +313,59 @@ describe('ImageDownloadUI', () => {
     });
   });
 
+  describe("an upscale's edits", () => {
+    const upscale = () =>
+      request('up', 100, {
+        image: server.url('/combined.png'),
+        images: [server.url('/combined.png')],
+        parentMessageId: 'parent',
+        action: 'U2',
+      });
+    const names = [
+      'Vary (Strong)',
+      'Vary (Subtle)',
+      'Vary (Region)',
+      'Zoom Out 2x',
+      'Zoom Out 1.5x',
+      'Pan left',
+      'Pan right',
+      'Pan up',
+      'Pan down',
+    ];
+
+    it('stand under its picture, each named for screen readers; a 2 x 2 request has none', async () => {
+      users.user.value = userWith([upscale()]);
+      await open(upscale());
+      await screen.findByTestId('edit-actions');
+      for (const name of names) expect(screen.getByRole('button', { name })).toBeTruthy();
+      act(() => navigation.navigate(imageDownloadRoute, request('grid', 100, {})));
+      await screen.findAllByTestId(/^upscale-/);
+      expect(screen.queryByTestId('edit-actions')).toBeNull();
+    });
+
+    it("say a service without them can't make them, and hide for the session, U and V staying", async () => {
+      users.user.value = userWith([upscale()]);
+      await open(upscale());
+      fireEvent.press(await screen.findByRole('button', { name: 'Pan left' }));
+      expect(await screen.findByText("This image service can't edit upscales.")).toBeTruthy();
+      expect(screen.queryByTestId('edit-actions')).toBeNull();
+      expect(questions.editsAvailable.value).toBe(false);
+      expect(questions.buttonsAvailable.value).toBe(true);
+      expect(users.user.value!.messagesGenerated.map((r) => r.messageId)).toEqual(['up']);
+    });
+
+    it("open the region editor over the picture, filled with the request's prompt", async () => {
+      users.user.value = userWith([upscale()]);
+      await open(upscale());
+      fireEvent.press(await screen.findByRole('button', { name: 'Vary (Region)' }));
+      await screen.findByTestId('region-editor', {}, viewerOpening);
+      expect(screen.getByLabelText('Prompt for the region').props.value).toBe(upscale().prompt);
+      expect(screen.getByRole('button', { name: 'Submit' })).toBeDisabled();
+      fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+      expect(screen.queryByTestId('region-editor')).toBeNull();
+    });
+  });
+
   describe('a request still running', () => {
     it('shows its percentage and preview, then its tiles and "Download all" once it finishes', async () => {
       const questions = getIt.get(QuestionsController);

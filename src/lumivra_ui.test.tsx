@@ -660,6 +660,22 @@ describe('LumivraUI picture to start from', () => {
     });
   });
 
+  it('sends nothing when another account signed in while the picture was uploaded', async () => {
+    let finish!: (link: string) => void;
+    const { questions } = setupWithPictures(
+      () => pickedFile('file:///cache/ada.jpg'),
+      () => new Promise<string>((resolve) => (finish = resolve)),
+    );
+    await add();
+    type('a harbour');
+    await press('fast');
+    await act(async () => {
+      getIt.get(UserController).user.value = bruno;
+      finish(link);
+    });
+    expect(questions.requests).toHaveLength(0);
+  });
+
   it('refuses a picture in slow mode before uploading it', async () => {
     const { questions, uploads } = setupWithPictures(() => pickedFile('file:///cache/slow.jpg'));
     await add();

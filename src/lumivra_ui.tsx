@@ -156,9 +156,12 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
     const picture = this.picture;
     let referenceImage: string | null = null;
     if (picture) {
+      const uploader = signedInKey();
       referenceImage = await this._storePicture(picture);
       // Not stored: nothing is sent, and the prompt and the picture stay for another try.
       if (referenceImage === null) return;
+      // Another account (or none) by now: its request must not start from this one's picture.
+      if (signedInKey() !== uploader) return;
     }
     // Not awaited: the task outlives the press and the screen. A failed request was already
     // logged and reported by the generation client; the task has told the user.

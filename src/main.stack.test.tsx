@@ -5,7 +5,9 @@ import { connectFirestoreEmulator, type Firestore, getFirestore } from 'firebase
 
 import { AccountController } from './controllers/account_controller';
 import { FirestoreController } from './controllers/firestore_controller';
+import { LiveHistoryController } from './controllers/live_history_controller';
 import { PromptReuseController } from './controllers/prompt_reuse_controller';
+import { ReferencePictureController } from './controllers/reference_picture_controller';
 import { QuestionsController } from './controllers/questions_controller';
 import { UserController } from './controllers/user_controller';
 import { createStartUp, getAppParameters, main } from './main';
@@ -204,7 +206,9 @@ const serviceTypes: ServiceType<unknown>[] = [
   RequestNoticeService,
   RequestFollowerService,
   AccountController,
+  LiveHistoryController,
   PromptReuseController,
+  ReferencePictureController,
   ConnectivityController,
 ];
 

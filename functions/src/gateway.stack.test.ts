@@ -789,3 +789,79 @@ describe("the gateway stack's store, as a client sees it", () => {
     expect(answer.status).toBe(403);
   });
 });
+
+describe('picture links through the gateway', () => {
+  let foreign: http.Server;
+  let foreignOrigin: string;
+  let foreignCalls = 0;
+
+  beforeAll(async () => {
+    foreign = http.createServer((_request, response) => {
+      foreignCalls++;
+      response.writeHead(200, { 'Content-Type': 'image/png' });
+      response.end();
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, host, resolve));
+    foreignOrigin = `http://${host}:${(foreign.address() as AddressInfo).port}`;
+  });
+
+  afterAll(() => new Promise((resolve) => foreign.close(resolve)));
+
+  /** A picture in the gateway stack's storage, put there with the owner secret; its link. */
+  async function storedPicture(): Promise<string> {
+    const name = `users/gateway-test/references/${Date.now()}`;
+    const boundary = 'gateway-picture';
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC',
+      'base64',
+    );
+    const body = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n` +
+          `{"contentType":"image/png"}\r\n--${boundary}\r\nContent-Type: image/png\r\n\r\n`,
+      ),
+      png,
+      Buffer.from(`\r\n--${boundary}--`),
+    ]);
+    const storage = `http://${host}:${ports.storage}/v0/b/${config.storageBucket}/o`;
+    const response = await fetch(`${storage}?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Firebase ${readOwnerToken(config)}`,
+        'X-Goog-Upload-Protocol': 'multipart',
+        'Content-Type': `multipart/related; boundary=${boundary}`,
+      },
+      body,
+    });
+    const stored = (await response.json()) as Json;
+    expect(response.status).toBe(200);
+    return `${storage}/${encodeURIComponent(name)}?alt=media&token=${stored.downloadTokens}`;
+  }
+
+  it("takes a link of the stack's own storage and draws from it", async () => {
+    const user = await signIn();
+    const messageId = await accepted(user, `${await storedPicture()} a lighthouse --v 5 `);
+    expect((await pollUntilDone(user, messageId)).response.imageUrls).toHaveLength(4);
+  });
+
+  it.each([
+    ['a host of the caller’s choosing', () => `${foreignOrigin}/v0/b/b/o/x?alt=media&token=t`],
+    [
+      'the storage’s address in front of another host',
+      () => `http://${host}:${ports.storage}@${new URL(foreignOrigin).host}/x.png`,
+    ],
+  ])('refuses a link to %s without calling it, counting nothing', async (_label, link) => {
+    const user = await signIn();
+    const calls = foreignCalls;
+    const refused = await imagine(user, `${link()} a lighthouse --v 5 `);
+    expect(refused).toEqual({
+      status: 400,
+      json: { success: false, msg: expect.stringMatching(/picture link/) },
+    });
+    expect(foreignCalls).toBe(calls);
+    expect((await db.doc(`gatewayUsers/${user.uid}`).get()).data()).toMatchObject({
+      requests: 0,
+      open: [],
+    });
+  });
+});

@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import sharp, { type Region } from 'sharp';
 
 import {
@@ -10,7 +11,12 @@ import {
   type RegionMask,
 } from '../../src/models/picture_edits';
 import { type RawPicture, drawEditCandidates, maskCoverage } from './edit_renderer';
-import { type ImageService, type Speeds, startImageService } from './image_service_server';
+import {
+  type ImageService,
+  JOBS_FILE,
+  type Speeds,
+  startImageService,
+} from './image_service_server';
 import { sceneSvg } from './scene_svg';
 
 const TOKENS = { relax: 'edit-relax-token', fast: 'edit-fast-token' };
@@ -390,5 +396,44 @@ describe('edit buttons on an upscale', () => {
       mask: { strokes },
     });
     expect(answer).toMatchObject({ status: 200, json: { success: true } });
+  });
+});
+
+describe('a region variation over a restart', () => {
+  it('keeps its mask with the job and draws it again from there', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'picture-edits-restart-'));
+    const options = { port: 0, dataDir: dir, tokens: TOKENS, speeds: QUICK };
+    const first = await startImageService(options);
+    const own = service;
+    service = first;
+    try {
+      const grid = (await post('/v2/imagine', { msg: `${PROMPT} --v 5 ` })).json.messageId;
+      await done(grid);
+      const up = await press(grid, 'U4');
+      const upscaleUrl = (await done(up)).imageUrl as string;
+      const parent = await picture(upscaleUrl);
+      const edit = await press(up, 'VARY_REGION', { mask: MASK, prompt: 'a red tulip' });
+      await done(edit);
+      await first.close();
+
+      // As if the service had stopped while drawing it: no pictures yet, the job still drawing.
+      const db = new Database(path.join(dir, JOBS_FILE));
+      db.prepare("UPDATE jobs SET pictures = 'drawing', picture_bytes = NULL WHERE id = ?").run(
+        edit,
+      );
+      db.close();
+      await fs.rm(path.join(dir, edit), { recursive: true, force: true });
+
+      service = await startImageService(options);
+      const again = await done(edit);
+      const coverage = await maskCoverage(MASK, parent.width, parent.height);
+      const varied = await picture(again.imageUrls[2]);
+      expect(meanDifference(varied, parent, { of: coverage, only: 0 })).toBeLessThan(1);
+      expect(meanDifference(varied, parent, { of: coverage, only: 255 })).toBeGreaterThan(20);
+      await service.close();
+    } finally {
+      service = own;
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -41,7 +41,9 @@ function isOwner(caller: Caller, name: string): boolean {
 }
 
 export type StorageAccess =
-  { kind: 'read' | 'delete' } | { kind: 'write'; size: number; contentType: string };
+  | { kind: 'read' | 'delete' }
+  /** Without the object (before its body is read) only who may write there is checked. */
+  | { kind: 'write'; object?: { size: number; contentType: string } };
 
 /** Whether storage.rules let the caller do this to the object `name`; the reason when not. */
 export function storageRuleRefusal(
@@ -50,12 +52,13 @@ export function storageRuleRefusal(
   access: StorageAccess,
 ): string | undefined {
   if (!isOwner(caller, name)) return `no permission to ${access.kind} ${name}`;
-  if (access.kind !== 'write' || caller.kind === 'owner') return undefined;
-  if (access.size > MAX_REFERENCE_BYTES) {
+  if (access.kind !== 'write' || !access.object || caller.kind === 'owner') return undefined;
+  const { size, contentType } = access.object;
+  if (size > MAX_REFERENCE_BYTES) {
     return `a reference picture may hold at most ${MAX_REFERENCE_BYTES} bytes`;
   }
   // matches() in the rules language is a whole-string match, and case-sensitive.
-  if (!(REFERENCE_TYPES as readonly string[]).includes(access.contentType)) {
+  if (!(REFERENCE_TYPES as readonly string[]).includes(contentType)) {
     return `a reference picture must be one of ${REFERENCE_TYPES.join(', ')}`;
   }
   return undefined;

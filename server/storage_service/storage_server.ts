@@ -183,14 +183,17 @@ export async function startStorageService(options: StorageServiceOptions): Promi
       throw new StorageError(400, 'only multipart uploads (uploadBytes) are served here');
     }
     // Who may write is known before the body is read, so nobody else's upload costs its size.
-    await allow(request, name, { kind: 'write', size: 0, contentType: 'image/jpeg' });
+    await allow(request, name, { kind: 'write' });
     const body = await readLimited(request, MAX_UPLOAD_BODY);
     const upload = parseMultipartUpload(request.headers['content-type'], body);
     if (!upload) throw new StorageError(400, 'the body is not a multipart/related upload');
     const declared = upload.metadata.contentType;
     const contentType =
       typeof declared === 'string' ? declared : (upload.contentType ?? 'application/octet-stream');
-    await allow(request, name, { kind: 'write', size: upload.bytes.length, contentType });
+    await allow(request, name, {
+      kind: 'write',
+      object: { size: upload.bytes.length, contentType },
+    });
     const stored = await objects.put(bucket, name, contentType, upload.bytes);
     send(response, 200, resource(stored));
   }

@@ -15,12 +15,14 @@ import {
   type StoredRequest,
 } from '../models/history_changes';
 import { type MessageHistoricMap, MessageHistoricModel } from '../models/message_historic_model';
+import { requestAgain } from '../requests/request_again';
 import { FirestoreController } from './firestore_controller';
 import type { HistoryWrite } from './history_transactions';
 import { Log } from './log_controller';
 import {
   type AspectRatio,
   ButtonsUnavailableException,
+  EditsUnavailableException,
   QuestionsController,
   StillRunningException,
   UnknownRequestException,
@@ -685,6 +687,111 @@ describe('shapes and buttons', () => {
     expect(history()).toEqual([parent]);
     expect(cloud.errors).toHaveLength(1);
   });
+});
+
+// ---- edits of an upscale --------------------------------------------------------------------
+
+describe('edits of an upscale', () => {
+  const mask = {
+    strokes: [
+      {
+        points: [
+          [0.2, 0.3],
+          [0.5, 0.35],
+        ] as [number, number][],
+        width: 0.08,
+      },
+    ],
+  };
+
+  async function finishedUpscale(): Promise<MessageHistoricModel> {
+    const parent = await questions.requestCreateImage('a windmill by a canal', true, '3:2');
+    await pollUntilSettled(true, parent.messageId);
+    const upscale = await questions.requestButton(history()[0], 'U3');
+    await pollUntilSettled(true, upscale.messageId);
+    return history()[1];
+  }
+
+  it('sends a region with its own prompt, keeps both on the record, and a Retry sends them again', async () => {
+    const upscale = await finishedUpscale();
+    const edit = await questions.requestEdit(upscale, 'VARY_REGION', {
+      mask,
+      prompt: '  a red tulip ',
+    });
+    const sent = () => front.seen.filter((seen) => seen.path === '/v2/button').slice(1);
+    expect(JSON.parse(sent()[0].body)).toEqual({
+      buttonMessageId: upscale.messageId,
+      button: 'VARY_REGION',
+      ref: '',
+      webhookOverride: '',
+      mask,
+      prompt: 'a red tulip',
+    });
+    expect(sent()[0].upstreamStatus).toBe(200);
+    expect(edit).toMatchObject({
+      prompt: 'a windmill by a canal',
+      parentMessageId: upscale.messageId,
+      action: 'VARY_REGION',
+      aspectRatio: '3:2',
+      regionPrompt: 'a red tulip',
+    });
+    expect(edit.region).toEqual({ mask, prompt: 'a red tulip' });
+    // Stored with the history, so another device (or a restart) can send it again too.
+    const stored = MessageHistoricModel.fromMap(cloud.writes.at(-1)!.at(-1));
+    expect(stored.region).toEqual({ mask, prompt: 'a red tulip' });
+
+    const again = await requestAgain(questions, stored);
+    expect(JSON.parse(sent()[1].body)).toEqual(JSON.parse(sent()[0].body));
+    expect(again).toMatchObject({ action: 'VARY_REGION', regionPrompt: 'a red tulip' });
+    const outcome = await pollUntilSettled(true, again.messageId);
+    expect((outcome as { links: string[] }).links).toHaveLength(4);
+  });
+
+  it.each([
+    ['ZOOM_OUT_2X', undefined],
+    ['PAN_LEFT', undefined],
+    ['VARY_REGION', 'a windmill by a canal'],
+  ] as const)(
+    'sends %s with no prompt of its own when the region prompt is %j',
+    async (button, prompt) => {
+      const upscale = await finishedUpscale();
+      const region = button === 'VARY_REGION' ? { mask, prompt } : null;
+      const edit = await questions.requestEdit(upscale, button, region);
+      const body = JSON.parse(front.seen.filter((seen) => seen.path === '/v2/button')[1].body);
+      expect(body).not.toHaveProperty('prompt');
+      expect('mask' in body).toBe(region !== null);
+      expect(edit.regionPrompt).toBeNull();
+      expect(edit.edit).toBe(button);
+      expect(edit.isUpscale).toBe(false);
+    },
+  );
+
+  it.each([
+    ['a service without edits', { success: false, msg: 'not found' }, false],
+    ['a request the service forgot', { success: false, msg: 'unknown message id' }, true],
+  ])(
+    'after a 404 from %s (%j) edits stay available: %s; U and V stay either way',
+    async (_, body, available) => {
+      const upscale = MessageHistoricModel.finished({
+        messageId: 'job-up',
+        prompt: 'a boat',
+        isFastMode: true,
+        progress: 100,
+        image: 'http://pictures.test/u.jpg',
+        images: ['http://pictures.test/u.jpg'],
+        parentMessageId: 'job-1',
+        action: 'U1',
+      });
+      users.user.value = signedInUser([upscale]);
+      front.script = () => ({ status: 404, body: JSON.stringify(body) });
+      const failure = questions.requestEdit(upscale, 'ZOOM_OUT_1_5X');
+      if (available) await expect(failure).rejects.toThrow(couldNotCreateImage);
+      else await expect(failure).rejects.toBeInstanceOf(EditsUnavailableException);
+      expect(questions.editsAvailable.value).toBe(available);
+      expect(questions.buttonsAvailable.value).toBe(true);
+      expect(history()).toEqual([upscale]);
+    },
+  );
 });
 
 // ---- publishing and deleting -----------------------------------------------------------------

@@ -51,6 +51,15 @@ describe("a request's optional origin and shape", () => {
       { kind: 'variation', picture: 3 },
     ],
     ['a shaped request from a prompt', { ...stored, aspectRatio: '9:16' }, null],
+    [
+      'a request that started from a picture',
+      {
+        ...stored,
+        referenceImage:
+          'http://127.0.0.1:9199/v0/b/b/o/users%2Fu%2Freferences%2Fr?alt=media&token=t',
+      },
+      null,
+    ],
     ['a record from before', stored, null],
   ])('keeps %s in its stored form', (_, map, madeBy) => {
     const read = MessageHistoricModel.fromMap(map);
@@ -62,6 +71,7 @@ describe("a request's optional origin and shape", () => {
   it("carries them through a poll's running and finished records", () => {
     const accepted = MessageHistoricModel.fromMap({
       ...upscale,
+      referenceImage: 'http://127.0.0.1:9199/r',
       progress: 0,
       completed: false,
       image: '',
@@ -76,7 +86,7 @@ describe("a request's optional origin and shape", () => {
       ...accepted.kept,
     });
     const done = MessageHistoricModel.finished({ ...stored, ...running.kept });
-    expect(done.toMap()).toEqual(upscale);
+    expect(done.toMap()).toEqual({ ...upscale, referenceImage: 'http://127.0.0.1:9199/r' });
     expect(done.isUpscale).toBe(true);
   });
 
@@ -88,13 +98,15 @@ describe("a request's optional origin and shape", () => {
         parentMessageId: value,
         action: value,
         aspectRatio: value,
+        referenceImage: value,
       });
-      expect([read.parentMessageId, read.action, read.aspectRatio, read.madeBy]).toEqual([
-        null,
-        null,
-        null,
-        null,
-      ]);
+      expect([
+        read.parentMessageId,
+        read.action,
+        read.aspectRatio,
+        read.referenceImage,
+        read.madeBy,
+      ]).toEqual([null, null, null, null, null]);
       expect(read.toMap()).toEqual(stored);
     },
   );

@@ -33,7 +33,10 @@ async function cloudStorage(): Promise<FirebaseStorage> {
 
 export async function storageUserId(): Promise<string | null> {
   await loadCloudClient();
-  return cloudAuth().currentUser?.uid ?? null;
+  const auth = cloudAuth();
+  // Just made, the sign-in is still being read back from the device's storage.
+  await auth.authStateReady();
+  return auth.currentUser?.uid ?? null;
 }
 
 export async function uploadToCloudStorage(

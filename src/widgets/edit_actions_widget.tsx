@@ -21,13 +21,17 @@ const RegionEditor = lazy(() =>
 type Labelled = { button: EditButton; testID: string; label: () => string };
 
 const varies: Labelled[] = [
-  { button: 'VARY_STRONG', testID: 'vary-strong', label: () => translations.map.varyStrong },
-  { button: 'VARY_SUBTLE', testID: 'vary-subtle', label: () => translations.map.varySubtle },
+  { button: 'VARY_STRONG', testID: 'edit-vary-strong', label: () => translations.map.varyStrong },
+  { button: 'VARY_SUBTLE', testID: 'edit-vary-subtle', label: () => translations.map.varySubtle },
 ];
 
 const zooms: Labelled[] = [
-  { button: 'ZOOM_OUT_2X', testID: 'zoom-out-2x', label: () => translations.map.zoomOut2x },
-  { button: 'ZOOM_OUT_1_5X', testID: 'zoom-out-1-5x', label: () => translations.map.zoomOut15x },
+  { button: 'ZOOM_OUT_2X', testID: 'edit-zoom-out-2x', label: () => translations.map.zoomOut2x },
+  {
+    button: 'ZOOM_OUT_1_5X',
+    testID: 'edit-zoom-out-1-5x',
+    label: () => translations.map.zoomOut15x,
+  },
 ];
 
 const pans: (Labelled & {
@@ -35,20 +39,25 @@ const pans: (Labelled & {
 })[] = [
   {
     button: 'PAN_LEFT',
-    testID: 'pan-left',
+    testID: 'edit-pan-left',
     icon: 'arrow-back',
     label: () => translations.map.panLeft,
   },
   {
     button: 'PAN_RIGHT',
-    testID: 'pan-right',
+    testID: 'edit-pan-right',
     icon: 'arrow-forward',
     label: () => translations.map.panRight,
   },
-  { button: 'PAN_UP', testID: 'pan-up', icon: 'arrow-upward', label: () => translations.map.panUp },
+  {
+    button: 'PAN_UP',
+    testID: 'edit-pan-up',
+    icon: 'arrow-upward',
+    label: () => translations.map.panUp,
+  },
   {
     button: 'PAN_DOWN',
-    testID: 'pan-down',
+    testID: 'edit-pan-down',
     icon: 'arrow-downward',
     label: () => translations.map.panDown,
   },
@@ -97,7 +106,7 @@ export function EditActionsWidget({
         {varies.map(pill)}
         <Pressable
           accessibilityRole="button"
-          testID="vary-region"
+          testID="edit-vary-region"
           disabled={busy}
           style={styles.pill}
           onPress={() => setPainting(true)}

@@ -63,46 +63,63 @@ class PaintSession {
     return [px / box.width, py / box.height];
   }
 
+  // Handed to the gestures by name: inline callbacks would be turned into worklets, which run
+  // on copies of what they capture, and the session's state must be the one shared object.
+  private readonly begin = (event: { x: number; y: number }) => {
+    const point = this.toPicture(event.x, event.y);
+    if (!point) return;
+    this.painting = true;
+    const brush = this.brush;
+    this.setStrokes((old) => beginStroke(old, point, brush));
+  };
+
+  private readonly move = (event: { x: number; y: number }) => {
+    if (!this.painting) return;
+    const point = this.toPicture(event.x, event.y);
+    if (point) this.setStrokes((old) => extendStroke(old, point));
+  };
+
+  /** A stroke that did not end well (a second finger came, the system took the touch) is none. */
+  private readonly lift = (_event: unknown, success: boolean) => {
+    const interrupted = this.painting && !success;
+    this.painting = false;
+    if (interrupted) this.setStrokes((old) => old.slice(0, -1));
+  };
+
+  private readonly pinchStart = () => {
+    // The first finger began a stroke before the second came: that was no painting.
+    if (this.painting) {
+      this.painting = false;
+      this.setStrokes((old) => old.slice(0, -1));
+    }
+    this.pinchFrom = this.view;
+  };
+
+  private readonly pinchMove = (event: { scale: number; focalX: number; focalY: number }) => {
+    const from = this.pinchFrom;
+    const box = this.box;
+    const scale = Math.min(MAX_ZOOM, Math.max(1, from.scale * event.scale));
+    // Keeps the point between the fingers where it was.
+    const fx = box ? event.focalX - box.width / 2 : 0;
+    const fy = box ? event.focalY - box.height / 2 : 0;
+    const ratio = scale / from.scale;
+    this.setView({ scale, x: fx - (fx - from.x) * ratio, y: fy - (fy - from.y) * ratio });
+  };
+
   gesture() {
     const paint = Gesture.Pan()
+      .withTestId('region-paint')
       .runOnJS(true)
       .maxPointers(1)
       .minDistance(0)
-      .onBegin((event) => {
-        const point = this.toPicture(event.x, event.y);
-        if (!point) return;
-        this.painting = true;
-        const brush = this.brush;
-        this.setStrokes((old) => beginStroke(old, point, brush));
-      })
-      .onUpdate((event) => {
-        if (!this.painting) return;
-        const point = this.toPicture(event.x, event.y);
-        if (point) this.setStrokes((old) => extendStroke(old, point));
-      })
-      .onFinalize(() => {
-        this.painting = false;
-      });
+      .onBegin(this.begin)
+      .onUpdate(this.move)
+      .onFinalize(this.lift);
     const pinch = Gesture.Pinch()
+      .withTestId('region-pinch')
       .runOnJS(true)
-      .onStart(() => {
-        // The first finger began a stroke before the second came: that was no painting.
-        if (this.painting) {
-          this.painting = false;
-          this.setStrokes((old) => old.slice(0, -1));
-        }
-        this.pinchFrom = this.view;
-      })
-      .onUpdate((event) => {
-        const from = this.pinchFrom;
-        const box = this.box;
-        const scale = Math.min(MAX_ZOOM, Math.max(1, from.scale * event.scale));
-        // Keeps the point between the fingers where it was.
-        const fx = box ? event.focalX - box.width / 2 : 0;
-        const fy = box ? event.focalY - box.height / 2 : 0;
-        const ratio = scale / from.scale;
-        this.setView({ scale, x: fx - (fx - from.x) * ratio, y: fy - (fy - from.y) * ratio });
-      });
+      .onStart(this.pinchStart)
+      .onUpdate(this.pinchMove);
     return Gesture.Simultaneous(paint, pinch);
   }
 }
@@ -133,6 +150,7 @@ export function RegionEditor({ tile, prompt, onCancel, onSubmit }: RegionEditorP
         <Text style={styles.hint}>{translations.map.paintRegionHint}</Text>
         <View
           style={styles.area}
+          testID="region-area"
           onLayout={(event) => {
             const { width, height } = event.nativeEvent.layout;
             setArea((old) =>

@@ -31,6 +31,32 @@ describe("a request row's origin line", () => {
     expect(screen.queryByTestId('request-origin-a')).toBeNull();
   });
 
+  it.each([
+    ['en', 'ZOOM_OUT_2X', 'Zoomed out 2x from picture 2'],
+    ['en', 'ZOOM_OUT_1_5X', 'Zoomed out 1.5x from picture 2'],
+    ['en', 'PAN_LEFT', 'Panned left'],
+    ['en', 'PAN_DOWN', 'Panned down'],
+    ['en', 'VARY_REGION', 'Region varied'],
+    ['en', 'VARY_STRONG', 'Strong variation'],
+    ['en', 'VARY_SUBTLE', 'Subtle variation'],
+    ['fr', 'ZOOM_OUT_1_5X', "Dézoomée 1,5x depuis l'image 2"],
+    ['pt', 'PAN_UP', 'Deslocada para cima'],
+  ])('in %s, an edit %s of an upscale reads "%s"', async (language, action, text) => {
+    setTranslations(new Translations(language));
+    const upscale = request('u', 100, { parentMessageId: 'a', action: 'U2' });
+    const made = request('e', 40, { parentMessageId: 'u', action });
+    renderMyImages(new FakeQuestionsController([request('a', 100), upscale, made]));
+    await settle();
+    expect(screen.getByTestId('request-origin-e').props.children).toBe(text);
+  });
+
+  it('reads "Zoomed out 2x" alone when the upscale is no longer in the history', async () => {
+    const made = request('e', 100, { parentMessageId: 'gone', action: 'ZOOM_OUT_2X' });
+    renderMyImages(new FakeQuestionsController([made]));
+    await settle();
+    expect(screen.getByTestId('request-origin-e').props.children).toBe('Zoomed out 2x');
+  });
+
   it.each([[null], ['X9'], ['U0']])('shows nothing for the action %j', async (action) => {
     renderMyImages(new FakeQuestionsController([request('a', 100, { action })]));
     await settle();

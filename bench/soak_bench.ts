@@ -86,6 +86,7 @@ export async function runSoakBench(): Promise<void> {
   const startedAt = Date.now();
   const endAt = startedAt + MINUTES * 60_000;
   const samples: Sample[] = [];
+  const failures: string[] = [];
   const sampler = setInterval(() => samples.push(sample(startedAt)), SAMPLE_MS);
 
   const json = async (url: string, init: RequestInit = {}) => {
@@ -172,7 +173,10 @@ export async function runSoakBench(): Promise<void> {
     await Promise.all(
       Array.from({ length: CALLERS }, async (_, caller) => {
         for (let round = 0; Date.now() < endAt; round++) {
-          await one(caller, round).catch(() => counts.failed++);
+          await one(caller, round).catch((error: unknown) => {
+            counts.failed++;
+            if (failures.length < 3) failures.push(String(error).slice(0, 160));
+          });
         }
       }),
     );
@@ -203,6 +207,7 @@ export async function runSoakBench(): Promise<void> {
       `(${counts.imagine} imagines, ${counts.button} buttons, ${counts.pictures} pictures, ` +
       `${counts.store} store calls, ${counts.web} web files), ${counts.failed} failed`,
   );
+  for (const failure of failures) console.log(`  failed: ${failure}`);
   line('start', start);
   line('middle', middle);
   line('end', end);

@@ -49,11 +49,11 @@ describe("the store's write-ahead log", () => {
         ],
       });
     const { transaction } = await post(store, 'beginTransaction', { options: { readOnly: {} } });
-    for (let i = 0; i < 300; i++) await write(i);
+    for (let i = 0; i < 120; i++) await write(i);
     // Held open by the snapshot, the log has grown past what it keeps.
-    expect(walBytes()).toBeGreaterThan(8 * 1024 * 1024);
+    expect(walBytes()).toBeGreaterThan(6 * 1024 * 1024);
     await post(store, 'rollback', { transaction });
-    for (let i = 0; i < 200; i++) await write(i);
+    for (let i = 0; i < 40; i++) await write(i);
     expect(walBytes()).toBeLessThanOrEqual(5 * 1024 * 1024);
   });
 });

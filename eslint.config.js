@@ -69,6 +69,7 @@ module.exports = defineConfig([
             'expo-image-manipulator',
             'expo-image',
             'expo-sharing',
+            'expo-clipboard',
             'expo-image-picker',
             '@react-native-google-signin/*',
             '@react-native-async-storage/*',

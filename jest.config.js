@@ -18,6 +18,11 @@ module.exports = {
         '<rootDir>/jest/setup_app.ts',
       ],
       setupFilesAfterEnv: ['<rootDir>/jest/after_env_app.ts'],
+      // The Storage SDK's browser build speaks XMLHttpRequest, which this environment lacks (a
+      // phone and a browser have it); its Node build speaks fetch to the same local service.
+      moduleNameMapper: {
+        '^@firebase/storage$': '<rootDir>/node_modules/@firebase/storage/dist/index.node.cjs.js',
+      },
     },
     {
       displayName: 'node',

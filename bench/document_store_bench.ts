@@ -31,14 +31,16 @@ import {
   findFirestoreEmulatorJar,
   startTestFirestoreEmulator,
 } from '../server/testing/firestore_emulator';
+import { type BenchOptions, benchPort } from './bench_options';
 
 const PROJECT = 'demo-store-bench';
-const HISTORY = 1000;
-const USERS = 10_000;
+// A full run's sizes; a smoke run makes them tiny.
+let HISTORY = 1000;
+let USERS = 10_000;
 const BATCH = 500;
 const WARM_UP = 3;
-const WRITE_RUNS = 40;
-const QUERY_RUNS = 200;
+let WRITE_RUNS = 40;
+let QUERY_RUNS = 200;
 const ALICE = 'alice@example.com';
 const OWNER = randomBytes(24).toString('base64url');
 
@@ -169,9 +171,12 @@ function report(label: string, ours: number[], official: number[] | undefined, r
   console.log(`${line} [${runs} runs]`);
 }
 
-export async function runDocumentStoreBench(): Promise<void> {
+export async function runDocumentStoreBench(
+  options: BenchOptions = { smoke: false },
+): Promise<void> {
+  if (options.smoke) [HISTORY, USERS, WRITE_RUNS, QUERY_RUNS] = [20, 60, 2, 2];
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'document-store-bench-'));
-  const auth = await startTestAuthEmulator({ projectId: PROJECT, port: 29199 });
+  const auth = await startTestAuthEmulator({ projectId: PROJECT, port: benchPort(29199) });
   const stops: (() => Promise<void>)[] = [() => auth.close()];
   try {
     const store = await startDocumentStore({
@@ -191,7 +196,7 @@ export async function runDocumentStoreBench(): Promise<void> {
         jar: found.jar,
         projectId: PROJECT,
         rulesFile: path.resolve(__dirname, '..', 'firestore.rules'),
-        port: 28180,
+        port: benchPort(28180),
       });
       stops.push(() => emulator.close());
       // Google's emulator takes the bare word as its owner.

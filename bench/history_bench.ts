@@ -33,7 +33,11 @@ import {
 
 import { startDocumentStore } from '../server/document_store/document_store_server';
 import { fakeGoogleIdToken, startTestAuthEmulator } from '../server/testing/test_auth_emulator';
-import { readArchivedHistory, UserHistoryWriter } from '../src/controllers/history_transactions';
+import {
+  archiveDocumentCount,
+  readArchivedHistory,
+  UserHistoryWriter,
+} from '../src/controllers/history_transactions';
 import { findUserByEmail } from '../src/controllers/user_documents';
 import { ARCHIVE_THRESHOLD_BYTES, type StoredRequest } from '../src/models/history_changes';
 import { promptMatches } from '../src/models/prompt_search';
@@ -43,12 +47,14 @@ import {
   realisticRequest,
 } from '../src/testing/realistic_history';
 import { documentSize } from '../src/utils/document_size';
+import { type BenchOptions, benchPort } from './bench_options';
 
 const PROJECT = 'demo-history-bench';
-const SIZES = [1000, 5000, 20_000];
+// A full run's sizes; a smoke run makes them tiny.
+let SIZES = [1000, 5000, 20_000];
 // Enough lives that some of them move requests to the archive.
-const LIVES = 40;
-const SEARCHES = 3;
+let LIVES = 40;
+let SEARCHES = 3;
 const OWNER = randomBytes(24).toString('base64url');
 const OLD_THRESHOLD = 900_000;
 
@@ -156,7 +162,7 @@ const rules: Rules[] = [
 async function seed(
   owner: Firestore,
   key: string,
-  fields: object,
+  fields: { email: string },
   live: StoredRequest[],
   archives: StoredRequest[][],
 ) {
@@ -164,7 +170,9 @@ async function seed(
   for (let start = 0; start < archives.length; start += 50) {
     const batch = writeBatch(owner);
     archives.slice(start, start + 50).forEach((requests, i) => {
+      // Each archive document names its owner, as the app writes them.
       batch.set(doc(owner, 'users', key, 'archive', String(start + i)), {
+        email: fields.email,
         messagesGenerated: requests,
       });
     });
@@ -176,7 +184,7 @@ async function seed(
 const SEARCH_READS = 8;
 
 /** Every request of the user whose prompt matches, reading newest first, as a search does. */
-async function search(db: Firestore, key: string, words: string): Promise<string[]> {
+async function search(db: Firestore, key: string, email: string, words: string): Promise<string[]> {
   const found: string[] = [];
   const take = (history: StoredRequest[]) => {
     for (let i = history.length - 1; i >= 0; i -= 1) {
@@ -186,7 +194,8 @@ async function search(db: Firestore, key: string, words: string): Promise<string
   };
   const user = (await getDoc(doc(db, 'users', key))).data();
   take((user?.messagesGenerated ?? []) as StoredRequest[]);
-  const pages = (await getCount(collection(db, 'users', key, 'archive'))).data().count;
+  // Counted as the app counts them: the rules let an owner count only the documents naming them.
+  const pages = await archiveDocumentCount(db, key, email);
   const reads: Promise<StoredRequest[] | null>[] = [];
   const read = (index: number) => {
     if (index >= 0) reads.push(readArchivedHistory(db, key, index));
@@ -199,10 +208,11 @@ async function search(db: Firestore, key: string, words: string): Promise<string
   return found;
 }
 
-export async function runHistoryBench(): Promise<void> {
+export async function runHistoryBench(options: BenchOptions = { smoke: false }): Promise<void> {
+  if (options.smoke) [SIZES, LIVES, SEARCHES] = [[120], 2, 1];
   // Transactions that lose a race log before their retry; keep the output to the figures.
   setLogLevel('silent');
-  const auth = await startTestAuthEmulator({ projectId: PROJECT, port: 29299 });
+  const auth = await startTestAuthEmulator({ projectId: PROJECT, port: benchPort(29299) });
   const store = await startDocumentStore({ port: 0, authEmulatorUrl: auth.url, ownerToken: OWNER });
   const apps: FirebaseApp[] = [];
   const meter = new ByteMeter();
@@ -276,7 +286,12 @@ export async function runHistoryBench(): Promise<void> {
         for (let run = 0; run < SEARCHES; run += 1) {
           searches.push(
             await measure(meter, '', async () => {
-              found = await search(db, key, OLDEST_PROMPT_WORD.toUpperCase().normalize('NFD'));
+              found = await search(
+                db,
+                key,
+                email,
+                OLDEST_PROMPT_WORD.toUpperCase().normalize('NFD'),
+              );
             }),
           );
         }

@@ -1,17 +1,32 @@
-/* Image service figures: time to draw one job's pictures, and how many jobs it holds in 512 MiB. */
+/*
+ * Image service figures: how many jobs it draws a second with 4, 16 and 64 in flight, the time
+ * to draw one job's pictures (an imagine and an upscale), and how many jobs it holds in 512 MiB.
+ */
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { MAX_LIVE_JOBS, startImageService } from '../server/image_service/image_service_server';
-import { renderJobPictures } from '../server/image_service/picture_renderer';
+import {
+  type ImageService,
+  MAX_LIVE_JOBS,
+  startImageService,
+} from '../server/image_service/image_service_server';
+import { type Drawing, renderJobPictures } from '../server/image_service/picture_renderer';
+import type { BenchOptions } from './bench_options';
 
 const MIB = 1024 * 1024;
 const BUDGET = 512 * MIB;
-const DRAW_RUNS = 5;
-const HELD_JOBS = 200; // measured between HELD_JOBS / 2 and HELD_JOBS * 1.5 jobs
+const FULL = { draws: 5, heldJobs: 200, inFlight: [4, 16, 64], jobsPerSlot: 4 };
+// A smoke run: every step once, at a size that says nothing.
+const SMOKE = { draws: 1, heldJobs: 4, inFlight: [2], jobsPerSlot: 1 };
+type Sizes = typeof FULL;
+// Today's main before the drawing threads: two jobs drawn at a time in the service's process,
+// 12.7-13.2 jobs/s whatever the jobs in flight (three runs, load 2-14 on 15 cores).
+const BEFORE_JOBS_PER_SECOND = 12.7;
+const GOAL_THROUGHPUT = 4;
+const GOAL_UPSCALE_RATIO = 2;
 const TOKENS = { relax: 'bench-relax-token', fast: 'bench-fast-token' };
 // Jobs that stay running for the whole measurement.
 const HOURS = [3_600_000, 3_600_000] as const;
@@ -29,29 +44,127 @@ function median(values: number[]): number {
 
 const mib = (bytes: number) => `${(bytes / MIB).toFixed(1)} MiB`;
 
-async function drawTimes(dir: string): Promise<void> {
+async function drawTime(drawing: Drawing, dir: string, runs: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    await renderJobPictures(
+      { ...drawing, prompt: `${drawing.prompt} ${i}` },
+      path.join(dir, `${drawing.from?.kind ?? 'imagine'}_${i}`),
+    );
+    times.push(performance.now() - started);
+  }
+  return times;
+}
+
+async function drawTimes(dir: string, sizes: Sizes): Promise<void> {
   await renderJobPictures(
     { prompt: 'warm up', size: 2048, aspect: null },
     path.join(dir, 'warm_up'),
   );
-  const times: number[] = [];
-  for (let i = 0; i < DRAW_RUNS; i++) {
-    const started = performance.now();
-    await renderJobPictures(
-      {
-        prompt: `a red fox in a snowy forest at night under purple stars ${i}`,
-        size: 2048,
-        aspect: null,
-      },
-      path.join(dir, `run_${i}`),
-    );
-    times.push(performance.now() - started);
-  }
-  console.log(
-    `draw one job (2048 x 2048 combined JPEG, 4 quarters of 1024 x 1024, 4 previews): ` +
-      `median ${median(times).toFixed(0)} ms over ${DRAW_RUNS} runs ` +
-      `(${times.map((t) => t.toFixed(0)).join(', ')} ms)`,
+  const prompt = 'a red fox in a snowy forest at night under purple stars';
+  const imagine = await drawTime({ prompt, size: 2048, aspect: null }, dir, sizes.draws);
+  const upscale = await drawTime(
+    { prompt, size: 2048, aspect: null, from: { kind: 'upscale', quarter: 1 } },
+    dir,
+    sizes.draws,
   );
+  const list = (times: number[]) => times.map((t) => t.toFixed(0)).join(', ');
+  console.log(
+    `draw one job alone (2048 x 2048 combined JPEG, 4 quarters of 1024 x 1024, 4 previews): ` +
+      `median ${median(imagine).toFixed(0)} ms over ${sizes.draws} runs (${list(imagine)} ms)`,
+  );
+  const ratio = median(upscale) / median(imagine);
+  console.log(
+    `draw one upscale alone (2048 x 2048, sharpened, 4 previews): median ` +
+      `${median(upscale).toFixed(0)} ms (${list(upscale)} ms), ${ratio.toFixed(2)}x an imagine ` +
+      `(goal at most ${GOAL_UPSCALE_RATIO}x: ${ratio <= GOAL_UPSCALE_RATIO ? 'met' : 'not met'})`,
+  );
+}
+
+/** Posts imagines, keeping `inFlight` jobs posted and not yet drawn; answers jobs a second. */
+async function throughputAt(
+  service: ImageService,
+  dir: string,
+  inFlight: number,
+  jobs: number,
+): Promise<number> {
+  let posted = 0;
+  const waiting = new Map<string, () => void>();
+  let watching = true;
+  // A job is drawn once its folder appears (its pictures are written, then the folder renamed).
+  const watcher = (async () => {
+    while (watching) {
+      const present = new Set(await fs.readdir(dir));
+      for (const [id, done] of waiting) {
+        if (present.has(id)) {
+          waiting.delete(id);
+          done();
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  })();
+  const slot = async () => {
+    while (posted < jobs) {
+      posted += 1;
+      const id = await imagineOn(
+        service,
+        `a lighthouse on a green hill at dusk ${inFlight} ${posted}`,
+      );
+      await new Promise<void>((resolve) => waiting.set(id, resolve));
+    }
+  };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: inFlight }, slot));
+  const seconds = (performance.now() - started) / 1000;
+  watching = false;
+  await watcher;
+  return jobs / seconds;
+}
+
+async function imagineOn(service: ImageService, prompt: string): Promise<string> {
+  const res = await fetch(`${service.url}/v2/imagine`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${TOKENS.fast}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ msg: `${prompt} --v 5 `, ref: '', webhookOverride: '' }),
+  });
+  return ((await res.json()) as { messageId: string }).messageId;
+}
+
+async function throughput(dir: string, sizes: Sizes): Promise<void> {
+  // Jobs whose time is up at once: what is measured is the drawing.
+  const service = await startImageService({
+    port: 0,
+    dataDir: dir,
+    tokens: TOKENS,
+    speeds: { fastRunMs: [0, 0] },
+  });
+  try {
+    // Warm: every drawing thread started and its code loaded.
+    const warm = Math.max(...sizes.inFlight);
+    await throughputAt(service, dir, warm, warm);
+    const figures: string[] = [];
+    for (const inFlight of sizes.inFlight) {
+      const perSecond = await throughputAt(service, dir, inFlight, inFlight * sizes.jobsPerSlot);
+      const ratio = perSecond / BEFORE_JOBS_PER_SECOND;
+      const goal =
+        inFlight === 16
+          ? `, goal at least ${GOAL_THROUGHPUT}x: ${ratio >= GOAL_THROUGHPUT ? 'met' : 'not met'}`
+          : '';
+      figures.push(
+        `${inFlight} in flight ${perSecond.toFixed(1)} jobs/s (${ratio.toFixed(1)}x before${goal})`,
+      );
+    }
+    console.log(
+      `jobs drawn a second, 2048 x 2048 each, in ${os.availableParallelism()} drawing threads: ` +
+        `${figures.join('; ')}; before: ${BEFORE_JOBS_PER_SECOND} jobs/s at any number in flight ` +
+        `(two drawn at a time in the service's process); load average ` +
+        `${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`,
+    );
+  } finally {
+    await service.close();
+  }
 }
 
 async function waitForFolders(dir: string, ids: string[]): Promise<void> {
@@ -62,7 +175,23 @@ async function waitForFolders(dir: string, ids: string[]): Promise<void> {
   }
 }
 
-async function heldJobs(dir: string): Promise<void> {
+/** Peak resident memory of this process's children (the drawing process), from /proc. */
+async function childrenPeakRss(): Promise<number> {
+  let total = 0;
+  const tasks = await fs.readdir('/proc/self/task').catch(() => [] as string[]);
+  for (const task of tasks) {
+    const children = await fs.readFile(`/proc/self/task/${task}/children`, 'utf8').catch(() => '');
+    for (const pid of children.split(/\s+/).filter(Boolean)) {
+      const status = await fs.readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+      const peak = /^VmHWM:\s+(\d+) kB/m.exec(status);
+      if (peak) total += Number(peak[1]) * 1024;
+    }
+  }
+  return total;
+}
+
+async function heldJobs(dir: string, sizes: Sizes): Promise<void> {
+  const HELD_JOBS = sizes.heldJobs; // measured between HELD_JOBS / 2 and HELD_JOBS * 1.5 jobs
   const gc = collectGarbage();
   const service = await startImageService({
     port: 0,
@@ -99,11 +228,13 @@ async function heldJobs(dir: string): Promise<void> {
     const sampler = setInterval(() => {
       peakRss = Math.max(peakRss, process.memoryUsage().rss);
     }, 5);
+    const bigJobs = Math.min(8, HELD_JOBS);
     const big = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => imagine(`golden city by the sea ${i} --v 5 `)),
+      Array.from({ length: bigJobs }, (_, i) => imagine(`golden city by the sea ${i} --v 5 `)),
     );
     await waitForFolders(dir, big);
     clearInterval(sampler);
+    const drawingPeak = await childrenPeakRss();
 
     // The difference between two counts of held jobs leaves out one-off costs (warm code,
     // connections). Small pictures keep it quick: a held job's memory does not depend on them.
@@ -118,7 +249,8 @@ async function heldJobs(dir: string): Promise<void> {
 
     console.log(
       `process RSS: ${mib(idle.rss)} idle with the service up, peak ${mib(peakRss)} while ` +
-        `drawing 8 full-size jobs (${mib(second.rss)} after; libvips' freed memory stays with the allocator)`,
+        `${bigJobs} full-size jobs were drawn (${mib(second.rss)} after); the drawing process ` +
+        `(its threads, libvips' memory) peaked at ${mib(drawingPeak)}`,
     );
     console.log(
       `memory per held job: heap ${(heapPerJob / 1024).toFixed(2)} KiB, RSS ` +
@@ -147,21 +279,27 @@ async function folderBytes(dir: string): Promise<number> {
   return sizes.reduce((a, b) => a + b, 0);
 }
 
-export async function runImageServiceBench(): Promise<void> {
+export async function runImageServiceBench(
+  options: BenchOptions = { smoke: false },
+): Promise<void> {
+  const sizes = options.smoke ? SMOKE : FULL;
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'image-service-bench-'));
   try {
     // Memory first, while the process is still fresh.
     const service = path.join(dir, 'service');
     await fs.mkdir(service);
-    await heldJobs(service);
-    await drawTimes(path.join(dir, 'draw'));
+    await heldJobs(service, sizes);
+    const drawn = path.join(dir, 'throughput');
+    await fs.mkdir(drawn);
+    await throughput(drawn, sizes);
+    await drawTimes(path.join(dir, 'draw'), sizes);
   } finally {
     await fs.rm(dir, { recursive: true, force: true });
   }
 }
 
 if (require.main === module) {
-  runImageServiceBench().catch((error: unknown) => {
+  runImageServiceBench({ smoke: process.argv.includes('--smoke') }).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

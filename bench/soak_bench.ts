@@ -12,6 +12,7 @@ import path from 'node:path';
 import { startDocumentStore } from '../server/document_store/document_store_server';
 import { startImageService } from '../server/image_service/image_service_server';
 import { startStaticServer } from '../server/stack/static_server';
+import type { BenchOptions } from './bench_options';
 
 const PROJECT = 'demo-soak-bench';
 const DOCUMENTS = `projects/${PROJECT}/databases/(default)/documents`;
@@ -19,6 +20,8 @@ const OWNER = randomBytes(24).toString('base64url');
 const TOKENS = { relax: 'soak-relax-token', fast: 'soak-fast-token' };
 const CALLERS = 4;
 const MINUTES = Number(process.env.LUMIVRA_SOAK_MINUTES ?? 1);
+// A smoke run: a few seconds, enough for every kind of request.
+const SMOKE_MINUTES = 0.1;
 const SAMPLE_MS = 2_000;
 
 const MiB = (bytes: number) => `${(bytes / 1024 ** 2).toFixed(0)} MiB`;
@@ -56,7 +59,8 @@ function sample(startedAt: number): Sample {
   };
 }
 
-export async function runSoakBench(): Promise<void> {
+export async function runSoakBench(options: BenchOptions = { smoke: false }): Promise<void> {
+  const minutes = options.smoke ? SMOKE_MINUTES : MINUTES;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'soak-bench-'));
   const web = path.join(dir, 'web');
   fs.mkdirSync(web);
@@ -84,7 +88,7 @@ export async function runSoakBench(): Promise<void> {
   const server = await startStaticServer({ host: '127.0.0.1', port: 0, root: web });
   const counts = { imagine: 0, button: 0, pictures: 0, store: 0, web: 0, failed: 0 };
   const startedAt = Date.now();
-  const endAt = startedAt + MINUTES * 60_000;
+  const endAt = startedAt + minutes * 60_000;
   const samples: Sample[] = [];
   const failures: string[] = [];
   const sampler = setInterval(() => samples.push(sample(startedAt)), SAMPLE_MS);
@@ -203,7 +207,7 @@ export async function runSoakBench(): Promise<void> {
     .filter(([key]) => key !== 'failed')
     .reduce((sum, [, n]) => sum + n, 0);
   console.log(
-    `soak of ${MINUTES} min, ${CALLERS} callers: ${requests.toLocaleString('en')} requests ` +
+    `soak of ${minutes} min, ${CALLERS} callers: ${requests.toLocaleString('en')} requests ` +
       `(${counts.imagine} imagines, ${counts.button} buttons, ${counts.pictures} pictures, ` +
       `${counts.store} store calls, ${counts.web} web files), ${counts.failed} failed`,
   );
@@ -219,7 +223,7 @@ export async function runSoakBench(): Promise<void> {
 }
 
 if (require.main === module) {
-  runSoakBench().catch((error: unknown) => {
+  runSoakBench({ smoke: process.argv.includes('--smoke') }).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

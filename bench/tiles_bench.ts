@@ -26,10 +26,12 @@ import {
 import { psnr } from '../src/testing/picture_fixtures';
 import { sniffImage } from '../src/tiles/image_format';
 import { tileRects } from '../src/tiles/tile_geometry';
+import type { BenchOptions } from './bench_options';
 
-const RUNS = 5;
+// A full run's sizes; a smoke run makes them tiny.
+let RUNS = 5;
 const MIB = 1024 * 1024;
-const SIZES = [1024, 2048] as const;
+let SIZES: readonly (1024 | 2048)[] = [1024, 2048];
 const FORMATS = ['jpeg', 'png'] as const;
 /** The browser code under src/, in dependency order; each file imports only the ones before it. */
 const BROWSER_MODULES = [
@@ -403,7 +405,8 @@ function row(label: string, t: Timing, reference?: Timing): string {
   );
 }
 
-export async function runTilesBench(): Promise<void> {
+export async function runTilesBench(options: BenchOptions = { smoke: false }): Promise<void> {
+  if (options.smoke) [RUNS, SIZES] = [1, [1024]];
   const pictures: Picture[] = [];
   for (const size of SIZES)
     for (const format of FORMATS) pictures.push(await makePicture(size, format));

@@ -16,15 +16,17 @@ import { launchBrowser } from '../e2e/browser';
 import { stackConfig } from '../server/stack_config';
 import { launchStack } from '../server/stack/stack_launcher';
 import { startStaticServer } from '../server/stack/static_server';
+import type { BenchOptions } from './bench_options';
 
 const repoRoot = path.resolve(__dirname, '..');
-const ROUNDS = 3;
-const LOADS_PER_ROUND = 7;
+// A full run's sizes; a smoke run makes them tiny.
+let ROUNDS = 3;
+let LOADS_PER_ROUND = 7;
 const GOAL_RATIO = 1.5;
 const GOAL_SCRIPT_BYTES = 1.5 * 1024 * 1024;
 
 // What `create-expo-app --template blank` gives, in plain JavaScript.
-const BARE_TEXT = 'Open up App.tsx to start working on your app!';
+export const BARE_TEXT = 'Open up App.tsx to start working on your app!';
 const bareApp: Record<string, string> = {
   'package.json': JSON.stringify({ name: 'bare-expo-app', private: true, main: 'index.js' }),
   'app.json': JSON.stringify({ expo: { name: 'bare-expo-app', slug: 'bare-expo-app' } }),
@@ -79,7 +81,7 @@ function run(command: string, args: string[], cwd: string, logFile: string): Pro
 }
 
 /** Writes the bare app beside the installed packages and exports it for the web. */
-async function exportBareApp(dir: string): Promise<string> {
+export async function exportBareApp(dir: string): Promise<string> {
   const app = path.join(dir, 'bare_app');
   await fs.mkdir(app, { recursive: true });
   await Promise.all(
@@ -191,7 +193,8 @@ function median(values: number[]): number {
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 
-export async function runWebBench(): Promise<void> {
+export async function runWebBench(options: BenchOptions = { smoke: false }): Promise<void> {
+  if (options.smoke) [ROUNDS, LOADS_PER_ROUND] = [1, 1];
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'web-bench-'));
   try {
     // The bare app exports while the stack starts (and exports the app when its sources changed).

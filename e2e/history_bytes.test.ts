@@ -78,7 +78,9 @@ describe('a long history in the browser', () => {
           traffic.bytes += sizes.requestBodySize + sizes.responseBodySize;
           const answer = await request.response();
           const text = answer ? await answer.text() : '';
-          if (text.includes(`"${documentName}"`)) traffic.answersWithUser += 1;
+          // The live list's checks read the document's update time alone, a few hundred bytes.
+          const masked = (request.postData() ?? '').includes('"mask"');
+          if (text.includes(`"${documentName}"`) && !masked) traffic.answersWithUser += 1;
         }
       } finally {
         traffic.open -= 1;

@@ -104,10 +104,11 @@ describe('the cloud history in the browser', () => {
     });
     await openApp(page);
     await signInWithLocalAccount(page, email, 'Line Break');
-    await create(page, 'a cat\n--chaos 100', 'fast');
+    // "--tile" takes no value: the word after it is the prompt's.
+    await create(page, 'a cat\n--tile 100', 'fast');
 
     const stored = await firstStored(email);
-    // Only the flag goes; the line break and the value after the flag stay as typed.
+    // Only the flag goes; the line break and the word after the flag stay as typed.
     expect(stored.prompt?.stringValue).toBe('a cat\n100');
     expect(sent.map((body) => JSON.parse(body).msg)).toEqual(['a cat\n100 --v 5 ']);
   }, 60_000);

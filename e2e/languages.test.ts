@@ -30,6 +30,11 @@ const english = [
   'Choose a test account',
   'Continue',
   'Clear',
+  'Leave out',
+  "Things you don't want, like trees, text",
+  'None',
+  'Watercolour',
+  '3D render',
 ];
 
 /** Every text, accessible name and hint the page offers now, outside what a pop-up covers. */

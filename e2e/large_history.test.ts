@@ -145,7 +145,8 @@ describe('My Images with 5,000 requests', () => {
     await page.getByLabel('Back').click();
 
     // Its finished row shows a small picture of the result.
-    const thumbnail = made.getByTestId(/^request-thumbnail-/);
+    // The loaded thumbnail, not the empty box that stands in for it until then.
+    const thumbnail = made.getByTestId(/^request-thumbnail-.*(?<!-pending)$/);
     await thumbnail.waitFor({ timeout: 20_000 });
     const width = await page.waitForFunction(
       (id) => {

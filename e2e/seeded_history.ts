@@ -3,12 +3,13 @@
 import { randomBytes } from 'node:crypto';
 
 import { readOwnerToken } from '../server/owner_token';
-import { stackConfig } from '../server/stack_config';
+import { type StackConfig, stackConfig } from '../server/stack_config';
 import type { StoreValue } from './store_documents';
 import { userDocuments } from './store_documents';
 
-const { host, ports, projectId } = stackConfig('test');
-const documentsPath = `projects/${projectId}/databases/(default)/documents`;
+const testStack = stackConfig('test');
+const documentsPath = (stack: StackConfig) =>
+  `projects/${stack.projectId}/databases/(default)/documents`;
 
 const subjects = ['lighthouse', 'red fox', 'harbour', 'owl', 'mountain lake', 'city street'];
 const moods = ['at dusk', 'in the morning fog', 'under the stars', 'after the rain', 'in winter'];
@@ -33,8 +34,8 @@ export function realisticRequests(count: number, oldestPrompt: string): SeededRe
   }));
 }
 
-function requestValue(request: SeededRequest, index: number): StoreValue {
-  const base = `http://${host}:${ports.images}/images/${request.messageId}`;
+function requestValue(request: SeededRequest, index: number, imagesOrigin: string): StoreValue {
+  const base = `${imagesOrigin}/images/${request.messageId}`;
   const date = new Date(Date.UTC(2025, 0, 1) + index * 3_600_000).toISOString().slice(0, 23);
   const text = (stringValue: string): StoreValue => ({ stringValue });
   return {
@@ -64,17 +65,23 @@ export async function seedHistory(
   email: string,
   requests: SeededRequest[],
   { archived, perArchive }: { archived: number; perArchive: number },
+  // Another stack's store, and links to another origin's pictures (a benchmark's).
+  { stack = testStack, imagesOrigin }: { stack?: StackConfig; imagesOrigin?: string } = {},
 ): Promise<string> {
-  const [user] = await userDocuments(email);
+  const [user] = await userDocuments(email, stack);
   const key = user?.key?.stringValue;
   if (!key) throw new Error(`No user document for ${email}`);
-  const values = requests.map(requestValue);
+  const origin = imagesOrigin ?? `http://${stack.host}:${stack.ports.images}`;
+  const values = requests.map((request, index) => requestValue(request, index, origin));
   const list = (from: number, to: number) => ({
     messagesGenerated: { arrayValue: { values: values.slice(from, to) } },
   });
   const writes = [
     {
-      update: { name: `${documentsPath}/users/${key}`, fields: list(archived, values.length) },
+      update: {
+        name: `${documentsPath(stack)}/users/${key}`,
+        fields: list(archived, values.length),
+      },
       updateMask: { fieldPaths: ['messagesGenerated'] },
     },
   ];
@@ -82,16 +89,17 @@ export async function seedHistory(
     const to = Math.min(archived, (id + 1) * perArchive);
     writes.push({
       update: {
-        name: `${documentsPath}/users/${key}/archive/${id}`,
+        name: `${documentsPath(stack)}/users/${key}/archive/${id}`,
         fields: list(id * perArchive, to),
       },
       updateMask: { fieldPaths: ['messagesGenerated'] },
     });
   }
-  const answer = await fetch(`http://${host}:${ports.store}/v1/${documentsPath}:commit`, {
+  const { host, ports } = stack;
+  const answer = await fetch(`http://${host}:${ports.store}/v1/${documentsPath(stack)}:commit`, {
     method: 'POST',
     headers: {
-      Authorization: `Bearer ${readOwnerToken('test')}`,
+      Authorization: `Bearer ${readOwnerToken(stack)}`,
       'Content-Type': 'application/json',
     },
     body: JSON.stringify({ writes }),

@@ -2,11 +2,13 @@
 // for what the app stores in them.
 import { readOwnerToken } from '../server/owner_token';
 import { readServiceTokens } from '../server/service_tokens';
-import { stackConfig } from '../server/stack_config';
+import { type StackConfig, stackConfig } from '../server/stack_config';
 import { userDocumentsQuery } from '../server/testing/store_queries';
 
-const { host, ports, projectId } = stackConfig('test');
-const storeUrl = `http://${host}:${ports.store}/v1/projects/${projectId}/databases/(default)/documents`;
+const { host, ports } = stackConfig('test');
+const documentsUrl = (stack: StackConfig) =>
+  `http://${stack.host}:${stack.ports.store}/v1/projects/${stack.projectId}/databases/(default)/documents`;
+const storeUrl = documentsUrl(stackConfig('test'));
 
 export interface StoreValue {
   stringValue?: string;
@@ -16,12 +18,16 @@ export interface StoreValue {
   mapValue?: { fields?: Record<string, StoreValue> };
 }
 
-/** The user documents with this address, read with the test stack's owner secret. */
-export async function userDocuments(email: string): Promise<Record<string, StoreValue>[]> {
-  const response = await fetch(`${storeUrl}:runQuery`, {
+/** The user documents with this address, read with the test stack's (or `stack`'s) owner secret. */
+export async function userDocuments(
+  email: string,
+  stack?: StackConfig,
+): Promise<Record<string, StoreValue>[]> {
+  const url = stack ? documentsUrl(stack) : storeUrl;
+  const response = await fetch(`${url}:runQuery`, {
     method: 'POST',
     headers: {
-      Authorization: `Bearer ${readOwnerToken('test')}`,
+      Authorization: `Bearer ${readOwnerToken(stack ?? 'test')}`,
       'Content-Type': 'application/json',
     },
     body: userDocumentsQuery(email),

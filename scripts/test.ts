@@ -1,7 +1,8 @@
 // `npm test`: typecheck (phone and web resolution), lint and format check, then every jest project against the test
 // stacks, which run on their own ports so they can sit beside a developer's `npm start`: the plain one and the one
 // whose image service sits behind the gateway function.
-//   --skip-typecheck, --skip-lint, --skip-phone-bundles   leave a step out; any other argument goes to jest
+// Last, every benchmark once at a tiny size (a smoke run: nothing is timed), so one that breaks fails the tests.
+//   --skip-typecheck, --skip-lint, --skip-phone-bundles, --skip-benches   leave a step out; any other argument goes to jest
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +13,7 @@ import { stopOnSignals } from '../server/stack/stop_signal';
 
 const root = path.resolve(__dirname, '..');
 const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
-const ownFlags = ['--skip-typecheck', '--skip-lint', '--skip-phone-bundles'];
+const ownFlags = ['--skip-typecheck', '--skip-lint', '--skip-phone-bundles', '--skip-benches'];
 
 interface JestSummary {
   numPassedTests: number;
@@ -153,6 +154,12 @@ async function main(): Promise<number> {
   } else {
     // Without its own stacks, jest would talk to whatever holds the test ports.
     console.error('jest was not run: the test stacks did not start');
+  }
+
+  // Only for a whole run: a run of chosen test files has nothing to do with the benchmarks. Their
+  // stack has ports of its own; the test stacks are stopped by now to leave the machine to them.
+  if (!args.includes('--skip-benches') && jestArgs.length === 0 && !stopSignal.aborted) {
+    await step('bench smoke', bin('tsx'), [path.join(root, 'bench', 'run.ts'), '--smoke']);
   }
 
   console.log(`\n${timings.join(', ')}`);

@@ -366,7 +366,11 @@ describe('HomeUI login gate', () => {
     expect(users.user.value?.key).toBe('late');
     fireEvent.press(screen.getByTestId('fast-mode-button'));
     await settle();
-    expect(send).toHaveBeenCalledWith('a cat', true, '1:1', null);
+    expect(send).toHaveBeenCalledWith(
+      'a cat',
+      true,
+      expect.objectContaining({ aspectRatio: '1:1' }),
+    );
   });
 
   it('does not count a start whose sign-in came after a check mark', async () => {

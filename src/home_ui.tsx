@@ -32,6 +32,7 @@ import { loadUserOrSavedCopy } from './controllers/saved_user_loader';
 import { UserController } from './controllers/user_controller';
 import { UserModel } from './controllers/user_model';
 import { CompanionState, useCompanionState } from './core/companion_state';
+import { ValueNotifier } from './core/value_notifier';
 import { LumivraUI } from './lumivra_ui';
 import { loadedMyImages, loadMyImages, loadMyImagesWhenIdle } from './my_images_chunk';
 import { onMyImagesAsked } from './navigation';
@@ -112,6 +113,7 @@ export class _HomeUIState extends CompanionState<HomeUIWidget> {
     const users = getIt.get(UserController);
     users.user.addListener(() => this.setState());
     users.sessionRefused.addListener(() => this._onSessionRefused());
+    users.signedOutElsewhere.addListener(this._afterSignOut);
     getIt.get(PromptReuseController).pending.addListener(() => this._onPromptReused());
     onMyImagesAsked(() => this._onTabTapped(myImagesIndex));
     loadMyImagesWhenIdle();
@@ -324,6 +326,7 @@ function LoginButton({ testID, icon, label, dark, onPress }: LoginButtonProps) {
   // Drawn in the same frame as the page's copy of the sign-in sheet goes; a press on the copy's
   // button, made while the app loaded, is this button's.
   useLayoutEffect(() => {
+    signInSheetDrawn.value = true;
     if (webAppShell.removeFirstScreen() === testID) pressTakenByCopy();
   }, [testID]);
   return (
@@ -394,6 +397,41 @@ function TabBar({ onTap }: { onTap: (index: number) => void }) {
   );
 }
 
+/** Set once a sign-in sheet's own button has been drawn. */
+const signInSheetDrawn = new ValueNotifier(false);
+
+/** Without a sheet drawn by then, the create screen comes anyway. */
+const CREATE_PAGE_LATEST_MS = 1000;
+
+/**
+ * Whether the create screen is drawn yet. A signed-out start draws the sign-in sheet first, on
+ * its own, so its button takes presses sooner; the create screen beneath it follows in the frame
+ * after. Any other start draws it at once.
+ */
+function useCreatePageAfterSignInSheet(): boolean {
+  const [shown, setShown] = useState(() => {
+    const storage = getIt.get(LocalStorage);
+    return storage.containsKey(userEntry) || storage.containsKey(unfinishedDeletionEntry);
+  });
+  useEffect(() => {
+    if (shown) return;
+    let frame: number | undefined;
+    const show = () => {
+      frame ??= requestAnimationFrame(() => startTransition(() => setShown(true)));
+    };
+    const onDrawn = () => signInSheetDrawn.value && show();
+    signInSheetDrawn.addListener(onDrawn);
+    onDrawn();
+    const latest = setTimeout(show, CREATE_PAGE_LATEST_MS);
+    return () => {
+      signInSheetDrawn.removeListener(onDrawn);
+      clearTimeout(latest);
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
+  }, [shown]);
+  return shown;
+}
+
 /** The screen the app opens on: an empty app bar, the open tab's page and the tab bar. */
 export function HomeUI() {
   // The screen's fields live as long as it does: the rate check counts into them.
@@ -401,6 +439,7 @@ export function HomeUI() {
   const state = useCompanionState((fields, context) => new _HomeUIState(fields, context), widget);
   useEffect(() => state.initState(), [state]);
   useEffect(() => state.didBuild());
+  const createShown = useCreatePageAfterSignInSheet();
   const palette = usePalette();
   return (
     <SafeAreaView style={[styles.safeArea, { backgroundColor: palette.surface }]}>
@@ -429,7 +468,7 @@ export function HomeUI() {
           overScrollMode="always"
           keyboardShouldPersistTaps="handled"
         >
-          {state._getPage()}
+          {createShown && state._getPage()}
         </ScrollView>
       )}
       <TabBar onTap={(index) => state._onTabTapped(index)} />

@@ -181,6 +181,21 @@ describe('ImageDownloadUI', () => {
     expect(getIt.get(PromptReuseController).pending.value).toBe(prompt);
   });
 
+  it.each([
+    ['shows the picture a request started from beside its prompt', 'http://127.0.0.1:9199/r', 1],
+    ['shows no picture for a request from words alone', undefined, 0],
+  ])('%s', async (_label, referenceImage, shown) => {
+    await open({
+      image: server.url('/combined.png'),
+      ...(referenceImage ? { referenceImage } : {}),
+    });
+    const header = within(screen.getByTestId('request-prompt'));
+    const pictures = header.queryAllByLabelText('The picture your request starts from');
+    expect(pictures).toHaveLength(shown);
+    if (referenceImage) expect(pictures[0].props.source).toEqual({ uri: referenceImage });
+    await screen.findAllByTestId(/^download-\d/);
+  });
+
   it('stars the request from its page, and shows the star the history then holds', async () => {
     const questions = getIt.get(QuestionsController);
     const record = request('job', 100, { image: server.url('/combined.png') });
@@ -313,6 +328,88 @@ describe('ImageDownloadUI', () => {
     });
   });
 
+  describe('what a request was made with', () => {
+    it('shows its seed, leave-out words and style under Details; "Use this seed" goes home with all of them', async () => {
+      await open({
+        prompt: 'a pine forest',
+        image: server.url('/combined.png'),
+        seed: 4294967295,
+        leaveOut: 'trees, text',
+        style: 'watercolour',
+        aspectRatio: '9:16',
+      });
+      const details = within(screen.getByTestId('request-details'));
+      expect(details.getByText('Details')).toBeTruthy();
+      expect(details.getByText('Seed: 4294967295')).toBeTruthy();
+      expect(details.getByText('Leave out: trees, text')).toBeTruthy();
+      expect(details.getByText('Style: Watercolour')).toBeTruthy();
+      await act(async () => fireEvent.press(details.getByText('Copy')));
+      expect(details.getByText('Copied')).toBeTruthy();
+
+      fireEvent.press(details.getByText('Use this seed'));
+      await settle();
+      expect(screen.getByText('home')).toBeTruthy();
+      const reuse = getIt.get(PromptReuseController);
+      expect(reuse.take()).toBe('a pine forest');
+      expect(reuse.takeSettings()).toEqual({
+        leaveOut: 'trees, text',
+        style: 'watercolour',
+        aspectRatio: '9:16',
+        seed: 4294967295,
+      });
+    });
+
+    it('shows no Details for a request from before seeds were kept', async () => {
+      await open({ image: server.url('/combined.png') });
+      await screen.findAllByTestId(/^download-\d/);
+      expect(screen.queryByTestId('request-details')).toBeNull();
+    });
+
+    it.each([
+      ['a request from a prompt', 'own', 'Reroll'],
+      ['an upscale, which rerolls its parent', 'up', 'Reroll the original request'],
+    ])('rerolls %s with a new seed and its settings', async (_, shown, label) => {
+      const parent = request('own', 100, {
+        prompt: 'a red fox',
+        image: server.url('/combined.png'),
+        seed: 5,
+        leaveOut: 'snow',
+        style: 'anime',
+        aspectRatio: '3:2',
+      });
+      const upscale = request('up', 100, {
+        prompt: 'a red fox',
+        image: server.url('/combined.png'),
+        images: [server.url('/combined.png')],
+        parentMessageId: 'own',
+        action: 'U1',
+        seed: 5,
+        leaveOut: 'snow',
+        style: 'anime',
+        aspectRatio: '3:2',
+      });
+      users.user.value = userWith([parent, upscale]);
+      const send = jest
+        .spyOn(questions, 'requestCreateImage')
+        .mockImplementation(async () => request('new', 0));
+      await open(shown === 'own' ? parent : upscale);
+      for (let i = 0; i < 2; i++) {
+        await act(async () => fireEvent.press(screen.getByText(label)));
+        await act(async () => fireEvent.press(screen.getByText('OK')));
+      }
+      const seeds = send.mock.calls.map((call) => (call[2] as { seed: number }).seed);
+      expect(send.mock.calls).toEqual(
+        seeds.map((seed) => [
+          'a red fox',
+          true,
+          { aspectRatio: '3:2', leaveOut: 'snow', style: 'anime', seed, referenceImage: null },
+        ]),
+      );
+      // A new seed each time, never the request's own.
+      expect(new Set([...seeds, 5]).size).toBe(3);
+    });
+  });
+
   describe("an upscale's edits", () => {
     const upscale = () =>
       request('up', 100, {
@@ -395,6 +492,25 @@ describe('ImageDownloadUI', () => {
       // Four files, one confirmation.
       expect(jest.mocked(saveFileToGallery)).toHaveBeenCalledTimes(4);
       expect(screen.getAllByText('Saved to your gallery')).toHaveLength(1);
+    });
+
+    it('reads its place in the queue, and hides Cancel for the session when the service has none', async () => {
+      const questions = getIt.get(QuestionsController);
+      const queued = request('job', 0, { queuePosition: 2 });
+      questions.messagesHistoric.value = [queued];
+      renderWithPopups(app(navigation));
+      await settle();
+      act(() => navigation.navigate(imageDownloadRoute, queued));
+      expect(screen.getByTestId('running-percent').props.children).toBe('Queued · 2 ahead of you');
+      fireEvent.press(screen.getByTestId('page-cancel'));
+      expect(screen.getByText('Stop this request?')).toBeTruthy();
+      // The picture server has no cancel operation: it answers 404.
+      await act(async () => fireEvent.press(screen.getByText('Stop')));
+      expect(
+        await screen.findByText("This request couldn't be stopped. Please try again."),
+      ).toBeTruthy();
+      expect(questions.cancelAvailable.value).toBe(false);
+      expect(screen.queryByTestId('page-cancel')).toBeNull();
     });
 
     it('offers no "Download all" in slow mode, where one tile is offered', async () => {

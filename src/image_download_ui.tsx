@@ -25,6 +25,7 @@ import { DownloadAllWidget } from './widgets/download_all_widget';
 import { EditActionsWidget } from './widgets/edit_actions_widget';
 import { PageAppBar } from './widgets/page_app_bar_widget';
 import { RequestActionsWidget, TileActionsWidget } from './widgets/request_actions_widget';
+import { RequestDetailsWidget } from './widgets/request_details_widget';
 import { RequestPromptWidget } from './widgets/request_prompt_widget';
 import { FavouriteStar } from './widgets/row_image_generation_widget';
 import { RunningRequestWidget } from './widgets/running_request_widget';
@@ -93,7 +94,7 @@ function useLiveRecord(message: MessageHistoricModel | undefined) {
   const questions = getIt.get(QuestionsController);
   // Renders again on every publication, also of the same list object changed in place.
   const live = useValueListenable(questions.messagesHistoric);
-  const archived = useValueListenable(questions.archivedHistoric.records);
+  const archived = useValueListenable(questions.archivedHistoric.searched);
   if (!message) return undefined;
   const id = message.messageId;
   return (
@@ -140,13 +141,13 @@ function leavePage(navigation: ImageDownloadProps['navigation']): void {
 
 /** A request that the service has not finished: no pictures yet, only progress. */
 function isRunning(message: MessageHistoricModel): boolean {
-  return message.images.length === 0 && message.progress < 100;
+  return message.images.length === 0 && message.progress < 100 && !message.cancelled;
 }
 
 /** The pictures of one finished request: the grid of its four tiles, once they are cut. */
 export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
   const user = useValueListenable(getIt.get(UserController).user);
-  const archived = useValueListenable(getIt.get(QuestionsController).archivedHistoric.records);
+  const archived = useValueListenable(getIt.get(QuestionsController).archivedHistoric.searched);
   const found = recordForPage(route.params, user, archived);
   // An address of a request in an archive document not loaded yet: the archive is read for it.
   const missing =
@@ -164,7 +165,7 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
       </View>
     );
   }
-  if (!message || (message.images.length === 0 && !isRunning(message))) {
+  if (!message || (message.images.length === 0 && !isRunning(message) && !message.isCancelled)) {
     return (
       <View style={page} testID="image-download-page">
         <PageAppBar title={translations.map.imageDownload} onBack={() => leavePage(navigation)} />
@@ -197,7 +198,20 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
           navigation.popTo('home');
         }}
       />
-      {!isRunning(message) && (
+      <RequestDetailsWidget
+        record={message}
+        onUseSeed={() => {
+          // The request exactly as it was made: Create sends it once with this seed.
+          getIt.get(PromptReuseController).reuse(message.prompt, {
+            leaveOut: message.leaveOut,
+            style: message.style,
+            aspectRatio: message.aspectRatio,
+            seed: message.seed,
+          });
+          navigation.popTo('home');
+        }}
+      />
+      {!isRunning(message) && !message.isCancelled && (
         <RequestActionsWidget
           record={message}
           parent={
@@ -210,7 +224,12 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
       )}
       <View style={styles.body}>
         {isRunning(message) && <RunningRequestWidget record={message} />}
-        {!isRunning(message) && split.state === 'waiting' && (
+        {message.isCancelled && (
+          <View style={styles.centred} testID="request-cancelled">
+            <Text style={styles.text}>{translations.map.requestCancelled}</Text>
+          </View>
+        )}
+        {!isRunning(message) && !message.isCancelled && split.state === 'waiting' && (
           <View style={styles.centred}>
             <ProgressRing color={Constants.colorMain} strokeWidth={4} />
             <View style={styles.gap} />

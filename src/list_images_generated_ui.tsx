@@ -148,8 +148,8 @@ export class _ListImagesGeneratedUIState extends CompanionState<ListImagesGenera
     const archived = this.questions.archivedHistoric;
     this.setState(() => (this.searchingOlder = true));
     try {
-      // Every archive document at once, from their packed copies; matches show as each arrives.
-      await archived.loadAll();
+      // The archive documents the prompt index names, several at once; matches show as each arrives.
+      await archived.search(this.filter.query);
     } catch (error) {
       Log.to.error(`Searching archived requests failed: ${String(error)}`);
     } finally {
@@ -202,7 +202,9 @@ export function ListImagesGeneratedUI(props: ListImagesGeneratedUIProps) {
     props,
   );
   const historic = state.questions.messagesHistoric;
-  const archived = state.questions.archivedHistoric.records;
+  const { records, searched } = state.questions.archivedHistoric;
+  // Every change of the scrolled archive changes what a search has read, too.
+  const archived = searched;
   useEffect(() => {
     historic.addListener(state._onHistory);
     archived.addListener(state._onHistory);
@@ -219,8 +221,9 @@ export function ListImagesGeneratedUI(props: ListImagesGeneratedUIProps) {
   const palette = usePalette();
   const onSurface = { color: palette.onSurface };
 
-  const history = newestFirst(historic.value, archived.value);
   const filtering = isFiltering(state.filter);
+  // A search reads archive documents from anywhere back; the whole list shows no gaps.
+  const history = newestFirst(historic.value, filtering ? searched.value : records.value);
   const list = filtering ? history.filter(historyMatcher(state.filter)) : history;
   const refresh = <RefreshButton busy={state.busy} onPress={state._onRefresh} />;
   // Refresh stays at hand under the Favourites filter (a star may come from another device).

@@ -5,6 +5,8 @@ import { Keyboard, Pressable, Text } from 'react-native';
 import { FirestoreController } from './controllers/firestore_controller';
 import { Log } from './controllers/log_controller';
 import {
+  type CreateOptions,
+  ImagineRefusedException,
   type QuestionsController,
   StillRunningException,
   UnknownRequestException,
@@ -45,6 +47,9 @@ class ScriptedQuestions {
     cleared: number;
     popups: number;
     aspectRatio?: string;
+    leaveOut?: string | null;
+    style?: string | null;
+    seed?: number | null;
     referenceImage?: string;
   }[] = [];
   readonly polls: { isFastMode: boolean; messageId: string; at: number }[] = [];
@@ -62,15 +67,17 @@ class ScriptedQuestions {
   async requestCreateImage(
     prompt: string,
     isFastMode: boolean,
-    aspectRatio?: string,
+    options?: CreateOptions | string,
     referenceImage?: string | null,
   ): Promise<MessageHistoricModel> {
+    const given = typeof options === 'string' ? { aspectRatio: options } : (options ?? {});
+    const sent = Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined));
     this.requests.push({
       prompt,
       isFastMode,
       cleared: this.clearCalls(),
       popups: openPopupCount(),
-      ...(aspectRatio === undefined ? {} : { aspectRatio }),
+      ...sent,
       ...(referenceImage ? { referenceImage } : {}),
     });
     await Promise.resolve();
@@ -96,6 +103,18 @@ class ScriptedQuestions {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     this.failRequest = new Error(translations.map.couldNotCreateImage);
+    const original = this.requestCreateImage.bind(this);
+    this.requestCreateImage = async (prompt, isFastMode) => {
+      await gate;
+      return original(prompt, isFastMode);
+    };
+    return () => release();
+  }
+
+  /** The next request waits and is taken when the returned function is called. */
+  acceptLater(): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
     const original = this.requestCreateImage.bind(this);
     this.requestCreateImage = async (prompt, isFastMode) => {
       await gate;
@@ -168,6 +187,11 @@ async function press(mode: 'slow' | 'fast') {
   });
 }
 
+/** Closes the starting dialog, which keeps the screen from being used while it is open. */
+async function closeDialog() {
+  await act(async () => fireEvent.press(screen.getByText('OK')));
+}
+
 async function advance(ms: number) {
   await act(async () => {
     await jest.advanceTimersByTimeAsync(ms);
@@ -231,7 +255,16 @@ describe('LumivraUI mode buttons', () => {
       await press(mode);
       expect(dismiss).toHaveBeenCalled();
       expect(questions.requests).toEqual([
-        { prompt: ' a --v cat ', isFastMode, cleared: 1, popups: 1, aspectRatio: '1:1' },
+        {
+          prompt: ' a --v cat ',
+          isFastMode,
+          cleared: 1,
+          popups: 1,
+          aspectRatio: '1:1',
+          leaveOut: '',
+          style: 'none',
+          seed: null,
+        },
       ]);
       expect(hidden('prompt-input').props.value).toBe('');
       expect(screen.getByText(new RegExp(`^${dialog}`))).toBeTruthy();
@@ -292,6 +325,22 @@ describe('LumivraUI mode buttons', () => {
       expect(hidden('fast-mode-button').props.accessibilityState).toMatchObject({ busy: false });
     },
   );
+
+  it('waits at most 10 s for a store that does not answer, then sends as the saved user', async () => {
+    // The saved copy is on screen, as a returning user's start shows it; the store never answers.
+    const { questions, askForSignIn } = setup({ device: memoryStorage({ user: user.toJson() }) });
+    const store = getIt.get(FirestoreController) as { getUserFromFirestore?: unknown };
+    store.getUserFromFirestore = () => new Promise<void>(() => {});
+    void loadUserOrSavedCopy();
+
+    type('a lantern in the fog');
+    await press('fast');
+    await advance(9_000);
+    expect(questions.requests).toHaveLength(0);
+    await advance(1_000);
+    expect(questions.requests.map((r) => r.prompt)).toEqual(['a lantern in the fog']);
+    expect(askForSignIn).not.toHaveBeenCalled();
+  });
 
   it('sends the prompt as typed, not lower-cased or trimmed', async () => {
     const { questions } = setup();
@@ -410,27 +459,57 @@ describe('LumivraUI generation task', () => {
     expect(openPopupCount()).toBe(0);
   });
 
-  it('tells a refused request as a failure after the starting dialog and puts the prompt back', async () => {
-    const { questions, errors } = setup();
-    questions.failRequest = new Error(translations.map.couldNotCreateImage);
-    type('a cat ');
-    await press('fast');
-    // The failure's dialog on top; the starting one, and the field, beneath it.
-    const dialogs = screen
-      .getAllByTestId('dialog', { includeHiddenElements: true })
-      .map((dialog) => within(dialog));
-    expect(dialogs).toHaveLength(2);
-    expect(
-      dialogs[0].getByText(/^Your image is being generated in Fast Mode/, {
-        includeHiddenElements: true,
-      }),
-    ).toBeTruthy();
-    expect(dialogs[1].getByText("We're very sorry, we couldn't create the image.")).toBeTruthy();
-    expect(hidden('prompt-input').props.value).toBe('a cat ');
-    await advance(60_000);
-    expect(questions.polls).toHaveLength(0);
-    expect(errors).toHaveLength(0);
-  });
+  it.each([
+    ['a failure', new Error('Bad state'), "We're very sorry, we couldn't create the image."],
+    [
+      "the gateway's fast limit",
+      new ImagineRefusedException('limit reached: at most 3 unfinished fast jobs at once'),
+      'You already have 3 fast requests running. Try again when one has finished.',
+    ],
+    [
+      "the gateway's daily limit",
+      new ImagineRefusedException('daily limit reached: at most 100 requests a day'),
+      "You've reached today's limit of 100 requests.",
+    ],
+    ['no network', new TypeError('Failed to fetch'), "You're offline. Your request was not sent."],
+  ])(
+    'tells a request refused by %s in one dialog of its own and puts the prompt back',
+    async (_what, cause, text) => {
+      const { questions, errors } = setup();
+      questions.failRequest = new Error(translations.map.couldNotCreateImage, { cause });
+      type('a cat ');
+      await press('fast');
+      // The starting dialog has gone: the refusal is the only one, with its reason.
+      const dialogs = screen.getAllByTestId('dialog', { includeHiddenElements: true });
+      expect(dialogs).toHaveLength(1);
+      expect(within(dialogs[0]).getByText(text)).toBeTruthy();
+      expect(screen.queryByText(/^Your image is being generated/)).toBeNull();
+      expect(screen.queryByText(/limit reached/)).toBeNull();
+      expect(hidden('prompt-input').props.value).toBe('a cat ');
+      await advance(60_000);
+      expect(questions.polls).toHaveLength(0);
+      expect(errors).toHaveLength(0);
+    },
+  );
+
+  it.each([
+    ['refused', true, "You're offline. Your request was not sent."],
+    ['taken after all', false, /^Your image is being generated in Fast Mode/],
+  ])(
+    'offline, shows no starting dialog while the request is on its way; %s, shows one dialog',
+    async (_what, refuse, text) => {
+      const { questions, world } = setup();
+      world.connection.lose();
+      const release = refuse ? questions.refuseLater() : questions.acceptLater();
+      type('a cat');
+      await press('fast');
+      expect(screen.queryAllByTestId('dialog', { includeHiddenElements: true })).toHaveLength(0);
+      await act(async () => release());
+      const dialogs = screen.getAllByTestId('dialog', { includeHiddenElements: true });
+      expect(dialogs).toHaveLength(1);
+      expect(within(dialogs[0]).getByText(text)).toBeTruthy();
+    },
+  );
 
   it('leaves a prompt typed after the press in the field when the request fails', async () => {
     const { questions } = setup();
@@ -533,7 +612,7 @@ describe('LumivraUI shape choice', () => {
     await device.storage.ready;
     const { questions } = setup({ device });
     if (chosen) fireEvent.press(screen.getByTestId(`aspect-ratio-${chosen}`));
-    const checked = screen
+    const checked = within(screen.getByTestId('aspect-ratio-choice'))
       .getAllByRole('radio', { checked: true })
       .map((option) => option.props.accessibilityLabel);
     expect(checked).toEqual([sent]);
@@ -544,6 +623,96 @@ describe('LumivraUI shape choice', () => {
       await device.storage.setItem('probe', 1);
     });
     expect(device.stored().aspectRatio).toBe(kept);
+  });
+});
+
+describe('LumivraUI prompt options', () => {
+  it('sends the leave-out words and the style chosen, and keeps both for the next request', async () => {
+    const { questions } = setup();
+    fireEvent.changeText(screen.getByTestId('leave-out-input'), 'trees,\ntext');
+    fireEvent.press(screen.getByTestId('style-watercolour'));
+    expect(screen.getByTestId('style-watercolour').props.accessibilityState).toMatchObject({
+      checked: true,
+    });
+    type('a meadow at noon');
+    await press('fast');
+    await closeDialog();
+    type('a lake at dusk');
+    await press('slow');
+    expect(
+      questions.requests.map(({ prompt, leaveOut, style }) => [prompt, leaveOut, style]),
+    ).toEqual([
+      ['a meadow at noon', 'trees, text', 'watercolour'],
+      ['a lake at dusk', 'trees, text', 'watercolour'],
+    ]);
+  });
+
+  it('takes a request made again with "Use this seed" and sends its seed once', async () => {
+    const { questions } = setup();
+    act(() =>
+      getIt.get(PromptReuseController).reuse('a red fox', {
+        leaveOut: 'snow',
+        style: 'pixel-art',
+        aspectRatio: '9:16',
+        seed: 4294967295,
+      }),
+    );
+    expect(hidden('prompt-input').props.value).toBe('a red fox');
+    expect(screen.getByTestId('leave-out-input').props.value).toBe('snow');
+    expect(screen.getByTestId('pending-seed')).toHaveTextContent(/4294967295/);
+    await press('fast');
+    await closeDialog();
+    type('a red fox');
+    await press('fast');
+    expect(
+      questions.requests.map(({ seed, style, aspectRatio }) => [seed, style, aspectRatio]),
+    ).toEqual([
+      [4294967295, 'pixel-art', '9:16'],
+      [null, 'pixel-art', '9:16'],
+    ]);
+    expect(screen.queryByTestId('pending-seed')).toBeNull();
+  });
+
+  it('drops a seed brought along when its cross is pressed', async () => {
+    const { questions } = setup();
+    act(() =>
+      getIt
+        .get(PromptReuseController)
+        .reuse('a red fox', { leaveOut: null, style: null, aspectRatio: null, seed: 12 }),
+    );
+    fireEvent.press(screen.getByTestId('remove-seed'));
+    await press('fast');
+    expect(questions.requests.map((r) => [r.seed, r.style, r.aspectRatio])).toEqual([
+      [null, 'none', '1:1'],
+    ]);
+  });
+
+  it('says once on this device that "--" options are set with the controls', async () => {
+    const device = memoryStorage(null);
+    await device.storage.ready;
+    setup({ device });
+    type('a castle --ar 9:16');
+    await press('fast');
+    await closeDialog();
+    expect(screen.getByTestId('flags-notice')).toHaveTextContent(
+      'Options like --ar are set with the controls below.',
+    );
+    type('a castle --ar 16:9');
+    await press('fast');
+    await closeDialog();
+    expect(screen.queryByTestId('flags-notice')).toBeNull();
+    await act(async () => {
+      await device.storage.setItem('probe', 1);
+    });
+    expect(device.stored().flagsNoticeShown).toBe(true);
+  });
+
+  it('says nothing of options for a prompt without any', async () => {
+    setup();
+    type('a castle');
+    await press('fast');
+    await closeDialog();
+    expect(screen.queryByTestId('flags-notice')).toBeNull();
   });
 });
 

@@ -1,24 +1,29 @@
 import { useEffect } from 'react';
-import { Keyboard, StyleSheet, View } from 'react-native';
+import { Keyboard, StyleSheet, Text, View } from 'react-native';
 
+import { ConnectivityController } from './controllers/connectivity_controller';
 import { FirestoreController } from './controllers/firestore_controller';
 import { Log } from './controllers/log_controller';
 import { PromptReuseController } from './controllers/prompt_reuse_controller';
 import { ReferencePictureController } from './controllers/reference_picture_controller';
 import {
   type AspectRatio,
+  type CreateOptions,
   isAspectRatio,
   type QuestionsController,
   removeWordsStartingWithDoubleDash,
+  RequestCancelledException,
   type RunningProgress,
   StillRunningException,
   UnknownRequestException,
 } from './controllers/questions_controller';
+import { refusalText } from './controllers/request_refusal';
 import { UserController } from './controllers/user_controller';
 import { CompanionState, useCompanionState } from './core/companion_state';
 import { mapText } from './core/map_text';
 import { TextEditingController } from './core/text_editing_controller';
 import type { MessageHistoricModel } from './models/message_historic_model';
+import { holdsFlags, isPromptStyle, isSeed, type PromptStyle } from './models/prompt_options';
 import {
   RequestDroppedException,
   RequestFollowerService,
@@ -28,11 +33,18 @@ import { FollowSchedule } from './requests/follow_schedule';
 import { RequestNoticeService } from './requests/request_notice_service';
 import { getIt } from './utils/di';
 import { LocalStorage } from './utils/local_storage';
+import { Constants } from './utils/constants';
+import { showSendingDialog } from './utils/sending_dialog';
 import { translations } from './utils/translations';
 import { Utils } from './utils/utils';
 import { AspectRatioChoiceWidget } from './widgets/aspect_ratio_choice_widget';
 import { InputWithTitle } from './widgets/input_with_title_widget';
 import { MainTitle } from './widgets/main_title_widget';
+import {
+  LeaveOutFieldWidget,
+  PendingSeedWidget,
+  StyleChoiceWidget,
+} from './widgets/prompt_options_widget';
 import { ReferencePictureWidget } from './widgets/reference_picture_widget';
 import { picturePicker } from './platform/picture_picker';
 import type { PickedPicture, PictureSource } from './platform/picture_picker_client';
@@ -48,6 +60,8 @@ export interface LumivraUIProps {
 
 /** Where the device keeps the shape last chosen on the create screen. */
 export const aspectRatioKey = 'aspectRatio';
+/** Set once the create screen has said that "--" options are set with its controls. */
+export const flagsNoticeKey = 'flagsNoticeShown';
 
 /**
  * A prompt whose request failed after its screen had gone, with the account that typed it: the
@@ -73,6 +87,22 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
   waitingMode: boolean | null = null;
   /** The shape of the next request; the device remembers the last choice. */
   aspectRatio: AspectRatio = storedAspectRatio();
+  /** What the pictures must not show; kept from one request to the next, like the shape. */
+  readonly leaveOut = new TextEditingController('');
+  style: PromptStyle = 'none';
+  /** A seed "Use this seed" brought: the next request sends it, once. */
+  pendingSeed: number | null = null;
+  /** Shown after the one request whose prompt lost its own "--" options. */
+  flagsNotice = false;
+
+  readonly _onStyle = (style: PromptStyle): void => {
+    this.setState(() => (this.style = style));
+  };
+
+  readonly _onRemoveSeed = (): void => {
+    this.setState(() => (this.pendingSeed = null));
+  };
+
   /** The picture the next request starts from, if the user added one. */
   picture: PickedPicture | null = null;
   /** True while the picture is on its way to the storage: a second press sends nothing. */
@@ -110,10 +140,20 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
       .catch((error: unknown) => Log.to.error(`The shape was not kept: ${String(error)}`));
   };
 
-  /** Takes a prompt the user asked to use again into the field. */
+  /** Takes a prompt the user asked to use again into the field, with its settings if it came with them. */
   readonly _takeReusedPrompt = (): void => {
-    const prompt = getIt.get(PromptReuseController).take();
-    if (prompt !== null) this.controller.text = prompt;
+    const reuse = getIt.get(PromptReuseController);
+    const prompt = reuse.take();
+    if (prompt === null) return;
+    this.controller.text = prompt;
+    const settings = reuse.takeSettings();
+    if (!settings) return;
+    this.leaveOut.text = settings.leaveOut ?? '';
+    this.setState(() => {
+      this.style = isPromptStyle(settings.style) ? settings.style : 'none';
+      this.pendingSeed = isSeed(settings.seed) ? settings.seed : null;
+    });
+    this._onAspectRatio(isAspectRatio(settings.aspectRatio) ? settings.aspectRatio : '1:1');
   };
 
   /** The mode buttons' action: refuses an empty prompt and a link in slow mode, else starts a task. */
@@ -163,12 +203,33 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
       // Another account (or none) by now: its request must not start from this one's picture.
       if (signedInKey() !== uploader) return;
     }
+    this._noticeFlagsOnce(prompt);
+    const options: CreateOptions = {
+      aspectRatio: this.aspectRatio,
+      leaveOut: this.leaveOut.text,
+      style: this.style,
+      seed: this.pendingSeed,
+    };
+    // Sent once: the request after it picks its own again.
+    if (this.pendingSeed !== null) this.setState(() => (this.pendingSeed = null));
     // Not awaited: the task outlives the press and the screen. A failed request was already
     // logged and reported by the generation client; the task has told the user.
-    this._generateImage(isFastMode, prompt, this.aspectRatio, referenceImage, picture).catch(
+    this._generateImage(isFastMode, prompt, options, referenceImage, picture).catch(
       (error: unknown) => Log.to.debug(`Generation task ended: ${String(error)}`),
     );
   };
+
+  /** The first prompt on this device whose own "--" options were dropped says where they went. */
+  private _noticeFlagsOnce(prompt: string): void {
+    const storage = getIt.get(LocalStorage);
+    const show = holdsFlags(prompt) && storage.getItem(flagsNoticeKey) !== true;
+    if (show === this.flagsNotice) return;
+    this.setState(() => (this.flagsNotice = show));
+    if (!show) return;
+    storage
+      .setItem(flagsNoticeKey, true)
+      .catch((error: unknown) => Log.to.error(`The notice was not kept: ${String(error)}`));
+  }
 
   /** Uploads the picture; its download link, or null once the user was told it failed. */
   private async _storePicture(picture: PickedPicture): Promise<string | null> {
@@ -191,30 +252,30 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
   async _generateImage(
     isFastMode: boolean,
     prompt: string,
-    aspectRatio: AspectRatio = '1:1',
+    options: CreateOptions | AspectRatio = {},
     referenceImage: string | null = null,
     picture: PickedPicture | null = null,
   ): Promise<void> {
     this.controller.clear();
     if (picture && this.picture === picture) this.setState(() => (this.picture = null));
-    void Utils.showDefaultDialog(
-      this.context,
-      () => {},
-      isFastMode ? translations.map.generatingFastMode : translations.map.generatingSlowMode,
-    );
     const userKey = signedInKey();
     let record: MessageHistoricModel;
+    const sending = showSendingDialog(this.context, isFastMode);
     try {
-      record = await this.widget.questionsController.requestCreateImage(
-        prompt,
-        isFastMode,
-        aspectRatio,
-        referenceImage,
-      );
+      // The picture's link travels with the rest of what the request asks.
+      const asked: CreateOptions | AspectRatio =
+        referenceImage === null
+          ? options
+          : typeof options === 'string'
+            ? { aspectRatio: options, referenceImage }
+            : { ...options, referenceImage };
+      record = await this.widget.questionsController.requestCreateImage(prompt, isFastMode, asked);
     } catch (error) {
-      this._showRequestFailure(prompt, userKey, picture);
+      sending.refused();
+      this._showRequestFailure(prompt, userKey, picture, error, options);
       throw error;
     }
+    sending.accepted();
     picture?.release();
     // Answered after the account changed: the record waits on the device for its own account.
     if (!this.widget.questionsController.holds(record.messageId)) return;
@@ -233,6 +294,7 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
         // Deleted while it was followed: nothing went wrong, and nothing is left to follow.
         if (error instanceof UnknownRequestException) return;
         if (error instanceof RequestDroppedException) return;
+        if (error instanceof RequestCancelledException) return;
         if (error instanceof RequestStalledException) {
           // The follower gave up on its own limit: the same end as this task's own.
           this._showFailure();
@@ -261,18 +323,26 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
     prompt: string,
     userKey: string | null,
     picture: PickedPicture | null,
+    error: unknown,
+    options: CreateOptions | AspectRatio,
   ): void {
     const sameAccount = userKey === signedInKey();
+    const text = refusalText(error, { offline: getIt.get(ConnectivityController).offline.value });
     if (this.context.mounted) {
       if (sameAccount && this.controller.text === '') {
         this.controller.text = prompt;
         if (picture && this.picture === null) this.setState(() => (this.picture = picture));
       }
-      void Utils.showDefaultDialog(this.context, () => {}, translations.map.couldNotCreateImage);
+      // A seed brought for this request waits for the next try.
+      const seed = typeof options === 'string' ? null : (options.seed ?? null);
+      if (sameAccount && seed !== null && this.pendingSeed === null) {
+        this.setState(() => (this.pendingSeed = seed));
+      }
+      void Utils.showDefaultDialog(this.context, () => {}, text);
       return;
     }
     if (promptToRestore === null) promptToRestore = { prompt, userKey };
-    getIt.get(RequestNoticeService).announce(translations.map.couldNotCreateImage);
+    getIt.get(RequestNoticeService).announce(text);
   }
 
   private _showFailure(): void {
@@ -315,6 +385,16 @@ export function LumivraUI(props: LumivraUIProps) {
         busyMode={state.waitingMode}
         underField={
           <>
+            {state.flagsNotice && (
+              <Text style={styles.notice} testID="flags-notice" accessibilityLiveRegion="polite">
+                {translations.map.flagsNotice}
+              </Text>
+            )}
+            {state.pendingSeed !== null && (
+              <PendingSeedWidget seed={state.pendingSeed} onRemove={state._onRemoveSeed} />
+            )}
+            <LeaveOutFieldWidget controller={state.leaveOut} />
+            <StyleChoiceWidget value={state.style} onChange={state._onStyle} />
             <AspectRatioChoiceWidget value={state.aspectRatio} onChange={state._onAspectRatio} />
             <ReferencePictureWidget
               uri={state.picture?.uri ?? null}
@@ -332,4 +412,5 @@ export function LumivraUI(props: LumivraUIProps) {
 
 const styles = StyleSheet.create({
   page: { flexGrow: 1, justifyContent: 'space-evenly', gap: 24, paddingVertical: 16 },
+  notice: { color: Constants.colorMain, fontSize: 14, textAlign: 'center' },
 });

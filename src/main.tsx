@@ -15,6 +15,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FirestoreController } from './controllers/firestore_controller';
+import { followOtherWindows } from './controllers/other_windows';
 import { LiveHistoryController } from './controllers/live_history_controller';
 import { showSavedUser } from './controllers/saved_user_loader';
 import { QuestionsController } from './controllers/questions_controller';
@@ -185,6 +186,7 @@ export function createStartUp(runApp: (root: ReactElement) => void): ResumableSt
       // Unfinished requests are followed from the first publication of the history on.
       name: 'request following',
       run: () => {
+        followOtherWindows();
         getIt.get(RequestNoticeService).start();
         getIt.get(RequestFollowerService).start();
         getIt.get(LiveHistoryController).start();

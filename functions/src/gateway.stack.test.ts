@@ -114,7 +114,11 @@ async function accepted(user: Account, msg?: string): Promise<string> {
   const answer = await imagine(user, msg);
   expect(answer).toEqual({
     status: 200,
-    json: { success: true, messageId: expect.stringMatching(/^[\w-]{24}$/) },
+    json: {
+      success: true,
+      messageId: expect.stringMatching(/^[\w-]{24}$/),
+      seed: expect.any(Number),
+    },
   });
   return answer.json.messageId as string;
 }
@@ -305,6 +309,61 @@ describe('jobs through the gateway', () => {
     const user = await signIn();
     const answer = await call('POST', '/v2/imagine', `Bearer ${user.idToken}`, body);
     expect(answer).toEqual({ status: 400, json: { success: false, msg: expect.any(String) } });
+  });
+});
+
+describe('cancel through the gateway', () => {
+  const cancel = (user: Account, messageId: unknown) =>
+    call('POST', '/v2/cancel', `Bearer ${user.idToken}`, { messageId });
+
+  it("stops the caller's own job, frees its slot and takes it off the day's count", async () => {
+    // Slow jobs, the longest the test stack runs, so the last one is still running when stopped.
+    const user = await signIn();
+    const ids: string[] = [];
+    for (let i = 0; i < limits.openSlow; i++) {
+      ids.push(await accepted(user, `a crane ${i} --v 5 --relax`));
+    }
+    expect((await imagine(user, 'one crane more --v 5 --relax')).status).toBe(429);
+    const usageOf = async () => (await db.doc(`gatewayUsers/${user.uid}`).get()).data()!;
+    expect((await usageOf()).requests).toBe(limits.openSlow);
+
+    const last = ids.at(-1)!;
+    expect(await cancel(user, last)).toEqual({
+      status: 200,
+      json: { success: true, messageId: last, status: 'cancelled' },
+    });
+    expect((await poll(user, last)).json.status).toBe('cancelled');
+    // Cancelled twice, or seen cancelled by a poll: taken off once.
+    expect((await cancel(user, last)).status).toBe(200);
+    expect((await usageOf()).requests).toBe(limits.openSlow - 1);
+    expect((await usageOf()).open.map((job: Json) => job.id)).not.toContain(last);
+    expect((await db.doc(`gatewayJobs/${last}`).get()).get('finished')).toBe(true);
+    await accepted(user, 'a crane again --v 5 --relax');
+  });
+
+  it("answers a cancel of someone else's job like an unknown one, stopping nothing", async () => {
+    const [owner, other] = await Promise.all([signIn(), signIn()]);
+    const id = await accepted(owner, 'a heron --v 5 --relax');
+    for (const target of [id, 'AAAAAAAAAAAAAAAAAAAAAAAA']) {
+      expect(await cancel(other, target)).toEqual({
+        status: 404,
+        json: { success: false, msg: 'unknown message id' },
+      });
+    }
+    expect((await cancel(other, 7)).status).toBe(400);
+    expect((await poll(owner, id)).json.status).not.toBe('cancelled');
+    expect((await db.doc(`gatewayUsers/${owner.uid}`).get()).get('requests')).toBe(1);
+  });
+
+  it("passes on the service's refusal to stop a finished job and keeps it counted", async () => {
+    const user = await signIn();
+    const id = await accepted(user);
+    await pollUntilDone(user, id);
+    expect(await cancel(user, id)).toEqual({
+      status: 400,
+      json: { success: false, msg: 'the job is already finished' },
+    });
+    expect((await db.doc(`gatewayUsers/${user.uid}`).get()).get('requests')).toBe(1);
   });
 });
 
@@ -586,7 +645,11 @@ describe('buttons through the gateway', () => {
     const answer = await press(user, parent, 'U2');
     expect(answer).toEqual({
       status: 200,
-      json: { success: true, messageId: expect.stringMatching(/^[\w-]{24}$/) },
+      json: {
+        success: true,
+        messageId: expect.stringMatching(/^[\w-]{24}$/),
+        seed: expect.any(Number),
+      },
     });
     const messageId = answer.json.messageId as string;
     expect((await db.doc(`gatewayJobs/${messageId}`).get()).data()).toMatchObject({

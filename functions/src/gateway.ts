@@ -55,11 +55,11 @@ function promptText(body: Buffer): string | undefined {
   }
 }
 
-/** The job a button call names; the caller must own it. */
-function buttonParent(body: Buffer): string | undefined {
+/** A job id a body names under `key`; the caller must own it. */
+function namedJob(body: Buffer, key: 'buttonMessageId' | 'messageId'): string | undefined {
   try {
     const parsed: unknown = JSON.parse(body.toString('utf8'));
-    const id = (parsed as { buttonMessageId?: unknown } | null)?.buttonMessageId;
+    const id = (parsed as Record<string, unknown> | null)?.[key];
     return typeof id === 'string' && id !== '' ? id : undefined;
   } catch {
     return undefined;
@@ -88,7 +88,7 @@ function endOf(answer: ServiceAnswer): JobEnd | undefined {
   if (answer.status === 404) return 'done';
   try {
     const status = (JSON.parse(answer.text) as { status?: unknown } | null)?.status;
-    return status === 'done' || status === 'failed' ? status : undefined;
+    return status === 'done' || status === 'failed' || status === 'cancelled' ? status : undefined;
   } catch {
     return undefined;
   }
@@ -106,7 +106,8 @@ export class Gateway {
     const post = request.method === 'POST';
     const imagine = request.path === '/v2/imagine' && post;
     const button = request.path === '/v2/button' && post;
-    if (!imagine && !button && !(message && request.method === 'GET')) {
+    const cancel = request.path === '/v2/cancel' && post;
+    if (!imagine && !button && !cancel && !(message && request.method === 'GET')) {
       return refusal(404, `no such endpoint: ${request.method} ${request.path}`);
     }
     const caller = await this.caller(request.authorization);
@@ -115,6 +116,7 @@ export class Gateway {
     try {
       if (imagine) return await this.imagine(caller.uid, request.body);
       if (button) return await this.button(caller.uid, request.body);
+      if (cancel) return await this.cancel(caller.uid, request.body);
       return await this.poll(caller.uid, message![1]);
     } catch (error) {
       if (error instanceof ServiceUnreachable) {
@@ -145,7 +147,7 @@ export class Gateway {
 
   /** A new job from one of the caller's own finished jobs, in that job's mode. */
   private async button(uid: string, body: Buffer): Promise<GatewayAnswer> {
-    const parentId = buttonParent(body);
+    const parentId = namedJob(body, 'buttonMessageId');
     if (parentId === undefined) {
       return refusal(400, 'the body must be a JSON object whose "buttonMessageId" is text');
     }
@@ -223,15 +225,42 @@ export class Gateway {
     if (!job) return refusal(404, 'unknown message id');
     const answer = await this.deps.service.message(job.mode, messageId);
     const end = job.finished ? undefined : endOf(answer);
-    if (end) {
-      try {
-        await this.deps.ledger.ended(uid, messageId, end);
-        this.deps.log('job ended', { uid, mode: job.mode, messageId, end, status: answer.status });
-      } catch (error) {
-        // The answer still goes back; the next poll marks the end again.
-        this.deps.log('job end not recorded', { uid, messageId, cause: String(error) });
-      }
-    }
+    if (end) await this.ended(uid, job.mode, messageId, end, answer.status);
     return answer;
+  }
+
+  /**
+   * Stops one of the caller's own jobs at the service. A stopped job frees its slot and is not
+   * counted toward the day, through the same end a poll records.
+   */
+  private async cancel(uid: string, body: Buffer): Promise<GatewayAnswer> {
+    const messageId = namedJob(body, 'messageId');
+    if (messageId === undefined) {
+      return refusal(400, 'the body must be a JSON object whose "messageId" is text');
+    }
+    const job = await this.deps.ledger.job(uid, messageId);
+    if (!job) return refusal(404, 'unknown message id');
+    const answer = await this.deps.service.cancel(job.mode, body);
+    // Stopped now (the day gives it back), or forgotten by the service (it ran and expired).
+    const end = answer.status === 200 || answer.status === 404 ? endOf(answer) : undefined;
+    if (!job.finished && end) await this.ended(uid, job.mode, messageId, end, answer.status);
+    this.deps.log('cancel', { uid, mode: job.mode, messageId, status: answer.status });
+    return answer;
+  }
+
+  private async ended(
+    uid: string,
+    mode: Mode,
+    messageId: string,
+    end: JobEnd,
+    status: number,
+  ): Promise<void> {
+    try {
+      await this.deps.ledger.ended(uid, messageId, end);
+      this.deps.log('job ended', { uid, mode, messageId, end, status });
+    } catch (error) {
+      // The answer still goes back; the next poll marks the end again.
+      this.deps.log('job end not recorded', { uid, messageId, cause: String(error) });
+    }
   }
 }

@@ -40,6 +40,15 @@ export class ImageServiceClient {
     });
   }
 
+  /** Stops a job of the mode; the body names it. */
+  cancel(mode: Mode, body: Buffer): Promise<ServiceAnswer> {
+    return this.call(mode, '/v2/cancel', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: new Uint8Array(body),
+    });
+  }
+
   message(mode: Mode, messageId: string): Promise<ServiceAnswer> {
     return this.call(mode, `/v2/message/${encodeURIComponent(messageId)}`, { method: 'GET' });
   }

@@ -12,6 +12,7 @@ import {
   type Speeds,
   startImageService,
 } from './image_service_server';
+import { KEPT_THUMBNAILS } from './picture_store';
 
 const TOKENS = { relax: 'test-relax-token', fast: 'test-fast-token' };
 const APP_ORIGIN = 'http://127.0.0.1:18081';
@@ -45,7 +46,11 @@ async function control(action: string, body: unknown = {}): Promise<void> {
 async function imagine(msg: string, token = TOKENS.fast): Promise<string> {
   const body = JSON.stringify({ msg, ref: '', webhookOverride: '' });
   const answer = (await (await post('/v2/imagine', body, token)).json()) as Json;
-  expect(answer).toEqual({ success: true, messageId: expect.stringMatching(/^[\w-]{20,}$/) });
+  expect(answer).toEqual({
+    success: true,
+    messageId: expect.stringMatching(/^[\w-]{20,}$/),
+    seed: expect.any(Number),
+  });
   return answer.messageId;
 }
 
@@ -259,10 +264,13 @@ describe('a fast job', () => {
 });
 
 describe('pictures follow the prompt', () => {
-  it('gives the same pixels for the same prompt in both modes, other pixels for another prompt', async () => {
-    const fast = await finishedPictures('a red fox in a snowy forest --v 5 ');
-    const slow = await finishedPictures('a red fox in a snowy forest --v 5 --relax', TOKENS.relax);
-    const other = await finishedPictures('a city of purple towers at night --v 5 ');
+  it('gives the same pixels for the same prompt and seed in both modes, other pixels for another prompt', async () => {
+    const fast = await finishedPictures('a red fox in a snowy forest --seed 42 --v 5 ');
+    const slow = await finishedPictures(
+      'a red fox in a snowy forest --seed 42 --v 5 --relax',
+      TOKENS.relax,
+    );
+    const other = await finishedPictures('a city of purple towers at night --seed 42 --v 5 ');
     const [a, b, c] = await Promise.all(
       [fast, slow, other].map(async (p) => pixels((await download(p.imageUrl)).bytes)),
     );
@@ -283,6 +291,259 @@ describe('pictures follow the prompt', () => {
   });
 });
 
+/** How many pixels are within `tolerance` of `rgb` on every channel. */
+function countNear(p: Pixels, [r, g, b]: [number, number, number], tolerance = 14): number {
+  let n = 0;
+  for (let i = 0; i < p.data.length; i += 3) {
+    const near =
+      Math.abs(p.data[i] - r) <= tolerance &&
+      Math.abs(p.data[i + 1] - g) <= tolerance &&
+      Math.abs(p.data[i + 2] - b) <= tolerance;
+    if (near) n++;
+  }
+  return n;
+}
+
+async function combinedPixels(msg: string, token = TOKENS.fast): Promise<Pixels> {
+  const { imageUrl } = await finishedPictures(msg, token);
+  return pixels((await download(imageUrl)).bytes);
+}
+
+describe('seeds', () => {
+  it('draw the same bytes for the same prompt and seed, and carry the seed in every answer', async () => {
+    const msg = 'a lighthouse on a cliff at dusk --seed 4294967295 --v 5 ';
+    const [first, second] = [await finishedJob(msg), await finishedJob(msg)];
+    expect([first.seed, second.seed]).toEqual([4294967295, 4294967295]);
+    const bytes = await Promise.all(
+      [first, second].map(async (job) => (await download(job.response.imageUrl)).bytes),
+    );
+    expect(bytes[0].equals(bytes[1])).toBe(true);
+  });
+
+  it('differ between two jobs of one prompt without a seed, and so do their pictures', async () => {
+    const msg = 'a lighthouse on a cliff at dusk --v 5 ';
+    const [first, second] = [await finishedJob(msg), await finishedJob(msg)];
+    expect(first.seed).not.toBe(second.seed);
+    const [a, b] = await Promise.all(
+      [first, second].map(async (job) => pixels((await download(job.response.imageUrl)).bytes)),
+    );
+    expect(await meanDifference(a, b)).toBeGreaterThan(5);
+  });
+
+  it.each([
+    ['-1', 400],
+    ['4294967296', 400],
+    ['12abc', 400],
+    ['1.5', 400],
+    ['', 400],
+    ['0', 200],
+    ['007', 200],
+  ])('"--seed %s" is answered %i', async (value, status) => {
+    const body = JSON.stringify({ msg: `a cat --seed ${value} --v 5 ` });
+    const res = await post('/v2/imagine', body, TOKENS.fast);
+    expect(res.status).toBe(status);
+    const answer = (await res.json()) as Json;
+    expect(answer.success).toBe(status === 200);
+    if (status === 200) expect(answer.seed).toBe(Number(value));
+  });
+});
+
+describe('leave-out words', () => {
+  // The trees' trunks are the only pixels of this brown in a prompt that names no colour.
+  const trunk: [number, number, number] = [0x4a, 0x2f, 0x1b];
+
+  it('draw none of the trees a "--no trees" names, and the rest of the scene as without it', async () => {
+    const prompt = 'a forest of pine trees in a meadow';
+    const withTrees = await combinedPixels(`${prompt} --seed 31 --v 5 `);
+    const without = await combinedPixels(`${prompt} --no trees --seed 31 --v 5 `);
+    expect(countNear(withTrees, trunk)).toBeGreaterThan(2000);
+    expect(countNear(without, trunk)).toBeLessThan(50);
+  });
+
+  it('end at the next flag, so the flags after them still count', async () => {
+    const job = await finishedJob('a meadow at noon --no trees, text --ar 16:9 --seed 5 --v 5 ');
+    expect(job.seed).toBe(5);
+    expect((await download(job.response.imageUrl)).meta).toMatchObject({
+      width: 2048,
+      height: 1152,
+    });
+  });
+});
+
+describe('styles', () => {
+  // The words the app adds for each of its style chips.
+  const styles = [
+    ['none', ''],
+    ['photo', ', photograph'],
+    ['illustration', ', flat illustration'],
+    ['anime', ', anime style'],
+    ['watercolour', ', watercolour painting'],
+    ['3d render', ', 3d render'],
+    ['pixel art', ', pixel art'],
+  ] as const;
+
+  it('give one prompt and seed a different look in each style', async () => {
+    const looks = await Promise.all(
+      styles.map(async ([name, words]) => ({
+        name,
+        pixels: await combinedPixels(
+          `a fox by a river at noon${words} --seed 9 --size 1024 --v 5 `,
+        ),
+      })),
+    );
+    for (let i = 0; i < looks.length; i++) {
+      for (let j = i + 1; j < looks.length; j++) {
+        const difference = await meanDifference(looks[i].pixels, looks[j].pixels);
+        expect({ pair: `${looks[i].name} / ${looks[j].name}`, differs: difference > 4 }).toEqual({
+          pair: `${looks[i].name} / ${looks[j].name}`,
+          differs: true,
+        });
+      }
+    }
+  });
+
+  it('draws pixel art in blocks and watercolour paler than anime', async () => {
+    const [pixel, watercolour, anime] = await Promise.all(
+      [', pixel art', ', watercolour painting', ', anime style'].map(
+        async (words) =>
+          (await download((await finishedPictures(`a fox${words} --seed 3 --v 5 `)).imageUrls[0]))
+            .bytes,
+      ),
+    );
+    // Blocks of 16 source pixels: neighbours inside a block barely differ, apart from JPEG noise.
+    const { data, info } = await pixels(pixel);
+    let inside = 0;
+    let across = 0;
+    for (let y = 0; y < info.height; y += 7) {
+      for (let x = 1; x < info.width; x++) {
+        const i = (y * info.width + x) * 3;
+        const step = Math.abs(data[i] - data[i - 3]) + Math.abs(data[i + 1] - data[i - 2]);
+        if (x % 16 === 0) across += step;
+        else inside += step;
+      }
+    }
+    expect(across / (info.width / 16)).toBeGreaterThan((3 * inside) / info.width);
+    const saturation = async (bytes: Buffer) => {
+      const hsv = await sharp(bytes).resize(64, 64).toColourspace('lch').raw().toBuffer();
+      let chroma = 0;
+      for (let i = 1; i < hsv.length; i += 3) chroma += hsv[i];
+      return chroma / (hsv.length / 3);
+    };
+    expect(await saturation(watercolour)).toBeLessThan(await saturation(anime));
+  });
+});
+
+async function cancel(messageId: unknown, token: string | null = TOKENS.fast) {
+  const res = await post('/v2/cancel', JSON.stringify({ messageId }), token ?? undefined);
+  return { status: res.status, json: (await res.json()) as Json };
+}
+
+describe('cancel', () => {
+  it('stops a running job: its polls say cancelled from then on and its pictures go', async () => {
+    await control('speeds', { fastRunMs: [4000, 4000] });
+    const id = await imagine('a slow windmill --seed 2 --v 5 ');
+    let running = await poll(id);
+    for (let i = 0; i < 40 && running.progressImageUrl === null; i++) {
+      await sleep(100);
+      running = await poll(id);
+    }
+    expect(running.status).toBe('running');
+    expect(await cancel(id)).toEqual({
+      status: 200,
+      json: { success: true, messageId: id, status: 'cancelled' },
+    });
+    const stopped = await poll(id);
+    expect(stopped).toMatchObject({ status: 'cancelled', progressImageUrl: null, seed: 2 });
+    expect(stopped.progress).toBeLessThan(100);
+    expect(stopped).not.toHaveProperty('response');
+    await sleep(4500);
+    expect(await poll(id)).toEqual(stopped);
+    const preview = await fetch(running.progressImageUrl, { headers: { Origin: APP_ORIGIN } });
+    expect(preview.status).toBe(404);
+    // Stopping it twice is no error; the answer stays the same.
+    expect((await cancel(id)).status).toBe(200);
+  });
+
+  it('answers a table of calls it does not take', async () => {
+    const done = await finishedJob('a finished kite --v 5 ');
+    const slow = await imagine('a queued kite --v 5 --relax', TOKENS.relax);
+    const cases: [string, unknown, string | null, number][] = [
+      ['a finished job', done.id, TOKENS.fast, 400],
+      ['an unknown id', 'AAAAAAAAAAAAAAAAAAAAAAAA', TOKENS.fast, 404],
+      ['a malformed id', '../x', TOKENS.fast, 404],
+      ['no id', 42, TOKENS.fast, 400],
+      ["the other mode's token", slow, TOKENS.fast, 403],
+      ['a wrong token', slow, 'nope', 401],
+      ['no token', slow, null, 401],
+    ];
+    for (const [name, id, token, status] of cases) {
+      const answer = await cancel(id, token);
+      expect({ name, ...answer }).toEqual({
+        name,
+        status,
+        json: { success: false, msg: expect.any(String) },
+      });
+    }
+    expect((await poll(done.id)).status).toBe('done');
+    expect((await poll(slow, TOKENS.relax)).status).not.toBe('cancelled');
+    expect((await post('/v2/cancel', '{"messageId": ', TOKENS.fast)).status).toBe(400);
+  });
+});
+
+describe('the slow queue', () => {
+  it('tells each queued job how many wait ahead of it, and moves them up when one is cancelled', async () => {
+    await control('speeds', { relaxQueueMs: [60_000, 60_000], relaxRunMs: [1000, 1000] });
+    const ids: string[] = [];
+    for (const prompt of ['first', 'second', 'third']) {
+      ids.push(await imagine(`a ${prompt} ship --v 5 --relax`, TOKENS.relax));
+    }
+    const positions = async () =>
+      Promise.all(ids.map(async (id) => (await poll(id, TOKENS.relax)).queuePosition));
+    for (const id of ids) expect((await poll(id, TOKENS.relax)).status).toBe('queued');
+    expect(await positions()).toEqual([0, 1, 2]);
+    expect((await cancel(ids[0], TOKENS.relax)).status).toBe(200);
+    // A cancelled job waits no more: it has no place, and the others move up.
+    expect(await positions()).toEqual([undefined, 0, 1]);
+    expect((await cancel(ids[1], TOKENS.relax)).status).toBe(200);
+    expect(await positions()).toEqual([undefined, undefined, 0]);
+  });
+
+  it('starts jobs in the order they came, whatever wait each drew', async () => {
+    await control('speeds', { relaxQueueMs: [300, 2500], relaxRunMs: [200, 200] });
+    const ids: string[] = [];
+    for (let i = 0; i < 6; i++)
+      ids.push(await imagine(`a boat number ${i} --v 5 --relax`, TOKENS.relax));
+    const started: string[] = [];
+    const deadline = Date.now() + 15_000;
+    while (started.length < ids.length && Date.now() < deadline) {
+      for (const id of ids) {
+        if (started.includes(id)) continue;
+        if ((await poll(id, TOKENS.relax)).status !== 'queued') started.push(id);
+      }
+      await sleep(50);
+    }
+    expect(started).toEqual(ids);
+  });
+
+  it('holds a job back for a test out of the line: the jobs after it do not wait for it', async () => {
+    await control('speeds', { relaxQueueMs: [200, 200], relaxRunMs: [200, 200] });
+    const held = await imagine('a held ship --v 5 --relax', TOKENS.relax);
+    await control('hold', { messageId: held, ms: 60_000 });
+    const after = await imagine('a ship after it --v 5 --relax', TOKENS.relax);
+    expect((await poll(after, TOKENS.relax)).queuePosition).toBe(0);
+    expect((await pollUntilDone(after, TOKENS.relax)).at(-1)!.status).toBe('done');
+    expect(await poll(held, TOKENS.relax)).toMatchObject({ status: 'queued', queuePosition: 0 });
+    const unknown = await post('/__test/hold', JSON.stringify({ messageId: 'x', ms: 1 }));
+    expect(unknown.status).toBe(404);
+  });
+
+  it('puts a running job at position 0', async () => {
+    await control('speeds', { fastRunMs: [5000, 5000] });
+    const id = await imagine('a fast gull --v 5 ');
+    expect(await poll(id)).toMatchObject({ status: 'running', queuePosition: 0 });
+  });
+});
+
 async function pressButton(
   buttonMessageId: string,
   button: string,
@@ -293,11 +554,15 @@ async function pressButton(
   return { status: res.status, json: (await res.json()) as Json };
 }
 
-/** A finished job's id and its done answer. */
+/** A finished job's id, seed and its done answer. */
 async function finishedJob(msg: string, token = TOKENS.fast) {
   const id = await imagine(msg, token);
   const done = (await pollUntilDone(id, token)).at(-1)!;
-  return { id, response: done.response as { imageUrls: string[]; imageUrl: string } };
+  return {
+    id,
+    seed: done.seed as number,
+    response: done.response as { imageUrls: string[]; imageUrl: string },
+  };
 }
 
 async function shrunk(bytes: Buffer, width: number, height: number): Promise<Pixels> {
@@ -336,7 +601,12 @@ describe('buttons', () => {
         status,
         json:
           status === 200
-            ? { success: true, messageId: expect.stringMatching(/^[\w-]{24}$/) }
+            ? {
+                success: true,
+                messageId: expect.stringMatching(/^[\w-]{24}$/),
+                // The parent's scene, so that an upscale matches its quarter.
+                seed: id === fast.id ? fast.seed : slow.seed,
+              }
             : { success: false, msg: expect.any(String) },
       });
     }
@@ -356,7 +626,7 @@ describe('buttons', () => {
   });
 
   it('upscales a quarter to one picture of twice its size that shrinks back to the quarter', async () => {
-    const parent = await finishedJob('an orange fox in a snowy forest at dusk --v 5 ');
+    const parent = await finishedJob('an orange fox in a snowy forest at dusk --seed 11 --v 5 ');
     for (const [q, button] of [
       [1, 'U2'],
       [2, 'U3'],
@@ -381,7 +651,9 @@ describe('buttons', () => {
   });
 
   it('varies a quarter into four pictures that keep its scene but change its details', async () => {
-    const parent = await finishedJob('purple castle towers by a blue lake under the moon --v 5 ');
+    const parent = await finishedJob(
+      'purple castle towers by a blue lake under the moon --seed 11 --v 5 ',
+    );
     const parents = await Promise.all(
       parent.response.imageUrls.map(async (url) => pixels((await download(url)).bytes)),
     );
@@ -439,7 +711,9 @@ describe('buttons', () => {
       ['3:2', 2048, 1366],
       ['9:16', 1152, 2048],
     ] as const) {
-      const parent = await finishedJob(`a tall tree in a green park --ar ${ratio} --v 5 `);
+      const parent = await finishedJob(
+        `a tall tree in a green park --ar ${ratio} --seed 11 --v 5 `,
+      );
       const [w, h] = ratio.split(':').map(Number);
       const combined = (await download(parent.response.imageUrl)).meta;
       expect(combined).toMatchObject({ width, height });
@@ -585,6 +859,19 @@ describe('serving pictures', () => {
     expect(head.headers['content-length']).toBe(String(again[0].bytes.length));
   });
 
+  it('keeps a bounded number of thumbnails per job, and makes the others for the ask alone', async () => {
+    const { imageUrl, imageUrls } = await finishedPictures('a small red boat --v 5 ');
+    const id = new URL(imageUrl).pathname.split('/')[2];
+    const widths = Array.from({ length: KEPT_THUMBNAILS + 4 }, (_, i) => 64 + 8 * i);
+    for (const [i, width] of widths.entries()) {
+      const link = i % 2 === 0 ? imageUrl : imageUrls[i % 4];
+      const { meta } = await download(`${link}?w=${width}`);
+      expect({ width, long: Math.max(meta.width!, meta.height!) }).toEqual({ width, long: width });
+    }
+    const kept = (await fs.readdir(path.join(dataDir, id))).filter((name) => /^w\d+_/.test(name));
+    expect(kept).toHaveLength(KEPT_THUMBNAILS);
+  });
+
   it('refuses a thumbnail width out of range, and one of a picture that does not exist', async () => {
     const { imageUrl } = await finishedPictures('a small boat --v 5 ');
     const id = new URL(imageUrl).pathname.split('/')[2];
@@ -713,7 +1000,7 @@ describe('jobs kept across a restart', () => {
     call(target, '/v2/imagine', {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ msg: 'a harbour in fog --v 5' }),
+      body: JSON.stringify({ msg: 'a harbour in fog --seed 8 --v 5' }),
     });
   const pollOn = (target: ImageService, id: string) =>
     call(target, `/v2/message/${id}`, { headers: { Authorization: `Bearer ${TOKENS.fast}` } });
@@ -797,7 +1084,7 @@ describe('jobs kept across a restart', () => {
   });
 
   it('keeps pictures within its byte budget, dropping the jobs that finished first', async () => {
-    // One prompt draws the same pictures every time, so every job's files weigh the same.
+    // One prompt and seed draw the same pictures every time, so every job's files weigh the same.
     const first = await start();
     const a = (await imagineOn(first, TOKENS.fast)).body.messageId as string;
     const aLinks = (await doneOn(first, a)).response;

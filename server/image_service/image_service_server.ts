@@ -23,7 +23,9 @@ import {
   nearestAspect,
   parseAspect,
   parseButtonBody,
+  parseCancelBody,
   parseImagineBody,
+  randomSeed,
 } from './imagine_request';
 import {
   DEFAULT_SPEEDS,
@@ -173,6 +175,8 @@ function drawingOf(service: Service, job: Job): Drawing {
     prompt: job.prompt,
     size: job.size,
     aspect: parseAspect(job.aspect ?? undefined) ?? null,
+    seed: job.seed,
+    leaveOut: job.leaveOut,
     ...(job.reference ? { reference: job.reference } : {}),
   };
   if (job.kind === 'edit' && job.parentId && isEditButton(job.button)) {
@@ -228,10 +232,15 @@ function pressedScene(parent: Job, button: string): SceneSource {
 function drawPictures(service: Service, job: Job): void {
   const { jobs, pictures, diskFull } = service;
   void pictures
-    .draw(job.id, drawingOf(service, job), () => !service.closing && jobs.has(job.id))
+    .draw(job.id, drawingOf(service, job), () => !service.closing && isLive(service, job.id))
     .then(async (outcome) => {
       // A drawing cut short by a stop stays "drawing", so the next start draws it again.
-      if (service.closing || outcome.state === 'dropped') return;
+      if (service.closing) return;
+      if (outcome.state === 'dropped') {
+        // Stopped by its caller: it is over and will not be drawn again.
+        if (jobs.has(job.id)) jobs.setPictures(job.id, 'failed');
+        return;
+      }
       if (outcome.state === 'failed') {
         if (outcome.diskFull) diskFull.report();
         else console.error(`image service: drawing job ${job.id} failed: ${String(outcome.error)}`);
@@ -248,6 +257,12 @@ function drawPictures(service: Service, job: Job): void {
         console.error('image service: keeping the pictures failed:', String(error));
       }
     });
+}
+
+/** Known and not stopped by its caller: its pictures are still wanted. */
+function isLive(service: Service, id: string): boolean {
+  const job = service.jobs.get(id, Date.now());
+  return job !== undefined && job.cancelledAt === undefined;
 }
 
 /**
@@ -275,6 +290,8 @@ type NewJob = Pick<
   | 'button'
   | 'edit'
   | 'reference'
+  | 'seed'
+  | 'leaveOut'
   | 'source'
 >;
 
@@ -294,17 +311,24 @@ function startJob(service: Service, res: ServerResponse, fields: NewJob): void {
   const id = newJobId();
   const failure = service.nextFailure ?? undefined;
   service.nextFailure = null;
+  const timings = jobTimings(id, fields.mode, service.speeds);
+  // Slow jobs wait in line: none starts before one queued ahead of it.
+  const queueMs =
+    timings.queueMs > 0
+      ? Math.max(timings.queueMs, service.jobs.queueEnd(fields.mode) - now)
+      : timings.queueMs;
   const job: Job = {
     id,
     ...fields,
     createdAt: now,
-    ...jobTimings(id, fields.mode, service.speeds),
+    ...timings,
+    queueMs,
     ...(failure ? { failure: failure as JobFailure } : {}),
     pictures: 'drawing',
   };
   service.jobs.add(job);
   drawPictures(service, job);
-  sendJson(res, 200, { success: true, messageId: id });
+  sendJson(res, 200, { success: true, messageId: id, seed: job.seed });
 }
 
 const handleImagine: Handler = async (service, req, res) => {
@@ -332,6 +356,8 @@ const handleImagine: Handler = async (service, req, res) => {
     kind: 'imagine',
     parentId: null,
     button: null,
+    seed: request.seed ?? randomSeed(),
+    leaveOut: request.leaveOut,
     edit: null,
   });
 };
@@ -386,9 +412,37 @@ const handleButton: Handler = async (service, req, res) => {
     kind: request.button.startsWith('U') ? 'upscale' : 'variation',
     parentId: parent.id,
     button: request.button,
+    // The parent's scene: an upscale must match its quarter, a variation keep it.
+    seed: parent.seed,
+    leaveOut: parent.leaveOut,
     source: pressedScene(parent, request.button),
     ...(parent.reference ? { reference: parent.reference } : {}),
   });
+};
+
+/** Stops a queued or running job; its pictures are not kept, its polls answer "cancelled". */
+const handleCancel: Handler = async (service, req, res) => {
+  const mode = modeOf(service, req);
+  if (!mode) return sendFailure(res, 401, 'invalid or missing bearer token');
+  const request = parseCancelBody(await readBody(req));
+  if (!request.ok) return sendFailure(res, 400, request.msg);
+  const now = Date.now();
+  const job = isJobId(request.messageId) ? service.jobs.get(request.messageId, now) : undefined;
+  if (!job) return sendFailure(res, 404, 'unknown message id');
+  if (job.mode !== mode) return sendFailure(res, 403, "the token does not match the job's mode");
+  const { phase } = jobPhase(job, now);
+  if (phase === 'done' && job.pictures === 'ready' && !job.failure) {
+    return sendFailure(res, 400, 'the job is already finished');
+  }
+  if (phase !== 'cancelled' && job.pictures === 'failed') {
+    return sendFailure(res, 400, 'the job has already failed');
+  }
+  if (phase !== 'cancelled') {
+    service.jobs.cancel(job.id, now);
+    // Drawn already: nobody will see these pictures.
+    if (job.pictures !== 'drawing') await service.pictures.remove([job.id]);
+  }
+  sendJson(res, 200, { success: true, messageId: job.id, status: 'cancelled' });
 };
 
 /** An edit's job: a 2 x 2 picture whose quarters are the edited upscale, in their new shape. */
@@ -407,6 +461,8 @@ function editJob(
     kind: 'edit',
     parentId: parent.id,
     button,
+    seed: parent.seed,
+    leaveOut: parent.leaveOut,
     edit:
       button === 'VARY_REGION'
         ? {
@@ -424,7 +480,7 @@ const handleMessage: Handler = (service, req, res, [id]) => {
   const job = isJobId(id) ? service.jobs.get(id, now) : undefined;
   if (!job) return sendFailure(res, 404, 'unknown message id');
   if (job.mode !== mode) return sendFailure(res, 403, "the token does not match the job's mode");
-  const answer = messageAnswer(job, now, linkTo(service, id));
+  const answer = messageAnswer(job, now, linkTo(service, id), service.jobs.queuedAhead(job, now));
   if ('json' in answer) return sendJson(res, answer.status, answer.json);
   res.writeHead(answer.status, {
     'Content-Type': answer.contentType,
@@ -482,6 +538,7 @@ const handlePicture: Handler = async (service, req, res, [id, file], query) => {
     'X-Content-Type-Options': 'nosniff',
   });
   if (req.method === 'HEAD') return void res.end();
+  if ('bytes' in stored) return void res.end(stored.bytes);
   createReadStream(stored.path)
     .on('error', () => res.destroy())
     .pipe(res);
@@ -518,6 +575,19 @@ const handleReset: Handler = async (service, req, res) => {
   sendJson(res, 200, { success: true });
 };
 
+/** Keeps one job queued for `ms` more, so a test can see a request wait and stop it. */
+const handleHold: Handler = async (service, req, res) => {
+  const body = await readJsonObject(req);
+  const { messageId, ms } = body ?? {};
+  if (typeof messageId !== 'string' || typeof ms !== 'number' || !(ms >= 0 && ms <= DAY_MS)) {
+    return sendFailure(res, 400, 'the body must be {"messageId": <id>, "ms": <0 to a day>}');
+  }
+  if (!isJobId(messageId) || !service.jobs.hold(messageId, Date.now(), ms)) {
+    return sendFailure(res, 404, 'unknown message id');
+  }
+  sendJson(res, 200, { success: true });
+};
+
 const handleSpeeds: Handler = async (service, req, res) => {
   const body = await readJsonObject(req);
   if (!body) return sendFailure(res, 400, 'request body must be a JSON object');
@@ -532,6 +602,7 @@ const handleSpeeds: Handler = async (service, req, res) => {
 const ROUTES: Route[] = [
   { path: /^\/v2\/imagine$/, methods: ['POST'], handler: handleImagine },
   { path: /^\/v2\/button$/, methods: ['POST'], handler: handleButton },
+  { path: /^\/v2\/cancel$/, methods: ['POST'], handler: handleCancel },
   { path: /^\/v2\/message\/([^/]*)$/, methods: ['GET'], handler: handleMessage },
   { path: /^\/images\/([^/]+)\/([^/]+)$/, methods: ['GET', 'HEAD'], handler: handlePicture },
   {
@@ -542,6 +613,7 @@ const ROUTES: Route[] = [
   },
   { path: /^\/__test\/reset$/, methods: ['POST'], handler: handleReset, testOnly: true },
   { path: /^\/__test\/speeds$/, methods: ['POST'], handler: handleSpeeds, testOnly: true },
+  { path: /^\/__test\/hold$/, methods: ['POST'], handler: handleHold, testOnly: true },
 ];
 
 async function route(service: Service, req: IncomingMessage, res: ServerResponse) {

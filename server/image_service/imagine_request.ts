@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 import {
   EDIT_BUTTONS,
   type EditButton,
@@ -11,7 +13,28 @@ export const DEFAULT_PICTURE_SIZE = 2048;
 const PICTURE_SIZES = [1024, 2048];
 
 // Flags that take the following word as their value ("--v 5", "--size 1024", "--ar 3:2").
-const VALUED_FLAGS = new Set(['--v', '--size', '--ar']);
+const VALUED_FLAGS = new Set([
+  '--v',
+  '--size',
+  '--ar',
+  '--seed',
+  '--stylize',
+  '--s',
+  '--chaos',
+  '--c',
+  '--weird',
+  '--iw',
+  '--q',
+]);
+
+/** A job's seed: a whole number that fits 32 bits unsigned. */
+export const MAX_SEED = 4294967295;
+const SEED = /^\d{1,10}$/;
+
+/** A random seed for a job whose prompt names none. */
+export function randomSeed(): number {
+  return randomBytes(4).readUInt32BE(0);
+}
 
 // Shapes further from square than 4:1 would leave a quarter a few pixels thin.
 const MAX_ASPECT = 4;
@@ -29,6 +52,10 @@ export type ImagineRequest =
       prompt: string;
       size: number;
       aspect: Aspect | null;
+      /** From "--seed N"; null when the prompt names none. */
+      seed: number | null;
+      /** The words after "--no", up to the next flag: what the picture must not show. */
+      leaveOut: string[];
       /** Links that start the prompt: pictures to draw from, as image prompts are given. */
       references: string[];
     }
@@ -119,8 +146,10 @@ export function parseImagineBody(text: string): ImagineRequest {
   if (typeof msg !== 'string') return { ok: false, msg: '"msg" must be text' };
 
   const words: string[] = [];
+  const leaveOut: string[] = [];
   let size = DEFAULT_PICTURE_SIZE;
   let aspect: Aspect | null = null;
+  let seed: number | null = null;
   const tokens = msg.split(/\s+/).filter((t) => t !== '');
   for (let i = 0; i < tokens.length; i++) {
     const token = tokens[i];
@@ -128,8 +157,20 @@ export function parseImagineBody(text: string): ImagineRequest {
       words.push(token);
       continue;
     }
+    if (token === '--no') {
+      // Every word up to the next flag: "--no trees, text".
+      while (i + 1 < tokens.length && !tokens[i + 1].startsWith('--')) leaveOut.push(tokens[++i]);
+      continue;
+    }
     if (!VALUED_FLAGS.has(token)) continue;
-    const value = tokens[++i];
+    // A flag right after a valued flag is a flag of its own, not its value.
+    const value = tokens[i + 1]?.startsWith('--') ? undefined : tokens[++i];
+    if (token === '--seed') {
+      seed = SEED.test(value ?? '') ? Number(value) : NaN;
+      if (!(seed <= MAX_SEED)) {
+        return { ok: false, msg: `"--seed" must be a whole number from 0 to ${MAX_SEED}` };
+      }
+    }
     if (token === '--size') {
       size = Number(value);
       if (!PICTURE_SIZES.includes(size)) {
@@ -149,7 +190,25 @@ export function parseImagineBody(text: string): ImagineRequest {
   const { links: references, words: described } = splitReferenceLinks(words);
   const prompt = described.join(' ');
   if (prompt === '') return { ok: false, msg: '"msg" holds no prompt words' };
-  return { ok: true, prompt, size, aspect, references };
+  return {
+    ok: true,
+    prompt,
+    size,
+    aspect,
+    seed,
+    leaveOut: leaveOutWords(leaveOut),
+    references,
+  };
+}
+
+/** "--no" words as the renderer compares them: lower case, without commas, each once. */
+function leaveOutWords(parts: string[]): string[] {
+  const words = parts
+    .join(' ')
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((w) => w !== '');
+  return [...new Set(words)];
 }
 
 export const BUTTONS = ['U1', 'U2', 'U3', 'U4', 'V1', 'V2', 'V3', 'V4'] as const;
@@ -207,4 +266,17 @@ export function parseButtonBody(text: string): ButtonRequest {
     },
     ...(regionPrompt === '' ? {} : { regionPrompt }),
   };
+}
+
+export type CancelRequest = { ok: true; messageId: string } | { ok: false; msg: string };
+
+/** Reads a cancel body: the job to stop. */
+export function parseCancelBody(text: string): CancelRequest {
+  const body = jsonObject(text);
+  if (!body.ok) return body;
+  const { messageId } = body.fields;
+  if (typeof messageId !== 'string' || messageId === '') {
+    return { ok: false, msg: '"messageId" must be a message id' };
+  }
+  return { ok: true, messageId };
 }

@@ -101,6 +101,10 @@ export interface Job {
   /** For a button's job: the job it was made from and the button ("U2", "V3"). */
   parentId: string | null;
   button: string | null;
+  /** What the drawing starts from; null only for jobs from before seeds were kept. */
+  seed: number | null;
+  /** Scene words the prompt's "--no" asked to leave out, lower case. */
+  leaveOut: string[];
   /** An edit's mask and region prompt; null for every other job. */
   edit?: JobEdit | null;
   createdAt: number;
@@ -108,6 +112,8 @@ export interface Job {
   runMs: number;
   failure?: JobFailure;
   pictures: 'drawing' | 'ready' | 'failed';
+  /** When the caller stopped it; it never finishes then. */
+  cancelledAt?: number;
   /** A small PNG of the picture the prompt started from (a button's job keeps its parent's). */
   reference?: Buffer;
   /**
@@ -146,10 +152,20 @@ export function jobTimings(id: string, mode: JobMode, speeds: Speeds) {
 export type JobPhase =
   | { phase: 'queued'; progress: 0 }
   | { phase: 'running'; progress: number }
-  | { phase: 'done'; progress: 100 };
+  | { phase: 'done'; progress: 100 }
+  | { phase: 'cancelled'; progress: number };
 
 /** Progress follows from the time since the job was created, so no per-job timers exist. */
 export function jobPhase(job: Job, now: number): JobPhase {
+  if (job.cancelledAt !== undefined) {
+    // Where it stood when it was stopped.
+    const { progress } = schedulePhase(job, job.cancelledAt);
+    return { phase: 'cancelled', progress: Math.min(99, progress) };
+  }
+  return schedulePhase(job, now);
+}
+
+function schedulePhase(job: Job, now: number): Exclude<JobPhase, { phase: 'cancelled' }> {
   const elapsed = now - job.createdAt;
   if (elapsed < job.queueMs) return { phase: 'queued', progress: 0 };
   const running = elapsed - job.queueMs;
@@ -172,6 +188,9 @@ interface JobRow {
   run_ms: number;
   failure: JobFailure | null;
   pictures: Job['pictures'];
+  seed: number | null;
+  leave_out: string | null;
+  cancelled_at: number | null;
   reference: Buffer | null;
   source: string | null;
 }
@@ -202,6 +221,12 @@ const ADDED_COLUMNS: Record<string, string> = {
   button: 'TEXT',
   // Jobs' files of an earlier version have no recorded size; it is measured at start then.
   picture_bytes: 'INTEGER',
+  seed: 'INTEGER',
+  // The "--no" words, space-separated.
+  leave_out: 'TEXT',
+  cancelled_at: 'INTEGER',
+  // Held back by the test control: out of the line, so no other job waits for it.
+  held: 'INTEGER',
   reference: 'BLOB',
   // An edit's mask and region prompt as JSON text.
   edit: 'TEXT',
@@ -228,12 +253,15 @@ function toJob(row: JobRow): Job {
     kind: row.kind,
     parentId: row.parent_id,
     button: row.button,
+    seed: row.seed,
+    leaveOut: row.leave_out ? row.leave_out.split(' ') : [],
     edit: readEdit(row.edit),
     createdAt: row.created_at,
     queueMs: row.queue_ms,
     runMs: row.run_ms,
     ...(row.failure ? { failure: row.failure } : {}),
     pictures: row.pictures,
+    ...(row.cancelled_at !== null ? { cancelledAt: row.cancelled_at } : {}),
     ...(row.reference ? { reference: row.reference } : {}),
     ...(row.source ? { source: JSON.parse(row.source) as SceneSource } : {}),
   };
@@ -273,11 +301,31 @@ export class JobStore {
     }
     this.statements = {
       insert: this.db.prepare(
-        `INSERT INTO jobs (id, mode, prompt, size, aspect, kind, parent_id, button, created_at,
-                           queue_ms, run_ms, done_at, failure, pictures, reference, edit,
-                           source)
-         VALUES (@id, @mode, @prompt, @size, @aspect, @kind, @parentId, @button, @createdAt,
-                 @queueMs, @runMs, @doneAt, @failure, @pictures, @reference, @edit, @source)`,
+        `INSERT INTO jobs (id, mode, prompt, size, aspect, kind, parent_id, button, seed, leave_out,
+                           created_at, queue_ms, run_ms, done_at, failure, pictures, reference,
+                           edit, source)
+         VALUES (@id, @mode, @prompt, @size, @aspect, @kind, @parentId, @button, @seed, @leaveOut,
+                 @createdAt, @queueMs, @runMs, @doneAt, @failure, @pictures, @reference, @edit,
+                 @source)`,
+      ),
+      cancel: this.db.prepare(
+        // Its pictures go, so they no longer count toward the byte budget either.
+        `UPDATE jobs SET cancelled_at = @now, done_at = MIN(done_at, @now), picture_bytes = NULL,
+           pictures = CASE pictures WHEN 'ready' THEN 'failed' ELSE pictures END
+         WHERE id = @id`,
+      ),
+      requeue: this.db.prepare(
+        `UPDATE jobs SET queue_ms = @queueMs, done_at = created_at + @queueMs + run_ms, held = 1
+         WHERE id = @id AND cancelled_at IS NULL`,
+      ),
+      lastStart: this.db.prepare<[JobMode], { at: number | null }>(
+        `SELECT MAX(created_at + queue_ms) AS at FROM jobs
+         WHERE mode = ? AND cancelled_at IS NULL AND held IS NULL`,
+      ),
+      ahead: this.db.prepare<[JobMode, number, number], { n: number }>(
+        `SELECT COUNT(*) AS n FROM jobs
+         WHERE mode = ? AND cancelled_at IS NULL AND held IS NULL AND created_at < ?
+           AND created_at + queue_ms > ?`,
       ),
       get: this.db.prepare<[string], JobRow>('SELECT * FROM jobs WHERE id = ?'),
       setPictures: this.db.prepare('UPDATE jobs SET pictures = ?, picture_bytes = ? WHERE id = ?'),
@@ -315,12 +363,35 @@ export class JobStore {
   add(job: Job): void {
     this.statements.insert.run({
       ...job,
+      leaveOut: job.leaveOut.length > 0 ? job.leaveOut.join(' ') : null,
       doneAt: job.createdAt + job.queueMs + job.runMs,
       failure: job.failure ?? null,
       reference: job.reference ?? null,
       edit: job.edit ? JSON.stringify(job.edit) : null,
       source: job.source ? JSON.stringify(job.source) : null,
     });
+  }
+
+  /** Stops a job: from now on it is over, and it no longer counts as unfinished. */
+  cancel(id: string, now: number): void {
+    this.statements.cancel.run({ id, now });
+  }
+
+  /** Test control: the job waits in the queue until `holdMs` from `now`, as if it had just come. */
+  hold(id: string, now: number, holdMs: number): boolean {
+    const job = this.get(id, now);
+    if (!job) return false;
+    return this.statements.requeue.run({ id, queueMs: now - job.createdAt + holdMs }).changes > 0;
+  }
+
+  /** When the mode's last queued job starts; a new one starts no earlier, so the queue keeps order. */
+  queueEnd(mode: JobMode): number {
+    return this.statements.lastStart.get(mode)?.at ?? 0;
+  }
+
+  /** The jobs of the mode made before `job` and still waiting to start at `now`. */
+  queuedAhead(job: Job, now: number): number {
+    return this.statements.ahead.get(job.mode, job.createdAt, now)!.n;
   }
 
   has(id: string): boolean {

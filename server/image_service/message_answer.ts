@@ -8,8 +8,24 @@ export type Answer =
   | { status: number; json: Record<string, unknown> }
   | { status: number; text: string; contentType: string };
 
-/** The answer to a poll of `job` at time `now`, including the faults the test control injects. */
-export function messageAnswer(job: Job, now: number, link: (file: PictureFile) => string): Answer {
+/**
+ * The answer to a poll of `job` at time `now`, including the faults the test control injects;
+ * `ahead` is how many jobs wait in line before it.
+ */
+export function messageAnswer(
+  job: Job,
+  now: number,
+  link: (file: PictureFile) => string,
+  ahead = 0,
+): Answer {
+  const { phase, progress } = jobPhase(job, now);
+  const base = { messageId: job.id, ...(job.seed !== null ? { seed: job.seed } : {}) };
+  if (phase === 'cancelled') {
+    return {
+      status: 200,
+      json: { ...base, progress, progressImageUrl: null, status: 'cancelled' },
+    };
+  }
   if (job.failure === 'non-json') {
     return {
       status: 502,
@@ -29,8 +45,6 @@ export function messageAnswer(job: Job, now: number, link: (file: PictureFile) =
       },
     };
   }
-  const { phase, progress } = jobPhase(job, now);
-  const base = { messageId: job.id };
   if (job.failure === 'text-progress') {
     return { status: 200, json: { ...base, progress: String(progress), status: phase } };
   }
@@ -55,7 +69,13 @@ export function messageAnswer(job: Job, now: number, link: (file: PictureFile) =
   if (phase === 'queued') {
     return {
       status: 200,
-      json: { ...base, progress: 0, progressImageUrl: null, status: 'queued' },
+      json: {
+        ...base,
+        progress: 0,
+        progressImageUrl: null,
+        status: 'queued',
+        queuePosition: ahead,
+      },
     };
   }
   const shown = Math.min(progress, 99);
@@ -68,6 +88,7 @@ export function messageAnswer(job: Job, now: number, link: (file: PictureFile) =
       progress: job.failure === 'fractional-progress' ? 42.5 : shown,
       progressImageUrl: preview,
       status: 'running',
+      queuePosition: 0,
     },
   };
 }

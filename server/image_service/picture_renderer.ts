@@ -4,7 +4,8 @@ import sharp, { type Matrix3x3 } from 'sharp';
 
 import { type EditInput, drawEditCandidates } from './edit_renderer';
 import { type Aspect, combinedDimensions } from './imagine_request';
-import { type SceneOptions, sceneSvg } from './scene_svg';
+import { type SceneOptions, promptWords, sceneSvg } from './scene_svg';
+import { PIXEL_BLOCK, styleOf } from './scene_style';
 
 // Each job's pictures are unique, so libvips' operation cache would only hold memory.
 sharp.cache(false);
@@ -36,6 +37,10 @@ export interface Drawing {
   /** The combined picture's long side. */
   size: number;
   aspect: Aspect | null;
+  /** The job's seed; none for jobs from before seeds were kept. */
+  seed?: number | null;
+  /** The "--no" words: what the picture leaves out. */
+  leaveOut?: readonly string[];
   /**
    * A button's job: the scene of the parent's quarter it starts from, a quarter (0 to 3) of the
    * prompt's picture varied by each of `variations` in turn (none on a prompt's job).
@@ -127,14 +132,37 @@ export async function allSettledOrThrow<T>(tasks: Promise<T>[]): Promise<T[]> {
   return outcomes.map((outcome) => (outcome as PromiseFulfilledResult<T>).value);
 }
 
+/**
+ * The scene of one picture as raw pixels, over the reference picture when the prompt started
+ * from one. Pixel art is drawn small and enlarged without smoothing, so it is made of visible
+ * blocks.
+ */
 async function rasterise(
-  svg: string,
-  reference?: Uint8Array,
-  size?: { width: number; height: number },
+  drawing: Drawing,
+  quarter: number,
+  width: number,
+  height: number,
+  options: SceneOptions = {},
 ): Promise<Buffer> {
-  const scene = await sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer();
-  if (!reference || !size) return scene;
-  return mixOverReference(scene, await referenceLayer(reference, size.width, size.height));
+  const scene = { seed: drawing.seed, leaveOut: drawing.leaveOut, ...options };
+  const pixel = styleOf(new Set(promptWords(drawing.prompt))) === 'pixel';
+  const small = (side: number) => (pixel ? Math.max(1, Math.round(side / PIXEL_BLOCK)) : side);
+  const svg = sceneSvg(drawing.prompt, quarter, small(width), small(height), scene);
+  const drawn = await sharp(Buffer.from(svg))
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  // Enlarged from raw pixels: resized as a vector, libvips would draw it sharp at the large size.
+  const pixels = pixel
+    ? await sharp(drawn.data, {
+        raw: { width: drawn.info.width, height: drawn.info.height, channels: 3 },
+      })
+        .resize(width, height, { kernel: 'nearest', fit: 'fill' })
+        .raw()
+        .toBuffer()
+    : drawn.data;
+  if (!drawing.reference) return pixels;
+  return mixOverReference(pixels, await referenceLayer(drawing.reference, width, height));
 }
 
 /**
@@ -146,7 +174,7 @@ async function rasterise(
 export async function renderJobPictures(drawing: Drawing, dir: string): Promise<void> {
   if (drawing.edit) return renderEditPictures(drawing.edit, dir);
   if (drawing.from?.picture) return renderFromPicture(drawing, drawing.from.picture, dir);
-  const { prompt, from } = drawing;
+  const { from } = drawing;
   const full = combinedDimensions(drawing.size, drawing.aspect);
   await fs.mkdir(dir, { recursive: true });
   const fullRaw: RawSize = { ...full, channels: 3 };
@@ -156,13 +184,9 @@ export async function renderJobPictures(drawing: Drawing, dir: string): Promise<
     // so shrunk back it is the quarter again. The scene is rasterised once before the sharpen
     // (in one pipeline each of its tiles would draw the whole scene again), and a small kernel
     // in RGB sharpens in a quarter of the time of libvips' sharpen, which works in Lab.
-    const drawn = await rasterise(
-      sceneSvg(prompt, from.quarter, full.width, full.height, {
-        variations: from.variations ?? [],
-      }),
-      drawing.reference,
-      full,
-    );
+    const drawn = await rasterise(drawing, from.quarter, full.width, full.height, {
+      variations: from.variations ?? [],
+    });
     const picture = await sharp(drawn, { raw: fullRaw }).convolve(SHARPEN_KERNEL).raw().toBuffer();
     await allSettledOrThrow<unknown>([
       sharp(picture, { raw: fullRaw }).jpeg(JPEG).toFile(path.join(dir, 'upscale.jpg')),
@@ -178,11 +202,7 @@ export async function renderJobPictures(drawing: Drawing, dir: string): Promise<
   const quarters = await allSettledOrThrow(
     [0, 1, 2, 3].map((q) => {
       const [quarter, options] = scene(q);
-      return rasterise(
-        sceneSvg(prompt, quarter, raw.width, raw.height, options),
-        drawing.reference,
-        raw,
-      );
+      return rasterise(drawing, quarter, raw.width, raw.height, options);
     }),
   );
   const combined = assembleQuarters(quarters, raw.width, raw.channels, raw.height);

@@ -13,6 +13,10 @@ const PARTIAL_PREFIX = '.partial-';
 export const THUMBNAIL_WIDTHS = { min: 64, max: 512 } as const;
 // A small picture shows JPEG's blocks sooner than a large one; 80 keeps a row's one under 10 KB.
 const THUMBNAIL_JPEG = { quality: 80 } as const;
+// Thumbnails kept in one job's folder: past them (a caller walking through every width) they
+// are made for the ask and not kept, so nobody can fill the budget with one job's thumbnails.
+export const KEPT_THUMBNAILS = 16;
+const THUMBNAIL_NAME = /^w\d+_/;
 
 /** How a drawing ended: its pictures are ready, it failed, or its job went meanwhile. */
 export type DrawOutcome =
@@ -33,10 +37,16 @@ export function thumbnailWidth(text: string): number | undefined {
   return width >= THUMBNAIL_WIDTHS.min && width <= THUMBNAIL_WIDTHS.max ? width : undefined;
 }
 
-export interface StoredFile {
-  path: string;
-  size: number;
+/** Whether the picture went (expired, evicted) while its thumbnail was made. */
+async function gone(source: string): Promise<boolean> {
+  return fs.stat(source).then(
+    () => false,
+    () => true,
+  );
 }
+
+/** A file to answer with: on disk, or (a thumbnail that is not kept) in memory. */
+export type StoredFile = { path: string; size: number } | { bytes: Buffer; size: number };
 
 /**
  * The pictures on disk, one folder per job under the data folder. A job's folder appears only
@@ -90,13 +100,15 @@ export class PictureStore {
   ): Promise<StoredFile | undefined> {
     if ((await this.fileSize(id, file, now)) === undefined) return undefined;
     const target = path.join(this.dataDir, id, `w${width}_${file}`);
-    const kept = await fs.stat(target).then(
+    const stored = await fs.stat(target).then(
       (stat) => ({ path: target, size: stat.size }),
       () => undefined,
     );
-    if (kept) return kept;
+    if (stored) return stored;
     const pending = this.making.get(target);
     if (pending) return pending;
+    const kept = await this.keptThumbnails(id);
+    if (kept >= KEPT_THUMBNAILS) return this.passingThumbnail(this.filePath(id, file), width);
     const making = this.makeThumbnail(this.filePath(id, file), target, width)
       .then(async (stored) => {
         if (stored) await made(id);
@@ -105,6 +117,25 @@ export class PictureStore {
       .finally(() => this.making.delete(target));
     this.making.set(target, making);
     return making;
+  }
+
+  private async keptThumbnails(id: string): Promise<number> {
+    const names = await fs.readdir(path.join(this.dataDir, id)).catch(() => [] as string[]);
+    return names.filter((name) => THUMBNAIL_NAME.test(name)).length;
+  }
+
+  /** A thumbnail made for one answer only, in memory. */
+  private async passingThumbnail(source: string, width: number): Promise<StoredFile | undefined> {
+    try {
+      const bytes = await sharp(source)
+        .resize(width, width, { fit: 'inside' })
+        .jpeg(THUMBNAIL_JPEG)
+        .toBuffer();
+      return { bytes, size: bytes.length };
+    } catch (error) {
+      if (await gone(source)) return undefined;
+      throw error;
+    }
   }
 
   private async makeThumbnail(
@@ -123,8 +154,7 @@ export class PictureStore {
       return { path: target, size: info.size };
     } catch (error) {
       await fs.rm(partial, { force: true });
-      // The job went (expired, evicted) while its thumbnail was made.
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      if (await gone(source)) return undefined;
       throw error;
     }
   }

@@ -83,7 +83,10 @@ async function finished(messageId: string): Promise<Json> {
 
 async function picturesOf(msg: string): Promise<Json> {
   const accepted = await post('/v2/imagine', { msg, ref: '', webhookOverride: '' });
-  expect(accepted).toEqual({ status: 200, body: { success: true, messageId: expect.any(String) } });
+  expect(accepted).toEqual({
+    status: 200,
+    body: { success: true, messageId: expect.any(String), seed: expect.any(Number) },
+  });
   return finished(accepted.body.messageId);
 }
 

@@ -1,5 +1,18 @@
 import { createHash } from 'node:crypto';
 
+import {
+  SCENE_ELEMENTS,
+  type SceneElement,
+  type SceneStyle,
+  STYLE_VOCABULARY,
+  leftOutElements,
+  shapeLook,
+  styleDefs,
+  styleOf,
+  styleOverlay,
+  styledColour,
+} from './scene_style';
+
 // Every picture is drawn in this coordinate space and scaled to the requested pixel size.
 const VIEW = 1000;
 // Shapes are made see-through with fill-opacity (stroke-opacity), never opacity: for a shape with
@@ -119,17 +132,21 @@ function escapeXml(text: string): string {
   return text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function hasAny(words: Set<string>, list: string[]): boolean {
+function hasAny(words: Set<string>, list: readonly string[]): boolean {
   return list.some((w) => words.has(w));
 }
 
 interface Scene {
   words: string[];
   wordSet: Set<string>;
+  style: SceneStyle;
   palette: Hsl[];
   rnd: () => number;
   /** How far a variation moves a detail, -0.5 to 0.5; always 0 in the job's own pictures. */
   nudge: () => number;
+  /** What the prompt's "--no" asked to leave out. */
+  omit: ReadonlySet<SceneElement>;
+  leaveOut: readonly string[];
 }
 
 function paletteFor(words: string[], promptSeed: Buffer): Hsl[] {
@@ -144,7 +161,7 @@ function paletteFor(words: string[], promptSeed: Buffer): Hsl[] {
 }
 
 function sky(scene: Scene, night: boolean, dusk: boolean): { svg: string; horizon: number } {
-  const { rnd, palette } = scene;
+  const { rnd, palette, style } = scene;
   const base = palette[0];
   let top: Hsl;
   let bottom: Hsl;
@@ -158,12 +175,14 @@ function sky(scene: Scene, night: boolean, dusk: boolean): { svg: string; horizo
     top = [base[0], Math.min(base[1], 70), 35 + rnd() * 15];
     bottom = [base[0] + 20, Math.min(base[1], 60), 78 + rnd() * 12];
   }
+  top = styledColour(style, top);
+  bottom = styledColour(style, bottom);
   const horizon = 520 + rnd() * 200;
   const svg =
     `<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">` +
     `<stop offset="0" stop-color="${hsl(top)}"/><stop offset="1" stop-color="${hsl(bottom)}"/>` +
     `</linearGradient><radialGradient id="glow"><stop offset="0" stop-color="#fff" stop-opacity="0.55"/>` +
-    `<stop offset="1" stop-color="#fff" stop-opacity="0"/></radialGradient></defs>` +
+    `<stop offset="1" stop-color="#fff" stop-opacity="0"/></radialGradient>${styleDefs(scene.style)}</defs>` +
     `<rect width="${VIEW}" height="${VIEW}" fill="url(#sky)"/>`;
   return { svg, horizon };
 }
@@ -232,7 +251,7 @@ function landscape(scene: Scene, horizon: number, night: boolean): string {
 function ground(scene: Scene, horizon: number, night: boolean): string {
   const { rnd, wordSet, palette } = scene;
   const top = horizon + 60;
-  if (hasAny(wordSet, WATER_WORDS)) {
+  if (hasAny(wordSet, WATER_WORDS) && !scene.omit.has('water')) {
     const water = palette.find((c) => c[0] > 170 && c[0] < 250) ?? [205, 65, night ? 20 : 45];
     let out = `<rect x="0" y="${top.toFixed(0)}" width="${VIEW}" height="${(VIEW - top).toFixed(0)}" fill="${hsl(water)}"/>`;
     for (let y = top + 12; y < VIEW; y += 18 + rnd() * 20) {
@@ -245,7 +264,7 @@ function ground(scene: Scene, horizon: number, night: boolean): string {
   if (hasAny(wordSet, SNOW_WORDS)) colour = [210, 20, night ? 55 : 92];
   else if (hasAny(wordSet, SAND_WORDS)) colour = [40, 60, night ? 30 : 68];
   else if (hasAny(wordSet, TREE_WORDS)) colour = [110, 50, night ? 12 : 32];
-  return `<rect x="0" y="${top.toFixed(0)}" width="${VIEW}" height="${(VIEW - top).toFixed(0)}" fill="${hsl(colour)}"/>`;
+  return `<rect x="0" y="${top.toFixed(0)}" width="${VIEW}" height="${(VIEW - top).toFixed(0)}" fill="${hsl(styledColour(scene.style, colour))}"/>`;
 }
 
 function trees(rnd: () => number, horizon: number, night: boolean): string {
@@ -282,10 +301,25 @@ function city(rnd: () => number, horizon: number, night: boolean): string {
   return out;
 }
 
+function people(rnd: () => number, horizon: number, night: boolean): string {
+  let out = '';
+  const count = 2 + Math.floor(rnd() * 4);
+  for (let i = 0; i < count; i++) {
+    const x = 80 + rnd() * 840;
+    const base = horizon + 120 + rnd() * 200;
+    const h = 110 + rnd() * 60;
+    const body = hsl([rnd() * 360, 55, night ? 20 : 42]);
+    out += `<rect x="${(x - h * 0.14).toFixed(0)}" y="${(base - h * 0.72).toFixed(0)}" width="${(h * 0.28).toFixed(0)}" height="${(h * 0.72).toFixed(0)}" rx="${(h * 0.1).toFixed(0)}" fill="${body}"/>`;
+    out += `<circle cx="${x.toFixed(0)}" cy="${(base - h * 0.86).toFixed(0)}" r="${(h * 0.13).toFixed(0)}" fill="${night ? '#6b5446' : '#e0b48f'}"/>`;
+  }
+  return out;
+}
+
 /** One shape per prompt word: the words decide the kind, colour and size of what is drawn. */
 function wordShapes(scene: Scene): string {
-  const { words, palette, rnd, nudge } = scene;
-  const content = words.filter((w) => !STOP_WORDS.has(w)).slice(0, 10);
+  const { palette, rnd, nudge, style } = scene;
+  const content = drawnWords(scene).slice(0, 10);
+  const look = shapeLook(style);
   let out = '';
   for (const word of content) {
     const h = wordHash(word);
@@ -295,14 +329,18 @@ function wordShapes(scene: Scene): string {
         : shade(palette[h % palette.length], ((h >>> 8) % 30) - 15);
     // A variation keeps each shape but moves, resizes and tints it a little.
     const colour: Hsl = [base[0] + nudge() * 40, base[1], base[2] + nudge() * 16];
-    const fill = hsl(colour);
-    const opacity = (0.55 + rnd() * 0.35).toFixed(2);
+    const fill = hsl(styledColour(style, colour));
+    const drawn = 0.55 + rnd() * 0.35;
+    const opacity = (look.opacity > 0 ? look.opacity : drawn).toFixed(2);
     const cx = 80 + rnd() * 840 + nudge() * 180;
     const cy = 80 + rnd() * 840 + nudge() * 180;
     const size = (50 + ((h >>> 16) % 120) + rnd() * 60) * (1 + nudge() * 0.5);
     switch (h % 4) {
       case 0:
-        out += `<circle cx="${cx.toFixed(0)}" cy="${cy.toFixed(0)}" r="${size.toFixed(0)}" fill="${fill}" fill-opacity="${opacity}"/>`;
+        out += `<circle cx="${cx.toFixed(0)}" cy="${cy.toFixed(0)}" r="${size.toFixed(0)}" fill="${fill}" fill-opacity="${opacity}"${look.extra}/>`;
+        if (style === 'render') {
+          out += `<circle cx="${cx.toFixed(0)}" cy="${cy.toFixed(0)}" r="${size.toFixed(0)}" fill="url(#shine)"/>`;
+        }
         break;
       case 1: {
         const sides = 3 + ((h >>> 4) % 5);
@@ -311,17 +349,25 @@ function wordShapes(scene: Scene): string {
           const a = turn + (i * 2 * Math.PI) / sides;
           return `${(cx + Math.cos(a) * size).toFixed(0)},${(cy + Math.sin(a) * size).toFixed(0)}`;
         }).join(' ');
-        out += `<polygon points="${points}" fill="${fill}" fill-opacity="${opacity}"/>`;
+        out += `<polygon points="${points}" fill="${fill}" fill-opacity="${opacity}"${look.extra}/>`;
         break;
       }
       case 2:
-        out += `<rect x="${(cx - size / 2).toFixed(0)}" y="${(cy - size / 2).toFixed(0)}" width="${size.toFixed(0)}" height="${(size * 0.7).toFixed(0)}" rx="${(size * 0.15).toFixed(0)}" fill="${fill}" fill-opacity="${opacity}" transform="rotate(${(rnd() * 90 - 45).toFixed(0)} ${cx.toFixed(0)} ${cy.toFixed(0)})"/>`;
+        out += `<rect x="${(cx - size / 2).toFixed(0)}" y="${(cy - size / 2).toFixed(0)}" width="${size.toFixed(0)}" height="${(size * 0.7).toFixed(0)}" rx="${(size * 0.15).toFixed(0)}" fill="${fill}" fill-opacity="${opacity}"${look.extra} transform="rotate(${(rnd() * 90 - 45).toFixed(0)} ${cx.toFixed(0)} ${cy.toFixed(0)})"/>`;
         break;
       default:
         out += `<circle cx="${cx.toFixed(0)}" cy="${cy.toFixed(0)}" r="${size.toFixed(0)}" fill="none" stroke="${fill}" stroke-width="${(10 + rnd() * 22).toFixed(0)}" stroke-opacity="${opacity}"/>`;
     }
   }
   return out;
+}
+
+/** The prompt's words that are drawn: not filler, not the style's name, not left out. */
+function drawnWords(scene: Scene): string[] {
+  const leftOut = new Set(scene.leaveOut);
+  return scene.words.filter(
+    (w) => !STOP_WORDS.has(w) && !STYLE_VOCABULARY.has(w) && !leftOut.has(w),
+  );
 }
 
 function faintWords(rnd: () => number, words: string[]): string {
@@ -351,6 +397,15 @@ export interface SceneOptions {
   variations?: number[];
   /** One variation: the same as `variations` of that one number. */
   variation?: number;
+  /** The job's seed: another seed, another picture of the prompt. None draws from the prompt alone. */
+  seed?: number | null;
+  /** The prompt's "--no" words: scene elements they name are not drawn. */
+  leaveOut?: readonly string[];
+}
+
+/** One scene element, marked so that what was drawn can be told. */
+function element(name: SceneElement, svg: string): string {
+  return svg === '' ? '' : `<g data-element="${name}">${svg}</g>`;
 }
 
 /**
@@ -367,35 +422,53 @@ export function sceneSvg(
 ): string {
   const words = promptWords(prompt);
   const wordSet = new Set(words);
-  const promptSeed = digest(prompt);
-  const seed = digest(`${prompt}\u0000${quarter}`).readUInt32BE(0);
+  const { seed = null, leaveOut = [] } = options;
+  // Jobs from before seeds were kept draw from the prompt alone, as they always did.
+  const seeded = seed === null ? prompt : `${prompt}\u0000s${seed}`;
+  const promptSeed = digest(seeded);
+  const sceneSeed = digest(`${seeded}\u0000${quarter}`).readUInt32BE(0);
   // One nudge per variation in the line; a first variation is seeded as it always was.
   const chain = options.variations ?? (options.variation === undefined ? [] : [options.variation]);
   const levels = chain.map((_, i, all) =>
     seededRandom(
-      digest(`${prompt}\u0000${quarter}\u0000v${all.slice(0, i + 1).join('.')}`).readUInt32BE(0),
+      digest(`${seeded}\u0000${quarter}\u0000v${all.slice(0, i + 1).join('.')}`).readUInt32BE(0),
     ),
   );
+  const style = styleOf(wordSet);
   const scene: Scene = {
     words,
     wordSet,
-    palette: paletteFor(words, promptSeed),
-    rnd: seededRandom(seed),
+    style,
+    palette: paletteFor(words, promptSeed).map((c) => styledColour(style, c)),
+    rnd: seededRandom(sceneSeed),
     nudge: () => levels.reduce((sum, level) => sum + level() - 0.5, 0),
+    omit: leftOutElements(leaveOut),
+    leaveOut,
   };
+  const { omit } = scene;
   const night = hasAny(wordSet, NIGHT_WORDS);
   const dusk = !night && hasAny(wordSet, DUSK_WORDS);
 
   const { svg: skySvg, horizon } = sky(scene, night, dusk);
   let body = skySvg;
-  if (night) body += stars(scene.rnd, horizon);
-  body += sunOrMoon(scene, horizon, night, dusk);
-  body += landscape(scene, horizon, night);
-  body += ground(scene, horizon, night);
-  if (hasAny(wordSet, CITY_WORDS)) body += city(scene.rnd, horizon, night);
-  if (hasAny(wordSet, TREE_WORDS)) body += trees(scene.rnd, horizon, night);
+  if (night && !omit.has('stars')) body += element('stars', stars(scene.rnd, horizon));
+  const light = night ? 'moon' : 'sun';
+  if (!omit.has(light)) body += element(light, sunOrMoon(scene, horizon, night, dusk));
+  if (!omit.has('mountains')) body += element('mountains', landscape(scene, horizon, night));
+  const wet = hasAny(wordSet, WATER_WORDS) && !omit.has('water');
+  body += wet ? element('water', ground(scene, horizon, night)) : ground(scene, horizon, night);
+  if (hasAny(wordSet, CITY_WORDS) && !omit.has('buildings')) {
+    body += element('buildings', city(scene.rnd, horizon, night));
+  }
+  if (hasAny(wordSet, TREE_WORDS) && !omit.has('trees')) {
+    body += element('trees', trees(scene.rnd, horizon, night));
+  }
+  if (hasAny(wordSet, SCENE_ELEMENTS.people) && !omit.has('people')) {
+    body += element('people', people(scene.rnd, horizon, night));
+  }
   body += wordShapes(scene);
-  body += faintWords(scene.rnd, words);
+  if (!omit.has('text')) body += element('text', faintWords(scene.rnd, drawnWords(scene)));
+  body += styleOverlay(style, scene.rnd, VIEW);
 
   const fit = width === height ? 'none' : 'xMidYMid slice';
   return (

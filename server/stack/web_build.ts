@@ -5,6 +5,7 @@ import { findChromium } from '../chromium';
 import { addFirstScreen } from './first_screen';
 import { addFontPreloads } from './font_preload';
 import { spawnGuarded } from './guarded_spawn';
+import { addStartChunkPreloads } from './start_chunks';
 import { addWebAppShell } from './web_shell';
 import { newestSourceChange } from './source_tree';
 
@@ -134,6 +135,7 @@ export async function buildWebApp(options: WebBuildOptions): Promise<'built' | '
     );
   }
   await addFontPreloads(options.outDir);
+  await addStartChunkPreloads(options.outDir);
   const firstScreen = await drawFirstScreen(options);
   const { imageServiceHost } = JSON.parse(
     fs.readFileSync(path.resolve(root, options.deploymentFile), 'utf8'),

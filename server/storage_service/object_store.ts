@@ -75,6 +75,20 @@ export class ObjectStore {
     return object;
   }
 
+  /** The objects of `bucket` whose names start with `prefix`, in name order. */
+  async list(bucket: string, prefix: string): Promise<StoredObject[]> {
+    const files = await fs.readdir(this.dir);
+    const objects: StoredObject[] = [];
+    for (const file of files) {
+      if (!/^[0-9a-f]{64}\.json$/.test(file)) continue;
+      const text = await fs.readFile(path.join(this.dir, file), 'utf8').catch(() => undefined);
+      if (text === undefined) continue;
+      const object = JSON.parse(text) as StoredObject;
+      if (object.bucket === bucket && object.name.startsWith(prefix)) objects.push(object);
+    }
+    return objects.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+
   async remove(bucket: string, name: string): Promise<boolean> {
     const base = this.base(bucket, name);
     const existed = (await this.get(bucket, name)) !== undefined;

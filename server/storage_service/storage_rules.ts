@@ -34,14 +34,18 @@ function referenceOwner(name: string): string | undefined {
   return match ? match[1] : undefined;
 }
 
-function isOwner(caller: Caller, name: string): boolean {
+function isOwner(caller: Caller, name: string, access: StorageAccess): boolean {
   if (caller.kind === 'owner') return true;
-  const owner = referenceOwner(name);
+  const owner =
+    access.kind === 'list'
+      ? /^users\/([^/]+)\/references\/$/.exec(name)?.[1]
+      : referenceOwner(name);
   return caller.kind === 'user' && owner !== undefined && caller.uid === owner;
 }
 
 export type StorageAccess =
-  | { kind: 'read' | 'delete' }
+  /** A list is asked of a folder, named with its closing "/"; the rules' read covers it. */
+  | { kind: 'read' | 'delete' | 'list' }
   /** Without the object (before its body is read) only who may write there is checked. */
   | { kind: 'write'; object?: { size: number; contentType: string } };
 
@@ -51,7 +55,7 @@ export function storageRuleRefusal(
   name: string,
   access: StorageAccess,
 ): string | undefined {
-  if (!isOwner(caller, name)) return `no permission to ${access.kind} ${name}`;
+  if (!isOwner(caller, name, access)) return `no permission to ${access.kind} ${name}`;
   if (access.kind !== 'write' || !access.object || caller.kind === 'owner') return undefined;
   const { size, contentType } = access.object;
   if (size > MAX_REFERENCE_BYTES) {

@@ -15,6 +15,7 @@ import {
   deleteObject,
   getDownloadURL,
   getStorage,
+  listAll,
   ref,
   uploadBytes,
   type FirebaseStorage,
@@ -224,6 +225,20 @@ describe('the Storage SDK against the local storage service', () => {
     await deleteObject(picture);
     expect((await fetch(link)).status).toBe(404);
     expect(await storageCode(getDownloadURL(picture))).toBe('storage/object-not-found');
+  });
+
+  it("lists a user's references to their owner alone, so they can all be deleted", async () => {
+    const ana = await client('ana');
+    const bo = await client('bo');
+    const folder = `users/${uids.get('bo')}/references`;
+    for (const name of ['one', 'two']) {
+      await uploadBytes(ref(bo, `${folder}/${name}`), PNG, { contentType: 'image/png' });
+    }
+    const listed = await listAll(ref(bo, folder));
+    expect(listed.items.map((item) => item.fullPath)).toEqual([`${folder}/one`, `${folder}/two`]);
+    expect(await storageCode(listAll(ref(ana, folder)))).toBe('storage/unauthorized');
+    await Promise.all(listed.items.map((item) => deleteObject(item)));
+    expect((await listAll(ref(bo, folder))).items).toEqual([]);
   });
 
   it('keeps the pictures through a restart', async () => {

@@ -128,7 +128,7 @@ function resource(object: StoredObject) {
 
 /**
  * The local stand-in for Cloud Storage for Firebase: the part of its REST wire the Storage SDK's
- * `uploadBytes`, `getDownloadURL`, `deleteObject` and a download link use, with the owner, type and
+ * `uploadBytes`, `getDownloadURL`, `listAll`, `deleteObject` and a download link use, with the owner, type and
  * size rules of storage.rules. ID tokens are checked with the Auth emulator, as the document
  * store checks them.
  */
@@ -198,6 +198,28 @@ export async function startStorageService(options: StorageServiceOptions): Promi
     send(response, 200, resource(stored));
   }
 
+  /** The SDK's list (listAll): one folder's objects, with "/" as the delimiter. */
+  async function list(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    rawBucket: string,
+  ) {
+    const bucket = checkBucket(rawBucket);
+    const query = new URL(request.url ?? '/', 'http://storage').searchParams;
+    const prefix = query.get('prefix') ?? '';
+    if (query.get('delimiter') !== '/') {
+      throw new StorageError(400, 'only lists of one folder (delimiter "/") are served here');
+    }
+    await allow(request, prefix, { kind: 'list' });
+    const inFolder = (await objects.list(bucket, prefix)).filter(
+      (object) => !object.name.slice(prefix.length).includes('/'),
+    );
+    send(response, 200, {
+      prefixes: [],
+      items: inFolder.map((object) => ({ name: object.name, bucket: object.bucket })),
+    });
+  }
+
   async function object(
     request: http.IncomingMessage,
     response: http.ServerResponse,
@@ -246,6 +268,7 @@ export async function startStorageService(options: StorageServiceOptions): Promi
     const method = request.method ?? 'GET';
     const bucketRoute = BUCKET_ROUTE.exec(pathname);
     if (bucketRoute && method === 'POST') return upload(request, response, bucketRoute[1]);
+    if (bucketRoute && method === 'GET') return list(request, response, bucketRoute[1]);
     const objectRoute = OBJECT_ROUTE.exec(pathname);
     if (objectRoute && ['GET', 'HEAD', 'DELETE'].includes(method)) {
       return object(request, response, objectRoute[1], objectRoute[2]);

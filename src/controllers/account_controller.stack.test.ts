@@ -17,7 +17,9 @@ import {
 
 import { MessageHistoricModel } from '../models/message_historic_model';
 import { cloudFirestore, initializeCloudCore } from '../platform/firebase_app';
+import { uploadToCloudStorage } from '../platform/cloud_storage';
 import { cloudAuth } from '../platform/firebase_auth';
+import { readOwnerToken } from '../../server/owner_token';
 import type { GoogleSignInClient } from '../platform/google_sign_in_client';
 import { type LocalAccount, localIdToken } from '../platform/local_id_token';
 import { registerConnectivity } from '../testing/fake_connection';
@@ -294,6 +296,39 @@ describe('deleteAccount', () => {
     for (const key of [first, second]) expect(await archiveOf(key)).toEqual([]);
     expect(await authAccount(uid)).toBeNull();
     expectSignedOutDevice();
+  });
+
+  it("deletes the pictures its requests started from, and nobody else's", async () => {
+    const storageUrl = `http://${deployment.emulators!.storageHost}:${deployment.emulators!.storagePort}`;
+    const bucket = deployment.firebase.storageBucket;
+    const folderOf = async (uid: string) => {
+      const prefix = encodeURIComponent(`users/${uid}/references/`);
+      const response = await fetch(
+        `${storageUrl}/v0/b/${bucket}/o?prefix=${prefix}&delimiter=%2F`,
+        {
+          headers: { Authorization: `Firebase ${readOwnerToken('test')}` },
+        },
+      );
+      return ((await response.json()) as { items: { name: string }[] }).items.map((i) => i.name);
+    };
+    const picture = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
+    const mine = picked;
+    picked = { ...mine, email: `other-${mine.email}` };
+    const other = await signIn();
+    await uploadToCloudStorage(`users/${other}/references/kept`, picture, 'image/jpeg');
+    await account.signOut();
+    picked = mine;
+    const uid = await signIn();
+    for (const id of ['first', 'second']) {
+      await uploadToCloudStorage(`users/${uid}/references/${id}`, picture, 'image/jpeg');
+    }
+    expect(await folderOf(uid)).toHaveLength(2);
+
+    await account.deleteAccount();
+
+    expect(await folderOf(uid)).toEqual([]);
+    expect(await folderOf(other)).toEqual([`users/${other}/references/kept`]);
+    expect(await authAccount(uid)).toBeNull();
   });
 
   it('keeps a late write of the deleted user from making the document again', async () => {

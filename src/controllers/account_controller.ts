@@ -13,7 +13,9 @@ import { Platform } from 'react-native';
 
 import { getIt } from '../core/service_registry';
 import { LocalStorage } from '../utils/local_storage';
+import { deleteStoredFolder } from '../platform/cloud_storage';
 import { archiveIndex } from './archive_index';
+import { referenceFolder } from './reference_picture_controller';
 import { FirestoreController } from './firestore_controller';
 import { Log } from './log_controller';
 import { QuestionsController } from './questions_controller';
@@ -59,7 +61,11 @@ function readUnfinished(value: unknown): UnfinishedDeletion | null {
 /** The user's own account: signing out, and deleting it with everything stored for it. */
 export class AccountController {
   /** How long signing out waits for requests the service has not answered yet. */
-  constructor(private readonly requestWaitMs = signOutWaitMs) {}
+  constructor(
+    private readonly requestWaitMs = signOutWaitMs,
+    /** Deletes a folder of the user's Cloud Storage (the pictures their requests started from). */
+    private readonly deleteFolder: (path: string) => Promise<void> = deleteStoredFolder,
+  ) {}
 
   private get gateway(): FirestoreController {
     return getIt.get(FirestoreController);
@@ -189,6 +195,8 @@ export class AccountController {
       // No write of this user may land after the delete: it would create the document again.
       gateway.closeUserDocument(user.key);
       await gateway.userWritesSettled();
+      // The pictures first: a failure leaves everything else for a second try to remove.
+      await this.deleteFolder(referenceFolder(current.uid));
       const documents = await this.documentsOf(user);
       await this.deleteAll(documents);
       for (const document of documents) gateway.forgetUserDocument(document.id);
@@ -285,17 +293,25 @@ export class AccountController {
     await code.reauthenticateWithCredential(current, code.googleCredential(tokens));
   }
 
-  /** Ends the Firebase and the provider's session and forgets the user and its history. */
-  private async endSession(): Promise<void> {
-    const gateway = this.gateway;
+  /**
+   * Forgets the user and its history in this window, sending nothing more for it; the shared
+   * sign-in and the saved entry are left to the window that ended the session.
+   */
+  endSessionHere(): void {
     const users = this.users;
     users.sessionChanged();
     users.user.value = null;
     users.sessionRefused.value = null;
-    gateway.stopResending();
+    this.gateway.stopResending();
     const questions = getIt.get(QuestionsController);
     questions.messagesHistoric.value = [];
     questions.archivedHistoric.follow(null);
+  }
+
+  /** Ends the Firebase and the provider's session and forgets the user and its history. */
+  private async endSession(): Promise<void> {
+    const gateway = this.gateway;
+    this.endSessionHere();
     await gateway.userWritesSettled();
     const { code, auth, googleSignIn } = await gateway.signInSession();
     await code.signOut(auth);

@@ -1,6 +1,6 @@
-// The packed copies of the archive a search reads, against the test stack's document store with
-// real sign-ins: written with every archive write, told apart when an archive changed without
-// one, written afterwards for an old archive, and closed to other users.
+// The archive's prompt index a search reads, against the test stack's document store with real
+// sign-ins: written with every archive write, written afterwards for an old archive, and closed
+// to other users.
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import {
   type Auth,
@@ -19,20 +19,14 @@ import {
   getFirestore,
   setDoc,
   setLogLevel,
-  updateDoc,
 } from 'firebase/firestore/lite';
 
-import type { StoredRequest } from '../models/history_changes';
 import { cloudOptions } from '../platform/firebase_app';
 import { ownerFirestore } from '../testing/owner_firestore';
 import { realisticRequest } from '../testing/realistic_history';
 import { deployment } from '../utils/deployment_config';
-import { indexArchivePage, readIndexedPage } from './archive_index';
-import {
-  changeArchivedHistory,
-  changeStoredHistory,
-  readArchivedHistory,
-} from './history_transactions';
+import { addToIndex, readArchiveIndex } from './archive_index';
+import { changeStoredHistory, readArchivedHistory } from './history_transactions';
 
 const emulators = deployment.emulators!;
 let admin: Firestore;
@@ -42,7 +36,6 @@ interface Device {
   firestore: Firestore;
   auth: Auth;
   email: string;
-  token: () => Promise<string>;
 }
 
 async function device(email: string): Promise<Device> {
@@ -54,7 +47,7 @@ async function device(email: string): Promise<Device> {
   await signInWithCredential(auth, GoogleAuthProvider.credential(JSON.stringify(claims)));
   const firestore = getFirestore(app);
   connectFirestoreEmulator(firestore, emulators.firestoreHost, emulators.firestorePort);
-  return { firestore, auth, email, token: () => auth.currentUser!.getIdToken() };
+  return { firestore, auth, email };
 }
 
 beforeAll(() => {
@@ -77,56 +70,50 @@ beforeEach(async () => {
   await setDoc(doc(admin, 'users', key), { key, email: ana.email, messagesGenerated: history });
 });
 
-const read = async (id: number, who: Device = ana) =>
-  readIndexedPage(who.firestore, key, id, await who.token());
-const ids = (requests: readonly StoredRequest[] | null | undefined) =>
-  (requests ?? []).map((request) => request.messageId);
+const index = (who: Device = ana) => readArchiveIndex(who.firestore, key, who.email);
+const archiving = { threshold: 3000, nextArchive: 0 };
 
-describe('the packed copy of an archive document', () => {
-  it('is written with each archive write of the app and holds what the archive holds', async () => {
+describe("the archive's prompt index", () => {
+  it('lists each archive document in the commit that writes it, found by its prompts', async () => {
     // A tiny threshold: the next result moves the oldest requests into archive document 0.
-    const finished = realisticRequest('packed', 11);
     const written = await changeStoredHistory(
       ana.firestore,
       key,
-      { kind: 'replace', record: { ...finished, favourite: true } },
+      { kind: 'replace', record: realisticRequest('packed', 11) },
       { key, email: ana.email },
-      { threshold: 3000, nextArchive: 0 },
+      archiving,
     );
     expect(written?.archived).toBe(1);
-    const archived = await readArchivedHistory(ana.firestore, key, 0);
-    const page = await read(0);
-    expect(page.kind).toBe('packed');
-    expect(page.kind === 'packed' && page.requests).toEqual(archived);
-
-    // A deletion in the archive document carries to its copy in the same commit.
-    const gone = archived![0].messageId as string;
-    await changeArchivedHistory(
-      ana.firestore,
-      key,
-      0,
-      { kind: 'delete', messageId: gone },
-      ana.email,
-    );
-    const after = await read(0);
-    expect(after.kind === 'packed' && ids(after.requests)).toEqual(ids(archived!.slice(1)));
-    expect(await read(1)).toEqual({ kind: 'missing' });
+    const archived = (await readArchivedHistory(ana.firestore, key, 0))!;
+    const found = await index();
+    expect([...found.listed]).toEqual([0]);
+    // The oldest request's word, typed in capitals without its accents.
+    expect([...found.holding('EBENE')]).toEqual([0]);
+    expect([...found.holding('lighthouse  OIL')]).toEqual([0]);
+    expect([...found.holding('no such word')]).toEqual([]);
+    // The requests left in the user document are not the archive's.
+    const live = history.slice(archived.length).map((r) => r.prompt as string);
+    expect(live.some((prompt) => prompt.includes('Ébène'))).toBe(false);
   });
 
-  it('is missing for an old archive, written once the archive is read whole, stale after a change without it', async () => {
+  it('does not list an old archive until it is read whole and listed, then finds its prompts', async () => {
     const old = history.slice(0, 5);
     await setDoc(doc(admin, 'users', key, 'archive', '0'), { messagesGenerated: old });
-    expect(await read(0)).toEqual({ kind: 'unindexed' });
-
-    expect(ids(await indexArchivePage(ana.firestore, key, 0, ana.email))).toEqual(ids(old));
-    const page = await read(0);
-    expect(page.kind === 'packed' && ids(page.requests)).toEqual(ids(old));
-
-    // A tool (or a version of the app without copies) changes the archive alone.
-    await updateDoc(doc(admin, 'users', key, 'archive', '0'), {
-      messagesGenerated: old.slice(1),
+    await setDoc(doc(admin, 'users', key, 'archive', '1'), {
+      messagesGenerated: history.slice(5, 7),
     });
-    expect(await read(0)).toEqual({ kind: 'unindexed' });
+    expect([...(await index()).listed]).toEqual([]);
+
+    await addToIndex(ana.firestore, key, ana.email, [
+      { id: 0, requests: old },
+      { id: 1, requests: history.slice(5, 7) },
+    ]);
+    const found = await index();
+    expect([...found.listed].sort()).toEqual([0, 1]);
+    expect([...found.holding('ébène')]).toEqual([0]);
+    // Listing again changes nothing.
+    await addToIndex(ana.firestore, key, ana.email, [{ id: 0, requests: [] }]);
+    expect([...(await index()).holding('ébène')]).toEqual([0]);
   });
 
   it('is closed to another user and names its owner', async () => {
@@ -135,10 +122,10 @@ describe('the packed copy of an archive document', () => {
       key,
       { kind: 'replace', record: realisticRequest('packed', 11) },
       { key, email: ana.email },
-      { threshold: 3000, nextArchive: 0 },
+      archiving,
     );
     const bob = await device(`packed-bob-${Date.now()}@example.com`);
-    await expect(read(0, bob)).rejects.toThrow(/403|permission/i);
+    await expect(readArchiveIndex(bob.firestore, key, ana.email)).rejects.toThrow(/permission/i);
     const copies = await getDocs(collection(admin, 'users', key, 'archiveIndex'));
     expect(copies.docs.map((entry) => entry.data().email)).toEqual([ana.email]);
   });

@@ -1,124 +1,166 @@
 import type { DocumentData, Firestore, Transaction } from 'firebase/firestore/lite';
 
-import { fetchTextWithTimeout } from '../core/timed_fetch';
-import { archiveDocument, type StoredRequest } from '../models/history_changes';
-import { packRequests, unpackRequests } from '../models/archive_pack';
-import { dateTimeText } from '../core/date_time';
-import { bytesValue, doc, runTransaction } from '../platform/cloud_client';
-import { storeAddress } from './user_document_stamp';
+import { packText, unpackText } from '../models/archive_pack';
+import type { StoredRequest } from '../models/history_changes';
+import { foldForSearch } from '../models/history_search';
+import {
+  bytesValue,
+  collection,
+  doc,
+  getDocs,
+  query,
+  runTransaction,
+  where,
+} from '../platform/cloud_client';
 
-// Beside each archive document `users/{key}/archive/{n}` lies `users/{key}/archiveIndex/{n}`:
-// the same requests packed (see archive_pack), written in the same commit, so both carry one
-// update time. A search reads the packed copies, about a tenth of the bytes; an archive
-// changed without its copy (by an older version of the app, say) shows by the two times
-// differing, and is read whole instead and packed again.
+// The archive's prompt index: `users/{key}/archiveIndex/{k}` lists, for archive documents
+// k*100 to k*100+99, each request's archive document, id and prompt (folded for case and
+// accents), deflated. A search reads the few index documents in one query and then only the
+// archive documents holding a match. An archive document's requests never change their prompt
+// and are never added to once it is written, so an entry stays true: a request deleted since
+// is simply not found in its document. Archive documents the index does not list (written
+// before it, or by an older version of the app) are read whole by a search and listed then.
 
 const users = 'users';
-const archive = 'archive';
 export const archiveIndex = 'archiveIndex';
+/** Archive documents listed by one index document. */
+export const ARCHIVE_INDEX_SPAN = 100;
 
-/** A search's read of one archive document should not hang the search. */
-const indexReadTimeoutMs = 20_000;
+const indexIdOf = (archiveId: number) => Math.floor(archiveId / ARCHIVE_INDEX_SPAN);
 
-export function archiveIndexRef(firestore: Firestore, key: string, id: number) {
-  return doc(firestore, users, key, archiveIndex, String(id));
+function indexRef(firestore: Firestore, key: string, indexId: number) {
+  return doc(firestore, users, key, archiveIndex, String(indexId));
 }
 
-/** The packed copy of an archive document's requests, named by the same owner. */
-export function archiveIndexDocument(ownerEmail: unknown, requests: StoredRequest[]) {
-  return { email: ownerEmail, count: requests.length, packed: bytesValue(packRequests(requests)) };
+/** One index document as read: the archive documents it lists and its lines. */
+interface IndexPage {
+  listed: number[];
+  /** `archiveId \t messageId \t folded prompt` per request, newline-separated. */
+  text: string;
 }
 
-/** Writes the packed copy of archive document `id` in the transaction that writes the archive. */
-export function setArchiveIndex(
+function readIndexPage(data: DocumentData | undefined): IndexPage {
+  const listed: unknown = data?.listed;
+  const packed = data?.packed as { toUint8Array?: () => Uint8Array } | undefined;
+  return {
+    listed: Array.isArray(listed) ? listed.filter((id) => typeof id === 'number') : [],
+    text: packed?.toUint8Array ? unpackText(packed.toUint8Array()) : '',
+  };
+}
+
+function linesOf(archiveId: number, requests: readonly StoredRequest[]): string {
+  return requests
+    .map((request) => {
+      const { prompt, messageId } = request as { prompt?: unknown; messageId?: unknown };
+      const text = typeof prompt === 'string' ? prompt : '';
+      // Whitespace never is part of a searched word, so any becomes a plain space.
+      return `${archiveId}\t${String(messageId)}\t${foldForSearch(text).replace(/\s/g, ' ')}`;
+    })
+    .join('\n');
+}
+
+export interface ArchivePage {
+  id: number;
+  requests: readonly StoredRequest[];
+}
+
+/**
+ * What an index change of the archive documents `pages` must read first (a transaction reads
+ * before it writes): the index documents listing them.
+ */
+export async function readIndexFor(
   transaction: Transaction,
   firestore: Firestore,
   key: string,
-  id: number,
+  archiveIds: number[],
+): Promise<Map<number, IndexPage>> {
+  const read = new Map<number, IndexPage>();
+  for (const indexId of new Set(archiveIds.map(indexIdOf))) {
+    const snapshot = await transaction.get(indexRef(firestore, key, indexId));
+    read.set(indexId, readIndexPage(snapshot.data()));
+  }
+  return read;
+}
+
+/** Lists the archive documents `pages` in the index documents `read` gave, in the transaction. */
+export function writeIndexFor(
+  transaction: Transaction,
+  firestore: Firestore,
+  key: string,
   ownerEmail: unknown,
-  requests: StoredRequest[],
+  read: Map<number, IndexPage>,
+  pages: ArchivePage[],
 ): void {
-  transaction.set(archiveIndexRef(firestore, key, id), archiveIndexDocument(ownerEmail, requests));
+  for (const [indexId, page] of read) {
+    const listed = new Set(page.listed);
+    const lines = page.text === '' ? [] : [page.text];
+    for (const { id, requests } of pages) {
+      if (indexIdOf(id) !== indexId || listed.has(id)) continue;
+      listed.add(id);
+      if (requests.length > 0) lines.push(linesOf(id, requests));
+    }
+    if (listed.size === page.listed.length) continue;
+    transaction.set(indexRef(firestore, key, indexId), {
+      email: ownerEmail,
+      listed: [...listed].sort((a, b) => a - b),
+      packed: bytesValue(packText(lines.join('\n'))),
+    });
+  }
 }
 
-/** What a search found of archive document `id`: its requests, or that it must read it whole. */
-export type IndexedPage =
-  { kind: 'packed'; requests: StoredRequest[] } | { kind: 'unindexed' } | { kind: 'missing' };
-
-interface WireDocument {
-  updateTime?: string;
-  fields?: Record<string, { bytesValue?: string }>;
-}
-
-function bytesOfBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
-/**
- * Archive document `id` as a search needs it, in one read of a few hundred bytes plus its
- * packed copy: the archive document itself reduced to its owner (the rules ask for it) and
- * update time, and the packed copy, which counts only when written with it.
- */
-export async function readIndexedPage(
+/** Lists archive documents read whole (written before the index) in the index, for next time. */
+export function addToIndex(
   firestore: Firestore,
   key: string,
-  id: number,
-  idToken: string,
-): Promise<IndexedPage> {
-  const { base, documents } = storeAddress(firestore);
-  const names = [archive, archiveIndex].map(
-    (group) => `${documents}/${users}/${key}/${group}/${id}`,
-  );
-  const { response, raw } = await fetchTextWithTimeout(
-    `${base}/v1/${documents}:batchGet`,
-    {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ documents: names, mask: { fieldPaths: ['email', 'packed'] } }),
-    },
-    indexReadTimeoutMs,
-  );
-  if (!response.ok) throw new Error(`the store answered ${response.status}: ${raw.slice(0, 200)}`);
-  const found = new Map<string, WireDocument>();
-  for (const answer of JSON.parse(raw) as { found?: WireDocument & { name: string } }[]) {
-    if (answer.found) found.set(answer.found.name, answer.found);
-  }
-  const stored = found.get(names[0]);
-  if (!stored) return { kind: 'missing' };
-  const packed = found.get(names[1]);
-  const bytes = packed?.fields?.packed?.bytesValue;
-  if (!packed || packed.updateTime !== stored.updateTime || typeof bytes !== 'string') {
-    return { kind: 'unindexed' };
-  }
-  return { kind: 'packed', requests: unpackRequests(bytesOfBase64(bytes)) };
-}
-
-function historyOf(data: DocumentData | undefined): StoredRequest[] {
-  const list: unknown = data?.messagesGenerated;
-  return Array.isArray(list) ? (list as StoredRequest[]) : [];
-}
-
-/**
- * Reads archive document `id` whole and writes its packed copy with it, for an archive written
- * before copies were (or changed without one); its requests, or null when there is none.
- */
-export function indexArchivePage(
-  firestore: Firestore,
-  key: string,
-  id: number,
   ownerEmail: string,
-): Promise<StoredRequest[] | null> {
-  const ref = doc(firestore, users, key, archive, String(id));
+  pages: ArchivePage[],
+): Promise<void> {
   return runTransaction(firestore, async (transaction) => {
-    const snapshot = await transaction.get(ref);
-    if (!snapshot.exists()) return null;
-    const requests = historyOf(snapshot.data());
-    // A field that changes, so the archive document's update time is this commit's too.
-    transaction.update(ref, { ...archiveDocument(ownerEmail, requests), indexed: dateTimeText() });
-    setArchiveIndex(transaction, firestore, key, id, ownerEmail, requests);
-    return requests;
+    const read = await readIndexFor(
+      transaction,
+      firestore,
+      key,
+      pages.map((page) => page.id),
+    );
+    writeIndexFor(transaction, firestore, key, ownerEmail, read, pages);
   });
+}
+
+/** The archive's index as a search reads it. */
+export interface ArchiveIndex {
+  /** Archive documents the index lists. */
+  listed: ReadonlySet<number>;
+  /** The listed archive documents holding a request whose prompt has every word of `query`. */
+  holding(query: string): Set<number>;
+}
+
+/** Every index document of the user's archive, in one query. */
+export async function readArchiveIndex(
+  firestore: Firestore,
+  key: string,
+  ownerEmail: string,
+): Promise<ArchiveIndex> {
+  const found = await getDocs(
+    query(collection(firestore, users, key, archiveIndex), where('email', '==', ownerEmail)),
+  );
+  const listed = new Set<number>();
+  const lines: string[] = [];
+  for (const entry of found.docs) {
+    const page = readIndexPage(entry.data());
+    for (const id of page.listed) listed.add(id);
+    if (page.text !== '') lines.push(...page.text.split('\n'));
+  }
+  return {
+    listed,
+    holding(text) {
+      const words = foldForSearch(text).split(/\s+/).filter(Boolean);
+      const ids = new Set<number>();
+      for (const line of lines) {
+        const tab = line.indexOf('\t');
+        const prompt = line.slice(line.indexOf('\t', tab + 1) + 1);
+        if (words.every((word) => prompt.includes(word))) ids.add(Number(line.slice(0, tab)));
+      }
+      return ids;
+    },
+  };
 }

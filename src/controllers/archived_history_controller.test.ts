@@ -139,3 +139,65 @@ describe('ArchivedHistoryController', () => {
     expect(ids(controller.records.value)).toEqual(['n0', 'a0']);
   });
 });
+
+describe('ArchivedHistoryController.search', () => {
+  beforeEach(() => {
+    const users = new UserController();
+    users.user.value = ada;
+    getIt.registerSingleton(UserController, users);
+  });
+
+  /** Four archive documents; the index lists 0 to 2 (3 was written before it). */
+  function indexedArchive() {
+    const pages = [
+      [request('a0', 100, { prompt: 'a heron in the reeds' })],
+      [request('b0', 100, { prompt: 'a lighthouse at dusk' })],
+      [request('c0', 100, { prompt: 'a Héron at dawn' })],
+      [request('d0', 100, { prompt: 'a fox in the snow' })],
+    ];
+    const { archive } = storedArchive(pages);
+    const reads: number[] = [];
+    const listed: number[][] = [];
+    const read = archive.read;
+    const indexed: ArchiveDocuments = {
+      ...archive,
+      read: (index) => {
+        reads.push(index);
+        return read(index);
+      },
+      readIndex: async () => ({
+        listed: new Set([0, 1, 2]),
+        holding: (query) =>
+          new Set([0, 1, 2].filter((id) => pages[id][0].prompt.toLowerCase().includes(query))),
+      }),
+      addToIndex: async (added) => void listed.push(added.map((page) => page.id)),
+    };
+    return { indexed, reads, listed };
+  }
+
+  it('reads only the documents the index names and those it does not list, which it then lists', async () => {
+    const { indexed, reads, listed } = indexedArchive();
+    const controller = new ArchivedHistoryController(indexed);
+    await controller.search('lighthouse');
+    expect(reads.sort()).toEqual([1, 3]);
+    expect(ids(controller.searched.value)).toEqual(['d0', 'b0']);
+    // Scrolling shows the archive from its newest document on, without a gap.
+    expect(ids(controller.records.value)).toEqual(['d0']);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(listed).toEqual([[3]]);
+
+    // One scroll reads document 2; document 1, which the search read, comes with it.
+    await controller.loadMore();
+    expect(ids(controller.records.value)).toEqual(['d0', 'c0', 'b0']);
+    // A page a search read is not read again while scrolling.
+    expect(reads.filter((id) => id === 1)).toHaveLength(1);
+  });
+
+  it('reads every document for the stars alone, which the index does not know', async () => {
+    const { indexed, reads } = indexedArchive();
+    const controller = new ArchivedHistoryController(indexed);
+    await controller.search('');
+    expect(reads.sort()).toEqual([0, 1, 2, 3]);
+    expect(ids(controller.records.value)).toEqual(['d0', 'c0', 'b0', 'a0']);
+  });
+});

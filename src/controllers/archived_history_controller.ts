@@ -3,7 +3,7 @@ import { ValueNotifier } from '../core/value_notifier';
 import type { HistoryChange, StoredRequest } from '../models/history_changes';
 import { MessageHistoricModel } from '../models/message_historic_model';
 import { FirestoreController } from './firestore_controller';
-import { indexArchivePage, readIndexedPage } from './archive_index';
+import { addToIndex, type ArchiveIndex, type ArchivePage, readArchiveIndex } from './archive_index';
 import { archiveDocumentCount } from './history_transactions';
 import { Log } from './log_controller';
 import { UserController } from './user_controller';
@@ -16,30 +16,19 @@ export interface ArchiveDocuments {
   read(index: number): Promise<MessageHistoricModel[] | null>;
   /** Applies a change to archive document `index`; its history afterwards, null without one. */
   change(index: number, change: HistoryChange): Promise<StoredRequest[] | null>;
-  /**
-   * Archive document `index` for a search, from its packed copy where it has a current one
-   * (else as `read`, packing it for the next search).
-   */
-  readForSearch?(index: number): Promise<MessageHistoricModel[] | null>;
+  /** The archive's prompt index; absent, a search reads every archive document. */
+  readIndex?(): Promise<ArchiveIndex>;
+  /** Lists archive documents read whole in the index, for the next search. */
+  addToIndex?(pages: ArchivePage[]): Promise<void>;
 }
 
 /** Archive documents a search reads at once. */
 const SEARCH_READS = 6;
 
-/** Archive document `index` from its packed copy, or read whole and packed for next time. */
-async function readPackedOrWhole(index: number): Promise<MessageHistoricModel[] | null> {
-  const store = getIt.get(FirestoreController);
+function indexOwner(): { store: FirestoreController; key: string; email: string } {
   const user = getIt.get(UserController).user.value;
-  if (!user) return null;
-  const { auth } = await store.signInSession();
-  const token = await auth.currentUser?.getIdToken();
-  const page = token ? await readIndexedPage(store.firestore, user.key, index, token) : null;
-  if (page?.kind === 'missing') return null;
-  const requests =
-    page?.kind === 'packed'
-      ? page.requests
-      : await store.watched(indexArchivePage(store.firestore, user.key, index, user.email));
-  return requests && requests.map((request) => MessageHistoricModel.fromMap(request));
+  if (!user) throw new Error('Nobody is signed in');
+  return { store: getIt.get(FirestoreController), key: user.key, email: user.email };
 }
 
 /** The archive as the store holds it. */
@@ -50,7 +39,14 @@ export const storedArchive: ArchiveDocuments = {
   },
   read: (index) => getIt.get(FirestoreController).getArchivedMessages(index),
   change: (index, change) => getIt.get(FirestoreController).storeArchivedChange(index, change),
-  readForSearch: readPackedOrWhole,
+  readIndex() {
+    const { store, key, email } = indexOwner();
+    return store.watched(readArchiveIndex(store.firestore, key, email));
+  },
+  addToIndex(pages) {
+    const { store, key, email } = indexOwner();
+    return store.watched(addToIndex(store.firestore, key, email, pages));
+  },
 };
 
 /** What of a user's history waits on the device to be stored, by request id. */
@@ -67,8 +63,10 @@ const nothingPending = (): PendingChanges => ({ deletions: new Set(), favourites
  * newest to oldest from its top to its end.
  */
 export class ArchivedHistoryController {
-  /** The archived requests loaded so far, newest first. */
+  /** The archived requests loaded so far from the newest on, newest first, for scrolling. */
   readonly records = new ValueNotifier<MessageHistoricModel[]>([]);
+  /** Every archived request loaded, searched ones from farther back too, newest first. */
+  readonly searched = new ValueNotifier<MessageHistoricModel[]>([]);
   /** Loaded archive documents by their id, each as stored (oldest first). */
   private pages = new Map<number, MessageHistoricModel[]>();
   private userKey: string | null = null;
@@ -82,6 +80,8 @@ export class ArchivedHistoryController {
   /** The id of the next (older) document to load; -1 once the oldest is loaded. */
   private next = -1;
   private loading: Promise<void> | null = null;
+  /** The prompt index as a search last read it. */
+  private index: Promise<ArchiveIndex> | null = null;
 
   /**
    * `pending` tells the changes of the user's history that wait on this device: a request
@@ -106,7 +106,9 @@ export class ArchivedHistoryController {
     this.counted = null;
     this.next = -1;
     this.loading = null;
+    this.index = null;
     if (this.records.value.length > 0) this.records.value = [];
+    if (this.searched.value.length > 0) this.searched.value = [];
   }
 
   /** Loads the next older archive document of the signed-in user; nothing once all are loaded. */
@@ -125,14 +127,16 @@ export class ArchivedHistoryController {
   }
 
   /**
-   * Loads every archive document not loaded yet, for a search: several at a time, newest first,
-   * each published as it arrives, so the first matches show while older ones are still read.
+   * Loads what a search for `query` needs, several documents at a time, newest first, each
+   * published in `searched` as it arrives, so the first matches show while older ones are read:
+   * with a text to find, the archive documents the prompt index names for it and those it does
+   * not list yet (which it then lists); without one (stars only), every archive document.
    */
-  async loadAll(): Promise<void> {
+  async search(query: string): Promise<void> {
     const user = getIt.get(UserController).user.value;
     this.follow(user?.key ?? null);
     if (!user) return;
-    if (this.loading) await this.loading;
+    if (this.loading) await this.loading.catch(() => {});
     if (this.userKey !== user.key) return;
     const generation = this.generation;
     if (this.counted === null) {
@@ -141,29 +145,44 @@ export class ArchivedHistoryController {
       this.counted = count;
       this.next = count - 1;
     }
-    const read = (this.archive.readForSearch ?? this.archive.read).bind(this.archive);
-    const ids: number[] = [];
-    for (let id = this.next; id >= 0; id -= 1) if (!this.pages.has(id)) ids.push(id);
+    const all = Array.from({ length: this.counted }, (_, i) => this.counted! - 1 - i);
+    let wanted = all;
+    let unlisted: number[] = [];
+    if (query.trim() !== '' && this.archive.readIndex) {
+      // Read once per account and archive size: a search typed on reads what it holds already.
+      this.index ??= this.archive.readIndex();
+      const index = await this.index.catch((error: unknown) => {
+        this.index = null;
+        throw error;
+      });
+      if (this.generation !== generation) return;
+      const holding = index.holding(query);
+      unlisted = all.filter((id) => !index.listed.has(id));
+      wanted = all.filter((id) => holding.has(id) || !index.listed.has(id));
+    }
+    const ids = wanted.filter((id) => !this.pages.has(id));
+    const toList: ArchivePage[] = [];
     const readNext = async (): Promise<void> => {
       const id = ids.shift();
       if (id === undefined) return;
-      const page = await read(id);
+      const page = await this.archive.read(id);
       if (this.generation !== generation) return;
       if (page !== null) {
-        this.pages.set(id, page);
+        if (unlisted.includes(id)) toList.push({ id, requests: page.map((m) => m.toMap()) });
+        this.pages.set(id, this.withPending(user.key, page));
         this.publish();
       }
       return readNext();
     };
-    const loading = Promise.all(Array.from({ length: SEARCH_READS }, readNext))
-      .then(() => {
-        if (this.generation === generation) this.next = -1;
-      })
-      .finally(() => {
-        if (this.loading === loading) this.loading = null;
-      });
-    this.loading = loading;
-    return loading;
+    await Promise.all(Array.from({ length: SEARCH_READS }, readNext));
+    if (this.generation !== generation) return;
+    this.publish();
+    if (toList.length > 0 && this.archive.addToIndex) {
+      // As the documents were read, before this device changed any: what the store holds.
+      this.archive
+        .addToIndex(toList)
+        .catch((error: unknown) => Log.to.debug(`Listing archived prompts: ${String(error)}`));
+    }
   }
 
   /**
@@ -175,6 +194,8 @@ export class ArchivedHistoryController {
     if (key === null || this.counted === null) return;
     const before = this.counted;
     const generation = this.generation;
+    // The new documents are listed in the index: the next search reads it again.
+    this.index = null;
     const loading = (this.loading ?? Promise.resolve())
       .then(async () => {
         const count = await this.archive.count(key);
@@ -250,6 +271,12 @@ export class ArchivedHistoryController {
     }
     if (this.next < 0) return;
     const id = this.next;
+    if (this.pages.has(id)) {
+      // Read already by a search.
+      this.next = id - 1;
+      this.publish();
+      return;
+    }
     const page = await this.archive.read(id);
     if (this.generation !== generation) return;
     this.next = id - 1;
@@ -290,7 +317,13 @@ export class ArchivedHistoryController {
   }
 
   private publish(): void {
+    // Pages a search read next in line count as scrolled to.
+    if (this.counted !== null) while (this.next >= 0 && this.pages.has(this.next)) this.next -= 1;
     const ids = [...this.pages.keys()].sort((a, b) => b - a);
-    this.records.value = ids.flatMap((id) => [...this.pages.get(id)!].reverse());
+    const newestFirst = (from: number[]) =>
+      from.flatMap((id) => [...this.pages.get(id)!].reverse());
+    // Scrolling shows the archive without gaps: pages a search read farther back wait there.
+    this.records.value = newestFirst(ids.filter((id) => id > this.next));
+    this.searched.value = newestFirst(ids);
   }
 }

@@ -4,6 +4,7 @@ import { addDoc, collection, doc, getDoc, setDoc, loadCloudClient } from '../pla
 
 import { dateTimeText, LocalDateTime } from '../core/date_time';
 import { getIt } from '../core/service_registry';
+import { ValueNotifier } from '../core/value_notifier';
 import type { AppleSignInClient } from '../platform/apple_sign_in_client';
 import { secureRandomBytes, sha256Hex } from '../platform/crypto';
 import { cloudFirestore } from '../platform/firebase_app';
@@ -27,7 +28,7 @@ import {
 import { Log } from './log_controller';
 import { isSessionRefused } from './session_refusal';
 import { UnsyncedRequests } from './unsynced_requests';
-import { UserController } from './user_controller';
+import { savedUserKey, UserController } from './user_controller';
 import { findUserByEmail } from './user_documents';
 import { UserModel } from './user_model';
 
@@ -71,17 +72,6 @@ interface SignInSession {
   auth: Auth;
   googleSignIn: GoogleSignInClient;
   appleSignIn: AppleSignInClient;
-}
-
-/** The document key of the user saved on the device, or null when none can be read. */
-function savedKey(storage: LocalStorage): string | null {
-  const entry = storage.getItem(userEntry);
-  if (typeof entry !== 'string') return null;
-  try {
-    return UserModel.fromJson(entry).key;
-  } catch {
-    return null;
-  }
 }
 
 /** What the device holds back for one user document, by request id. */
@@ -139,6 +129,8 @@ export class FirestoreController {
   ) {}
 
   private madeFirestore: Firestore | undefined;
+  /** Counts the writes of this device to the user's documents that the store took. */
+  readonly userWritten = new ValueNotifier(0);
 
   /** The document store, reached on first use: a start without a signed-in user needs none. */
   get firestore(): Firestore {
@@ -451,7 +443,9 @@ export class FirestoreController {
       // signed in, and the store refuses the write by itself.)
       const session = await this.session?.catch(() => undefined);
       await session?.auth.currentUser?.getIdToken();
-      return write();
+      const result = await write();
+      this.userWritten.value += 1;
+      return result;
     });
     this.userWrites = queued.then(
       () => undefined,
@@ -485,7 +479,8 @@ export class FirestoreController {
     const holders = getIt.get(UserController);
     const session = holders.session;
     // A sign-out (or another sign-in) while the store answered: its answer is no one's now.
-    const stillCurrent = () => holders.session === session && savedKey(storage) === key;
+    const stillCurrent = () =>
+      holders.session === session && savedUserKey(storage.getItem(userEntry)) === key;
 
     // The document is the signed-in user's own: the read must carry its ID token.
     await this.signInSession();
@@ -502,8 +497,10 @@ export class FirestoreController {
     const cloudUser = this._withUnsyncedRequests(stored);
     // The document as it is (fields the app does not know included), unless requests of this
     // device still wait for it.
+    const saved = cloudUser === stored ? text : cloudUser.toJson();
+    // Unless another window signed out or in meanwhile.
     storage
-      .setItem(userEntry, cloudUser === stored ? text : cloudUser.toJson())
+      .update(userEntry, (entry) => (savedUserKey(entry) === key ? saved : entry))
       .catch((error: unknown) => Log.to.error(`Saving the user locally failed: ${String(error)}`));
     await wait(reloadSettleMs);
     if (!stillCurrent()) {

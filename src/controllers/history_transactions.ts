@@ -20,7 +20,7 @@ import {
   type StoredRequest,
 } from '../models/history_changes';
 import { documentSize, valueSize } from '../utils/document_size';
-import { setArchiveIndex } from './archive_index';
+import { readIndexFor, writeIndexFor } from './archive_index';
 
 const users = 'users';
 const archive = 'archive';
@@ -103,10 +103,18 @@ export async function changeStoredHistory(
         await transaction.get(archiveRef(next + offset));
       }
     }
-    plan.archives.forEach((requests, offset) => {
-      transaction.set(archiveRef(next + offset), archiveDocument(otherFields.email, requests));
-      setArchiveIndex(transaction, firestore, key, next + offset, otherFields.email, requests);
-    });
+    const pages = plan.archives.map((requests, offset) => ({ id: next + offset, requests }));
+    // The prompt index lists each new archive document in the same commit.
+    const index = await readIndexFor(
+      transaction,
+      firestore,
+      key,
+      pages.map((page) => page.id),
+    );
+    for (const { id, requests } of pages) {
+      transaction.set(archiveRef(id), archiveDocument(otherFields.email, requests));
+    }
+    writeIndexFor(transaction, firestore, key, otherFields.email, index, pages);
     transaction.set(
       userRef,
       { ...otherFields, messagesGenerated: historyWrite(stored, change, plan.kept) },
@@ -270,7 +278,6 @@ export async function changeArchivedHistory(
     if (changed === null) return stored;
     // Also names the owner in an archive written before owners were.
     transaction.update(ref, archiveDocument(ownerEmail, changed));
-    setArchiveIndex(transaction, firestore, key, index, ownerEmail, changed);
     return changed;
   });
 }

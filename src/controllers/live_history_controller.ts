@@ -8,7 +8,7 @@ import { UserController } from './user_controller';
 import { readUserDocumentStamp } from './user_document_stamp';
 
 /** How often the app in view asks whether the user document changed elsewhere. */
-export const LIVE_CHECK_MS = 10_000;
+export const LIVE_CHECK_MS = 5000;
 
 export interface LiveHistoryOptions {
   visibility: AppVisibility;
@@ -39,6 +39,8 @@ export class LiveHistoryController {
   private seen: { key: string; time: string | null } | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private checking: Promise<void> | null = null;
+  /** The next check takes the time it reads as seen: this device has just written. */
+  private rebase = false;
   private stop: (() => void) | null = null;
 
   constructor(private readonly options: LiveHistoryOptions) {
@@ -59,14 +61,23 @@ export class LiveHistoryController {
       this.schedule(0);
     };
     const onOffline = () => this.schedule(offline.value ? null : 0);
+    // This device's own write moved the time: what the store now holds, this device wrote
+    // (a transaction writes over the stored copy), so the new time is taken without a read.
+    const written = getIt.get(FirestoreController).userWritten;
+    const onWritten = () => {
+      this.rebase = true;
+      this.schedule(0);
+    };
     users.addListener(onUser);
     offline.addListener(onOffline);
+    written.addListener(onWritten);
     const hidden = this.options.visibility.subscribe((visible) =>
       this.schedule(visible ? 0 : null),
     );
     this.stop = () => {
       users.removeListener(onUser);
       offline.removeListener(onOffline);
+      written.removeListener(onWritten);
       hidden();
     };
     this.schedule(0);
@@ -104,12 +115,14 @@ export class LiveHistoryController {
   private async check(): Promise<void> {
     const user = getIt.get(UserController).user.value;
     if (!user || !this.mayCheck()) return;
+    const rebase = this.rebase;
+    this.rebase = false;
     try {
       const time = await this.readStamp(user.key);
       if (getIt.get(UserController).user.value?.key !== user.key) return;
       const seen = this.seen;
       // The first look only learns the time: the history shown was read just before it.
-      if (seen && seen.key === user.key && seen.time !== time) {
+      if (seen && seen.key === user.key && seen.time !== time && !rebase) {
         await getIt.get(QuestionsController).reloadStoredHistory();
       }
       if (getIt.get(UserController).user.value?.key === user.key) {

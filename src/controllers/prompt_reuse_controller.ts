@@ -1,14 +1,26 @@
 import { ValueNotifier } from '../core/value_notifier';
 
+/** What a request was made with beside its prompt, for "Use this seed" to make it again. */
+export interface ReusedSettings {
+  leaveOut: string | null;
+  style: string | null;
+  aspectRatio: string | null;
+  /** Sent once, by the next request. */
+  seed: number | null;
+}
+
 /**
- * A stored prompt the user asked to use again ("Use prompt"): the home screen switches to the
- * Create tab when one comes, and the create screen takes it into its field.
+ * A stored prompt the user asked to use again ("Use prompt", "Use this seed"): the home screen
+ * switches to the Create tab when one comes, and the create screen takes it into its field,
+ * with the request's settings when they came along.
  */
 export class PromptReuseController {
   /** The prompt waiting for the create screen, or null. */
   readonly pending = new ValueNotifier<string | null>(null);
+  private settings: ReusedSettings | null = null;
 
-  reuse(prompt: string): void {
+  reuse(prompt: string, settings: ReusedSettings | null = null): void {
+    this.settings = settings;
     // Set anew, so that the same prompt asked for twice still notifies.
     this.pending.value = null;
     this.pending.value = prompt;
@@ -19,5 +31,12 @@ export class PromptReuseController {
     const prompt = this.pending.value;
     this.pending.value = null;
     return prompt;
+  }
+
+  /** The settings that came with the prompt just taken, handed over once. */
+  takeSettings(): ReusedSettings | null {
+    const settings = this.settings;
+    this.settings = null;
+    return settings;
   }
 }

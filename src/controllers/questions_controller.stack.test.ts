@@ -22,8 +22,11 @@ import { Log } from './log_controller';
 import {
   type AspectRatio,
   ButtonsUnavailableException,
+  CancelUnavailableException,
+  ImagineRefusedException,
   EditsUnavailableException,
   QuestionsController,
+  RequestCancelledException,
   StillRunningException,
   UnknownRequestException,
 } from './questions_controller';
@@ -270,8 +273,8 @@ function scriptJson(body: unknown, contentType?: string) {
 
 describe('requestCreateImage', () => {
   it.each([
-    [false, '{"msg":"a cat 16:9 2 --v 5 --relax","ref":"","webhookOverride":""}', tokens.relax],
-    [true, '{"msg":"a cat 16:9 2 --v 5 ","ref":"","webhookOverride":""}', tokens.fast],
+    [false, '{"msg":"a cat --v 5 --relax","ref":"","webhookOverride":""}', tokens.relax],
+    [true, '{"msg":"a cat --v 5 ","ref":"","webhookOverride":""}', tokens.fast],
   ])(
     'fast mode %s sends %s with its own token and records the request',
     async (fast, sent, token) => {
@@ -292,7 +295,7 @@ describe('requestCreateImage', () => {
       expect(record).toMatchObject({
         progress: 0,
         completed: false,
-        prompt: 'a cat 16:9 2',
+        prompt: 'a cat',
         image: '',
         images: [],
         isFastMode: fast,
@@ -592,7 +595,7 @@ describe('getMessageImages', () => {
       messageId: created.messageId,
       progress: 100,
       completed: true,
-      prompt: 'a red fox in the snow 2:1',
+      prompt: 'a red fox in the snow',
       isFastMode: true,
     });
     expect(done.images).toEqual(outcome.links);
@@ -607,20 +610,133 @@ describe('getMessageImages', () => {
   });
 });
 
+// ---- leave-out words, styles, seeds, cancel and the queue -------------------------------------
+
+async function control(action: string, body: unknown): Promise<void> {
+  const answer = await fetch(`${service.url}/__test/${action}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(answer.status).toBe(200);
+}
+
+describe('what a request asks beside its prompt', () => {
+  it('sends the style, leave-out words, seed and shape, and keeps them on the stored record', async () => {
+    const record = await questions.requestCreateImage('a pine forest --no water', true, {
+      aspectRatio: '3:2',
+      leaveOut: 'trees,\n text --ar 9:16',
+      style: 'watercolour',
+      seed: 4294967295,
+    });
+    expect(JSON.parse(front.seen[0].body).msg).toBe(
+      'a pine forest, watercolour painting --no trees, text --seed 4294967295 --ar 3:2 --v 5 ',
+    );
+    expect(record).toMatchObject({
+      prompt: 'a pine forest',
+      leaveOut: 'trees, text',
+      style: 'watercolour',
+      seed: 4294967295,
+      aspectRatio: '3:2',
+    });
+    expect(cloud.writes[0]).toEqual([record.toMap()]);
+    expect(record.toMap()).toMatchObject({ seed: 4294967295, leaveOut: 'trees, text' });
+    await pollUntilSettled(true, record.messageId);
+    expect(history()[0]).toMatchObject({ seed: 4294967295, style: 'watercolour' });
+  });
+
+  it('records the seed the service picked when none was sent, another for each request', async () => {
+    const a = await questions.requestCreateImage('a kite', true);
+    const b = await questions.requestCreateImage('a kite', true);
+    expect(JSON.parse(front.seen[0].body).msg).toBe('a kite --v 5 ');
+    expect([a.seed, b.seed]).toEqual([expect.any(Number), expect.any(Number)]);
+    expect(a.seed).not.toBe(b.seed);
+    expect(a.style).toBeNull();
+    expect('style' in a.toMap() || 'leaveOut' in a.toMap()).toBe(false);
+  });
+
+  it('reads a queued request with its place in line, then running without one', async () => {
+    const record = await questions.requestCreateImage('a waiting ship', false);
+    await control('hold', { messageId: record.messageId, ms: 60_000 });
+    const queued = await pollOnce(false, record.messageId);
+    expect('running' in queued).toBe(true);
+    expect(history()[0]).toMatchObject({ progress: 0, queuePosition: 0 });
+    await control('hold', { messageId: record.messageId, ms: 0 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await pollOnce(false, record.messageId);
+    expect(history()[0].queuePosition).toBeNull();
+    // Never stored: a place in line is over by the time another device reads it.
+    expect('queuePosition' in history()[0].toMap()).toBe(false);
+  });
+
+  it('cancels a request: the service stops it, the record reads cancelled here and in the store', async () => {
+    const record = await questions.requestCreateImage('a stopped ship', false);
+    await control('hold', { messageId: record.messageId, ms: 60_000 });
+    await questions.cancelRequest(record);
+    const sent = front.seen.find((seen) => seen.path === '/v2/cancel')!;
+    expect(sent).toMatchObject({
+      method: 'POST',
+      authorization: `Bearer ${tokens.relax}`,
+      upstreamStatus: 200,
+    });
+    expect(JSON.parse(sent.body)).toEqual({ messageId: record.messageId });
+    expect(history()[0]).toMatchObject({ cancelled: true, isCancelled: true });
+    expect(cloud.writes.at(-1)![0]).toMatchObject({ messageId: record.messageId, cancelled: true });
+    // A poll hears it was stopped and changes nothing.
+    const outcome = await pollOnce(false, record.messageId);
+    expect('failure' in outcome && outcome.failure).toBeInstanceOf(RequestCancelledException);
+    expect(history()[0].cancelled).toBe(true);
+  });
+
+  it('records a request stopped on another device as cancelled when a poll says so', async () => {
+    const record = await questions.requestCreateImage('a ship stopped elsewhere', false);
+    await control('hold', { messageId: record.messageId, ms: 60_000 });
+    const elsewhere = await fetch(`${service.url}/v2/cancel`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${tokens.relax}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ messageId: record.messageId }),
+    });
+    expect(elsewhere.status).toBe(200);
+    const outcome = await pollOnce(false, record.messageId);
+    expect('failure' in outcome && outcome.failure).toBeInstanceOf(RequestCancelledException);
+    expect(history()[0].isCancelled).toBe(true);
+    expect(cloud.writes.at(-1)![0]).toMatchObject({ cancelled: true });
+  });
+
+  it('refuses to cancel a finished request, which keeps its pictures', async () => {
+    const record = await questions.requestCreateImage('a finished ship', true);
+    await pollUntilSettled(true, record.messageId);
+    await expect(questions.cancelRequest(history()[0])).rejects.toBeInstanceOf(
+      ImagineRefusedException,
+    );
+    expect(history()[0]).toMatchObject({ cancelled: false, completed: true });
+  });
+
+  it('hides Cancel for the session when the service has no cancel operation', async () => {
+    const record = await questions.requestCreateImage('a ship', true);
+    front.script = () => ({ status: 404, body: 'Not Found', contentType: 'text/plain' });
+    await expect(questions.cancelRequest(record)).rejects.toBeInstanceOf(
+      CancelUnavailableException,
+    );
+    expect(questions.cancelAvailable.value).toBe(false);
+    expect(history()[0].cancelled).toBe(false);
+  });
+});
+
 // ---- shapes and buttons --------------------------------------------------------------------
 
 describe('shapes and buttons', () => {
   it.each<[AspectRatio, boolean, string, string | null]>([
-    ['1:1', true, 'a cat 16:9 --v 5 ', null],
-    ['3:2', true, 'a cat 16:9 --ar 3:2 --v 5 ', '3:2'],
-    ['9:16', false, 'a cat 16:9 --ar 9:16 --v 5 --relax', '9:16'],
+    ['1:1', true, 'a cat --v 5 ', null],
+    ['3:2', true, 'a cat --ar 3:2 --v 5 ', '3:2'],
+    ['9:16', false, 'a cat --ar 9:16 --v 5 --relax', '9:16'],
   ])(
     'a %s request in fast mode %s sends %j and keeps its shape',
     async (ratio, fast, msg, kept) => {
       const record = await questions.requestCreateImage('a cat --ar 16:9', fast, ratio);
       expect(JSON.parse(front.seen[0].body)).toEqual({ msg, ref: '', webhookOverride: '' });
       expect(front.seen[0].upstreamStatus).toBe(200);
-      expect(record.prompt).toBe('a cat 16:9');
+      expect(record.prompt).toBe('a cat');
       expect(record.aspectRatio).toBe(kept);
       expect(cloud.writes[0]).toEqual([record.toMap()]);
       expect('aspectRatio' in record.toMap()).toBe(kept !== null);

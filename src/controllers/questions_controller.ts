@@ -8,6 +8,13 @@ import {
   type MessageHistoricFields,
   MessageHistoricModel,
 } from '../models/message_historic_model';
+import {
+  type PromptOptions,
+  cleanLeaveOut,
+  isSeed,
+  promptToSend,
+  removeWordsStartingWithDoubleDash,
+} from '../models/prompt_options';
 import { type EditButton, type RegionRequest, isEditButton } from '../models/picture_edits';
 import { type FieldMap, kindOf } from '../models/record_fields';
 import { deployment } from '../utils/deployment_config';
@@ -89,7 +96,8 @@ export class EditsUnavailableException extends Error {
 export type ButtonParent = Pick<
   MessageHistoricModel,
   'messageId' | 'prompt' | 'isFastMode' | 'aspectRatio'
->;
+> &
+  Partial<Pick<MessageHistoricModel, 'leaveOut' | 'style'>>;
 
 /** Behind the gateway a request needs a signed-in user; this one was made while signed out. */
 export class SignInRequiredException extends Error {
@@ -146,25 +154,29 @@ export class PollRefusedException extends Error {
   }
 }
 
-/**
- * Drops every word that begins with "--", words being ended by any whitespace character. A
- * dropped word takes the whitespace after it along (the last word the one before it); all
- * other whitespace stays as typed.
- */
-export function removeWordsStartingWithDoubleDash(prompt: string): string {
-  // Words at even places, the single whitespace characters between them at odd ones.
-  const parts = prompt.split(/(\s)/);
-  const kept: string[] = [];
-  for (let i = 0; i < parts.length; i += 2) {
-    const separatorAfter = parts[i + 1];
-    if (!parts[i].startsWith('--')) {
-      kept.push(parts[i]);
-      if (separatorAfter !== undefined) kept.push(separatorAfter);
-    } else if (separatorAfter === undefined) {
-      kept.pop();
-    }
+export { removeWordsStartingWithDoubleDash };
+
+/** The service has no cancel operation (it answered 404 to it): requests cannot be stopped. */
+export class CancelUnavailableException extends Error {
+  constructor() {
+    super('no cancel operation');
+    this.name = 'CancelUnavailableException';
+    Object.setPrototypeOf(this, new.target.prototype);
   }
-  return kept.join('');
+}
+
+/** A poll found the request stopped by its user: nothing is left to follow. */
+export class RequestCancelledException extends Error {
+  constructor(readonly messageId: string) {
+    super(`request ${messageId} was cancelled`);
+    this.name = 'RequestCancelledException';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+/** What a request of the create screen (or a Reroll) sends beside its prompt and mode. */
+export interface CreateOptions extends PromptOptions {
+  aspectRatio?: AspectRatio;
 }
 
 export interface QuestionsControllerOptions {
@@ -187,6 +199,8 @@ export class QuestionsController {
   readonly archivedHistoric: ArchivedHistoryController;
   /** False once the service showed it lacks the button operation; for the rest of the session. */
   readonly buttonsAvailable = new ValueNotifier(true);
+  /** False once the service showed it lacks the cancel operation; for the rest of the session. */
+  readonly cancelAvailable = new ValueNotifier(true);
   /** False once the service showed it lacks the edits of an upscale; for the rest of the session. */
   readonly editsAvailable = new ValueNotifier(true);
   // Requests added here whose write has not reached the store yet.
@@ -224,30 +238,77 @@ export class QuestionsController {
 
   /**
    * Submits a prompt and records it for the account signed in now; fails with the translated
-   * text whatever went wrong. A shape other than square is sent as " --ar W:H" after the cleaned
-   * prompt, before the mode's suffix; a picture's download link goes before the prompt. When another account (or nobody) is signed in by the time
-   * the service accepts it, the record is kept on the device for its own account, stored at that
-   * account's next sign-in, and not put into anyone's history here.
+   * text whatever went wrong. A picture's download link goes first; the style's words follow the
+   * cleaned prompt; the leave-out words, the seed and a shape other than square go as
+   * " --no …", " --seed N" and " --ar W:H" before the mode's suffix (`options` may be the shape
+   * alone). When another account (or nobody) is signed in by the time the service accepts it,
+   * the record is kept on the device for its own account, stored at that account's next sign-in,
+   * and not put into anyone's history here.
    */
   requestCreateImage(
     prompt: string,
     isFastMode: boolean,
-    aspectRatio: AspectRatio = '1:1',
+    options: CreateOptions | AspectRatio = {},
     referenceImage: string | null = null,
   ): Promise<MessageHistoricModel> {
+    const given: CreateOptions = typeof options === 'string' ? { aspectRatio: options } : options;
+    const { aspectRatio = '1:1', leaveOut, style, seed } = given;
+    const reference = given.referenceImage ?? referenceImage;
     const cleaned = this.removeWordsStartingWithDoubleDash(prompt);
     const shaped = aspectRatio === '1:1' ? null : aspectRatio;
-    // A picture's link goes first, as image prompts are given; the record keeps it apart.
-    const described = referenceImage ? `${referenceImage} ${cleaned}` : cleaned;
-    const text = `${described}${shaped ? ` --ar ${shaped}` : ''} --v 5 ${isFastMode ? '' : '--relax'}`;
+    const leftOut = cleanLeaveOut(leaveOut ?? '');
+    const chosenStyle = style && style !== 'none' ? style : null;
+    const sentSeed = isSeed(seed) ? seed : null;
+    const text = promptToSend(cleaned, isFastMode, {
+      referenceImage: reference,
+      aspectRatio: shaped,
+      leaveOut: leftOut,
+      style: chosenStyle,
+      seed: sentSeed,
+    });
     return this._tracked(
       this._submit('/v2/imagine', { msg: text, ref: '', webhookOverride: '' }, text, {
         prompt: cleaned,
         isFastMode,
         aspectRatio: shaped,
-        referenceImage,
+        leaveOut: leftOut === '' ? null : leftOut,
+        style: chosenStyle,
+        seed: sentSeed,
+        referenceImage: reference,
       }),
     );
+  }
+
+  /**
+   * Stops a request at the service and records it cancelled, here and in the store. Fails with a
+   * CancelUnavailableException when the service has no such operation; a request the service
+   * says is finished already fails as a refusal, and a poll then brings its pictures.
+   */
+  async cancelRequest(record: MessageHistoricModel): Promise<void> {
+    if (await this.needsSignIn()) throw new SignInRequiredException();
+    const { response, raw } = await fetchTextWithTimeout(`${this.serviceHost}/v2/cancel`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json; charset=utf-8',
+        Authorization: `Bearer ${await this.bearerFor(record.isFastMode)}`,
+      },
+      body: JSON.stringify({ messageId: record.messageId }),
+    });
+    if (response.status === 404 && lacksOperation(raw)) {
+      this.cancelAvailable.value = false;
+      throw new CancelUnavailableException();
+    }
+    const decoded = requireJsonObject(JSON.parse(raw));
+    // A job the service no longer knows will never finish: it is as good as stopped.
+    const forgotten = response.status === 404;
+    if (decoded.success === false && !forgotten) {
+      throw new ImagineRefusedException(decoded.msg);
+    }
+    const held = this.users.user.value?.messagesGenerated.find(
+      (m) => m.messageId === record.messageId,
+    );
+    if (!held || held.isFinished) return;
+    await this._updateMessagesGenerated(held.asCancelled(), true);
   }
 
   /**
@@ -263,6 +324,10 @@ export class QuestionsController {
         prompt: parent.prompt,
         isFastMode: parent.isFastMode,
         aspectRatio: parent.aspectRatio,
+        leaveOut: parent.leaveOut ?? null,
+        style: parent.style ?? null,
+        // The service draws it from the parent's seed; its answer says so.
+        seed: null,
         parentMessageId: parent.messageId,
         action: button,
       }),
@@ -295,6 +360,8 @@ export class QuestionsController {
         prompt: parent.prompt,
         isFastMode: parent.isFastMode,
         aspectRatio: parent.aspectRatio,
+        leaveOut: parent.leaveOut ?? null,
+        style: parent.style ?? null,
         parentMessageId: parent.messageId,
         action: button,
         regionMask: region ? JSON.stringify(region.mask) : null,
@@ -365,8 +432,11 @@ export class QuestionsController {
         throw new TypeError(`"messageId" must be text, got ${kindOf(messageId)}`);
       }
 
+      // The seed the picture is drawn from: the service's word for it, else the one sent.
+      const seed = isSeed(decoded.seed) ? decoded.seed : (fields.seed ?? null);
       const record = MessageHistoricModel.accepted({
         ...fields,
+        seed,
         messageId,
         dateRequested: LocalDateTime.now(),
       });
@@ -421,6 +491,14 @@ export class QuestionsController {
     Log.to.debug(Number.isInteger(progress));
     Log.to.debug(kindOf(progress));
 
+    if (decoded.status === 'cancelled') {
+      // Stopped here or on another device: recorded so, and stored, so no device follows it.
+      if (known && !known.isFinished && !known.cancelled) {
+        await this._updateMessagesGenerated(known.asCancelled(), true);
+      }
+      throw new RequestCancelledException(messageId);
+    }
+
     if (typeof progress === 'number' && progress < 100) {
       const running = requireInteger(progress);
       const replacement = MessageHistoricModel.running({
@@ -430,6 +508,7 @@ export class QuestionsController {
         image: optionalLink(decoded.progressImageUrl, 'progressImageUrl'),
         isFastMode,
         ...known?.kept,
+        queuePosition: decoded.status === 'queued' ? queuePositionOf(decoded.queuePosition) : null,
       });
       void this._updateMessagesGenerated(replacement, false);
       Log.to.debug(decoded);
@@ -489,6 +568,11 @@ export class QuestionsController {
     }
     if (index >= 0 && list[index].isFinished && !record.isFinished) {
       Log.to.debug(`Late answer for the finished request ${record.messageId} dropped`);
+      return;
+    }
+    // A poll that set out before the request was stopped does not bring it back to life.
+    if (index >= 0 && list[index].isCancelled && !record.cancelled && !record.isFinished) {
+      Log.to.debug(`Late answer for the cancelled request ${record.messageId} dropped`);
       return;
     }
     const added = index < 0;
@@ -707,6 +791,11 @@ function isMap(value: unknown): value is FieldMap {
 function requireJsonObject(value: unknown): FieldMap {
   if (!isMap(value)) throw new TypeError(`expected a JSON object, got ${kindOf(value)}`);
   return value;
+}
+
+// Any count the service gives; a queued job without one has nobody ahead as far as we know.
+function queuePositionOf(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0;
 }
 
 function requireInteger(value: unknown): number {

@@ -15,6 +15,11 @@ export interface ReferencePictureOptions {
   upload?: (path: string, bytes: Blob, contentType: string) => Promise<string>;
 }
 
+/** The folder of a user's pictures, as storage.rules name it. */
+export function referenceFolder(uid: string): string {
+  return `users/${uid}/references`;
+}
+
 /** Nobody is signed in to Firebase, so no picture can be stored for anyone. */
 export class NoStorageUserException extends Error {}
 
@@ -51,6 +56,6 @@ export class ReferencePictureController {
     const uid = await this.userId();
     if (!uid) throw new NoStorageUserException('nobody is signed in to store the picture for');
     const bytes = await picture.read();
-    return this.upload(`users/${uid}/references/${newReferenceId()}`, bytes, picture.contentType);
+    return this.upload(`${referenceFolder(uid)}/${newReferenceId()}`, bytes, picture.contentType);
   }
 }

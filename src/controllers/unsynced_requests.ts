@@ -1,5 +1,5 @@
 import { getIt } from '../core/service_registry';
-import { type MessageHistoricMap, MessageHistoricModel } from '../models/message_historic_model';
+import { MessageHistoricModel } from '../models/message_historic_model';
 import { LocalStorage } from '../utils/local_storage';
 import { Log } from './log_controller';
 import { UserModel } from './user_model';
@@ -10,6 +10,11 @@ const favouritesEntry = 'unsyncedFavourites';
 const userEntry = 'user';
 
 type ByKey<T> = Record<string, T[]>;
+
+/** The request id of a kept item: a whole record, or an id alone as earlier versions kept it. */
+function idOf(item: unknown): unknown {
+  return typeof item === 'string' ? item : isObject(item) ? item.messageId : undefined;
+}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -60,22 +65,26 @@ export class UnsyncedRequests {
 
   /** Keeps `record` for `key` until the store has it, in place of an older copy. */
   keep(key: string, record: MessageHistoricModel): void {
-    const records = this.of(key);
-    const index = records.findIndex((m) => m.messageId === record.messageId);
-    if (index >= 0) records[index] = record;
-    else records.push(record);
-    this.saveRequests(key, records);
+    const map = record.toMap();
+    this.change(requestsEntry, key, (items) => {
+      const index = items.findIndex((item) => idOf(item) === record.messageId);
+      if (index < 0) return [...items, map];
+      return items.map((item, i) => (i === index ? map : item));
+    });
   }
 
   /** A kept request moved on (say, finished): the device keeps its newer record. */
   update(key: string, record: MessageHistoricModel): void {
-    if (this.has(key, record.messageId)) this.keep(key, record);
+    if (!this.has(key, record.messageId)) return;
+    const map = record.toMap();
+    this.change(requestsEntry, key, (items) =>
+      items.map((item) => (idOf(item) === record.messageId ? map : item)),
+    );
   }
 
   clear(key: string, messageId: string): void {
-    const records = this.of(key);
-    const next = records.filter((record) => record.messageId !== messageId);
-    if (next.length !== records.length) this.saveRequests(key, next);
+    if (!this.has(key, messageId)) return;
+    this.change(requestsEntry, key, (items) => items.filter((item) => idOf(item) !== messageId));
   }
 
   /** The requests of `key` deleted on this device whose removal the store has not taken yet. */
@@ -85,19 +94,15 @@ export class UnsyncedRequests {
   }
 
   keepDeletion(key: string, messageId: string): void {
-    const ids = this.deletionsOf(key);
-    if (!ids.includes(messageId)) this.save(deletionsEntry, key, [...ids, messageId]);
+    if (this.deletionsOf(key).includes(messageId)) return;
+    this.change(deletionsEntry, key, (ids) =>
+      ids.includes(messageId) ? ids : [...ids, messageId],
+    );
   }
 
   clearDeletion(key: string, messageId: string): void {
-    const ids = this.deletionsOf(key);
-    if (ids.includes(messageId)) {
-      this.save(
-        deletionsEntry,
-        key,
-        ids.filter((id) => id !== messageId),
-      );
-    }
+    if (!this.deletionsOf(key).includes(messageId)) return;
+    this.change(deletionsEntry, key, (ids) => ids.filter((id) => id !== messageId));
   }
 
   /** The stars of `key` set or taken away on this device that the store has not taken yet. */
@@ -110,33 +115,28 @@ export class UnsyncedRequests {
   }
 
   keepFavourite(key: string, messageId: string, favourite: boolean): void {
-    const stars = this.favouritesOf(key);
-    if (stars.get(messageId) === favourite) return;
-    stars.set(messageId, favourite);
-    this.saveStars(key, stars);
+    if (this.favouritesOf(key).get(messageId) === favourite) return;
+    this.change(favouritesEntry, key, (items) => [
+      ...items.filter((item) => !isKeptStar(item) || item.messageId !== messageId),
+      { messageId, favourite },
+    ]);
   }
 
   /** The store took the star `favourite`; one set differently since still waits. */
   clearFavourite(key: string, messageId: string, favourite: boolean): void {
-    const stars = this.favouritesOf(key);
-    if (stars.get(messageId) !== favourite) return;
-    stars.delete(messageId);
-    this.saveStars(key, stars);
+    if (this.favouritesOf(key).get(messageId) !== favourite) return;
+    this.change(favouritesEntry, key, (items) =>
+      items.filter(
+        (item) => !isKeptStar(item) || item.messageId !== messageId || item.favourite !== favourite,
+      ),
+    );
   }
 
   /** The document is gone with its account: nothing of it is left to send. */
   forget(key: string): void {
-    if (this.read(requestsEntry)[key]) this.save(requestsEntry, key, []);
-    if (this.read(deletionsEntry)[key]) this.save(deletionsEntry, key, []);
-    if (this.read(favouritesEntry)[key]) this.save(favouritesEntry, key, []);
-  }
-
-  private saveStars(key: string, stars: Map<string, boolean>): void {
-    this.save<KeptStar>(
-      favouritesEntry,
-      key,
-      [...stars].map(([messageId, favourite]) => ({ messageId, favourite })),
-    );
+    for (const entry of [requestsEntry, deletionsEntry, favouritesEntry]) {
+      if (this.read(entry)[key]) this.change(entry, key, () => []);
+    }
   }
 
   private decode(item: unknown): MessageHistoricModel | null {
@@ -164,23 +164,21 @@ export class UnsyncedRequests {
     return isObject(value) ? (value as ByKey<unknown>) : {};
   }
 
-  private saveRequests(key: string, records: MessageHistoricModel[]): void {
-    this.save<MessageHistoricMap>(
-      requestsEntry,
-      key,
-      records.map((record) => record.toMap()),
-    );
-  }
-
-  private save<T>(entry: string, key: string, values: T[]): void {
-    const { [key]: _old, ...others } = this.read(entry);
-    const next = values.length > 0 ? { ...others, [key]: values } : others;
-    const write =
-      Object.keys(next).length > 0
-        ? this.storage.setItem(entry, next)
-        : this.storage.removeItem(entry);
-    write.catch((error: unknown) =>
-      Log.to.error(`Keeping the unsynced requests failed: ${String(error)}`),
-    );
+  /**
+   * Changes the list of `key` in `entry`, applied again to the entry as stored when it is
+   * written: another window's changes of it (its own kept requests) stay.
+   */
+  private change(entry: string, key: string, next: (items: unknown[]) => unknown[]): void {
+    this.storage
+      .update(entry, (current) => {
+        const byKey: ByKey<unknown> = isObject(current) ? { ...(current as ByKey<unknown>) } : {};
+        const items = next(Array.isArray(byKey[key]) ? byKey[key] : []);
+        if (items.length > 0) byKey[key] = items;
+        else delete byKey[key];
+        return Object.keys(byKey).length > 0 ? byKey : undefined;
+      })
+      .catch((error: unknown) =>
+        Log.to.error(`Keeping the unsynced requests failed: ${String(error)}`),
+      );
   }
 }

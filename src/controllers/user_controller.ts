@@ -2,7 +2,21 @@ import { getIt } from '../core/service_registry';
 import { ValueNotifier } from '../core/value_notifier';
 import { LocalStorage } from '../utils/local_storage';
 import { Log } from './log_controller';
-import type { UserModel } from './user_model';
+import { UserModel } from './user_model';
+
+const userEntry = 'user';
+/** How long a press waits at most for the saved session to be restored. */
+export const restoreWaitMs = 10_000;
+
+/** The document key of a saved "user" entry, or null when it holds none. */
+export function savedUserKey(saved: unknown): string | null {
+  if (typeof saved !== 'string') return null;
+  try {
+    return UserModel.fromJson(saved).key;
+  } catch {
+    return null;
+  }
+}
 
 export class UserController {
   readonly user = new ValueNotifier<UserModel | null>(null);
@@ -11,6 +25,8 @@ export class UserController {
    * is accepted; every refusal is a new value, so listeners hear each one.
    */
   readonly sessionRefused = new ValueNotifier<unknown>(null);
+  /** Notifies when another window of the app ended this session (see followOtherWindows). */
+  readonly signedOutElsewhere = new ValueNotifier(null);
 
   private restoring: Promise<void> | null = null;
   private sessions = 0;
@@ -47,18 +63,33 @@ export class UserController {
     return this.restoring !== null;
   }
 
-  /** Settles once no saved session is being restored; never rejects. */
-  whenRestored(): Promise<void> {
-    return this.restoring ?? Promise.resolve();
+  /**
+   * Settles once no saved session is being restored, or after `maxWaitMs` at the latest (a
+   * store that does not answer); never rejects.
+   */
+  whenRestored(maxWaitMs = restoreWaitMs): Promise<void> {
+    const restoring = this.restoring;
+    if (!restoring) return Promise.resolve();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, maxWaitMs)));
+    return Promise.race([restoring, late]).finally(() => clearTimeout(timer));
   }
 
-  /** Starts saving the held user under the local entry "user"; does not wait for the file. */
+  /**
+   * Starts saving the held user under the local entry "user", while it holds that user: one
+   * removed or replaced meanwhile (a sign-out in another window) is not brought back. Does not
+   * wait for the file.
+   */
   updateUserInLocalStorage(): void {
     const user = this.user.value;
     if (!user) return;
-    getIt
-      .get(LocalStorage)
-      .setItem('user', user.toJson())
+    const text = user.toJson();
+    const storage = getIt.get(LocalStorage);
+    // The user this window saw saved: nobody yet, or this user.
+    const seen = savedUserKey(storage.getItem(userEntry));
+    if (seen !== null && seen !== user.key) return;
+    storage
+      .update(userEntry, (saved) => (savedUserKey(saved) === seen ? text : saved))
       .catch((error: unknown) => Log.to.error(`Saving the user locally failed: ${String(error)}`));
   }
 

@@ -89,11 +89,11 @@ describe('UserModel.fromMap', () => {
     ],
     [
       'unknown keys are ignored and not written back',
-      userMap({ addedByConsole: 1, messagesGenerated: [requestMap({ seed: 7 })] }),
+      userMap({ addedByConsole: 1, messagesGenerated: [requestMap({ upscaler: 7 })] }),
       (user) => {
         const map = user.toMap();
         expect(Object.keys(map)).not.toContain('addedByConsole');
-        expect(Object.keys(map.messagesGenerated[0])).not.toContain('seed');
+        expect(Object.keys(map.messagesGenerated[0])).not.toContain('upscaler');
         expect(map).toEqual(userMap());
       },
     ],

@@ -1,19 +1,14 @@
 import { deflateSync, inflateSync, strFromU8, strToU8 } from 'fflate';
 
-import type { StoredRequest } from './history_changes';
-
 /**
- * An archive document's requests packed small: their JSON, deflated. Service links repeat the
- * request's id and the prompts repeat words, so 20,000 requests pack into about a tenth of the
- * bytes their documents take, and a search reads them all in well under a second.
+ * A text packed small for storing as bytes: deflated. The archive's prompt index repeats its
+ * words (and its archive numbers) line after line, so it packs to a fifth or less.
  */
-export function packRequests(requests: readonly StoredRequest[]): Uint8Array {
-  return deflateSync(strToU8(JSON.stringify(requests)), { level: 6 });
+export function packText(text: string): Uint8Array {
+  return deflateSync(strToU8(text), { level: 9 });
 }
 
-/** The requests `packRequests` packed, oldest first; throws on bytes it did not make. */
-export function unpackRequests(packed: Uint8Array): StoredRequest[] {
-  const list: unknown = JSON.parse(strFromU8(inflateSync(packed)));
-  if (!Array.isArray(list)) throw new TypeError('a packed archive must hold a list');
-  return list as StoredRequest[];
+/** The text `packText` packed; throws on bytes it did not make. */
+export function unpackText(packed: Uint8Array): string {
+  return strFromU8(inflateSync(packed));
 }

@@ -34,23 +34,45 @@ export interface MessageHistoricMap {
   aspectRatio?: string;
   /** Starred by the user: true, or absent when not starred. */
   favourite?: true;
+  /** What the picture was drawn from; the same prompt and seed draw it again. Absent when unknown. */
+  seed?: number;
+  /** The words sent as " --no …": what the picture leaves out. */
+  leaveOut?: string;
+  /** The look chosen on Create ("watercolour"); absent for none. */
+  style?: string;
+  /** Stopped by the user before it finished: true, or absent. */
+  cancelled?: true;
   /** The download link of the picture the prompt started from; sent first in the prompt. */
   referenceImage?: string;
 }
 
 type OptionalText =
-  'parentMessageId' | 'action' | 'aspectRatio' | 'regionMask' | 'regionPrompt' | 'referenceImage';
+  | 'parentMessageId'
+  | 'action'
+  | 'aspectRatio'
+  | 'regionMask'
+  | 'regionPrompt'
+  | 'referenceImage'
+  | 'leaveOut'
+  | 'style';
 
 export type MessageHistoricFields = Omit<
   MessageHistoricMap,
-  'dateRequested' | OptionalText | 'favourite'
+  'dateRequested' | OptionalText | 'favourite' | 'seed' | 'cancelled'
 > & {
   dateRequested?: LocalDateTime | null;
   favourite?: boolean;
+  seed?: number | null;
+  cancelled?: boolean;
+  /** While it waits in the service's queue: how many requests are ahead. Never stored. */
+  queuePosition?: number | null;
 } & { [key in OptionalText]?: string | null };
 
 /** What every later state of a request keeps from the record it replaces. */
-export type KeptFields = Pick<MessageHistoricFields, 'dateRequested' | OptionalText | 'favourite'>;
+export type KeptFields = Pick<
+  MessageHistoricFields,
+  'dateRequested' | OptionalText | 'favourite' | 'seed' | 'cancelled'
+>;
 
 /** The button that made a request, read from its `action`; null for a request from a prompt. */
 export interface RequestAction {
@@ -82,6 +104,12 @@ export class MessageHistoricModel {
   readonly referenceImage: string | null;
   /** Starred by the user. */
   readonly favourite: boolean;
+  readonly seed: number | null;
+  readonly leaveOut: string | null;
+  readonly style: string | null;
+  readonly cancelled: boolean;
+  /** Known while the service reports it queued; memory only. */
+  readonly queuePosition: number | null;
 
   constructor(fields: MessageHistoricFields) {
     this.messageId = fields.messageId;
@@ -99,6 +127,11 @@ export class MessageHistoricModel {
     this.regionPrompt = fields.regionPrompt ?? null;
     this.referenceImage = fields.referenceImage ?? null;
     this.favourite = fields.favourite === true;
+    this.seed = fields.seed ?? null;
+    this.leaveOut = fields.leaveOut ?? null;
+    this.style = fields.style ?? null;
+    this.cancelled = fields.cancelled === true;
+    this.queuePosition = fields.queuePosition ?? null;
   }
 
   /** The fields a poll's record takes over from this one. */
@@ -112,7 +145,21 @@ export class MessageHistoricModel {
       regionPrompt: this.regionPrompt,
       referenceImage: this.referenceImage,
       favourite: this.favourite,
+      seed: this.seed,
+      leaveOut: this.leaveOut,
+      style: this.style,
+      cancelled: this.cancelled,
     };
+  }
+
+  /** The same request, stopped before it finished. */
+  asCancelled(): MessageHistoricModel {
+    return new MessageHistoricModel({ ...this, cancelled: true, queuePosition: null });
+  }
+
+  /** Over without pictures: stopped by the user. Nothing is left to follow. */
+  get isCancelled(): boolean {
+    return this.cancelled && !this.isFinished;
   }
 
   /** The same request, starred or not. */
@@ -169,7 +216,7 @@ export class MessageHistoricModel {
   static running(
     fields: Pick<
       MessageHistoricFields,
-      'messageId' | 'progress' | 'prompt' | 'image' | 'isFastMode'
+      'messageId' | 'progress' | 'prompt' | 'image' | 'isFastMode' | 'queuePosition'
     > &
       KeptFields,
   ): MessageHistoricModel {
@@ -210,6 +257,10 @@ export class MessageHistoricModel {
     if (this.referenceImage !== null) map.referenceImage = this.referenceImage;
     // Absent unless starred, for the same reason.
     if (this.favourite) map.favourite = true;
+    if (this.seed !== null) map.seed = this.seed;
+    if (this.leaveOut !== null) map.leaveOut = this.leaveOut;
+    if (this.style !== null) map.style = this.style;
+    if (this.cancelled) map.cancelled = true;
     return map;
   }
 
@@ -237,6 +288,10 @@ export class MessageHistoricModel {
       referenceImage: optionalText(read.value('referenceImage')),
       // Only true stars; anything else another tool wrote is no star.
       favourite: read.value('favourite') === true,
+      seed: readSeed(read.value('seed')),
+      leaveOut: optionalText(read.value('leaveOut')),
+      style: optionalText(read.value('style')),
+      cancelled: read.value('cancelled') === true,
     });
   }
 }
@@ -249,6 +304,18 @@ function readDateRequested(value: unknown): LocalDateTime | null {
   } catch {
     return null;
   }
+}
+
+/** The largest seed a request carries: 32 bits unsigned. */
+export const MAX_SEED = 4294967295;
+
+export function isSeed(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_SEED;
+}
+
+// A seed another tool wrote that is no whole number in range is no seed.
+function readSeed(value: unknown): number | null {
+  return isSeed(value) ? value : null;
 }
 
 // Like the date: another tool's value that is not text is no value, not a broken history.

@@ -25,3 +25,8 @@ export async function uploadToCloudStorage(
 ): Promise<string> {
   return (await chunk()).uploadToCloudStorage(path, bytes, contentType);
 }
+
+/** Deletes every object in the folder at `path`, as the signed-in user. */
+export async function deleteStoredFolder(path: string): Promise<void> {
+  return (await chunk()).deleteStoredFolder(path);
+}

@@ -4,7 +4,9 @@ import {
   connectStorageEmulator,
   type FirebaseStorage,
   getDownloadURL,
+  deleteObject,
   getStorage,
+  listAll,
   ref,
   uploadBytes,
 } from 'firebase/storage';
@@ -48,4 +50,10 @@ export async function uploadToCloudStorage(
   // Storage sends the signed-in user's ID token itself, from Firebase Auth on the same app.
   await uploadBytes(target, bytes, { contentType });
   return getDownloadURL(target);
+}
+
+/** Deletes every object in the folder at `path` (not its subfolders, which the app never makes). */
+export async function deleteStoredFolder(path: string): Promise<void> {
+  const { items } = await listAll(ref(await cloudStorage(), path));
+  await Promise.all(items.map((item) => deleteObject(item)));
 }

@@ -4,7 +4,7 @@
 // as a cover fit shows it. Either is kept in the Cache Storage by the picture's link (so it shows
 // offline too) and in memory for the rows on screen. A few are fetched at a time, the newest ask
 // first, and a row that leaves the screen drops its fetch.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, PixelRatio, View } from 'react-native';
 
 import { Log } from '../controllers/log_controller';
@@ -20,6 +20,11 @@ import {
 } from './thumbnail_link';
 
 const FETCHED_AT_ONCE = 4;
+// A row starts its fetch once it has been on the screen, or a quarter of a screen below it, for a
+// moment, and drops it when it leaves: the list keeps many rows drawn off screen, and a fling
+// passes rows faster than their thumbnails could be shown.
+const NEAR_SCREEN = '0px 0px 25% 0px';
+const DWELL_MS = 100;
 const KEPT_IN_MEMORY = 400;
 
 const made = new Map<string, string>();
@@ -103,8 +108,12 @@ async function fetchThumbnail(
   signal: AbortSignal,
 ): Promise<Blob | null> {
   const link = answersThumbnails(uri) ? thumbnailLink(uri, width) : null;
+  // Whether the service refused the ask itself (a 4xx): a busy or failing one (5xx) is asked
+  // again by the next row.
+  let refused = false;
   if (link) {
     const answer = await fetch(link, fetchOptions(signal));
+    refused = answer.status >= 400 && answer.status < 500;
     if (answer.ok) {
       const blob = await answer.blob();
       const picture = await createImageBitmap(blob);
@@ -120,7 +129,7 @@ async function fetchThumbnail(
   }
   const answer = await fetch(uri, fetchOptions(signal));
   if (!answer.ok) return null;
-  if (link) noteNoThumbnails(uri);
+  if (refused) noteNoThumbnails(uri);
   return madeOnDevice(await answer.blob(), side);
 }
 
@@ -150,6 +159,27 @@ async function thumbnailOf(
   return made.get(key) ?? remember(key, URL.createObjectURL(blob));
 }
 
+/** Whether the element is on or near the screen; true where that cannot be watched. */
+function useNearScreen(target: { current: unknown }): boolean {
+  const [near, setNear] = useState(typeof IntersectionObserver === 'undefined');
+  useEffect(() => {
+    const element = target.current;
+    if (typeof IntersectionObserver === 'undefined') return;
+    if (!(element instanceof Element)) {
+      // Nothing to watch: fetched as a row without the watch would be.
+      queueMicrotask(() => setNear(true));
+      return;
+    }
+    const observer = new IntersectionObserver(
+      (entries) => setNear(entries.some((entry) => entry.isIntersecting)),
+      { rootMargin: NEAR_SCREEN },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [target]);
+  return near;
+}
+
 export function ThumbnailImage({
   uri,
   size,
@@ -164,27 +194,40 @@ export function ThumbnailImage({
   const width = thumbnailWidth(side, aspectRatio);
   const source =
     found?.uri === uri ? found.url : (made.get(thumbnailLink(uri, width) ?? uri) ?? null);
+  const box = useRef<View>(null);
+  const near = useNearScreen(box);
   useEffect(() => {
+    if (!near) return;
     const stop = new AbortController();
-    thumbnailOf(uri, side, width, stop.signal).then(
-      (url) => {
-        if (!stop.signal.aborted) setFound({ uri, url });
-      },
-      (error: unknown) => {
-        if (!stop.signal.aborted) Log.to.debug(`No thumbnail of ${uri}: ${String(error)}`);
-      },
-    );
-    return () => stop.abort();
-  }, [uri, side, width]);
-  const box = [{ width: size, height: size }, style];
-  if (source === null) return <View style={box} testID={`${testID ?? 'thumbnail'}-pending`} />;
+    const dwell = setTimeout(() => {
+      thumbnailOf(uri, side, width, stop.signal).then(
+        (url) => {
+          if (!stop.signal.aborted) setFound({ uri, url });
+        },
+        (error: unknown) => {
+          if (!stop.signal.aborted) Log.to.debug(`No thumbnail of ${uri}: ${String(error)}`);
+        },
+      );
+    }, DWELL_MS);
+    return () => {
+      clearTimeout(dwell);
+      stop.abort();
+    };
+  }, [uri, side, width, near]);
+  const square = [{ width: size, height: size }, style];
   return (
-    <Image
-      source={{ uri: source }}
-      style={box}
-      testID={testID}
-      accessibilityLabel={accessibilityLabel}
-      resizeMode="cover"
-    />
+    <View ref={box} style={square}>
+      {source === null ? (
+        <View style={square} testID={`${testID ?? 'thumbnail'}-pending`} />
+      ) : (
+        <Image
+          source={{ uri: source }}
+          style={square}
+          testID={testID}
+          accessibilityLabel={accessibilityLabel}
+          resizeMode="cover"
+        />
+      )}
+    </View>
   );
 }

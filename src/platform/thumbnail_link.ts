@@ -55,8 +55,8 @@ export function coverCrop(
 }
 
 /**
- * Origins whose links gave the whole picture or nothing for ?w= while the picture itself came:
- * their rows make their thumbnails on the device from then on.
+ * Origins whose links gave the whole picture, or refused ?w= (a 4xx) while the picture itself
+ * came: their rows make their thumbnails on the device from then on.
  */
 const withoutThumbnails = new Set<string>();
 

@@ -4,6 +4,7 @@ import {
   type QuestionsController,
 } from '../controllers/questions_controller';
 import type { MessageHistoricModel } from '../models/message_historic_model';
+import { isPromptStyle } from '../models/prompt_options';
 
 /** What sending a request again needs of the generation client. */
 export type RequestAgainClient = Pick<
@@ -18,8 +19,8 @@ function buttonOf(action: string | null): PictureButton | null {
 /**
  * Sends the operation that made `record` once more, as a new request: the same button on the
  * same parent picture for an upscale, a variation or an edit of an upscale (a Vary (Region)
- * with the mask and prompt kept on it), else the prompt in its mode and shape, from the same
- * picture when it started from one.
+ * with the mask and prompt kept on it), else the prompt in its mode, shape, leave-out words,
+ * style and seed, from the same picture when it started from one.
  */
 export function requestAgain(
   client: RequestAgainClient,
@@ -34,10 +35,18 @@ export function requestAgain(
       prompt: record.prompt,
       isFastMode: record.isFastMode,
       aspectRatio: record.aspectRatio,
+      leaveOut: record.leaveOut,
+      style: record.style,
     };
     if (button !== null) return client.requestButton(parent, button);
     if (record.edit !== null) return client.requestEdit(parent, record.edit, record.region);
   }
-  const shape = isAspectRatio(record.aspectRatio) ? record.aspectRatio : '1:1';
-  return client.requestCreateImage(record.prompt, record.isFastMode, shape, record.referenceImage);
+  // The seed too: sent again, it is to give the picture the first would have given.
+  return client.requestCreateImage(record.prompt, record.isFastMode, {
+    aspectRatio: isAspectRatio(record.aspectRatio) ? record.aspectRatio : '1:1',
+    leaveOut: record.leaveOut,
+    style: isPromptStyle(record.style) ? record.style : null,
+    seed: record.seed,
+    referenceImage: record.referenceImage,
+  });
 }

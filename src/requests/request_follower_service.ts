@@ -2,6 +2,7 @@ import { Log } from '../controllers/log_controller';
 import {
   PollRefusedException,
   QuestionsController,
+  RequestCancelledException,
   StillRunningException,
   UnknownRequestException,
 } from '../controllers/questions_controller';
@@ -212,7 +213,9 @@ export class RequestFollowerService {
     const present = new Set<string>();
     for (const record of history) {
       present.add(record.messageId);
-      if (record.progress < 100) this.follow(record);
+      if (record.isCancelled) {
+        if (this.followed.has(record.messageId)) this.cancelledInHistory(record);
+      } else if (record.progress < 100) this.follow(record);
       else if (this.followed.has(record.messageId)) this.finishedInHistory(record);
     }
     for (const followed of [...this.followed.values()]) {
@@ -336,6 +339,16 @@ export class RequestFollowerService {
     if (this.inFlight.has(record.messageId)) return;
     this.settleWaiters(record.messageId, { links: record.images });
     if (record.images.length > 0) this.announce(record.messageId);
+  }
+
+  /** Stopped, here or on another device: no more polls, and its waiters hear why. */
+  private cancelledInHistory(record: MessageHistoricModel): void {
+    this.finish(record.messageId);
+    this.unstall(record.messageId);
+    if (this.inFlight.has(record.messageId)) return;
+    this.settleWaiters(record.messageId, {
+      error: new RequestCancelledException(record.messageId),
+    });
   }
 
   private finishedRecord(messageId: string): MessageHistoricModel | null {

@@ -29,6 +29,8 @@ type Answer = () => Promise<unknown[]>;
 export class FakeQuestionsController extends QuestionsController {
   readonly polls: string[] = [];
   readonly deleted: MessageHistoricModel[] = [];
+  /** The requests stopped, by `messageId`, in order. */
+  readonly cancels: string[] = [];
   publications = 0;
   private readonly answers = new Map<string, Answer[]>();
 
@@ -91,6 +93,13 @@ export class FakeQuestionsController extends QuestionsController {
 
   override holds(messageId: string): boolean {
     return this.history.some((m) => m.messageId === messageId);
+  }
+
+  /** Stops the request as the service would: it reads cancelled from then on. */
+  override async cancelRequest(record: MessageHistoricModel): Promise<void> {
+    this.cancels.push(record.messageId);
+    this.replace(this.find(record.messageId).asCancelled());
+    await this.getMessagesHistoric();
   }
 
   override async deleteMessage(record: MessageHistoricModel): Promise<void> {

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { nodeStorageDirectory } from '../testing/node_storage_directory';
 import { LocalStorage } from './local_storage';
-import { fileStorageBackend, type StorageDirectory } from './storage_backend';
+import { fileStorageBackend, type StorageBackend, type StorageDirectory } from './storage_backend';
 
 const name = 'lumivra';
 let dir: string;
@@ -235,5 +235,88 @@ describe('LocalStorage with a file that is not a JSON object', () => {
     await storage.setItem('ratedApp', false);
     expect(JSON.parse(fileText())).toEqual({ ratedApp: false });
     expect(fs.readFileSync(filePath(`${name}.corrupt`))).toEqual(bytes);
+  });
+});
+
+/**
+ * One stored text shared by several windows, as a browser's tabs share localStorage: each
+ * write is told to the other windows a moment later, as the browser's storage event is.
+ */
+function sharedText() {
+  let text: string | null = null;
+  const windows = new Set<(stored: string | null) => void>();
+  const backend = (): StorageBackend => {
+    let own: ((stored: string | null) => void) | null = null;
+    // The listener reads the text when it is told, as the app's browser backend does.
+    const tell = () => {
+      for (const listener of windows) {
+        if (listener !== own) setTimeout(() => listener(text), 0);
+      }
+    };
+    return {
+      read: async () => text,
+      write: async (next) => {
+        text = next;
+        tell();
+      },
+      keepCorrupt: async () => {},
+      update: async (change) => {
+        text = change(text);
+        tell();
+      },
+      subscribe: (listener) => {
+        own = listener;
+        windows.add(listener);
+        return () => windows.delete(listener);
+      },
+    };
+  };
+  const open = async () => {
+    const storage = new LocalStorage(name, backend());
+    await storage.ready;
+    return storage;
+  };
+  return { open, stored: () => JSON.parse(text ?? '{}') as Record<string, unknown> };
+}
+
+const told = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+describe('LocalStorage shared by two windows', () => {
+  it("keeps the other window's entries when one writes from what it held before", async () => {
+    const shared = sharedText();
+    const [first, second] = [await shared.open(), await shared.open()];
+    // The second writes before it has heard of the first's entry.
+    await Promise.all([first.setItem('kept', ['a']), second.setItem('aspectRatio', '3:2')]);
+    expect(shared.stored()).toEqual({ kept: ['a'], aspectRatio: '3:2' });
+    await told();
+    expect(second.getItem('kept')).toEqual(['a']);
+  });
+
+  it('merges changes of one entry made in both windows, each applied to it as stored', async () => {
+    const shared = sharedText();
+    const [first, second] = [await shared.open(), await shared.open()];
+    const add = (id: string) => (current: unknown) => [...((current as string[]) ?? []), id];
+    await Promise.all([first.update('kept', add('a')), second.update('kept', add('b'))]);
+    await told();
+    expect(shared.stored().kept).toEqual(['a', 'b']);
+    expect(first.getItem('kept')).toEqual(['a', 'b']);
+    expect(second.getItem('kept')).toEqual(['a', 'b']);
+  });
+
+  it('shows a removal made in the other window, tells of it, and never brings it back', async () => {
+    const shared = sharedText();
+    const first = await shared.open();
+    await first.setItem('user', 'ada');
+    const second = await shared.open();
+    const heard: string[][] = [];
+    second.onChangedElsewhere((keys) => heard.push([...keys]));
+
+    await first.removeItem('user');
+    await second.setItem('ratedApp', true);
+    await told();
+
+    expect(second.containsKey('user')).toBe(false);
+    expect(heard).toEqual([['user']]);
+    expect(shared.stored()).toEqual({ ratedApp: true });
   });
 });

@@ -6,6 +6,13 @@ export interface StorageBackend {
   write(text: string): Promise<void>;
   /** Sets aside a text that could not be read, so that starting empty destroys nothing. */
   keepCorrupt(text: string): Promise<void>;
+  /**
+   * Where other windows share the text (a browser's tabs): replaces it with `change` of the
+   * text stored at that moment, with no other window's write in between.
+   */
+  update?(change: (stored: string | null) => string): Promise<void>;
+  /** Where other windows share the text: calls `listener` with it after each of their writes. */
+  subscribe?(listener: (stored: string | null) => void): () => void;
 }
 
 /** Opens the backend named `name`; each platform has its own (platform/storage_file). */

@@ -4,6 +4,11 @@
 export interface TranslationsMap {
   readonly appTitle: string;
   readonly couldNotCreateImage: string;
+  readonly requestOffline: string;
+  readonly fastLimitReached: string;
+  readonly slowLimitReached: string;
+  readonly dailyLimitReached: string;
+  readonly requestDeleted: string;
   readonly describeYourImage: string;
   readonly describeYourImageDetails: string;
   readonly download: string;
@@ -100,6 +105,41 @@ export interface TranslationsMap {
   readonly openParentRequest: string;
   /** The create screen's choice of the picture's shape. */
   readonly pictureShape: string;
+  /** The create screen's field of what the picture must not show, and its hint. */
+  readonly leaveOut: string;
+  readonly leaveOutHint: string;
+  /** The create screen's row of looks, and each look's name. */
+  readonly style: string;
+  readonly styleNone: string;
+  readonly stylePhoto: string;
+  readonly styleIllustration: string;
+  readonly styleAnime: string;
+  readonly styleWatercolour: string;
+  readonly style3dRender: string;
+  readonly stylePixelArt: string;
+  /** Said once when the prompt's own "--" options were dropped. */
+  readonly flagsNotice: string;
+  /** Create's note of a seed its next request sends; {seed} is filled in. */
+  readonly nextRequestSeed: string;
+  readonly removeSeed: string;
+  /** A request's page: what it was made with. */
+  readonly details: string;
+  readonly seed: string;
+  readonly copy: string;
+  readonly copied: string;
+  readonly useThisSeed: string;
+  /** Reroll on an upscale's page, which rerolls the request it came from. */
+  readonly rerollOriginal: string;
+  readonly stopRequestQuestion: string;
+  readonly stopRequest: string;
+  readonly keepRequest: string;
+  /** A stopped request's state, and its button that sends it again. */
+  readonly requestCancelled: string;
+  readonly sendAgain: string;
+  readonly couldNotCancel: string;
+  /** A queued request's state; {count} is how many wait ahead of it. */
+  readonly queuedAhead: string;
+  readonly queuedNext: string;
   readonly searchRequests: string;
   readonly favourites: string;
   readonly addToFavourites: string;
@@ -155,6 +195,13 @@ export interface TranslationsMap {
 export const mapEn: TranslationsMap = {
   appTitle: 'Lumivra - Image Generator',
   couldNotCreateImage: "We're very sorry, we couldn't create the image.",
+  requestOffline: "You're offline. Your request was not sent.",
+  fastLimitReached:
+    'You already have {limit} fast requests running. Try again when one has finished.',
+  slowLimitReached:
+    'You already have {limit} slow requests running. Try again when one has finished.',
+  dailyLimitReached: "You've reached today's limit of {limit} requests.",
+  requestDeleted: 'Request deleted',
   describeYourImage: 'Describe your image',
   describeYourImageDetails:
     'Place here all the details you want your image to have. Be as explicit as possible: people, colors, objects, places, image quality and style: photography, black and white, anime, vintage look, etc.',
@@ -250,6 +297,33 @@ export const mapEn: TranslationsMap = {
   buttonsUnavailable: "This image service can't make upscales or variations.",
   openParentRequest: 'Open the original request',
   pictureShape: 'Picture shape',
+  leaveOut: 'Leave out',
+  leaveOutHint: "Things you don't want, like trees, text",
+  style: 'Style',
+  styleNone: 'None',
+  stylePhoto: 'Photo',
+  styleIllustration: 'Illustration',
+  styleAnime: 'Anime',
+  styleWatercolour: 'Watercolour',
+  style3dRender: '3D render',
+  stylePixelArt: 'Pixel art',
+  flagsNotice: 'Options like --ar are set with the controls below.',
+  nextRequestSeed: 'Next request uses seed {seed}',
+  removeSeed: "Don't use this seed",
+  details: 'Details',
+  seed: 'Seed',
+  copy: 'Copy',
+  copied: 'Copied',
+  useThisSeed: 'Use this seed',
+  rerollOriginal: 'Reroll the original request',
+  stopRequestQuestion: 'Stop this request?',
+  stopRequest: 'Stop',
+  keepRequest: 'Keep it',
+  requestCancelled: 'Cancelled',
+  sendAgain: 'Send again',
+  couldNotCancel: "This request couldn't be stopped. Please try again.",
+  queuedAhead: 'Queued · {count} ahead of you',
+  queuedNext: "Queued · You're next",
   searchRequests: 'Search your requests',
   favourites: 'Favourites',
   addToFavourites: 'Add to favourites',
@@ -298,6 +372,13 @@ export const mapEn: TranslationsMap = {
 export const mapEs: TranslationsMap = {
   appTitle: 'Lumivra - Generador de imágenes',
   couldNotCreateImage: 'Lo sentimos mucho, no pudimos crear la imagen.',
+  requestOffline: 'No tienes conexión. Tu solicitud no se envió.',
+  fastLimitReached:
+    'Ya tienes {limit} solicitudes rápidas en curso. Inténtalo de nuevo cuando termine una.',
+  slowLimitReached:
+    'Ya tienes {limit} solicitudes lentas en curso. Inténtalo de nuevo cuando termine una.',
+  dailyLimitReached: 'Has alcanzado el límite de hoy de {limit} solicitudes.',
+  requestDeleted: 'Solicitud eliminada',
   describeYourImage: 'Describe tu imagen',
   describeYourImageDetails:
     'Coloca aquí todos los detalles que quieres que tenga tu imagen. Sé lo más explícito posible: personas, colores, objetos, lugares, calidad y estilo de imagen: fotografía, blanco y negro, anime, look antiguo etc.',
@@ -394,6 +475,33 @@ export const mapEs: TranslationsMap = {
   buttonsUnavailable: 'Este servicio de imágenes no puede hacer ampliaciones ni variaciones.',
   openParentRequest: 'Abrir la solicitud original',
   pictureShape: 'Forma de la imagen',
+  leaveOut: 'Excluir',
+  leaveOutHint: 'Lo que no quieres, como árboles, texto',
+  style: 'Estilo',
+  styleNone: 'Ninguno',
+  stylePhoto: 'Foto',
+  styleIllustration: 'Ilustración',
+  styleAnime: 'Anime',
+  styleWatercolour: 'Acuarela',
+  style3dRender: 'Render 3D',
+  stylePixelArt: 'Pixel art',
+  flagsNotice: 'Las opciones como --ar se eligen con los controles de abajo.',
+  nextRequestSeed: 'La próxima solicitud usa la semilla {seed}',
+  removeSeed: 'No usar esta semilla',
+  details: 'Detalles',
+  seed: 'Semilla',
+  copy: 'Copiar',
+  copied: 'Copiado',
+  useThisSeed: 'Usar esta semilla',
+  rerollOriginal: 'Repetir la solicitud original',
+  stopRequestQuestion: '¿Detener esta solicitud?',
+  stopRequest: 'Detener',
+  keepRequest: 'Continuar',
+  requestCancelled: 'Cancelada',
+  sendAgain: 'Enviar de nuevo',
+  couldNotCancel: 'No se pudo detener esta solicitud. Inténtalo de nuevo.',
+  queuedAhead: 'En cola · {count} por delante de ti',
+  queuedNext: 'En cola · Eres el siguiente',
   searchRequests: 'Busca en tus solicitudes',
   favourites: 'Favoritos',
   addToFavourites: 'Añadir a favoritos',
@@ -442,6 +550,13 @@ export const mapEs: TranslationsMap = {
 export const mapFr: TranslationsMap = {
   appTitle: "Lumivra - Générateur d'images",
   couldNotCreateImage: "Nous sommes vraiment désolés, nous n'avons pas pu créer l'image.",
+  requestOffline: "Vous êtes hors ligne. Votre demande n'a pas été envoyée.",
+  fastLimitReached:
+    "Vous avez déjà {limit} demandes rapides en cours. Réessayez quand l'une d'elles sera terminée.",
+  slowLimitReached:
+    "Vous avez déjà {limit} demandes lentes en cours. Réessayez quand l'une d'elles sera terminée.",
+  dailyLimitReached: 'Vous avez atteint la limite du jour de {limit} demandes.',
+  requestDeleted: 'Demande supprimée',
   describeYourImage: 'Décrivez votre image',
   describeYourImageDetails:
     "Placez ici tous les détails que vous souhaitez donner à votre image. Soyez le plus explicite possible\u00a0: personnes, couleurs, objets, lieux, qualité et style de l'image\u00a0: photographie, noir et blanc, anime, look ancien, etc.",
@@ -542,6 +657,33 @@ export const mapFr: TranslationsMap = {
   buttonsUnavailable: "Ce service d'images ne peut pas faire d'agrandissements ni de variations.",
   openParentRequest: "Ouvrir la demande d'origine",
   pictureShape: "Format de l'image",
+  leaveOut: 'Exclure',
+  leaveOutHint: 'Ce que vous ne voulez pas, comme arbres, texte',
+  style: 'Style',
+  styleNone: 'Aucun',
+  stylePhoto: 'Photo',
+  styleIllustration: 'Illustration',
+  styleAnime: 'Anime',
+  styleWatercolour: 'Aquarelle',
+  style3dRender: 'Rendu 3D',
+  stylePixelArt: 'Pixel art',
+  flagsNotice: 'Les options comme --ar se règlent avec les commandes ci-dessous.',
+  nextRequestSeed: 'La prochaine demande utilise la graine {seed}',
+  removeSeed: 'Ne pas utiliser cette graine',
+  details: 'Détails',
+  seed: 'Graine',
+  copy: 'Copier',
+  copied: 'Copié',
+  useThisSeed: 'Utiliser cette graine',
+  rerollOriginal: "Relancer la demande d'origine",
+  stopRequestQuestion: 'Arrêter cette demande ?',
+  stopRequest: 'Arrêter',
+  keepRequest: 'Continuer',
+  requestCancelled: 'Annulée',
+  sendAgain: 'Renvoyer',
+  couldNotCancel: "Cette demande n'a pas pu être arrêtée. Veuillez réessayer.",
+  queuedAhead: "En file d'attente · {count} avant vous",
+  queuedNext: "En file d'attente · Vous êtes le prochain",
   searchRequests: 'Rechercher dans vos demandes',
   favourites: 'Favoris',
   addToFavourites: 'Ajouter aux favoris',
@@ -590,6 +732,13 @@ export const mapFr: TranslationsMap = {
 export const mapDe: TranslationsMap = {
   appTitle: 'Lumivra – Bildgenerator',
   couldNotCreateImage: 'Es tut uns so leid, wir konnten das Bild nicht erstellen.',
+  requestOffline: 'Du bist offline. Deine Anfrage wurde nicht gesendet.',
+  fastLimitReached:
+    'Du hast schon {limit} schnelle Anfragen laufen. Versuch es noch einmal, wenn eine fertig ist.',
+  slowLimitReached:
+    'Du hast schon {limit} langsame Anfragen laufen. Versuch es noch einmal, wenn eine fertig ist.',
+  dailyLimitReached: 'Du hast das heutige Limit von {limit} Anfragen erreicht.',
+  requestDeleted: 'Anfrage gelöscht',
   describeYourImage: 'Beschreiben Sie Ihr Bild',
   describeYourImageDetails:
     'Platzieren Sie hier alle Details, die Ihr Bild haben soll. Seien Sie so explizit wie möglich: Personen, Farben, Objekte, Orte, Bildqualität und -stil: Fotografie, Schwarzweiß, Anime, alter Look usw.',
@@ -690,6 +839,33 @@ export const mapDe: TranslationsMap = {
   buttonsUnavailable: 'Dieser Bilddienst kann keine Hochskalierungen oder Variationen erstellen.',
   openParentRequest: 'Ursprüngliche Anfrage öffnen',
   pictureShape: 'Bildformat',
+  leaveOut: 'Weglassen',
+  leaveOutHint: 'Was du nicht willst, z. B. Bäume, Text',
+  style: 'Stil',
+  styleNone: 'Keiner',
+  stylePhoto: 'Foto',
+  styleIllustration: 'Illustration',
+  styleAnime: 'Anime',
+  styleWatercolour: 'Aquarell',
+  style3dRender: '3D-Rendering',
+  stylePixelArt: 'Pixelkunst',
+  flagsNotice: 'Optionen wie --ar stellst du mit den Steuerelementen unten ein.',
+  nextRequestSeed: 'Die nächste Anfrage nutzt den Seed {seed}',
+  removeSeed: 'Diesen Seed nicht verwenden',
+  details: 'Details',
+  seed: 'Seed',
+  copy: 'Kopieren',
+  copied: 'Kopiert',
+  useThisSeed: 'Diesen Seed verwenden',
+  rerollOriginal: 'Ursprüngliche Anfrage neu würfeln',
+  stopRequestQuestion: 'Diese Anfrage stoppen?',
+  stopRequest: 'Stoppen',
+  keepRequest: 'Weiterlaufen lassen',
+  requestCancelled: 'Abgebrochen',
+  sendAgain: 'Erneut senden',
+  couldNotCancel: 'Diese Anfrage konnte nicht gestoppt werden. Bitte versuche es erneut.',
+  queuedAhead: 'In der Warteschlange · {count} vor dir',
+  queuedNext: 'In der Warteschlange · Du bist als Nächstes dran',
   searchRequests: 'Anfragen durchsuchen',
   favourites: 'Favoriten',
   addToFavourites: 'Zu Favoriten hinzufügen',
@@ -738,6 +914,13 @@ export const mapDe: TranslationsMap = {
 export const mapPt: TranslationsMap = {
   appTitle: 'Lumivra - Gerador de Imagens',
   couldNotCreateImage: 'Sentimos muito, não foi possível criar a imagem.',
+  requestOffline: 'Você está offline. Seu pedido não foi enviado.',
+  fastLimitReached:
+    'Você já tem {limit} pedidos rápidos em andamento. Tente novamente quando um terminar.',
+  slowLimitReached:
+    'Você já tem {limit} pedidos lentos em andamento. Tente novamente quando um terminar.',
+  dailyLimitReached: 'Você atingiu o limite de hoje de {limit} pedidos.',
+  requestDeleted: 'Pedido excluído',
   describeYourImage: 'Descreva sua imagem',
   describeYourImageDetails:
     'Coloque aqui todos os detalhes que deseja que sua imagem tenha. Seja o mais explícito possível: pessoas, cores, objetos, lugares, qualidade de imagem e estilo: fotografia, preto e branco, anime, look vintage etc.',
@@ -834,6 +1017,33 @@ export const mapPt: TranslationsMap = {
   buttonsUnavailable: 'Este serviço de imagens não consegue fazer ampliações nem variações.',
   openParentRequest: 'Abrir o pedido original',
   pictureShape: 'Formato da imagem',
+  leaveOut: 'Excluir',
+  leaveOutHint: 'O que você não quer, como árvores, texto',
+  style: 'Estilo',
+  styleNone: 'Nenhum',
+  stylePhoto: 'Foto',
+  styleIllustration: 'Ilustração',
+  styleAnime: 'Anime',
+  styleWatercolour: 'Aquarela',
+  style3dRender: 'Render 3D',
+  stylePixelArt: 'Pixel art',
+  flagsNotice: 'Opções como --ar são definidas com os controles abaixo.',
+  nextRequestSeed: 'A próxima solicitação usa a semente {seed}',
+  removeSeed: 'Não usar esta semente',
+  details: 'Detalhes',
+  seed: 'Semente',
+  copy: 'Copiar',
+  copied: 'Copiado',
+  useThisSeed: 'Usar esta semente',
+  rerollOriginal: 'Repetir a solicitação original',
+  stopRequestQuestion: 'Parar esta solicitação?',
+  stopRequest: 'Parar',
+  keepRequest: 'Continuar',
+  requestCancelled: 'Cancelada',
+  sendAgain: 'Enviar de novo',
+  couldNotCancel: 'Não foi possível parar esta solicitação. Tente novamente.',
+  queuedAhead: 'Na fila · {count} à sua frente',
+  queuedNext: 'Na fila · Você é o próximo',
   searchRequests: 'Pesquise nos seus pedidos',
   favourites: 'Favoritos',
   addToFavourites: 'Adicionar aos favoritos',

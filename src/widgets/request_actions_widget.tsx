@@ -2,7 +2,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { ConnectivityController } from '../controllers/connectivity_controller';
 import { Log } from '../controllers/log_controller';
+import { refusalText } from '../controllers/request_refusal';
 import {
   type AspectRatio,
   ButtonsUnavailableException,
@@ -16,8 +18,10 @@ import { type BuildContext, useBuildContext } from '../core/build_context';
 import { getIt } from '../core/service_registry';
 import { useValueListenable } from '../core/value_notifier';
 import type { MessageHistoricModel } from '../models/message_historic_model';
+import { isPromptStyle, randomSeed } from '../models/prompt_options';
 import { Constants, fontCapriola } from '../utils/constants';
 import { translations } from '../utils/translations';
+import { showSendingDialog } from '../utils/sending_dialog';
 import { Utils } from '../utils/utils';
 
 /**
@@ -29,14 +33,12 @@ export async function startRequest(
   isFastMode: boolean,
   send: () => Promise<MessageHistoricModel>,
 ): Promise<void> {
-  void Utils.showDefaultDialog(
-    context,
-    () => {},
-    isFastMode ? translations.map.generatingFastMode : translations.map.generatingSlowMode,
-  );
+  const sending = showSendingDialog(context, isFastMode);
   try {
     await send();
+    sending.accepted();
   } catch (error) {
+    sending.refused();
     Log.to.debug(`Request from a finished one ended: ${String(error)}`);
     const text =
       error instanceof ButtonsUnavailableException
@@ -45,7 +47,7 @@ export async function startRequest(
           ? translations.map.editsUnavailable
           : error instanceof SignInRequiredException
             ? translations.map.pleaseLogIn
-            : translations.map.couldNotCreateImage;
+            : refusalText(error, { offline: getIt.get(ConnectivityController).offline.value });
     void Utils.showDefaultDialog(context, () => {}, text);
   }
 }
@@ -110,7 +112,11 @@ function shapeOf(record: MessageHistoricModel): AspectRatio {
   return isAspectRatio(record.aspectRatio) ? record.aspectRatio : '1:1';
 }
 
-/** "Reroll" (the prompt again, in the same mode and shape) and the way back to the parent. */
+/**
+ * "Reroll" (the prompt again with a new seed, in the same mode, shape, leave-out words and
+ * style) and the way back to the parent. An upscale is one picture of its parent's: its Reroll
+ * rerolls the parent request, and says so.
+ */
 export function RequestActionsWidget({
   record,
   parent,
@@ -123,17 +129,18 @@ export function RequestActionsWidget({
 }) {
   const context = useBuildContext();
   const [busy, run] = useBusy();
+  // An upscale carries its parent's prompt and settings, for when the parent is gone.
+  const source = record.isUpscale ? (parent ?? record) : record;
   const reroll = () =>
     run(() =>
-      startRequest(context, record.isFastMode, () =>
-        getIt
-          .get(QuestionsController)
-          .requestCreateImage(
-            record.prompt,
-            record.isFastMode,
-            shapeOf(record),
-            record.referenceImage,
-          ),
+      startRequest(context, source.isFastMode, () =>
+        getIt.get(QuestionsController).requestCreateImage(source.prompt, source.isFastMode, {
+          aspectRatio: shapeOf(source),
+          leaveOut: source.leaveOut,
+          style: isPromptStyle(source.style) ? source.style : null,
+          seed: randomSeed(),
+          referenceImage: source.referenceImage,
+        }),
       ),
     );
   return (
@@ -157,7 +164,9 @@ export function RequestActionsWidget({
         onPress={reroll}
       >
         <MaterialIcons aria-hidden name="refresh" size={18} color={Constants.colorOnMain} />
-        <Text style={styles.rerollLabel}>{translations.map.reroll}</Text>
+        <Text style={styles.rerollLabel}>
+          {record.isUpscale ? translations.map.rerollOriginal : translations.map.reroll}
+        </Text>
       </Pressable>
     </View>
   );

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { LocalDateTime } from '../core/date_time';
 import type { MessageHistoricModel } from '../models/message_historic_model';
@@ -28,13 +28,24 @@ export function RequestPromptWidget({
   const palette = usePalette();
   return (
     <View style={styles.box} testID="request-prompt">
-      <Text
-        style={[styles.prompt, { color: palette.onBody }]}
-        selectable
-        testID="request-prompt-text"
-      >
-        {record.prompt}
-      </Text>
+      <View style={styles.promptRow}>
+        {record.referenceImage !== null && (
+          <Image
+            source={{ uri: record.referenceImage }}
+            style={[styles.reference, { borderColor: palette.outline }]}
+            accessibilityRole="image"
+            accessibilityLabel={translations.map.addedPictureLabel}
+            testID="request-reference-picture"
+          />
+        )}
+        <Text
+          style={[styles.prompt, { color: palette.onBody }]}
+          selectable
+          testID="request-prompt-text"
+        >
+          {record.prompt}
+        </Text>
+      </View>
       <View style={styles.row}>
         <Text style={[styles.date, { color: palette.onBodySecondary }]}>
           {record.dateRequested ? requestDateText(record.dateRequested) : ''}
@@ -55,7 +66,10 @@ export function RequestPromptWidget({
 
 const styles = StyleSheet.create({
   box: { paddingHorizontal: 16, paddingTop: 12, gap: 8 },
-  prompt: { fontSize: 16 },
+  promptRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
+  // The picture the request started from, beside its words.
+  reference: { width: 48, height: 48, borderRadius: 6, borderWidth: 1 },
+  prompt: { fontSize: 16, flexShrink: 1 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
   date: { fontSize: 13, flexShrink: 1 },
   button: { flexDirection: 'row', gap: 6, paddingHorizontal: 12 },

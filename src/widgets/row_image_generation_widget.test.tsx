@@ -28,6 +28,74 @@ const questionsAnswer = (kind: 'still running' | 'done' | 'unreachable') => (que
       ? questions.done('a')
       : questions.unreachable;
 
+describe('a request that waits or was stopped', () => {
+  it.each([
+    [2, 'Queued · 2 ahead of you'],
+    [1, 'Queued · 1 ahead of you'],
+    [0, "Queued · You're next"],
+  ])('reads its place in the queue (%i ahead) until it starts', async (ahead, title) => {
+    renderMyImages(new FakeQuestionsController([request('a', 0, { queuePosition: ahead })]));
+    await settle();
+    expect(within(row('a')).getByText(title)).toBeTruthy();
+  });
+
+  it('asks "Stop this request?", keeps it on "Keep it", stops it on "Stop" and then reads "Cancelled"', async () => {
+    const questions = new FakeQuestionsController([request('a', 30)]);
+    renderMyImages(questions);
+    await settle();
+    fireEvent.press(screen.getByTestId('cancel-a'));
+    expect(screen.getByText('Stop this request?')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('Keep it')));
+    expect(questions.cancels).toEqual([]);
+    fireEvent.press(screen.getByTestId('cancel-a'));
+    await act(async () => fireEvent.press(screen.getByText('Stop')));
+    expect(questions.cancels).toEqual(['a']);
+    expect(within(row('a')).getByText('Cancelled')).toBeTruthy();
+    expect(within(row('a')).getByText('Send again')).toBeTruthy();
+    expect(screen.queryByTestId('cancel-a')).toBeNull();
+  });
+
+  it('offers no Cancel on a finished request, nor once the service showed it has none', async () => {
+    const questions = new FakeQuestionsController([request('a', 100), request('b', 30)]);
+    renderMyImages(questions);
+    await settle();
+    expect(screen.queryByTestId('cancel-a')).toBeNull();
+    expect(screen.getByTestId('cancel-b')).toBeTruthy();
+    act(() => (questions.cancelAvailable.value = false));
+    expect(screen.queryByTestId('cancel-b')).toBeNull();
+  });
+
+  it('sends a cancelled request again with its settings and removes the cancelled row', async () => {
+    const cancelled = request('a', 10, {
+      cancelled: true,
+      prompt: 'a red fox',
+      seed: 77,
+      leaveOut: 'trees',
+      style: 'anime',
+      aspectRatio: '3:2',
+    });
+    const questions = new FakeQuestionsController([cancelled]);
+    const sent: unknown[] = [];
+    questions.requestCreateImage = async (prompt, isFastMode, options) => {
+      sent.push([prompt, isFastMode, options]);
+      const fresh = request('b', 0, { prompt });
+      questions.history.push(fresh);
+      return fresh;
+    };
+    renderMyImages(questions);
+    await settle();
+    await act(async () => fireEvent.press(screen.getByText('Send again')));
+    expect(sent).toEqual([
+      [
+        'a red fox',
+        true,
+        { aspectRatio: '3:2', leaveOut: 'trees', style: 'anime', seed: 77, referenceImage: null },
+      ],
+    ]);
+    expect(questions.deleted.map((r) => r.messageId)).toEqual(['a']);
+  });
+});
+
 describe('RowImageGenerationWidget', () => {
   it.each([
     [100, 'Generated', 'thumbnail'],

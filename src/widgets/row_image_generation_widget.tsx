@@ -3,7 +3,9 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { ConnectivityController } from '../controllers/connectivity_controller';
 import { Log } from '../controllers/log_controller';
+import { refusalText } from '../controllers/request_refusal';
 import { PromptReuseController } from '../controllers/prompt_reuse_controller';
 import { QuestionsController } from '../controllers/questions_controller';
 import { CompanionState, useCompanionState } from '../core/companion_state';
@@ -19,7 +21,9 @@ import { ThumbnailImage } from '../platform/thumbnail_image';
 import { RequestFollowerService } from '../requests/request_follower_service';
 import { useValueListenable } from '../core/value_notifier';
 import { shortDateText } from './request_prompt_widget';
+import { confirmCancel, isCancellable } from './cancel_request';
 import { RequestOriginLine } from './request_origin_widget';
+import { runningStateText } from './running_request_widget';
 import { ProgressRing } from './progress_ring_widget';
 
 export interface RowImageGenerationWidgetProps {
@@ -53,7 +57,8 @@ export class _RowImageGenerationWidgetState extends CompanionState<RowWidget> {
       await this.follower.retry(this.widget.record);
     } catch (error) {
       Log.to.debug(`Retry of ${this.widget.record.messageId}: ${String(error)}`);
-      void Utils.showDefaultDialog(this.context, () => {}, translations.map.couldNotCreateImage);
+      const offline = getIt.get(ConnectivityController).offline.value;
+      void Utils.showDefaultDialog(this.context, () => {}, refusalText(error, { offline }));
     } finally {
       if (this.context.mounted) this.setState(() => (this.busy = false));
     }
@@ -65,7 +70,7 @@ export class _RowImageGenerationWidgetState extends CompanionState<RowWidget> {
    */
   readonly _onTap = (): void => {
     const record = this.widget.record;
-    if (record.progress < 100) {
+    if (record.progress < 100 && !record.isCancelled) {
       // Through the follower, which joins a poll of this request already in flight.
       this.follower
         .poll(record, { announce: false })
@@ -74,6 +79,11 @@ export class _RowImageGenerationWidgetState extends CompanionState<RowWidget> {
         );
     }
     this._open(record);
+  };
+
+  /** "Stop this request?", then the cancel; the row reads "Cancelled" once it is stopped. */
+  readonly _onCancel = (): void => {
+    confirmCancel(this.context, this.widget.record);
   };
 
   /** Stars or unstars the request; a failed store write is logged, the star stays here. */
@@ -128,21 +138,28 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
   const grey = palette.onSurfaceSecondary;
   const red = palette.errorOnSurface;
   const stalledIds = useValueListenable(getIt.get(RequestFollowerService).stalled);
+  const cancelAvailable = useValueListenable(getIt.get(QuestionsController).cancelAvailable);
   const generated = record.progress === 100;
-  const stalled = !generated && stalledIds.has(record.messageId);
-  const preview = !generated && !stalled && record.image !== '' ? record.image : null;
+  const cancelled = !generated && record.isCancelled;
+  const stalled = !generated && !cancelled && stalledIds.has(record.messageId);
+  const preview = !generated && !stalled && !cancelled && record.image !== '' ? record.image : null;
   const thumbnail = generated && record.image !== '' ? record.image : null;
+  // Stalled and stopped requests are sent again alike: the same request, a new job.
+  const sendAgain = stalled || cancelled;
+  const queued = record.queuePosition !== null && record.progress === 0;
   const stateText = generated
     ? translations.map.generated
-    : stalled
-      ? translations.map.requestStalled
-      : translations.map.generatingProgress.replace('{progress}', String(record.progress));
-  const running = !generated && !stalled;
+    : cancelled
+      ? translations.map.requestCancelled
+      : stalled
+        ? translations.map.requestStalled
+        : runningStateText(record);
+  const running = !generated && !stalled && !cancelled && !queued;
   // A narrow row cuts the words, never the percentage.
   const [stateWords, stateFigure] = running
     ? splitProgressText(translations.map.generatingProgress, record.progress)
     : [stateText, ''];
-  const stateColour = { color: generated ? green : stalled ? red : amber };
+  const stateColour = { color: generated ? green : cancelled ? grey : stalled ? red : amber };
   // The row's opening area and its Delete button sit side by side, never one inside the other,
   // so each is a control of its own to a screen reader and the keyboard.
   return (
@@ -173,6 +190,8 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
           <View style={styles.leading}>
             {generated ? (
               <MaterialIcons aria-hidden name="check" size={36} color={green} />
+            ) : cancelled ? (
+              <MaterialIcons aria-hidden name="block" size={30} color={grey} />
             ) : stalled ? (
               <MaterialIcons aria-hidden name="error-outline" size={32} color={red} />
             ) : (
@@ -257,7 +276,7 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
           onPress={state._onFavourite}
         />
         <View style={styles.trailingGap} />
-        {stalled && (
+        {sendAgain && (
           <Pressable
             accessibilityRole="button"
             testID={`retry-${record.messageId}`}
@@ -266,9 +285,25 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
             onPress={state._onRetry}
           >
             <Text style={[styles.retryLabel, { color: amber }]}>
-              {translations.map.retryRequest}
+              {cancelled ? translations.map.sendAgain : translations.map.retryRequest}
             </Text>
           </Pressable>
+        )}
+        {cancelAvailable && !stalled && isCancellable(record) && (
+          // An icon, like the row's other controls: a word would take the percentage's room.
+          <>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={translations.map.cancel}
+              testID={`cancel-${record.messageId}`}
+              hitSlop={6}
+              ref={hoverTitleRef(translations.map.cancel)}
+              onPress={state._onCancel}
+            >
+              <MaterialIcons aria-hidden name="cancel" size={26} color={grey} />
+            </Pressable>
+            <View style={styles.trailingGap} />
+          </>
         )}
         <Pressable
           accessibilityRole="button"

@@ -5,6 +5,7 @@
 //   node scripts/ensure_deps.js --want-chromium
 //                                            installs one where it can (the web export draws its
 //                                            first screen with it), and goes on without one
+//   LUMIVRA_NPM=/path/to/npm                 the npm to install with (npm on PATH otherwise)
 /* global __dirname */
 'use strict';
 
@@ -120,12 +121,20 @@ function transferredMegabytes(rootPid) {
  * packages are unpacked first (their count grows), then their install scripts run, some of them
  * compiling native code for minutes (named while they run).
  */
-function runWithProgress(command, args, dir = root) {
+function runWithProgress(command, args, dir = root, { quiet = false } = {}) {
   return new Promise((resolve) => {
     const started = Date.now();
     const modulesDir = path.join(dir, 'node_modules');
-    const child = spawn(command, args, { cwd: dir, stdio: 'inherit' });
+    // Its errors go on to the terminal as they come, and their last lines are kept to tell a
+    // failed native build from any other failure.
+    const child = spawn(command, args, { cwd: dir, stdio: ['inherit', 'inherit', 'pipe'] });
+    let tail = '';
+    child.stderr.on('data', (chunk) => {
+      process.stderr.write(chunk);
+      tail = (tail + chunk.toString()).slice(-20_000);
+    });
     const timer = setInterval(() => {
+      if (quiet) return;
       const seconds = Math.round((Date.now() - started) / 1000);
       const packages = countPackages(modulesDir);
       const scripts = runningScripts(child.pid, modulesDir);
@@ -135,16 +144,61 @@ function runWithProgress(command, args, dir = root) {
           : `${packages} packages in node_modules so far, ${transferredMegabytes(child.pid)} MB read and written`;
       console.log(`  still installing (${seconds} s): ${doing}`);
     }, 15_000);
+    let finished = false;
     const done = (ok) => {
+      if (finished) return;
+      finished = true;
       clearInterval(timer);
-      resolve(ok);
+      resolve({ ok, errors: tail });
     };
     child.once('error', (error) => {
+      tail += `\n${command}: ${error.message}`;
       console.error(`${command}: ${error.message}`);
       done(false);
     });
-    child.once('exit', (code) => done(code === 0));
+    child.once('close', (code) => done(code === 0));
   });
+}
+
+// What npm prints when a package's install script (most often a native build with node-gyp)
+// failed, as opposed to a registry, network or lock file problem.
+const failedBuild =
+  /gyp (ERR|info)|node-gyp|prebuild-install|\bmake(\[\d+\])?: \*\*\*|No such file or directory.*\.o\b|npm (ERR!|error) (command failed|code ELIFECYCLE)|lifecycle script/i;
+
+/** Whether npm's last error lines say a package's install script (a native build) failed. */
+function isFailedBuild(errors) {
+  return failedBuild.test(errors);
+}
+
+/**
+ * Runs npm ci in `dir`. A native build that fails on a busy machine (a compiler losing a file
+ * of its own) often passes the next time, and npm ci has removed node_modules by then anyway:
+ * such a failure is tried once more, and said so. Resolves with whether node_modules is there.
+ */
+async function installWithRetry(
+  dir,
+  label,
+  { npm = process.env.LUMIVRA_NPM || 'npm', quiet = false } = {},
+) {
+  const args = ['ci', '--no-audit', '--no-fund'];
+  let result = await runWithProgress(npm, args, dir, { quiet });
+  if (!result.ok && isFailedBuild(result.errors)) {
+    console.log(
+      `npm ci for ${label} failed in a package's install script (a native build); ` +
+        'trying once more, as such a build often passes the second time.',
+    );
+    result = await runWithProgress(npm, args, dir, { quiet });
+  }
+  if (result.ok) return true;
+  const where = path.relative(process.cwd(), dir) || '.';
+  console.error(
+    `\nnpm ci for ${label} failed${isFailedBuild(result.errors) ? ' again' : ''}, so ${label} ` +
+      'is missing or incomplete; the errors are above.\n' +
+      `Run it again yourself with:\n    (cd ${where} && npm ci --no-audit --no-fund)\n` +
+      'A failed native build may need build tools (Debian: sudo apt-get install build-essential ' +
+      'python3); a network error only another try.',
+  );
+  return false;
 }
 
 /** npm writes node_modules/.package-lock.json on every install, so its age tells a stale tree. */
@@ -160,10 +214,7 @@ async function ensureNodeModules(dir, label) {
   );
   // package.json's allowScripts names the packages whose install scripts we need; should a newer
   // npm still warn about install scripts "not yet covered by allowScripts", that is a notice only.
-  if (!(await runWithProgress('npm', ['ci', '--no-audit', '--no-fund'], dir))) {
-    console.error(`npm ci for ${label} failed; see the output above.`);
-    process.exit(1);
-  }
+  if (!(await installWithRetry(dir, label))) process.exit(1);
 }
 
 function isExecutable(file) {
@@ -219,10 +270,14 @@ function ensureChromium(required = true) {
   process.exit(1);
 }
 
-ensureNodeModules(root, 'node_modules')
-  // The gateway function is a package of its own, as Cloud Functions deploys it.
-  .then(() => ensureNodeModules(path.join(root, 'functions'), 'functions/node_modules'))
-  .then(() => {
-    if (process.argv.includes('--chromium')) ensureChromium();
-    else if (process.argv.includes('--want-chromium')) ensureChromium(false);
-  });
+if (require.main === module) {
+  ensureNodeModules(root, 'node_modules')
+    // The gateway function is a package of its own, as Cloud Functions deploys it.
+    .then(() => ensureNodeModules(path.join(root, 'functions'), 'functions/node_modules'))
+    .then(() => {
+      if (process.argv.includes('--chromium')) ensureChromium();
+      else if (process.argv.includes('--want-chromium')) ensureChromium(false);
+    });
+} else {
+  module.exports = { installWithRetry, isFailedBuild };
+}

@@ -29,6 +29,7 @@ import {
 import type { MessageHistoricModel } from './models/message_historic_model';
 import { Constants, fontCapriola } from './utils/constants';
 import { usePalette } from './utils/palette';
+import { PendingDeletionService } from './requests/pending_deletion_service';
 import { RequestFollowerService } from './requests/request_follower_service';
 import { getIt } from './utils/di';
 import { translations } from './utils/translations';
@@ -221,9 +222,13 @@ export function ListImagesGeneratedUI(props: ListImagesGeneratedUIProps) {
   const palette = usePalette();
   const onSurface = { color: palette.onSurface };
 
+  // Deleted ones wait out their undo window out of sight; Undo brings them back where they were.
+  const deleting = useValueListenable(getIt.get(PendingDeletionService).pending);
   const filtering = isFiltering(state.filter);
   // A search reads archive documents from anywhere back; the whole list shows no gaps.
-  const history = newestFirst(historic.value, filtering ? searched.value : records.value);
+  const shown = newestFirst(historic.value, filtering ? searched.value : records.value);
+  const history =
+    deleting.size === 0 ? shown : shown.filter((record) => !deleting.has(record.messageId));
   const list = filtering ? history.filter(historyMatcher(state.filter)) : history;
   const refresh = <RefreshButton busy={state.busy} onPress={state._onRefresh} />;
   // Refresh stays at hand under the Favourites filter (a star may come from another device).

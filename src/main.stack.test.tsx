@@ -15,6 +15,7 @@ import { notificationsClient } from './platform/notifications';
 import type { FakeNotificationsClient } from './testing/fake_notifications';
 import { LocalNotificationService } from './utils/local_notification_service';
 import { LocalStorage } from './utils/local_storage';
+import { PendingDeletionService } from './requests/pending_deletion_service';
 import { RequestFollowerService } from './requests/request_follower_service';
 import { ConnectivityController } from './controllers/connectivity_controller';
 import { RequestNoticeService } from './requests/request_notice_service';
@@ -208,6 +209,7 @@ const serviceTypes: ServiceType<unknown>[] = [
   AccountController,
   LiveHistoryController,
   PromptReuseController,
+  PendingDeletionService,
   ReferencePictureController,
   ConnectivityController,
 ];

@@ -44,6 +44,7 @@ import { LocalStorage } from './utils/local_storage';
 import { BehindPopups, PopupHost } from './utils/popup_host';
 import { startWebAppShell } from './utils/web_app_updates';
 import { ContentColumn } from './widgets/content_column_widget';
+import { PendingDeletionService } from './requests/pending_deletion_service';
 import { RequestFollowerService } from './requests/request_follower_service';
 import { RequestNoticeService } from './requests/request_notice_service';
 import {
@@ -190,6 +191,7 @@ export function createStartUp(runApp: (root: ReactElement) => void): ResumableSt
         getIt.get(RequestNoticeService).start();
         getIt.get(RequestFollowerService).start();
         getIt.get(LiveHistoryController).start();
+        getIt.get(PendingDeletionService).start();
         const connectivity = getIt.get(ConnectivityController);
         connectivity.start();
         // History changes the store did not take go out again when the connection is back.

@@ -15,7 +15,7 @@ import {
   sendJson,
 } from './http_helpers';
 import { type EditButton, type RegionMask, isEditButton } from '../../src/models/picture_edits';
-import { candidateSize } from './edit_renderer';
+import { candidateSize, workingSize } from './edit_renderer';
 import {
   DEFAULT_PICTURE_SIZE,
   aspectText,
@@ -452,7 +452,8 @@ function editJob(
   request: { mask?: RegionMask; regionPrompt?: string },
 ): NewJob {
   const upscale = combinedDimensions(parent.size, parseAspect(parent.aspect ?? undefined) ?? null);
-  const quarter = candidateSize(button, upscale.width, upscale.height);
+  const working = workingSize(upscale.width, upscale.height);
+  const quarter = candidateSize(button, working.width, working.height);
   return {
     mode: parent.mode,
     prompt: parent.prompt,

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import sharp, { type Matrix3x3 } from 'sharp';
 
-import { type EditInput, drawEditCandidates } from './edit_renderer';
+import { type EditInput, drawEditCandidates, workingSize } from './edit_renderer';
 import { type Aspect, combinedDimensions } from './imagine_request';
 import { type SceneOptions, promptWords, sceneSvg } from './scene_svg';
 import { PIXEL_BLOCK, styleOf } from './scene_style';
@@ -254,13 +254,19 @@ async function renderFromPicture(drawing: Drawing, picture: string, dir: string)
   ]);
 }
 
-/** An edit's four pictures from its parent's, laid out and written like a prompt's job's. */
+/**
+ * An edit's four pictures from its parent's, at a quarter's size, laid out and written like a
+ * prompt's job's.
+ */
 async function renderEditPictures(
   edit: EditInput & { parentPicture: string },
   dir: string,
 ): Promise<void> {
+  const meta = await sharp(edit.parentPicture).metadata();
+  const working = workingSize(meta.width ?? 1, meta.height ?? 1);
   const { data, info } = await sharp(edit.parentPicture)
     .removeAlpha()
+    .resize(working.width, working.height, { fit: 'fill', kernel: 'lanczos3' })
     .raw()
     .toBuffer({ resolveWithObject: true });
   const quarters = await drawEditCandidates({ data, width: info.width, height: info.height }, edit);

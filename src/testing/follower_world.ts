@@ -1,4 +1,7 @@
+import type { QuestionsController } from '../controllers/questions_controller';
+import { ValueNotifier } from '../core/value_notifier';
 import type { AppVisibility } from '../platform/app_visibility_client';
+import { PendingDeletionService } from '../requests/pending_deletion_service';
 import { type FollowedClient, RequestFollowerService } from '../requests/request_follower_service';
 import { RequestNoticeService } from '../requests/request_notice_service';
 import { getIt } from '../utils/di';
@@ -49,8 +52,18 @@ export function registerFollower(questions: FollowedClient, options: FollowerWor
   getIt.registerSingleton(RequestNoticeService, notices);
   getIt.registerSingleton(RequestFollowerService, follower);
   const { connection, connectivity } = registerConnectivity();
+  // Deletions wait out their undo window under one signed-in account of the test's.
+  const account = new ValueNotifier<{ key: string } | null>({ key: 'tester' });
+  const deletions = new PendingDeletionService({
+    visibility,
+    storage,
+    questions: questions as unknown as QuestionsController,
+    account,
+  });
+  getIt.registerSingleton(PendingDeletionService, deletions);
   const ready = storage.ready.then(() => {
     notices.start();
+    deletions.start();
     if (options.start) follower.start();
   });
   return {
@@ -63,5 +76,7 @@ export function registerFollower(questions: FollowedClient, options: FollowerWor
     ready,
     connection,
     connectivity,
+    deletions,
+    account,
   };
 }

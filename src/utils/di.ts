@@ -9,6 +9,7 @@ import { UserController } from '../controllers/user_controller';
 import { appVisibility } from '../platform/app_visibility';
 import { onConnectionLost, onConnectionRegained } from '../platform/network';
 import { notificationsClient } from '../platform/notifications';
+import { PendingDeletionService } from '../requests/pending_deletion_service';
 import { RequestFollowerService } from '../requests/request_follower_service';
 import { RequestNoticeService } from '../requests/request_notice_service';
 import { LocalNotificationService } from './local_notification_service';
@@ -44,6 +45,10 @@ export function setupDependencyInjection(): void {
     new LiveHistoryController({ visibility: appVisibility }),
   );
   getIt.registerSingleton(PromptReuseController, new PromptReuseController());
+  getIt.registerSingleton(
+    PendingDeletionService,
+    new PendingDeletionService({ visibility: appVisibility }),
+  );
   getIt.registerSingleton(ReferencePictureController, new ReferencePictureController());
   getIt.registerSingleton(
     ConnectivityController,

@@ -20,7 +20,8 @@ describe('language choice', () => {
     ['en-US', 'en', mapEn],
     ['ES-mx', 'es', mapEs],
     ['fr_FR', 'en', mapEn],
-    ['zh-Hans-CN', 'zh', mapEn],
+    ['zh-Hans-CN', 'en', mapEn],
+    ['nl-NL', 'en', mapEn],
     ['', 'en', mapEn],
     [null, 'en', mapEn],
   ])('locale %j gives the code %s and its table', (locale, code, table) => {
@@ -34,6 +35,14 @@ describe('language choice', () => {
 });
 
 describe('tables', () => {
+  // The app speaks to a German user one way throughout: with the informal "du".
+  it('addresses a German user as "du", never with the formal "Sie"', () => {
+    const formal = Object.entries(mapDe).filter(([, text]) =>
+      /\b(Sie|Ihr|Ihre|Ihren|Ihrem|Ihrer|Ihres|Ihnen)\b/.test(text),
+    );
+    expect(formal).toEqual([]);
+  });
+
   it.each(Object.entries(tables))('%s has every entry, none empty', (_name, table) => {
     expect(Object.keys(table)).toEqual(Object.keys(mapEn));
     for (const text of Object.values(table)) expect(text.trim()).not.toBe('');

@@ -739,21 +739,19 @@ export const mapDe: TranslationsMap = {
     'Du hast schon {limit} langsame Anfragen laufen. Versuch es noch einmal, wenn eine fertig ist.',
   dailyLimitReached: 'Du hast das heutige Limit von {limit} Anfragen erreicht.',
   requestDeleted: 'Anfrage gelöscht',
-  describeYourImage: 'Beschreiben Sie Ihr Bild',
+  describeYourImage: 'Beschreibe dein Bild',
   describeYourImageDetails:
-    'Platzieren Sie hier alle Details, die Ihr Bild haben soll. Seien Sie so explizit wie möglich: Personen, Farben, Objekte, Orte, Bildqualität und -stil: Fotografie, Schwarzweiß, Anime, alter Look usw.',
+    'Schreib hier alle Details, die dein Bild haben soll. Sei so genau wie möglich: Personen, Farben, Objekte, Orte, Bildqualität und -stil: Fotografie, Schwarzweiß, Anime, alter Look usw.',
   download: 'Herunterladen',
   rateAppMessage:
-    'Hallo! Könnten Sie sich bitte eine Minute Zeit nehmen, um unsere App im Store zu bewerten und uns beim Wachstum zu helfen? Wir möchten weiterhin Menschen dabei helfen, großartige Bilder zu machen!',
+    'Hallo! Könntest du dir bitte eine Minute Zeit nehmen, um unsere App im Store zu bewerten und uns beim Wachsen zu helfen? Wir möchten weiterhin Menschen dabei helfen, großartige Bilder zu machen!',
   notNow: 'Nicht jetzt',
   ofCourse: 'Klar!',
   thanksForRating:
-    'Vielen Dank für Ihre Bewertung! Wir werden unsere App für Sie weiter verbessern.',
-  scheduledReminderMessage:
-    'Müssen Sie ein Bild erstellen? Denken Sie daran, dass Sie Lumivra haben!',
-  pleaseLogIn: 'Bitte melden Sie sich an, um ein Konto in unserer App zu erstellen.',
-  periodicReminderMessage:
-    'Müssen Sie ein Bild erstellen? Denken Sie daran, dass Sie Lumivra haben!',
+    'Vielen Dank für deine Bewertung! Wir werden unsere App für dich weiter verbessern.',
+  scheduledReminderMessage: 'Musst du ein Bild erstellen? Denk daran, dass du Lumivra hast!',
+  pleaseLogIn: 'Bitte melde dich an, um ein Konto in unserer App zu erstellen.',
+  periodicReminderMessage: 'Musst du ein Bild erstellen? Denk daran, dass du Lumivra hast!',
   imageDownload: 'Bild herunterladen',
   loadingYourImages: 'Lade deine Bilder…',
   loadingYourImage: 'Lade dein Bild…',
@@ -762,15 +760,15 @@ export const mapDe: TranslationsMap = {
   fastModeLabel: 'Schneller Modus',
   writeSomethingFirst: 'Bitte schreibe zuerst etwas',
   generatingFastMode:
-    'Ihr Bild wird im Schnellmodus (1 Minute) erstellt! Sie können den Fortschritt auf der Registerkarte "Bilder" überprüfen.',
+    'Dein Bild wird im Schnellmodus (1 Minute) erstellt! Du kannst den Fortschritt auf der Registerkarte "Bilder" verfolgen.',
   generatingSlowMode:
-    'Ihr Bild wird im langsamen Modus (1–10 Minuten) erstellt! Aufgrund der hohen Nachfrage kann es eine Zeit lang bei 0 % liegen. Bitte haben Sie etwas Geduld. Sie können den Fortschritt auf der Registerkarte "Bilder" überprüfen.',
-  somethingWentWrong: 'Etwas ist schief gelaufen, bitte versuchen Sie es später noch einmal.',
-  noImagesYet: 'Bisher wurden keine Bilder generiert. Erstellen Sie welche!',
+    'Dein Bild wird im langsamen Modus (1–10 Minuten) erstellt! Wegen der hohen Nachfrage kann es eine Zeit lang bei 0 % bleiben. Bitte hab etwas Geduld. Du kannst den Fortschritt auf der Registerkarte "Bilder" verfolgen.',
+  somethingWentWrong: 'Etwas ist schiefgelaufen, bitte versuch es später noch einmal.',
+  noImagesYet: 'Bisher wurden keine Bilder generiert. Erstell welche!',
   refresh: 'Aktualisieren',
   deleteImageQuestion: 'Lösche Bild?',
   notWhatExpected:
-    'Nicht das, was Sie erwartet haben? Versuchen Sie, viel konkreter zu sein. Schreiben Sie alles, was Sie auf dem Bild sehen möchten, ganz konkret auf.',
+    'Nicht das, was du erwartet hast? Versuch, viel konkreter zu sein. Schreib alles, was du auf dem Bild sehen möchtest, ganz konkret auf.',
   imageLinksNeedFastMode:
     'Beschreibungen mit einem Link zum Bearbeiten eines vorhandenen Bildes sind nur im schnellen Modus möglich.',
   addPicture: 'Bild hinzufügen',
@@ -785,7 +783,7 @@ export const mapDe: TranslationsMap = {
     'Um ein Foto aufzunehmen, erlaube Lumivra in den Einstellungen, die Kamera zu verwenden.',
   couldNotStart: 'Die App konnte nicht starten.',
   tryAgain: 'Erneut versuchen',
-  yourImagesAreReady: 'Ihre Bilder sind fertig',
+  yourImagesAreReady: 'Deine Bilder sind fertig',
   openRequest: 'Öffnen',
   requestsAreReady: '{count} Anfragen sind fertig',
   requestStalled: 'Hängt fest',
@@ -819,16 +817,16 @@ export const mapDe: TranslationsMap = {
   generated: 'Erstellt',
   generatingProgress: 'Wird erstellt… {progress} %',
   availableWithFastMode: 'Im schnellen Modus verfügbar',
-  onlyPreviewAvailable: 'Sie können nur verfügbare Bilder ansehen',
+  onlyPreviewAvailable: 'Du kannst nur verfügbare Bilder ansehen',
   cancel: 'Abbrechen',
   back: 'Zurück',
   close: 'Schließen',
-  chooseTestAccount: 'Wählen Sie ein Testkonto',
+  chooseTestAccount: 'Wähle ein Testkonto',
   localStackNote: 'Lokale Umgebung: Es wird kein Google-Konto verwendet.',
   lookingForAccounts: 'Konten werden gesucht…',
   emailHint: 'E-Mail',
   nameOptionalHint: 'Name (optional)',
-  enterEmail: 'Geben Sie eine E-Mail-Adresse ein.',
+  enterEmail: 'Gib eine E-Mail-Adresse ein.',
   continueLabel: 'Weiter',
   picturePosition: '{number} / {total}',
   upscale: 'Hochskalieren',
@@ -1116,14 +1114,18 @@ export class Translations {
   }
 }
 
+/** The languages the app has a table of. */
+const languages = new Set(['en', 'es', 'fr', 'de', 'pt']);
+
 /**
  * The language code for a device locale such as "pt-BR": the lower-cased part before the first
- * "-" when it has two characters, "en" otherwise and when there is no locale.
+ * "-" when the app speaks that language, "en" otherwise and when there is no locale (so the
+ * page's language and its dates say what the texts are in).
  */
 export function chooseLanguage(locale: string | null | undefined): string {
   if (locale === null || locale === undefined) return 'en';
   const candidate = locale.split('-')[0].toLowerCase();
-  return candidate.length === 2 ? candidate : 'en';
+  return languages.has(candidate) ? candidate : 'en';
 }
 
 // Only decides the language of a reminder scheduled before the device's language is known.

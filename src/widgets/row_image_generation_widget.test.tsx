@@ -6,12 +6,15 @@ import { LocalDateTime } from '../core/date_time';
 import { getIt } from '../core/service_registry';
 import { answersThumbnails } from '../platform/thumbnail_link';
 import { FakeQuestionsController, request } from '../testing/fake_questions_controller';
+import { undoWindowMs } from '../requests/pending_deletion_service';
 import { renderMyImages, rowStateText } from '../testing/render_my_images';
 import { setTranslations, Translations } from '../utils/translations';
 
 const row = (messageId: string) => screen.getByTestId(`request-row-${messageId}`);
 const openArea = (messageId: string) => screen.getByTestId(`request-open-${messageId}`);
 const settle = () => act(async () => {});
+const rowIds = () =>
+  screen.getAllByTestId(/^request-row-/).map((node) => String(node.props.testID).slice(12));
 
 // The list batches its cell updates on a timer; with fake time they land only inside act.
 beforeEach(() => jest.useFakeTimers());
@@ -300,6 +303,27 @@ describe('RowImageGenerationWidget', () => {
   });
 
   describe('delete', () => {
+    it('says "Request deleted" with Undo, which brings the row back where it was', async () => {
+      const questions = new FakeQuestionsController([
+        request('a', 100),
+        request('b', 100),
+        request('c', 100),
+      ]);
+      renderMyImages(questions);
+      fireEvent.press(within(row('b')).getByLabelText('Delete'));
+      fireEvent.press(within(screen.getByTestId('dialog')).getByText('OK'));
+      await settle();
+      expect(rowIds()).toEqual(['c', 'a']);
+      const notice = screen.getByTestId('snack-bar');
+      expect(within(notice).getByText('Request deleted')).toBeTruthy();
+      fireEvent.press(within(notice).getByText('Undo'));
+      await settle();
+      expect(rowIds()).toEqual(['c', 'b', 'a']);
+      await act(async () => jest.advanceTimersByTime(2 * undoWindowMs));
+      expect(questions.deleted).toEqual([]);
+      expect(rowIds()).toEqual(['c', 'b', 'a']);
+    });
+
     it('keeps the request on "Cancel"', async () => {
       const questions = new FakeQuestionsController([request('a', 100), request('b', 30)]);
       renderMyImages(questions);
@@ -324,6 +348,8 @@ describe('RowImageGenerationWidget', () => {
       fireEvent.press(within(screen.getByTestId('dialog')).getByText('OK'));
       await settle();
       expect(screen.queryByTestId('request-row-a')).toBeNull();
+      // Sent once the undo window is over.
+      await act(async () => jest.advanceTimersByTime(undoWindowMs));
       expect(questions.history.map((m) => m.messageId)).toEqual(['b']);
     });
 
@@ -338,6 +364,8 @@ describe('RowImageGenerationWidget', () => {
       fireEvent.press(within(row('a')).getByLabelText('Delete'));
       fireEvent.press(within(screen.getByTestId('dialog')).getByText('OK'));
       await settle();
+      expect(questions.deleted).toHaveLength(0);
+      await act(async () => jest.advanceTimersByTime(undoWindowMs));
       expect(questions.deleted).toHaveLength(1);
       expect(questions.deleted[0]).toBe(first);
       expect(screen.queryByTestId('request-row-a')).toBeNull();

@@ -18,7 +18,9 @@ import { translations } from '../utils/translations';
 import { Utils } from '../utils/utils';
 import { CachedImage } from '../platform/cached_image';
 import { ThumbnailImage } from '../platform/thumbnail_image';
+import { PendingDeletionService, undoWindowMs } from '../requests/pending_deletion_service';
 import { RequestFollowerService } from '../requests/request_follower_service';
+import { showSnackBarText } from '../utils/popup_host';
 import { useValueListenable } from '../core/value_notifier';
 import { shortDateText } from './request_prompt_widget';
 import { confirmCancel, isCancellable } from './cancel_request';
@@ -100,8 +102,7 @@ export class _RowImageGenerationWidgetState extends CompanionState<RowWidget> {
     const record = this.widget.record;
     const dialog = Utils.showDefaultDialog(
       this.context,
-      // A failed delete is logged by the dialog; the row shows nothing of its own.
-      () => this.questions.deleteMessage(record),
+      () => deleteWithUndo(record),
       translations.map.deleteImageQuestion,
       { textCancel: translations.map.cancel, functionCancel: () => dialog.close() },
     );
@@ -121,6 +122,19 @@ export class _RowImageGenerationWidgetState extends CompanionState<RowWidget> {
     // The page may have been left while the poll ran.
     if (this.context.mounted) this.widget.navigation.push(imageDownloadRoute, record);
   }
+}
+
+/**
+ * Takes the request out of the list with "Request deleted" and "Undo" for the undo window; the
+ * deletion itself goes when the window ends.
+ */
+function deleteWithUndo(record: MessageHistoricModel): void {
+  const deletions = getIt.get(PendingDeletionService);
+  deletions.delete(record);
+  showSnackBarText(translations.map.requestDeleted, undoWindowMs, {
+    label: translations.map.undo,
+    onPress: () => deletions.undo(record.messageId),
+  });
 }
 
 /** One request of the history: its state, its prompt, a delete control; a tap opens its pictures. */

@@ -100,7 +100,13 @@ export class DrawPool {
     const child = fork(ENTRY, [String(this.threads)], {
       // The entry brings its own TypeScript loader; the service's own flags are not for it.
       execArgv: [],
-      env: { ...process.env, UV_THREADPOOL_SIZE: String(uvThreads) },
+      env: {
+        ...process.env,
+        UV_THREADPOOL_SIZE: String(uvThreads),
+        // glibc gives each of the many threads libvips works in an arena of its own and keeps
+        // what they freed: the process grew by hundreds of MiB a minute. Two arenas hold it level.
+        MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
+      },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       serialization: 'advanced',
     });

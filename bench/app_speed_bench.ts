@@ -9,8 +9,8 @@
  *  - search: 1,000 / 5,000 / 20,000 realistic requests stored as the app's writes leave them,
  *    a word only the oldest request holds typed into My Images' search field, until its row
  *    shows; the store's bytes (bodies sent and received) on the way. The first search of an
- *    archive written before packed copies existed reads it whole and packs it; later searches
- *    (each in a freshly loaded app) read the packed copies.
+ *    archive written before its prompt index reads it whole and lists it in the index; later
+ *    searches (each in a freshly loaded app) read the index and the archive documents it names.
  */
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -50,7 +50,7 @@ interface Sizes {
   histories: number[];
 }
 
-const full: Sizes = { loads: 9, searches: 3, histories: [1000, 5000, 20_000] };
+const full: Sizes = { loads: 7, searches: 3, histories: [1000, 5000, 20_000] };
 /** One pass at a tiny size: that the bench still runs, no figure to read. */
 const smoke: Sizes = { loads: 1, searches: 1, histories: [300] };
 
@@ -193,7 +193,7 @@ async function signedInAccount(
   }
 }
 
-/** `count` requests where the app's writes leave them, archives written without packed copies. */
+/** `count` requests where the app's writes leave them, archives written without a prompt index. */
 async function seedHistory(stack: StackConfig, key: string, email: string, count: number) {
   const app = initializeApp({ projectId: stack.projectId, apiKey: 'bench' }, `seed-${key}`);
   try {
@@ -289,9 +289,17 @@ async function searchOnce(browser: Browser, appUrl: string, account: Account, st
     // The start's own reads are over before the search begins.
     await page.waitForTimeout(1500);
     let bytes = 0;
+    let open = 0;
     const counting: Promise<void>[] = [];
+    page.on('request', (request) => {
+      if (request.url().startsWith(storeUrl)) open += 1;
+    });
+    page.on('requestfailed', (request) => {
+      if (request.url().startsWith(storeUrl)) open -= 1;
+    });
     page.on('requestfinished', (request) => {
       if (!request.url().startsWith(storeUrl)) return;
+      open -= 1;
       counting.push(
         (async () => {
           const answer = await request.response();
@@ -312,7 +320,14 @@ async function searchOnce(browser: Browser, appUrl: string, account: Account, st
     const elapsed = ((await found.jsonValue()) as number) - started;
     await page.getByTestId('searching-older').waitFor({ state: 'detached', timeout: 120_000 });
     await Promise.all(counting);
-    return { ms: elapsed, bytes };
+    const searchBytes = bytes;
+    // What the search writes afterwards (an old archive's documents listed in the prompt
+    // index) is not the search's cost, but it must land before the page goes.
+    for (let quiet = 0; quiet < 10;) {
+      await page.waitForTimeout(200);
+      quiet = open === 0 ? quiet + 1 : 0;
+    }
+    return { ms: elapsed, bytes: searchBytes };
   } finally {
     await context.close();
   }
@@ -332,7 +347,7 @@ async function search(browser: Browser, appUrl: string, stack: StackConfig, size
       `search at ${count.toLocaleString('en')} requests: ${ms(time)}, ${mb(bytes)} ` +
         `(goal at most ${SEARCH_GOAL_MS} ms and ${mb(SEARCH_GOAL_BYTES)}, ` +
         `${verdict(time <= SEARCH_GOAL_MS && bytes <= SEARCH_GOAL_BYTES)}); the first search of ` +
-        `the archive as written before packed copies: ${ms(first.ms)}, ${mb(first.bytes)}`,
+        `the archive as written before its prompt index: ${ms(first.ms)}, ${mb(first.bytes)}`,
     );
   }
 }

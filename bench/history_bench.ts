@@ -167,16 +167,21 @@ async function seed(
   archives: StoredRequest[][],
 ) {
   await setDoc(doc(owner, 'users', key), { ...fields, messagesGenerated: live });
-  for (let start = 0; start < archives.length; start += 50) {
-    const batch = writeBatch(owner);
-    archives.slice(start, start + 50).forEach((requests, i) => {
-      // Each archive document names its owner, as the app writes them.
-      batch.set(doc(owner, 'users', key, 'archive', String(start + i)), {
-        email: fields.email,
-        messagesGenerated: requests,
-      });
-    });
-    await batch.commit();
+  // Commits of at most 50 documents and about 4 MB, well within the store's limit on a body.
+  let batch = writeBatch(owner);
+  let [documents, bytes] = [0, 0];
+  for (const [index, requests] of archives.entries()) {
+    const path = `users/${key}/archive/${index}`;
+    // Each archive document names its owner, as the app writes them.
+    const archived = { email: fields.email, messagesGenerated: requests };
+    batch.set(doc(owner, path), archived);
+    documents += 1;
+    bytes += documentSize(path, archived);
+    if (documents >= 50 || bytes >= 4_000_000 || index === archives.length - 1) {
+      await batch.commit();
+      batch = writeBatch(owner);
+      [documents, bytes] = [0, 0];
+    }
   }
 }
 

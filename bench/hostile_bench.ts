@@ -6,6 +6,7 @@ import {
   type DocumentStore,
 } from '../server/document_store/document_store_server';
 import { startTestAuthEmulator } from '../server/testing/test_auth_emulator';
+import { type BenchOptions, benchPort } from './bench_options';
 
 const PROJECT = 'demo-hostile-bench';
 const DOCUMENTS = `projects/${PROJECT}/databases/(default)/documents`;
@@ -84,8 +85,9 @@ function attacks(victim: string): { name: string; verb: string; body: string }[]
   ];
 }
 
-export async function runHostileBench(): Promise<void> {
-  const auth = await startTestAuthEmulator({ projectId: PROJECT, port: 29299 });
+export async function runHostileBench(options: BenchOptions = { smoke: false }): Promise<void> {
+  const seconds = options.smoke ? 1 : SECONDS;
+  const auth = await startTestAuthEmulator({ projectId: PROJECT, port: benchPort(29299) });
   const store = await startDocumentStore({
     port: 0,
     authEmulatorUrl: auth.url,
@@ -119,7 +121,7 @@ export async function runHostileBench(): Promise<void> {
       }
       return times;
     };
-    const quiet = await measure(3);
+    const quiet = await measure(options.smoke ? 0.5 : 3);
     let stop = false;
     const sent = new Map<string, number>();
     const attackers = Array.from({ length: ATTACKERS }, async (_, a) => {
@@ -129,7 +131,7 @@ export async function runHostileBench(): Promise<void> {
         sent.set(attack.name, (sent.get(attack.name) ?? 0) + 1);
       }
     });
-    const loud = await measure(SECONDS);
+    const loud = await measure(seconds);
     stop = true;
     await Promise.all(attackers);
     const line = (title: string, times: number[]) =>
@@ -139,7 +141,7 @@ export async function runHostileBench(): Promise<void> {
       );
     console.log(`a plain query of "parameters", one every 10 ms:`);
     line('alone', quiet);
-    line(`with ${ATTACKERS} callers looping for ${SECONDS} s`, loud);
+    line(`with ${ATTACKERS} callers looping for ${seconds} s`, loud);
     console.log(`  their requests: ${[...sent].map(([name, n]) => `${name} × ${n}`).join(', ')}`);
   } finally {
     await store.close();
@@ -148,7 +150,7 @@ export async function runHostileBench(): Promise<void> {
 }
 
 if (require.main === module) {
-  runHostileBench().catch((error: unknown) => {
+  runHostileBench({ smoke: process.argv.includes('--smoke') }).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

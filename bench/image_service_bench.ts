@@ -13,6 +13,7 @@ import {
   MAX_LIVE_JOBS,
   startImageService,
 } from '../server/image_service/image_service_server';
+import { defaultDrawThreads } from '../server/image_service/draw_pool';
 import { type Drawing, renderJobPictures } from '../server/image_service/picture_renderer';
 import type { BenchOptions } from './bench_options';
 
@@ -157,7 +158,7 @@ async function throughput(dir: string, sizes: Sizes): Promise<void> {
       );
     }
     console.log(
-      `jobs drawn a second, 2048 x 2048 each, in ${os.availableParallelism()} drawing threads: ` +
+      `jobs drawn a second, 2048 x 2048 each, in ${defaultDrawThreads()} drawing threads: ` +
         `${figures.join('; ')}; before: ${BEFORE_JOBS_PER_SECOND} jobs/s at any number in flight ` +
         `(two drawn at a time in the service's process); load average ` +
         `${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`,

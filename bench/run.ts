@@ -20,6 +20,7 @@ const benches: Bench[] = [
   { file: 'web_bench.ts', exportName: 'runWebBench' },
   { file: 'thumbnails_bench.ts', exportName: 'runThumbnailsBench' },
   { file: 'app_speed_bench.ts', exportName: 'runAppSpeedBench' },
+  { file: 'soak_bench.ts', exportName: 'runSoakBench' },
 ];
 
 async function main(): Promise<void> {

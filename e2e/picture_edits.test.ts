@@ -11,6 +11,8 @@ import {
   launchBrowser,
   openApp,
   phoneViewport,
+  readmeScreenshots,
+  saveScreenshot,
   signInWithLocalAccount,
 } from './browser';
 import { create, refreshUntilGenerated, row } from './requests';
@@ -25,7 +27,9 @@ interface Raw {
 }
 
 async function picture(url: string): Promise<Raw> {
-  const response = await fetch(url);
+  // A kept-alive connection the service closed while the test was comparing pixels is no
+  // answer: ask once more on a new one.
+  const response = await fetch(url).catch(() => fetch(url));
   expect(response.status).toBe(200);
   const { data, info } = await sharp(Buffer.from(await response.arrayBuffer()))
     .removeAlpha()
@@ -84,6 +88,7 @@ describe.each([
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
+  /** The upscale at the size its edits are drawn at. */
   let upscale: Raw;
   const pageErrors: string[] = [];
 
@@ -102,7 +107,19 @@ describe.each([
     await closeDialog(page, /in Fast Mode/);
     await topPage(page).getByLabel('Back').click();
     await generatedByItself(page, 'Upscale of picture 1');
-    upscale = await picture((await storedRequest(email, 'U1')).images[0]);
+    // Edits work at a quarter's size, half the upscale's each side: what they keep is the
+    // upscale shrunk to it.
+    const whole = await picture((await storedRequest(email, 'U1')).images[0]);
+    const half = { width: whole.width / 2, height: whole.height / 2 };
+    upscale = {
+      data: await sharp(whole.data, {
+        raw: { width: whole.width, height: whole.height, channels: 3 },
+      })
+        .resize(half.width, half.height, { fit: 'fill' })
+        .raw()
+        .toBuffer(),
+      ...half,
+    };
   }, 180_000);
 
   afterAll(async () => {
@@ -113,6 +130,39 @@ describe.each([
     await row(page, 'Upscale of picture 1').getByText(prompt).click();
     await topPage(page).getByTestId('edit-actions').waitFor({ timeout: 20_000 });
   }
+
+  it("offers the edits under the picture, every one clear of the window's edges", async () => {
+    await openUpscale();
+    const actions = topPage(page).getByTestId('edit-actions');
+    await actions.scrollIntoViewIfNeeded();
+    const boxes = await actions.getByRole('button').evaluateAll((buttons) =>
+      buttons.map((button) => {
+        const { left, right } = button.getBoundingClientRect();
+        // An icon's glyph is a private-use character of its font, not part of the name.
+        const text = (button.textContent ?? '').replace(/[\uE000-\uF8FF]/g, '');
+        return { left, right, name: button.getAttribute('aria-label') ?? text };
+      }),
+    );
+    expect(boxes.map((b) => b.name)).toEqual([
+      'Vary (Strong)',
+      'Vary (Subtle)',
+      'Vary (Region)',
+      'Zoom Out 2x',
+      'Zoom Out 1.5x',
+      'Pan left',
+      'Pan right',
+      'Pan up',
+      'Pan down',
+    ]);
+    for (const box of boxes) {
+      expect({ ...box, clear: box.left >= 7.5 && box.right <= viewport.width - 7.5 }).toEqual({
+        ...box,
+        clear: true,
+      });
+    }
+    await saveScreenshot(page, `upscale_edits_${viewport.width}`, readmeScreenshots);
+    await topPage(page).getByLabel('Back').click();
+  }, 60_000);
 
   it('paints a region with the mouse and varies only it', async () => {
     await openUpscale();
@@ -127,6 +177,7 @@ describe.each([
     await page.mouse.move(...at(0.6, 0.4), { steps: 10 });
     await page.mouse.up();
     await page.getByTestId('region-strokes').locator('polyline').first().waitFor();
+    await saveScreenshot(page, `region_editor_${viewport.width}`, readmeScreenshots);
     await page.getByRole('button', { name: 'Submit' }).click();
     await closeDialog(page, /in Fast Mode/);
     await topPage(page).getByLabel('Back').click();
@@ -148,8 +199,7 @@ describe.each([
       width,
       height,
     );
-    for (const url of stored.images) {
-      const varied = await picture(url);
+    for (const varied of await Promise.all(stored.images.map(picture))) {
       expect(meanDifference(varied, upscale, (p) => near[p] === 0)).toBeLessThan(1.5);
       expect(meanDifference(varied, upscale, (p) => inside[p] === 255)).toBeGreaterThan(20);
     }

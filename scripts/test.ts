@@ -51,6 +51,9 @@ function readSummary(file: string): JestSummary | undefined {
 }
 
 async function main(): Promise<number> {
+  // The test stacks and the test files start many image services side by side; two drawing
+  // threads each keep them all within the machine's memory (the benchmarks use every core).
+  process.env.LUMIVRA_IMAGES_DRAW_THREADS ??= '2';
   const args = process.argv.slice(2);
   const jestArgs = args.filter((arg) => !ownFlags.includes(arg));
   const stopSignal = stopOnSignals(() => console.log('\nStopping...'));

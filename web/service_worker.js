@@ -84,10 +84,15 @@ async function picture(request) {
     const body = await response.clone().arrayBuffer();
     const headers = new Headers(response.headers);
     headers.set(SIZE_HEADER, String(body.byteLength));
-    await cache.put(
-      request.url,
-      new Response(body, { status: response.status, statusText: response.statusText, headers }),
-    );
+    try {
+      await cache.put(
+        request.url,
+        new Response(body, { status: response.status, statusText: response.statusText, headers }),
+      );
+    } catch {
+      // Not kept (the browser's storage is full): the picture is shown all the same.
+      return response;
+    }
     trimming = trimming.then(() => trimPictures(cache)).catch(() => {});
   }
   return response;

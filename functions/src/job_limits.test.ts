@@ -146,3 +146,21 @@ describe('ended', () => {
     expect(ended(before, id, end, nowMs)).toEqual(after);
   });
 });
+
+describe('a reservation tried again', () => {
+  it('after its write landed takes its slot once, and counts once on the day', () => {
+    const empty: Usage = { day: '2026-03-04', requests: 0, open: [] };
+    const job = fastJob('reserved-1', noon);
+    const first = admit(empty, job, limits, noon);
+    expect(first.ok).toBe(true);
+    const again = admit((first as { usage: Usage }).usage, job, limits, noon + 50);
+    expect(again).toEqual({ ok: true, usage: (first as { usage: Usage }).usage });
+    const accepted = accept(
+      (again as { usage: Usage }).usage,
+      'reserved-1',
+      { id: 'm1', mode: 'fast' },
+      noon,
+    );
+    expect(accepted).toEqual({ day: '2026-03-04', requests: 1, open: [fastJob('m1', noon)] });
+  });
+});

@@ -54,6 +54,9 @@ export type Admission = { ok: true; usage: Usage } | { ok: false; msg: string };
  */
 export function admit(usage: Usage, job: OpenJob, limits: Limits, nowMs: number): Admission {
   const now = current(usage, nowMs);
+  // A reservation tried again after its write landed but its answer was lost holds its slot
+  // already: it is not taken twice.
+  if (now.open.some((open) => open.id === job.id)) return { ok: true, usage: now };
   const onTheirWay = now.open.filter((open) => open.pending).length;
   if (now.requests + onTheirWay >= limits.perDay) {
     return { ok: false, msg: `daily limit reached: at most ${limits.perDay} requests a day` };

@@ -74,7 +74,7 @@ function queryPinsEmail(caller: User, equalities: QueryEqualities): boolean {
 function matchOf(path: string): { rule?: string; userPath?: string } {
   const segments = path.split('/');
   if (segments.length === 2) return { rule: segments[0] };
-  // The packed copies beside the archive (archiveIndex) have the archive's rules, word for word.
+  // The archive's prompt index (archiveIndex) has the archive's rules, word for word.
   const archived = segments[2] === 'archive' || segments[2] === 'archiveIndex';
   if (segments.length === 4 && segments[0] === 'users' && archived) {
     return { rule: 'users/archive', userPath: segments.slice(0, 2).join('/') };

@@ -212,7 +212,7 @@ type ArchiveGroup = 'archive' | 'archiveIndex';
 const archiveRef = (s: Session, label: string, id: string, group: ArchiveGroup = 'archive') =>
   doc(s.db, 'users', s.ids.get(label) ?? label, group, id);
 
-/** Writes an archive document (or its packed copy) as the app does, naming the writer as its owner. */
+/** Writes an archive document (or its prompt index) as the app does, naming the writer as its owner. */
 const writeArchive =
   (
     label: string,
@@ -506,19 +506,19 @@ const scenario: Step[] = [
     expect: ok(),
   },
   {
-    title: "alice writes her archive document's packed copy",
+    title: "alice writes her archive's prompt index",
     who: 'alice',
     act: writeArchive('~older', '1', { count: 0 }, 'self', 'archiveIndex'),
     expect: ok(),
   },
   {
-    title: 'alice writes a packed copy that names no owner',
+    title: 'alice writes a prompt index that names no owner',
     who: 'alice',
     act: writeArchive('~older', '2', { count: 0 }, 'none', 'archiveIndex'),
     expect: denied,
   },
   {
-    title: "alice reads her archive document's packed copy",
+    title: "alice reads her archive's prompt index",
     who: 'alice',
     act: async (s: Session) => {
       const data = await getArchive('~older', '1', 'archiveIndex')(s);
@@ -612,13 +612,13 @@ const scenario: Step[] = [
     expect: denied,
   },
   {
-    title: "bob reads the packed copy of alice's archive",
+    title: "bob reads the prompt index of alice's archive",
     who: 'bob',
     act: getArchive('~older', '1', 'archiveIndex'),
     expect: denied,
   },
   {
-    title: "bob writes a packed copy into alice's archive",
+    title: "bob writes a prompt index into alice's archive",
     who: 'bob',
     act: writeArchive('~older', '3', { count: 0 }, 'self', 'archiveIndex'),
     expect: denied,

@@ -118,6 +118,8 @@ export class DocumentSnapshot extends DocumentReader {
   }
 }
 
+const WAL_SIZE_LIMIT_BYTES = 4 * 1024 * 1024;
+
 /**
  * Documents in SQLite: one row per document, values kept in their REST JSON form. Without a
  * file the database lives in a temporary one, removed on close, so that snapshots (a second
@@ -136,6 +138,9 @@ export class DocumentRepository extends DocumentReader {
     try {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
+      // A snapshot held open keeps the WAL from being reset, so it grows meanwhile; once it is
+      // let go, the next checkpoint cuts the file back to this size instead of keeping it.
+      db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
       db.exec(SCHEMA);
     } catch (error) {
       db.close();

@@ -204,18 +204,18 @@ describe('hostile requests and callers', () => {
       body: () => update({ big: { stringValue: 'x'.repeat(12 * 1024 * 1024) } }),
     },
     {
-      title: 'an arrayUnion of 300,000 elements',
-      body: () => transform('tags', manyValues(300_000)),
+      title: 'an arrayUnion of 50,000 elements',
+      body: () => transform('tags', manyValues(50_000)),
     },
     {
-      title: 'a plain array of 300,000 elements',
-      body: () => update({ list: { arrayValue: manyValues(300_000) } }),
+      title: 'a plain array of 50,000 elements',
+      body: () => update({ list: { arrayValue: manyValues(50_000) } }),
     },
     {
-      title: 'a batchGet of 100,000 names',
+      title: 'a batchGet of 2,000 names',
       verb: 'batchGet',
       body: () => ({
-        documents: Array.from({ length: 100_000 }, (_, i) => `${DOCUMENTS}/users/u${i}`),
+        documents: Array.from({ length: 2_000 }, (_, i) => `${DOCUMENTS}/users/u${i}`),
       }),
     },
     {

@@ -83,6 +83,36 @@ describe('DrawPool', () => {
     );
   });
 
+  it('ends an idle drawing process, and starts another for the next drawing', async () => {
+    pool = new DrawPool(1, 200);
+    await pool.draw(drawing('a red kite'), path.join(dir, 'first'));
+    const first = pool.pid!;
+    const deadline = Date.now() + 10_000;
+    while (pool.pid !== undefined && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(pool.pid).toBeUndefined();
+    expect(() => process.kill(first, 0)).toThrow();
+    await pool.draw(drawing('a blue lake'), path.join(dir, 'second'));
+    expect(pool.pid).not.toBe(first);
+  });
+
+  it.each([
+    ['', os.availableParallelism()],
+    ['3', 3],
+  ])('takes LUMIVRA_IMAGES_DRAW_THREADS=%p as %p threads', (value, threads) => {
+    const saved = process.env.LUMIVRA_IMAGES_DRAW_THREADS;
+    process.env.LUMIVRA_IMAGES_DRAW_THREADS = value;
+    try {
+      expect(new DrawPool().threads).toBe(threads);
+      process.env.LUMIVRA_IMAGES_DRAW_THREADS = 'many';
+      expect(() => new DrawPool()).toThrow(/LUMIVRA_IMAGES_DRAW_THREADS/);
+    } finally {
+      if (saved === undefined) delete process.env.LUMIVRA_IMAGES_DRAW_THREADS;
+      else process.env.LUMIVRA_IMAGES_DRAW_THREADS = saved;
+    }
+  });
+
   it.each([0, 1.5, -2])('refuses %p drawing threads', (threads) => {
     expect(() => new DrawPool(threads)).toThrow(/drawing threads/);
   });

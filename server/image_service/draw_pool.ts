@@ -13,10 +13,25 @@ const POOL_THREADS_PER_DRAWING = 6;
 const MAX_POOL_THREADS = 1024;
 const ENTRY = path.join(__dirname, 'draw_entry.js');
 
-/** As many drawing threads as the machine has cores. */
+/**
+ * As many drawing threads as the machine has cores, or LUMIVRA_IMAGES_DRAW_THREADS (`npm test`
+ * sets 2: its many services side by side need no speed, and each thread holds a drawing's memory).
+ */
 export function defaultDrawThreads(): number {
-  return os.availableParallelism();
+  const fromEnv = process.env.LUMIVRA_IMAGES_DRAW_THREADS;
+  if (fromEnv === undefined || fromEnv === '') return os.availableParallelism();
+  const threads = Number(fromEnv);
+  if (!Number.isInteger(threads) || threads < 1) {
+    throw new Error(
+      `image service: LUMIVRA_IMAGES_DRAW_THREADS must be a whole number from 1, not ${fromEnv}`,
+    );
+  }
+  return threads;
 }
+
+// A drawing process with nothing to draw for this long ends, giving back its threads' memory;
+// the next drawing starts another (in about half a second).
+const IDLE_MS = 30_000;
 
 interface Pending {
   child: ChildProcess;
@@ -35,7 +50,12 @@ export class DrawPool {
   private nextTask = 0;
   private closed = false;
 
-  constructor(readonly threads: number = defaultDrawThreads()) {
+  private idleTimer: NodeJS.Timeout | undefined;
+
+  constructor(
+    readonly threads: number = defaultDrawThreads(),
+    private readonly idleMs: number = IDLE_MS,
+  ) {
     if (!Number.isInteger(threads) || threads < 1) {
       throw new Error(
         `image service: drawing threads must be a whole number from 1, not ${threads}`,
@@ -46,6 +66,7 @@ export class DrawPool {
   /** Draws a job's pictures into `dir`; resolves with the id of the thread that drew them. */
   draw(drawing: Drawing, dir: string): Promise<number> {
     if (this.closed) return Promise.reject(new Error('the drawing pool is closed'));
+    clearTimeout(this.idleTimer);
     const child = this.child ?? this.start();
     const task: DrawTask = { task: this.nextTask++, drawing, dir };
     return new Promise<number>((resolve, reject) => {
@@ -64,6 +85,7 @@ export class DrawPool {
   /** Stops the drawing process; drawings still in it fail. */
   async close(): Promise<void> {
     this.closed = true;
+    clearTimeout(this.idleTimer);
     const child = this.child;
     if (!child) return;
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -78,7 +100,13 @@ export class DrawPool {
     const child = fork(ENTRY, [String(this.threads)], {
       // The entry brings its own TypeScript loader; the service's own flags are not for it.
       execArgv: [],
-      env: { ...process.env, UV_THREADPOOL_SIZE: String(uvThreads) },
+      env: {
+        ...process.env,
+        UV_THREADPOOL_SIZE: String(uvThreads),
+        // glibc gives each of the many threads libvips works in an arena of its own and keeps
+        // what they freed: the process grew by hundreds of MiB a minute. Two arenas hold it level.
+        MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
+      },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       serialization: 'advanced',
     });
@@ -102,6 +130,13 @@ export class DrawPool {
     const pending = this.pending.get(outcome.task);
     if (!pending) return;
     this.pending.delete(outcome.task);
+    if (this.pending.size === 0) {
+      const child = this.child;
+      this.idleTimer = setTimeout(() => {
+        if (this.pending.size === 0 && child && this.child === child) child.kill();
+      }, this.idleMs);
+      this.idleTimer.unref();
+    }
     if (outcome.error === undefined) return pending.resolve(outcome.thread);
     const error: Error & { code?: string } = new Error(outcome.error);
     if (outcome.code !== undefined) error.code = outcome.code;

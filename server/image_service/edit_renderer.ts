@@ -40,6 +40,15 @@ const VARY = {
   subtle: { shift: 0.004, hue: 2, brightness: 0.01 },
 } as const;
 
+/**
+ * The size an upscale is edited at: a quarter's, half of it each side, which is the picture the
+ * upscale was drawn from. Edited at full size, a pan's 2 x 2 picture would reach 6144 x 4096,
+ * more than a phone or a browser tab decodes without running out of memory.
+ */
+export function workingSize(width: number, height: number): { width: number; height: number } {
+  return { width: Math.max(1, Math.round(width / 2)), height: Math.max(1, Math.round(height / 2)) };
+}
+
 /** The size of each of the four pictures an edit of a `width` x `height` picture makes. */
 export function candidateSize(
   button: EditButton,
@@ -50,16 +59,12 @@ export function candidateSize(
   switch (edit.kind) {
     case 'zoom':
     case 'region':
+    case 'vary':
       return { width, height };
     case 'pan':
       return edit.direction === 'left' || edit.direction === 'right'
         ? { width: width + Math.round(width / 2), height }
         : { width, height: height + Math.round(height / 2) };
-    case 'vary':
-      return {
-        width: Math.max(1, Math.round(width / 2)),
-        height: Math.max(1, Math.round(height / 2)),
-      };
   }
 }
 
@@ -230,7 +235,7 @@ async function pan(parent: RawPicture, direction: PanDirection, input: EditInput
   return picture;
 }
 
-/** The picture, shrunk to a quarter's size, bent by a smooth wave and tinted. */
+/** The picture bent by a smooth wave and tinted. */
 async function vary(
   parent: RawPicture,
   strength: 'strong' | 'subtle',
@@ -238,9 +243,7 @@ async function vary(
   q: number,
 ) {
   const size = candidateSize(input.button, parent.width, parent.height);
-  const small = await toRaw(
-    sharp(parent.data, raw(parent)).resize(size.width, size.height, { kernel: 'lanczos3' }),
-  );
+  const small = parent;
   const { shift, hue, brightness } = VARY[strength];
   const rnd = seededRandom(seedNumber(`${input.seed}\u0000${q}`));
   const waves = Array.from({ length: 3 }, () => ({

@@ -15,7 +15,7 @@ import {
   sendJson,
 } from './http_helpers';
 import { type EditButton, type RegionMask, isEditButton } from '../../src/models/picture_edits';
-import { candidateSize } from './edit_renderer';
+import { candidateSize, workingSize } from './edit_renderer';
 import {
   DEFAULT_PICTURE_SIZE,
   aspectText,
@@ -194,7 +194,22 @@ function drawingOf(service: Service, job: Job): Drawing {
   }
   if (job.kind === 'imagine' || job.kind === 'edit' || !job.button) return drawing;
   const source = job.source ?? { quarter: Number(job.button.slice(1)) - 1, variations: [] };
-  return { ...drawing, from: { kind: job.kind, ...source } };
+  if (source.picture && job.parentId) {
+    const file = `quarter_${source.quarter}.jpg` as PictureFile;
+    return {
+      ...drawing,
+      from: {
+        kind: job.kind,
+        quarter: source.quarter,
+        picture: service.pictures.filePath(job.parentId, file),
+        seed: `${job.parentId}\u0000${job.button}`,
+      },
+    };
+  }
+  return {
+    ...drawing,
+    from: { kind: job.kind, quarter: source.quarter, variations: source.variations },
+  };
 }
 
 /**
@@ -204,6 +219,10 @@ function drawingOf(service: Service, job: Job): Drawing {
  */
 function pressedScene(parent: Job, button: string): SceneSource {
   const quarter = Number(button.slice(1)) - 1;
+  // An edit's pictures, and what was made from them, are drawn from pictures, not scenes.
+  if (parent.kind === 'edit' || parent.source?.picture) {
+    return { quarter, variations: [], picture: true };
+  }
   if (parent.kind !== 'variation' || !parent.button) return { quarter, variations: [] };
   const from = parent.source ?? { quarter: Number(parent.button.slice(1)) - 1, variations: [] };
   return { quarter: from.quarter, variations: [...from.variations, quarter] };
@@ -433,7 +452,8 @@ function editJob(
   request: { mask?: RegionMask; regionPrompt?: string },
 ): NewJob {
   const upscale = combinedDimensions(parent.size, parseAspect(parent.aspect ?? undefined) ?? null);
-  const quarter = candidateSize(button, upscale.width, upscale.height);
+  const working = workingSize(upscale.width, upscale.height);
+  const quarter = candidateSize(button, working.width, working.height);
   return {
     mode: parent.mode,
     prompt: parent.prompt,

@@ -70,6 +70,11 @@ export function isFailureKind(value: unknown): value is FailureKind {
 export interface SceneSource {
   quarter: number;
   variations: number[];
+  /**
+   * Drawn from the parent's picture file of that quarter instead: its parent was drawn from a
+   * picture (an edit of an upscale), which no scene describes.
+   */
+  picture?: boolean;
 }
 
 /**

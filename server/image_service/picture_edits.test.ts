@@ -231,16 +231,18 @@ describe('edit buttons on an upscale', () => {
 
   it('zoom out stands the parent at the centre at half (or two thirds) of its size', async () => {
     const parent = await picture(upscale.url);
+    // Edited at a quarter's size, as the upscale's own quarter was drawn.
+    expect(size(parent)).toEqual({ width: 2048, height: 2048 });
     for (const [button, inner] of [
-      ['ZOOM_OUT_2X', 1024],
-      ['ZOOM_OUT_1_5X', 1365],
+      ['ZOOM_OUT_2X', 512],
+      ['ZOOM_OUT_1_5X', 683],
     ] as const) {
       const response = await done(await press(upscale.id, button));
       expect(response.imageUrls).toHaveLength(4);
-      const offset = Math.floor((2048 - inner) / 2);
+      const offset = Math.floor((1024 - inner) / 2);
       for (const url of response.imageUrls.slice(0, 2)) {
         const whole = await picture(url);
-        expect(size(whole)).toEqual({ width: 2048, height: 2048 });
+        expect(size(whole)).toEqual({ width: 1024, height: 1024 });
         const centre = await picture(url, {
           left: offset,
           top: offset,
@@ -249,22 +251,23 @@ describe('edit buttons on an upscale', () => {
         });
         expect(meanDifference(centre, await resized(parent, inner, inner))).toBeLessThan(3);
       }
-      expect(size(await picture(response.imageUrl))).toEqual({ width: 4096, height: 4096 });
+      expect(size(await picture(response.imageUrl))).toEqual({ width: 2048, height: 2048 });
     }
   });
 
-  it('pan left grows the picture to 3072 x 2048 with the parent on the right', async () => {
-    const parent = await picture(upscale.url);
+  it('pan left grows the 2 x 2 picture to 3072 x 2048, each with the parent on the right', async () => {
+    const parent = await resized(await picture(upscale.url), 1024, 1024);
     const response = await done(await press(upscale.id, 'PAN_LEFT'));
+    expect(size(await picture(response.imageUrl))).toEqual({ width: 3072, height: 2048 });
     const quarter = await picture(response.imageUrls[3]);
-    expect(size(quarter)).toEqual({ width: 3072, height: 2048 });
+    expect(size(quarter)).toEqual({ width: 1536, height: 1024 });
     // Pixel for pixel before the JPEG encoding (see above); here only the encoding's loss.
-    expect(meanDifference(crop(quarter, 1024, 0, 2048, 2048), parent)).toBeLessThan(1.5);
+    expect(meanDifference(crop(quarter, 512, 0, 1024, 1024), parent)).toBeLessThan(1.5);
   });
 
   it('vary region keeps everything outside the mask and redraws the inside', async () => {
-    const parent = await picture(upscale.url);
-    const coverage = await maskCoverage(MASK, 2048, 2048);
+    const parent = await resized(await picture(upscale.url), 1024, 1024);
+    const coverage = await maskCoverage(MASK, 1024, 1024);
     const response = await done(await press(upscale.id, 'VARY_REGION', { mask: MASK }));
     for (const url of [response.imageUrls[0], response.imageUrls[3]]) {
       const varied = await picture(url);
@@ -305,8 +308,8 @@ describe('edit buttons on an upscale', () => {
       403,
     );
     expect(size(await picture((await done(pan, TOKENS.relax)).imageUrls[0]))).toEqual({
-      width: 2048,
-      height: 3072,
+      width: 1024,
+      height: 1536,
     });
   });
 
@@ -411,7 +414,7 @@ describe('a region variation over a restart', () => {
       await done(grid);
       const up = await press(grid, 'U4');
       const upscaleUrl = (await done(up)).imageUrl as string;
-      const parent = await picture(upscaleUrl);
+      const parent = await resized(await picture(upscaleUrl), 1024, 1024);
       const edit = await press(up, 'VARY_REGION', { mask: MASK, prompt: 'a red tulip' });
       await done(edit);
       await first.close();

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import sharp, { type Matrix3x3 } from 'sharp';
 
-import { type EditInput, drawEditCandidates } from './edit_renderer';
+import { type EditInput, drawEditCandidates, workingSize } from './edit_renderer';
 import { type Aspect, combinedDimensions } from './imagine_request';
 import { type SceneOptions, promptWords, sceneSvg } from './scene_svg';
 import { PIXEL_BLOCK, styleOf } from './scene_style';
@@ -45,7 +45,15 @@ export interface Drawing {
    * A button's job: the scene of the parent's quarter it starts from, a quarter (0 to 3) of the
    * prompt's picture varied by each of `variations` in turn (none on a prompt's job).
    */
-  from?: { kind: 'upscale' | 'variation'; quarter: number; variations?: number[] };
+  from?: {
+    kind: 'upscale' | 'variation';
+    quarter: number;
+    variations?: number[];
+    /** The parent's picture of that quarter, when it is drawn from the picture (an edit's). */
+    picture?: string;
+    /** Names the parent and the button, for a picture's variations. */
+    seed?: string;
+  };
   /** An edit of an upscale: the upscale's picture file and what to do with it. */
   edit?: EditInput & { parentPicture: string };
   /**
@@ -165,6 +173,7 @@ async function rasterise(
  */
 export async function renderJobPictures(drawing: Drawing, dir: string): Promise<void> {
   if (drawing.edit) return renderEditPictures(drawing.edit, dir);
+  if (drawing.from?.picture) return renderFromPicture(drawing, drawing.from.picture, dir);
   const { from } = drawing;
   const full = combinedDimensions(drawing.size, drawing.aspect);
   await fs.mkdir(dir, { recursive: true });
@@ -208,13 +217,56 @@ export async function renderJobPictures(drawing: Drawing, dir: string): Promise<
   ]);
 }
 
-/** An edit's four pictures from its parent's, laid out and written like a prompt's job's. */
+/**
+ * A button pressed on a picture no scene describes (an edit's): an upscale is that picture grown
+ * to twice its size and sharpened; variations are four strong variations of it, as the edit
+ * buttons make them.
+ */
+async function renderFromPicture(drawing: Drawing, picture: string, dir: string): Promise<void> {
+  const from = drawing.from!;
+  if (from.kind === 'variation') {
+    return renderEditPictures(
+      {
+        button: 'VARY_STRONG',
+        prompt: drawing.prompt,
+        seed: from.seed ?? picture,
+        parentPicture: picture,
+      },
+      dir,
+    );
+  }
+  // In the picture's own shape (an edit's may have another than its prompt's), the usual size
+  // on its long side.
+  const { width = 1, height = 1 } = await sharp(picture).metadata();
+  const scale = drawing.size / Math.max(width, height);
+  const full = { width: Math.round(width * scale), height: Math.round(height * scale) };
+  const fullRaw: RawSize = { ...full, channels: 3 };
+  const grown = await sharp(picture)
+    .removeAlpha()
+    .resize(full.width, full.height, { fit: 'fill', kernel: 'lanczos3' })
+    .convolve(SHARPEN_KERNEL)
+    .raw()
+    .toBuffer();
+  await fs.mkdir(dir, { recursive: true });
+  await allSettledOrThrow<unknown>([
+    sharp(grown, { raw: fullRaw }).jpeg(JPEG).toFile(path.join(dir, 'upscale.jpg')),
+    writePreviews(grown, fullRaw, dir),
+  ]);
+}
+
+/**
+ * An edit's four pictures from its parent's, at a quarter's size, laid out and written like a
+ * prompt's job's.
+ */
 async function renderEditPictures(
   edit: EditInput & { parentPicture: string },
   dir: string,
 ): Promise<void> {
+  const meta = await sharp(edit.parentPicture).metadata();
+  const working = workingSize(meta.width ?? 1, meta.height ?? 1);
   const { data, info } = await sharp(edit.parentPicture)
     .removeAlpha()
+    .resize(working.width, working.height, { fit: 'fill', kernel: 'lanczos3' })
     .raw()
     .toBuffer({ resolveWithObject: true });
   const quarters = await drawEditCandidates({ data, width: info.width, height: info.height }, edit);
@@ -227,7 +279,7 @@ async function renderEditPictures(
     raw.height,
   );
   const fullRaw: RawSize = { width: 2 * raw.width, height: 2 * raw.height, channels: 3 };
-  await Promise.all([
+  await allSettledOrThrow<unknown>([
     sharp(combined, { raw: fullRaw }).jpeg(JPEG).toFile(path.join(dir, 'combined.jpg')),
     ...quarters.map((quarter, q) =>
       sharp(quarter.data, { raw })

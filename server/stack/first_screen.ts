@@ -157,7 +157,8 @@ export function withFirstScreen(html: string, copies: FirstScreenCopy[]): string
       (copy) => `<template ${PRERENDER_MARK}="${copy.language}">${copy.html}</template>`,
     ),
   ];
-  return html.replace(root, `${root}${templates.join('')}<script>${pageScript()}</script>`);
+  // A function, so a `$&` or `$'` in the copies' markup is kept as it is, not expanded.
+  return html.replace(root, () => `${root}${templates.join('')}<script>${pageScript()}</script>`);
 }
 
 /**

@@ -283,7 +283,7 @@ describe('deleteAccount', () => {
           messagesGenerated: [request(`old-${key}-${id}`).toMap()],
         });
       }
-      // The packed copy a search wrote beside one of them.
+      // The archive's prompt index beside them.
       await setDoc(doc(admin, 'users', key, 'archiveIndex', '1'), {
         email: picked.email,
         count: 1,

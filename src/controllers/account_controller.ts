@@ -236,7 +236,7 @@ export class AccountController {
       if (!entry.exists()) break;
       refs.set(entry.id, entry.ref);
     }
-    // The packed copies a search reads, which always name their owner.
+    // The archive's prompt index, which always names its owner.
     const packed = await getDocs(
       query(collection(user, archiveIndex), where('email', '==', email)),
     );

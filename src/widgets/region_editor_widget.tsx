@@ -143,93 +143,99 @@ export function RegionEditor({ tile, prompt, onCancel, onSubmit }: RegionEditorP
   const painted = strokes.length > 0;
   return (
     <Modal visible animationType="fade" onRequestClose={onCancel} statusBarTranslucent>
-      <GestureHandlerRootView style={styles.root} testID="region-editor">
-        <Text style={styles.title} accessibilityRole="header">
-          {translations.map.varyRegion}
-        </Text>
-        <Text style={styles.hint}>{translations.map.paintRegionHint}</Text>
-        <View
-          style={styles.area}
-          testID="region-area"
-          onLayout={(event) => {
-            const { width, height } = event.nativeEvent.layout;
-            setArea((old) =>
-              old?.width === width && old.height === height ? old : { width, height },
-            );
-          }}
-        >
-          {box && (
-            <GestureDetector gesture={gesture}>
-              <View style={[styles.frame, box]} testID="region-canvas">
-                <View
-                  style={[
-                    box,
-                    {
-                      transform: [
-                        { translateX: view.x },
-                        { translateY: view.y },
-                        { scale: view.scale },
-                      ],
-                    },
-                  ]}
-                >
-                  <TilePicture tile={tile} label={prompt} fit="contain" style={box} />
-                  <View style={StyleSheet.absoluteFill} pointerEvents="none">
-                    <MaskStrokes
-                      strokes={strokes}
-                      width={box.width}
-                      height={box.height}
-                      {...PAINT}
-                    />
+      <GestureHandlerRootView style={styles.backdrop} testID="region-editor">
+        <View style={styles.root}>
+          <Text style={styles.title} accessibilityRole="header">
+            {translations.map.varyRegion}
+          </Text>
+          <Text style={styles.hint}>{translations.map.paintRegionHint}</Text>
+          <View
+            style={styles.area}
+            testID="region-area"
+            onLayout={(event) => {
+              const { width, height } = event.nativeEvent.layout;
+              setArea((old) =>
+                old?.width === width && old.height === height ? old : { width, height },
+              );
+            }}
+          >
+            {box && (
+              <GestureDetector gesture={gesture}>
+                <View style={[styles.frame, box]} testID="region-canvas">
+                  <View
+                    style={[
+                      box,
+                      {
+                        transform: [
+                          { translateX: view.x },
+                          { translateY: view.y },
+                          { scale: view.scale },
+                        ],
+                      },
+                    ]}
+                  >
+                    <TilePicture tile={tile} label={prompt} fit="contain" style={box} />
+                    <View style={StyleSheet.absoluteFill} pointerEvents="none">
+                      <MaskStrokes
+                        strokes={strokes}
+                        width={box.width}
+                        height={box.height}
+                        {...PAINT}
+                      />
+                    </View>
                   </View>
                 </View>
-              </View>
-            </GestureDetector>
-          )}
-        </View>
-        <View style={styles.brushRow}>
-          <Text style={styles.label}>{translations.map.brushSize}</Text>
-          <BrushSlider
-            value={brush}
-            minimumValue={BRUSH.min}
-            maximumValue={BRUSH.max}
-            onValueChange={setBrush}
-            label={translations.map.brushSize}
-            color={Constants.colorMain}
-            testID="brush-size"
+              </GestureDetector>
+            )}
+          </View>
+          <View style={styles.brushRow}>
+            <Text style={styles.label}>{translations.map.brushSize}</Text>
+            <BrushSlider
+              value={brush}
+              minimumValue={BRUSH.min}
+              maximumValue={BRUSH.max}
+              onValueChange={setBrush}
+              label={translations.map.brushSize}
+              color={Constants.colorMain}
+              testID="brush-size"
+            />
+          </View>
+          <TextInput
+            value={regionPrompt}
+            onChangeText={setRegionPrompt}
+            accessibilityLabel={translations.map.regionPrompt}
+            placeholder={translations.map.regionPrompt}
+            placeholderTextColor={Constants.colorGrey300}
+            style={styles.prompt}
+            testID="region-prompt"
+            multiline
           />
-        </View>
-        <TextInput
-          value={regionPrompt}
-          onChangeText={setRegionPrompt}
-          accessibilityLabel={translations.map.regionPrompt}
-          placeholder={translations.map.regionPrompt}
-          placeholderTextColor={Constants.colorGrey300}
-          style={styles.prompt}
-          testID="region-prompt"
-          multiline
-        />
-        <View style={styles.buttons}>
-          <EditorButton
-            label={translations.map.undo}
-            testID="region-undo"
-            disabled={!painted}
-            onPress={() => setStrokes((old) => old.slice(0, -1))}
-          />
-          <EditorButton
-            label={translations.map.clear}
-            testID="region-clear"
-            disabled={!painted}
-            onPress={() => setStrokes([])}
-          />
-          <EditorButton label={translations.map.cancel} testID="region-cancel" onPress={onCancel} />
-          <EditorButton
-            label={translations.map.submit}
-            testID="region-submit"
-            main
-            disabled={!painted}
-            onPress={() => onSubmit({ mask: { strokes }, prompt: regionPrompt })}
-          />
+          <View style={styles.buttons}>
+            <EditorButton
+              label={translations.map.undo}
+              testID="region-undo"
+              disabled={!painted}
+              onPress={() => setStrokes((old) => old.slice(0, -1))}
+            />
+            <EditorButton
+              label={translations.map.clear}
+              testID="region-clear"
+              disabled={!painted}
+              onPress={() => setStrokes([])}
+            />
+            <EditorButton
+              label={translations.map.cancel}
+              testID="region-cancel"
+              onPress={onCancel}
+            />
+            <EditorButton
+              label={translations.map.submit}
+              testID="region-submit"
+              main
+              disabled={!painted}
+              onPress={() => onSubmit({ mask: { strokes }, prompt: regionPrompt })}
+            />
+          </View>
         </View>
       </GestureHandlerRootView>
     </Modal>
@@ -268,7 +274,17 @@ function EditorButton({
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: Constants.colorBlueGrey900, padding: 16, gap: 10 },
+  backdrop: { flex: 1, backgroundColor: Constants.colorBlueGrey900 },
+  // On a wide screen the editor keeps to a column, as the app does.
+  root: {
+    flex: 1,
+    width: '100%',
+    maxWidth: 760,
+    alignSelf: 'center',
+    backgroundColor: Constants.colorBlueGrey900,
+    padding: 16,
+    gap: 10,
+  },
   title: { color: 'white', fontFamily: fontCapriola, fontSize: 20, textAlign: 'center' },
   hint: { color: Constants.colorGrey300, fontSize: 14, textAlign: 'center' },
   area: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -163,6 +163,7 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
   const thumbnail = generated && record.image !== '' ? record.image : null;
   // Stalled and stopped requests are sent again alike: the same request, a new job.
   const sendAgain = stalled || cancelled;
+  const cancellable = cancelAvailable && !stalled && isCancellable(record);
   const queued = record.queuePosition !== null && record.progress === 0;
   const stateText = generated
     ? translations.map.generated
@@ -306,22 +307,6 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
             </Text>
           </Pressable>
         )}
-        {cancelAvailable && !stalled && isCancellable(record) && (
-          // An icon, like the row's other controls: a word would take the percentage's room.
-          <>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={translations.map.cancel}
-              testID={`cancel-${record.messageId}`}
-              hitSlop={6}
-              ref={hoverTitleRef(translations.map.cancel)}
-              onPress={state._onCancel}
-            >
-              <MaterialIcons aria-hidden name="cancel" size={26} color={grey} />
-            </Pressable>
-            <View style={styles.trailingGap} />
-          </>
-        )}
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={translations.map.usePrompt}
@@ -342,10 +327,24 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
           <MaterialIcons aria-hidden name="delete" size={28} color={grey} />
         </Pressable>
         <View style={styles.trailingGap} />
-        {/* The arrow opens the request too, for a pointer; the opening area names it already. */}
-        <Pressable accessible={false} aria-hidden tabIndex={-1} onPress={state._onTap}>
-          <MaterialIcons name="arrow-forward" size={28} color={amber} />
-        </Pressable>
+        {cancellable ? (
+          // In the arrow's place, so the row's controls take no more room than before.
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={translations.map.cancel}
+            testID={`cancel-${record.messageId}`}
+            hitSlop={6}
+            ref={hoverTitleRef(translations.map.cancel)}
+            onPress={state._onCancel}
+          >
+            <MaterialIcons aria-hidden name="cancel" size={28} color={grey} />
+          </Pressable>
+        ) : (
+          // The arrow opens the request too, for a pointer; the opening area names it already.
+          <Pressable accessible={false} aria-hidden tabIndex={-1} onPress={state._onTap}>
+            <MaterialIcons name="arrow-forward" size={28} color={amber} />
+          </Pressable>
+        )}
       </View>
     </View>
   );

@@ -49,6 +49,12 @@ describe('the cloud history in the browser', () => {
     await row(page, prompt).getByLabel('Delete').click();
     await closeDialog(page, 'Delete Image?');
     await row(page, prompt).waitFor({ state: 'detached' });
+    // The row leaves at once, but the deletion goes out when its undo window ends: the poll is
+    // held until the store no longer has the request, so its answer comes for a deleted one.
+    await waitFor(async () => {
+      const [user] = await userDocuments(email);
+      return user && requests(user).length === 0 ? true : undefined;
+    }, 15_000);
 
     // Let the poll go once the job is done, so its late answer carries the finished pictures.
     await waitFor(

@@ -146,6 +146,11 @@ describe.each(['light', 'dark'] as const)('the app in the %s appearance', (schem
       return image instanceof HTMLImageElement && image.complete && image.naturalWidth > 0;
     });
 
+    await saveScreenshot(
+      page,
+      shot('my_images'),
+      scheme === 'dark' ? readmeScreenshots : undefined,
+    );
     // The percentage shows whole beside the preview on a phone.
     const percent = running.getByTestId(/^request-percent-/);
     expect(await percent.innerText()).toMatch(/^\d+%$/);
@@ -153,6 +158,15 @@ describe.each(['light', 'dark'] as const)('the app in the %s appearance', (schem
       await percent.evaluate((element) => element.scrollWidth <= element.clientWidth + 1),
     ).toBe(true);
     await findingsAtBothSizes(page, 'My Images', findings);
+    // A desktop window shows the requests as cards, two or more across.
+    await page.setViewportSize(desktopViewport);
+    const cards = page.getByTestId(/^request-row-/);
+    await cards.nth(1).waitFor();
+    const boxes = await Promise.all([0, 1, 2].map((n) => cards.nth(n).boundingBox()));
+    const firstLine = boxes.filter((box) => box && Math.abs(box.y - boxes[0]!.y) < 1);
+    expect(firstLine.length).toBeGreaterThanOrEqual(2);
+    await saveScreenshot(page, shot('my_images_desktop'), readmeScreenshots);
+    await page.setViewportSize(phoneViewport);
     await saveScreenshot(
       page,
       shot('my_images'),

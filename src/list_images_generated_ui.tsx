@@ -11,6 +11,7 @@ import {
   StyleSheet,
   Text,
   TextInput,
+  useWindowDimensions,
   View,
   type ViewStyle,
 } from 'react-native';
@@ -34,7 +35,9 @@ import { RequestFollowerService } from './requests/request_follower_service';
 import { getIt } from './utils/di';
 import { translations } from './utils/translations';
 import { ProgressRing } from './widgets/progress_ring_widget';
+import { useContentSize } from './widgets/content_column_widget';
 import {
+  CARD_HEIGHT,
   ROW_GAP,
   ROW_HEIGHT,
   RowImageGenerationWidget,
@@ -51,6 +54,24 @@ const rowLayouts = (top: number) => (_data: unknown, index: number) => ({
 });
 const layoutBelowHeader = rowLayouts(HEADER_HEIGHT);
 const layoutAtTop = rowLayouts(0);
+// A desktop's grid: one line of cards at a time, each as tall as the others.
+const cardLength = CARD_HEIGHT + ROW_GAP;
+const cardLayouts = (top: number) => (_data: unknown, index: number) => ({
+  length: cardLength,
+  offset: top + cardLength * index,
+  index,
+});
+const cardsBelowHeader = cardLayouts(HEADER_HEIGHT);
+const cardsAtTop = cardLayouts(0);
+
+/** From a desktop's width on, My Images is a grid of cards, two to four across. */
+export const GRID_MIN_WINDOW = 1000;
+const CARD_MIN_WIDTH = 280;
+
+export function gridColumns(windowWidth: number, contentWidth: number): number {
+  if (windowWidth < GRID_MIN_WINDOW) return 1;
+  return Math.max(2, Math.min(4, Math.floor(contentWidth / CARD_MIN_WIDTH)));
+}
 
 export interface ListImagesGeneratedUIProps {
   /**
@@ -221,6 +242,7 @@ export function ListImagesGeneratedUI(props: ListImagesGeneratedUIProps) {
   const offline = useValueListenable(getIt.get(ConnectivityController).offline);
   const palette = usePalette();
   const onSurface = { color: palette.onSurface };
+  const columns = gridColumns(useWindowDimensions().width, useContentSize().width);
 
   // Deleted ones wait out their undo window out of sight; Undo brings them back where they were.
   const deleting = useValueListenable(getIt.get(PendingDeletionService).pending);
@@ -329,6 +351,9 @@ export function ListImagesGeneratedUI(props: ListImagesGeneratedUIProps) {
       <FlatList<MessageHistoricModel>
         ref={attachList}
         testID="my-images"
+        // The list is made anew when the number of columns changes, as the toolkit requires.
+        key={`columns-${columns}`}
+        numColumns={columns}
         style={styles.list}
         contentContainerStyle={[styles.content, contentContainerStyle]}
         alwaysBounceVertical
@@ -337,8 +362,25 @@ export function ListImagesGeneratedUI(props: ListImagesGeneratedUIProps) {
         data={list}
         extraData={state.version}
         keyExtractor={(record) => record.messageId}
-        renderItem={({ item }) => <RowImageGenerationWidget record={item} />}
-        getItemLayout={withHeader ? layoutBelowHeader : layoutAtTop}
+        renderItem={({ item }) =>
+          columns > 1 ? (
+            // A line's share each, also in a last line that is not full.
+            <View style={{ width: `${100 / columns}%` }}>
+              <RowImageGenerationWidget record={item} layout="card" />
+            </View>
+          ) : (
+            <RowImageGenerationWidget record={item} />
+          )
+        }
+        getItemLayout={
+          columns > 1
+            ? withHeader
+              ? cardsBelowHeader
+              : cardsAtTop
+            : withHeader
+              ? layoutBelowHeader
+              : layoutAtTop
+        }
         initialNumToRender={12}
         maxToRenderPerBatch={20}
         windowSize={11}

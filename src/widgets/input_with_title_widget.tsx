@@ -2,10 +2,12 @@ import type { ReactNode } from 'react';
 import {
   Image,
   type ImageSourcePropType,
+  type NativeSyntheticEvent,
   Pressable,
   StyleSheet,
   Text,
   TextInput,
+  type TextInputKeyPressEventData,
   View,
 } from 'react-native';
 
@@ -42,15 +44,33 @@ class _InputWithTitleState {
     this.widget.controller.text = text;
   };
 
-  _buttons(): ReactNode {
-    const { controller, fastModeText, onTap } = this.widget;
-    const press = (isFastMode: boolean) => async () => {
+  /** Ctrl+Enter (⌘+Enter on a Mac) in the field sends in fast mode, as the button does. */
+  readonly _onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>): void => {
+    const key = event.nativeEvent as TextInputKeyPressEventData & {
+      ctrlKey?: boolean;
+      metaKey?: boolean;
+    };
+    if (key.key !== 'Enter' || !(key.ctrlKey || key.metaKey)) return;
+    event.preventDefault();
+    // A press while that mode's request is on its way does nothing, as on the button.
+    if (this.widget.busyMode === true) return;
+    void this._press(true)();
+  };
+
+  private _press(isFastMode: boolean) {
+    const { controller, onTap } = this.widget;
+    return async () => {
       try {
         await onTap(controller.text, isFastMode);
       } catch (error) {
         Log.to.error(`Mode button action failed: ${String(error)}`);
       }
     };
+  }
+
+  _buttons(): ReactNode {
+    const { fastModeText } = this.widget;
+    const press = (isFastMode: boolean) => this._press(isFastMode);
     return (
       <View style={styles.buttons}>
         {this._createButton(
@@ -132,6 +152,7 @@ export function InputWithTitle(props: InputWithTitleProps) {
         ]}
         value={text}
         onChangeText={state._onChanged}
+        onKeyPress={state._onKeyPress}
         multiline
         numberOfLines={4}
         textAlignVertical="top"

@@ -244,7 +244,7 @@ describe('RowImageGenerationWidget', () => {
         const figure = within(row('a')).getByTestId('request-percent-a');
         expect(figure.props.children).toBe(parts[1]);
         // The words shrink; the figure keeps its width.
-        expect(StyleSheet.flatten(figure.props.style).flexShrink).toBeUndefined();
+        expect(StyleSheet.flatten(figure.props.style).flexShrink).toBe(0);
         const words = within(row('a')).getByText(parts[0]);
         expect(StyleSheet.flatten(words.props.style).flexShrink).toBe(1);
       } finally {

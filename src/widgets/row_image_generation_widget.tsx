@@ -30,6 +30,8 @@ import { ProgressRing } from './progress_ring_widget';
 
 export interface RowImageGenerationWidgetProps {
   record: MessageHistoricModel;
+  /** A row of the phone's list, or a card of a desktop window's grid. */
+  layout?: 'row' | 'card';
 }
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
@@ -146,6 +148,7 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
   );
 
   const { record } = props;
+  const grid = props.layout === 'card';
   const palette = usePalette();
   const green = palette.successOnSurface;
   const amber = palette.accentOnSurface;
@@ -180,14 +183,14 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
   return (
     <View
       testID={`request-row-${record.messageId}`}
-      style={[styles.card, { backgroundColor: palette.surface }]}
+      style={[styles.card, grid && styles.gridCard, { backgroundColor: palette.surface }]}
     >
       {/* The state mark and the pictures open the request for a pointer too; they stay outside
           the opening area, so its name is its texts and the progress bar one of its own. */}
       <Pressable
         accessible={false}
         tabIndex={-1}
-        style={styles.lead}
+        style={[styles.lead, grid && styles.gridLead]}
         onPress={state._onTap}
         onLongPress={state._onLongPress}
       >
@@ -195,7 +198,7 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
           // The result itself, where a check mark would stand; the title says "Generated".
           <ThumbnailImage
             uri={thumbnail}
-            size={THUMBNAIL_SIZE}
+            size={grid ? CARD_THUMBNAIL_SIZE : THUMBNAIL_SIZE}
             aspectRatio={record.aspectRatio ?? undefined}
             style={[styles.thumbnail, { backgroundColor: palette.placeholder }]}
             testID={`request-thumbnail-${record.messageId}`}
@@ -237,7 +240,7 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
       <Pressable
         accessibilityRole="button"
         testID={`request-open-${record.messageId}`}
-        style={styles.open}
+        style={[styles.open, grid && styles.gridOpen]}
         onPress={state._onTap}
         onLongPress={state._onLongPress}
         // The whole prompt, which the row cuts to one line.
@@ -284,7 +287,7 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
           <RequestOriginLine record={record} maxFontSizeMultiplier={maxFontScale} />
         </View>
       </Pressable>
-      <View style={styles.trailing}>
+      <View style={[styles.trailing, grid && styles.gridTrailing]}>
         <FavouriteStar
           favourite={record.favourite}
           testID={`favourite-${record.messageId}`}
@@ -392,6 +395,10 @@ export function splitProgressText(text: string, progress: number): [string, stri
 }
 
 const THUMBNAIL_SIZE = 48;
+const CARD_THUMBNAIL_SIZE = 144;
+
+/** A card of the desktop grid: its picture above the row's texts, its actions below them. */
+export const CARD_HEIGHT = 330;
 
 /** Every row is this tall plus its gap, so a long list is laid out without measuring. */
 // Room for the state, two lines of prompt, the date and an origin line.
@@ -401,6 +408,17 @@ export const ROW_GAP = 10;
 const maxFontScale = 1.4;
 
 const styles = StyleSheet.create({
+  gridCard: {
+    flex: 1,
+    flexDirection: 'column',
+    alignItems: 'stretch',
+    height: CARD_HEIGHT,
+    marginHorizontal: ROW_GAP / 2,
+    paddingVertical: 12,
+  },
+  gridLead: { alignSelf: 'center', minHeight: CARD_THUMBNAIL_SIZE, marginBottom: 8 },
+  gridOpen: { flex: 1, alignSelf: 'stretch' },
+  gridTrailing: { marginLeft: 0, justifyContent: 'flex-end', alignSelf: 'stretch', marginTop: 8 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -419,7 +437,7 @@ const styles = StyleSheet.create({
   // Keeps its first letters at least: the figure beside it never goes.
   titleWords: { flexShrink: 1, minWidth: 0 },
   // The words' last space ends their line, where a browser does not draw it.
-  titleFigure: { marginLeft: 4 },
+  titleFigure: { marginLeft: 4, flexShrink: 0 },
   subtitle: { fontSize: 14, lineHeight: 18, marginTop: 1 },
   meta: { fontSize: 13, lineHeight: 17, marginTop: 1 },
   trailing: { flexDirection: 'row', alignItems: 'center', marginLeft: 8 },

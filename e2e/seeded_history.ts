@@ -96,14 +96,28 @@ export async function seedHistory(
     });
   }
   const { host, ports } = stack;
-  const answer = await fetch(`http://${host}:${ports.store}/v1/${documentsPath(stack)}:commit`, {
-    method: 'POST',
-    headers: {
-      Authorization: `Bearer ${readOwnerToken(stack)}`,
-      'Content-Type': 'application/json',
-    },
-    body: JSON.stringify({ writes }),
-  });
-  if (!answer.ok) throw new Error(`commit answered ${answer.status}: ${await answer.text()}`);
+  // Commits of about 4 MB at most, within the store's limit on a request body.
+  const commits: (typeof writes)[] = [[]];
+  let bytes = 0;
+  for (const write of writes) {
+    const size = JSON.stringify(write).length;
+    if (bytes + size > 4_000_000 && commits.at(-1)!.length > 0) {
+      commits.push([]);
+      bytes = 0;
+    }
+    commits.at(-1)!.push(write);
+    bytes += size;
+  }
+  for (const part of commits) {
+    const answer = await fetch(`http://${host}:${ports.store}/v1/${documentsPath(stack)}:commit`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${readOwnerToken(stack)}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ writes: part }),
+    });
+    if (!answer.ok) throw new Error(`commit answered ${answer.status}: ${await answer.text()}`);
+  }
   return key;
 }

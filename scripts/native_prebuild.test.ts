@@ -179,10 +179,10 @@ describe.each(deployments)('the native projects for $name', ({ deployment, urlSc
     expect(native.entitlements['com.apple.developer.applesignin']).toEqual(['Default']);
   });
 
-  it('apply the dark style and the blue grey splash on both platforms', () => {
-    expect(native.infoPlist.UIUserInterfaceStyle).toBe('Dark');
+  it("follow the system's appearance and keep the blue grey splash on both platforms", () => {
+    expect(native.infoPlist.UIUserInterfaceStyle).toBe('Automatic');
     expect(native.read('android/app/src/main/res/values/strings.xml')).toContain(
-      '<string name="expo_system_ui_user_interface_style" translatable="false">dark</string>',
+      '<string name="expo_system_ui_user_interface_style" translatable="false">automatic</string>',
     );
     const colors = native.read('android/app/src/main/res/values/colors.xml');
     expect(colors).toContain('<color name="splashscreen_background">#263238</color>');

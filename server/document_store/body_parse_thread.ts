@@ -20,7 +20,10 @@ function parse({ id, body, pieceChars }: ParseTask): ParseOutcome {
   try {
     value = JSON.parse(text);
   } catch {
-    return { id, refusal: { status: 'INVALID_ARGUMENT', message: 'request body is not valid JSON' } };
+    return {
+      id,
+      refusal: { status: 'INVALID_ARGUMENT', message: 'request body is not valid JSON' },
+    };
   }
   try {
     return { id, piece: cutIntoPieces(value, pieceChars) };

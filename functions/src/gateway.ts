@@ -258,7 +258,7 @@ export class Gateway {
     status: number,
   ): Promise<void> {
     try {
-      await this.deps.ledger.ended(uid, messageId, end);
+      await this.deps.ledger.ended(uid, messageId, end, this.deps.limits.perDay);
       this.deps.log('job ended', { uid, mode, messageId, end, status });
     } catch (error) {
       // The answer still goes back; the next poll marks the end again.

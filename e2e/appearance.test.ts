@@ -36,7 +36,9 @@ async function shownOfRequest(card: Locator) {
     const range = document.createRange();
     range.selectNodeContents(element);
     const bottom = element.getBoundingClientRect().bottom;
-    const tops = [...new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)))];
+    const tops = [
+      ...new Set(Array.from(range.getClientRects()).map((rect) => Math.round(rect.top))),
+    ];
     const shown = tops.filter((top) => top < bottom - 1).length;
     return [shown, tops.length > shown];
   });

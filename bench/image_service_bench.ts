@@ -13,19 +13,25 @@ import {
   MAX_LIVE_JOBS,
   startImageService,
 } from '../server/image_service/image_service_server';
-import { defaultDrawThreads } from '../server/image_service/draw_pool';
-import { type Drawing, renderJobPictures } from '../server/image_service/picture_renderer';
+import { DrawPool, defaultDrawThreads } from '../server/image_service/draw_pool';
+import type { Drawing } from '../server/image_service/picture_renderer';
 import type { BenchOptions } from './bench_options';
 
 const MIB = 1024 * 1024;
 const BUDGET = 512 * MIB;
-const FULL = { draws: 5, heldJobs: 200, inFlight: [4, 16, 64], jobsPerSlot: 4 };
+// Throughput: jobs per measurement at least `minJobs` (and 4 a slot), after a warm-up that starts
+// every drawing thread; lone jobs: imagines and upscales taken in turn, `draws` of each.
+const FULL = { draws: 9, heldJobs: 200, inFlight: [4, 16, 64], jobsPerSlot: 4, minJobs: 160 };
 // A smoke run: every step once, at a size that says nothing.
-const SMOKE = { draws: 1, heldJobs: 4, inFlight: [2], jobsPerSlot: 1 };
+const SMOKE = { draws: 1, heldJobs: 4, inFlight: [2], jobsPerSlot: 1, minJobs: 2 };
 type Sizes = typeof FULL;
 // Today's main before the drawing threads: two jobs drawn at a time in the service's process,
 // 12.7-13.2 jobs/s whatever the jobs in flight (three runs, load 2-14 on 15 cores).
 const BEFORE_JOBS_PER_SECOND = 12.7;
+// Two drawing threads, measured in the same run: the concurrency of before with today's drawing,
+// a yardstick that the machine's load of the moment moves as much as it moves the figure.
+const TWO_THREADS = 2;
+const GOAL_IN_FLIGHT = 16;
 const GOAL_THROUGHPUT = 4;
 const GOAL_UPSCALE_RATIO = 2;
 const TOKENS = { relax: 'bench-relax-token', fast: 'bench-fast-token' };
@@ -45,43 +51,57 @@ function median(values: number[]): number {
 
 const mib = (bytes: number) => `${(bytes / MIB).toFixed(1)} MiB`;
 
-async function drawTime(drawing: Drawing, dir: string, runs: number): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
+/**
+ * One job at a time through the service's own drawing process (its threads, libuv pool and
+ * allocator settings), imagines and upscales in turn so that both see the same load.
+ */
+async function drawTimes(dir: string, sizes: Sizes): Promise<void> {
+  const pool = new DrawPool();
+  // The drawing process is unreferenced; this keeps the bench's loop alive while it draws.
+  const keepAlive = setInterval(() => undefined, 1000);
+  const prompt = 'a red fox in a snowy forest at night under purple stars';
+  const imagine: Drawing = { prompt, size: 2048, aspect: null };
+  const upscale: Drawing = { ...imagine, from: { kind: 'upscale', quarter: 1 } };
+  let n = 0;
+  const time = async (drawing: Drawing) => {
     const started = performance.now();
-    await renderJobPictures(
-      { ...drawing, prompt: `${drawing.prompt} ${i}` },
-      path.join(dir, `${drawing.from?.kind ?? 'imagine'}_${i}`),
+    n += 1;
+    await pool.draw({ ...drawing, prompt: `${prompt} ${n}` }, path.join(dir, `job_${n}`));
+    return performance.now() - started;
+  };
+  try {
+    // Warm: the drawing process started and both kinds' code loaded.
+    for (let i = 0; i < 2; i++) {
+      await time(imagine);
+      await time(upscale);
+    }
+    const imagines: number[] = [];
+    const upscales: number[] = [];
+    for (let i = 0; i < sizes.draws; i++) {
+      imagines.push(await time(imagine));
+      upscales.push(await time(upscale));
+    }
+    const list = (times: number[]) => times.map((t) => t.toFixed(0)).join(', ');
+    console.log(
+      `draw one job alone in the drawing process (2048 x 2048 combined JPEG, 4 quarters of ` +
+        `1024 x 1024, 4 previews): median ${median(imagines).toFixed(0)} ms over ` +
+        `${sizes.draws} runs (${list(imagines)} ms)`,
     );
-    times.push(performance.now() - started);
+    const ratio = median(upscales) / median(imagines);
+    console.log(
+      `draw one upscale alone (2048 x 2048, sharpened, 4 previews), taken in turn with the ` +
+        `imagines: median ${median(upscales).toFixed(0)} ms (${list(upscales)} ms), ` +
+        `${ratio.toFixed(2)}x an imagine (goal at most ${GOAL_UPSCALE_RATIO}x: ` +
+        `${ratio <= GOAL_UPSCALE_RATIO ? 'met' : 'not met'}); ${loadNow()}`,
+    );
+  } finally {
+    clearInterval(keepAlive);
+    await pool.close();
   }
-  return times;
 }
 
-async function drawTimes(dir: string, sizes: Sizes): Promise<void> {
-  await renderJobPictures(
-    { prompt: 'warm up', size: 2048, aspect: null },
-    path.join(dir, 'warm_up'),
-  );
-  const prompt = 'a red fox in a snowy forest at night under purple stars';
-  const imagine = await drawTime({ prompt, size: 2048, aspect: null }, dir, sizes.draws);
-  const upscale = await drawTime(
-    { prompt, size: 2048, aspect: null, from: { kind: 'upscale', quarter: 1 } },
-    dir,
-    sizes.draws,
-  );
-  const list = (times: number[]) => times.map((t) => t.toFixed(0)).join(', ');
-  console.log(
-    `draw one job alone (2048 x 2048 combined JPEG, 4 quarters of 1024 x 1024, 4 previews): ` +
-      `median ${median(imagine).toFixed(0)} ms over ${sizes.draws} runs (${list(imagine)} ms)`,
-  );
-  const ratio = median(upscale) / median(imagine);
-  console.log(
-    `draw one upscale alone (2048 x 2048, sharpened, 4 previews): median ` +
-      `${median(upscale).toFixed(0)} ms (${list(upscale)} ms), ${ratio.toFixed(2)}x an imagine ` +
-      `(goal at most ${GOAL_UPSCALE_RATIO}x: ${ratio <= GOAL_UPSCALE_RATIO ? 'met' : 'not met'})`,
-  );
-}
+const loadNow = () =>
+  `load average ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores`;
 
 /** Posts imagines, keeping `inFlight` jobs posted and not yet drawn; answers jobs a second. */
 async function throughputAt(
@@ -133,39 +153,78 @@ async function imagineOn(service: ImageService, prompt: string): Promise<string>
   return ((await res.json()) as { messageId: string }).messageId;
 }
 
-async function throughput(dir: string, sizes: Sizes): Promise<void> {
+/** Jobs drawn a second with `inFlight` in flight, through a service of `threads` drawing threads. */
+async function serviceThroughput(
+  dir: string,
+  threads: number,
+  inFlights: number[],
+  sizes: Sizes,
+): Promise<{ figures: { inFlight: number; perSecond: number; load: number }[]; peak: number }> {
+  await fs.mkdir(dir);
   // Jobs whose time is up at once: what is measured is the drawing.
   const service = await startImageService({
     port: 0,
     dataDir: dir,
     tokens: TOKENS,
     speeds: { fastRunMs: [0, 0] },
+    drawThreads: threads,
   });
   try {
     // Warm: every drawing thread started and its code loaded.
-    const warm = Math.max(...sizes.inFlight);
-    await throughputAt(service, dir, warm, warm);
-    const figures: string[] = [];
-    for (const inFlight of sizes.inFlight) {
-      const perSecond = await throughputAt(service, dir, inFlight, inFlight * sizes.jobsPerSlot);
-      const ratio = perSecond / BEFORE_JOBS_PER_SECOND;
-      const goal =
-        inFlight === 16
-          ? `, goal at least ${GOAL_THROUGHPUT}x: ${ratio >= GOAL_THROUGHPUT ? 'met' : 'not met'}`
-          : '';
-      figures.push(
-        `${inFlight} in flight ${perSecond.toFixed(1)} jobs/s (${ratio.toFixed(1)}x before${goal})`,
-      );
+    const warm = Math.max(threads * 2, ...inFlights);
+    await throughputAt(service, dir, warm, warm * 2);
+    const figures = [];
+    for (const inFlight of inFlights) {
+      const jobs = Math.max(sizes.minJobs, inFlight * sizes.jobsPerSlot);
+      const perSecond = await throughputAt(service, dir, inFlight, jobs);
+      figures.push({ inFlight, perSecond, load: os.loadavg()[0] });
     }
-    console.log(
-      `jobs drawn a second, 2048 x 2048 each, in ${defaultDrawThreads()} drawing threads: ` +
-        `${figures.join('; ')}; before: ${BEFORE_JOBS_PER_SECOND} jobs/s at any number in flight ` +
-        `(two drawn at a time in the service's process); load average ` +
-        `${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`,
-    );
+    // Read while the drawing process still runs.
+    return { figures, peak: await childrenPeakRss() };
   } finally {
     await service.close();
   }
+}
+
+async function throughput(dir: string, sizes: Sizes): Promise<void> {
+  const threads = defaultDrawThreads();
+  const { figures, peak } = await serviceThroughput(
+    path.join(dir, 'threads'),
+    threads,
+    sizes.inFlight,
+    sizes,
+  );
+  // Straight after, at the goal's number in flight: the same machine at nearly the same load.
+  const goalInFlight = sizes.inFlight.includes(GOAL_IN_FLIGHT) ? GOAL_IN_FLIGHT : sizes.inFlight[0];
+  const {
+    figures: [two],
+  } = await serviceThroughput(path.join(dir, 'two_threads'), TWO_THREADS, [goalInFlight], sizes);
+  const lines = figures.map(({ inFlight, perSecond, load }) => {
+    const ratio = perSecond / BEFORE_JOBS_PER_SECOND;
+    const goal =
+      inFlight === GOAL_IN_FLIGHT
+        ? `, goal at least ${GOAL_THROUGHPUT}x: ${ratio >= GOAL_THROUGHPUT ? 'met' : 'not met'}`
+        : '';
+    return (
+      `${inFlight} in flight ${perSecond.toFixed(1)} jobs/s (${ratio.toFixed(1)}x before${goal}; ` +
+      `${(perSecond / two.perSecond).toFixed(1)}x two threads; load average ${load.toFixed(1)})`
+    );
+  });
+  console.log(
+    `jobs drawn a second, 2048 x 2048 each, in ${threads} drawing threads ` +
+      `(${os.availableParallelism()} cores): ${lines.join('; ')}`,
+  );
+  console.log(
+    `yardsticks: before, ${BEFORE_JOBS_PER_SECOND} jobs/s at any number in flight (two drawn at ` +
+      `a time in the service's process, load 2-14); in this run, ${TWO_THREADS} drawing threads ` +
+      `draw ${two.perSecond.toFixed(1)} jobs/s at ${goalInFlight} in flight (load average ` +
+      `${two.load.toFixed(1)}): "x two threads" is the gain of the threads alone, on the machine ` +
+      `as loaded now`,
+  );
+  console.log(
+    `the drawing process peaked at ${mib(peak)} with ${threads} drawing threads ` +
+      `(resident, ${Math.max(...sizes.inFlight)} jobs in flight at most)`,
+  );
 }
 
 async function waitForFolders(dir: string, ids: string[]): Promise<void> {

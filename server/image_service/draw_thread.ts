@@ -1,4 +1,6 @@
 // One drawing thread: draws the tasks its process hands it, one at a time.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parentPort, threadId } from 'node:worker_threads';
 
 import sharp from 'sharp';
@@ -11,15 +13,24 @@ import { renderJobPictures } from './picture_renderer';
 // the other drawing threads use.
 sharp.concurrency(2);
 
+// A drawn job's pixel buffers (some 40 MB) are young garbage once its files are written, but V8
+// frees them only when a collection comes, which outside memory alone brings late: every thread
+// held a few jobs' worth. A young-generation collection after each job frees them in well under
+// a millisecond.
+setFlagsFromString('--expose-gc');
+const collectYoung = runInNewContext('gc') as (options: { type: 'minor' }) => void;
+
 const port = parentPort!;
 port.on('message', (task: DrawTask) => {
-  renderJobPictures(task.drawing, task.dir).then(
-    () => port.postMessage({ task: task.task, thread: threadId } satisfies DrawOutcome),
-    (error: unknown) =>
-      port.postMessage({
-        task: task.task,
-        thread: threadId,
-        ...failure(error),
-      } satisfies DrawOutcome),
-  );
+  renderJobPictures(task.drawing, task.dir)
+    .finally(() => collectYoung({ type: 'minor' }))
+    .then(
+      () => port.postMessage({ task: task.task, thread: threadId } satisfies DrawOutcome),
+      (error: unknown) =>
+        port.postMessage({
+          task: task.task,
+          thread: threadId,
+          ...failure(error),
+        } satisfies DrawOutcome),
+    );
 });

@@ -9,9 +9,10 @@ import { type DrawOutcome, type DrawTask, failure } from './draw_messages';
 import { renderJobPictures } from './picture_renderer';
 
 // Loading sharp in a thread resets libvips' process-wide setting, so every thread sets it again.
-// Two threads per operation shorten a lone job (an upscale above all) without crowding the cores
-// the other drawing threads use.
-sharp.concurrency(2);
+// One thread per operation: a job runs four or five operations at once, which is its speed
+// alone, and with many jobs a second thread per operation only cost its handing over (a tenth
+// more time a job at 15 jobs in flight).
+sharp.concurrency(1);
 
 // A drawn job's pixel buffers (some 40 MB) are young garbage once its files are written, but V8
 // frees them only when a collection comes, which outside memory alone brings late: every thread

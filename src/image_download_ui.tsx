@@ -205,6 +205,7 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
             style: message.style,
             aspectRatio: message.aspectRatio,
             seed: message.seed,
+            referenceImage: message.referenceImage,
           });
           navigation.popTo('home');
         }}

@@ -24,7 +24,12 @@ const QUARTER_JPEG = { quality: 90, optimiseCoding: false } as const;
 // Previews are seen for seconds while a job runs, so they too go without optimised tables.
 const PREVIEW_JPEG = { quality: 75, optimiseCoding: false } as const;
 // Each pixel twice, less a quarter of each of its four neighbours: the weights add up to 1.
-export const SHARPEN_KERNEL = { width: 3, height: 3, kernel: [0, -1, 0, -1, 8, -1, 0, -1, 0], scale: 4 };
+export const SHARPEN_KERNEL = {
+  width: 3,
+  height: 3,
+  kernel: [0, -1, 0, -1, 8, -1, 0, -1, 0],
+  scale: 4,
+};
 
 export const PICTURE_FILES = [
   'combined.jpg',

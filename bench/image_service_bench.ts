@@ -20,10 +20,27 @@ import type { BenchOptions } from './bench_options';
 const MIB = 1024 * 1024;
 const BUDGET = 512 * MIB;
 // Throughput: jobs per measurement at least `minJobs` (and 4 a slot), after a warm-up that starts
-// every drawing thread; lone jobs: imagines and upscales taken in turn, `draws` of each.
-const FULL = { draws: 9, heldJobs: 200, inFlight: [4, 16, 64], jobsPerSlot: 4, minJobs: 160 };
+// every drawing thread, at the goal's number in flight in `rounds` turns with two threads; lone
+// jobs: imagines and upscales taken in turn, `draws` of each.
+const FULL = {
+  draws: 9,
+  heldJobs: 200,
+  inFlight: [4, 16, 64],
+  jobsPerSlot: 4,
+  minJobs: 160,
+  rounds: 4,
+  warmPerThread: 2,
+};
 // A smoke run: every step once, at a size that says nothing.
-const SMOKE = { draws: 1, heldJobs: 4, inFlight: [2], jobsPerSlot: 1, minJobs: 2 };
+const SMOKE = {
+  draws: 1,
+  heldJobs: 4,
+  inFlight: [2],
+  jobsPerSlot: 1,
+  minJobs: 2,
+  rounds: 1,
+  warmPerThread: 0,
+};
 type Sizes = typeof FULL;
 // Today's main before the drawing threads: two jobs drawn at a time in the service's process,
 // 12.7-13.2 jobs/s whatever the jobs in flight (three runs, load 2-14 on 15 cores).
@@ -103,7 +120,7 @@ async function drawTimes(dir: string, sizes: Sizes): Promise<void> {
 const loadNow = () =>
   `load average ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores`;
 
-/** Posts imagines, keeping `inFlight` jobs posted and not yet drawn; answers jobs a second. */
+/** Posts `jobs` imagines, keeping `inFlight` posted and not yet drawn; answers the seconds taken. */
 async function throughputAt(
   service: ImageService,
   dir: string,
@@ -141,7 +158,7 @@ async function throughputAt(
   const seconds = (performance.now() - started) / 1000;
   watching = false;
   await watcher;
-  return jobs / seconds;
+  return seconds;
 }
 
 async function imagineOn(service: ImageService, prompt: string): Promise<string> {
@@ -153,15 +170,9 @@ async function imagineOn(service: ImageService, prompt: string): Promise<string>
   return ((await res.json()) as { messageId: string }).messageId;
 }
 
-/** Jobs drawn a second with `inFlight` in flight, through a service of `threads` drawing threads. */
-async function serviceThroughput(
-  dir: string,
-  threads: number,
-  inFlights: number[],
-  sizes: Sizes,
-): Promise<{ figures: { inFlight: number; perSecond: number; load: number }[]; peak: number }> {
+/** A service whose jobs' time is up at once (what is measured is the drawing), warmed. */
+async function benchService(dir: string, threads: number, warm: number): Promise<ImageService> {
   await fs.mkdir(dir);
-  // Jobs whose time is up at once: what is measured is the drawing.
   const service = await startImageService({
     port: 0,
     dataDir: dir,
@@ -169,62 +180,74 @@ async function serviceThroughput(
     speeds: { fastRunMs: [0, 0] },
     drawThreads: threads,
   });
-  try {
-    // Warm: every drawing thread started and its code loaded.
-    const warm = Math.max(threads * 2, ...inFlights);
-    await throughputAt(service, dir, warm, warm * 2);
-    const figures = [];
-    for (const inFlight of inFlights) {
-      const jobs = Math.max(sizes.minJobs, inFlight * sizes.jobsPerSlot);
-      const perSecond = await throughputAt(service, dir, inFlight, jobs);
-      figures.push({ inFlight, perSecond, load: os.loadavg()[0] });
-    }
-    // Read while the drawing process still runs.
-    return { figures, peak: await childrenPeakRss() };
-  } finally {
-    await service.close();
-  }
+  // Every drawing thread started and its code loaded.
+  await throughputAt(service, dir, warm, warm * 2);
+  return service;
 }
 
 async function throughput(dir: string, sizes: Sizes): Promise<void> {
   const threads = defaultDrawThreads();
-  const { figures, peak } = await serviceThroughput(
-    path.join(dir, 'threads'),
-    threads,
-    sizes.inFlight,
-    sizes,
-  );
-  // Straight after, at the goal's number in flight: the same machine at nearly the same load.
   const goalInFlight = sizes.inFlight.includes(GOAL_IN_FLIGHT) ? GOAL_IN_FLIGHT : sizes.inFlight[0];
-  const {
-    figures: [two],
-  } = await serviceThroughput(path.join(dir, 'two_threads'), TWO_THREADS, [goalInFlight], sizes);
-  const lines = figures.map(({ inFlight, perSecond, load }) => {
-    const ratio = perSecond / BEFORE_JOBS_PER_SECOND;
-    const goal =
-      inFlight === GOAL_IN_FLIGHT
-        ? `, goal at least ${GOAL_THROUGHPUT}x: ${ratio >= GOAL_THROUGHPUT ? 'met' : 'not met'}`
-        : '';
-    return (
-      `${inFlight} in flight ${perSecond.toFixed(1)} jobs/s (${ratio.toFixed(1)}x before${goal}; ` +
-      `${(perSecond / two.perSecond).toFixed(1)}x two threads; load average ${load.toFixed(1)})`
+  const warm = Math.max(threads * sizes.warmPerThread, ...sizes.inFlight);
+  const manyDir = path.join(dir, 'threads');
+  const twoDir = path.join(dir, 'two_threads');
+  const many = await benchService(manyDir, threads, warm);
+  const two = await benchService(twoDir, TWO_THREADS, goalInFlight);
+  try {
+    const figures: { inFlight: number; perSecond: number; load: number }[] = [];
+    let twoPerSecond = 0;
+    let roundJobs = 0;
+    for (const inFlight of sizes.inFlight) {
+      const jobs = Math.max(sizes.minJobs, inFlight * sizes.jobsPerSlot);
+      if (inFlight !== goalInFlight) {
+        const seconds = await throughputAt(many, manyDir, inFlight, jobs);
+        figures.push({ inFlight, perSecond: jobs / seconds, load: os.loadavg()[0] });
+        continue;
+      }
+      // In turns with two drawing threads, a share of the jobs each, so that both meet the
+      // same load: the machine is shared, and its load moves within seconds.
+      roundJobs = Math.max(inFlight, Math.ceil(jobs / sizes.rounds));
+      let manySeconds = 0;
+      let twoSeconds = 0;
+      for (let round = 0; round < sizes.rounds; round++) {
+        manySeconds += await throughputAt(many, manyDir, inFlight, roundJobs);
+        twoSeconds += await throughputAt(two, twoDir, inFlight, roundJobs);
+      }
+      const drawn = roundJobs * sizes.rounds;
+      figures.push({ inFlight, perSecond: drawn / manySeconds, load: os.loadavg()[0] });
+      twoPerSecond = drawn / twoSeconds;
+    }
+    // Read while the drawing processes still run; the larger is the one of many threads.
+    const peak = Math.max(...(await childrenPeakRss()));
+    const lines = figures.map(({ inFlight, perSecond, load }) => {
+      const ratio = perSecond / BEFORE_JOBS_PER_SECOND;
+      const goal =
+        inFlight === GOAL_IN_FLIGHT
+          ? `, goal at least ${GOAL_THROUGHPUT}x: ${ratio >= GOAL_THROUGHPUT ? 'met' : 'not met'}`
+          : '';
+      return (
+        `${inFlight} in flight ${perSecond.toFixed(1)} jobs/s (${ratio.toFixed(1)}x before${goal}; ` +
+        `${(perSecond / twoPerSecond).toFixed(1)}x two threads; load average ${load.toFixed(1)})`
+      );
+    });
+    console.log(
+      `jobs drawn a second, 2048 x 2048 each, in ${threads} drawing threads ` +
+        `(${os.availableParallelism()} cores): ${lines.join('; ')}`,
     );
-  });
-  console.log(
-    `jobs drawn a second, 2048 x 2048 each, in ${threads} drawing threads ` +
-      `(${os.availableParallelism()} cores): ${lines.join('; ')}`,
-  );
-  console.log(
-    `yardsticks: before, ${BEFORE_JOBS_PER_SECOND} jobs/s at any number in flight (two drawn at ` +
-      `a time in the service's process, load 2-14); in this run, ${TWO_THREADS} drawing threads ` +
-      `draw ${two.perSecond.toFixed(1)} jobs/s at ${goalInFlight} in flight (load average ` +
-      `${two.load.toFixed(1)}): "x two threads" is the gain of the threads alone, on the machine ` +
-      `as loaded now`,
-  );
-  console.log(
-    `the drawing process peaked at ${mib(peak)} with ${threads} drawing threads ` +
-      `(resident, ${Math.max(...sizes.inFlight)} jobs in flight at most)`,
-  );
+    console.log(
+      `yardsticks: before, ${BEFORE_JOBS_PER_SECOND} jobs/s at any number in flight (two drawn ` +
+        `at a time in the service's process, load 2-14); in this run, ${TWO_THREADS} drawing ` +
+        `threads drew ${twoPerSecond.toFixed(1)} jobs/s at ${goalInFlight} in flight, in turns ` +
+        `with the ${threads} threads (${sizes.rounds} rounds of ${roundJobs} jobs each): ` +
+        `"x two threads" is the threads' own gain on the machine as loaded during the run`,
+    );
+    console.log(
+      `the drawing process of ${threads} threads peaked at ${mib(peak)} resident ` +
+        `(${Math.max(...sizes.inFlight)} jobs in flight at most)`,
+    );
+  } finally {
+    await Promise.all([many.close(), two.close()]);
+  }
 }
 
 async function waitForFolders(dir: string, ids: string[]): Promise<void> {
@@ -235,19 +258,19 @@ async function waitForFolders(dir: string, ids: string[]): Promise<void> {
   }
 }
 
-/** Peak resident memory of this process's children (the drawing process), from /proc. */
-async function childrenPeakRss(): Promise<number> {
-  let total = 0;
+/** Peak resident memory of each of this process's children (drawing processes), from /proc. */
+async function childrenPeakRss(): Promise<number[]> {
+  const peaks: number[] = [0];
   const tasks = await fs.readdir('/proc/self/task').catch(() => [] as string[]);
   for (const task of tasks) {
     const children = await fs.readFile(`/proc/self/task/${task}/children`, 'utf8').catch(() => '');
     for (const pid of children.split(/\s+/).filter(Boolean)) {
       const status = await fs.readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
       const peak = /^VmHWM:\s+(\d+) kB/m.exec(status);
-      if (peak) total += Number(peak[1]) * 1024;
+      if (peak) peaks.push(Number(peak[1]) * 1024);
     }
   }
-  return total;
+  return peaks;
 }
 
 async function heldJobs(dir: string, sizes: Sizes): Promise<void> {
@@ -294,7 +317,7 @@ async function heldJobs(dir: string, sizes: Sizes): Promise<void> {
     );
     await waitForFolders(dir, big);
     clearInterval(sampler);
-    const drawingPeak = await childrenPeakRss();
+    const drawingPeak = (await childrenPeakRss()).reduce((sum, peak) => sum + peak, 0);
 
     // The difference between two counts of held jobs leaves out one-off costs (warm code,
     // connections). Small pictures keep it quick: a held job's memory does not depend on them.

@@ -1,6 +1,6 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
 import type { ArchiveDocuments } from './controllers/archived_history_controller';
@@ -298,6 +298,14 @@ describe('ImageDownloadUI', () => {
         screen.getByRole('button', { name: 'Picture 1 of 1' }).props.style,
       );
       expect(shown.width / shown.height).toBeCloseTo(64 / 48, 5);
+      // Saved under one name, that of the picture it enlarged.
+      fireEvent.press(screen.getByTestId('download-0'));
+      await waitFor(() =>
+        expect(jest.mocked(saveFileToGallery)).toHaveBeenCalledWith(
+          expect.any(String),
+          'prompt-of-up_upscaled_2.jpg',
+        ),
+      );
       fireEvent.press(screen.getByRole('button', { name: 'Picture 1 of 1' }));
       await screen.findByTestId('viewer-page-0', {}, viewerOpening);
       fireEvent.press(screen.getByLabelText('Close'));
@@ -487,10 +495,13 @@ describe('ImageDownloadUI', () => {
       expect(await screen.findAllByTestId(/^download-\d/)).toHaveLength(4);
       expect(screen.queryByTestId('running-request')).toBeNull();
 
+      jest.mocked(saveFileToGallery).mockClear();
       fireEvent.press(screen.getByTestId('download-all'));
       expect(await screen.findByText('Saved to your gallery')).toBeTruthy();
-      // Four files, one confirmation.
-      expect(jest.mocked(saveFileToGallery)).toHaveBeenCalledTimes(4);
+      // Four files named from the prompt, one confirmation.
+      expect(jest.mocked(saveFileToGallery).mock.calls.map(([, name]) => name)).toEqual(
+        [1, 2, 3, 4].map((n) => `prompt-of-job_${n}.jpg`),
+      );
       expect(screen.getAllByText('Saved to your gallery')).toHaveLength(1);
     });
 

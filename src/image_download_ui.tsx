@@ -11,6 +11,7 @@ import type { UserModel } from './controllers/user_model';
 import { getIt } from './core/service_registry';
 import { useValueListenable } from './core/value_notifier';
 import type { MessageHistoricModel } from './models/message_historic_model';
+import { pictureFileName } from './models/picture_file_name';
 import type { ImageDownloadProps, RootStackParamList } from './navigation';
 import type { ImageTile } from './tiles/image_tile';
 import { releaseTiles } from './tiles/image_tiles';
@@ -156,6 +157,8 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
   const record: PageRecord = searching ? { state: 'waiting' } : found;
   const message = useLiveRecord(record.state === 'ready' ? record.message : undefined);
   const [split, tryAgain] = useSplit(message);
+  const fileNameOf = (index: number) =>
+    message ? pictureFileName(message, index, translations.map.upscaledFileName) : null;
   const page = [styles.page, { backgroundColor: usePalette().body }];
 
   if (record.state === 'waiting') {
@@ -263,10 +266,11 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
         {!isRunning(message) && split.state === 'done' && (
           <>
             {message.isFastMode && !message.isUpscale && split.tiles.length === 4 && (
-              <DownloadAllWidget tiles={split.tiles} />
+              <DownloadAllWidget tiles={split.tiles} fileNameOf={fileNameOf} />
             )}
             <GridImagesWidget
               tiles={split.tiles}
+              fileNameOf={fileNameOf}
               isFastMode={message.isFastMode}
               whole={message.isUpscale}
               tileActions={

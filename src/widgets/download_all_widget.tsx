@@ -16,14 +16,23 @@ import { ProgressRing } from './progress_ring_widget';
  * Saves every tile one after another (each its own file) and says so once at the end; a press
  * while the saves run does nothing.
  */
-export function DownloadAllWidget({ tiles }: { tiles: ImageTile[] }) {
+export function DownloadAllWidget({
+  tiles,
+  fileNameOf,
+}: {
+  tiles: ImageTile[];
+  /** The name each tile is saved under (numbered 1 to 4); null: the platform's own. */
+  fileNameOf?: (index: number) => string | null;
+}) {
   const context = useBuildContext();
   const [busy, setBusy] = useState(false);
   const onPress = async () => {
     if (busy) return;
     setBusy(true);
     try {
-      for (const tile of tiles) await Utils.saveImageToGallery(tile);
+      for (const tile of tiles) {
+        await Utils.saveImageToGallery(tile, fileNameOf?.(tile.index) ?? null);
+      }
       Utils.showSnackBar(context, saveConfirmation(), 4000);
     } catch (error) {
       if (error instanceof GallerySaveException) {

@@ -162,12 +162,15 @@ describe('ImageDownloadUI', () => {
     },
   );
 
-  it('shows the whole prompt and its date, and "Use prompt" goes home with it', async () => {
+  it('shows the whole prompt and its date, and "Use prompt" goes home with it and its shape', async () => {
     const prompt = 'a lighthouse at dusk on a cliff over a stormy sea, oil painting, wide angle';
     await open({
       prompt,
       image: server.url('/combined.png'),
       dateRequested: LocalDateTime.parse('2026-03-04T18:05:00.000'),
+      aspectRatio: '2:3',
+      style: 'anime',
+      seed: 7,
     });
     const header = within(screen.getByTestId('request-prompt'));
     expect(header.getByText(prompt).props.selectable).toBe(true);
@@ -178,7 +181,15 @@ describe('ImageDownloadUI', () => {
     await settle();
 
     expect(screen.getByText('home')).toBeTruthy();
-    expect(getIt.get(PromptReuseController).pending.value).toBe(prompt);
+    const reuse = getIt.get(PromptReuseController);
+    expect(reuse.take()).toBe(prompt);
+    // What Create shows for the request comes along; its seed only with "Use this seed".
+    expect(reuse.takeSettings()).toEqual({
+      aspectRatio: '2:3',
+      style: 'anime',
+      leaveOut: null,
+      seed: null,
+    });
   });
 
   it.each([

@@ -197,7 +197,7 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
         record={message}
         onUsePrompt={() => {
           // Back to the home screen, where the Create tab takes the prompt.
-          getIt.get(PromptReuseController).reuse(message.prompt);
+          getIt.get(PromptReuseController).reuseRequest(message, false);
           navigation.popTo('home');
         }}
       />
@@ -205,12 +205,7 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
         record={message}
         onUseSeed={() => {
           // The request exactly as it was made: Create sends it once with this seed.
-          getIt.get(PromptReuseController).reuse(message.prompt, {
-            leaveOut: message.leaveOut,
-            style: message.style,
-            aspectRatio: message.aspectRatio,
-            seed: message.seed,
-          });
+          getIt.get(PromptReuseController).reuseRequest(message, true);
           navigation.popTo('home');
         }}
       />

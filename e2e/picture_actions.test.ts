@@ -168,7 +168,7 @@ describe('taking a picture further in the browser', () => {
     ).toBe(0);
     expect(await topPage(page).getByText('Available with Fast Mode').count()).toBe(0);
     expect(await downloaded(page, 'download-0')).toMatchObject({
-      fileName: 'a-red-barn-under-a-golden-sky_upscaled_2.jpg',
+      fileName: 'a-red-barn-under-a-golden_upscaled_2.jpg',
       width: picture.natural.width,
       height: picture.natural.height,
     });

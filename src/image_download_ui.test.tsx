@@ -23,6 +23,7 @@ import {
 import { clearPhoneCache, phoneCacheFiles } from './testing/phone_image_files';
 import { registerConnectivity } from './testing/fake_connection';
 import { renderWithPopups } from './testing/render';
+import { showSnackBarText } from './utils/popup_host';
 import { saveFileToGallery } from './platform/media_library';
 
 jest.mock(
@@ -205,6 +206,18 @@ describe('ImageDownloadUI', () => {
     expect(pictures).toHaveLength(shown);
     if (referenceImage) expect(pictures[0].props.source).toEqual({ uri: referenceImage });
     await screen.findAllByTestId(/^download-\d/);
+  });
+
+  it('shows snack bars at the top while it is open, and above the tab bar again after it', async () => {
+    await open({ image: server.url('/combined.png') });
+    await screen.findAllByTestId(/^download-\d/);
+    act(() => void showSnackBarText('Your images are ready: a red fox', 8000));
+    const onPage = StyleSheet.flatten(screen.getByTestId('snack-bar').props.style);
+    expect([typeof onPage.top, onPage.bottom]).toEqual(['number', undefined]);
+    act(() => navigation.goBack());
+    await settle();
+    const atHome = StyleSheet.flatten(screen.getByTestId('snack-bar').props.style);
+    expect([atHome.top, atHome.bottom]).toEqual([undefined, 72]);
   });
 
   it('stars the request from its page, and shows the star the history then holds', async () => {

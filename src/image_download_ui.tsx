@@ -18,6 +18,7 @@ import { releaseTiles } from './tiles/image_tiles';
 import { PictureNotSavedException } from './tiles/saved_picture_fetch';
 import { Constants, fontCapriola } from './utils/constants';
 import { usePalette } from './utils/palette';
+import { useSnackBarAtTop } from './utils/popup_host';
 import { translations } from './utils/translations';
 import { Utils } from './utils/utils';
 import { GridImagesWidget } from './widgets/grid_images_widget';
@@ -157,6 +158,8 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
   const record: PageRecord = searching ? { state: 'waiting' } : found;
   const message = useLiveRecord(record.state === 'ready' ? record.message : undefined);
   const [split, tryAgain] = useSplit(message);
+  // Download and the other actions lie wherever the page has scrolled them: notices go on top.
+  useSnackBarAtTop();
   const fileNameOf = (index: number) =>
     message ? pictureFileName(message, index, translations.map.upscaledFileName) : null;
   const page = [styles.page, { backgroundColor: usePalette().body }];

@@ -1,7 +1,7 @@
 // The page's own copy of the first screen: a signed-out visitor sees the sign-in sheet in the
 // browser's language before any of the app's script has run, and the app takes its place in the
 // frame it draws its own.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { mapDe, mapEn, mapFr } from '../src/utils/translations';
 import { appUrl, freshPagePerTest, openApp, signInWithLocalAccount } from './browser';
@@ -28,6 +28,8 @@ describe('the first screen in the page', () => {
     await copy.getByText(map.loginWithGoogle, { exact: true }).waitFor();
     await copy.getByText(map.tabMyImages, { exact: true }).waitFor();
     await copy.getByText(map.pleaseLogIn, { exact: true }).waitFor();
+    // The create screen beneath the sheet is in every copy.
+    await copy.getByText(map.describeYourImage, { exact: true }).waitFor();
     expect(await page.evaluate('document.documentElement.lang')).toBe(lang);
     // Nothing in the copy takes the focus or is read out, and no test id is found twice.
     expect(await copy.getAttribute('aria-hidden')).toBe('true');
@@ -35,6 +37,41 @@ describe('the first screen in the page', () => {
     expect(await page.evaluate('document.activeElement === document.body')).toBe(true);
     expect(await page.locator('[data-testid]').count()).toBe(0);
   });
+
+  /** "#1E272C" as the browser reports a computed colour. */
+  const rgb = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+    return `rgb(${r}, ${g}, ${b})`;
+  };
+
+  // The palettes' sheet, surface and secondary text on a surface (src/utils/palette.ts, which
+  // this test cannot load without React Native).
+  it.each([
+    ['light', { sheet: '#263238', surface: '#FFFFFF', onSurfaceSecondary: '#616161' }],
+    ['dark', { sheet: '#1E272C', surface: '#1E272C', onSurfaceSecondary: '#B0BEC5' }],
+  ] as const)(
+    'draws the copy in the %s appearance of the system, in its colours',
+    async (scheme, palette) => {
+      const page = await session.reopen({ locale: 'fr-FR', colorScheme: scheme });
+      await withoutAppScript(page);
+      await openApp(page);
+      const copy = page.locator('#first-screen');
+      await copy.getByText(mapFr.pleaseLogIn, { exact: true }).waitFor();
+      const colour = (locator: Locator, property: 'color' | 'backgroundColor') =>
+        locator.evaluate((element, name) => getComputedStyle(element)[name], property);
+      const tabBar = copy.locator('[role="tablist"]');
+      expect({
+        sheet: await colour(copy.locator('[role="dialog"]'), 'backgroundColor'),
+        tabBar: await colour(tabBar, 'backgroundColor'),
+        myImages: await colour(tabBar.getByText(mapFr.tabMyImages, { exact: true }), 'color'),
+      }).toEqual({
+        sheet: rgb(palette.sheet),
+        tabBar: rgb(palette.surface),
+        myImages: rgb(palette.onSurfaceSecondary),
+      });
+      expect(await page.evaluate('document.documentElement.lang')).toBe('fr');
+    },
+  );
 
   it.each([
     ['a device that holds a user', '/', { user: '{}' }],

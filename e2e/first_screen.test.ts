@@ -4,7 +4,13 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { mapDe, mapEn, mapFr } from '../src/utils/translations';
-import { appUrl, freshPagePerTest, openApp, signInWithLocalAccount } from './browser';
+import {
+  appUrl,
+  freshPagePerTest,
+  openApp,
+  phoneViewport,
+  signInWithLocalAccount,
+} from './browser';
 
 /** The copy is all a page shows when the app's scripts never arrive. */
 async function withoutAppScript(page: Page): Promise<void> {
@@ -110,6 +116,36 @@ describe('the first screen in the page', () => {
     expect(await page.getByText(mapEn.loginWithGoogle, { exact: true }).count()).toBe(1);
     await signInWithLocalAccount(page, `first-screen-${Date.now()}@example.com`, 'First Screen');
     await page.getByTestId('prompt-input').waitFor();
+  });
+
+  it.each([
+    ['a phone', phoneViewport],
+    ['a desktop', { width: 1280, height: 800 }],
+  ])('lays its copy out in %s window as the app then does', async (_, viewport) => {
+    const page = await session.reopen({ viewport });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto(appUrl(), { waitUntil: 'commit' });
+    const copy = page.locator('#first-screen');
+    await copy.getByText(mapEn.loginWithGoogle, { exact: true }).waitFor();
+    // The app's column is the whole window in a desktop's, where its pages centre themselves.
+    const boxes = async (column: Locator) => {
+      // By its role's attribute: the copy is hidden from screen readers, so has no roles to them.
+      const sheet = column.locator('[role="dialog"]');
+      return { column: await column.boundingBox(), sheet: await sheet.boundingBox() };
+    };
+    const copied = await boxes(copy.locator('[data-first-screen-column]'));
+    release();
+    await page.locator('#root').getByTestId('login-google').waitFor();
+    await copy.waitFor({ state: 'detached' });
+    const drawn = await boxes(page.getByTestId('content-column'));
+    expect(copied).toEqual(drawn);
+    expect(drawn.column?.width).toBe(viewport.width);
+    expect(drawn.sheet?.width).toBe(Math.min(viewport.width, 640));
   });
 
   it('hands a press on the copy of "Login with Google" to the app once it has loaded', async () => {

@@ -190,6 +190,7 @@ describe('ImageDownloadUI', () => {
       style: 'anime',
       leaveOut: null,
       seed: null,
+      referenceImage: null,
     });
   });
 
@@ -388,6 +389,8 @@ describe('ImageDownloadUI', () => {
         style: 'watercolour',
         aspectRatio: '9:16',
         seed: 4294967295,
+        // It started from no picture: Create drops one picked meanwhile.
+        referenceImage: null,
       });
     });
 

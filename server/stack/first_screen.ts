@@ -15,6 +15,7 @@ import {
   pressedAtAttribute,
   pressedAttribute,
 } from '../../src/platform/first_screen_marks';
+import { WIDE_LAYOUT_MIN_WIDTH } from '../../src/utils/layout_widths';
 import { launchBrowser } from '../chromium';
 import { startStaticServer } from './static_server';
 
@@ -33,6 +34,7 @@ const PRERENDER_MARK = 'data-first-screen';
 const SCHEME_MARK = 'data-first-screen-scheme';
 const DARK_PATCH_MARK = 'data-first-screen-dark';
 const PRESS_MARK = 'data-first-screen-press';
+const COLUMN_MARK = 'data-first-screen-column';
 
 export interface FirstScreenCopy {
   language: string;
@@ -52,6 +54,9 @@ const copyFirstScreen = String.raw`(() => {
   // Sized by the app from the window it found; a page of another height needs the same share.
   const sheet = root.querySelector('[data-testid="bottom-sheet"]');
   if (sheet) sheet.style.maxHeight = '90vh';
+  // Drawn in a phone's window: in a desktop's the column gives way, as the app's does.
+  const column = root.querySelector('[data-testid="content-column"]');
+  if (column) column.setAttribute('${COLUMN_MARK}', '');
   // A press on the copy's sign-in button is handed to the app's own once it is drawn.
   root.querySelector('[data-testid="login-google"]').setAttribute('${PRESS_MARK}', 'login-google');
   // Nothing in the copy takes the focus: it is there to be seen, and the app's own takes it.
@@ -247,7 +252,8 @@ export function withFirstScreen(html: string, copies: FirstScreenCopy[]): string
   // The copy lies over the app's root, which it stands in for, until the app draws.
   const frame =
     `#${firstScreenId}{position:fixed;top:0;right:0;bottom:0;left:0;display:flex;z-index:1}` +
-    `[${PRESS_MARK}]{cursor:pointer}[${PRESS_MARK}]:active{opacity:.7}`;
+    `[${PRESS_MARK}]{cursor:pointer}[${PRESS_MARK}]:active{opacity:.7}` +
+    `@media (min-width:${WIDE_LAYOUT_MIN_WIDTH}px){[${COLUMN_MARK}]{max-width:none!important}}`;
   const templates = [
     `<template ${PRERENDER_MARK}-style><style>${frame}\n${sharedRules(copies)}</style></template>`,
     ...copiesInPage(copies),

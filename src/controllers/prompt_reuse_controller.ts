@@ -8,6 +8,8 @@ export interface ReusedSettings {
   aspectRatio: string | null;
   /** Sent once, by the next request. */
   seed: number | null;
+  /** The download link of the picture the request started from; absent leaves Create's own. */
+  referenceImage?: string | null;
 }
 
 /**
@@ -22,10 +24,14 @@ export class PromptReuseController {
 
   /**
    * A request made again from Create: its prompt, shape (square when it has none), leave-out
-   * words and style, and with `keepSeed` ("Use this seed") its seed, sent once.
+   * words, style and the picture it started from (none when it had none), and with `keepSeed`
+   * ("Use this seed") its seed, sent once.
    */
   reuseRequest(
-    record: Pick<MessageHistoricModel, 'prompt' | 'leaveOut' | 'style' | 'aspectRatio' | 'seed'>,
+    record: Pick<
+      MessageHistoricModel,
+      'prompt' | 'leaveOut' | 'style' | 'aspectRatio' | 'seed' | 'referenceImage'
+    >,
     keepSeed: boolean,
   ): void {
     this.reuse(record.prompt, {
@@ -33,6 +39,7 @@ export class PromptReuseController {
       style: record.style,
       aspectRatio: record.aspectRatio,
       seed: keepSeed ? record.seed : null,
+      referenceImage: record.referenceImage,
     });
   }
 

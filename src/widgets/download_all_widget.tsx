@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, type StyleProp, StyleSheet, Text, type ViewStyle } from 'react-native';
 
 import { Log } from '../controllers/log_controller';
 import { useBuildContext } from '../core/build_context';
@@ -19,10 +19,13 @@ import { ProgressRing } from './progress_ring_widget';
 export function DownloadAllWidget({
   tiles,
   fileNameOf,
+  style,
 }: {
   tiles: ImageTile[];
   /** The name each tile is saved under (numbered 1 to 4); null: the platform's own. */
   fileNameOf?: (index: number) => string | null;
+  /** Where it stands: centred above the tiles unless a page places it. */
+  style?: StyleProp<ViewStyle>;
 }) {
   const context = useBuildContext();
   const [busy, setBusy] = useState(false);
@@ -49,7 +52,7 @@ export function DownloadAllWidget({
       accessibilityRole="button"
       accessibilityState={{ busy }}
       testID="download-all"
-      style={[Constants.mainButtonStyle(), styles.button]}
+      style={[Constants.mainButtonStyle(), styles.button, style]}
       onPress={onPress}
     >
       {busy ? (

@@ -282,6 +282,7 @@ describe('RowImageGenerationWidget', () => {
         leaveOut: 'text',
         style: null,
         seed: null,
+        referenceImage: null,
       });
       expect(screen.queryByText(/opened/)).toBeNull();
       expect(questions.polls).toEqual([]);

@@ -65,10 +65,19 @@ describe('the first screen in the page', () => {
       await copy.getByText(mapFr.pleaseLogIn, { exact: true }).waitFor();
       const colour = (locator: Locator, property: 'color' | 'backgroundColor') =>
         locator.evaluate((element, name) => getComputedStyle(element)[name], property);
+      // What shows behind an element: the first background of it or its ancestors.
+      const backdrop = (locator: Locator) =>
+        locator.evaluate((element) => {
+          for (let at: Element | null = element; at; at = at.parentElement) {
+            const background = getComputedStyle(at).backgroundColor;
+            if (background !== 'rgba(0, 0, 0, 0)') return background;
+          }
+          return null;
+        });
       const tabBar = copy.locator('[role="tablist"]');
       expect({
         sheet: await colour(copy.locator('[role="dialog"]'), 'backgroundColor'),
-        tabBar: await colour(tabBar, 'backgroundColor'),
+        tabBar: await backdrop(tabBar),
         myImages: await colour(tabBar.getByText(mapFr.tabMyImages, { exact: true }), 'color'),
       }).toEqual({
         sheet: rgb(palette.sheet),

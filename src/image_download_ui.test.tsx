@@ -1,7 +1,7 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { Dimensions, StyleSheet, Text } from 'react-native';
 
 import type { ArchiveDocuments } from './controllers/archived_history_controller';
 import { FirestoreController } from './controllers/firestore_controller';
@@ -495,6 +495,65 @@ describe('ImageDownloadUI', () => {
       expect(screen.getByRole('button', { name: 'Submit' })).toBeDisabled();
       fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
       expect(screen.queryByTestId('region-editor')).toBeNull();
+    });
+  });
+
+  describe('in a desktop window', () => {
+    const phoneWindow = Dimensions.get('window');
+    const setWindow = (width: number, height: number) => {
+      const size = { ...phoneWindow, width, height };
+      act(() => Dimensions.set({ window: size, screen: size }));
+    };
+    afterEach(() => setWindow(phoneWindow.width, phoneWindow.height));
+    const panel = () => within(screen.getByTestId('request-panel'));
+
+    it('stands the prompt, Details, Reroll and "Download all" in a panel beside two tiles across', async () => {
+      setWindow(1280, 800);
+      await open({ image: server.url('/combined.png'), isFastMode: true, seed: 7 });
+      await screen.findAllByTestId(/^download-\d/);
+      for (const id of ['request-prompt', 'request-details', 'reroll', 'download-all']) {
+        expect(panel().getByTestId(id)).toBeTruthy();
+      }
+      // The panel on the left, the tiles on the right.
+      const row = screen.getByTestId('request-columns');
+      expect(StyleSheet.flatten(row.props.style)).toMatchObject({ flexDirection: 'row' });
+      const tiles = within(screen.getByTestId('image-grid'));
+      expect(tiles.queryByTestId('download-all')).toBeNull();
+      // Beside the 340-px panel: (1280 - 340 - 32 - 8) / 2 - 16, each tile's buttons on one line.
+      const grid = screen.getByTestId('desktop-tiles');
+      expect(StyleSheet.flatten(grid.props.style).maxWidth).toBe(2 * (434 + 16) + 8);
+      for (const index of [0, 1, 2, 3]) {
+        const line = within(screen.getByTestId(`tile-buttons-${index}`));
+        expect(line.getByTestId(`download-${index}`)).toBeTruthy();
+        expect(line.getByTestId(`share-${index}`)).toBeTruthy();
+      }
+    });
+
+    it("stands an upscale's edits in the panel, beside its one picture", async () => {
+      setWindow(1280, 800);
+      const upscale = request('up', 100, {
+        image: server.url('/combined.png'),
+        images: [server.url('/combined.png')],
+        parentMessageId: 'parent',
+        action: 'U2',
+      });
+      users.user.value = userWith([upscale]);
+      await open(upscale);
+      await screen.findByTestId('edit-actions');
+      expect(panel().getByTestId('edit-actions')).toBeTruthy();
+      expect(within(screen.getByTestId('image-grid')).queryByTestId('edit-actions')).toBeNull();
+      expect(screen.getAllByTestId(/^download-\d/)).toHaveLength(1);
+    });
+
+    it('keeps the phone layout below 1,000 px wide', async () => {
+      setWindow(999, 800);
+      await open({ image: server.url('/combined.png'), isFastMode: true });
+      await screen.findAllByTestId(/^download-\d/);
+      expect(screen.queryByTestId('request-panel')).toBeNull();
+      expect(screen.queryByTestId('desktop-tiles')).toBeNull();
+      expect(
+        within(screen.getByTestId('image-download-page')).getByTestId('download-all'),
+      ).toBeTruthy();
     });
   });
 

@@ -307,7 +307,7 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
       {desktop ? (
         // A desktop's window: the request's panel, then its tiles two across beside it, in the
         // order a phone shows them one under the other.
-        <View style={styles.desktop}>
+        <View style={styles.desktop} testID="request-columns">
           <ScrollView
             style={[styles.panel, { borderColor: palette.outline }]}
             contentContainerStyle={styles.panelContent}

@@ -119,10 +119,13 @@ function send(response: http.ServerResponse, status: number, body: unknown): voi
   response.end(text);
 }
 
-/** Whose turn a request waits for: an account's, the owner's, or a signed-out connection's. */
-function turnOf(caller: Caller, request: http.IncomingMessage): string {
+/**
+ * Whose turn a request waits for: an account's or a signed-out connection's. The owner (the
+ * gateway, working for many users at once, and the stack's tools) waits for none.
+ */
+function turnOf(caller: Caller, request: http.IncomingMessage): string | undefined {
   if (caller.kind === 'user') return `user ${caller.uid}`;
-  if (caller.kind === 'owner') return 'owner';
+  if (caller.kind === 'owner') return undefined;
   return `signed out ${request.socket.remoteAddress} ${request.socket.remotePort}`;
 }
 

@@ -157,7 +157,7 @@ function cloudClientForStart(): void {
   }
   getIt
     .get(FirestoreController)
-    .signInSession()
+    .loadSignInCode()
     .catch((error: unknown) => Log.to.debug(`Loading the sign-in code: ${String(error)}`));
   loadMyImages().catch((error: unknown) => Log.to.debug(`Loading My Images: ${String(error)}`));
 }

@@ -673,6 +673,48 @@ describe('LumivraUI prompt options', () => {
     expect(screen.queryByTestId('pending-seed')).toBeNull();
   });
 
+  it('takes a request used again with its shape, square for one that had none, and no seed', async () => {
+    const { questions } = setup();
+    fireEvent.press(screen.getByTestId('aspect-ratio-16:9'));
+    const reuse = getIt.get(PromptReuseController);
+    act(() =>
+      reuse.reuseRequest(
+        {
+          prompt: 'a red fox',
+          leaveOut: null,
+          style: null,
+          aspectRatio: null,
+          seed: 9,
+          referenceImage: null,
+        },
+        false,
+      ),
+    );
+    await press('fast');
+    await closeDialog();
+    act(() =>
+      reuse.reuseRequest(
+        {
+          prompt: 'a red fox',
+          leaveOut: 'snow',
+          style: 'anime',
+          aspectRatio: '2:3',
+          seed: 9,
+          referenceImage: null,
+        },
+        false,
+      ),
+    );
+    expect(screen.queryByTestId('pending-seed')).toBeNull();
+    await press('fast');
+    expect(
+      questions.requests.map((r) => [r.prompt, r.aspectRatio, r.leaveOut, r.style, r.seed]),
+    ).toEqual([
+      ['a red fox', '1:1', '', 'none', null],
+      ['a red fox', '2:3', 'snow', 'anime', null],
+    ]);
+  });
+
   it('drops a seed brought along when its cross is pressed', async () => {
     const { questions } = setup();
     act(() =>
@@ -805,6 +847,34 @@ describe('LumivraUI picture to start from', () => {
     ]);
     // The next request starts without it.
     expect(screen.queryByTestId('added-picture', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('takes the picture of a request made again with "Use this seed", sent once without an upload', async () => {
+    const { questions, uploads, released } = setupWithPictures(() =>
+      pickedFile('file:///cache/picked.jpg'),
+    );
+    // A picture picked before is not what that request was made from.
+    await add();
+    act(() =>
+      getIt.get(PromptReuseController).reuse('a lighthouse in the same colours', {
+        leaveOut: null,
+        style: null,
+        aspectRatio: null,
+        seed: 7,
+        referenceImage: link,
+      }),
+    );
+    expect(screen.getByTestId('added-picture-thumbnail').props.source).toEqual({ uri: link });
+    expect(released).toEqual(['file:///cache/picked.jpg']);
+    await press('fast');
+    await closeDialog();
+    type('a lighthouse again');
+    await press('fast');
+    expect(uploads).toEqual([]);
+    expect(questions.requests.map((r) => [r.seed, r.referenceImage ?? null])).toEqual([
+      [7, link],
+      [null, null],
+    ]);
   });
 
   it('says a failed upload, sends nothing and keeps the prompt and the picture', async () => {

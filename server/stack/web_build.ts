@@ -26,13 +26,13 @@ export const webSources = [
   'package-lock.json',
 ];
 
-/** The steps that finish the exported page: a change to one makes a new export too. */
+/** The build's steps that finish the exported page: a change to one makes the page again. */
 const pageSteps = [
   'server/stack/web_build.ts',
+  'server/stack/first_screen.ts',
   'server/stack/font_preload.ts',
   'server/stack/shared_chunks.ts',
   'server/stack/start_chunks.ts',
-  'server/stack/first_screen.ts',
   'server/stack/web_shell.ts',
 ];
 

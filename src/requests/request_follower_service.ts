@@ -81,6 +81,8 @@ export interface RequestFollowerOptions {
   storage?: LocalStorage;
   visibility?: AppVisibility;
   notices?: ReadyAnnouncer;
+  /** Whether the user has just deleted the request (its undo window runs): its end is not told. */
+  isDeleting?: (messageId: string) => boolean;
 }
 
 /**
@@ -365,6 +367,7 @@ export class RequestFollowerService {
   }
 
   private announce(messageId: string): void {
+    if (this.options.isDeleting?.(messageId)) return;
     try {
       const record = firstWhereOrNull(
         this.questions.messagesHistoric.value,

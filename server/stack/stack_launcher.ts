@@ -300,6 +300,7 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
       authEmulatorUrl: `http://${host}:${config.ports.auth}`,
       ownerToken,
       webOrigins,
+      authReady: auth.ready,
     });
     started.push({ name: 'storage service', url: storage.url, close: () => storage.close() });
     throwIfAborted(options.signal);

@@ -293,6 +293,20 @@ describe("the gateway's memory", () => {
     expect(answers.map((answer) => answer.status)).toEqual(Array(12).fill(401));
     expect(functionWorkers().length).toBeLessThanOrEqual(4);
   });
+
+  it('runs no logging emulator, which keeps every log line of every call in memory', async () => {
+    const { emulators } = JSON.parse(
+      fs.readFileSync(path.join(config.dataDir, 'firebase.json'), 'utf8'),
+    ) as { emulators: { hub: { port: number } } };
+    const running = await fetch(`http://${host}:${emulators.hub.port}/emulators`);
+    expect(Object.keys((await running.json()) as Json).sort()).toEqual([
+      'auth',
+      'eventarc',
+      'functions',
+      'hub',
+      'tasks',
+    ]);
+  });
 });
 
 describe('jobs through the gateway', () => {

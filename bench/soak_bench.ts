@@ -4,7 +4,8 @@
  *   the launcher runs them, and the image service's drawing process;
  * - the gateway stack, started by the launcher in this process: signed-in users imagine, press
  *   buttons and poll through the gateway function (the Functions emulator in the Auth
- *   emulator's process, its function worker beside it) and fetch the pictures.
+ *   emulator's process, its function workers beside it) and fetch the pictures; every fifth
+ *   job is followed from three windows at once.
  * Prints the resident memory of every process of the stack after a warm-up, at the middle and at
  * the end. LUMIVRA_SOAK_MINUTES sets each soak's length (1 by default; the figures in the README
  * are of 20-minute runs), LUMIVRA_SOAK_STACKS=plain or gateway runs one of them.
@@ -33,6 +34,8 @@ const SMOKE_MINUTES = 0.1;
 const SAMPLE_MS = 2_000;
 /** A gateway user makes this many jobs, then the caller signs in as a new one (100 a day each). */
 const JOBS_PER_USER = 80;
+/** Every fifth job of a gateway user is followed in this many windows at once. */
+const TABS = 3;
 
 const MiB = (bytes: number) => `${(bytes / 1024 ** 2).toFixed(0)} MiB`;
 
@@ -345,10 +348,14 @@ async function soakGatewayStack(minutes: number): Promise<void> {
       },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-  const done = (idToken: string, id: string) =>
-    ended(() => {
-      counts.polls++;
-      return call(idToken, `/v2/message/${id}`);
+  // A user with the request open in `tabs` windows: each polls it, all at the same moments.
+  const done = (idToken: string, id: string, tabs = 1) =>
+    ended(async () => {
+      counts.polls += tabs;
+      const answers = await Promise.all(
+        Array.from({ length: tabs }, () => call(idToken, `/v2/message/${id}`)),
+      );
+      return answers[0];
     }, 500);
 
   const one = async (caller: number, round: number) => {
@@ -361,7 +368,7 @@ async function soakGatewayStack(minutes: number): Promise<void> {
       webhookOverride: '',
     });
     counts.imagines++;
-    const answer = await done(idToken, messageId);
+    const answer = await done(idToken, messageId, round % 5 === 2 ? TABS : 1);
     if (answer.status !== 'done') return;
     const { imageUrl, imageUrls } = answer.response;
     await fetchAll([`${imageUrl}?w=256`, imageUrls[round % 4]], counts);

@@ -1,5 +1,11 @@
-/* A plain query's time while four callers loop the most costly requests the store still takes or refuses. */
+/*
+ * A plain query's time, signed out and signed in, while four callers of one account loop the most
+ * costly requests the store still takes or refuses. The attackers run in a process of their own,
+ * as they would; `--smoke` sends them at a hundredth of their size for half a second.
+ */
+import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import path from 'node:path';
 
 import {
   startDocumentStore,
@@ -33,60 +39,29 @@ async function post(store: DocumentStore, verb: string, body: string, token?: st
   return response.status;
 }
 
-const values = (count: number) =>
-  Array.from({ length: count }, (_, i) => ({ integerValue: String(i) }));
-
-/** What each attacker sends in turn: the largest shapes the store accepts, and some it refuses. */
-function attacks(victim: string): { name: string; verb: string; body: string }[] {
-  const tags = (count: number) => ({
-    writes: [
-      {
-        update: { name: victim, fields: {} },
-        updateMask: { fieldPaths: [] },
-        updateTransforms: [{ fieldPath: 'tags', appendMissingElements: { values: values(count) } }],
-      },
-    ],
+/** Starts the attackers' process; resolves once they are looping. */
+async function startAttackers(url: string, token: string, victim: string, scale: number) {
+  const child = fork(
+    path.join(__dirname, 'hostile_attackers.ts'),
+    [url, token, victim, String(scale), String(ATTACKERS)],
+    { execArgv: ['--import', 'tsx'] },
+  );
+  await new Promise<void>((resolve, reject) => {
+    child.once('message', () => resolve());
+    child.once('exit', (code) => reject(new Error(`the attackers stopped (exit code ${code})`)));
   });
-  return [
-    {
-      name: 'batchGet of 1,000 names',
-      verb: 'batchGet',
-      body: JSON.stringify({
-        documents: Array.from({ length: 1_000 }, (_, i) => `${DOCUMENTS}/users/u${i}`),
+  return {
+    /** Stops them and answers how many of each request they sent. */
+    stop: () =>
+      new Promise<[string, number][]>((resolve) => {
+        child.once('message', (sent) => resolve(sent as [string, number][]));
+        child.send('stop');
       }),
-    },
-    { name: 'arrayUnion of 40,000 elements', verb: 'commit', body: JSON.stringify(tags(40_000)) },
-    { name: 'arrayUnion of 300,000 elements', verb: 'commit', body: JSON.stringify(tags(300_000)) },
-    {
-      name: 'a commit of 12 MiB',
-      verb: 'commit',
-      body: JSON.stringify({
-        writes: [
-          { update: { name: victim, fields: { x: { stringValue: 'x'.repeat(12 << 20) } } } },
-        ],
-      }),
-    },
-    {
-      name: '500 transforms on another user',
-      verb: 'commit',
-      body: JSON.stringify({
-        writes: [
-          {
-            update: { name: victim, fields: {} },
-            updateMask: { fieldPaths: [] },
-            updateTransforms: Array.from({ length: 500 }, () => ({
-              fieldPath: 'tags',
-              appendMissingElements: { values: values(20) },
-            })),
-          },
-        ],
-      }),
-    },
-  ];
+  };
 }
 
 export async function runHostileBench(options: BenchOptions = { smoke: false }): Promise<void> {
-  const seconds = options.smoke ? 1 : SECONDS;
+  const seconds = options.smoke ? 0.5 : SECONDS;
   const auth = await startTestAuthEmulator({ projectId: PROJECT, port: benchPort(29299) });
   const store = await startDocumentStore({
     port: 0,
@@ -96,8 +71,8 @@ export async function runHostileBench(options: BenchOptions = { smoke: false }):
     seed: { parameters: { tokens: { theNextGenAuthTokenFast: 'fast' } } },
   });
   try {
-    const [alice, mallory] = await Promise.all(
-      ['alice', 'mallory'].map(async (sub) =>
+    const [alice, bob, mallory] = await Promise.all(
+      ['alice', 'bob', 'mallory'].map(async (sub) =>
         auth.signIn({ sub, email: `${sub}@example.com`, email_verified: true }),
       ),
     );
@@ -108,41 +83,43 @@ export async function runHostileBench(options: BenchOptions = { smoke: false }):
       ],
     });
     if ((await post(store, 'commit', created, alice.idToken)) !== 200) throw new Error('no victim');
-    const list = attacks(victim);
 
+    /** Signed out and signed in as bob by turns, one query every 10 ms. */
     const measure = async (seconds: number) => {
-      const times: number[] = [];
+      const times = { 'signed out': [] as number[], 'signed in': [] as number[] };
       const until = Date.now() + seconds * 1000;
-      while (Date.now() < until) {
+      for (let i = 0; Date.now() < until; i++) {
+        const kind = i % 2 === 0 ? 'signed out' : 'signed in';
         const started = performance.now();
-        if ((await post(store, 'runQuery', PLAIN_QUERY)) !== 200) throw new Error('query failed');
-        times.push(performance.now() - started);
+        const token = kind === 'signed in' ? bob.idToken : undefined;
+        if ((await post(store, 'runQuery', PLAIN_QUERY, token)) !== 200) {
+          throw new Error('query failed');
+        }
+        times[kind].push(performance.now() - started);
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
       return times;
     };
-    const quiet = await measure(options.smoke ? 0.5 : 3);
-    let stop = false;
-    const sent = new Map<string, number>();
-    const attackers = Array.from({ length: ATTACKERS }, async (_, a) => {
-      for (let i = a; !stop; i++) {
-        const attack = list[i % list.length];
-        await post(store, attack.verb, attack.body, mallory.idToken).catch(() => 0);
-        sent.set(attack.name, (sent.get(attack.name) ?? 0) + 1);
-      }
-    });
+    const quiet = await measure(options.smoke ? 0.3 : 3);
+    const attackers = await startAttackers(
+      store.url,
+      mallory.idToken,
+      victim,
+      options.smoke ? 0.01 : 1,
+    );
     const loud = await measure(seconds);
-    stop = true;
-    await Promise.all(attackers);
+    const sent = await attackers.stop();
     const line = (title: string, times: number[]) =>
       console.log(
         `  ${title}: ${times.length} queries, p50 ${percentile(times, 0.5).toFixed(1)} ms, ` +
           `p99 ${percentile(times, 0.99).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms`,
       );
     console.log(`a plain query of "parameters", one every 10 ms:`);
-    line('alone', quiet);
-    line(`with ${ATTACKERS} callers looping for ${seconds} s`, loud);
-    console.log(`  their requests: ${[...sent].map(([name, n]) => `${name} × ${n}`).join(', ')}`);
+    for (const kind of ['signed out', 'signed in'] as const) {
+      line(`${kind}, alone`, quiet[kind]);
+      line(`${kind}, with ${ATTACKERS} callers looping for ${seconds} s`, loud[kind]);
+    }
+    console.log(`  their requests: ${sent.map(([name, n]) => `${name} × ${n}`).join(', ')}`);
   } finally {
     await store.close();
     await auth.close();

@@ -2,7 +2,7 @@
 // text, icon and control reads against what is beneath it on the sign-in sheet, Create, My Images
 // (a finished row, an upscale's origin line, a running row with its preview) and a request's
 // page; a running row always shows its percentage; a desktop window lays My Images out as cards.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
 import {
   closeDialog,
@@ -23,7 +23,66 @@ const sizes = [
 ] as const;
 
 const finishedPrompt = 'a lantern in the rain on a cobbled street';
-const runningPrompt = 'a quiet harbour in the morning fog';
+// Longer than two lines of a row or a card, which cut it.
+const runningPrompt =
+  'a quiet harbour in the morning fog, fishing boats at their moorings and gulls over the water';
+
+/** What a row or a card shows of its request, as drawn. */
+async function shownOfRequest(card: Locator) {
+  const prompt = card.getByTestId(/^request-text-/);
+  const picture = card.getByTestId(/^request-(thumbnail|preview)-/);
+  // The lines the prompt's text is laid out in, and those of them inside its box.
+  const [lines, cut] = await prompt.evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const bottom = element.getBoundingClientRect().bottom;
+    const tops = [
+      ...new Set(Array.from(range.getClientRects()).map((rect) => Math.round(rect.top))),
+    ];
+    const shown = tops.filter((top) => top < bottom - 1).length;
+    return [shown, tops.length > shown];
+  });
+  return {
+    state: (await card.getByTestId(/^request-state-/).innerText()).replace(/\s+/g, ' '),
+    date: await card.getByTestId(/^request-date-/).innerText(),
+    lines,
+    cut,
+    picture: (await picture.boundingBox())!.width,
+  };
+}
+
+/**
+ * Until the rows stand in `across` columns: a new number of columns makes the list anew, so
+ * what was measured before it would be gone.
+ */
+async function laidOutIn(page: Page, across: number): Promise<void> {
+  await page.waitForFunction(
+    (columns) => {
+      const rows = Array.from(document.querySelectorAll('[data-testid^="request-row-"]'));
+      const boxes = rows.map((row) => row.getBoundingClientRect());
+      const lefts = new Set(boxes.map((box) => Math.round(box.left)));
+      return rows.length === 3 && boxes.every((box) => box.width > 0) && lefts.size === columns;
+    },
+    across,
+    { timeout: 20_000, polling: 'raf' },
+  );
+}
+
+/** Until every thumbnail and preview on the page has been decoded. */
+async function picturesDecoded(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    (expected) => {
+      const images = Array.from(
+        document.querySelectorAll(
+          '[data-testid^="request-thumbnail-"] img, [data-testid^="request-preview-"] img',
+        ),
+      ) as HTMLImageElement[];
+      return images.length === expected && images.every((i) => i.complete && i.naturalWidth > 0);
+    },
+    count,
+    { timeout: 20_000, polling: 'raf' },
+  );
+}
 
 /** Every finding on the page at both sizes, under the screen's name and the size. */
 async function findingsAtBothSizes(page: Page, screen: string, into: Record<string, string[]>) {
@@ -158,15 +217,72 @@ describe.each(['light', 'dark'] as const)('the app in the %s appearance', (schem
       await percent.evaluate((element) => element.scrollWidth <= element.clientWidth + 1),
     ).toBe(true);
     await findingsAtBothSizes(page, 'My Images', findings);
-    // A desktop window shows the requests as cards, two or more across.
-    await page.setViewportSize(desktopViewport);
     const cards = page.getByTestId(/^request-row-/);
-    await cards.nth(1).waitFor();
-    const boxes = await Promise.all([0, 1, 2].map((n) => cards.nth(n).boundingBox()));
-    const firstLine = boxes.filter((box) => box && Math.abs(box.y - boxes[0]!.y) < 1);
+    const upscaled = 'Upscale of picture 2';
+    // Newest first: the running request, the upscale, the request it came from.
+    const expected = (size: 'phone' | 'desktop') =>
+      [/^Generating\.\.\. \d+%$/, /^Generated$/, /^Generated$/].map((state, n) => ({
+        state: expect.stringMatching(state),
+        date: expect.stringMatching(/\b20\d\d\b/),
+        // The long prompt in two lines, cut; the others whole in one (two on a phone's row).
+        lines: n === 0 ? 2 : size === 'phone' ? 2 : 1,
+        cut: n === 0,
+        picture: size === 'phone' ? (n === 0 ? 36 : 48) : 160,
+      }));
+    await laidOutIn(page, 1);
+    expect(await Promise.all([0, 1, 2].map((n) => shownOfRequest(cards.nth(n))))).toEqual(
+      expected('phone'),
+    );
+    expect(await cards.nth(1).getByText(upscaled).count()).toBe(1);
+
+    // A desktop window shows the requests as cards, two or more across, each with its picture,
+    // two lines of its prompt at most, its date and its state.
+    await page.setViewportSize(desktopViewport);
+    await laidOutIn(page, 3);
+    const boxes = await Promise.all(
+      [0, 1, 2].map(async (n) => (await cards.nth(n).boundingBox())!),
+    );
+    const firstLine = boxes.filter((box) => Math.abs(box.y - boxes[0].y) < 1);
     expect(firstLine.length).toBeGreaterThanOrEqual(2);
+    for (let n = 1; n < firstLine.length; n++) {
+      expect(firstLine[n].x).toBeGreaterThanOrEqual(firstLine[n - 1].x + firstLine[n - 1].width);
+    }
+    expect(await Promise.all([0, 1, 2].map((n) => shownOfRequest(cards.nth(n))))).toEqual(
+      expected('desktop'),
+    );
+    // The keyboard goes through the cards in reading order: left to right, then down.
+    const opens = page.getByTestId(/^request-open-/);
+    const inReadingOrder = await Promise.all(
+      [0, 1, 2].map((n) => opens.nth(n).getAttribute('data-testid')),
+    );
+    await opens.nth(0).focus();
+    const focused: string[] = [];
+    for (let presses = 0; focused.length < 3 && presses < 40; presses++) {
+      const id = await page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+      if (id?.startsWith('request-open-') && !focused.includes(id)) focused.push(id);
+      await page.keyboard.press('Tab');
+    }
+    expect(focused).toEqual(inReadingOrder);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await picturesDecoded(page, 3);
     await saveScreenshot(page, shot('my_images_desktop'), readmeScreenshots);
+
+    // The request page of a desktop window: the tiles two across, the request's panel beside.
+    await row(page, finishedPrompt)
+      .filter({ hasNot: page.getByText(upscaled) })
+      .getByTestId(/^request-open-/)
+      .click();
+    await tilesLoaded(page, 4);
+    await saveScreenshot(
+      page,
+      shot('image_download_desktop'),
+      scheme === 'dark' ? readmeScreenshots : undefined,
+    );
+    await page.getByLabel('Back').click();
+
     await page.setViewportSize(phoneViewport);
+    await laidOutIn(page, 1);
+    await picturesDecoded(page, 3);
     await saveScreenshot(
       page,
       shot('my_images'),

@@ -1,6 +1,6 @@
 // The web app as a browser sees it: the main screens pass an accessibility check, a request's
 // page has its own address that Back, a reload and a pasted link all honour, and a desktop
-// window shows the app as a centred column with whole, square tiles.
+// window shows a request's whole, square tiles two across beside the request's panel.
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 
@@ -182,11 +182,47 @@ describe('web delivery', () => {
     expect(fit).toBe('contain');
     if (name === 'phone') {
       expect(column.width).toBe(viewport.width);
-    } else {
-      expect(column.width).toBe(640);
-      expect(column.x).toBe((viewport.width - 640) / 2);
-      expect(tile.width).toBeLessThanOrEqual(320);
+      expect(await page.getByTestId('request-panel').count()).toBe(0);
+      return;
     }
+    // A desktop's window is the page's own: the request's panel, and its tiles two across
+    // beside it, each at most 480 px.
+    expect(column.width).toBe(viewport.width);
+    const boxes = await Promise.all(
+      [0, 1, 2, 3].map(async (n) => (await page.getByTestId(`tile-picture-${n}`).boundingBox())!),
+    );
+    expect(tile.width).toBeGreaterThan(320);
+    expect(tile.width).toBeLessThanOrEqual(480);
+    expect(boxes[1].y).toBeCloseTo(boxes[0].y, 0);
+    expect(boxes[1].x).toBeGreaterThanOrEqual(boxes[0].x + boxes[0].width);
+    expect(boxes[2].y).toBeGreaterThanOrEqual(boxes[0].y + boxes[0].height);
+    expect(boxes[2].x).toBeCloseTo(boxes[0].x, 0);
+    const panel = (await page.getByTestId('request-panel').boundingBox())!;
+    expect(panel.x + panel.width).toBeLessThanOrEqual(boxes[0].x);
+    // The request's actions stand in the panel, beside the tiles' first line.
+    for (const id of ['use-prompt', 'reroll', 'download-all', 'copy-seed']) {
+      const action = (await page.getByTestId(id).boundingBox())!;
+      expect({
+        id,
+        inPanel: action.x >= panel.x && action.x + action.width <= panel.x + panel.width,
+      }).toEqual({ id, inPanel: true });
+      expect({ id, beside: action.y < boxes[0].y + boxes[0].height }).toEqual({ id, beside: true });
+    }
+    // Each tile's own actions stand on one line under it.
+    for (const n of [0, 1, 2, 3]) {
+      const download = (await page.getByTestId(`download-${n}`).boundingBox())!;
+      const vary = (await page.getByTestId(`vary-${n}`).boundingBox())!;
+      expect(download.y).toBeGreaterThanOrEqual(boxes[n].y + boxes[n].height);
+      expect(vary.y).toBeLessThan(download.y + download.height);
+      expect(vary.x + vary.width).toBeLessThanOrEqual(boxes[n].x + boxes[n].width + 1);
+    }
+    // The viewer still opens from a tile, over the whole window.
+    await page.getByRole('button', { name: 'Picture 2 of 4' }).click();
+    const viewer = page.getByTestId('zoom-viewer');
+    await viewer.waitFor();
+    expect((await viewer.boundingBox())!.width).toBe(viewport.width);
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
   });
 
   it('raised no page errors', () => {

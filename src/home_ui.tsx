@@ -46,6 +46,7 @@ import { rateAppValidation } from './utils/rate_app';
 import { translations } from './utils/translations';
 import { type PopupFuture, Utils } from './utils/utils';
 import { offerUnfinishedDeletion, showAccountSheet } from './widgets/account_sheet_widget';
+import { columnStyle } from './widgets/content_column_widget';
 
 const googleIcon = require('../assets/google_icon.png') as ImageSourcePropType;
 
@@ -363,36 +364,39 @@ function CheckSignInLabel() {
 function TabBar({ onTap }: { onTap: (index: number) => void }) {
   const palette = usePalette();
   return (
-    <View style={[styles.tabBar, { backgroundColor: palette.surface }]} accessibilityRole="tablist">
-      {tabs.map((tab, index) => {
-        const selected = index === (selectedTabIndex === myImagesIndex ? myImagesIndex : 0);
-        return (
-          <Pressable
-            key={tab.icon}
-            accessibilityRole="tab"
-            accessibilityState={{ selected }}
-            aria-selected={selected}
-            testID={`tab-${index}`}
-            style={styles.tab}
-            onPress={() => onTap(index)}
-          >
-            <MaterialIcons
-              aria-hidden
-              name={tab.icon}
-              size={selected ? 32 : 22}
-              color={selected ? palette.accentOnSurface : palette.onSurfaceSecondary}
-            />
-            <Text
-              style={[
-                styles.tabLabel,
-                { color: selected ? palette.accentOnSurface : palette.onSurfaceSecondary },
-              ]}
+    // The bar spans the window; its tabs keep a phone's spacing in the middle of a wide one.
+    <View style={[styles.tabBar, { backgroundColor: palette.surface }]}>
+      <View style={styles.tabs} accessibilityRole="tablist">
+        {tabs.map((tab, index) => {
+          const selected = index === (selectedTabIndex === myImagesIndex ? myImagesIndex : 0);
+          return (
+            <Pressable
+              key={tab.icon}
+              accessibilityRole="tab"
+              accessibilityState={{ selected }}
+              aria-selected={selected}
+              testID={`tab-${index}`}
+              style={styles.tab}
+              onPress={() => onTap(index)}
             >
-              {tab.label()}
-            </Text>
-          </Pressable>
-        );
-      })}
+              <MaterialIcons
+                aria-hidden
+                name={tab.icon}
+                size={selected ? 32 : 22}
+                color={selected ? palette.accentOnSurface : palette.onSurfaceSecondary}
+              />
+              <Text
+                style={[
+                  styles.tabLabel,
+                  { color: selected ? palette.accentOnSurface : palette.onSurfaceSecondary },
+                ]}
+              >
+                {tab.label()}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
     </View>
   );
 }
@@ -463,7 +467,7 @@ export function HomeUI() {
       ) : (
         <ScrollView
           style={[styles.body, { backgroundColor: palette.body }]}
-          contentContainerStyle={styles.bodyContent}
+          contentContainerStyle={[styles.bodyContent, styles.createContent]}
           alwaysBounceVertical
           overScrollMode="always"
           keyboardShouldPersistTaps="handled"
@@ -488,7 +492,10 @@ const styles = StyleSheet.create({
   accountButton: { padding: 4 },
   body: { flex: 1 },
   bodyContent: { flexGrow: 1, paddingHorizontal: 20 },
-  tabBar: { flexDirection: 'row', height: 64 },
+  // Create stays phone-shaped in a desktop's window, where My Images is a grid.
+  createContent: columnStyle,
+  tabBar: { height: 64 },
+  tabs: { ...columnStyle, flex: 1, flexDirection: 'row' },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 },
   tabLabel: { fontFamily: fontCapriola, fontSize: 13 },
   checkLabel: { flexDirection: 'row', alignItems: 'center', gap: 6 },

@@ -356,6 +356,8 @@ describe('ImageDownloadUI', () => {
         style: 'watercolour',
         aspectRatio: '9:16',
         seed: 4294967295,
+        // It started from no picture: Create drops one picked meanwhile.
+        referenceImage: null,
       });
     });
 

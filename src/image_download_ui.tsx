@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { Log } from './controllers/log_controller';
 import { useArchiveSearch } from './download_page_lookup';
@@ -19,6 +19,7 @@ import { Constants, fontCapriola } from './utils/constants';
 import { usePalette } from './utils/palette';
 import { translations } from './utils/translations';
 import { Utils } from './utils/utils';
+import { isWideLayout } from './widgets/content_column_widget';
 import { GridImagesWidget } from './widgets/grid_images_widget';
 import { ProgressRing } from './widgets/progress_ring_widget';
 import { DownloadAllWidget } from './widgets/download_all_widget';
@@ -156,7 +157,10 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
   const record: PageRecord = searching ? { state: 'waiting' } : found;
   const message = useLiveRecord(record.state === 'ready' ? record.message : undefined);
   const [split, tryAgain] = useSplit(message);
-  const page = [styles.page, { backgroundColor: usePalette().body }];
+  const palette = usePalette();
+  const page = [styles.page, { backgroundColor: palette.body }];
+  const windowSize = useWindowDimensions();
+  const desktop = isWideLayout(windowSize);
 
   if (record.state === 'waiting') {
     return (
@@ -175,21 +179,15 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
       </View>
     );
   }
-  return (
-    <View style={page} testID="image-download-page">
-      <PageAppBar title={translations.map.imageDownload} onBack={() => leavePage(navigation)}>
-        <FavouriteStar
-          favourite={message.favourite}
-          color={Constants.colorOnMain}
-          testID="page-favourite"
-          onPress={() => {
-            getIt
-              .get(QuestionsController)
-              .setFavourite(message, !message.favourite)
-              .catch((error: unknown) => Log.to.error(`Storing a star failed: ${String(error)}`));
-          }}
-        />
-      </PageAppBar>
+  const finished = !isRunning(message) && !message.isCancelled;
+  const tiles = split.state === 'done' ? split.tiles : null;
+  const downloadAll =
+    finished && tiles && message.isFastMode && !message.isUpscale && tiles.length === 4 ? (
+      <DownloadAllWidget tiles={tiles} style={desktop && styles.panelButton} />
+    ) : null;
+  // The prompt, what it was made with, and what can be made from it.
+  const summary = (
+    <>
       <RequestPromptWidget
         record={message}
         onUsePrompt={() => {
@@ -207,11 +205,12 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
             style: message.style,
             aspectRatio: message.aspectRatio,
             seed: message.seed,
+            referenceImage: message.referenceImage,
           });
           navigation.popTo('home');
         }}
       />
-      {!isRunning(message) && !message.isCancelled && (
+      {finished && (
         <RequestActionsWidget
           record={message}
           parent={
@@ -222,72 +221,127 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
           onOpenParent={(parent) => navigation.push('/image_download_ui', parent)}
         />
       )}
-      <View style={styles.body}>
-        {isRunning(message) && <RunningRequestWidget record={message} />}
-        {message.isCancelled && (
-          <View style={styles.centred} testID="request-cancelled">
-            <Text style={styles.text}>{translations.map.requestCancelled}</Text>
-          </View>
-        )}
-        {!isRunning(message) && !message.isCancelled && split.state === 'waiting' && (
-          <View style={styles.centred}>
-            <ProgressRing color={Constants.colorMain} strokeWidth={4} />
+    </>
+  );
+  const body = (
+    <View style={styles.body}>
+      {isRunning(message) && <RunningRequestWidget record={message} />}
+      {message.isCancelled && (
+        <View style={styles.centred} testID="request-cancelled">
+          <Text style={styles.text}>{translations.map.requestCancelled}</Text>
+        </View>
+      )}
+      {finished && split.state === 'waiting' && (
+        <View style={styles.centred}>
+          <ProgressRing color={Constants.colorMain} strokeWidth={4} />
+          <View style={styles.gap} />
+          <Text style={styles.text}>
+            {message.isFastMode
+              ? translations.map.loadingYourImages
+              : translations.map.loadingYourImage}
+          </Text>
+        </View>
+      )}
+      {!isRunning(message) &&
+        split.state === 'failed' &&
+        (split.error instanceof PictureNotSavedException ? (
+          <View style={styles.centred} testID="picture-not-saved">
+            <Text style={styles.text}>{translations.map.pictureNotSavedYet}</Text>
             <View style={styles.gap} />
-            <Text style={styles.text}>
-              {message.isFastMode
-                ? translations.map.loadingYourImages
-                : translations.map.loadingYourImage}
-            </Text>
+            <Pressable
+              accessibilityRole="button"
+              testID="picture-try-again"
+              style={Constants.mainButtonStyle()}
+              onPress={tryAgain}
+            >
+              <Text style={styles.buttonLabel}>{translations.map.tryAgain}</Text>
+            </Pressable>
           </View>
-        )}
-        {!isRunning(message) &&
-          split.state === 'failed' &&
-          (split.error instanceof PictureNotSavedException ? (
-            <View style={styles.centred} testID="picture-not-saved">
-              <Text style={styles.text}>{translations.map.pictureNotSavedYet}</Text>
-              <View style={styles.gap} />
-              <Pressable
-                accessibilityRole="button"
-                testID="picture-try-again"
-                style={Constants.mainButtonStyle()}
-                onPress={tryAgain}
-              >
-                <Text style={styles.buttonLabel}>{translations.map.tryAgain}</Text>
-              </Pressable>
-            </View>
-          ) : (
-            <View style={styles.centred}>
-              <Text style={styles.text}>{`Error: ${String(split.error)}`}</Text>
-            </View>
-          ))}
-        {!isRunning(message) && split.state === 'done' && (
-          <>
-            {message.isFastMode && !message.isUpscale && split.tiles.length === 4 && (
-              <DownloadAllWidget tiles={split.tiles} />
+        ) : (
+          <View style={styles.centred}>
+            <Text style={styles.text}>{`Error: ${String(split.error)}`}</Text>
+          </View>
+        ))}
+      {!isRunning(message) && tiles && (
+        <>
+          {!desktop && downloadAll}
+          <GridImagesWidget
+            tiles={tiles}
+            isFastMode={message.isFastMode}
+            whole={message.isUpscale}
+            desktopWidth={desktop ? windowSize.width - REQUEST_PANEL_WIDTH : undefined}
+            tileActions={
+              message.isUpscale
+                ? // An upscale is where editing starts: its edits stand under its picture, or
+                  // beside it in the panel of a desktop's window.
+                  desktop
+                  ? undefined
+                  : (index) => <EditActionsWidget upscale={message} tile={tiles[index]} />
+                : (index) => <TileActionsWidget parent={message} index={index} />
+            }
+          />
+        </>
+      )}
+    </View>
+  );
+  return (
+    <View style={page} testID="image-download-page">
+      <PageAppBar title={translations.map.imageDownload} onBack={() => leavePage(navigation)}>
+        <FavouriteStar
+          favourite={message.favourite}
+          color={Constants.colorOnMain}
+          testID="page-favourite"
+          onPress={() => {
+            getIt
+              .get(QuestionsController)
+              .setFavourite(message, !message.favourite)
+              .catch((error: unknown) => Log.to.error(`Storing a star failed: ${String(error)}`));
+          }}
+        />
+      </PageAppBar>
+      {desktop ? (
+        // A desktop's window: the request's panel, then its tiles two across beside it, in the
+        // order a phone shows them one under the other.
+        <View style={styles.desktop}>
+          <ScrollView
+            style={[styles.panel, { borderColor: palette.outline }]}
+            contentContainerStyle={styles.panelContent}
+            testID="request-panel"
+          >
+            {summary}
+            {downloadAll}
+            {finished && message.isUpscale && tiles && (
+              <View style={styles.panelEdits}>
+                <EditActionsWidget upscale={message} tile={tiles[0]} />
+              </View>
             )}
-            <GridImagesWidget
-              tiles={split.tiles}
-              isFastMode={message.isFastMode}
-              whole={message.isUpscale}
-              tileActions={
-                message.isUpscale
-                  ? // An upscale is where editing starts: its edits stand under its picture.
-                    (index) => <EditActionsWidget upscale={message} tile={split.tiles[index]} />
-                  : (index) => <TileActionsWidget parent={message} index={index} />
-              }
-            />
-          </>
-        )}
-      </View>
+          </ScrollView>
+          {body}
+        </View>
+      ) : (
+        <>
+          {summary}
+          {body}
+        </>
+      )}
     </View>
   );
 }
+
+/** The width of a request's panel in a desktop's window, beside its tiles. */
+export const REQUEST_PANEL_WIDTH = 340;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   buttonLabel: { color: Constants.colorOnMain, fontFamily: fontCapriola, fontSize: 16 },
   body: { flex: 1 },
+  desktop: { flex: 1, flexDirection: 'row' },
+  panel: { width: REQUEST_PANEL_WIDTH, flexGrow: 0, flexShrink: 0, borderRightWidth: 1 },
+  panelContent: { paddingBottom: 16, gap: 8 },
+  panelEdits: { paddingHorizontal: 16, paddingTop: 8 },
+  // In line with Use prompt and Reroll above it.
+  panelButton: { alignSelf: 'flex-end', marginHorizontal: 16 },
   gap: { height: 20 },
   text: { color: 'white', fontFamily: fontCapriola, fontSize: 16, textAlign: 'center' },
 });

@@ -35,7 +35,7 @@ import { RequestFollowerService } from './requests/request_follower_service';
 import { getIt } from './utils/di';
 import { translations } from './utils/translations';
 import { ProgressRing } from './widgets/progress_ring_widget';
-import { useContentSize } from './widgets/content_column_widget';
+import { WIDE_LAYOUT_MIN_WIDTH } from './widgets/content_column_widget';
 import {
   CARD_HEIGHT,
   ROW_GAP,
@@ -65,12 +65,18 @@ const cardsBelowHeader = cardLayouts(HEADER_HEIGHT);
 const cardsAtTop = cardLayouts(0);
 
 /** From a desktop's width on, My Images is a grid of cards, two to four across. */
-export const GRID_MIN_WINDOW = 1000;
+export const GRID_MIN_WINDOW = WIDE_LAYOUT_MIN_WIDTH;
 const CARD_MIN_WIDTH = 280;
+/** The grid's widest: past it, a very wide window shows it centred rather than stretched. */
+export const GRID_MAX_WIDTH = 1400;
+/** The list's own margin on either side (the page's padding). */
+const SIDE_PADDING = 20;
 
-export function gridColumns(windowWidth: number, contentWidth: number): number {
+/** How many cards a line holds in a window this wide: one (a row) below a desktop's width. */
+export function gridColumns(windowWidth: number): number {
   if (windowWidth < GRID_MIN_WINDOW) return 1;
-  return Math.max(2, Math.min(4, Math.floor(contentWidth / CARD_MIN_WIDTH)));
+  const width = Math.min(windowWidth, GRID_MAX_WIDTH) - 2 * SIDE_PADDING;
+  return Math.max(2, Math.min(4, Math.floor(width / CARD_MIN_WIDTH)));
 }
 
 export interface ListImagesGeneratedUIProps {
@@ -242,7 +248,8 @@ export function ListImagesGeneratedUI(props: ListImagesGeneratedUIProps) {
   const offline = useValueListenable(getIt.get(ConnectivityController).offline);
   const palette = usePalette();
   const onSurface = { color: palette.onSurface };
-  const columns = gridColumns(useWindowDimensions().width, useContentSize().width);
+  const columns = gridColumns(useWindowDimensions().width);
+  const grid = columns > 1;
 
   // Deleted ones wait out their undo window out of sight; Undo brings them back where they were.
   const deleting = useValueListenable(getIt.get(PendingDeletionService).pending);
@@ -255,14 +262,16 @@ export function ListImagesGeneratedUI(props: ListImagesGeneratedUIProps) {
   const refresh = <RefreshButton busy={state.busy} onPress={state._onRefresh} />;
   // Refresh stays at hand under the Favourites filter (a star may come from another device).
   const searching = state.filter.query.trim() !== '';
-  const withHeader = list.length > 0 && !searching;
+  // A desktop's grid has Refresh at the end of its tools; a phone's list above its rows.
+  const withHeader = list.length > 0 && !searching && !grid;
+  const inEmpty = !grid;
   const empty = filtering ? (
     state.searchingOlder ? null : (
       <View style={styles.empty} testID="my-images-no-match">
         <Text style={[styles.emptyText, { color: palette.onBody }]}>
           {translations.map.noMatchingRequests}
         </Text>
-        {!searching && (
+        {!searching && inEmpty && (
           <>
             <View style={styles.gap} />
             {refresh}
@@ -275,8 +284,12 @@ export function ListImagesGeneratedUI(props: ListImagesGeneratedUIProps) {
       <Text style={[styles.emptyText, { color: palette.onBody }]}>
         {translations.map.noImagesYet}
       </Text>
-      <View style={styles.gap} />
-      {refresh}
+      {inEmpty && (
+        <>
+          <View style={styles.gap} />
+          {refresh}
+        </>
+      )}
     </View>
   );
   return (
@@ -292,10 +305,11 @@ export function ListImagesGeneratedUI(props: ListImagesGeneratedUIProps) {
           <Text style={styles.bannerText}>{translations.map.offlineBanner}</Text>
         </View>
       )}
-      <View style={styles.toolbar}>
+      <View style={[styles.toolbar, grid && styles.wideToolbar]}>
         <View
           style={[
             styles.search,
+            grid && styles.wideSearch,
             { backgroundColor: palette.surface, borderColor: palette.outline },
           ]}
         >
@@ -347,6 +361,7 @@ export function ListImagesGeneratedUI(props: ListImagesGeneratedUIProps) {
             {translations.map.favourites}
           </Text>
         </Pressable>
+        {grid && !searching && <View style={styles.toolbarEnd}>{refresh}</View>}
       </View>
       <FlatList<MessageHistoricModel>
         ref={attachList}
@@ -355,7 +370,7 @@ export function ListImagesGeneratedUI(props: ListImagesGeneratedUIProps) {
         key={`columns-${columns}`}
         numColumns={columns}
         style={styles.list}
-        contentContainerStyle={[styles.content, contentContainerStyle]}
+        contentContainerStyle={[styles.content, contentContainerStyle, grid && styles.wide]}
         alwaysBounceVertical
         overScrollMode="always"
         keyboardShouldPersistTaps="handled"
@@ -363,7 +378,7 @@ export function ListImagesGeneratedUI(props: ListImagesGeneratedUIProps) {
         extraData={state.version}
         keyExtractor={(record) => record.messageId}
         renderItem={({ item }) =>
-          columns > 1 ? (
+          grid ? (
             // A line's share each, also in a last line that is not full.
             <View style={{ width: `${100 / columns}%` }}>
               <RowImageGenerationWidget record={item} layout="card" />
@@ -373,7 +388,7 @@ export function ListImagesGeneratedUI(props: ListImagesGeneratedUIProps) {
           )
         }
         getItemLayout={
-          columns > 1
+          grid
             ? withHeader
               ? cardsBelowHeader
               : cardsAtTop
@@ -440,6 +455,17 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   list: { flex: 1 },
   content: { flexGrow: 1 },
+  // The grid and the tools above it share one width, centred in a very wide window.
+  wide: { width: '100%', maxWidth: GRID_MAX_WIDTH, alignSelf: 'center' },
+  wideToolbar: {
+    width: '100%',
+    maxWidth: GRID_MAX_WIDTH,
+    alignSelf: 'center',
+    paddingHorizontal: SIDE_PADDING + ROW_GAP / 2,
+  },
+  // Search reads best at a field's usual length, Favourites beside it.
+  wideSearch: { flexGrow: 0, flexBasis: 560, flexShrink: 1 },
+  toolbarEnd: { marginLeft: 'auto' },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -807,6 +807,34 @@ describe('LumivraUI picture to start from', () => {
     expect(screen.queryByTestId('added-picture', { includeHiddenElements: true })).toBeNull();
   });
 
+  it('takes the picture of a request made again with "Use this seed", sent once without an upload', async () => {
+    const { questions, uploads, released } = setupWithPictures(() =>
+      pickedFile('file:///cache/picked.jpg'),
+    );
+    // A picture picked before is not what that request was made from.
+    await add();
+    act(() =>
+      getIt.get(PromptReuseController).reuse('a lighthouse in the same colours', {
+        leaveOut: null,
+        style: null,
+        aspectRatio: null,
+        seed: 7,
+        referenceImage: link,
+      }),
+    );
+    expect(screen.getByTestId('added-picture-thumbnail').props.source).toEqual({ uri: link });
+    expect(released).toEqual(['file:///cache/picked.jpg']);
+    await press('fast');
+    await closeDialog();
+    type('a lighthouse again');
+    await press('fast');
+    expect(uploads).toEqual([]);
+    expect(questions.requests.map((r) => [r.seed, r.referenceImage ?? null])).toEqual([
+      [7, link],
+      [null, null],
+    ]);
+  });
+
   it('says a failed upload, sends nothing and keeps the prompt and the picture', async () => {
     const { questions } = setupWithPictures(
       () => pickedFile('file:///cache/kept.jpg'),

@@ -105,6 +105,11 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
 
   /** The picture the next request starts from, if the user added one. */
   picture: PickedPicture | null = null;
+  /**
+   * The stored picture of a request "Use this seed" brought back (its download link): the next
+   * request starts from it as that one did, without another upload.
+   */
+  pictureLink: string | null = null;
   /** True while the picture is on its way to the storage: a second press sends nothing. */
   uploading = false;
 
@@ -127,9 +132,12 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
 
   readonly _onRemovePicture = (): void => this._setPicture(null);
 
-  private _setPicture(picture: PickedPicture | null): void {
+  private _setPicture(picture: PickedPicture | null, link: string | null = null): void {
     if (this.picture !== picture) this.picture?.release();
-    this.setState(() => (this.picture = picture));
+    this.setState(() => {
+      this.picture = picture;
+      this.pictureLink = picture ? null : link;
+    });
   }
 
   readonly _onAspectRatio = (ratio: AspectRatio): void => {
@@ -153,6 +161,8 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
       this.style = isPromptStyle(settings.style) ? settings.style : 'none';
       this.pendingSeed = isSeed(settings.seed) ? settings.seed : null;
     });
+    // The picture it started from, or none: a picture picked before would draw another one.
+    if (settings.referenceImage !== undefined) this._setPicture(null, settings.referenceImage);
     this._onAspectRatio(isAspectRatio(settings.aspectRatio) ? settings.aspectRatio : '1:1');
   };
 
@@ -168,7 +178,7 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
       return;
     }
     // The picture's link goes into the prompt, and links are for Fast Mode alone.
-    if (!isFastMode && this.picture) {
+    if (!isFastMode && (this.picture || this.pictureLink)) {
       void Utils.showDefaultDialog(this.context, () => {}, translations.map.pictureNeedsFastMode);
       return;
     }
@@ -194,7 +204,7 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
     // Asked while the press still counts as the user's own act, as browsers require.
     getIt.get(RequestNoticeService).askPermissionOnce();
     const picture = this.picture;
-    let referenceImage: string | null = null;
+    let referenceImage: string | null = picture ? null : this.pictureLink;
     if (picture) {
       const uploader = signedInKey();
       referenceImage = await this._storePicture(picture);
@@ -214,6 +224,7 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
     if (this.pendingSeed !== null) this.setState(() => (this.pendingSeed = null));
     // Not awaited: the task outlives the press and the screen. A failed request was already
     // logged and reported by the generation client; the task has told the user.
+    if (this.pictureLink !== null) this.setState(() => (this.pictureLink = null));
     this._generateImage(isFastMode, prompt, options, referenceImage, picture).catch(
       (error: unknown) => Log.to.debug(`Generation task ended: ${String(error)}`),
     );
@@ -272,7 +283,9 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
       record = await this.widget.questionsController.requestCreateImage(prompt, isFastMode, asked);
     } catch (error) {
       sending.refused();
-      this._showRequestFailure(prompt, userKey, picture, error, options);
+      // A picture brought back by its link (none was picked) is offered again like one picked.
+      const link = picture ? null : referenceImage;
+      this._showRequestFailure(prompt, userKey, picture, error, options, link);
       throw error;
     }
     sending.accepted();
@@ -325,6 +338,7 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
     picture: PickedPicture | null,
     error: unknown,
     options: CreateOptions | AspectRatio,
+    link: string | null = null,
   ): void {
     const sameAccount = userKey === signedInKey();
     const text = refusalText(error, { offline: getIt.get(ConnectivityController).offline.value });
@@ -332,6 +346,9 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
       if (sameAccount && this.controller.text === '') {
         this.controller.text = prompt;
         if (picture && this.picture === null) this.setState(() => (this.picture = picture));
+        if (link && this.picture === null && this.pictureLink === null) {
+          this.setState(() => (this.pictureLink = link));
+        }
       }
       // A seed brought for this request waits for the next try.
       const seed = typeof options === 'string' ? null : (options.seed ?? null);
@@ -397,7 +414,7 @@ export function LumivraUI(props: LumivraUIProps) {
             <StyleChoiceWidget value={state.style} onChange={state._onStyle} />
             <AspectRatioChoiceWidget value={state.aspectRatio} onChange={state._onAspectRatio} />
             <ReferencePictureWidget
-              uri={state.picture?.uri ?? null}
+              uri={state.picture?.uri ?? state.pictureLink}
               offersCamera={picturePicker.offersCamera}
               busy={state.uploading}
               onAdd={(source) => void state._onAddPicture(source)}

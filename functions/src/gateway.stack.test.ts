@@ -412,6 +412,17 @@ describe('cancel through the gateway', () => {
     expect((await db.doc(`gatewayUsers/${owner.uid}`).get()).get('requests')).toBe(1);
   });
 
+  it.each([['__x__'], ['.'], ['..'], ['a/b'], ['x'.repeat(1_501)], ['gatewayJobs/x']])(
+    'answers a cancel of %s, which is no job id, like one of an unknown id',
+    async (id) => {
+      const user = await signIn();
+      expect(await cancel(user, id)).toEqual({
+        status: 404,
+        json: { success: false, msg: 'unknown message id' },
+      });
+    },
+  );
+
   it("passes on the service's refusal to stop a finished job and keeps it counted", async () => {
     const user = await signIn();
     const id = await accepted(user);

@@ -238,6 +238,8 @@ export class Gateway {
     if (messageId === undefined) {
       return refusal(400, 'the body must be a JSON object whose "messageId" is text');
     }
+    // Checked as a poll's id is: anything else names no job, and no document of the ledger.
+    if (!isJobId(messageId)) return refusal(404, 'unknown message id');
     const job = await this.deps.ledger.job(uid, messageId);
     if (!job) return refusal(404, 'unknown message id');
     const answer = await this.deps.service.cancel(job.mode, body);
@@ -256,7 +258,7 @@ export class Gateway {
     status: number,
   ): Promise<void> {
     try {
-      await this.deps.ledger.ended(uid, messageId, end);
+      await this.deps.ledger.ended(uid, messageId, end, this.deps.limits.perDay);
       this.deps.log('job ended', { uid, mode, messageId, end, status });
     } catch (error) {
       // The answer still goes back; the next poll marks the end again.

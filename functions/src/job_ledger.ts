@@ -36,6 +36,7 @@ interface StoredUsage {
   day?: string;
   requests?: number;
   open?: StoredOpenJob[];
+  givenBack?: number;
 }
 
 // ALREADY_EXISTS, FAILED_PRECONDITION, ABORTED. Over REST the client names a refused
@@ -71,6 +72,7 @@ function fromStored(stored: StoredUsage | undefined, nowMs: number): Usage {
       atMs: job.at.toMillis(),
       ...(job.pending ? { pending: true } : {}),
     })),
+    ...(stored.givenBack ? { givenBack: stored.givenBack } : {}),
   };
 }
 
@@ -84,6 +86,7 @@ function toStored(usage: Usage): StoredUsage {
       at: Timestamp.fromMillis(job.atMs),
       ...(job.pending ? { pending: true } : {}),
     })),
+    givenBack: usage.givenBack ?? 0,
   };
 }
 
@@ -240,15 +243,20 @@ export class JobLedger {
    * leaves the job unfinished and the next poll ends it again; a slot freed already is not
    * freed (or given back) twice.
    */
-  async ended(uid: string, messageId: string, end: JobEnd): Promise<void> {
-    await this.freeSlot(uid, messageId, end);
+  async ended(uid: string, messageId: string, end: JobEnd, perDay: number): Promise<void> {
+    await this.freeSlot(uid, messageId, end, perDay);
     await this.jobDoc(messageId).update({ finished: true });
   }
 
   /** Its own method so a test can make it fail. */
-  protected async freeSlot(uid: string, messageId: string, end: JobEnd): Promise<void> {
+  protected async freeSlot(
+    uid: string,
+    messageId: string,
+    end: JobEnd,
+    perDay: number,
+  ): Promise<void> {
     await this.change(uid, (usage, nowMs) => ({
-      usage: ended(usage, messageId, end, nowMs),
+      usage: ended(usage, messageId, end, nowMs, perDay),
       result: undefined,
     }));
   }

@@ -131,7 +131,7 @@ describe('ended', () => {
       'm1',
       'cancelled',
       noon,
-      { ...usage, requests: 1, open: [usage.open[1]] },
+      { ...usage, requests: 1, open: [usage.open[1]], givenBack: 1 },
     ],
     [
       "a failed job of yesterday leaves today's count",
@@ -143,7 +143,26 @@ describe('ended', () => {
     ],
     ['a job that ended already changes nothing', usage, 'gone', 'failed', noon, undefined],
   ])('%s', (_, before, id, end, nowMs, after) => {
-    expect(ended(before, id, end, nowMs)).toEqual(after);
+    expect(ended(before, id, end, nowMs, limits.perDay)).toEqual(after);
+  });
+
+  it('gives a day back at most perDay cancelled jobs, so a create and cancel loop ends', () => {
+    let state: Usage = { day: '2026-03-04', requests: 0, open: [] };
+    let accepted = 0;
+    for (let i = 0; i < 10 * limits.perDay; i++) {
+      const admission = admit(state, fastJob(`r${i}`, noon, true), limits, noon);
+      if (!admission.ok) break;
+      state = accept(admission.usage, `r${i}`, { id: `m${i}`, mode: 'fast' }, noon)!;
+      accepted += 1;
+      state = ended(state, `m${i}`, 'cancelled', noon, limits.perDay)!;
+    }
+    expect(accepted).toBe(2 * limits.perDay);
+    // A failed job is the service's fault, and still gives its request back.
+    const failing = { ...state, requests: 1, open: [fastJob('f1')] };
+    expect(ended(failing, 'f1', 'failed', noon, limits.perDay)?.requests).toBe(0);
+    // The next day starts afresh.
+    const tomorrow = noon + 24 * 3600 * 1000;
+    expect(current(state, tomorrow)).toEqual({ day: '2026-03-05', requests: 0, open: [] });
   });
 });
 

@@ -16,6 +16,8 @@ export interface Usage {
   /** Requests the service accepted that day. */
   requests: number;
   open: OpenJob[];
+  /** Cancelled jobs that gave that day its request back; absent while none has. */
+  givenBack?: number;
 }
 
 export interface Limits {
@@ -39,10 +41,12 @@ export function utcDay(nowMs: number): string {
 /** The usage as it stands now: a new day's count starts at zero, expired jobs are let go. */
 export function current(usage: Usage, nowMs: number): Usage {
   const day = utcDay(nowMs);
+  const givenBack = usage.day === day ? (usage.givenBack ?? 0) : 0;
   return {
     day,
     requests: usage.day === day ? usage.requests : 0,
     open: usage.open.filter((job) => nowMs - job.atMs < OPEN_JOB_EXPIRY_MS),
+    ...(givenBack > 0 ? { givenBack } : {}),
   };
 }
 
@@ -106,16 +110,31 @@ export type JobEnd = 'done' | 'failed' | 'cancelled';
 
 /**
  * The usage once the job `id` has ended: its slot is free and, unless it ended with pictures,
- * the day it was counted on counts it no more. Undefined when it held no slot (ended already).
+ * the day it was counted on counts it no more. A day gives back at most `perDay` cancelled
+ * jobs: the service has drawn each of them for a while, so a loop of requests each cancelled
+ * at once cannot make it draw without end. Undefined when it held no slot (ended already).
  */
-export function ended(usage: Usage, id: string, end: JobEnd, nowMs: number): Usage | undefined {
+export function ended(
+  usage: Usage,
+  id: string,
+  end: JobEnd,
+  nowMs: number,
+  perDay: number,
+): Usage | undefined {
   const job = usage.open.find((open) => open.id === id);
   if (!job) return undefined;
   const now = current(usage, nowMs);
-  const givesBack = end !== 'done' && !job.pending && utcDay(job.atMs) === now.day;
+  const givenBack = now.givenBack ?? 0;
+  const givesBack =
+    end !== 'done' &&
+    !job.pending &&
+    utcDay(job.atMs) === now.day &&
+    (end !== 'cancelled' || givenBack < perDay);
+  const cancelsGivenBack = givesBack && end === 'cancelled' ? givenBack + 1 : givenBack;
   return {
     ...now,
     requests: givesBack ? Math.max(0, now.requests - 1) : now.requests,
     open: now.open.filter((open) => open.id !== id),
+    ...(cancelsGivenBack > 0 ? { givenBack: cancelsGivenBack } : {}),
   };
 }

@@ -197,6 +197,9 @@ function readUpTo(raw: unknown, i: number): number | undefined {
   return Number(text);
 }
 
+/** The times of a document a commit has staged: its commit time, once it lands. */
+const THIS_COMMIT = 'this commit';
+
 /** The transaction a read belongs to, and where it reads. */
 interface ReadIn {
   id?: string;
@@ -212,9 +215,27 @@ export class DocumentOperations {
   constructor(
     private readonly repository: DocumentRepository,
     private readonly maxDocumentBytes = MAX_DOCUMENT_BYTES,
+    /** How a long commit steps aside between its writes; never, when absent. */
+    private readonly pause: () => Promise<void> = async () => undefined,
   ) {}
 
+  /**
+   * Commits land one after another: a commit that steps aside between its writes holds back
+   * other commits (whose rules and preconditions must see it whole), never reads.
+   */
+  private writing: Promise<unknown> = Promise.resolve();
+
+  private exclusively<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.writing.then(work);
+    this.writing = run.catch(() => undefined);
+    return run;
+  }
+
   commit(context: RequestContext, body: unknown) {
+    return this.exclusively(() => this.commitNow(context, body));
+  }
+
+  private async commitNow(context: RequestContext, body: unknown) {
     if (!isObject(body)) throw invalid('commit needs a JSON object');
     const rawWrites = body.writes ?? [];
     if (!Array.isArray(rawWrites)) throw invalid('commit.writes must be a list');
@@ -231,19 +252,25 @@ export class DocumentOperations {
     }
     // The whole request is read and checked, and the caller's right to write where it aims,
     // before any document is read or built.
-    const writes = rawWrites.map((write, i) => readWrite(context.db, write, i));
+    const writes: ReadWrite[] = [];
+    for (const [i, write] of rawWrites.entries()) {
+      if (i > 0) await this.pause();
+      writes.push(readWrite(context.db, write, i));
+    }
     for (const write of writes) {
       if (write.kind !== 'verify' && !mayEverWrite(context.caller, write.path)) {
         throw denied(write.kind === 'delete' ? 'delete' : 'write', write.path);
       }
     }
     checkTransformsPerDocument(writes);
-    const commitTime = this.clock.next();
-    // Later writes in one commit see the earlier ones.
+    // Later writes in one commit see the earlier ones. Their times are the commit's, taken when
+    // it lands, so that no read in its pauses has a later time and misses it.
     const staged = new Map<string, StoredDocument | null>();
     const current = (path: string) =>
       staged.has(path) ? (staged.get(path) ?? undefined) : this.repository.get(path);
-    const writeResults = writes.map((write) => {
+    const results: { transforms?: number }[] = [];
+    for (const [i, write] of writes.entries()) {
+      if (i > 0) await this.pause();
       const { path, precondition } = write;
       if (write.kind === 'verify') {
         // A transaction's check that a document it read but did not write is unchanged.
@@ -251,12 +278,14 @@ export class DocumentOperations {
         if (!mayGet(context.caller, path, before?.fields, this.lookup, context.rules))
           throw denied('get', path);
         this.checkPrecondition(path, precondition, before);
-        return {};
+        results.push({});
+        continue;
       }
       if (write.kind === 'delete') {
         this.check(context.caller, path, 'delete', precondition, current(path), undefined);
         staged.set(path, null);
-        return {};
+        results.push({});
+        continue;
       }
       const before = current(path);
       // Firestore treats a write that requires an existing document as an update.
@@ -279,23 +308,44 @@ export class DocumentOperations {
       staged.set(path, {
         path,
         fields,
-        createTime: before?.createTime ?? commitTime,
-        updateTime: commitTime,
+        createTime: before?.createTime ?? THIS_COMMIT,
+        updateTime: THIS_COMMIT,
       });
-      if (write.transforms.length === 0) return { updateTime: commitTime };
+      results.push({ transforms: write.transforms.length });
+    }
+    const commitTime = this.clock.next();
+    const stamped = (time: string) => (time === THIS_COMMIT ? commitTime : time);
+    this.repository.transaction(() => {
+      for (const [path, document] of staged) {
+        if (!document) this.repository.remove(path);
+        else
+          this.repository.put({
+            ...document,
+            createTime: stamped(document.createTime),
+            updateTime: commitTime,
+          });
+      }
+    });
+    const writeResults = results.map(({ transforms }) => {
+      if (transforms === undefined) return {};
+      if (transforms === 0) return { updateTime: commitTime };
       // arrayUnion and arrayRemove report no value of their own.
       return {
         updateTime: commitTime,
-        transformResults: write.transforms.map(() => ({ nullValue: null })),
+        transformResults: Array.from({ length: transforms }, () => ({ nullValue: null })),
       };
     });
-    this.repository.transaction(() => {
-      for (const [path, document] of staged) {
-        if (document) this.repository.put(document);
-        else this.repository.remove(path);
-      }
-    });
     return { writeResults, commitTime };
+  }
+
+  /** Empties the store and writes the seed again, between commits. */
+  reset(seed?: SeedData): Promise<void> {
+    return this.exclusively(async () => {
+      this.repository.transaction(() => {
+        this.clear();
+        if (seed) this.seed(seed);
+      });
+    });
   }
 
   /** Preconditions and rules in the order the emulator applies them. */

@@ -6,11 +6,14 @@ import { DiskFullNotice } from '../disk_full';
 
 import { listen } from '../http_listen';
 import { loopbackDoors } from '../loopback_doors';
+import type { Caller } from './access_rules';
 import { CallerIdentity } from './caller_identity';
+import { CallerTurns } from './caller_turns';
 import type { DatabaseRef } from './document_names';
 import { checkSegment } from './document_names';
 import { DocumentOperations, type RequestContext, type SeedData } from './document_operations';
 import { DocumentRepository } from './document_repository';
+import { readBody, RequestBodyParser } from './request_body';
 import { checkRulesFile } from './rules_file';
 import { StoreError, invalid } from './store_error';
 
@@ -39,6 +42,11 @@ export interface DocumentStoreOptions {
   projectId?: string;
   /** Whether the Auth emulator has its accounts; ID tokens get 503 while it has not. */
   authReady?: () => boolean;
+  /**
+   * How a long request steps aside between its slices of work, so that other callers' requests
+   * are worked meanwhile: until the next turn of the event loop, unless a test holds it there.
+   */
+  pause?: () => Promise<void>;
 }
 
 export interface DocumentStore {
@@ -46,9 +54,6 @@ export interface DocumentStore {
   close(): Promise<void>;
 }
 
-// Firestore's cap on a request.
-const MAX_BODY_BYTES = 10 * 1024 * 1024;
-const MAX_DRAINED_BYTES = 4 * MAX_BODY_BYTES;
 const SDK_HEADERS = [
   'authorization',
   'content-type',
@@ -105,38 +110,6 @@ function databaseOf(project: string, database: string, ownProject?: string): Dat
   return db;
 }
 
-function readJson(request: http.IncomingMessage): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY_BYTES) {
-        chunks.push(chunk);
-        return;
-      }
-      chunks.length = 0;
-      // The rest of an upload a little too large is read and dropped, so the client hears the
-      // answer instead of a reset; a much larger one is cut off.
-      if (size > MAX_DRAINED_BYTES) request.destroy();
-    });
-    request.on('error', reject);
-    // Cut off or gone before its end: nobody is left to answer.
-    request.on('close', () => reject(new StoreError('PAYLOAD_TOO_LARGE', 'request cut off')));
-    request.on('end', () => {
-      if (size > MAX_BODY_BYTES) {
-        reject(new StoreError('PAYLOAD_TOO_LARGE', `request body exceeds ${MAX_BODY_BYTES} bytes`));
-        return;
-      }
-      try {
-        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-      } catch {
-        reject(invalid('request body is not valid JSON'));
-      }
-    });
-  });
-}
-
 function send(response: http.ServerResponse, status: number, body: unknown): void {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
   response.writeHead(status, {
@@ -146,12 +119,24 @@ function send(response: http.ServerResponse, status: number, body: unknown): voi
   response.end(text);
 }
 
+/** Whose turn a request waits for: an account's, the owner's, or a signed-out connection's. */
+function turnOf(caller: Caller, request: http.IncomingMessage): string {
+  if (caller.kind === 'user') return `user ${caller.uid}`;
+  if (caller.kind === 'owner') return 'owner';
+  return `signed out ${request.socket.remoteAddress} ${request.socket.remotePort}`;
+}
+
+const nextTurnOfEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** The app's document store on this machine, speaking the Firestore REST subset the SDK uses. */
 export async function startDocumentStore(options: DocumentStoreOptions): Promise<DocumentStore> {
   const host = options.host ?? '127.0.0.1';
   const rules = checkRulesFile(options.rulesFile);
   const repository = new DocumentRepository(options.dbFile);
-  const operations = new DocumentOperations(repository, options.maxDocumentBytes);
+  const pause = options.pause ?? nextTurnOfEventLoop;
+  const operations = new DocumentOperations(repository, options.maxDocumentBytes, pause);
+  const bodies = new RequestBodyParser(pause);
+  const turns = new CallerTurns();
   const seed = options.seed;
   if (seed && operations.isEmpty()) operations.seed(seed);
   const diskFull = new DiskFullNotice(
@@ -181,10 +166,7 @@ export async function startDocumentStore(options: DocumentStoreOptions): Promise
       if (caller.kind !== 'owner') {
         throw new StoreError('PERMISSION_DENIED', "reset needs the stack's owner secret");
       }
-      repository.transaction(() => {
-        operations.clear();
-        if (seed) operations.seed(seed);
-      });
+      await operations.reset(seed);
       return send(response, 200, {});
     }
 
@@ -195,16 +177,30 @@ export async function startDocumentStore(options: DocumentStoreOptions): Promise
     const db = databaseOf(verb[1], verb[2], options.projectId);
     const parent = verb[3].split('/').slice(1).map(decodeSegment).join('/');
     checkContentType(request);
-    const body = await readJson(request);
+    const bytes = await readBody(request);
     const context: RequestContext = {
       db,
       // "Bearer <owner secret>" passes the rules (tests and seed tooling, loopback only).
       caller: await identity.identify(request.headers.authorization, db.project, fromLoopback),
       rules,
     };
-    switch (verb[4]) {
+    // The body is read outside the turn, so a slow upload holds up nobody's other requests.
+    return turns.run(turnOf(context.caller, request), async () => {
+      const body = await bodies.parse(bytes);
+      return work(response, context, verb[4], parent, body);
+    });
+  }
+
+  async function work(
+    response: http.ServerResponse,
+    context: RequestContext,
+    verb: string,
+    parent: string,
+    body: unknown,
+  ) {
+    switch (verb) {
       case 'commit': {
-        const committed = operations.commit(context, body);
+        const committed = await operations.commit(context, body);
         diskFull.hadRoom();
         return send(response, 200, committed);
       }
@@ -288,6 +284,7 @@ export async function startDocumentStore(options: DocumentStoreOptions): Promise
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((error) => {
+          void bodies.close();
           operations.close();
           repository.close();
           if (error) reject(error);

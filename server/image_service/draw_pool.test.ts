@@ -1,3 +1,4 @@
+import { ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -87,14 +88,52 @@ describe('DrawPool', () => {
     pool = new DrawPool(1, 200);
     await pool.draw(drawing('a red kite'), path.join(dir, 'first'));
     const first = pool.pid!;
+    const alive = () => {
+      try {
+        process.kill(first, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
     const deadline = Date.now() + 10_000;
-    while (pool.pid !== undefined && Date.now() < deadline) {
+    while ((pool.pid !== undefined || alive()) && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(pool.pid).toBeUndefined();
-    expect(() => process.kill(first, 0)).toThrow();
+    expect(alive()).toBe(false);
     await pool.draw(drawing('a blue lake'), path.join(dir, 'second'));
     expect(pool.pid).not.toBe(first);
+  });
+
+  it('draws a job that comes just as the idle drawing process is being ended', async () => {
+    pool = new DrawPool(1, 100);
+    await pool.draw(drawing('a red kite'), path.join(dir, 'first'));
+    const first = pool.pid!;
+    let late: Promise<number> | undefined;
+    // The next drawing comes in the moment the idle process is told to end, before it exits.
+    const kill = ChildProcess.prototype.kill;
+    const spy = jest.spyOn(ChildProcess.prototype, 'kill').mockImplementation(function (
+      this: ChildProcess,
+      signal?: NodeJS.Signals | number,
+    ) {
+      const sent = kill.call(this, signal);
+      if (this.pid === first && !late) {
+        late = pool!.draw(drawing('a blue lake'), path.join(dir, 'late'));
+      }
+      return sent;
+    });
+    try {
+      const deadline = Date.now() + 10_000;
+      while (!late && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(late).toBeDefined();
+      await expect(late).resolves.toEqual(expect.any(Number));
+      expect(pool.pid).not.toBe(first);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it.each([

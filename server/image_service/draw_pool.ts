@@ -51,6 +51,8 @@ export class DrawPool {
   private closed = false;
 
   private idleTimer: NodeJS.Timeout | undefined;
+  /** An idle process told to end, until it has exited. */
+  private ending: Promise<void> | undefined;
 
   constructor(
     readonly threads: number = defaultDrawThreads(),
@@ -86,6 +88,7 @@ export class DrawPool {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.idleTimer);
+    await this.ending;
     const child = this.child;
     if (!child) return;
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -133,7 +136,16 @@ export class DrawPool {
     if (this.pending.size === 0) {
       const child = this.child;
       this.idleTimer = setTimeout(() => {
-        if (this.pending.size === 0 && child && this.child === child) child.kill();
+        if (this.pending.size > 0 || !child || this.child !== child) return;
+        // Forgotten before it is told to end: a drawing that comes before it has exited
+        // starts a new process rather than being sent to this one and failing with it.
+        this.child = undefined;
+        const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+        this.ending = exited;
+        void exited.then(() => {
+          if (this.ending === exited) this.ending = undefined;
+        });
+        child.kill();
       }, this.idleMs);
       this.idleTimer.unref();
     }

@@ -129,7 +129,11 @@ export class FirestoreController {
   ) {}
 
   private madeFirestore: Firestore | undefined;
-  /** Counts the writes of this device to the user's documents that the store took. */
+  /**
+   * Counts this device's writes of the user document whose stored history it then took, so
+   * it holds what the store holds. An add without a read, a write of the other fields or of an
+   * archive document tells nothing of what other devices wrote meanwhile, and is not counted.
+   */
   readonly userWritten = new ValueNotifier(0);
 
   /** The document store, reached on first use: a start without a signed-in user needs none. */
@@ -230,6 +234,7 @@ export class FirestoreController {
     if (added !== null) this.unsynced.clear(key, added);
     if (deleted !== null) this.unsynced.clearDeletion(key, deleted);
     if (starred) this.unsynced.clearFavourite(key, starred.messageId, starred.favourite);
+    if (written?.history) this.userWritten.value += 1;
     return written;
   }
 
@@ -443,9 +448,7 @@ export class FirestoreController {
       // signed in, and the store refuses the write by itself.)
       const session = await this.session?.catch(() => undefined);
       await session?.auth.currentUser?.getIdToken();
-      const result = await write();
-      this.userWritten.value += 1;
-      return result;
+      return write();
     });
     this.userWrites = queued.then(
       () => undefined,

@@ -26,14 +26,18 @@ import { LocalDateTime } from '../core/date_time';
 import { getIt } from '../core/service_registry';
 import { type MessageHistoricMap, MessageHistoricModel } from '../models/message_historic_model';
 import { cloudOptions } from '../platform/firebase_app';
+import type { AppVisibility } from '../platform/app_visibility_client';
+import { registerConnectivity } from '../testing/fake_connection';
 import { memoryStorage } from '../testing/memory_storage';
 import { ownerFirestore } from '../testing/owner_firestore';
 import { deployment } from '../utils/deployment_config';
 import { LocalStorage } from '../utils/local_storage';
 import { FirestoreController } from './firestore_controller';
+import { LiveHistoryController } from './live_history_controller';
 import { QuestionsController } from './questions_controller';
 import { UserController } from './user_controller';
 import { UserModel } from './user_model';
+import { readUserDocumentStamp } from './user_document_stamp';
 
 const emulators = deployment.emulators!;
 let admin: Firestore;
@@ -278,5 +282,63 @@ describe('a deletion that waits on the device', () => {
     await until(async () => (await stored(['archive', '0'])).length === 1, 'the deletion is made');
     expect(ids(await stored(['archive', '0']))).toEqual(['a1']);
     expect(shown()).toEqual(['r2', 'a1']);
+  });
+});
+
+describe('the live gallery', () => {
+  it("shows another device's change that landed just before this device added a request", async () => {
+    await seed([request('r1')]);
+    // The device has read its document, so its next request is added without a read.
+    await questions.reloadStoredHistory();
+    registerConnectivity();
+    let visible = true;
+    const listeners = new Set<(visible: boolean) => void>();
+    const page: AppVisibility = {
+      isVisible: () => visible,
+      subscribe: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      pausesWhenHidden: false,
+    };
+    const show = (now: boolean) => {
+      visible = now;
+      for (const listener of listeners) listener(now);
+    };
+    let checks = 0;
+    const live = new LiveHistoryController({
+      visibility: page,
+      checkMs: 50,
+      readStamp: async (key) => {
+        const token = await getAuth(app).currentUser!.getIdToken();
+        const time = await readUserDocumentStamp(store.firestore, key, token);
+        checks += 1;
+        return time;
+      },
+    });
+    live.start();
+    try {
+      await until(() => checks > 0, 'the first look');
+      // Out of view, nothing is checked while both writes land.
+      show(false);
+      await setDoc(
+        doc(admin, 'users', user.key),
+        { messagesGenerated: [request('r1'), request('theirs')] },
+        { merge: true },
+      );
+      await questions._updateMessagesGenerated(
+        MessageHistoricModel.accepted({ messageId: 'mine', prompt: 'a kite', isFastMode: true }),
+        true,
+        { appendNew: true },
+      );
+      await until(async () => ids(await stored([])).includes('mine'), 'the request is stored');
+
+      const before = checks;
+      show(true);
+      await until(() => checks >= before + 3, 'three checks in view');
+      expect(shown()).toEqual(expect.arrayContaining(['r1', 'theirs', 'mine']));
+    } finally {
+      live.dispose();
+    }
   });
 });

@@ -7,6 +7,8 @@ export interface ReusedSettings {
   aspectRatio: string | null;
   /** Sent once, by the next request. */
   seed: number | null;
+  /** The download link of the picture the request started from; absent leaves Create's own. */
+  referenceImage?: string | null;
 }
 
 /**

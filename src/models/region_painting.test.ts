@@ -33,4 +33,22 @@ describe('painting a region', () => {
     expect(strokes).toHaveLength(MAX_MASK_STROKES);
     expect(maskProblem({ strokes })).toBeNull();
   });
+
+  it('stops taking points before the mask outgrows the document its request is stored in', () => {
+    // Painting on and on: full strokes criss-crossing the picture, one after another.
+    let strokes = beginStroke([], [0, 0], 0.1);
+    for (let stroke = 0; stroke < MAX_MASK_STROKES + 5; stroke++) {
+      strokes = beginStroke(strokes, [0, stroke / MAX_MASK_STROKES], 0.1);
+      for (let i = 1; i <= MAX_STROKE_POINTS + 5; i++) {
+        strokes = extendStroke(strokes, [(i % 250) / 250, ((i * 7) % 250) / 250]);
+      }
+    }
+    // Kept on the request as its JSON text, in a user document Firestore caps at 1 MiB that
+    // holds the rest of the history too.
+    const text = JSON.stringify({ strokes });
+    expect(Buffer.byteLength(text)).toBeLessThan((1024 * 1024) / 4);
+    expect(maskProblem({ strokes })).toBeNull();
+    // What was taken is still a region to vary: a good many points.
+    expect(strokes.reduce((sum, s) => sum + s.points.length, 0)).toBeGreaterThan(5_000);
+  });
 });

@@ -4,6 +4,18 @@ import { MAX_MASK_STROKES, MAX_STROKE_POINTS, type MaskStroke } from './picture_
 // region and keeps the mask (kept on the request for a Retry) a few kilobytes.
 const MIN_STEP = 0.003;
 
+/**
+ * Points a mask takes in all. The request keeps its mask in the user document, which Firestore
+ * caps at 1 MiB with the rest of the history: at the service's own caps (200 strokes of 500
+ * points, about 1.6 MB of text) the request could never be stored. 10,000 points (at most
+ * about 160 KB) are thirty strokes across the whole picture.
+ */
+export const MAX_PAINTED_POINTS = 10_000;
+
+function paintedPoints(strokes: readonly MaskStroke[]): number {
+  return strokes.reduce((sum, stroke) => sum + stroke.points.length, 0);
+}
+
 /** A fraction rounded to 4 places and kept between 0 and 1. */
 function fraction(value: number): number {
   return Math.round(Math.min(1, Math.max(0, value)) * 1e4) / 1e4;
@@ -15,7 +27,9 @@ export function beginStroke(
   point: readonly [number, number],
   width: number,
 ): MaskStroke[] {
-  if (strokes.length >= MAX_MASK_STROKES) return [...strokes];
+  if (strokes.length >= MAX_MASK_STROKES || paintedPoints(strokes) >= MAX_PAINTED_POINTS) {
+    return [...strokes];
+  }
   return [
     ...strokes,
     { points: [[fraction(point[0]), fraction(point[1])]], width: fraction(width) || 1e-4 },
@@ -35,6 +49,7 @@ export function extendStroke(
   const next: [number, number] = [fraction(point[0]), fraction(point[1])];
   const [px, py] = last.points[last.points.length - 1];
   if (Math.hypot(next[0] - px, next[1] - py) < MIN_STEP) return [...strokes];
+  if (paintedPoints(strokes) >= MAX_PAINTED_POINTS) return [...strokes];
   if (last.points.length >= MAX_STROKE_POINTS) {
     if (strokes.length >= MAX_MASK_STROKES) return [...strokes];
     return [...strokes, { points: [[px, py], next], width: last.width }];

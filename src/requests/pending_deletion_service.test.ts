@@ -2,6 +2,7 @@ import { ValueNotifier } from '../core/value_notifier';
 import { FakeQuestionsController, request } from '../testing/fake_questions_controller';
 import { FakeVisibility } from '../testing/follower_world';
 import { memoryStorage } from '../testing/memory_storage';
+import { sharedText } from '../testing/shared_storage';
 import {
   PendingDeletionService,
   pendingDeletionsEntry,
@@ -14,7 +15,7 @@ const settle = async () => {
 
 /** One run of the app over a device's storage: its history, its account and its deletions. */
 async function run(
-  device: ReturnType<typeof memoryStorage>,
+  device: Pick<ReturnType<typeof memoryStorage>, 'storage'>,
   ids: string[],
   key: string | null = 'me',
 ) {
@@ -40,6 +41,23 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('PendingDeletionService', () => {
+  it("keeps another tab's waiting deletions when it keeps its own, so a reload sends both", async () => {
+    const shared = sharedText();
+    const first = await run({ storage: await shared.open() }, ['a', 'b']);
+    const second = await run({ storage: await shared.open() }, ['a', 'b']);
+    // Each tab deletes one before it has heard of the other's.
+    first.deletions.delete(first.questions.history[0]);
+    second.deletions.delete(second.questions.history[1]);
+    await settle();
+    await settle();
+    expect(shared.stored()[pendingDeletionsEntry]).toEqual({ me: ['a', 'b'] });
+
+    // Both tabs end inside the window; the next start sends both deletions.
+    const next = await run({ storage: await shared.open() }, ['a', 'b']);
+    await settle();
+    expect(deletedIds(next.questions).sort()).toEqual(['a', 'b']);
+  });
+
   it('sends a deletion when the undo window ends, and not before', async () => {
     const { questions, deletions } = await run(memoryStorage(), ['a', 'b']);
     deletions.delete(questions.history[0]);

@@ -168,26 +168,33 @@ export class PendingDeletionService {
   }
 
   private _read(): StoredPending {
-    const value = this.storage.getItem(pendingDeletionsEntry);
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
-    const entry: StoredPending = {};
-    for (const [key, ids] of Object.entries(value as Record<string, unknown>)) {
-      if (Array.isArray(ids)) entry[key] = ids.filter((id): id is string => typeof id === 'string');
-    }
-    return entry;
+    return readPending(this.storage.getItem(pendingDeletionsEntry));
   }
 
+  /**
+   * Changes the account's list in the entry as stored when it is written, so that what another
+   * tab keeps there meanwhile stays.
+   */
   private _store(userKey: string, change: (ids: string[]) => string[]): void {
-    const entry = this._read();
-    const ids = change(entry[userKey] ?? []);
-    if (ids.length > 0) entry[userKey] = ids;
-    else delete entry[userKey];
-    const write =
-      Object.keys(entry).length > 0
-        ? this.storage.setItem(pendingDeletionsEntry, entry)
-        : this.storage.removeItem(pendingDeletionsEntry);
-    write.catch((error: unknown) =>
-      Log.to.error(`The waiting deletions were not kept: ${String(error)}`),
-    );
+    this.storage
+      .update(pendingDeletionsEntry, (current) => {
+        const entry = readPending(current);
+        const ids = change(entry[userKey] ?? []);
+        if (ids.length > 0) entry[userKey] = ids;
+        else delete entry[userKey];
+        return Object.keys(entry).length > 0 ? entry : undefined;
+      })
+      .catch((error: unknown) =>
+        Log.to.error(`The waiting deletions were not kept: ${String(error)}`),
+      );
   }
+}
+
+function readPending(value: unknown): StoredPending {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
+  const entry: StoredPending = {};
+  for (const [key, ids] of Object.entries(value as Record<string, unknown>)) {
+    if (Array.isArray(ids)) entry[key] = ids.filter((id): id is string => typeof id === 'string');
+  }
+  return entry;
 }

@@ -526,6 +526,22 @@ describe('RequestFollowerService', () => {
       expect(screen.queryByTestId('snack-bar')).toBeNull();
     });
 
+    it('says nothing of a request deleted in its undo window when its pictures come', async () => {
+      renderWithPopups(<></>);
+      const w = await world([request('a', 50, { prompt: 'two cats' })], {
+        polls: { a: [answers.done('a')] },
+      });
+      await advance(1_000);
+      w.deletions.delete(w.record('a')!);
+      // The first poll, 5 s after the request, comes inside the window.
+      await advance(4_000);
+      // Polled and finished meanwhile, and still on its way out of the history.
+      expect(w.polls.map((poll) => poll.id)).toEqual(['a']);
+      expect(w.record('a')?.progress).toBe(100);
+      expect(screen.queryByTestId('snack-bar')).toBeNull();
+      expect(w.notifications.shown).toEqual([]);
+    });
+
     it('says nothing for a request that was finished before it was followed', async () => {
       renderWithPopups(<></>);
       const w = await world([request('a', 100)], {});

@@ -81,6 +81,8 @@ export interface RequestFollowerOptions {
   storage?: LocalStorage;
   visibility?: AppVisibility;
   notices?: ReadyAnnouncer;
+  /** Whether the user has just deleted the request (its undo window runs): its end is not told. */
+  isDeleting?: (messageId: string) => boolean;
 }
 
 /**
@@ -142,7 +144,7 @@ export class RequestFollowerService {
     if (sinceMs === undefined) {
       sinceMs = now;
       this.sinceById = { ...this.sinceById, [record.messageId]: now };
-      this.storeSince();
+      this.storeSince(record.messageId, now);
     }
     const followed: Followed = {
       messageId: record.messageId,
@@ -365,6 +367,7 @@ export class RequestFollowerService {
   }
 
   private announce(messageId: string): void {
+    if (this.options.isDeleting?.(messageId)) return;
     try {
       const record = firstWhereOrNull(
         this.questions.messagesHistoric.value,
@@ -403,7 +406,7 @@ export class RequestFollowerService {
     }
     if (this.isStalled(messageId)) return;
     this.stalled.value = new Set([...this.stalled.value, messageId]);
-    this.storeStalled();
+    this.storeStalled(messageId, true);
   }
 
   private unstall(messageId: string): void {
@@ -411,14 +414,14 @@ export class RequestFollowerService {
     const next = new Set(this.stalled.value);
     next.delete(messageId);
     this.stalled.value = next;
-    this.storeStalled();
+    this.storeStalled(messageId, false);
   }
 
   private forgetSince(messageId: string): void {
     if (!(messageId in this.sinceById)) return;
     const { [messageId]: _gone, ...rest } = this.sinceById;
     this.sinceById = rest;
-    this.storeSince();
+    this.storeSince(messageId, undefined);
   }
 
   private clearTimer(followed: Followed): void {
@@ -426,15 +429,23 @@ export class RequestFollowerService {
     followed.timer = null;
   }
 
-  private storeSince(): void {
+  // Both entries are shared by the browser's tabs: each write changes one request's mark in
+  // the entry as stored, so another tab's marks are kept.
+  private storeSince(messageId: string, sinceMs: number | undefined): void {
     this.storage
-      .setItem(followedSinceEntry, this.sinceById)
+      .update(followedSinceEntry, (current) => {
+        const { [messageId]: _old, ...rest } = readSince(current);
+        return sinceMs === undefined ? rest : { ...rest, [messageId]: sinceMs };
+      })
       .catch((error: unknown) => Log.to.error(`Storing followed requests: ${String(error)}`));
   }
 
-  private storeStalled(): void {
+  private storeStalled(messageId: string, stalled: boolean): void {
     this.storage
-      .setItem(stalledEntry, [...this.stalled.value])
+      .update(stalledEntry, (current) => {
+        const others = readIds(current).filter((id) => id !== messageId);
+        return stalled ? [...others, messageId] : others;
+      })
       .catch((error: unknown) => Log.to.error(`Storing stalled requests: ${String(error)}`));
   }
 

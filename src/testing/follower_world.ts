@@ -48,7 +48,13 @@ export function registerFollower(questions: FollowedClient, options: FollowerWor
   const notifications = new FakeNotificationsClient();
   const visibility = new FakeVisibility(options.phone ?? true);
   const notices = new RequestNoticeService(notifications, visibility);
-  const follower = new RequestFollowerService({ questions, storage, visibility, notices });
+  const follower = new RequestFollowerService({
+    questions,
+    storage,
+    visibility,
+    notices,
+    isDeleting: (messageId) => deletions.pending.value.has(messageId),
+  });
   getIt.registerSingleton(RequestNoticeService, notices);
   getIt.registerSingleton(RequestFollowerService, follower);
   const { connection, connectivity } = registerConnectivity();

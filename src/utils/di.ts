@@ -37,7 +37,10 @@ export function setupDependencyInjection(): void {
   );
   getIt.registerSingleton(
     RequestFollowerService,
-    new RequestFollowerService({ visibility: appVisibility }),
+    new RequestFollowerService({
+      visibility: appVisibility,
+      isDeleting: (messageId) => getIt.get(PendingDeletionService).pending.value.has(messageId),
+    }),
   );
   getIt.registerSingleton(AccountController, new AccountController());
   getIt.registerSingleton(

@@ -3,8 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { nodeStorageDirectory } from '../testing/node_storage_directory';
+import { sharedText } from '../testing/shared_storage';
 import { LocalStorage } from './local_storage';
-import { fileStorageBackend, type StorageBackend, type StorageDirectory } from './storage_backend';
+import { fileStorageBackend, type StorageDirectory } from './storage_backend';
 
 const name = 'lumivra';
 let dir: string;
@@ -237,47 +238,6 @@ describe('LocalStorage with a file that is not a JSON object', () => {
     expect(fs.readFileSync(filePath(`${name}.corrupt`))).toEqual(bytes);
   });
 });
-
-/**
- * One stored text shared by several windows, as a browser's tabs share localStorage: each
- * write is told to the other windows a moment later, as the browser's storage event is.
- */
-function sharedText() {
-  let text: string | null = null;
-  const windows = new Set<(stored: string | null) => void>();
-  const backend = (): StorageBackend => {
-    let own: ((stored: string | null) => void) | null = null;
-    // The listener reads the text when it is told, as the app's browser backend does.
-    const tell = () => {
-      for (const listener of windows) {
-        if (listener !== own) setTimeout(() => listener(text), 0);
-      }
-    };
-    return {
-      read: async () => text,
-      write: async (next) => {
-        text = next;
-        tell();
-      },
-      keepCorrupt: async () => {},
-      update: async (change) => {
-        text = change(text);
-        tell();
-      },
-      subscribe: (listener) => {
-        own = listener;
-        windows.add(listener);
-        return () => windows.delete(listener);
-      },
-    };
-  };
-  const open = async () => {
-    const storage = new LocalStorage(name, backend());
-    await storage.ready;
-    return storage;
-  };
-  return { open, stored: () => JSON.parse(text ?? '{}') as Record<string, unknown> };
-}
 
 const told = () => new Promise((resolve) => setTimeout(resolve, 5));
 

@@ -15,6 +15,7 @@ import {
 import { ValueNotifier, useValueListenable } from '../core/value_notifier';
 import { coveredViewProps, focusInto } from '../platform/modal_cover';
 import { usePalette } from './palette';
+import { CONTENT_MAX_WIDTH } from '../widgets/content_column_widget';
 
 export interface PopupEntry {
   id: number;
@@ -320,16 +321,21 @@ const styles = StyleSheet.create({
   },
   dialogContent: { flexShrink: 1 },
   sheetBottom: { flex: 1, justifyContent: 'flex-end' },
+  // A desktop's window gives the app its whole width: sheets and the snack bar keep a phone's.
   sheet: {
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
     width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH,
+    alignSelf: 'center',
     overflow: 'hidden',
   },
   snackBar: {
     position: 'absolute',
     left: 16,
     right: 16,
+    marginHorizontal: 'auto',
+    maxWidth: CONTENT_MAX_WIDTH - 32,
     bottom: 72,
     borderRadius: 4,
     paddingHorizontal: 16,

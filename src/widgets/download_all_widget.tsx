@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, type StyleProp, StyleSheet, Text, type ViewStyle } from 'react-native';
 
 import { Log } from '../controllers/log_controller';
 import { useBuildContext } from '../core/build_context';
@@ -16,7 +16,14 @@ import { ProgressRing } from './progress_ring_widget';
  * Saves every tile one after another (each its own file) and says so once at the end; a press
  * while the saves run does nothing.
  */
-export function DownloadAllWidget({ tiles }: { tiles: ImageTile[] }) {
+export function DownloadAllWidget({
+  tiles,
+  style,
+}: {
+  tiles: ImageTile[];
+  /** Where it stands: centred above the tiles unless a page places it. */
+  style?: StyleProp<ViewStyle>;
+}) {
   const context = useBuildContext();
   const [busy, setBusy] = useState(false);
   const onPress = async () => {
@@ -40,7 +47,7 @@ export function DownloadAllWidget({ tiles }: { tiles: ImageTile[] }) {
       accessibilityRole="button"
       accessibilityState={{ busy }}
       testID="download-all"
-      style={[Constants.mainButtonStyle(), styles.button]}
+      style={[Constants.mainButtonStyle(), styles.button, style]}
       onPress={onPress}
     >
       {busy ? (

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Dimensions, Image, StyleSheet } from 'react-native';
+import { Dimensions, Image, StyleSheet, Text } from 'react-native';
 import sharp from 'sharp';
 import { Gallery } from 'react-native-zoom-toolkit';
 
@@ -114,7 +114,8 @@ describe('GridImagesWidget', () => {
   );
 
   it.each([
-    // Half the width (the 640 column on a desktop), less the cell's margins and half the gap.
+    // Half the width (the 640 column, without a desktop's width given), less the cell's margins
+    // and half the gap.
     [390, 844, true, 175],
     [390, 844, false, 175],
     [1280, 800, true, 300],
@@ -130,6 +131,42 @@ describe('GridImagesWidget', () => {
           height: side / 2,
         });
       }
+    },
+  );
+
+  it.each([
+    // Beside the page's 340-px panel: the width less the grid's padding and one gap, halved.
+    [1280, 940, 434],
+    // A very wide window: no tile grows past 480.
+    [2560, 2220, 480],
+  ])(
+    'in a %i-px desktop window (%i beside the panel) the tiles go two across at %i each',
+    async (windowWidth, desktopWidth, side) => {
+      setWindow(windowWidth, 800);
+      renderWithPopups(
+        <GridImagesWidget
+          tiles={tiles}
+          isFastMode
+          desktopWidth={desktopWidth}
+          tileActions={(index) => <Text testID={`more-${index}`}>more</Text>}
+        />,
+      );
+      await settle();
+      for (const index of [0, 1, 2, 3]) {
+        expect(StyleSheet.flatten(picture(index).props.style)).toMatchObject({
+          width: side,
+          height: side / 2,
+        });
+        // Each cell is as wide as its tile, so two of them and the gap fill the grid's line.
+        const cell = screen.getByTestId(`tile-cell-${index}`);
+        expect(StyleSheet.flatten(cell.props.style)).toMatchObject({ width: side + 16 });
+        // The tile's own actions sit on its Download's line.
+        const line = screen.getByTestId(`tile-buttons-${index}`);
+        expect(within(line).getByTestId(`download-${index}`)).toBeTruthy();
+        expect(within(line).getByTestId(`more-${index}`)).toBeTruthy();
+      }
+      const grid = screen.getByTestId('desktop-tiles');
+      expect(StyleSheet.flatten(grid.props.style).maxWidth).toBe(2 * (side + 16) + 8);
     },
   );
 

@@ -11,7 +11,7 @@ import { GallerySaveException } from '../utils/gallery_save_exception';
 import { saveConfirmation } from '../utils/save_confirmation';
 import { translations } from '../utils/translations';
 import { Utils } from '../utils/utils';
-import { useContentSize } from './content_column_widget';
+import { CONTENT_MAX_WIDTH, useContentSize } from './content_column_widget';
 import { TilePicture } from './tile_picture_widget';
 
 // The viewer brings the gesture and animation libraries; it loads when a tile is first opened,
@@ -28,10 +28,19 @@ export interface GridImagesWidgetProps {
   whole?: boolean;
   /** More buttons under an offered tile's Download and Share (index 0 top left to 3). */
   tileActions?: (index: number) => ReactNode;
+  /**
+   * The grid's width in a desktop's window, beside the page's panel: the tiles go two across at
+   * up to `DESKTOP_TILE_MAX` each, every button of a tile on one line under it.
+   */
+  desktopWidth?: number;
 }
+
+/** The longest side of a tile in a desktop's window. */
+export const DESKTOP_TILE_MAX = 480;
 
 const COLUMN_GAP = 8;
 const CELL_MARGIN = 8;
+const DESKTOP_PADDING = 16;
 
 /** The grid's state: only which tile the viewer shows, while it is open. */
 export class _GridImagesWidgetState extends CompanionState<GridImagesWidgetProps> {
@@ -96,13 +105,61 @@ export function GridImagesWidget(props: GridImagesWidgetProps) {
     (widget, context) => new _GridImagesWidgetState(widget, context),
     props,
   );
-  const { height, width } = useContentSize();
+  const { height, width: contentWidth } = useContentSize();
+  // Without a desktop's width given, the tiles keep the phone-shaped column's layout.
+  const width = Math.min(contentWidth, CONTENT_MAX_WIDTH);
   // Each tile is shown whole in its own shape, offered or covered alike, in a cell whose margin
   // keeps it and its buttons off the screen's edges.
   const side = props.whole
     ? wholeWidth(props.tiles[0], width - 2 * CELL_MARGIN, 0.6 * height)
     : width / 2 - 2 * CELL_MARGIN - COLUMN_GAP / 2;
   Log.to.debug(`Tiles: ${props.tiles.map((t) => JSON.stringify(t.rect)).join(', ')}`);
+  const viewer = state.viewerIndex !== null && (
+    <Suspense fallback={null}>
+      <ZoomViewer
+        // Every tile, but never another one than the first in slow mode.
+        pages={props.isFastMode ? props.tiles : props.tiles.slice(0, 1)}
+        initialIndex={state.viewerIndex}
+        onPageChanged={state._onPageChanged}
+        onDismissed={state._onViewerDismissed}
+        onShare={state._shareImage}
+      />
+    </Suspense>
+  );
+  const advice = <Text style={styles.advice}>{translations.map.notWhatExpected}</Text>;
+
+  if (props.desktopWidth !== undefined) {
+    const inner = props.desktopWidth - 2 * DESKTOP_PADDING;
+    // Two across, each tile whole inside a square of this side; an upscale's one picture larger.
+    const square = props.whole
+      ? null
+      : Math.floor(Math.min(DESKTOP_TILE_MAX, (inner - COLUMN_GAP) / 2 - 2 * CELL_MARGIN));
+    // Never a third across, however wide the window.
+    const gridWidth = square === null ? undefined : 2 * (square + 2 * CELL_MARGIN) + COLUMN_GAP;
+    const wholeSide = wholeWidth(props.tiles[0], inner - 2 * CELL_MARGIN, 0.8 * height);
+    return (
+      <ScrollView contentContainerStyle={styles.desktopPage} testID="image-grid">
+        <View style={[styles.desktopGrid, { maxWidth: gridWidth }]} testID="desktop-tiles">
+          {props.tiles.map((tile, index) => (
+            <ImageResponse
+              key={tile.index}
+              state={state}
+              tile={tile}
+              index={index}
+              offered={isOffered(props.isFastMode, index)}
+              count={props.tiles.length}
+              pictureWidth={square === null ? wholeSide : fittedWidth(tile, square)}
+              cellWidth={square === null ? wholeSide : square}
+              actions={props.tileActions}
+              oneLine
+            />
+          ))}
+        </View>
+        {advice}
+        {viewer}
+      </ScrollView>
+    );
+  }
 
   const rows: ImageTile[][] = [];
   for (let i = 0; i < props.tiles.length; i += 2) rows.push(props.tiles.slice(i, i + 2));
@@ -128,19 +185,8 @@ export function GridImagesWidget(props: GridImagesWidgetProps) {
           ))}
         </ScrollView>
       </View>
-      <Text style={styles.advice}>{translations.map.notWhatExpected}</Text>
-      {state.viewerIndex !== null && (
-        <Suspense fallback={null}>
-          <ZoomViewer
-            // Every tile, but never another one than the first in slow mode.
-            pages={props.isFastMode ? props.tiles : props.tiles.slice(0, 1)}
-            initialIndex={state.viewerIndex}
-            onPageChanged={state._onPageChanged}
-            onDismissed={state._onViewerDismissed}
-            onShare={state._shareImage}
-          />
-        </Suspense>
-      )}
+      {advice}
+      {viewer}
     </ScrollView>
   );
 }
@@ -153,6 +199,17 @@ interface ImageResponseProps {
   count: number;
   pictureWidth: number;
   actions?: (index: number) => ReactNode;
+  /** A cell of this width, in a desktop's grid; otherwise the row's share. */
+  cellWidth?: number;
+  /** The tile's own actions on the line of its Download and Share, as a desktop has room. */
+  oneLine?: boolean;
+}
+
+/** The width that shows a tile whole inside a square of `side`. */
+function fittedWidth(tile: ImageTile, side: number): number {
+  const { width, height } = tile.rect;
+  if (width <= 0 || height <= 0 || width >= height) return side;
+  return (side * width) / height;
 }
 
 /** One cell: the picture (covered in slow mode past the first) and, when offered, its button. */
@@ -167,7 +224,14 @@ function ImageResponse(props: ImageResponseProps) {
   // The band keeps its place on a tall tile and stays inside a wide, low one.
   const band = { top: Math.min(50, pictureHeight / 4), height: Math.min(100, pictureHeight / 2) };
   return (
-    <View style={styles.cell} testID={`tile-cell-${index}`}>
+    <View
+      style={
+        props.cellWidth === undefined
+          ? styles.cell
+          : [styles.desktopCell, { width: props.cellWidth + 2 * CELL_MARGIN }]
+      }
+      testID={`tile-cell-${index}`}
+    >
       <Pressable
         role="button"
         accessibilityLabel={label}
@@ -184,7 +248,7 @@ function ImageResponse(props: ImageResponseProps) {
       {offered && (
         <>
           <View style={styles.gap} />
-          <View style={styles.buttons}>
+          <View style={styles.buttons} testID={`tile-buttons-${index}`}>
             <Pressable
               accessibilityRole="button"
               testID={`download-${index}`}
@@ -204,8 +268,11 @@ function ImageResponse(props: ImageResponseProps) {
             >
               <MaterialIcons name="share" size={20} color={Constants.colorOnMain} aria-hidden />
             </Pressable>
+            {props.oneLine && props.actions?.(index)}
           </View>
-          {props.actions && <View style={styles.actions}>{props.actions(index)}</View>}
+          {!props.oneLine && props.actions && (
+            <View style={styles.actions}>{props.actions(index)}</View>
+          )}
         </>
       )}
     </View>
@@ -216,6 +283,17 @@ const styles = StyleSheet.create({
   page: { flexGrow: 1, justifyContent: 'space-evenly' },
   row: { flexDirection: 'row', columnGap: COLUMN_GAP },
   cell: { flex: 1, padding: CELL_MARGIN },
+  desktopPage: { flexGrow: 1, padding: DESKTOP_PADDING, gap: 16 },
+  desktopGrid: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    alignItems: 'flex-start',
+    columnGap: COLUMN_GAP,
+    width: '100%',
+    alignSelf: 'center',
+  },
+  desktopCell: { padding: CELL_MARGIN, alignItems: 'center' },
   picture: { alignSelf: 'center' },
   fill: { flex: 1, width: '100%' },
   cover: {

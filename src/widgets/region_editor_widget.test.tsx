@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import type { RegionRequest } from '../models/picture_edits';
+import { MAX_MASK_STROKES, type RegionRequest } from '../models/picture_edits';
 import type { ImageTile } from '../tiles/image_tile';
 import { RegionEditor } from './region_editor_widget';
 
@@ -115,6 +115,21 @@ describe('the region editor', () => {
     // At twice the size, 100 points right of the middle is a quarter of the picture's half.
     paint([300, 100]);
     expect(submit(submitted).mask.strokes).toEqual([{ points: [[0.625, 0.5]], width: 0.06 }]);
+  });
+
+  it('keeps every stroke when a touch that found the mask full does not end well', () => {
+    const { submitted } = renderEditor();
+    for (let i = 0; i < MAX_MASK_STROKES; i++)
+      paint([4 + (i % 98) * 4, 104 + Math.floor(i / 98) * 4]);
+    // The mask takes no more strokes; this touch, which began none, is taken by a pinch.
+    act(() =>
+      fireGestureHandler(getByGestureTestId('region-paint'), [
+        { state: State.BEGAN, x: 200, y: 150 },
+        { state: State.ACTIVE, x: 200, y: 150 },
+        { state: State.FAILED, x: 200, y: 150 },
+      ]),
+    );
+    expect(submit(submitted).mask.strokes).toHaveLength(MAX_MASK_STROKES);
   });
 
   it('closes without sending on Cancel', () => {

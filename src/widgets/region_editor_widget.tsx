@@ -40,6 +40,11 @@ class PaintSession {
   private view: View2d = { scale: 1, x: 0, y: 0 };
   private brush = BRUSH.start;
   private painting = false;
+  /**
+   * Whether the touch under way began a stroke: a full mask takes none, and a touch that then
+   * fails must not take away the last stroke painted before. Set when its change is applied.
+   */
+  private stroke: { began: boolean } = { began: false };
   private pinchFrom: View2d = this.view;
 
   constructor(
@@ -70,8 +75,21 @@ class PaintSession {
     if (!point) return;
     this.painting = true;
     const brush = this.brush;
-    this.setStrokes((old) => beginStroke(old, point, brush));
+    const stroke = { began: false };
+    this.stroke = stroke;
+    this.setStrokes((old) => {
+      const next = beginStroke(old, point, brush);
+      stroke.began = next.length > old.length;
+      return next;
+    });
   };
+
+  /** Takes away the stroke the touch under way began, if it began one. */
+  private dropStroke(): void {
+    const stroke = this.stroke;
+    // Applied after the touch's own changes, so `began` is known by then.
+    this.setStrokes((old) => (stroke.began ? old.slice(0, -1) : old));
+  }
 
   private readonly move = (event: { x: number; y: number }) => {
     if (!this.painting) return;
@@ -83,14 +101,14 @@ class PaintSession {
   private readonly lift = (_event: unknown, success: boolean) => {
     const interrupted = this.painting && !success;
     this.painting = false;
-    if (interrupted) this.setStrokes((old) => old.slice(0, -1));
+    if (interrupted) this.dropStroke();
   };
 
   private readonly pinchStart = () => {
     // The first finger began a stroke before the second came: that was no painting.
     if (this.painting) {
       this.painting = false;
-      this.setStrokes((old) => old.slice(0, -1));
+      this.dropStroke();
     }
     this.pinchFrom = this.view;
   };

@@ -200,18 +200,22 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
             uri={thumbnail}
             size={grid ? CARD_THUMBNAIL_SIZE : THUMBNAIL_SIZE}
             aspectRatio={record.aspectRatio ?? undefined}
-            style={[styles.thumbnail, { backgroundColor: palette.placeholder }]}
+            style={[
+              styles.thumbnail,
+              grid && styles.gridThumbnail,
+              { backgroundColor: palette.placeholder },
+            ]}
             testID={`request-thumbnail-${record.messageId}`}
             accessibilityLabel={record.prompt}
           />
         ) : (
-          <View style={styles.leading}>
+          <View style={[styles.leading, grid && styles.gridLeading]}>
             {generated ? (
-              <MaterialIcons aria-hidden name="check" size={36} color={green} />
+              <MaterialIcons aria-hidden name="check" size={grid ? 56 : 36} color={green} />
             ) : cancelled ? (
-              <MaterialIcons aria-hidden name="block" size={30} color={grey} />
+              <MaterialIcons aria-hidden name="block" size={grid ? 48 : 30} color={grey} />
             ) : stalled ? (
-              <MaterialIcons aria-hidden name="error-outline" size={32} color={red} />
+              <MaterialIcons aria-hidden name="error-outline" size={grid ? 52 : 32} color={red} />
             ) : (
               <View
                 role="progressbar"
@@ -225,12 +229,16 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
                   // The preview stands where the ring would: the title says how far it got.
                   <CachedImage
                     uri={preview}
-                    style={[styles.preview, { backgroundColor: palette.placeholder }]}
+                    style={[
+                      styles.preview,
+                      grid && styles.gridPreview,
+                      { backgroundColor: palette.placeholder },
+                    ]}
                     testID={`request-preview-${record.messageId}`}
                     accessibilityLabel={record.prompt}
                   />
                 ) : (
-                  <ProgressRing color={amber} size={30} />
+                  <ProgressRing color={amber} size={grid ? 48 : 30} />
                 )}
               </View>
             )}
@@ -271,6 +279,7 @@ export function RowImageGenerationWidget(props: RowImageGenerationWidgetProps) {
             numberOfLines={2}
             ellipsizeMode="tail"
             maxFontSizeMultiplier={maxFontScale}
+            testID={`request-text-${record.messageId}`}
           >
             {record.prompt}
           </Text>
@@ -395,10 +404,10 @@ export function splitProgressText(text: string, progress: number): [string, stri
 }
 
 const THUMBNAIL_SIZE = 48;
-const CARD_THUMBNAIL_SIZE = 144;
+const CARD_THUMBNAIL_SIZE = 160;
 
 /** A card of the desktop grid: its picture above the row's texts, its actions below them. */
-export const CARD_HEIGHT = 330;
+export const CARD_HEIGHT = 346;
 
 /** Every row is this tall plus its gap, so a long list is laid out without measuring. */
 // Room for the state, two lines of prompt, the date and an origin line.
@@ -417,7 +426,15 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   gridLead: { alignSelf: 'center', minHeight: CARD_THUMBNAIL_SIZE, marginBottom: 8 },
-  gridOpen: { flex: 1, alignSelf: 'stretch' },
+  gridOpen: { flex: 1, alignSelf: 'stretch', alignItems: 'flex-start' },
+  // A card's picture, preview or state mark all take the thumbnail's square.
+  gridThumbnail: { marginRight: 0 },
+  gridLeading: {
+    width: CARD_THUMBNAIL_SIZE,
+    height: CARD_THUMBNAIL_SIZE,
+    marginRight: 0,
+  },
+  gridPreview: { width: CARD_THUMBNAIL_SIZE, height: CARD_THUMBNAIL_SIZE },
   gridTrailing: { marginLeft: 0, justifyContent: 'flex-end', alignSelf: 'stretch', marginTop: 8 },
   card: {
     flexDirection: 'row',

@@ -1,0 +1,21 @@
+/**
+ * One request of each caller is worked at a time; the caller's others wait their turn in the
+ * order they came. A caller who sends many costly requests at once then has one of them in the
+ * store's hands, and someone else's small query is worked in the pauses of that one alone.
+ */
+export class CallerTurns {
+  private readonly waiting = new Map<string, (() => void)[]>();
+
+  async run<T>(caller: string, work: () => Promise<T>): Promise<T> {
+    const queue = this.waiting.get(caller);
+    if (queue) await new Promise<void>((start) => queue.push(start));
+    else this.waiting.set(caller, []);
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.get(caller)?.shift();
+      if (next) next();
+      else this.waiting.delete(caller);
+    }
+  }
+}

@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { stackConfig, type StackConfig } from '../stack_config';
+import { gatewayUrl, stackConfig, type StackConfig } from '../stack_config';
 import { fakeGoogleIdToken } from '../testing/test_auth_emulator';
 import { userDocumentsQuery } from '../testing/store_queries';
 import { stopStaleAuthEmulator } from './auth_emulator_process';
@@ -357,6 +357,57 @@ describe('an Auth emulator that dies under a running stack', () => {
       await stack.stop();
     }
   }, 90_000);
+
+  it("answers a known user's gateway call 502 or 503 while the emulators start again, never 401", async () => {
+    const gatewayConfig: StackConfig = {
+      ...config,
+      gateway: {
+        port: await ephemeralPort(),
+        eventarcPort: await ephemeralPort(),
+        tasksPort: await ephemeralPort(),
+        limits: { openFast: 3, openSlow: 5, perDay: 100 },
+      },
+    };
+    const stack = await launchStack({
+      mode: 'dev',
+      web: false,
+      config: gatewayConfig,
+      log: () => {},
+    });
+    try {
+      const email = 'caller@example.com';
+      const token = await signUp(gatewayConfig, email);
+      await eventually(() => exportedAccounts(gatewayConfig), [email]);
+      // A poll of a job nobody has: 404 is the answer of a gateway that took the token.
+      const poll = async () => {
+        const response = await fetch(
+          `${gatewayUrl(gatewayConfig)}/v2/message/AAAAAAAAAAAAAAAAAAAAAAAA`,
+          { headers: { Authorization: `Bearer ${token}` } },
+        );
+        await response.arrayBuffer();
+        return response.status;
+      };
+      expect(await poll()).toBe(404);
+
+      const pidFile = path.join(gatewayConfig.dataDir, 'auth_emulator.pid');
+      const watchdog = Number(JSON.parse(fs.readFileSync(pidFile, 'utf8')).pid);
+      process.kill(childrenOf(watchdog)[0], 'SIGKILL');
+      const seen = new Set<number | string>();
+      let okSince: number | undefined;
+      const deadline = Date.now() + 60_000;
+      while (Date.now() < deadline && (okSince === undefined || Date.now() - okSince < 2_000)) {
+        const status = await poll().catch(String);
+        seen.add(status);
+        if (status === 404 && seen.size > 1) okSince ??= Date.now();
+        else okSince = undefined;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect([...seen].filter((status) => ![404, 502, 503].includes(status as number))).toEqual([]);
+      expect(seen.has(404) && seen.size > 1).toBe(true);
+    } finally {
+      await stack.stop();
+    }
+  }, 120_000);
 
   it('stops the whole stack and says why when the emulator cannot be started again', async () => {
     const child = await startChild(config);

@@ -68,16 +68,26 @@ async function laidOutIn(page: Page, across: number): Promise<void> {
   );
 }
 
-/** Until every thumbnail and preview on the page has been decoded. */
+/** Until every thumbnail and preview on the page has been decoded and is drawn. */
 async function picturesDecoded(page: Page, count: number): Promise<void> {
   await page.waitForFunction(
     (expected) => {
-      const images = Array.from(
+      const pictures = Array.from(
         document.querySelectorAll(
-          '[data-testid^="request-thumbnail-"] img, [data-testid^="request-preview-"] img',
+          '[data-testid^="request-thumbnail-"], [data-testid^="request-preview-"]',
         ),
-      ) as HTMLImageElement[];
-      return images.length === expected && images.every((i) => i.complete && i.naturalWidth > 0);
+      );
+      // A thumbnail draws its picture as a background once it has loaded; a preview fades its
+      // picture in.
+      return (
+        pictures.length === expected &&
+        pictures.every((picture) => {
+          const image = picture.querySelector('img');
+          if (!image?.complete || image.naturalWidth === 0) return false;
+          const background = picture.querySelector('div[style*="background-image"]');
+          return background !== null || getComputedStyle(image).opacity === '1';
+        })
+      );
     },
     count,
     { timeout: 20_000, polling: 'raf' },

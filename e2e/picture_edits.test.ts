@@ -131,9 +131,12 @@ describe.each([
     await topPage(page).getByTestId('edit-actions').waitFor({ timeout: 20_000 });
   }
 
-  it("offers the edits under the picture, every one clear of the window's edges", async () => {
+  it("offers the edits with the picture, every one clear of the window's edges", async () => {
     await openUpscale();
     const actions = topPage(page).getByTestId('edit-actions');
+    // Under the picture on a phone, in the request's panel beside it on a desktop.
+    const inPanel = topPage(page).getByTestId('request-panel').getByTestId('edit-actions');
+    expect(await inPanel.count()).toBe(viewport.width >= 1000 ? 1 : 0);
     await actions.scrollIntoViewIfNeeded();
     const boxes = await actions.getByRole('button').evaluateAll((buttons) =>
       buttons.map((button) => {

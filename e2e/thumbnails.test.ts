@@ -73,10 +73,14 @@ describe('row thumbnails', () => {
   let context: BrowserContext;
   let page: Page;
 
-  async function freshUser(name: string): Promise<string> {
+  async function freshUser(
+    name: string,
+    viewport = phoneViewport,
+    scale = deviceScaleFactor,
+  ): Promise<string> {
     context = await browser.newContext({
-      viewport: phoneViewport,
-      deviceScaleFactor,
+      viewport,
+      deviceScaleFactor: scale,
       // The app's own fetches are what is measured, not the worker's picture cache.
       serviceWorkers: 'block',
     });
@@ -105,36 +109,51 @@ describe('row thumbnails', () => {
     await browser?.close();
   });
 
-  it("fetches a row's thumbnail from the service with ?w= at the row's size, at most 20 KB, never the whole picture", async () => {
-    const [square, wide] = await Promise.all([
-      finishedJob('a red lighthouse on a green cliff --v 5 '),
-      finishedJob('a wide harbour at dusk with boats --ar 16:9 --v 5 '),
-    ]);
-    const email = await freshUser('thumbnails');
-    const pictures: { url: string; bytes: number }[] = [];
-    page.on('response', (response: Response) => {
-      if (!response.url().startsWith(`${images}/images/`)) return;
-      void response
-        .body()
-        .then((body) => pictures.push({ url: response.url(), bytes: body.length }));
-    });
-    await showMyImages(email, [
-      { messageId: square, prompt: 'a red lighthouse on a green cliff' },
-      { messageId: wide, prompt: 'a wide harbour at dusk with boats', aspectRatio: '16:9' },
-    ]);
+  it.each([
+    // A phone's row: 48 points, 144 pixels; 16:9 asks for its long side, so the short side
+    // still fills them.
+    ["a phone's row", phoneViewport, deviceScaleFactor, [144, 144], [256, 144], 20],
+    // A desktop's card: 160 points at twice the pixels; the service's widest is 512.
+    ["a desktop's card", { width: 1280, height: 800 }, 2, [320, 320], [512, 288], 48],
+  ] as const)(
+    'fetches %s thumbnail from the service with ?w= at its size, small, never the whole picture',
+    async (_, viewport, scale, squareSize, wideSize, kilobytes) => {
+      const [square, wide] = await Promise.all([
+        finishedJob(`a red lighthouse on a green cliff ${viewport.width} --v 5 `),
+        finishedJob(`a wide harbour at dusk with boats ${viewport.width} --ar 16:9 --v 5 `),
+      ]);
+      const email = await freshUser('thumbnails', viewport, scale);
+      const pictures: { url: string; bytes: number }[] = [];
+      page.on('response', (response: Response) => {
+        if (!response.url().startsWith(`${images}/images/`)) return;
+        void response
+          .body()
+          .then((body) => pictures.push({ url: response.url(), bytes: body.length }));
+      });
+      await showMyImages(email, [
+        { messageId: square, prompt: 'a red lighthouse on a green cliff' },
+        { messageId: wide, prompt: 'a wide harbour at dusk with boats', aspectRatio: '16:9' },
+      ]);
 
-    expect(await loadedThumbnail(page, square)).toMatchObject({ width: 144, height: 144 });
-    // 16:9 asks for its long side, so the short side still fills the 144 pixels.
-    expect(await loadedThumbnail(page, wide)).toMatchObject({ width: 256, height: 144 });
-    await waitFor(async () => (pictures.length >= 2 ? true : undefined), 5000);
-    expect(pictures.map((p) => p.url).sort()).toEqual(
-      [
-        `${images}/images/${square}/combined.jpg?w=144`,
-        `${images}/images/${wide}/combined.jpg?w=256`,
-      ].sort(),
-    );
-    for (const picture of pictures) expect(picture.bytes).toBeLessThanOrEqual(20 * 1024);
-  }, 90_000);
+      expect(await loadedThumbnail(page, square)).toMatchObject({
+        width: squareSize[0],
+        height: squareSize[1],
+      });
+      expect(await loadedThumbnail(page, wide)).toMatchObject({
+        width: wideSize[0],
+        height: wideSize[1],
+      });
+      await waitFor(async () => (pictures.length >= 2 ? true : undefined), 5000);
+      expect(pictures.map((p) => p.url).sort()).toEqual(
+        [
+          `${images}/images/${square}/combined.jpg?w=${squareSize[0]}`,
+          `${images}/images/${wide}/combined.jpg?w=${wideSize[0]}`,
+        ].sort(),
+      );
+      for (const picture of pictures) expect(picture.bytes).toBeLessThanOrEqual(kilobytes * 1024);
+    },
+    90_000,
+  );
 
   it("crops a thumbnail made on the device to the row's square where a service does not answer ?w=", async () => {
     const email = await freshUser('device-thumbnails');

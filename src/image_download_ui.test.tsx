@@ -1,7 +1,7 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Dimensions, StyleSheet, Text } from 'react-native';
 
 import type { ArchiveDocuments } from './controllers/archived_history_controller';
 import { FirestoreController } from './controllers/firestore_controller';
@@ -23,6 +23,7 @@ import {
 import { clearPhoneCache, phoneCacheFiles } from './testing/phone_image_files';
 import { registerConnectivity } from './testing/fake_connection';
 import { renderWithPopups } from './testing/render';
+import { showSnackBarText } from './utils/popup_host';
 import { saveFileToGallery } from './platform/media_library';
 
 jest.mock(
@@ -162,12 +163,15 @@ describe('ImageDownloadUI', () => {
     },
   );
 
-  it('shows the whole prompt and its date, and "Use prompt" goes home with it', async () => {
+  it('shows the whole prompt and its date, and "Use prompt" goes home with it and its shape', async () => {
     const prompt = 'a lighthouse at dusk on a cliff over a stormy sea, oil painting, wide angle';
     await open({
       prompt,
       image: server.url('/combined.png'),
       dateRequested: LocalDateTime.parse('2026-03-04T18:05:00.000'),
+      aspectRatio: '2:3',
+      style: 'anime',
+      seed: 7,
     });
     const header = within(screen.getByTestId('request-prompt'));
     expect(header.getByText(prompt).props.selectable).toBe(true);
@@ -178,7 +182,16 @@ describe('ImageDownloadUI', () => {
     await settle();
 
     expect(screen.getByText('home')).toBeTruthy();
-    expect(getIt.get(PromptReuseController).pending.value).toBe(prompt);
+    const reuse = getIt.get(PromptReuseController);
+    expect(reuse.take()).toBe(prompt);
+    // What Create shows for the request comes along; its seed only with "Use this seed".
+    expect(reuse.takeSettings()).toEqual({
+      aspectRatio: '2:3',
+      style: 'anime',
+      leaveOut: null,
+      seed: null,
+      referenceImage: null,
+    });
   });
 
   it.each([
@@ -194,6 +207,18 @@ describe('ImageDownloadUI', () => {
     expect(pictures).toHaveLength(shown);
     if (referenceImage) expect(pictures[0].props.source).toEqual({ uri: referenceImage });
     await screen.findAllByTestId(/^download-\d/);
+  });
+
+  it('shows snack bars at the top while it is open, and above the tab bar again after it', async () => {
+    await open({ image: server.url('/combined.png') });
+    await screen.findAllByTestId(/^download-\d/);
+    act(() => void showSnackBarText('Your images are ready: a red fox', 8000));
+    const onPage = StyleSheet.flatten(screen.getByTestId('snack-bar').props.style);
+    expect([typeof onPage.top, onPage.bottom]).toEqual(['number', undefined]);
+    act(() => navigation.goBack());
+    await settle();
+    const atHome = StyleSheet.flatten(screen.getByTestId('snack-bar').props.style);
+    expect([atHome.top, atHome.bottom]).toEqual([undefined, 72]);
   });
 
   it('stars the request from its page, and shows the star the history then holds', async () => {
@@ -298,6 +323,14 @@ describe('ImageDownloadUI', () => {
         screen.getByRole('button', { name: 'Picture 1 of 1' }).props.style,
       );
       expect(shown.width / shown.height).toBeCloseTo(64 / 48, 5);
+      // Saved under one name, that of the picture it enlarged.
+      fireEvent.press(screen.getByTestId('download-0'));
+      await waitFor(() =>
+        expect(jest.mocked(saveFileToGallery)).toHaveBeenCalledWith(
+          expect.any(String),
+          'prompt-of-up_upscaled_2.jpg',
+        ),
+      );
       fireEvent.press(screen.getByRole('button', { name: 'Picture 1 of 1' }));
       await screen.findByTestId('viewer-page-0', {}, viewerOpening);
       fireEvent.press(screen.getByLabelText('Close'));
@@ -465,6 +498,65 @@ describe('ImageDownloadUI', () => {
     });
   });
 
+  describe('in a desktop window', () => {
+    const phoneWindow = Dimensions.get('window');
+    const setWindow = (width: number, height: number) => {
+      const size = { ...phoneWindow, width, height };
+      act(() => Dimensions.set({ window: size, screen: size }));
+    };
+    afterEach(() => setWindow(phoneWindow.width, phoneWindow.height));
+    const panel = () => within(screen.getByTestId('request-panel'));
+
+    it('stands the prompt, Details, Reroll and "Download all" in a panel beside two tiles across', async () => {
+      setWindow(1280, 800);
+      await open({ image: server.url('/combined.png'), isFastMode: true, seed: 7 });
+      await screen.findAllByTestId(/^download-\d/);
+      for (const id of ['request-prompt', 'request-details', 'reroll', 'download-all']) {
+        expect(panel().getByTestId(id)).toBeTruthy();
+      }
+      // The panel on the left, the tiles on the right.
+      const row = screen.getByTestId('request-columns');
+      expect(StyleSheet.flatten(row.props.style)).toMatchObject({ flexDirection: 'row' });
+      const tiles = within(screen.getByTestId('image-grid'));
+      expect(tiles.queryByTestId('download-all')).toBeNull();
+      // Beside the 340-px panel: (1280 - 340 - 32 - 8) / 2 - 16, each tile's buttons on one line.
+      const grid = screen.getByTestId('desktop-tiles');
+      expect(StyleSheet.flatten(grid.props.style).maxWidth).toBe(2 * (434 + 16) + 8);
+      for (const index of [0, 1, 2, 3]) {
+        const line = within(screen.getByTestId(`tile-buttons-${index}`));
+        expect(line.getByTestId(`download-${index}`)).toBeTruthy();
+        expect(line.getByTestId(`share-${index}`)).toBeTruthy();
+      }
+    });
+
+    it("stands an upscale's edits in the panel, beside its one picture", async () => {
+      setWindow(1280, 800);
+      const upscale = request('up', 100, {
+        image: server.url('/combined.png'),
+        images: [server.url('/combined.png')],
+        parentMessageId: 'parent',
+        action: 'U2',
+      });
+      users.user.value = userWith([upscale]);
+      await open(upscale);
+      await screen.findByTestId('edit-actions');
+      expect(panel().getByTestId('edit-actions')).toBeTruthy();
+      expect(within(screen.getByTestId('image-grid')).queryByTestId('edit-actions')).toBeNull();
+      expect(screen.getAllByTestId(/^download-\d/)).toHaveLength(1);
+    });
+
+    it('keeps the phone layout below 1,000 px wide', async () => {
+      setWindow(999, 800);
+      await open({ image: server.url('/combined.png'), isFastMode: true });
+      await screen.findAllByTestId(/^download-\d/);
+      expect(screen.queryByTestId('request-panel')).toBeNull();
+      expect(screen.queryByTestId('desktop-tiles')).toBeNull();
+      expect(
+        within(screen.getByTestId('image-download-page')).getByTestId('download-all'),
+      ).toBeTruthy();
+    });
+  });
+
   describe('a request still running', () => {
     it('shows its percentage and preview, then its tiles and "Download all" once it finishes', async () => {
       const questions = getIt.get(QuestionsController);
@@ -489,10 +581,13 @@ describe('ImageDownloadUI', () => {
       expect(await screen.findAllByTestId(/^download-\d/)).toHaveLength(4);
       expect(screen.queryByTestId('running-request')).toBeNull();
 
+      jest.mocked(saveFileToGallery).mockClear();
       fireEvent.press(screen.getByTestId('download-all'));
       expect(await screen.findByText('Saved to your gallery')).toBeTruthy();
-      // Four files, one confirmation.
-      expect(jest.mocked(saveFileToGallery)).toHaveBeenCalledTimes(4);
+      // Four files named from the prompt, one confirmation.
+      expect(jest.mocked(saveFileToGallery).mock.calls.map(([, name]) => name)).toEqual(
+        [1, 2, 3, 4].map((n) => `prompt-of-job_${n}.jpg`),
+      );
       expect(screen.getAllByText('Saved to your gallery')).toHaveLength(1);
     });
 

@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { FlatList } from 'react-native';
+import { Dimensions, FlatList, StyleSheet } from 'react-native';
 
 import type { ArchiveDocuments } from './controllers/archived_history_controller';
 import { FirestoreController } from './controllers/firestore_controller';
 import { UserController } from './controllers/user_controller';
 import { UserModel } from './controllers/user_model';
 import { getIt } from './core/service_registry';
+import { gridColumns } from './list_images_generated_ui';
 import type { MessageHistoricModel } from './models/message_historic_model';
 import { FakeQuestionsController, request } from './testing/fake_questions_controller';
 import { renderMyImages, rowStateText } from './testing/render_my_images';
@@ -385,5 +386,63 @@ describe('ListImagesGeneratedUI', () => {
     expect(rowIds()).toEqual(['a']);
     act(() => connection.regain());
     expect(screen.queryByTestId('offline-banner')).toBeNull();
+  });
+});
+
+describe('My Images in a desktop window', () => {
+  const phoneWindow = Dimensions.get('window');
+  const setWindow = (width: number) => {
+    const size = { ...phoneWindow, width, height: 800 };
+    act(() => Dimensions.set({ window: size, screen: size }));
+  };
+  afterEach(() => setWindow(phoneWindow.width));
+
+  it.each([
+    [390, 1],
+    [999, 1],
+    // From 1,000 px: as many cards of at least 280 px as the grid's width holds, two to four.
+    [1000, 3],
+    [1280, 4],
+    // A very wide window centres a grid of at most 1,400 px.
+    [2560, 4],
+  ])('puts %i px of window into %i column(s)', (width, columns) => {
+    expect(gridColumns(width)).toBe(columns);
+  });
+
+  it('shows cards of one height, four across, with Refresh beside the search', () => {
+    setWindow(1280);
+    const questions = new FakeQuestionsController([request('a', 100), request('b', 40)]);
+    renderMyImages(questions);
+    const list = screen.getByTestId('my-images');
+    expect(screen.UNSAFE_getByType(FlatList).props.numColumns).toBe(4);
+    // Refresh is the toolbar's, so the cards start at the top of the list.
+    expect(list.props.getItemLayout(null, 0)).toEqual({ length: 356, offset: 0, index: 0 });
+    expect(list.props.getItemLayout(null, 9)).toEqual({ length: 356, offset: 3204, index: 9 });
+    expect(screen.getAllByTestId('refresh-button')).toHaveLength(1);
+    for (const id of ['a', 'b']) {
+      expect(StyleSheet.flatten(screen.getByTestId(`request-row-${id}`).props.style)).toMatchObject(
+        { height: 346, flexDirection: 'column' },
+      );
+    }
+  });
+
+  it('keeps one Refresh, in the toolbar, over an empty history, and none while searching', () => {
+    setWindow(1280);
+    renderMyImages(new FakeQuestionsController([]));
+    expect(screen.getByTestId('my-images-empty')).toBeTruthy();
+    expect(screen.getAllByTestId('refresh-button')).toHaveLength(1);
+    fireEvent.changeText(screen.getByTestId('history-search'), 'lantern');
+    expect(screen.queryByTestId('refresh-button')).toBeNull();
+  });
+
+  it('goes back to rows when the window narrows to a phone', () => {
+    setWindow(1280);
+    renderMyImages(new FakeQuestionsController([request('a', 100)]));
+    setWindow(390);
+    expect(screen.UNSAFE_getByType(FlatList).props.numColumns).toBe(1);
+    expect(StyleSheet.flatten(screen.getByTestId('request-row-a').props.style)).toMatchObject({
+      height: 104,
+      flexDirection: 'row',
+    });
   });
 });

@@ -673,6 +673,48 @@ describe('LumivraUI prompt options', () => {
     expect(screen.queryByTestId('pending-seed')).toBeNull();
   });
 
+  it('takes a request used again with its shape, square for one that had none, and no seed', async () => {
+    const { questions } = setup();
+    fireEvent.press(screen.getByTestId('aspect-ratio-16:9'));
+    const reuse = getIt.get(PromptReuseController);
+    act(() =>
+      reuse.reuseRequest(
+        {
+          prompt: 'a red fox',
+          leaveOut: null,
+          style: null,
+          aspectRatio: null,
+          seed: 9,
+          referenceImage: null,
+        },
+        false,
+      ),
+    );
+    await press('fast');
+    await closeDialog();
+    act(() =>
+      reuse.reuseRequest(
+        {
+          prompt: 'a red fox',
+          leaveOut: 'snow',
+          style: 'anime',
+          aspectRatio: '2:3',
+          seed: 9,
+          referenceImage: null,
+        },
+        false,
+      ),
+    );
+    expect(screen.queryByTestId('pending-seed')).toBeNull();
+    await press('fast');
+    expect(
+      questions.requests.map((r) => [r.prompt, r.aspectRatio, r.leaveOut, r.style, r.seed]),
+    ).toEqual([
+      ['a red fox', '1:1', '', 'none', null],
+      ['a red fox', '2:3', 'snow', 'anime', null],
+    ]);
+  });
+
   it('drops a seed brought along when its cross is pressed', async () => {
     const { questions } = setup();
     act(() =>

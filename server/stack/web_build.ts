@@ -25,6 +25,15 @@ export const webSources = [
   'package-lock.json',
 ];
 
+/** The build's steps that finish the exported page: a change to one makes the page again. */
+const pageSteps = [
+  'server/stack/web_build.ts',
+  'server/stack/first_screen.ts',
+  'server/stack/font_preload.ts',
+  'server/stack/start_chunks.ts',
+  'server/stack/web_shell.ts',
+];
+
 export interface WebBuildOptions {
   /** The deployment file the bundle is built for, relative to the repository. */
   deploymentFile: string;
@@ -56,7 +65,10 @@ export function isWebBuildCurrent(options: WebBuildOptions): boolean {
   })?.mtimeMs;
   if (deploymentTime === undefined) return false;
   return (
-    Math.max(newestSourceChange(root, options.sources ?? webSources), deploymentTime) <= stampTime
+    Math.max(
+      newestSourceChange(root, options.sources ?? [...webSources, ...pageSteps]),
+      deploymentTime,
+    ) <= stampTime
   );
 }
 

@@ -1,6 +1,8 @@
 // The archive's prompt index a search reads, against the test stack's document store with real
 // sign-ins: written with every archive write, written afterwards for an old archive, and closed
 // to other users.
+import { randomBytes } from 'node:crypto';
+
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import {
   type Auth,
@@ -11,6 +13,7 @@ import {
   signInWithCredential,
 } from 'firebase/auth';
 import {
+  Bytes,
   collection,
   connectFirestoreEmulator,
   doc,
@@ -19,13 +22,20 @@ import {
   getFirestore,
   setDoc,
   setLogLevel,
+  type Transaction,
 } from 'firebase/firestore/lite';
 
+import { packText } from '../models/archive_pack';
 import { cloudOptions } from '../platform/firebase_app';
 import { ownerFirestore } from '../testing/owner_firestore';
 import { realisticRequest } from '../testing/realistic_history';
 import { deployment } from '../utils/deployment_config';
-import { addToIndex, readArchiveIndex } from './archive_index';
+import {
+  addToIndex,
+  MAX_INDEX_PACKED_BYTES,
+  readArchiveIndex,
+  writeIndexFor,
+} from './archive_index';
 import { changeStoredHistory, readArchivedHistory } from './history_transactions';
 
 const emulators = deployment.emulators!;
@@ -114,6 +124,61 @@ describe("the archive's prompt index", () => {
     // Listing again changes nothing.
     await addToIndex(ana.firestore, key, ana.email, [{ id: 0, requests: [] }]);
     expect([...(await index()).holding('ébène')]).toEqual([0]);
+  });
+
+  it('leaves a new archive document unlisted rather than grow its index past the store cap', async () => {
+    // An index document near Firestore's 1 MiB, as old archive documents of up to 900 KB listed
+    // after a search make it: prompts that pack badly.
+    const noise = randomBytes(935_000).toString('base64');
+    const lines = noise.match(/.{1,100}/g)!.map((prompt, i) => `0\tm${i}\t${prompt}`);
+    expect(packText(lines.join('\n')).length).toBeGreaterThan(1_000_000);
+    await setDoc(doc(admin, 'users', key, 'archive', '0'), {
+      email: ana.email,
+      messagesGenerated: [realisticRequest('old', 0)],
+    });
+    await setDoc(doc(admin, 'users', key, 'archiveIndex', '0'), {
+      email: ana.email,
+      listed: [0],
+      packed: Bytes.fromUint8Array(packText(lines.join('\n'))),
+    });
+
+    // The next result archives into document 1, which index document 0 would list.
+    const written = await changeStoredHistory(
+      ana.firestore,
+      key,
+      { kind: 'replace', record: realisticRequest('packed', 11) },
+      { key, email: ana.email },
+      { threshold: 3000, nextArchive: 1 },
+    );
+    expect(written?.archived).toBe(1);
+    expect((await readArchivedHistory(ana.firestore, key, 1))?.length).toBeGreaterThan(0);
+    // Unlisted, a search reads it whole.
+    expect((await index()).listed.has(1)).toBe(false);
+  });
+
+  it('lists no more in an index document than keeps it well under the store cap', () => {
+    // As read by a client that decodes it (a browser): near the cap already.
+    const noise = randomBytes(815_000).toString('base64');
+    const text = noise
+      .match(/.{1,100}/g)!
+      .map((prompt, i) => `0\tm${i}\t${prompt}`)
+      .join('\n');
+    const read = new Map([[0, { listed: [0], text }]]);
+    const big = Array.from({ length: 60 }, (_, i) => ({
+      ...realisticRequest('big', i),
+      prompt: randomBytes(300).toString('base64'),
+    }));
+    const small = [realisticRequest('small', 0)];
+    const set = jest.fn();
+    writeIndexFor({ set } as unknown as Transaction, ana.firestore, key, ana.email, read, [
+      { id: 1, requests: big },
+      { id: 2, requests: small },
+    ]);
+    expect(set).toHaveBeenCalledTimes(1);
+    const written = set.mock.calls[0][1] as { listed: number[]; packed: Bytes };
+    // The page that does not fit stays unlisted (a search reads it whole); the next one fits.
+    expect(written.listed).toEqual([0, 2]);
+    expect(written.packed.toUint8Array().length).toBeLessThanOrEqual(MAX_INDEX_PACKED_BYTES);
   });
 
   it('is closed to another user and names its owner', async () => {

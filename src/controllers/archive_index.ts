@@ -3,6 +3,7 @@ import type { DocumentData, Firestore, Transaction } from 'firebase/firestore/li
 import { packText, unpackText } from '../models/archive_pack';
 import type { StoredRequest } from '../models/history_changes';
 import { foldForSearch } from '../models/history_search';
+import { Log } from './log_controller';
 import {
   bytesValue,
   collection,
@@ -25,6 +26,13 @@ const users = 'users';
 export const archiveIndex = 'archiveIndex';
 /** Archive documents listed by one index document. */
 export const ARCHIVE_INDEX_SPAN = 100;
+/**
+ * The most packed bytes an index document is given, well under the store's 1 MiB: archive
+ * documents of up to 900 KB written by earlier versions list many lines each, and an index
+ * document past the cap would fail the very commit that archives. Pages that do not fit stay
+ * unlisted, and a search reads them whole.
+ */
+export const MAX_INDEX_PACKED_BYTES = 900_000;
 
 const indexIdOf = (archiveId: number) => Math.floor(archiveId / ARCHIVE_INDEX_SPAN);
 
@@ -37,6 +45,22 @@ interface IndexPage {
   listed: number[];
   /** `archiveId \t messageId \t folded prompt` per request, newline-separated. */
   text: string;
+  /** Read, but not readable here (its bytes could not be decoded): it is left as it is. */
+  unreadable?: boolean;
+}
+
+/**
+ * The index document's page, or an unreadable one: a client that cannot decode a field this
+ * large (a phone's Firestore SDK decodes bytes with one call taking every byte as an argument)
+ * leaves that document alone rather than fail a search or the commit that archives.
+ */
+function readIndexSnapshot(snapshot: { data(): DocumentData | undefined }): IndexPage {
+  try {
+    return readIndexPage(snapshot.data());
+  } catch (error) {
+    Log.to.error(`An archive index document could not be read: ${String(error)}`);
+    return { listed: [], text: '', unreadable: true };
+  }
 }
 
 function readIndexPage(data: DocumentData | undefined): IndexPage {
@@ -77,7 +101,7 @@ export async function readIndexFor(
   const read = new Map<number, IndexPage>();
   for (const indexId of new Set(archiveIds.map(indexIdOf))) {
     const snapshot = await transaction.get(indexRef(firestore, key, indexId));
-    read.set(indexId, readIndexPage(snapshot.data()));
+    read.set(indexId, readIndexSnapshot(snapshot));
   }
   return read;
 }
@@ -92,18 +116,36 @@ export function writeIndexFor(
   pages: ArchivePage[],
 ): void {
   for (const [indexId, page] of read) {
+    if (page.unreadable) continue;
     const listed = new Set(page.listed);
-    const lines = page.text === '' ? [] : [page.text];
-    for (const { id, requests } of pages) {
-      if (indexIdOf(id) !== indexId || listed.has(id)) continue;
-      listed.add(id);
-      if (requests.length > 0) lines.push(linesOf(id, requests));
+    const adds = pages.filter(({ id }) => indexIdOf(id) === indexId && !listed.has(id));
+    if (adds.length === 0) continue;
+    const withLines = (text: string, { id, requests }: ArchivePage) => {
+      const more = requests.length > 0 ? linesOf(id, requests) : '';
+      return more === '' ? text : text === '' ? more : `${text}\n${more}`;
+    };
+    let text = adds.reduce(withLines, page.text);
+    let packed = packText(text);
+    if (packed.length <= MAX_INDEX_PACKED_BYTES) {
+      for (const { id } of adds) listed.add(id);
+    } else {
+      // Too much at once: as many as fit, one after another.
+      text = page.text;
+      packed = packText(text);
+      for (const add of adds) {
+        const next = withLines(text, add);
+        const nextPacked = packText(next);
+        if (nextPacked.length > MAX_INDEX_PACKED_BYTES) continue;
+        listed.add(add.id);
+        text = next;
+        packed = nextPacked;
+      }
+      if (listed.size === page.listed.length) continue;
     }
-    if (listed.size === page.listed.length) continue;
     transaction.set(indexRef(firestore, key, indexId), {
       email: ownerEmail,
       listed: [...listed].sort((a, b) => a - b),
-      packed: bytesValue(packText(lines.join('\n'))),
+      packed: bytesValue(packed),
     });
   }
 }
@@ -146,7 +188,7 @@ export async function readArchiveIndex(
   const listed = new Set<number>();
   const lines: string[] = [];
   for (const entry of found.docs) {
-    const page = readIndexPage(entry.data());
+    const page = readIndexSnapshot(entry);
     for (const id of page.listed) listed.add(id);
     if (page.text !== '') lines.push(...page.text.split('\n'));
   }

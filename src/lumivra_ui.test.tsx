@@ -915,6 +915,24 @@ describe('LumivraUI picture to start from', () => {
     expect(questions.requests).toHaveLength(0);
   });
 
+  it('does not send another account\'s picture that "Use this seed" brought back', async () => {
+    const { questions } = setupWithPictures(() => pickedFile('file:///cache/ada.jpg'));
+    act(() =>
+      getIt.get(PromptReuseController).reuse('a harbour', {
+        leaveOut: null,
+        style: null,
+        aspectRatio: null,
+        seed: 7,
+        referenceImage: link,
+      }),
+    );
+    act(() => {
+      getIt.get(UserController).user.value = bruno;
+    });
+    await press('fast');
+    expect(questions.requests.map((r) => r.referenceImage ?? null)).toEqual([null]);
+  });
+
   it('refuses a picture in slow mode before uploading it', async () => {
     const { questions, uploads } = setupWithPictures(() => pickedFile('file:///cache/slow.jpg'));
     await add();

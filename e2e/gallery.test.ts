@@ -90,7 +90,8 @@ describe('results gallery in the browser', () => {
       page.waitForEvent('download'),
       page.getByTestId('download-3').click(),
     ]);
-    expect(download.suggestedFilename()).toMatch(/\.jpg$/);
+    // Named from the prompt, numbered by the tile.
+    expect(download.suggestedFilename()).toBe('a-lighthouse-on-a-cliff-at-dusk_4.jpg');
     const file = await download.path();
     const meta = await sharp(fs.readFileSync(file)).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1024, 1024]);

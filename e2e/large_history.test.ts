@@ -140,8 +140,7 @@ describe('My Images with 5,000 requests', () => {
     await page.getByTestId('download-all').click();
     await page.getByText('Downloaded', { exact: true }).waitFor({ timeout: 20_000 });
     await waitFor(async () => (downloads.length >= 4 ? true : undefined), 10_000);
-    expect(downloads).toHaveLength(4);
-    expect(new Set(downloads).size).toBe(4);
+    expect(downloads.sort()).toEqual([1, 2, 3, 4].map((n) => `a-paper-boat-on-a-puddle_${n}.jpg`));
     await page.getByLabel('Back').click();
 
     // Its finished row shows a small picture of the result.

@@ -111,7 +111,8 @@ async function downloaded(page: Page, testId: string) {
     page.waitForEvent('download'),
     topPage(page).getByTestId(testId).click(),
   ]);
-  return sharp(fs.readFileSync(await download.path())).metadata();
+  const metadata = await sharp(fs.readFileSync(await download.path())).metadata();
+  return { ...metadata, fileName: download.suggestedFilename() };
 }
 
 describe('taking a picture further in the browser', () => {
@@ -167,6 +168,7 @@ describe('taking a picture further in the browser', () => {
     ).toBe(0);
     expect(await topPage(page).getByText('Available with Fast Mode').count()).toBe(0);
     expect(await downloaded(page, 'download-0')).toMatchObject({
+      fileName: 'a-red-barn-under-a-golden_upscaled_2.jpg',
       width: picture.natural.width,
       height: picture.natural.height,
     });

@@ -1,17 +1,23 @@
 // Requests that follow themselves, in a browser: a reload does not freeze a request, a finished
-// one is announced on the Create tab, a refused prompt is told as a failure, and a running row
-// shows the service's preview.
+// one is announced on the Create tab (and not on its own page, nor over Download), a refused
+// prompt is told as a failure, and a running row shows the service's preview.
 import type { Page } from 'playwright-core';
 
 import {
   closeDialog,
   freshPagePerTest,
   openApp,
+  phoneViewport,
   readmeScreenshots,
   saveScreenshot,
   signInWithLocalAccount,
 } from './browser';
-import { create, row } from './requests';
+import { create, row, tilesLoaded } from './requests';
+
+type Box = { x: number; y: number; width: number; height: number };
+
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 async function signIn(page: Page, who: string): Promise<void> {
   await openApp(page);
@@ -59,6 +65,65 @@ describe('requests that follow themselves, in the browser', () => {
       .first()
       .waitFor({ timeout: 20_000 });
   }, 90_000);
+
+  it.each([
+    ['a phone', phoneViewport],
+    ['a desktop window', { width: 1280, height: 800 }],
+  ])(
+    "on a request's page (%s), tells of another request clear of Download, and not of the one on screen",
+    async (_size, viewport) => {
+      const page = await session.reopen({ viewport });
+      // Every notice text the page showed, however briefly.
+      await page.addInitScript(`
+        window.__notices = [];
+        new MutationObserver(() => {
+          const notice = document.querySelector('[data-testid="snack-bar"]');
+          const text = notice && notice.innerText;
+          if (text && !window.__notices.includes(text)) window.__notices.push(text);
+        }).observe(document, { childList: true, subtree: true, characterData: true });
+      `);
+      await signIn(page, 'own-page');
+      const stamp = Date.now();
+      const other = `a kite over the dunes ${stamp}`;
+      const own = `a lantern in the rain ${stamp}`;
+      // The service's answers wait until the user is on the page of the request on screen.
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/v2\/message\//, async (route) => {
+        await released;
+        await route.continue();
+      });
+      await create(page, other, 'fast');
+      await create(page, own, 'fast');
+      await page.getByTestId('tab-1').click();
+      await row(page, own).click();
+      await page.getByTestId('running-request').waitFor();
+      release();
+
+      await tilesLoaded(page, 4);
+      const notice = page.getByTestId('snack-bar').filter({ hasText: other });
+      await notice.waitFor({ timeout: 30_000 });
+      const noticeBox = (await notice.boundingBox())!;
+      const downloads = page.getByTestId(/^download-(\d|all)$/);
+      expect(await downloads.count()).toBe(5);
+      for (const download of await downloads.all()) {
+        const box = (await download.boundingBox())!;
+        expect({
+          download: await download.getAttribute('data-testid'),
+          clear: !overlaps(noticeBox, box),
+        }).toEqual({
+          download: await download.getAttribute('data-testid'),
+          clear: true,
+        });
+      }
+      const seen = (await page.evaluate('window.__notices')) as string[];
+      expect(seen.filter((text) => text.includes(own) || /requests are ready/.test(text))).toEqual(
+        [],
+      );
+      await page.unroute(/\/v2\/message\//);
+    },
+    90_000,
+  );
 
   it('refuses a prompt of blanks or "--" words alone before sending anything, and keeps it', async () => {
     const { page } = session;

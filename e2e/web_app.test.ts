@@ -84,6 +84,34 @@ describe('the installable web app', () => {
     await tilesLoaded(page, 4);
   }, 150_000);
 
+  it('asks the worker for a new version every 30 minutes and when the tab is shown again', async () => {
+    const { page } = session;
+    await page.clock.install();
+    // Strings: the test's compiler would rewrite functions with helpers the page lacks.
+    await page.addInitScript(`
+      window.__updateChecks = 0;
+      const update = ServiceWorkerRegistration.prototype.update;
+      ServiceWorkerRegistration.prototype.update = function () {
+        window.__updateChecks++;
+        return update.call(this);
+      };
+    `);
+    await openApp(page);
+    await controlled(page);
+    const checks = () => page.evaluate('window.__updateChecks');
+    expect(await checks()).toBe(0);
+    await page.clock.runFor(30 * 60 * 1000);
+    await page.waitForFunction('window.__updateChecks === 1');
+    await page.evaluate(`(() => {
+      let state = 'hidden';
+      Object.defineProperty(document, 'visibilityState', { get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+      state = 'visible';
+      document.dispatchEvent(new Event('visibilitychange'));
+    })()`);
+    expect(await checks()).toBe(2);
+  }, 60_000);
+
   it('shows the ready notice of a hidden tab through the service worker', async () => {
     const { page } = session;
     await page.context().grantPermissions(['notifications'], { origin: new URL(appUrl()).origin });

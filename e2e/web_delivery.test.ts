@@ -103,7 +103,7 @@ describe('web delivery', () => {
     expect(await page.getByRole('button', { name: 'Back', exact: true }).count()).toBe(1);
   });
 
-  it('pages the viewer with the arrow keys, shows the position, and Back closes only the viewer', async () => {
+  it('pages the viewer with the arrow keys, Home and End, shows the position, and Back closes only the viewer', async () => {
     await page.getByTestId('tile-picture-0').click();
     const viewer = page.getByTestId('zoom-viewer');
     await viewer.waitFor();
@@ -111,6 +111,10 @@ describe('web delivery', () => {
     await page.keyboard.press('ArrowRight');
     await page.getByTestId('viewer-position').getByText('2 / 4').waitFor();
     await page.keyboard.press('ArrowLeft');
+    await page.getByTestId('viewer-position').getByText('1 / 4').waitFor();
+    await page.keyboard.press('End');
+    await page.getByTestId('viewer-position').getByText('4 / 4').waitFor();
+    await page.keyboard.press('Home');
     await page.getByTestId('viewer-position').getByText('1 / 4').waitFor();
     await page.goBack();
     await viewer.waitFor({ state: 'detached' });

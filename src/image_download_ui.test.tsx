@@ -1,6 +1,6 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 
 import type { ArchiveDocuments } from './controllers/archived_history_controller';
@@ -23,6 +23,7 @@ import {
 import { clearPhoneCache, phoneCacheFiles } from './testing/phone_image_files';
 import { registerConnectivity } from './testing/fake_connection';
 import { renderWithPopups } from './testing/render';
+import { showSnackBarText } from './utils/popup_host';
 import { saveFileToGallery } from './platform/media_library';
 
 jest.mock(
@@ -162,12 +163,15 @@ describe('ImageDownloadUI', () => {
     },
   );
 
-  it('shows the whole prompt and its date, and "Use prompt" goes home with it', async () => {
+  it('shows the whole prompt and its date, and "Use prompt" goes home with it and its shape', async () => {
     const prompt = 'a lighthouse at dusk on a cliff over a stormy sea, oil painting, wide angle';
     await open({
       prompt,
       image: server.url('/combined.png'),
       dateRequested: LocalDateTime.parse('2026-03-04T18:05:00.000'),
+      aspectRatio: '2:3',
+      style: 'anime',
+      seed: 7,
     });
     const header = within(screen.getByTestId('request-prompt'));
     expect(header.getByText(prompt).props.selectable).toBe(true);
@@ -178,7 +182,16 @@ describe('ImageDownloadUI', () => {
     await settle();
 
     expect(screen.getByText('home')).toBeTruthy();
-    expect(getIt.get(PromptReuseController).pending.value).toBe(prompt);
+    const reuse = getIt.get(PromptReuseController);
+    expect(reuse.take()).toBe(prompt);
+    // What Create shows for the request comes along; its seed only with "Use this seed".
+    expect(reuse.takeSettings()).toEqual({
+      aspectRatio: '2:3',
+      style: 'anime',
+      leaveOut: null,
+      seed: null,
+      referenceImage: null,
+    });
   });
 
   it.each([
@@ -194,6 +207,18 @@ describe('ImageDownloadUI', () => {
     expect(pictures).toHaveLength(shown);
     if (referenceImage) expect(pictures[0].props.source).toEqual({ uri: referenceImage });
     await screen.findAllByTestId(/^download-\d/);
+  });
+
+  it('shows snack bars at the top while it is open, and above the tab bar again after it', async () => {
+    await open({ image: server.url('/combined.png') });
+    await screen.findAllByTestId(/^download-\d/);
+    act(() => void showSnackBarText('Your images are ready: a red fox', 8000));
+    const onPage = StyleSheet.flatten(screen.getByTestId('snack-bar').props.style);
+    expect([typeof onPage.top, onPage.bottom]).toEqual(['number', undefined]);
+    act(() => navigation.goBack());
+    await settle();
+    const atHome = StyleSheet.flatten(screen.getByTestId('snack-bar').props.style);
+    expect([atHome.top, atHome.bottom]).toEqual([undefined, 72]);
   });
 
   it('stars the request from its page, and shows the star the history then holds', async () => {
@@ -298,6 +323,14 @@ describe('ImageDownloadUI', () => {
         screen.getByRole('button', { name: 'Picture 1 of 1' }).props.style,
       );
       expect(shown.width / shown.height).toBeCloseTo(64 / 48, 5);
+      // Saved under one name, that of the picture it enlarged.
+      fireEvent.press(screen.getByTestId('download-0'));
+      await waitFor(() =>
+        expect(jest.mocked(saveFileToGallery)).toHaveBeenCalledWith(
+          expect.any(String),
+          'prompt-of-up_upscaled_2.jpg',
+        ),
+      );
       fireEvent.press(screen.getByRole('button', { name: 'Picture 1 of 1' }));
       await screen.findByTestId('viewer-page-0', {}, viewerOpening);
       fireEvent.press(screen.getByLabelText('Close'));
@@ -548,10 +581,13 @@ describe('ImageDownloadUI', () => {
       expect(await screen.findAllByTestId(/^download-\d/)).toHaveLength(4);
       expect(screen.queryByTestId('running-request')).toBeNull();
 
+      jest.mocked(saveFileToGallery).mockClear();
       fireEvent.press(screen.getByTestId('download-all'));
       expect(await screen.findByText('Saved to your gallery')).toBeTruthy();
-      // Four files, one confirmation.
-      expect(jest.mocked(saveFileToGallery)).toHaveBeenCalledTimes(4);
+      // Four files named from the prompt, one confirmation.
+      expect(jest.mocked(saveFileToGallery).mock.calls.map(([, name]) => name)).toEqual(
+        [1, 2, 3, 4].map((n) => `prompt-of-job_${n}.jpg`),
+      );
       expect(screen.getAllByText('Saved to your gallery')).toHaveLength(1);
     });
 

@@ -11,12 +11,14 @@ import type { UserModel } from './controllers/user_model';
 import { getIt } from './core/service_registry';
 import { useValueListenable } from './core/value_notifier';
 import type { MessageHistoricModel } from './models/message_historic_model';
+import { pictureFileName } from './models/picture_file_name';
 import type { ImageDownloadProps, RootStackParamList } from './navigation';
 import type { ImageTile } from './tiles/image_tile';
 import { releaseTiles } from './tiles/image_tiles';
 import { PictureNotSavedException } from './tiles/saved_picture_fetch';
 import { Constants, fontCapriola } from './utils/constants';
 import { usePalette } from './utils/palette';
+import { useSnackBarAtTop } from './utils/popup_host';
 import { translations } from './utils/translations';
 import { Utils } from './utils/utils';
 import { isWideLayout } from './widgets/content_column_widget';
@@ -157,6 +159,10 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
   const record: PageRecord = searching ? { state: 'waiting' } : found;
   const message = useLiveRecord(record.state === 'ready' ? record.message : undefined);
   const [split, tryAgain] = useSplit(message);
+  // Download and the other actions lie wherever the page has scrolled them: notices go on top.
+  useSnackBarAtTop();
+  const fileNameOf = (index: number) =>
+    message ? pictureFileName(message, index, translations.map.upscaledFileName) : null;
   const palette = usePalette();
   const page = [styles.page, { backgroundColor: palette.body }];
   const windowSize = useWindowDimensions();
@@ -183,7 +189,11 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
   const tiles = split.state === 'done' ? split.tiles : null;
   const downloadAll =
     finished && tiles && message.isFastMode && !message.isUpscale && tiles.length === 4 ? (
-      <DownloadAllWidget tiles={tiles} style={desktop && styles.panelButton} />
+      <DownloadAllWidget
+        tiles={tiles}
+        fileNameOf={fileNameOf}
+        style={desktop && styles.panelButton}
+      />
     ) : null;
   // The prompt, what it was made with, and what can be made from it.
   const summary = (
@@ -192,7 +202,7 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
         record={message}
         onUsePrompt={() => {
           // Back to the home screen, where the Create tab takes the prompt.
-          getIt.get(PromptReuseController).reuse(message.prompt);
+          getIt.get(PromptReuseController).reuseRequest(message, false);
           navigation.popTo('home');
         }}
       />
@@ -200,13 +210,7 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
         record={message}
         onUseSeed={() => {
           // The request exactly as it was made: Create sends it once with this seed.
-          getIt.get(PromptReuseController).reuse(message.prompt, {
-            leaveOut: message.leaveOut,
-            style: message.style,
-            aspectRatio: message.aspectRatio,
-            seed: message.seed,
-            referenceImage: message.referenceImage,
-          });
+          getIt.get(PromptReuseController).reuseRequest(message, true);
           navigation.popTo('home');
         }}
       />
@@ -267,6 +271,7 @@ export function ImageDownloadUI({ route, navigation }: ImageDownloadProps) {
           {!desktop && downloadAll}
           <GridImagesWidget
             tiles={tiles}
+            fileNameOf={fileNameOf}
             isFastMode={message.isFastMode}
             whole={message.isUpscale}
             desktopWidth={desktop ? windowSize.width - REQUEST_PANEL_WIDTH : undefined}

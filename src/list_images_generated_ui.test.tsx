@@ -323,6 +323,23 @@ describe('ListImagesGeneratedUI', () => {
       expect(rowIds()).toEqual(['starred', 'plain', 'old-star']);
     });
 
+    it("takes another device's stars and deletions in loaded archive documents by Refresh", async () => {
+      const live = [request('starred', 100, { favourite: true })];
+      signIn(live);
+      const pages = [[request('old-a', 100), request('old-b', 100, { favourite: true })]];
+      const { archive } = archiveOf(pages);
+      renderMyImages(new FakeQuestionsController(live, { archive }));
+      fireEvent.press(screen.getByTestId('favourites-filter'));
+      await settle();
+      expect(rowIds()).toEqual(['starred', 'old-b']);
+
+      // Another device stars the one and deletes the other, in their archive document.
+      pages[0] = [request('old-a', 100, { favourite: true })];
+      await act(async () => fireEvent.press(refresh()));
+      await settle();
+      expect(rowIds()).toEqual(['starred', 'old-a']);
+    });
+
     it('goes back to where the whole list was when the search is cleared', async () => {
       const live = Array.from({ length: 40 }, (_, i) => request(`r${i}`, 100));
       signIn(live);

@@ -224,6 +224,10 @@ export class _ListImagesGeneratedUIState extends CompanionState<ListImagesGenera
       await this.questions
         .reloadStoredHistory()
         .catch((error: unknown) => Log.to.debug(`Reading the stored history: ${String(error)}`));
+      // The archive documents scrolled to or searched: stars and deletions made elsewhere.
+      await this.questions.archivedHistoric
+        .reloadLoaded()
+        .catch((error: unknown) => Log.to.debug(`Reading the loaded archive: ${String(error)}`));
       const history = this.questions.messagesHistoric;
       // Every poll publishes the history again: read the list anew before each step.
       for (let position = 0; position < history.value.length; position++) {

@@ -673,6 +673,48 @@ describe('LumivraUI prompt options', () => {
     expect(screen.queryByTestId('pending-seed')).toBeNull();
   });
 
+  it('takes a request used again with its shape, square for one that had none, and no seed', async () => {
+    const { questions } = setup();
+    fireEvent.press(screen.getByTestId('aspect-ratio-16:9'));
+    const reuse = getIt.get(PromptReuseController);
+    act(() =>
+      reuse.reuseRequest(
+        {
+          prompt: 'a red fox',
+          leaveOut: null,
+          style: null,
+          aspectRatio: null,
+          seed: 9,
+          referenceImage: null,
+        },
+        false,
+      ),
+    );
+    await press('fast');
+    await closeDialog();
+    act(() =>
+      reuse.reuseRequest(
+        {
+          prompt: 'a red fox',
+          leaveOut: 'snow',
+          style: 'anime',
+          aspectRatio: '2:3',
+          seed: 9,
+          referenceImage: null,
+        },
+        false,
+      ),
+    );
+    expect(screen.queryByTestId('pending-seed')).toBeNull();
+    await press('fast');
+    expect(
+      questions.requests.map((r) => [r.prompt, r.aspectRatio, r.leaveOut, r.style, r.seed]),
+    ).toEqual([
+      ['a red fox', '1:1', '', 'none', null],
+      ['a red fox', '2:3', 'snow', 'anime', null],
+    ]);
+  });
+
   it('drops a seed brought along when its cross is pressed', async () => {
     const { questions } = setup();
     act(() =>
@@ -871,6 +913,24 @@ describe('LumivraUI picture to start from', () => {
       finish(link);
     });
     expect(questions.requests).toHaveLength(0);
+  });
+
+  it('does not send another account\'s picture that "Use this seed" brought back', async () => {
+    const { questions } = setupWithPictures(() => pickedFile('file:///cache/ada.jpg'));
+    act(() =>
+      getIt.get(PromptReuseController).reuse('a harbour', {
+        leaveOut: null,
+        style: null,
+        aspectRatio: null,
+        seed: 7,
+        referenceImage: link,
+      }),
+    );
+    act(() => {
+      getIt.get(UserController).user.value = bruno;
+    });
+    await press('fast');
+    expect(questions.requests.map((r) => r.referenceImage ?? null)).toEqual([null]);
   });
 
   it('refuses a picture in slow mode before uploading it', async () => {

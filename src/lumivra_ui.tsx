@@ -110,6 +110,8 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
    * request starts from it as that one did, without another upload.
    */
   pictureLink: string | null = null;
+  /** The account whose storage holds `pictureLink`: no other account's request starts from it. */
+  pictureLinkOwner: string | null = null;
   /** True while the picture is on its way to the storage: a second press sends nothing. */
   uploading = false;
 
@@ -137,6 +139,7 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
     this.setState(() => {
       this.picture = picture;
       this.pictureLink = picture ? null : link;
+      this.pictureLinkOwner = this.pictureLink ? signedInKey() : null;
     });
   }
 
@@ -204,7 +207,8 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
     // Asked while the press still counts as the user's own act, as browsers require.
     getIt.get(RequestNoticeService).askPermissionOnce();
     const picture = this.picture;
-    let referenceImage: string | null = picture ? null : this.pictureLink;
+    const ownLink = this.pictureLinkOwner === signedInKey() ? this.pictureLink : null;
+    let referenceImage: string | null = picture ? null : ownLink;
     if (picture) {
       const uploader = signedInKey();
       referenceImage = await this._storePicture(picture);
@@ -347,7 +351,10 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
         this.controller.text = prompt;
         if (picture && this.picture === null) this.setState(() => (this.picture = picture));
         if (link && this.picture === null && this.pictureLink === null) {
-          this.setState(() => (this.pictureLink = link));
+          this.setState(() => {
+            this.pictureLink = link;
+            this.pictureLinkOwner = userKey;
+          });
         }
       }
       // A seed brought for this request waits for the next try.

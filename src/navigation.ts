@@ -26,6 +26,20 @@ export function openImageDownload(record: MessageHistoricModel): boolean {
   return true;
 }
 
+/** The id of the request whose page is on screen, or null on any other screen. */
+export function shownRequestId(): string | null {
+  if (!navigationRef.isReady()) return null;
+  const route = navigationRef.getCurrentRoute();
+  if (route?.name !== imageDownloadRoute) return null;
+  const messageId = (route.params as Partial<LinkedMessage> | undefined)?.messageId;
+  return typeof messageId === 'string' ? messageId : null;
+}
+
+/** Calls `listener` whenever the screen shown changes; returns the unsubscription. */
+export function onScreenChanged(listener: () => void): () => void {
+  return navigationRef.addListener('state', listener);
+}
+
 const myImagesListeners = new Set<() => void>();
 
 /** The home screen listens here, to show its My Images tab when asked from outside it. */

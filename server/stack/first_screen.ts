@@ -1,9 +1,9 @@
 /*
  * The first screen a signed-out visitor sees, drawn by the page itself. After an export the app
- * is opened in headless Chromium once per language, and the sign-in screen it draws is kept in
- * the page as markup with its styles. A few lines of script in the page show the copy for the
- * browser's language while the app's own script loads; the app removes it in the frame in which
- * it draws the same screen itself.
+ * is opened in headless Chromium once per language and system appearance (light and dark), and
+ * the sign-in screen it draws is kept in the page as markup with its styles. A few lines of
+ * script in the page show the copy for the browser's language and appearance while the app's
+ * own script loads; the app removes it in the frame in which it draws the same screen itself.
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -22,20 +22,29 @@ import { startStaticServer } from './static_server';
 /** The app's languages; a browser asking for another one gets the English copy, as in the app. */
 export const firstScreenLanguages = ['en', 'es', 'fr', 'de', 'pt'];
 
+/** The system appearances the app follows, each drawn in its own palette. */
+export const firstScreenSchemes = ['light', 'dark'] as const;
+export type FirstScreenScheme = (typeof firstScreenSchemes)[number];
+
 /** The page's local storage entry, and the keys with which the app opens on another screen. */
 const storageName = 'lumivra';
 const keysOfOtherScreens = ['user', 'unfinishedAccountDeletion'];
 
 const PRERENDER_MARK = 'data-first-screen';
+const SCHEME_MARK = 'data-first-screen-scheme';
+const DARK_PATCH_MARK = 'data-first-screen-dark';
 const PRESS_MARK = 'data-first-screen-press';
 const COLUMN_MARK = 'data-first-screen-column';
 
 export interface FirstScreenCopy {
   language: string;
+  scheme: FirstScreenScheme;
   /** The markup of the app's root, without test ids and element ids. */
   html: string;
   /** Every style rule the app had made by then, font faces included. */
   css: string[];
+  /** Each element's style attribute (or null), in the markup's order: the palette's colours. */
+  styles: (string | null)[];
 }
 
 // Runs in the page once the sign-in screen is drawn. A plain string: the test runner's
@@ -63,12 +72,19 @@ const copyFirstScreen = String.raw`(() => {
     if (sheet.href || (sheet.ownerNode && sheet.ownerNode.id === 'expo-reset')) continue;
     for (const rule of Array.from(sheet.cssRules)) css.push(rule.cssText);
   }
-  return { html: root.innerHTML, css };
+  const styles = Array.from(root.querySelectorAll('*'), (element) => element.getAttribute('style'));
+  return { html: root.innerHTML, css, styles };
 })()`;
 
-async function copyFor(browser: Browser, url: string, language: string): Promise<FirstScreenCopy> {
+async function copyFor(
+  browser: Browser,
+  url: string,
+  language: string,
+  scheme: FirstScreenScheme,
+): Promise<FirstScreenCopy> {
   const context = await browser.newContext({
     locale: language,
+    colorScheme: scheme,
     viewport: { width: 390, height: 844 },
     serviceWorkers: 'block',
   });
@@ -76,15 +92,21 @@ async function copyFor(browser: Browser, url: string, language: string): Promise
     const page = await context.newPage();
     await page.goto(url);
     await page.locator('#root [data-testid="login-google"]').waitFor({ timeout: 60_000 });
+    // The create screen beneath the sheet comes a frame or two later; without this wait some
+    // copies had it and some did not.
+    await page.locator('#root [data-testid="create-page"]').waitFor({ timeout: 60_000 });
     await page.evaluate('document.fonts.ready.then(() => undefined)');
-    const copy = (await page.evaluate(copyFirstScreen)) as Omit<FirstScreenCopy, 'language'>;
-    return { language, ...copy };
+    const copy = (await page.evaluate(copyFirstScreen)) as Omit<
+      FirstScreenCopy,
+      'language' | 'scheme'
+    >;
+    return { language, scheme, ...copy };
   } finally {
     await context.close();
   }
 }
 
-/** Opens the exported app in `outDir` for each language and copies its first screen. */
+/** Opens the exported app in `outDir` for each language and appearance and copies its first screen. */
 export async function copyFirstScreens(
   outDir: string,
   executablePath: string,
@@ -94,7 +116,9 @@ export async function copyFirstScreens(
     const browser = await launchBrowser(executablePath);
     try {
       return await Promise.all(
-        firstScreenLanguages.map((language) => copyFor(browser, `${server.url}/`, language)),
+        firstScreenLanguages.flatMap((language) =>
+          firstScreenSchemes.map((scheme) => copyFor(browser, `${server.url}/`, language, scheme)),
+        ),
       );
     } finally {
       await browser.close();
@@ -125,8 +149,25 @@ function pageScript(): string {
     }
     var tag = (navigator.languages && navigator.languages[0]) || navigator.language || 'en';
     var code = tag.split('-')[0].toLowerCase();
-    var copy = document.querySelector('template[${PRERENDER_MARK}="' + code + '"]') ||
-      document.querySelector('template[${PRERENDER_MARK}="en"]');
+    // The app follows the system's appearance from its first frame, and so does its copy: the
+    // dark one is the light markup with the colours of the dark palette in its style attributes.
+    var dark = window.matchMedia && matchMedia('(prefers-color-scheme: dark)').matches;
+    var copyOf = function (language, scheme) {
+      return document.querySelector('template[${PRERENDER_MARK}="' + language + '"][${SCHEME_MARK}="' + scheme + '"]');
+    };
+    var language = copyOf(code, 'light') ? code : 'en';
+    var copy = (dark && copyOf(language, 'dark')) || copyOf(language, 'light');
+    var content = copy.content.cloneNode(true);
+    var patch = dark && document.querySelector('script[${DARK_PATCH_MARK}~="' + language + '"]');
+    if (patch && copy.getAttribute('${SCHEME_MARK}') === 'light') {
+      var elements = content.querySelectorAll('*');
+      var changes = JSON.parse(patch.textContent);
+      for (var c = 0; c < changes.length; c++) {
+        var element = elements[changes[c][0]];
+        if (changes[c][1] === null) element.removeAttribute('style');
+        else element.setAttribute('style', changes[c][1]);
+      }
+    }
     var screen = document.createElement('div');
     screen.id = ${JSON.stringify(firstScreenId)};
     screen.setAttribute('aria-hidden', 'true');
@@ -141,11 +182,67 @@ function pageScript(): string {
       screen.setAttribute('${pressedAtAttribute}', String(Date.now()));
     }, true);
     screen.appendChild(document.querySelector('template[${PRERENDER_MARK}-style]').content.cloneNode(true));
-    screen.appendChild(copy.content.cloneNode(true));
-    document.documentElement.lang = copy.getAttribute('${PRERENDER_MARK}');
+    screen.appendChild(content);
+    document.documentElement.lang = language;
     document.body.appendChild(screen);
   } catch (error) {}
 })();`;
+}
+
+const withoutStyles = (html: string) => html.replace(/ style="[^"]*"/g, '');
+
+/**
+ * The dark copy as changes of the light one's style attributes, `[element, style]`, when the two
+ * differ in nothing else (the palette's colours are all inline); null when they differ more.
+ */
+export function darkPatch(
+  light: FirstScreenCopy,
+  dark: FirstScreenCopy,
+): [number, string | null][] | null {
+  if (light.styles.length !== dark.styles.length) return null;
+  if (withoutStyles(light.html) !== withoutStyles(dark.html)) return null;
+  const changes: [number, string | null][] = [];
+  dark.styles.forEach((style, index) => {
+    if (style !== light.styles[index]) changes.push([index, style]);
+  });
+  return changes;
+}
+
+function template(copy: FirstScreenCopy): string {
+  return (
+    `<template ${PRERENDER_MARK}="${copy.language}" ${SCHEME_MARK}="${copy.scheme}">` +
+    `${copy.html}</template>`
+  );
+}
+
+/**
+ * Each language's light copy whole, and its dark one as a patch of it where it can be; the
+ * languages' patches are mostly the same (only words differ), and each is written once, named
+ * by the languages it serves.
+ */
+function copiesInPage(copies: FirstScreenCopy[]): string[] {
+  const written: string[] = [];
+  const patches = new Map<string, string[]>();
+  for (const language of firstScreenLanguages) {
+    const of = (scheme: FirstScreenScheme) =>
+      copies.find((copy) => copy.language === language && copy.scheme === scheme);
+    const [light, dark] = [of('light'), of('dark')];
+    if (light) written.push(template(light));
+    const patch = light && dark ? darkPatch(light, dark) : null;
+    if (patch) {
+      // JSON in a script element: nothing in it may close the element.
+      const json = JSON.stringify(patch).replace(/</g, '\\u003c');
+      patches.set(json, [...(patches.get(json) ?? []), language]);
+    } else if (dark) {
+      written.push(template(dark));
+    }
+  }
+  for (const [json, languages] of patches) {
+    written.push(
+      `<script type="application/json" ${DARK_PATCH_MARK}="${languages.join(' ')}">${json}</script>`,
+    );
+  }
+  return written;
 }
 
 /** `html` with the copies and the script that shows one, right after the app's root. */
@@ -159,9 +256,7 @@ export function withFirstScreen(html: string, copies: FirstScreenCopy[]): string
     `@media (min-width:${WIDE_LAYOUT_MIN_WIDTH}px){[${COLUMN_MARK}]{max-width:none!important}}`;
   const templates = [
     `<template ${PRERENDER_MARK}-style><style>${frame}\n${sharedRules(copies)}</style></template>`,
-    ...copies.map(
-      (copy) => `<template ${PRERENDER_MARK}="${copy.language}">${copy.html}</template>`,
-    ),
+    ...copiesInPage(copies),
   ];
   // A function, so a `$&` or `$'` in the copies' markup is kept as it is, not expanded.
   return html.replace(root, () => `${root}${templates.join('')}<script>${pageScript()}</script>`);

@@ -5,6 +5,7 @@ import { findChromium } from '../chromium';
 import { addFirstScreen } from './first_screen';
 import { addFontPreloads } from './font_preload';
 import { spawnGuarded } from './guarded_spawn';
+import { splitSharedChunk } from './shared_chunks';
 import { addStartChunkPreloads } from './start_chunks';
 import { addWebAppShell } from './web_shell';
 import { newestSourceChange } from './source_tree';
@@ -23,6 +24,16 @@ export const webSources = [
   'babel.config.js',
   'metro.config.js',
   'package-lock.json',
+];
+
+/** The build's steps that finish the exported page: a change to one makes the page again. */
+const pageSteps = [
+  'server/stack/web_build.ts',
+  'server/stack/first_screen.ts',
+  'server/stack/font_preload.ts',
+  'server/stack/shared_chunks.ts',
+  'server/stack/start_chunks.ts',
+  'server/stack/web_shell.ts',
 ];
 
 export interface WebBuildOptions {
@@ -56,7 +67,10 @@ export function isWebBuildCurrent(options: WebBuildOptions): boolean {
   })?.mtimeMs;
   if (deploymentTime === undefined) return false;
   return (
-    Math.max(newestSourceChange(root, options.sources ?? webSources), deploymentTime) <= stampTime
+    Math.max(
+      newestSourceChange(root, options.sources ?? [...webSources, ...pageSteps]),
+      deploymentTime,
+    ) <= stampTime
   );
 }
 
@@ -135,6 +149,7 @@ export async function buildWebApp(options: WebBuildOptions): Promise<'built' | '
     );
   }
   await addFontPreloads(options.outDir);
+  await splitSharedChunk(options.outDir);
   await addStartChunkPreloads(options.outDir);
   const firstScreen = await drawFirstScreen(options);
   const { imageServiceHost } = JSON.parse(

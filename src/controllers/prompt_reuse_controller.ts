@@ -1,4 +1,5 @@
 import { ValueNotifier } from '../core/value_notifier';
+import type { MessageHistoricModel } from '../models/message_historic_model';
 
 /** What a request was made with beside its prompt, for "Use this seed" to make it again. */
 export interface ReusedSettings {
@@ -20,6 +21,27 @@ export class PromptReuseController {
   /** The prompt waiting for the create screen, or null. */
   readonly pending = new ValueNotifier<string | null>(null);
   private settings: ReusedSettings | null = null;
+
+  /**
+   * A request made again from Create: its prompt, shape (square when it has none), leave-out
+   * words, style and the picture it started from (none when it had none), and with `keepSeed`
+   * ("Use this seed") its seed, sent once.
+   */
+  reuseRequest(
+    record: Pick<
+      MessageHistoricModel,
+      'prompt' | 'leaveOut' | 'style' | 'aspectRatio' | 'seed' | 'referenceImage'
+    >,
+    keepSeed: boolean,
+  ): void {
+    this.reuse(record.prompt, {
+      leaveOut: record.leaveOut,
+      style: record.style,
+      aspectRatio: record.aspectRatio,
+      seed: keepSeed ? record.seed : null,
+      referenceImage: record.referenceImage,
+    });
+  }
 
   reuse(prompt: string, settings: ReusedSettings | null = null): void {
     this.settings = settings;

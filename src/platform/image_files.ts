@@ -1,4 +1,4 @@
-import { File, Paths } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
 import type { TileRect } from '../tiles/tile_geometry';
@@ -40,6 +40,27 @@ export async function cropToFile(
     }
   } finally {
     context.release();
+  }
+}
+
+/**
+ * Runs `use` with a copy of the file at `uri` named `name`, in a folder of its own so that two
+ * saves of one name never meet; the copy is gone afterwards. The gallery and the share sheet
+ * take a file's name from its path.
+ */
+export async function withNamedCopy<T>(
+  uri: string,
+  name: string,
+  work: (copy: string) => Promise<T>,
+): Promise<T> {
+  const folder = new Directory(Paths.cache, `named_${Date.now()}_${++written}`);
+  folder.create({ intermediates: true });
+  try {
+    const copy = new File(folder, name);
+    new File(uri).copySync(copy);
+    return await work(copy.uri);
+  } finally {
+    if (folder.exists) folder.delete();
   }
 }
 

@@ -4,8 +4,8 @@ import type { SaveFileToGallery } from './media_library_client';
 
 let saved = 0;
 
-export const saveFileToGallery: SaveFileToGallery = async (localUri) => {
-  const fileName = `lumivra_${Date.now()}_${++saved}.jpg`;
+export const saveFileToGallery: SaveFileToGallery = async (localUri, name) => {
+  const fileName = name ?? `lumivra_${Date.now()}_${++saved}.jpg`;
   try {
     const anchor = document.createElement('a');
     anchor.href = localUri;

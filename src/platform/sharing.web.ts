@@ -6,12 +6,13 @@ import { ShareCancelledException, type ShareJpegFile } from './sharing_client';
 let shared = 0;
 
 /** `localUri` is an object URL of the JPEG. */
-export const shareJpegFile: ShareJpegFile = async (localUri, title) => {
+export const shareJpegFile: ShareJpegFile = async (localUri, title, fileName) => {
   const blob = await (await fetch(localUri)).blob();
-  const file = new File([blob], `lumivra_${Date.now()}_${++shared}.jpg`, { type: 'image/jpeg' });
+  const name = fileName ?? `lumivra_${Date.now()}_${++shared}.jpg`;
+  const file = new File([blob], name, { type: 'image/jpeg' });
   const data: ShareData = { files: [file], title };
   if (typeof navigator.share !== 'function' || !navigator.canShare?.(data)) {
-    await saveFileToGallery(localUri);
+    await saveFileToGallery(localUri, fileName);
     return;
   }
   try {

@@ -1,4 +1,4 @@
-// Web: the arrows page and Escape closes; the viewer holds a history entry of its own, so the
+// Web: the arrows page, Home and End go to the first and last picture, and Escape closes; the viewer holds a history entry of its own, so the
 // browser's Back closes it instead of leaving the page beneath.
 import type { BindViewerKeys } from './viewer_keys_client';
 
@@ -7,6 +7,8 @@ export const bindViewerKeys: BindViewerKeys = (actions) => {
   const onKey = (event: KeyboardEvent) => {
     if (event.key === 'ArrowRight') actions.next();
     else if (event.key === 'ArrowLeft') actions.previous();
+    else if (event.key === 'Home') actions.first();
+    else if (event.key === 'End') actions.last();
     else if (event.key === 'Escape') actions.close();
     else return;
     event.preventDefault();

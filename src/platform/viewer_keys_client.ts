@@ -1,7 +1,9 @@
-/** What a full-screen viewer does on the keyboard's arrows, Escape and the system's Back. */
+/** What a full-screen viewer does on the keyboard's arrows, Home, End, Escape and the system's Back. */
 export interface ViewerKeyActions {
   previous: () => void;
   next: () => void;
+  first: () => void;
+  last: () => void;
   close: () => void;
 }
 

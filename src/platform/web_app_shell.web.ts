@@ -9,6 +9,9 @@ import type { WebAppShell } from './web_app_shell_client';
 // A browser lets a press open a sign-in window for about this long after it.
 const pressCountsMs = 5000;
 
+/** How often a tab left open asks for a new version, besides whenever it comes back into view. */
+export const updateCheckMs = 30 * 60 * 1000;
+
 const updateReady = new ValueNotifier(false);
 let takingUpdate = false;
 
@@ -34,6 +37,22 @@ function watchForWaiting(registration: ServiceWorkerRegistration): void {
   registration.addEventListener('updatefound', () => offerWhenInstalled(registration.installing));
 }
 
+/**
+ * A browser looks for a new worker only at navigations, so a tab kept open for days would never
+ * hear of one: it asks every half hour while in view, and each time it is shown again.
+ */
+function checkForUpdates(registration: ServiceWorkerRegistration): void {
+  const check = () => {
+    if (document.visibilityState !== 'visible') return;
+    // Offline, or the server away for a moment: the next check will do.
+    registration
+      .update()
+      .catch((error: unknown) => Log.to.debug(`No new version checked: ${String(error)}`));
+  };
+  setInterval(check, updateCheckMs);
+  document.addEventListener('visibilitychange', check);
+}
+
 export const webAppShell: WebAppShell = {
   register() {
     // A dev server's bundles change with every edit: only an export has a worker to register.
@@ -43,7 +62,10 @@ export const webAppShell: WebAppShell = {
     });
     navigator.serviceWorker
       .register('/sw.js', { scope: '/' })
-      .then(watchForWaiting)
+      .then((registration) => {
+        watchForWaiting(registration);
+        checkForUpdates(registration);
+      })
       .catch((error: unknown) => Log.to.error(`The service worker was refused: ${String(error)}`));
   },
   updateReady,

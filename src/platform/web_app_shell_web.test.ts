@@ -18,6 +18,8 @@ class FakeWorker extends EventTarget {
 class FakeRegistration extends EventTarget {
   installing: FakeWorker | null = null;
   waiting: FakeWorker | null = null;
+  /** The browser asked for the worker's script again: what it found, or a refusal offline. */
+  readonly update = jest.fn(async (): Promise<void> => {});
   /** A new version found by the browser: it installs, then waits beside the running one. */
   findsVersion(): FakeWorker {
     const worker = new FakeWorker('installing');
@@ -36,27 +38,41 @@ function browser(running: boolean) {
     getRegistration: async () => registration,
   });
   const reload = jest.fn();
+  const page = Object.assign(new EventTarget(), { visibilityState: 'visible' });
   Object.defineProperty(globalThis, 'navigator', {
     configurable: true,
     value: { serviceWorker: container },
   });
-  Object.assign(globalThis, { window: { location: { reload } }, __DEV__: false });
+  Object.assign(globalThis, { window: { location: { reload } }, document: page, __DEV__: false });
   let shell!: WebAppShell;
   jest.isolateModules(() => {
     shell =
       jest.requireActual<typeof import('./web_app_shell.web')>('./web_app_shell.web').webAppShell;
   });
-  return { registration, container, reload, shell };
+  /** The tab hidden or shown again, as the browser tells it. */
+  const showTab = (visible: boolean) => {
+    page.visibilityState = visible ? 'visible' : 'hidden';
+    page.dispatchEvent(new Event('visibilitychange'));
+  };
+  return { registration, container, reload, shell, showTab };
 }
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
 
-const saved = { navigator: globalThis.navigator, window: globalThis.window, dev: __DEV__ };
+const saved = {
+  navigator: globalThis.navigator,
+  window: globalThis.window,
+  document: globalThis.document,
+  dev: __DEV__,
+};
+// The shell's half-hourly check runs on these, so no test leaves a timer behind.
+beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
+  jest.useRealTimers();
   Object.defineProperty(globalThis, 'navigator', { configurable: true, value: saved.navigator });
-  Object.assign(globalThis, { window: saved.window, __DEV__: saved.dev });
+  Object.assign(globalThis, { window: saved.window, document: saved.document, __DEV__: saved.dev });
 });
 
 describe("the web app's versions", () => {
@@ -79,6 +95,46 @@ describe("the web app's versions", () => {
     expect(reload).not.toHaveBeenCalled();
     container.dispatchEvent(new Event('controllerchange'));
     expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks for a new version every 30 minutes in view and whenever the tab is shown again', async () => {
+    const { registration, shell, showTab } = browser(true);
+    shell.register();
+    await settle();
+    expect(registration.update).not.toHaveBeenCalled();
+
+    jest.advanceTimersByTime(30 * 60 * 1000 - 1);
+    expect(registration.update).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(registration.update).toHaveBeenCalledTimes(1);
+
+    // Hidden, it waits; shown again, it asks at once.
+    showTab(false);
+    jest.advanceTimersByTime(30 * 60 * 1000);
+    expect(registration.update).toHaveBeenCalledTimes(1);
+    showTab(true);
+    expect(registration.update).toHaveBeenCalledTimes(2);
+
+    // A check that finds a version offers it like one found at a navigation.
+    registration.update.mockImplementationOnce(async () => {
+      registration.findsVersion().becomes('installed');
+    });
+    jest.advanceTimersByTime(30 * 60 * 1000);
+    await settle();
+    expect(registration.update).toHaveBeenCalledTimes(3);
+    expect(shell.updateReady.value).toBe(true);
+  });
+
+  it('takes a failed check (offline) quietly and checks again later', async () => {
+    const { registration, shell, showTab } = browser(true);
+    shell.register();
+    await settle();
+    registration.update.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    showTab(false);
+    showTab(true);
+    await settle();
+    jest.advanceTimersByTime(30 * 60 * 1000);
+    expect(registration.update).toHaveBeenCalledTimes(2);
   });
 
   it('takes the first version without a notice or a reload', async () => {

@@ -1,4 +1,9 @@
+import { NavigationContainer, StackActions } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { imageDownloadRoute, navigationRef, type RootStackParamList } from '../navigation';
 
 import { request } from '../testing/fake_questions_controller';
 import { FakeNotificationsClient } from '../testing/fake_notifications';
@@ -16,6 +21,26 @@ const announce = (service: RequestNoticeService, ...prompts: string[]) =>
   act(() => {
     for (const prompt of prompts) service.announceReady(request(prompt, 100, { prompt }));
   });
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The app's two screens, under the app's own navigator ref, with the pop-up host. */
+function noticesInApp() {
+  renderWithPopups(
+    <NavigationContainer ref={navigationRef}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="home" component={() => <Text>home</Text>} />
+        <Stack.Screen name={imageDownloadRoute} component={() => <Text>request page</Text>} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  const service = new RequestNoticeService(new FakeNotificationsClient(), new FakeVisibility(true));
+  service.start();
+  return service;
+}
+
+const openPage = (messageId: string) =>
+  act(() => navigationRef.dispatch(StackActions.push(imageDownloadRoute, { messageId })));
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
@@ -69,5 +94,24 @@ describe('the ready notice', () => {
     setTranslations(new Translations(language));
     announce(notices(), 'two cats', 'a red fox');
     expect(screen.getByText(text, { exact: true })).toBeTruthy();
+  });
+
+  it("is not shown on the page of the request it is about, and is for another's", () => {
+    const service = noticesInApp();
+    openPage('two cats');
+    announce(service, 'two cats');
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
+    announce(service, 'a red fox');
+    expect(screen.getByText('Your images are ready: a red fox', { exact: true })).toBeTruthy();
+  });
+
+  it('goes away when the user opens the request it tells of, and stays for another page', () => {
+    const service = noticesInApp();
+    announce(service, 'a red fox');
+    openPage('two cats');
+    expect(screen.getByText('Your images are ready: a red fox', { exact: true })).toBeTruthy();
+    act(() => navigationRef.goBack());
+    openPage('a red fox');
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
   });
 });

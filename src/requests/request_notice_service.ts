@@ -3,10 +3,10 @@ import { QuestionsController } from '../controllers/questions_controller';
 import { getIt } from '../core/service_registry';
 import { firstWhereOrNull } from '../extensions/list_extensions';
 import type { MessageHistoricModel } from '../models/message_historic_model';
-import { openImageDownload, openMyImages } from '../navigation';
+import { onScreenChanged, openImageDownload, openMyImages, shownRequestId } from '../navigation';
 import type { AppVisibility } from '../platform/app_visibility_client';
 import type { NotificationChannel, NotificationsClient } from '../platform/notifications_client';
-import { type SnackBarHandle, showSnackBarText } from '../utils/popup_host';
+import { dismissSnackBar, type SnackBarHandle, showSnackBarText } from '../utils/popup_host';
 import { translations } from '../utils/translations';
 
 /** How long a notice stays above the tab bar. */
@@ -62,6 +62,7 @@ export class RequestNoticeService {
   /** The ready notice last shown and the requests it told of. */
   private readyNotice: { handle: SnackBarHandle; messageIds: string[] } | null = null;
   private unsubscribeTaps: (() => void) | null = null;
+  private unsubscribeScreens: (() => void) | null = null;
 
   constructor(
     private readonly client: NotificationsClient,
@@ -71,6 +72,8 @@ export class RequestNoticeService {
   /** Opens the download page of a tapped notification; once. */
   start(): void {
     this.unsubscribeTaps ??= this.client.addTapListener((messageId) => this.open(messageId));
+    // The user who opens the request a notice tells of has heard it.
+    this.unsubscribeScreens ??= onScreenChanged(() => this.dropNoticeOfShownRequest());
   }
 
   /**
@@ -79,7 +82,8 @@ export class RequestNoticeService {
    */
   announceReady(record: MessageHistoricModel): void {
     if (this.visibility.isVisible()) {
-      this.showReadyNotice(record);
+      // The page of that very request shows it finishing: nothing to tell.
+      if (shownRequestId() !== record.messageId) this.showReadyNotice(record);
       return;
     }
     this.client
@@ -120,6 +124,12 @@ export class RequestNoticeService {
       },
     );
     this.readyNotice = { handle, messageIds };
+  }
+
+  private dropNoticeOfShownRequest(): void {
+    const notice = this.readyNotice;
+    if (!notice || notice.messageIds.length !== 1) return;
+    if (shownRequestId() === notice.messageIds[0]) dismissSnackBar(notice.handle);
   }
 
   private open(messageId: string): void {

@@ -35,6 +35,19 @@ export const phoneImageFiles = {
     return `file://${file}`;
   }),
   deleteFile: jest.fn((uri: string) => fs.rmSync(localPath(uri), { force: true })),
+  withNamedCopy: jest.fn(
+    async <T>(uri: string, name: string, work: (copy: string) => Promise<T>): Promise<T> => {
+      const folder = path.join(phoneCacheDir, `named_${++count}`);
+      fs.mkdirSync(folder);
+      try {
+        const copy = path.join(folder, name);
+        fs.copyFileSync(localPath(uri), copy);
+        return await work(`file://${copy}`);
+      } finally {
+        fs.rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  ),
 };
 
 export function phoneCacheFiles(): string[] {

@@ -20,10 +20,13 @@ export interface TileCutter {
   splitImageIntoParts(url: string, signal?: AbortSignal): Promise<ImageTile[]>;
   /** The picture at `url` as one tile (an upscale's), or none, like `splitImageIntoParts`. */
   wholeImage(url: string, signal?: AbortSignal): Promise<ImageTile[]>;
-  /** Saves a tile to the gallery (a browser: downloads it) as a JPEG at full quality. */
-  saveImageToGallery(tile: ImageTile): Promise<void>;
+  /**
+   * Saves a tile to the gallery (a browser: downloads it) as a JPEG at full quality, named
+   * `fileName` (null: as the platform names it).
+   */
+  saveImageToGallery(tile: ImageTile, fileName: string | null): Promise<void>;
   /** Offers the tile, as that same JPEG, to the system's (a browser: its) share sheet. */
-  shareTile(tile: ImageTile, title: string): Promise<void>;
+  shareTile(tile: ImageTile, title: string, fileName: string | null): Promise<void>;
   /** The tile alone, for the zoomable viewer. */
   tileViewerUri(tile: ImageTile): Promise<string>;
   /** The page is done with its tiles: what they hold goes once running saves have finished. */

@@ -102,8 +102,9 @@ describe('image tiles on the phone', () => {
   it('saves a tile as a full-quality JPEG of that quarter and leaves no file behind', async () => {
     const info = jest.spyOn(Log.to, 'info');
     const tiles = await splitImageIntoParts(server.url('/combined.png'));
-    await saveImageToGallery(tiles[3]);
+    await saveImageToGallery(tiles[3], 'a-lantern-in-the-rain_4.jpg');
     expect(gallery).toHaveLength(1);
+    expect(saveMock).toHaveBeenLastCalledWith(gallery[0].uri, 'a-lantern-in-the-rain_4.jpg');
     const saved = await decodedTile(gallery[0].bytes);
     expect([saved.width, saved.height]).toEqual([512, 511]);
     expect(psnr(cropRaster(source, tiles[3].rect), saved)).toBeGreaterThan(40);
@@ -129,17 +130,17 @@ describe('image tiles on the phone', () => {
       },
     ],
   ])('shares the JPEG the save makes and deletes it when %s', async (_when, outcome) => {
-    const shared: { uri: string; title: string; bytes: Buffer }[] = [];
-    jest.mocked(shareJpegFile).mockImplementationOnce(async (uri, title) => {
-      shared.push({ uri, title, bytes: fs.readFileSync(localPath(uri)) });
+    const shared: { uri: string; title: string; name: string | null; bytes: Buffer }[] = [];
+    jest.mocked(shareJpegFile).mockImplementationOnce(async (uri, title, name) => {
+      shared.push({ uri, title, name, bytes: fs.readFileSync(localPath(uri)) });
       await outcome();
     });
     const tiles = await splitImageIntoParts(server.url('/combined.png'));
 
-    await shareTile(tiles[2], 'Lumivra').catch(() => undefined);
+    await shareTile(tiles[2], 'Lumivra', 'a-lantern_3.jpg').catch(() => undefined);
 
     expect(shared).toHaveLength(1);
-    expect(shared[0].title).toBe('Lumivra');
+    expect([shared[0].title, shared[0].name]).toEqual(['Lumivra', 'a-lantern_3.jpg']);
     expect((await sharp(shared[0].bytes).metadata()).format).toBe('jpeg');
     const sent = await decodedTile(shared[0].bytes);
     expect(psnr(cropRaster(source, tiles[2].rect), sent)).toBeGreaterThan(40);
@@ -152,9 +153,9 @@ describe('image tiles on the phone', () => {
   it('gives overlapping saves a file each', async () => {
     const tiles = await splitImageIntoParts(server.url('/combined.png'));
     await Promise.all([
-      saveImageToGallery(tiles[0]),
-      saveImageToGallery(tiles[1]),
-      saveImageToGallery(tiles[1]),
+      saveImageToGallery(tiles[0], null),
+      saveImageToGallery(tiles[1], null),
+      saveImageToGallery(tiles[1], null),
     ]);
     expect(new Set(gallery.map((g) => g.uri)).size).toBe(3);
     // Which quarter each saved file shows (they may finish in any order).
@@ -175,7 +176,7 @@ describe('image tiles on the phone', () => {
       gallery.push({ uri, bytes: fs.readFileSync(localPath(uri)) });
       throw new GallerySaveException('permission to add photos was not granted');
     });
-    await expect(saveImageToGallery(tiles[0])).rejects.toBeInstanceOf(GallerySaveException);
+    await expect(saveImageToGallery(tiles[0], null)).rejects.toBeInstanceOf(GallerySaveException);
     expect(fs.existsSync(localPath(gallery[0].uri))).toBe(false);
     releaseTiles(tiles);
   });
@@ -188,7 +189,7 @@ describe('image tiles on the phone', () => {
       await new Promise<void>((resolve) => (letGalleryFinish = resolve));
       return 'saved';
     });
-    const saving = saveImageToGallery(tiles[2]);
+    const saving = saveImageToGallery(tiles[2], null);
     await waitFor(() => gallery.length === 1);
     releaseTiles(tiles);
     expect(fs.existsSync(localPath(tiles[2].display.uri))).toBe(true);

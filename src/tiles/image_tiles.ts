@@ -76,14 +76,14 @@ async function withTileJpeg(tile: ImageTile, consume: (file: string) => Promise<
   });
 }
 
-export const saveImageToGallery: TileCutter['saveImageToGallery'] = (tile) =>
+export const saveImageToGallery: TileCutter['saveImageToGallery'] = (tile, fileName) =>
   withTileJpeg(tile, async (file) => {
-    const result = await saveFileToGallery(file);
+    const result = await saveFileToGallery(file, fileName);
     Log.to.info(`Image saved to gallery: ${result}`);
   });
 
-export const shareTile: TileCutter['shareTile'] = (tile, title) =>
-  withTileJpeg(tile, (file) => shareJpegFile(file, title));
+export const shareTile: TileCutter['shareTile'] = (tile, title, fileName) =>
+  withTileJpeg(tile, (file) => shareJpegFile(file, title, fileName));
 
 /** The tile alone, for the zoomable viewer; cropped once per split. */
 export const tileViewerUri: TileCutter['tileViewerUri'] = (tile) => {

@@ -72,15 +72,15 @@ async function withTileJpeg(tile: ImageTile, consume: (file: string) => Promise<
 }
 
 /** Downloads the tile as a JPEG at full quality. */
-export const saveImageToGallery: TileCutter['saveImageToGallery'] = (tile) =>
+export const saveImageToGallery: TileCutter['saveImageToGallery'] = (tile, fileName) =>
   withTileJpeg(tile, async (file) => {
-    const result = await saveFileToGallery(file);
+    const result = await saveFileToGallery(file, fileName);
     Log.to.info(`Image saved to gallery: ${result}`);
   });
 
 /** The browser's share sheet with the JPEG where it can share files, else the download. */
-export const shareTile: TileCutter['shareTile'] = (tile, title) =>
-  withTileJpeg(tile, (file) => shareJpegFile(file, title));
+export const shareTile: TileCutter['shareTile'] = (tile, title, fileName) =>
+  withTileJpeg(tile, (file) => shareJpegFile(file, title, fileName));
 
 export const tileViewerUri: TileCutter['tileViewerUri'] = async (tile) => {
   return tile.display.uri;

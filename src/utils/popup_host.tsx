@@ -12,6 +12,8 @@ import {
   View,
 } from 'react-native';
 
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
 import { ValueNotifier, useValueListenable } from '../core/value_notifier';
 import { coveredViewProps, focusInto } from '../platform/modal_cover';
 import { usePalette } from './palette';
@@ -45,6 +47,8 @@ export interface SnackBarEntry {
 
 const popups = new ValueNotifier<PopupEntry[]>([]);
 const snackBar = new ValueNotifier<SnackBarEntry | null>(null);
+/** How many screens shown now want the snack bar at the top (see useSnackBarAtTop). */
+const screensWithSnackBarAtTop = new ValueNotifier(0);
 let nextId = 1;
 
 /** A shown pop-up: `closed` resolves once it is gone; `close()` is false when it already was. */
@@ -103,6 +107,25 @@ export function showSnackBarText(
     if (snackBar.value === entry) snackBar.value = null;
   }, durationMs);
   return { isShown: () => snackBar.value === entry };
+}
+
+/** Takes the snack bar away now; nothing when another has taken its place. */
+export function dismissSnackBar(handle: SnackBarHandle): void {
+  if (handle.isShown()) snackBar.value = null;
+}
+
+/**
+ * While the calling screen is shown, snack bars appear at the top of the screen, over its bar,
+ * instead of above the tab bar: for a screen without a tab bar whose buttons (Download) lie
+ * wherever its content has scrolled them, which a snack bar at the bottom would cover.
+ */
+export function useSnackBarAtTop(): void {
+  useEffect(() => {
+    screensWithSnackBarAtTop.value += 1;
+    return () => {
+      screensWithSnackBarAtTop.value -= 1;
+    };
+  }, []);
 }
 
 /** Test worlds start with no pop-ups. */
@@ -199,12 +222,15 @@ export function BehindPopups({ children }: { children: ReactNode }) {
 
 function SnackBarLayer() {
   const entry = useValueListenable(snackBar);
+  const atTop = useValueListenable(screensWithSnackBarAtTop) > 0;
+  const insets = useSafeAreaInsets();
   const palette = usePalette();
   if (!entry) return null;
   const { action } = entry;
+  const place = atTop ? { top: insets.top + SNACK_BAR_TOP_MARGIN } : styles.snackBarAboveTabs;
   return (
     <View
-      style={[styles.snackBar, { backgroundColor: palette.snackBar }]}
+      style={[styles.snackBar, place, { backgroundColor: palette.snackBar }]}
       pointerEvents={action ? 'box-none' : 'none'}
       testID="snack-bar"
       accessibilityLiveRegion="polite"
@@ -310,6 +336,7 @@ export function AlertCard({
 }
 
 const DIALOG_MARGIN = 40;
+const SNACK_BAR_TOP_MARGIN = 4;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
@@ -336,7 +363,6 @@ const styles = StyleSheet.create({
     right: 16,
     marginHorizontal: 'auto',
     maxWidth: CONTENT_MAX_WIDTH - 32,
-    bottom: 72,
     borderRadius: 4,
     paddingHorizontal: 16,
     paddingVertical: 14,
@@ -345,6 +371,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 16,
   },
+  snackBarAboveTabs: { bottom: 72 },
   snackText: { fontSize: 14, flex: 1 },
   snackAction: { fontSize: 14, fontWeight: 'bold' },
   dialog: {

@@ -149,6 +149,8 @@ export interface TranslationsMap {
   readonly clearSearch: string;
   readonly noMatchingRequests: string;
   readonly downloadAll: string;
+  /** The word in a saved upscale's file name ("…_upscaled_2.jpg"): lower case, no accents. */
+  readonly upscaledFileName: string;
   readonly savedToGallery: string;
   readonly downloaded: string;
   readonly offlineBanner: string;
@@ -332,6 +334,7 @@ export const mapEn: TranslationsMap = {
   clearSearch: 'Clear',
   noMatchingRequests: 'No requests match',
   downloadAll: 'Download all',
+  upscaledFileName: 'upscaled',
   savedToGallery: 'Saved to your gallery',
   downloaded: 'Downloaded',
   offlineBanner: "You're offline. Showing what's saved on this device.",
@@ -510,6 +513,7 @@ export const mapEs: TranslationsMap = {
   clearSearch: 'Borrar la búsqueda',
   noMatchingRequests: 'Ninguna solicitud coincide',
   downloadAll: 'Descargar todas',
+  upscaledFileName: 'ampliada',
   savedToGallery: 'Guardada en tu galería',
   downloaded: 'Descargada',
   offlineBanner: 'Estás sin conexión. Se muestra lo guardado en este dispositivo.',
@@ -692,6 +696,7 @@ export const mapFr: TranslationsMap = {
   clearSearch: 'Effacer la recherche',
   noMatchingRequests: 'Aucune demande ne correspond',
   downloadAll: 'Tout télécharger',
+  upscaledFileName: 'agrandie',
   savedToGallery: 'Enregistrée dans votre galerie',
   downloaded: 'Téléchargée',
   offlineBanner: 'Vous êtes hors ligne. Voici ce qui est enregistré sur cet appareil.',
@@ -872,6 +877,7 @@ export const mapDe: TranslationsMap = {
   clearSearch: 'Suche löschen',
   noMatchingRequests: 'Keine Anfrage passt',
   downloadAll: 'Alle herunterladen',
+  upscaledFileName: 'hochskaliert',
   savedToGallery: 'In deiner Galerie gespeichert',
   downloaded: 'Heruntergeladen',
   offlineBanner: 'Du bist offline. Angezeigt wird, was auf diesem Gerät gespeichert ist.',
@@ -1050,6 +1056,7 @@ export const mapPt: TranslationsMap = {
   clearSearch: 'Limpar a pesquisa',
   noMatchingRequests: 'Nenhum pedido corresponde',
   downloadAll: 'Baixar todas',
+  upscaledFileName: 'ampliada',
   savedToGallery: 'Salva na sua galeria',
   downloaded: 'Baixada',
   offlineBanner: 'Você está offline. Mostrando o que está salvo neste dispositivo.',

@@ -174,14 +174,14 @@ export class Utils {
     return (await tiles()).wholeImage(url, signal);
   }
 
-  /** Saves one tile to the device's photo gallery as a JPEG. */
-  static async saveImageToGallery(tile: ImageTile): Promise<void> {
-    return (await tiles()).saveImageToGallery(tile);
+  /** Saves one tile to the device's photo gallery as a JPEG named `fileName` (null: the platform's name). */
+  static async saveImageToGallery(tile: ImageTile, fileName: string | null = null): Promise<void> {
+    return (await tiles()).saveImageToGallery(tile, fileName);
   }
 
   /** Offers one tile, as the JPEG the gallery save makes, to the system's share sheet. */
-  static async shareImage(tile: ImageTile): Promise<void> {
-    return (await tiles()).shareTile(tile, translations.map.appTitle);
+  static async shareImage(tile: ImageTile, fileName: string | null = null): Promise<void> {
+    return (await tiles()).shareTile(tile, translations.map.appTitle, fileName);
   }
 }
 

@@ -18,9 +18,12 @@ import { ProgressRing } from './progress_ring_widget';
  */
 export function DownloadAllWidget({
   tiles,
+  fileNameOf,
   style,
 }: {
   tiles: ImageTile[];
+  /** The name each tile is saved under (numbered 1 to 4); null: the platform's own. */
+  fileNameOf?: (index: number) => string | null;
   /** Where it stands: centred above the tiles unless a page places it. */
   style?: StyleProp<ViewStyle>;
 }) {
@@ -30,7 +33,9 @@ export function DownloadAllWidget({
     if (busy) return;
     setBusy(true);
     try {
-      for (const tile of tiles) await Utils.saveImageToGallery(tile);
+      for (const tile of tiles) {
+        await Utils.saveImageToGallery(tile, fileNameOf?.(tile.index) ?? null);
+      }
       Utils.showSnackBar(context, saveConfirmation(), 4000);
     } catch (error) {
       if (error instanceof GallerySaveException) {

@@ -28,6 +28,8 @@ export interface GridImagesWidgetProps {
   whole?: boolean;
   /** More buttons under an offered tile's Download and Share (index 0 top left to 3). */
   tileActions?: (index: number) => ReactNode;
+  /** The name a tile is saved and shared under; null (or none given): the platform's own. */
+  fileNameOf?: (index: number) => string | null;
   /**
    * The grid's width in a desktop's window, beside the page's panel: the tiles go two across at
    * up to `DESKTOP_TILE_MAX` each, every button of a tile on one line under it.
@@ -47,8 +49,12 @@ export class _GridImagesWidgetState extends CompanionState<GridImagesWidgetProps
   viewerIndex: number | null = null;
 
   /** Not awaited: the grid stays usable, and a save outlives the page. */
+  private _fileName(tile: ImageTile): string | null {
+    return this.widget.fileNameOf?.(tile.index) ?? null;
+  }
+
   readonly _saveImage = (tile: ImageTile): void => {
-    Utils.saveImageToGallery(tile).then(
+    Utils.saveImageToGallery(tile, this._fileName(tile)).then(
       () => Utils.showSnackBar(this.context, saveConfirmation(), 4000),
       (error: unknown) => {
         if (error instanceof GallerySaveException) {
@@ -63,7 +69,7 @@ export class _GridImagesWidgetState extends CompanionState<GridImagesWidgetProps
 
   /** Not awaited, like a save; a closed share sheet is no failure. */
   readonly _shareImage = (tile: ImageTile): void => {
-    Utils.shareImage(tile).catch((error: unknown) => {
+    Utils.shareImage(tile, this._fileName(tile)).catch((error: unknown) => {
       if (error instanceof ShareCancelledException) return;
       Log.to.error(`Sharing tile ${tile.index} failed: ${String(error)}`);
       Utils.showSnackBar(this.context, translations.map.shareFailed, 4000);

@@ -268,12 +268,22 @@ describe('RowImageGenerationWidget', () => {
   describe('the prompt', () => {
     const long = 'a lighthouse at dusk on a cliff over a stormy sea, oil painting, wide angle';
 
-    it('"Use prompt" hands the stored prompt to the create screen and opens nothing', async () => {
-      const questions = new FakeQuestionsController([request('a', 100, { prompt: long })]);
+    it('"Use prompt" hands the stored prompt and shape to the create screen and opens nothing', async () => {
+      const questions = new FakeQuestionsController([
+        request('a', 100, { prompt: long, aspectRatio: '16:9', leaveOut: 'text', seed: 3 }),
+      ]);
       renderMyImages(questions);
       fireEvent.press(within(row('a')).getByLabelText('Use prompt'));
       await settle();
-      expect(getIt.get(PromptReuseController).pending.value).toBe(long);
+      const reuse = getIt.get(PromptReuseController);
+      expect(reuse.pending.value).toBe(long);
+      expect(reuse.takeSettings()).toEqual({
+        aspectRatio: '16:9',
+        leaveOut: 'text',
+        style: null,
+        seed: null,
+        referenceImage: null,
+      });
       expect(screen.queryByText(/opened/)).toBeNull();
       expect(questions.polls).toEqual([]);
     });

@@ -110,9 +110,9 @@ export class _RowImageGenerationWidgetState extends CompanionState<RowWidget> {
     );
   };
 
-  /** "Use prompt": the Create tab with this request's prompt in the field. */
+  /** "Use prompt": the Create tab with this request's prompt, shape, leave-out words and style. */
   readonly _onUsePrompt = (): void => {
-    getIt.get(PromptReuseController).reuse(this.widget.record.prompt);
+    getIt.get(PromptReuseController).reuseRequest(this.widget.record, false);
   };
 
   /** The whole prompt, which the row cuts to one line. */

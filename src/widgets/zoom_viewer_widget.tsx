@@ -50,13 +50,14 @@ export function ZoomViewer({
   });
   const count = pages.length;
   useEffect(() => {
-    const step = (by: number) => {
-      const next = page.current + by;
-      if (next >= 0 && next < count) gallery.current?.setIndex(next);
+    const goTo = (index: number) => {
+      if (index >= 0 && index < count && index !== page.current) gallery.current?.setIndex(index);
     };
     const binding = bindViewerKeys({
-      previous: () => step(-1),
-      next: () => step(1),
+      previous: () => goTo(page.current - 1),
+      next: () => goTo(page.current + 1),
+      first: () => goTo(0),
+      last: () => goTo(count - 1),
       close: () => dismissRef.current(),
     });
     keys.current = binding;

@@ -308,6 +308,7 @@ export class DocumentOperations {
       if (write.transforms.length > 0) await this.pause();
       this.check(context.caller, path, kind, precondition, before, fields);
       checkSize(path, fields, this.maxDocumentBytes);
+      await this.pause();
       texts.set(path, JSON.stringify(fields));
       staged.set(path, {
         path,

@@ -13,19 +13,42 @@ import {
   MAX_LIVE_JOBS,
   startImageService,
 } from '../server/image_service/image_service_server';
-import { defaultDrawThreads } from '../server/image_service/draw_pool';
-import { type Drawing, renderJobPictures } from '../server/image_service/picture_renderer';
+import { DrawPool, defaultDrawThreads } from '../server/image_service/draw_pool';
+import type { Drawing } from '../server/image_service/picture_renderer';
 import type { BenchOptions } from './bench_options';
 
 const MIB = 1024 * 1024;
 const BUDGET = 512 * MIB;
-const FULL = { draws: 5, heldJobs: 200, inFlight: [4, 16, 64], jobsPerSlot: 4 };
+// Throughput: jobs per measurement at least `minJobs` (and 4 a slot), after a warm-up that starts
+// every drawing thread, at the goal's number in flight in `rounds` turns with two threads; lone
+// jobs: imagines and upscales taken in turn, `draws` of each.
+const FULL = {
+  draws: 9,
+  heldJobs: 200,
+  inFlight: [4, 16, 64],
+  jobsPerSlot: 4,
+  minJobs: 160,
+  rounds: 4,
+  warmPerThread: 2,
+};
 // A smoke run: every step once, at a size that says nothing.
-const SMOKE = { draws: 1, heldJobs: 4, inFlight: [2], jobsPerSlot: 1 };
+const SMOKE = {
+  draws: 1,
+  heldJobs: 4,
+  inFlight: [2],
+  jobsPerSlot: 1,
+  minJobs: 2,
+  rounds: 1,
+  warmPerThread: 0,
+};
 type Sizes = typeof FULL;
 // Today's main before the drawing threads: two jobs drawn at a time in the service's process,
 // 12.7-13.2 jobs/s whatever the jobs in flight (three runs, load 2-14 on 15 cores).
 const BEFORE_JOBS_PER_SECOND = 12.7;
+// Two drawing threads, measured in the same run: the concurrency of before with today's drawing,
+// a yardstick that the machine's load of the moment moves as much as it moves the figure.
+const TWO_THREADS = 2;
+const GOAL_IN_FLIGHT = 16;
 const GOAL_THROUGHPUT = 4;
 const GOAL_UPSCALE_RATIO = 2;
 const TOKENS = { relax: 'bench-relax-token', fast: 'bench-fast-token' };
@@ -45,45 +68,59 @@ function median(values: number[]): number {
 
 const mib = (bytes: number) => `${(bytes / MIB).toFixed(1)} MiB`;
 
-async function drawTime(drawing: Drawing, dir: string, runs: number): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const started = performance.now();
-    await renderJobPictures(
-      { ...drawing, prompt: `${drawing.prompt} ${i}` },
-      path.join(dir, `${drawing.from?.kind ?? 'imagine'}_${i}`),
-    );
-    times.push(performance.now() - started);
-  }
-  return times;
-}
-
+/**
+ * One job at a time through the service's own drawing process (its threads, libuv pool and
+ * allocator settings), imagines and upscales in turn so that both see the same load.
+ */
 async function drawTimes(dir: string, sizes: Sizes): Promise<void> {
-  await renderJobPictures(
-    { prompt: 'warm up', size: 2048, aspect: null },
-    path.join(dir, 'warm_up'),
-  );
+  const pool = new DrawPool();
+  // The drawing process is unreferenced; this keeps the bench's loop alive while it draws.
+  const keepAlive = setInterval(() => undefined, 1000);
   const prompt = 'a red fox in a snowy forest at night under purple stars';
-  const imagine = await drawTime({ prompt, size: 2048, aspect: null }, dir, sizes.draws);
-  const upscale = await drawTime(
-    { prompt, size: 2048, aspect: null, from: { kind: 'upscale', quarter: 1 } },
-    dir,
-    sizes.draws,
-  );
-  const list = (times: number[]) => times.map((t) => t.toFixed(0)).join(', ');
-  console.log(
-    `draw one job alone (2048 x 2048 combined JPEG, 4 quarters of 1024 x 1024, 4 previews): ` +
-      `median ${median(imagine).toFixed(0)} ms over ${sizes.draws} runs (${list(imagine)} ms)`,
-  );
-  const ratio = median(upscale) / median(imagine);
-  console.log(
-    `draw one upscale alone (2048 x 2048, sharpened, 4 previews): median ` +
-      `${median(upscale).toFixed(0)} ms (${list(upscale)} ms), ${ratio.toFixed(2)}x an imagine ` +
-      `(goal at most ${GOAL_UPSCALE_RATIO}x: ${ratio <= GOAL_UPSCALE_RATIO ? 'met' : 'not met'})`,
-  );
+  const imagine: Drawing = { prompt, size: 2048, aspect: null };
+  const upscale: Drawing = { ...imagine, from: { kind: 'upscale', quarter: 1 } };
+  let n = 0;
+  const time = async (drawing: Drawing) => {
+    const started = performance.now();
+    n += 1;
+    await pool.draw({ ...drawing, prompt: `${prompt} ${n}` }, path.join(dir, `job_${n}`));
+    return performance.now() - started;
+  };
+  try {
+    // Warm: the drawing process started and both kinds' code loaded.
+    for (let i = 0; i < 2; i++) {
+      await time(imagine);
+      await time(upscale);
+    }
+    const imagines: number[] = [];
+    const upscales: number[] = [];
+    for (let i = 0; i < sizes.draws; i++) {
+      imagines.push(await time(imagine));
+      upscales.push(await time(upscale));
+    }
+    const list = (times: number[]) => times.map((t) => t.toFixed(0)).join(', ');
+    console.log(
+      `draw one job alone in the drawing process (2048 x 2048 combined JPEG, 4 quarters of ` +
+        `1024 x 1024, 4 previews): median ${median(imagines).toFixed(0)} ms over ` +
+        `${sizes.draws} runs (${list(imagines)} ms)`,
+    );
+    const ratio = median(upscales) / median(imagines);
+    console.log(
+      `draw one upscale alone (2048 x 2048, sharpened, 4 previews), taken in turn with the ` +
+        `imagines: median ${median(upscales).toFixed(0)} ms (${list(upscales)} ms), ` +
+        `${ratio.toFixed(2)}x an imagine (goal at most ${GOAL_UPSCALE_RATIO}x: ` +
+        `${ratio <= GOAL_UPSCALE_RATIO ? 'met' : 'not met'}); ${loadNow()}`,
+    );
+  } finally {
+    clearInterval(keepAlive);
+    await pool.close();
+  }
 }
 
-/** Posts imagines, keeping `inFlight` jobs posted and not yet drawn; answers jobs a second. */
+const loadNow = () =>
+  `load average ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores`;
+
+/** Posts `jobs` imagines, keeping `inFlight` posted and not yet drawn; answers the seconds taken. */
 async function throughputAt(
   service: ImageService,
   dir: string,
@@ -121,7 +158,7 @@ async function throughputAt(
   const seconds = (performance.now() - started) / 1000;
   watching = false;
   await watcher;
-  return jobs / seconds;
+  return seconds;
 }
 
 async function imagineOn(service: ImageService, prompt: string): Promise<string> {
@@ -133,38 +170,83 @@ async function imagineOn(service: ImageService, prompt: string): Promise<string>
   return ((await res.json()) as { messageId: string }).messageId;
 }
 
-async function throughput(dir: string, sizes: Sizes): Promise<void> {
-  // Jobs whose time is up at once: what is measured is the drawing.
+/** A service whose jobs' time is up at once (what is measured is the drawing), warmed. */
+async function benchService(dir: string, threads: number, warm: number): Promise<ImageService> {
+  await fs.mkdir(dir);
   const service = await startImageService({
     port: 0,
     dataDir: dir,
     tokens: TOKENS,
     speeds: { fastRunMs: [0, 0] },
+    drawThreads: threads,
   });
+  // Every drawing thread started and its code loaded.
+  await throughputAt(service, dir, warm, warm * 2);
+  return service;
+}
+
+async function throughput(dir: string, sizes: Sizes): Promise<void> {
+  const threads = defaultDrawThreads();
+  const goalInFlight = sizes.inFlight.includes(GOAL_IN_FLIGHT) ? GOAL_IN_FLIGHT : sizes.inFlight[0];
+  const warm = Math.max(threads * sizes.warmPerThread, ...sizes.inFlight);
+  const manyDir = path.join(dir, 'threads');
+  const twoDir = path.join(dir, 'two_threads');
+  const many = await benchService(manyDir, threads, warm);
+  const two = await benchService(twoDir, TWO_THREADS, goalInFlight);
   try {
-    // Warm: every drawing thread started and its code loaded.
-    const warm = Math.max(...sizes.inFlight);
-    await throughputAt(service, dir, warm, warm);
-    const figures: string[] = [];
+    const figures: { inFlight: number; perSecond: number; load: number }[] = [];
+    let twoPerSecond = 0;
+    let roundJobs = 0;
     for (const inFlight of sizes.inFlight) {
-      const perSecond = await throughputAt(service, dir, inFlight, inFlight * sizes.jobsPerSlot);
+      const jobs = Math.max(sizes.minJobs, inFlight * sizes.jobsPerSlot);
+      if (inFlight !== goalInFlight) {
+        const seconds = await throughputAt(many, manyDir, inFlight, jobs);
+        figures.push({ inFlight, perSecond: jobs / seconds, load: os.loadavg()[0] });
+        continue;
+      }
+      // In turns with two drawing threads, a share of the jobs each, so that both meet the
+      // same load: the machine is shared, and its load moves within seconds.
+      roundJobs = Math.max(inFlight, Math.ceil(jobs / sizes.rounds));
+      let manySeconds = 0;
+      let twoSeconds = 0;
+      for (let round = 0; round < sizes.rounds; round++) {
+        manySeconds += await throughputAt(many, manyDir, inFlight, roundJobs);
+        twoSeconds += await throughputAt(two, twoDir, inFlight, roundJobs);
+      }
+      const drawn = roundJobs * sizes.rounds;
+      figures.push({ inFlight, perSecond: drawn / manySeconds, load: os.loadavg()[0] });
+      twoPerSecond = drawn / twoSeconds;
+    }
+    // Read while the drawing processes still run; the larger is the one of many threads.
+    const peak = Math.max(...(await childrenPeakRss()));
+    const lines = figures.map(({ inFlight, perSecond, load }) => {
       const ratio = perSecond / BEFORE_JOBS_PER_SECOND;
       const goal =
-        inFlight === 16
+        inFlight === GOAL_IN_FLIGHT
           ? `, goal at least ${GOAL_THROUGHPUT}x: ${ratio >= GOAL_THROUGHPUT ? 'met' : 'not met'}`
           : '';
-      figures.push(
-        `${inFlight} in flight ${perSecond.toFixed(1)} jobs/s (${ratio.toFixed(1)}x before${goal})`,
+      return (
+        `${inFlight} in flight ${perSecond.toFixed(1)} jobs/s (${ratio.toFixed(1)}x before${goal}; ` +
+        `${(perSecond / twoPerSecond).toFixed(1)}x two threads; load average ${load.toFixed(1)})`
       );
-    }
+    });
     console.log(
-      `jobs drawn a second, 2048 x 2048 each, in ${defaultDrawThreads()} drawing threads: ` +
-        `${figures.join('; ')}; before: ${BEFORE_JOBS_PER_SECOND} jobs/s at any number in flight ` +
-        `(two drawn at a time in the service's process); load average ` +
-        `${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`,
+      `jobs drawn a second, 2048 x 2048 each, in ${threads} drawing threads ` +
+        `(${os.availableParallelism()} cores): ${lines.join('; ')}`,
+    );
+    console.log(
+      `yardsticks: before, ${BEFORE_JOBS_PER_SECOND} jobs/s at any number in flight (two drawn ` +
+        `at a time in the service's process, load 2-14); in this run, ${TWO_THREADS} drawing ` +
+        `threads drew ${twoPerSecond.toFixed(1)} jobs/s at ${goalInFlight} in flight, in turns ` +
+        `with the ${threads} threads (${sizes.rounds} rounds of ${roundJobs} jobs each): ` +
+        `"x two threads" is the threads' own gain on the machine as loaded during the run`,
+    );
+    console.log(
+      `the drawing process of ${threads} threads peaked at ${mib(peak)} resident ` +
+        `(${Math.max(...sizes.inFlight)} jobs in flight at most)`,
     );
   } finally {
-    await service.close();
+    await Promise.all([many.close(), two.close()]);
   }
 }
 
@@ -176,19 +258,19 @@ async function waitForFolders(dir: string, ids: string[]): Promise<void> {
   }
 }
 
-/** Peak resident memory of this process's children (the drawing process), from /proc. */
-async function childrenPeakRss(): Promise<number> {
-  let total = 0;
+/** Peak resident memory of each of this process's children (drawing processes), from /proc. */
+async function childrenPeakRss(): Promise<number[]> {
+  const peaks: number[] = [0];
   const tasks = await fs.readdir('/proc/self/task').catch(() => [] as string[]);
   for (const task of tasks) {
     const children = await fs.readFile(`/proc/self/task/${task}/children`, 'utf8').catch(() => '');
     for (const pid of children.split(/\s+/).filter(Boolean)) {
       const status = await fs.readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
       const peak = /^VmHWM:\s+(\d+) kB/m.exec(status);
-      if (peak) total += Number(peak[1]) * 1024;
+      if (peak) peaks.push(Number(peak[1]) * 1024);
     }
   }
-  return total;
+  return peaks;
 }
 
 async function heldJobs(dir: string, sizes: Sizes): Promise<void> {
@@ -235,7 +317,7 @@ async function heldJobs(dir: string, sizes: Sizes): Promise<void> {
     );
     await waitForFolders(dir, big);
     clearInterval(sampler);
-    const drawingPeak = await childrenPeakRss();
+    const drawingPeak = (await childrenPeakRss()).reduce((sum, peak) => sum + peak, 0);
 
     // The difference between two counts of held jobs leaves out one-off costs (warm code,
     // connections). Small pictures keep it quick: a held job's memory does not depend on them.

@@ -152,6 +152,32 @@ describe('DrawPool', () => {
     }
   });
 
+  // libuv's pool and glibc's arenas can be sized only before the drawing process starts.
+  it.each([
+    [1, { UV_THREADPOOL_SIZE: '4', MALLOC_ARENA_MAX: '2' }],
+    [3, { UV_THREADPOOL_SIZE: '12', MALLOC_ARENA_MAX: '3' }],
+  ])(
+    'starts the drawing process of %p threads with libuv threads and malloc arenas for them',
+    async (threads, expected) => {
+      const saved = process.env.MALLOC_ARENA_MAX;
+      delete process.env.MALLOC_ARENA_MAX;
+      try {
+        pool = new DrawPool(threads);
+        await pool.draw(drawing('a red kite'), path.join(dir, 'job'));
+      } finally {
+        if (saved !== undefined) process.env.MALLOC_ARENA_MAX = saved;
+      }
+      const environ = await fs.readFile(`/proc/${pool.pid}/environ`, 'utf8');
+      const started = Object.fromEntries(
+        environ
+          .split('\0')
+          .map((entry) => entry.split('='))
+          .filter(([name]) => name in expected),
+      );
+      expect(started).toEqual(expected);
+    },
+  );
+
   it.each([0, 1.5, -2])('refuses %p drawing threads', (threads) => {
     expect(() => new DrawPool(threads)).toThrow(/drawing threads/);
   });

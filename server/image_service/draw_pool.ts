@@ -8,8 +8,8 @@ import type { Drawing } from './picture_renderer';
 // libuv's thread pool runs every sharp operation and is shared by all threads of a process, with
 // 4 threads unless UV_THREADPOOL_SIZE says otherwise before its first use. A process of our own
 // is the one place that can still size it, so the drawing threads live there; a job runs up to
-// six operations at once.
-const POOL_THREADS_PER_DRAWING = 6;
+// five operations at once (four tiles or quarters, or the encoders and the previews).
+const POOL_THREADS_PER_DRAWING = 4;
 const MAX_POOL_THREADS = 1024;
 const ENTRY = path.join(__dirname, 'draw_entry.js');
 
@@ -27,6 +27,21 @@ export function defaultDrawThreads(): number {
     );
   }
   return threads;
+}
+
+/**
+ * What the drawing process is started with beside the service's own environment: libuv's pool
+ * sized to its drawing threads, and glibc's malloc arenas.
+ */
+export function drawingProcessEnv(threads: number): Record<string, string> {
+  return {
+    UV_THREADPOOL_SIZE: String(Math.min(MAX_POOL_THREADS, threads * POOL_THREADS_PER_DRAWING)),
+    // glibc gives each of the many threads libvips works in an arena of its own (up to 8 a core)
+    // and keeps what they freed: the process grew by hundreds of MiB a minute. One arena per
+    // drawing thread holds it level too, where two for all made the threads queue for the
+    // allocator (24 jobs/s with 15 threads, against 40 with one arena each).
+    MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? String(Math.max(2, threads)),
+  };
 }
 
 // A drawing process with nothing to draw for this long ends, giving back its threads' memory;
@@ -99,17 +114,10 @@ export class DrawPool {
   }
 
   private start(): ChildProcess {
-    const uvThreads = Math.min(MAX_POOL_THREADS, this.threads * POOL_THREADS_PER_DRAWING);
     const child = fork(ENTRY, [String(this.threads)], {
       // The entry brings its own TypeScript loader; the service's own flags are not for it.
       execArgv: [],
-      env: {
-        ...process.env,
-        UV_THREADPOOL_SIZE: String(uvThreads),
-        // glibc gives each of the many threads libvips works in an arena of its own and keeps
-        // what they freed: the process grew by hundreds of MiB a minute. Two arenas hold it level.
-        MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
-      },
+      env: { ...process.env, ...drawingProcessEnv(this.threads) },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       serialization: 'advanced',
     });

@@ -1,6 +1,17 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import sharp from 'sharp';
 
-import { assembleQuarters } from './picture_renderer';
+import type { Aspect } from './imagine_request';
+import {
+  type Drawing,
+  SHARPEN_KERNEL,
+  assembleQuarters,
+  renderJobPictures,
+} from './picture_renderer';
+import { sceneSvg } from './scene_svg';
 
 const CHANNELS = 3;
 
@@ -41,4 +52,89 @@ describe('assembleQuarters', () => {
     quarters[2] = quarters[2].subarray(1);
     expect(() => assembleQuarters(quarters, 4, CHANNELS)).toThrow('quarter 2');
   });
+});
+
+/** Mean absolute difference of two raw pictures of one size, within a rectangle of them. */
+function meanDifference(
+  a: Buffer,
+  b: Buffer,
+  width: number,
+  area: { left: number; top: number; width: number; height: number },
+): number {
+  let sum = 0;
+  for (let y = area.top; y < area.top + area.height; y++) {
+    for (let i = (y * width + area.left) * 3; i < (y * width + area.left + area.width) * 3; i++) {
+      sum += Math.abs(a[i] - b[i]);
+    }
+  }
+  return sum / (area.width * area.height * 3);
+}
+
+/** Mean difference between neighbours along rows within a rectangle: how steep its edges are. */
+function steepness(
+  a: Buffer,
+  width: number,
+  area: { left: number; top: number; width: number; height: number },
+): number {
+  let sum = 0;
+  for (let y = area.top; y < area.top + area.height; y++) {
+    const row = (y * width + area.left) * 3;
+    for (let i = row + 3; i < row + area.width * 3; i++) sum += Math.abs(a[i] - a[i - 3]);
+  }
+  return sum / (area.width * area.height * 3);
+}
+
+describe('an upscale', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'picture-renderer-'));
+  });
+  afterEach(() => fs.rm(dir, { recursive: true, force: true }));
+
+  // Its scene is drawn as four tiles at once: each tile must be its part of the whole scene.
+  it.each([
+    ['square', null, 1024, 1024],
+    ['3:2', { width: 3, height: 2 }, 1024, 682],
+  ] as [string, Aspect | null, number, number][])(
+    'is the whole scene drawn at its size and sharpened, tile for tile (%s)',
+    async (_, aspect, width, height) => {
+      const prompt = 'a red fox by a lake in a snowy forest at night under purple stars';
+      const drawing: Drawing = {
+        prompt,
+        size: 1024,
+        aspect,
+        seed: 7,
+        from: { kind: 'upscale', quarter: 1 },
+      };
+      await renderJobPictures(drawing, dir);
+      const { data: upscale, info } = await sharp(path.join(dir, 'upscale.jpg'))
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      expect(info).toMatchObject({ width, height, channels: 3 });
+
+      const svg = sceneSvg(prompt, 1, width, height, { seed: 7, variations: [] });
+      const whole = await sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer();
+      const raw = { raw: { width, height, channels: 3 as const } };
+      const sharpened = await sharp(whole, raw).convolve(SHARPEN_KERNEL).raw().toBuffer();
+      // The scene as drawn, through the same JPEG: what an upscale without its sharpen would be.
+      const plain = await sharp(await sharp(whole, raw).jpeg({ quality: 90 }).toBuffer())
+        .raw()
+        .toBuffer();
+      for (const [left, top] of [
+        [0, 0],
+        [width / 2, 0],
+        [0, height / 2],
+        [width / 2, height / 2],
+      ]) {
+        const tile = { left, top, width: width / 2, height: height / 2 };
+        const fromSharpened = meanDifference(upscale, sharpened, width, tile);
+        // JPEG's own loss; a tile drawn from the wrong part of the scene is tens away.
+        expect(fromSharpened).toBeLessThan(2);
+        // Sharpened indeed: its edges steeper than the scene's as drawn.
+        expect(steepness(upscale, width, tile)).toBeGreaterThan(
+          1.2 * steepness(plain, width, tile),
+        );
+      }
+    },
+  );
 });

@@ -18,8 +18,18 @@ const PREVIEW_SATURATION = [0.35, 0.6, 0.85, 1];
 // Rec. 601 weights of red, green and blue in a pixel's grey.
 const LUMA = [0.299, 0.587, 0.114] as const;
 const JPEG = { quality: 90 } as const;
+// The quarters go without optimised Huffman tables: half the encoding time for about an eighth
+// more bytes, on links the app does not download (it cuts the combined picture itself).
+const QUARTER_JPEG = { quality: 90, optimiseCoding: false } as const;
+// Previews are seen for seconds while a job runs, so they too go without optimised tables.
+const PREVIEW_JPEG = { quality: 75, optimiseCoding: false } as const;
 // Each pixel twice, less a quarter of each of its four neighbours: the weights add up to 1.
-const SHARPEN_KERNEL = { width: 3, height: 3, kernel: [0, -1, 0, -1, 8, -1, 0, -1, 0], scale: 4 };
+export const SHARPEN_KERNEL = {
+  width: 3,
+  height: 3,
+  kernel: [0, -1, 0, -1, 8, -1, 0, -1, 0],
+  scale: 4,
+};
 
 export const PICTURE_FILES = [
   'combined.jpg',
@@ -166,6 +176,40 @@ async function rasterise(
 }
 
 /**
+ * The scene at full size as raw pixels, drawn as four tiles at once (librsvg draws one picture in
+ * one thread): each tile is the whole scene seen through its part of the picture, so the pixels
+ * are the whole picture's but for the odd antialiased edge pixel. Pixel art, drawn small, and an
+ * odd side are drawn whole.
+ */
+async function rasteriseTiled(
+  drawing: Drawing,
+  quarter: number,
+  width: number,
+  height: number,
+  options: SceneOptions,
+): Promise<Buffer> {
+  const pixel = styleOf(new Set(promptWords(drawing.prompt))) === 'pixel';
+  if (pixel || width % 2 !== 0 || height % 2 !== 0) {
+    return rasterise(drawing, quarter, width, height, options);
+  }
+  const scene = { seed: drawing.seed, leaveOut: drawing.leaveOut, ...options };
+  const whole = sceneSvg(drawing.prompt, quarter, width, height, scene);
+  const tile = { width: width / 2, height: height / 2 };
+  const tiles = await allSettledOrThrow(
+    [0, 1, 2, 3].map((t) => {
+      const { left, top } = quarterOrigin(t, tile.width, tile.height);
+      const svg =
+        `<svg xmlns="http://www.w3.org/2000/svg" width="${tile.width}" height="${tile.height}" ` +
+        `viewBox="${left} ${top} ${tile.width} ${tile.height}">${whole}</svg>`;
+      return sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer();
+    }),
+  );
+  const pixels = assembleQuarters(tiles, tile.width, 3, tile.height);
+  if (!drawing.reference) return pixels;
+  return mixOverReference(pixels, await referenceLayer(drawing.reference, width, height));
+}
+
+/**
  * Draws a job's pictures into `dir`, all encoding in libvips' threads, off the JS thread. A
  * prompt's job and a variation make the combined 2 x 2 picture, its four quarters and the
  * previews; an upscale makes one picture, its quarter drawn again at twice the size with finer
@@ -183,14 +227,18 @@ export async function renderJobPictures(drawing: Drawing, dir: string): Promise<
     // Drawn at twice the quarter's size, then sharpened: finer edges that keep its pixels' mean,
     // so shrunk back it is the quarter again. The scene is rasterised once before the sharpen
     // (in one pipeline each of its tiles would draw the whole scene again), and a small kernel
-    // in RGB sharpens in a quarter of the time of libvips' sharpen, which works in Lab.
-    const drawn = await rasterise(drawing, from.quarter, full.width, full.height, {
+    // in RGB sharpens in a quarter of the time of libvips' sharpen, which works in Lab. The
+    // sharpen streams into the encoder, and the previews, shrunk and blurred, start from the
+    // drawing itself, beside it.
+    const drawn = await rasteriseTiled(drawing, from.quarter, full.width, full.height, {
       variations: from.variations ?? [],
     });
-    const picture = await sharp(drawn, { raw: fullRaw }).convolve(SHARPEN_KERNEL).raw().toBuffer();
     await allSettledOrThrow<unknown>([
-      sharp(picture, { raw: fullRaw }).jpeg(JPEG).toFile(path.join(dir, 'upscale.jpg')),
-      writePreviews(picture, fullRaw, dir),
+      sharp(drawn, { raw: fullRaw })
+        .convolve(SHARPEN_KERNEL)
+        .jpeg(JPEG)
+        .toFile(path.join(dir, 'upscale.jpg')),
+      writePreviews(drawn, fullRaw, dir),
     ]);
     return;
   }
@@ -210,7 +258,7 @@ export async function renderJobPictures(drawing: Drawing, dir: string): Promise<
     sharp(combined, { raw: fullRaw }).jpeg(JPEG).toFile(path.join(dir, 'combined.jpg')),
     ...quarters.map((input, q) =>
       sharp(input, { raw })
-        .jpeg(JPEG)
+        .jpeg(QUARTER_JPEG)
         .toFile(path.join(dir, `quarter_${q}.jpg`)),
     ),
     writePreviews(combined, fullRaw, dir),
@@ -283,7 +331,7 @@ async function renderEditPictures(
     sharp(combined, { raw: fullRaw }).jpeg(JPEG).toFile(path.join(dir, 'combined.jpg')),
     ...quarters.map((quarter, q) =>
       sharp(quarter.data, { raw })
-        .jpeg(JPEG)
+        .jpeg(QUARTER_JPEG)
         .toFile(path.join(dir, `quarter_${q}.jpg`)),
     ),
     writePreviews(combined, fullRaw, dir),
@@ -313,7 +361,7 @@ async function writePreviews(combined: Buffer, combinedRaw: RawSize, dir: string
       sharp(small, { raw: smallRaw })
         .blur(sigma)
         .recomb(saturationMatrix(PREVIEW_SATURATION[step]))
-        .jpeg({ quality: 75 })
+        .jpeg(PREVIEW_JPEG)
         .toFile(path.join(dir, `preview_${step}.jpg`)),
     ),
   );

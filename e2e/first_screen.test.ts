@@ -127,6 +127,38 @@ describe('the first screen in the page', () => {
     await page.getByTestId('prompt-input').waitFor();
   });
 
+  it("draws the app's own sign-in sheet before its home screen, which then comes beneath it", async () => {
+    const { page } = session;
+    // Whether the home screen's tabs were there when the app's own sign-in button first was.
+    await page.addInitScript(`
+      new MutationObserver(() => {
+        if (window.__homeWithSheet !== undefined) return;
+        if (!document.querySelector('#root [data-testid="login-google"]')) return;
+        window.__homeWithSheet = document.querySelector('#root [data-testid="tab-1"]') !== null;
+      }).observe(document, { childList: true, subtree: true });
+    `);
+    await openApp(page);
+    await page.getByTestId('prompt-input').waitFor();
+    expect(await page.evaluate('window.__homeWithSheet')).toBe(false);
+    expect(await page.getByTestId('bottom-sheet').count()).toBe(1);
+    await signInWithLocalAccount(page, `sheet-first-${Date.now()}@example.com`, 'Sheet First');
+    await page.getByTestId('account-button').waitFor();
+    expect(await page.getByTestId('bottom-sheet').count()).toBe(0);
+  });
+
+  it('asks again when the check mark of the first sheet is pressed without a sign-in', async () => {
+    const { page } = session;
+    await openApp(page);
+    const first = await page.getByTestId('bottom-sheet').elementHandle();
+    await page.getByTestId('sheet-ok').click();
+    // That sheet goes and the home screen opens the next; from the second time on it says why.
+    await first!.waitForElementState('hidden');
+    await page.getByTestId('sheet-ok').click();
+    await page.getByTestId('dialog').filter({ hasText: mapEn.pleaseLogIn }).waitFor();
+    expect(await page.getByTestId('bottom-sheet').count()).toBe(1);
+    expect(await page.getByTestId('login-google').count()).toBe(1);
+  });
+
   it.each([
     ['a phone', phoneViewport],
     ['a desktop', { width: 1280, height: 800 }],
@@ -171,7 +203,14 @@ describe('the first screen in the page', () => {
     await copy.getByText(mapEn.loginWithGoogle, { exact: true }).click();
     release();
     // The sign-in begins: the local stack's account chooser asks for an account.
-    await page.getByTestId('local-account-chooser').waitFor();
+    const chooser = page.getByTestId('local-account-chooser');
+    await chooser.waitFor();
     expect(await copy.count()).toBe(0);
+    // And ends with the signed-in home screen.
+    await chooser.getByTestId('local-account-email').fill(`handed-${Date.now()}@example.com`);
+    await chooser.getByTestId('local-account-name').fill('Handed Over');
+    await chooser.getByTestId('local-account-continue').click();
+    await page.getByTestId('account-button').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('bottom-sheet').count()).toBe(0);
   });
 });

@@ -146,7 +146,11 @@ export class _HomeUIState extends CompanionState<HomeUIWidget> {
    * held one's session; waits for it to close.
    */
   async _validateLogin(): Promise<void> {
-    if (!this._needsSignIn()) return;
+    if (!this._needsSignIn()) {
+      // Signed in meanwhile (in another window, say): a sheet the start opened is not needed.
+      takeFirstSignInSheet(this)?.close();
+      return;
+    }
     await this._showLoginSheet();
   }
 
@@ -161,11 +165,21 @@ export class _HomeUIState extends CompanionState<HomeUIWidget> {
   private async _showLoginSheet(): Promise<void> {
     // One sheet at a time: a refused session or the create screen may ask while it is open.
     if (this.signInSheet) return;
+    const first = takeFirstSignInSheet(this);
+    if (first) {
+      this.signInSheet = first;
+      try {
+        await first;
+      } finally {
+        if (this.signInSheet === first) this.signInSheet = null;
+      }
+      return;
+    }
     let sheet: PopupFuture | undefined;
     const onSuccess = () => this._onSignedIn(sheet);
     const expired = getIt.get(UserController).sessionRefused.value !== null;
     sheet = Utils.showBottomSheet(
-      this._loginButtons(onSuccess),
+      loginButtons(onSuccess),
       this.context,
       expired ? translations.map.signInExpired : translations.map.pleaseLogIn,
       <CheckSignInLabel />,
@@ -183,6 +197,33 @@ export class _HomeUIState extends CompanionState<HomeUIWidget> {
     } finally {
       if (this.signInSheet === sheet) this.signInSheet = null;
     }
+  }
+
+  /**
+   * Opens the sign-in sheet before any home screen exists (a signed-out start in a browser, so
+   * that the sheet takes presses sooner). The first home screen that asks for a sign-in takes
+   * it over; what the sheet does on its behalf waits for that screen.
+   */
+  static openSignInSheetFirst(): void {
+    if (firstSignInSheet) return;
+    let take!: (home: _HomeUIState) => void;
+    const owner = new Promise<_HomeUIState>((resolve) => (take = resolve));
+    const onSuccess = () => void owner.then((home) => home._onSignedIn(first.sheet));
+    const first: FirstSignInSheet = { sheet: undefined, take, taken: false };
+    first.sheet = Utils.showBottomSheet(
+      loginButtons(onSuccess),
+      { mounted: true },
+      translations.map.pleaseLogIn,
+      <CheckSignInLabel />,
+      () =>
+        void owner.then((home) => {
+          home.signInSheet = null;
+          home._recheckLogin().catch(logFailure('Asking for a sign-in again failed'));
+        }),
+      translations.map.appTitle,
+      { okLabel: translations.map.checkSignIn },
+    );
+    firstSignInSheet = first;
   }
 
   /** The account button: who is signed in, sign out, delete the account. */
@@ -278,38 +319,39 @@ export class _HomeUIState extends CompanionState<HomeUIWidget> {
       .getMessagesHistoric()
       .catch(logFailure('Publishing the history failed'));
   }
+}
 
-  private _loginButtons(onSuccess: Action): ReactNode {
-    const firestore = getIt.get(FirestoreController);
-    const google = () =>
-      firestore.signInWithGoogle(onSuccess).catch((error: unknown) => Log.to.error(String(error)));
-    const apple = () =>
-      firestore.signInWithApple(onSuccess).catch((error: unknown) => Log.to.error(String(error)));
-    return (
-      <View style={styles.loginColumn}>
-        <View style={styles.space20} />
-        <LoginButton
-          testID="login-google"
-          icon={<Image source={googleIcon} style={styles.googleIcon} />}
-          label={translations.map.loginWithGoogle}
-          dark={false}
-          onPress={google}
-        />
-        {Platform.OS === 'ios' && (
-          <>
-            <View style={styles.space10} />
-            <LoginButton
-              testID="login-apple"
-              icon={<FontAwesome aria-hidden name="apple" size={20} color="white" />}
-              label={translations.map.loginWithApple}
-              dark
-              onPress={apple}
-            />
-          </>
-        )}
-      </View>
-    );
-  }
+/** The sign-in sheet's buttons; `onSuccess` runs once a sign-in has stored its user. */
+function loginButtons(onSuccess: Action): ReactNode {
+  const firestore = getIt.get(FirestoreController);
+  const google = () =>
+    firestore.signInWithGoogle(onSuccess).catch((error: unknown) => Log.to.error(String(error)));
+  const apple = () =>
+    firestore.signInWithApple(onSuccess).catch((error: unknown) => Log.to.error(String(error)));
+  return (
+    <View style={styles.loginColumn}>
+      <View style={styles.space20} />
+      <LoginButton
+        testID="login-google"
+        icon={<Image source={googleIcon} style={styles.googleIcon} />}
+        label={translations.map.loginWithGoogle}
+        dark={false}
+        onPress={google}
+      />
+      {Platform.OS === 'ios' && (
+        <>
+          <View style={styles.space10} />
+          <LoginButton
+            testID="login-apple"
+            icon={<FontAwesome aria-hidden name="apple" size={20} color="white" />}
+            label={translations.map.loginWithApple}
+            dark
+            onPress={apple}
+          />
+        </>
+      )}
+    </View>
+  );
 }
 
 interface LoginButtonProps {
@@ -361,7 +403,8 @@ function CheckSignInLabel() {
   );
 }
 
-function TabBar({ onTap }: { onTap: (index: number) => void }) {
+/** The tabs; without `onTap` only their look, with no test ids and nothing to press. */
+function TabBar({ onTap }: { onTap?: (index: number) => void }) {
   const palette = usePalette();
   return (
     // The bar spans the window; its tabs keep a phone's spacing in the middle of a wide one.
@@ -375,9 +418,10 @@ function TabBar({ onTap }: { onTap: (index: number) => void }) {
               accessibilityRole="tab"
               accessibilityState={{ selected }}
               aria-selected={selected}
-              testID={`tab-${index}`}
+              testID={onTap ? `tab-${index}` : undefined}
+              disabled={!onTap}
               style={styles.tab}
-              onPress={() => onTap(index)}
+              onPress={() => onTap?.(index)}
             >
               <MaterialIcons
                 aria-hidden
@@ -404,19 +448,43 @@ function TabBar({ onTap }: { onTap: (index: number) => void }) {
 /** Set once a sign-in sheet's own button has been drawn. */
 const signInSheetDrawn = new ValueNotifier(false);
 
-/** Without a sheet drawn by then, the create screen comes anyway. */
-const CREATE_PAGE_LATEST_MS = 1000;
+/** The sign-in sheet a start opened before the home screen, until a home screen takes it. */
+interface FirstSignInSheet {
+  sheet: PopupFuture | undefined;
+  take: (home: _HomeUIState) => void;
+  taken: boolean;
+}
+
+let firstSignInSheet: FirstSignInSheet | null = null;
+
+/** The sheet opened first, once, for the first home screen that asks for a sign-in. */
+function takeFirstSignInSheet(home: _HomeUIState): PopupFuture | undefined {
+  if (!firstSignInSheet || firstSignInSheet.taken) return undefined;
+  firstSignInSheet.taken = true;
+  firstSignInSheet.take(home);
+  return firstSignInSheet.sheet;
+}
+
+/** See `_HomeUIState.openSignInSheetFirst`. */
+export function openSignInSheetFirst(): void {
+  _HomeUIState.openSignInSheetFirst();
+}
+
+/** Whether a start opened the sign-in sheet before the home screen. */
+export function signInSheetOpenedFirst(): boolean {
+  return firstSignInSheet !== null;
+}
+
+/** Without a sheet drawn by then, what waits for it comes anyway. */
+const AFTER_SIGN_IN_SHEET_LATEST_MS = 1000;
 
 /**
- * Whether the create screen is drawn yet. A signed-out start draws the sign-in sheet first, on
- * its own, so its button takes presses sooner; the create screen beneath it follows in the frame
- * after. Any other start draws it at once.
+ * Whether a part of the screen that waits for the sign-in sheet is drawn yet: unless `atOnce`,
+ * it follows in the frame after the sheet's own button was drawn, so that the sheet takes
+ * presses sooner.
  */
-function useCreatePageAfterSignInSheet(): boolean {
-  const [shown, setShown] = useState(() => {
-    const storage = getIt.get(LocalStorage);
-    return storage.containsKey(userEntry) || storage.containsKey(unfinishedDeletionEntry);
-  });
+export function useShownAfterSignInSheet(atOnce: boolean): boolean {
+  const [shown, setShown] = useState(atOnce);
   useEffect(() => {
     if (shown) return;
     let frame: number | undefined;
@@ -426,7 +494,7 @@ function useCreatePageAfterSignInSheet(): boolean {
     const onDrawn = () => signInSheetDrawn.value && show();
     signInSheetDrawn.addListener(onDrawn);
     onDrawn();
-    const latest = setTimeout(show, CREATE_PAGE_LATEST_MS);
+    const latest = setTimeout(show, AFTER_SIGN_IN_SHEET_LATEST_MS);
     return () => {
       signInSheetDrawn.removeListener(onDrawn);
       clearTimeout(latest);
@@ -436,6 +504,27 @@ function useCreatePageAfterSignInSheet(): boolean {
   return shown;
 }
 
+/** Whether the device holds a user, or an account deletion to finish: no sign-in sheet first. */
+export function startsSignedIn(): boolean {
+  const storage = getIt.get(LocalStorage);
+  return storage.containsKey(userEntry) || storage.containsKey(unfinishedDeletionEntry);
+}
+
+/**
+ * The home screen's look before it is there: its bars and an empty page, drawn beneath a sign-in
+ * sheet opened first, until the home screen takes its place.
+ */
+export function HomeFrame() {
+  const palette = usePalette();
+  return (
+    <SafeAreaView style={[styles.safeArea, { backgroundColor: palette.surface }]}>
+      <View style={[styles.appBar, { backgroundColor: palette.body }]} />
+      <View style={[styles.body, { backgroundColor: palette.body }]} />
+      <TabBar />
+    </SafeAreaView>
+  );
+}
+
 /** The screen the app opens on: an empty app bar, the open tab's page and the tab bar. */
 export function HomeUI() {
   // The screen's fields live as long as it does: the rate check counts into them.
@@ -443,7 +532,10 @@ export function HomeUI() {
   const state = useCompanionState((fields, context) => new _HomeUIState(fields, context), widget);
   useEffect(() => state.initState(), [state]);
   useEffect(() => state.didBuild());
-  const createShown = useCreatePageAfterSignInSheet();
+  // A signed-out start draws the sign-in sheet first; the create screen follows in the frame
+  // after. Any other start draws it at once.
+  const [createAtOnce] = useState(startsSignedIn);
+  const createShown = useShownAfterSignInSheet(createAtOnce);
   const palette = usePalette();
   return (
     <SafeAreaView style={[styles.safeArea, { backgroundColor: palette.surface }]}>

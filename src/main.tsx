@@ -20,7 +20,15 @@ import { LiveHistoryController } from './controllers/live_history_controller';
 import { showSavedUser } from './controllers/saved_user_loader';
 import { QuestionsController } from './controllers/questions_controller';
 import { Log } from './controllers/log_controller';
-import { HomeUI, selectMyImagesTab } from './home_ui';
+import {
+  HomeFrame,
+  HomeUI,
+  openSignInSheetFirst,
+  selectMyImagesTab,
+  signInSheetOpenedFirst,
+  startsSignedIn,
+  useShownAfterSignInSheet,
+} from './home_ui';
 import { appLinking } from './linking';
 import { loadMyImages } from './my_images_chunk';
 import {
@@ -65,10 +73,14 @@ export { translations };
 
 export const appTitle = 'Lumivra - AI Image Generator';
 
-const Stack = createStackNavigator<RootStackParamList>();
+// Made when first drawn: a signed-out start draws its sign-in sheet before it needs them.
+let madeStack: ReturnType<typeof createStackNavigator<RootStackParamList>> | undefined;
+const stack = () => (madeStack ??= createStackNavigator<RootStackParamList>());
 
 // Addresses and the browser's Back exist on the web only; a linked request's page sits on My Images.
-const linking = Platform.OS === 'web' ? appLinking(selectMyImagesTab) : undefined;
+let madeLinking: ReturnType<typeof appLinking> | undefined;
+const linking = () =>
+  Platform.OS === 'web' ? (madeLinking ??= appLinking(selectMyImagesTab)) : undefined;
 
 // The download page, its grid and the tile pipeline load when a request is first opened.
 const LazyImageDownloadUI = lazy(() =>
@@ -83,32 +95,52 @@ function ImageDownloadUI(props: ImageDownloadProps) {
   );
 }
 
-/** The root view: a stack whose home is HomeUI and whose only named route is the download page. */
+function AppNavigator() {
+  const Stack = stack();
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      linking={linking()}
+      documentTitle={{ formatter: () => appTitle }}
+    >
+      <Stack.Navigator
+        initialRouteName="home"
+        screenOptions={{ headerShown: false, title: appTitle }}
+      >
+        <Stack.Screen name="home" component={HomeUI} />
+        <Stack.Screen name={imageDownloadRoute} component={ImageDownloadUI} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/**
+ * The root view: a stack whose home is HomeUI and whose only named route is the download page.
+ * After a sign-in sheet opened first (see `openSignInSheetFirst`), the stack is mounted in the
+ * frame after the sheet was drawn, the home screen's look standing in for it until then.
+ */
 export function MyApp() {
+  const [atOnce] = useState(() => !signInSheetOpenedFirst());
+  const navigatorShown = useShownAfterSignInSheet(atOnce);
   return (
     // No gesture root here: only the zoom viewer takes gestures, inside a root of its own, so
     // the gesture library stays out of the first load.
     <SafeAreaProvider>
       <ContentColumn>
-        <BehindPopups>
-          <NavigationContainer
-            ref={navigationRef}
-            linking={linking}
-            documentTitle={{ formatter: () => appTitle }}
-          >
-            <Stack.Navigator
-              initialRouteName="home"
-              screenOptions={{ headerShown: false, title: appTitle }}
-            >
-              <Stack.Screen name="home" component={HomeUI} />
-              <Stack.Screen name={imageDownloadRoute} component={ImageDownloadUI} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </BehindPopups>
+        <BehindPopups>{navigatorShown ? <AppNavigator /> : <HomeFrame />}</BehindPopups>
         <PopupHost />
       </ContentColumn>
     </SafeAreaProvider>
   );
+}
+
+/**
+ * A signed-out start in a browser opens its sign-in sheet before the app is drawn, so the first
+ * frame holds the sheet alone, over the home screen's look; a phone draws both together.
+ */
+function openSignInSheetBeforeHome(): void {
+  if (Platform.OS !== 'web' || startsSignedIn()) return;
+  openSignInSheetFirst();
 }
 
 const tokenKeys = ['gptApiKey', 'theNextGenAuthTokenRelax', 'theNextGenAuthTokenFast'] as const;
@@ -157,7 +189,7 @@ function cloudClientForStart(): void {
   }
   getIt
     .get(FirestoreController)
-    .signInSession()
+    .loadSignInCode()
     .catch((error: unknown) => Log.to.debug(`Loading the sign-in code: ${String(error)}`));
   loadMyImages().catch((error: unknown) => Log.to.debug(`Loading My Images: ${String(error)}`));
 }
@@ -216,6 +248,7 @@ export function createStartUp(runApp: (root: ReactElement) => void): ResumableSt
     {
       name: 'app',
       run: () => {
+        openSignInSheetBeforeHome();
         runApp(<MyApp />);
         startWebAppShell();
       },

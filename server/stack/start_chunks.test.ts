@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { loaderScript } from './shared_chunks';
 import { addStartChunkPreloads, returningUserChunks } from './start_chunks';
 
 const page = `<!DOCTYPE html>
@@ -53,6 +54,27 @@ describe("a returning user's start chunks in the exported page", () => {
     expect(linksFor(html(), JSON.stringify({ language: 'fr' }))).toEqual([]);
     expect(linksFor(html(), '{not json')).toEqual([]);
     expect(html().indexOf('data-start-chunks')).toBeLessThan(html().indexOf('</head>'));
+  });
+
+  it('asks for the pieces of the shared chunk those chunks need, each once, before them', async () => {
+    const chunk = (name: string) => `/${scripts}/${name}-0abc.js`;
+    const pieces = {
+      [chunk('sign_in_session')]: ['/p/auth.js', '/p/app.js'],
+      [chunk('cloud_client_chunk')]: ['/p/app.js'],
+      [`/${scripts}/image_download_ui-1.js`]: ['/p/tiles.js'],
+    };
+    fs.writeFileSync(
+      path.join(outDir, 'index.html'),
+      page.replace('<title>', `${loaderScript(pieces)}<title>`),
+    );
+    await addStartChunkPreloads(outDir);
+    expect(linksFor(html(), JSON.stringify({ user: '{"key":"k"}' }))).toEqual([
+      '/p/app.js',
+      chunk('cloud_client_chunk'),
+      '/p/auth.js',
+      chunk('sign_in_session'),
+      chunk('list_images_generated_ui'),
+    ]);
   });
 
   it('adds nothing a second time, and fails on an export without one of the chunks', async () => {

@@ -1,6 +1,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { sharedPiecesIn } from './shared_chunks';
+
 /**
  * The chunks a start with a signed-in user fetches at once (the store's client, the sign-in code
  * and My Images), by the names of the modules the app loads on demand.
@@ -32,20 +34,24 @@ function preloadScript(files: string[]): string {
 }
 
 /**
- * A returning user's start needs three chunks besides the entry; the app asks for them only once
- * its script runs. A few lines in the page's head ask for them while the entry still loads, so
- * all come together. A signed-out visitor's page fetches nothing more.
+ * A returning user's start needs three chunks besides the entry, and the pieces of the shared
+ * chunk that they need; the app asks for them only once its script runs. A few lines in the
+ * page's head ask for them while the entry still loads, so all come together. A signed-out
+ * visitor's page fetches nothing more.
  */
 export async function addStartChunkPreloads(outDir: string): Promise<void> {
   const page = path.join(outDir, 'index.html');
   const html = await fs.readFile(page, 'utf8');
   if (html.includes(MARK)) return;
   const names = await fs.readdir(path.join(outDir, scriptsDir));
-  const files = returningUserChunks.map((chunk) => {
+  const pieces = sharedPiecesIn(html);
+  const chunks = returningUserChunks.map((chunk) => {
     const file = names.find((name) => name.startsWith(`${chunk}-`) && name.endsWith('.js'));
     if (!file) throw new Error(`The export has no chunk ${chunk}`);
     return `/${scriptsDir.split(path.sep).join('/')}/${file}`;
   });
+  // With the pieces of the shared chunk that they need, each once.
+  const files = [...new Set(chunks.flatMap((chunk) => [...(pieces[chunk] ?? []), chunk]))];
   if (!html.includes('</head>')) throw new Error(`${page} has no </head>`);
   await fs.writeFile(page, html.replace('</head>', `${preloadScript(files)}</head>`));
 }

@@ -5,6 +5,7 @@ import { findChromium } from '../chromium';
 import { addFirstScreen } from './first_screen';
 import { addFontPreloads } from './font_preload';
 import { spawnGuarded } from './guarded_spawn';
+import { splitSharedChunk } from './shared_chunks';
 import { addStartChunkPreloads } from './start_chunks';
 import { addWebAppShell } from './web_shell';
 import { newestSourceChange } from './source_tree';
@@ -30,6 +31,7 @@ const pageSteps = [
   'server/stack/web_build.ts',
   'server/stack/first_screen.ts',
   'server/stack/font_preload.ts',
+  'server/stack/shared_chunks.ts',
   'server/stack/start_chunks.ts',
   'server/stack/web_shell.ts',
 ];
@@ -147,6 +149,7 @@ export async function buildWebApp(options: WebBuildOptions): Promise<'built' | '
     );
   }
   await addFontPreloads(options.outDir);
+  await splitSharedChunk(options.outDir);
   await addStartChunkPreloads(options.outDir);
   const firstScreen = await drawFirstScreen(options);
   const { imageServiceHost } = JSON.parse(

@@ -143,12 +143,20 @@ export class FirestoreController {
   }
 
   /**
+   * Fetches the sign-in code with the document store's client (which a browser fetches apart
+   * from the app) without starting either: a start asks for them early, and making the
+   * authentication service waits until the first frame has been drawn.
+   */
+  loadSignInCode(): Promise<[typeof import('./sign_in_session'), void]> {
+    return Promise.all([import('./sign_in_session'), loadCloudClient()]);
+  }
+
+  /**
    * The sign-in code and the authentication service, loaded once, on first use. Loading it also
    * registers Authentication with Firestore, whose requests then carry the user's ID token.
    */
   signInSession(): Promise<SignInSession> {
-    // With the document store's client, which a browser fetches apart from the app.
-    this.session ??= Promise.all([import('./sign_in_session'), loadCloudClient()]).then(
+    this.session ??= this.loadSignInCode().then(
       ([code]) => ({
         code,
         auth: this.givenAuth ?? code.cloudAuth(),

@@ -7,9 +7,17 @@ import { Constants, fontCapriola } from '../utils/constants';
 import { usePalette } from '../utils/palette';
 import { getLanguageCode, translations } from '../utils/translations';
 
+// Making a formatter costs about a millisecond, each row's date would pay it again.
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** The date and time of a request in the app's language ("2 Jan 2027, 10:14"). */
 export function shortDateText(date: LocalDateTime, languageCode = getLanguageCode()): string {
-  return date.toDate().toLocaleString(languageCode, { dateStyle: 'medium', timeStyle: 'short' });
+  let format = dateFormats.get(languageCode);
+  if (!format) {
+    format = new Intl.DateTimeFormat(languageCode, { dateStyle: 'medium', timeStyle: 'short' });
+    dateFormats.set(languageCode, format);
+  }
+  return format.format(date.toDate());
 }
 
 /** "Requested on" and the date and time in the app's language. */

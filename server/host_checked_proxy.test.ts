@@ -130,6 +130,26 @@ describe('the host-checked proxy in front of a target that takes few calls at on
     expect((await next).body).toBe('{"path":"/next"}');
   });
 
+  it('gives up the place of a caller who hung up while sending its body', async () => {
+    await start(1, 10);
+    const partial = http.request(`${proxy.url}/partial`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Content-Length': '1000' },
+    });
+    partial.on('error', () => undefined);
+    partial.write('{"data":');
+    await target.holding(1);
+    partial.destroy();
+    // The rest of that body never comes: the target is not kept waiting for it, nor the next.
+    const next = call('next');
+    await target.holding(2);
+    expect(target.held.map((held) => held.path)).toEqual(['/partial', '/next']);
+    target.answerOne();
+    target.answerOne();
+    expect((await next).body).toBe('{"path":"/next"}');
+    expect(proxy.calls()).toEqual({ inFlight: 0, waiting: 0 });
+  });
+
   it('keeps the place of a caller who hung up until the target has answered its call', async () => {
     await start(1, 10);
     const hangUp = new AbortController();

@@ -140,7 +140,14 @@ export async function startHostCheckedProxy(options: {
       if (response.headersSent) return void response.destroy();
       if (!response.destroyed) answer(response, 502, `${options.name} is not answering`);
     });
-    if (!bodyless) return void request.pipe(upstream);
+    if (!bodyless) {
+      // A caller who hangs up before its body has all come would leave the target waiting for
+      // the rest, and the call holding its place, until the target's own timeout.
+      request.once('close', () => {
+        if (!request.complete) upstream.destroy(new Error('the caller hung up'));
+      });
+      return void request.pipe(upstream);
+    }
     request.resume();
     upstream.end();
   };

@@ -1,9 +1,10 @@
 /*
  * The hostile bench's attackers, in a process of their own so that building and sending their
  * bodies costs the store's thread nothing: ATTACKERS loops, each sending the next of the costly
- * requests in turn, until the bench tells them to stop; then they report what they sent.
+ * requests in turn, until the bench tells them to stop; then they report what they sent and the
+ * HTTP statuses they got.
  */
-const [url, token, victim, scaleText, attackersText] = process.argv.slice(2);
+const [url, token, victim, own, scaleText, attackersText] = process.argv.slice(2);
 const scale = Number(scaleText);
 const documents = victim.slice(0, victim.indexOf('/documents/') + '/documents'.length);
 
@@ -49,6 +50,22 @@ const attacks = [
     },
   },
   {
+    // The attacker's own documents, which the rules let her write: the largest write taken.
+    name: 'a commit of 8 MiB to her own documents',
+    verb: 'commit',
+    body: {
+      writes: Array.from({ length: 9 }, (_, i) => ({
+        update: {
+          name: `${own}/archive/a${i}`,
+          fields: {
+            email: { stringValue: 'mallory@example.com' },
+            list: { arrayValue: { values: values(40_000) } },
+          },
+        },
+      })),
+    },
+  },
+  {
     name: '500 transforms on another user',
     verb: 'commit',
     body: {
@@ -72,14 +89,18 @@ const sent = new Map<string, number>();
 async function attacker(first: number): Promise<void> {
   for (let i = first; !stop; i++) {
     const attack = attacks[i % attacks.length];
-    await fetch(`${url}/v1/${documents}:${attack.verb}`, {
+    const status = await fetch(`${url}/v1/${documents}:${attack.verb}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
       body: attack.text,
     })
-      .then((response) => response.arrayBuffer())
-      .catch(() => undefined);
-    sent.set(attack.name, (sent.get(attack.name) ?? 0) + 1);
+      .then(async (response) => {
+        await response.arrayBuffer();
+        return response.status;
+      })
+      .catch(() => 'no answer');
+    const key = `${attack.name} (${status})`;
+    sent.set(key, (sent.get(key) ?? 0) + 1);
   }
 }
 

@@ -40,10 +40,16 @@ async function post(store: DocumentStore, verb: string, body: string, token?: st
 }
 
 /** Starts the attackers' process; resolves once they are looping. */
-async function startAttackers(url: string, token: string, victim: string, scale: number) {
+async function startAttackers(
+  url: string,
+  token: string,
+  victim: string,
+  own: string,
+  scale: number,
+) {
   const child = fork(
     path.join(__dirname, 'hostile_attackers.ts'),
-    [url, token, victim, String(scale), String(ATTACKERS)],
+    [url, token, victim, own, String(scale), String(ATTACKERS)],
     { execArgv: ['--import', 'tsx'] },
   );
   await new Promise<void>((resolve, reject) => {
@@ -83,6 +89,13 @@ export async function runHostileBench(options: BenchOptions = { smoke: false }):
       ],
     });
     if ((await post(store, 'commit', created, alice.idToken)) !== 200) throw new Error('no victim');
+    const own = `${DOCUMENTS}/users/mallory`;
+    const hers = JSON.stringify({
+      writes: [
+        { update: { name: own, fields: { email: { stringValue: 'mallory@example.com' } } } },
+      ],
+    });
+    if ((await post(store, 'commit', hers, mallory.idToken)) !== 200) throw new Error('no mallory');
 
     /** Signed out and signed in as bob by turns, one query every 10 ms. */
     const measure = async (seconds: number) => {
@@ -105,6 +118,7 @@ export async function runHostileBench(options: BenchOptions = { smoke: false }):
       store.url,
       mallory.idToken,
       victim,
+      own,
       options.smoke ? 0.01 : 1,
     );
     const loud = await measure(seconds);

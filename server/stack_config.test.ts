@@ -14,6 +14,7 @@ describe('the stacks that run side by side', () => {
     test: stackConfig('test'),
     testGateway: stackConfig('test', { gateway: true }),
     bench: stackConfig('test', { bench: true }),
+    benchGateway: stackConfig('test', { bench: true, gateway: true }),
   });
 
   it.each([
@@ -24,8 +25,8 @@ describe('the stacks that run side by side', () => {
     if (offset === undefined) delete process.env.LUMIVRA_TEST_PORT_OFFSET;
     else process.env.LUMIVRA_TEST_PORT_OFFSET = offset;
     try {
-      const { test, testGateway, bench } = stacks();
-      const ports = [test, testGateway, bench].flatMap(allPorts);
+      const { test, testGateway, bench, benchGateway } = stacks();
+      const ports = [test, testGateway, bench, benchGateway].flatMap(allPorts);
       expect(new Set(ports).size).toBe(ports.length);
     } finally {
       if (before === undefined) delete process.env.LUMIVRA_TEST_PORT_OFFSET;
@@ -38,8 +39,8 @@ describe('the stacks that run side by side', () => {
     const portsAt = (offset: number) => {
       if (offset === 0) delete process.env.LUMIVRA_TEST_PORT_OFFSET;
       else process.env.LUMIVRA_TEST_PORT_OFFSET = String(offset);
-      const { test, testGateway, bench } = stacks();
-      return new Set([test, testGateway, bench].flatMap(allPorts));
+      const { test, testGateway, bench, benchGateway } = stacks();
+      return new Set([test, testGateway, bench, benchGateway].flatMap(allPorts));
     };
     try {
       const base = portsAt(0);
@@ -60,12 +61,12 @@ describe('the stacks that run side by side', () => {
     const before = process.env.LUMIVRA_TEST_PORT_OFFSET;
     delete process.env.LUMIVRA_TEST_PORT_OFFSET;
     try {
-      const { dev, devGateway, test, testGateway, bench } = stacks();
-      expect([dev, devGateway, test, testGateway, bench].map((s) => s.ports.storage)).toEqual([
-        9199, 9199, 18195, 18295, 18495,
-      ]);
+      const { dev, devGateway, test, testGateway, bench, benchGateway } = stacks();
+      expect(
+        [dev, devGateway, test, testGateway, bench, benchGateway].map((s) => s.ports.storage),
+      ).toEqual([9199, 9199, 18195, 18295, 18495, 18595]);
       // The dev stacks' own ports stay apart from every test port.
-      const testPorts = new Set([test, testGateway, bench].flatMap(allPorts));
+      const testPorts = new Set([test, testGateway, bench, benchGateway].flatMap(allPorts));
       expect(allPorts(devGateway).filter((port) => testPorts.has(port))).toEqual([]);
     } finally {
       if (before !== undefined) process.env.LUMIVRA_TEST_PORT_OFFSET = before;

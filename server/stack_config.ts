@@ -71,7 +71,7 @@ export function stackConfig(
   const gateway = options.gateway === true;
   // A benchmark's test stack has ports and folders of its own, so it runs beside `npm test`.
   const bench = test && options.bench === true;
-  const name = bench ? 'bench' : `${test ? 'test' : 'dev'}${gateway ? '-gateway' : ''}`;
+  const name = `${bench ? 'bench' : test ? 'test' : 'dev'}${gateway ? '-gateway' : ''}`;
   // LUMIVRA_TEST_PORT_OFFSET moves every test port at once, so two checkouts can test side by side.
   const shift = test
     ? port('LUMIVRA_TEST_PORT_OFFSET', process.env.LUMIVRA_TEST_PORT_OFFSET, 0)
@@ -114,9 +114,9 @@ export function stackConfig(
       ? {
           gateway: test
             ? {
-                port: 15001 + shift,
-                eventarcPort: 15002 + shift,
-                tasksPort: 15003 + shift,
+                port: 15001 + shift + (bench ? 300 : 0),
+                eventarcPort: 15002 + shift + (bench ? 300 : 0),
+                tasksPort: 15003 + shift + (bench ? 300 : 0),
                 limits: gatewayLimits,
               }
             : devGateway(),

@@ -323,6 +323,23 @@ describe('ListImagesGeneratedUI', () => {
       expect(rowIds()).toEqual(['starred', 'plain', 'old-star']);
     });
 
+    it("takes another device's stars and deletions in loaded archive documents by Refresh", async () => {
+      const live = [request('starred', 100, { favourite: true })];
+      signIn(live);
+      const pages = [[request('old-a', 100), request('old-b', 100, { favourite: true })]];
+      const { archive } = archiveOf(pages);
+      renderMyImages(new FakeQuestionsController(live, { archive }));
+      fireEvent.press(screen.getByTestId('favourites-filter'));
+      await settle();
+      expect(rowIds()).toEqual(['starred', 'old-b']);
+
+      // Another device stars the one and deletes the other, in their archive document.
+      pages[0] = [request('old-a', 100, { favourite: true })];
+      await act(async () => fireEvent.press(refresh()));
+      await settle();
+      expect(rowIds()).toEqual(['starred', 'old-a']);
+    });
+
     it('goes back to where the whole list was when the search is cleared', async () => {
       const live = Array.from({ length: 40 }, (_, i) => request(`r${i}`, 100));
       signIn(live);
@@ -434,6 +451,37 @@ describe('My Images in a desktop window', () => {
     fireEvent.changeText(screen.getByTestId('history-search'), 'lantern');
     expect(screen.queryByTestId('refresh-button')).toBeNull();
   });
+
+  it.each([
+    // Row 20 at the top of a phone's list (below Refresh, 114 a row) is in a desktop's sixth
+    // line of four (356 a line), and back.
+    [390, 1280, 50 + 114 * 20, 356 * 5],
+    [1280, 390, 356 * 5 + 100, 50 + 114 * 20],
+  ])(
+    'keeps the request at the top in view when a %i-px window becomes %i px wide',
+    async (from, to, offset, expected) => {
+      setWindow(from);
+      const live = Array.from({ length: 40 }, (_, i) => request(`r${i}`, 100));
+      renderMyImages(new FakeQuestionsController(live));
+      const list = () => screen.getByTestId('my-images');
+      await act(async () =>
+        fireEvent.scroll(list(), {
+          nativeEvent: {
+            contentOffset: { x: 0, y: offset },
+            contentSize: { width: from, height: 8000 },
+            layoutMeasurement: { width: from, height: 800 },
+          },
+        }),
+      );
+      setWindow(to);
+      // The list made anew for the new columns scrolls there once it is laid out.
+      const scrolled = jest.fn();
+      const instance = screen.UNSAFE_getByType(FlatList).instance as FlatList;
+      jest.spyOn(instance, 'scrollToOffset').mockImplementation(scrolled);
+      await act(async () => list().props.onContentSizeChange(to, 8000));
+      expect(scrolled).toHaveBeenCalledWith({ offset: expected, animated: false });
+    },
+  );
 
   it('goes back to rows when the window narrows to a phone', () => {
     setWindow(1280);

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useLayoutEffect } from 'react';
 import {
   FlatList,
   type NativeScrollEvent,
@@ -145,8 +145,31 @@ export class _ListImagesGeneratedUIState extends CompanionState<ListImagesGenera
     this._setFilter({ ...this.filter, favouritesOnly: !this.filter.favouritesOnly });
 
   readonly _onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
-    if (!isFiltering(this.filter)) this.historyOffset = event.nativeEvent.contentOffset.y;
+    this.scrolledTo = event.nativeEvent.contentOffset.y;
+    if (!isFiltering(this.filter)) this.historyOffset = this.scrolledTo;
   };
+
+  /** Where the list shown is scrolled to, and in how many columns. */
+  private scrolledTo = 0;
+  private columns = 0;
+
+  /**
+   * A window that crosses a desktop's width (or a card's) makes the list anew in another number
+   * of columns: the request at its top stays there.
+   */
+  _onColumns(columns: number, withHeader: boolean): void {
+    const before = this.columns;
+    this.columns = columns;
+    if (before === 0 || before === columns || this.scrolledTo <= 0) return;
+    const line = (count: number) => (count > 1 ? cardLength : rowLength);
+    // Only the phone's list has Refresh above its rows.
+    const top = (count: number) => (count === 1 && withHeader ? HEADER_HEIGHT : 0);
+    const lineAtTop = Math.max(0, Math.floor((this.scrolledTo - top(before)) / line(before)));
+    const first = lineAtTop * before;
+    this.scrolledTo = top(columns) + Math.floor(first / columns) * line(columns);
+    this.pendingRestore = this.scrolledTo;
+    if (!isFiltering(this.filter)) this.historyOffset = this.scrolledTo;
+  }
 
   /** Once the whole history is laid out again, it goes back to where it was. */
   readonly _onContentSize = (): void => {
@@ -201,6 +224,10 @@ export class _ListImagesGeneratedUIState extends CompanionState<ListImagesGenera
       await this.questions
         .reloadStoredHistory()
         .catch((error: unknown) => Log.to.debug(`Reading the stored history: ${String(error)}`));
+      // The archive documents scrolled to or searched: stars and deletions made elsewhere.
+      await this.questions.archivedHistoric
+        .reloadLoaded()
+        .catch((error: unknown) => Log.to.debug(`Reading the loaded archive: ${String(error)}`));
       const history = this.questions.messagesHistoric;
       // Every poll publishes the history again: read the list anew before each step.
       for (let position = 0; position < history.value.length; position++) {
@@ -265,6 +292,12 @@ export function ListImagesGeneratedUI(props: ListImagesGeneratedUIProps) {
   // A desktop's grid has Refresh at the end of its tools; a phone's list above its rows.
   const withHeader = list.length > 0 && !searching && !grid;
   const inEmpty = !grid;
+  // Before the list of the new number of columns lays out, which applies the place kept.
+  const rowsBelowRefresh = list.length > 0 && !searching;
+  useLayoutEffect(
+    () => state._onColumns(columns, rowsBelowRefresh),
+    [state, columns, rowsBelowRefresh],
+  );
   const empty = filtering ? (
     state.searchingOlder ? null : (
       <View style={styles.empty} testID="my-images-no-match">

@@ -252,6 +252,63 @@ describe("the gateway's doors", () => {
   });
 });
 
+/** The Functions emulator's workers, each a process that runs the function. */
+function functionWorkers(): number[] {
+  const pidFile = path.join(config.dataDir, 'auth_emulator.pid');
+  const watchdog = Number(JSON.parse(fs.readFileSync(pidFile, 'utf8')).pid);
+  const parents = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const underWatchdog = (pid: number): boolean => {
+    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at)) {
+      if (at === watchdog) return true;
+    }
+    return false;
+  };
+  return [...parents.keys()].filter((pid) => {
+    if (!underWatchdog(pid)) return false;
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('functionsEmulatorRuntime');
+    } catch {
+      return false;
+    }
+  });
+}
+
+describe("the gateway's memory", () => {
+  it('holds the Functions emulator to a few workers however many calls come at once', async () => {
+    // The emulator starts a worker (about 150 MiB) for every call that finds the others busy
+    // and keeps it: twelve calls at once would leave twelve behind.
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        call('GET', '/v2/message/AAAAAAAAAAAAAAAAAAAAAAAA', undefined),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(12).fill(401));
+    expect(functionWorkers().length).toBeLessThanOrEqual(4);
+  });
+
+  it('runs no logging emulator, which keeps every log line of every call in memory', async () => {
+    const { emulators } = JSON.parse(
+      fs.readFileSync(path.join(config.dataDir, 'firebase.json'), 'utf8'),
+    ) as { emulators: { hub: { port: number } } };
+    const running = await fetch(`http://${host}:${emulators.hub.port}/emulators`);
+    expect(Object.keys((await running.json()) as Json).sort()).toEqual([
+      'auth',
+      'eventarc',
+      'functions',
+      'hub',
+      'tasks',
+    ]);
+  });
+});
+
 describe('jobs through the gateway', () => {
   it('forwards a fast request, records it as the caller’s and follows it to its pictures', async () => {
     const user = await signIn();

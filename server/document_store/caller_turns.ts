@@ -6,7 +6,9 @@
 export class CallerTurns {
   private readonly waiting = new Map<string, (() => void)[]>();
 
-  async run<T>(caller: string, work: () => Promise<T>): Promise<T> {
+  /** Works `work` in `caller`'s turn, or at once for a caller who takes no turns. */
+  async run<T>(caller: string | undefined, work: () => Promise<T>): Promise<T> {
+    if (caller === undefined) return work();
     const queue = this.waiting.get(caller);
     if (queue) await new Promise<void>((start) => queue.push(start));
     else this.waiting.set(caller, []);

@@ -266,6 +266,8 @@ export class DocumentOperations {
     // Later writes in one commit see the earlier ones. Their times are the commit's, taken when
     // it lands, so that no read in its pauses has a later time and misses it.
     const staged = new Map<string, StoredDocument | null>();
+    // Stored as text made here, between pauses, so that landing the commit is only SQLite's work.
+    const texts = new Map<string, string>();
     const current = (path: string) =>
       staged.has(path) ? (staged.get(path) ?? undefined) : this.repository.get(path);
     const results: { transforms?: number }[] = [];
@@ -303,8 +305,10 @@ export class DocumentOperations {
         ? applyMask(before?.fields ?? {}, write.incoming, write.mask)
         : write.incoming;
       const fields = applyTransforms(updated, write.transforms);
+      if (write.transforms.length > 0) await this.pause();
       this.check(context.caller, path, kind, precondition, before, fields);
       checkSize(path, fields, this.maxDocumentBytes);
+      texts.set(path, JSON.stringify(fields));
       staged.set(path, {
         path,
         fields,
@@ -319,11 +323,10 @@ export class DocumentOperations {
       for (const [path, document] of staged) {
         if (!document) this.repository.remove(path);
         else
-          this.repository.put({
-            ...document,
-            createTime: stamped(document.createTime),
-            updateTime: commitTime,
-          });
+          this.repository.put(
+            { ...document, createTime: stamped(document.createTime), updateTime: commitTime },
+            texts.get(path),
+          );
       }
     });
     const writeResults = results.map(({ transforms }) => {

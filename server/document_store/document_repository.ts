@@ -165,13 +165,14 @@ export class DocumentRepository extends DocumentReader {
     };
   }
 
-  put(document: StoredDocument): void {
+  /** `fieldsText` is the fields as stored, when the caller has it already. */
+  put(document: StoredDocument, fieldsText = JSON.stringify(document.fields)): void {
     const { parent, id } = splitDocumentPath(document.path);
     this.statements.upsert.run({
       path: document.path,
       parent,
       id,
-      fields: JSON.stringify(document.fields),
+      fields: fieldsText,
       createTime: document.createTime,
       updateTime: document.updateTime,
     });

@@ -119,10 +119,13 @@ function send(response: http.ServerResponse, status: number, body: unknown): voi
   response.end(text);
 }
 
-/** Whose turn a request waits for: an account's, the owner's, or a signed-out connection's. */
-function turnOf(caller: Caller, request: http.IncomingMessage): string {
+/**
+ * Whose turn a request waits for: an account's or a signed-out connection's. The owner (the
+ * gateway, working for many users at once, and the stack's tools) waits for none.
+ */
+function turnOf(caller: Caller, request: http.IncomingMessage): string | undefined {
   if (caller.kind === 'user') return `user ${caller.uid}`;
-  if (caller.kind === 'owner') return 'owner';
+  if (caller.kind === 'owner') return undefined;
   return `signed out ${request.socket.remoteAddress} ${request.socket.remotePort}`;
 }
 
@@ -177,16 +180,16 @@ export async function startDocumentStore(options: DocumentStoreOptions): Promise
     const db = databaseOf(verb[1], verb[2], options.projectId);
     const parent = verb[3].split('/').slice(1).map(decodeSegment).join('/');
     checkContentType(request);
-    const bytes = await readBody(request);
     const context: RequestContext = {
       db,
       // "Bearer <owner secret>" passes the rules (tests and seed tooling, loopback only).
       caller: await identity.identify(request.headers.authorization, db.project, fromLoopback),
       rules,
     };
-    // The body is read outside the turn, so a slow upload holds up nobody's other requests.
+    // The body is read in the caller's turn: a backlog waits in its senders' connections, held
+    // back by the network's flow control, not in the store's memory.
     return turns.run(turnOf(context.caller, request), async () => {
-      const body = await bodies.parse(bytes);
+      const body = await bodies.parse(await readBody(request));
       return work(response, context, verb[4], parent, body);
     });
   }

@@ -1,9 +1,13 @@
 // A costly call is worked a slice at a time, one per caller, and others are answered in its
 // pauses; what it sends comes through the slicing whole.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { startTestAuthEmulator, type TestAuthEmulator } from '../testing/test_auth_emulator';
 import { CallerTurns } from './caller_turns';
 import { startDocumentStore, type DocumentStore } from './document_store_server';
 import { cutIntoPieces, joinPieces, MAX_LIST_ITEMS } from './json_pieces';
+import { readBody } from './request_body';
 
 const PROJECT = 'demo-fair-work';
 const DOCUMENTS = `projects/${PROJECT}/databases/(default)/documents`;
@@ -78,6 +82,41 @@ describe('turns of callers', () => {
       'mallory 1 ends',
       'mallory 2 starts',
     ]);
+  });
+
+  it('lets a request go whose sender left while it waited for its turn', async () => {
+    let arrived!: () => void;
+    const received = new Promise<void>((resolve) => (arrived = resolve));
+    let settle!: (outcome: string) => void;
+    const outcome = new Promise<string>((resolve) => (settle = resolve));
+    const server = http.createServer((request) => {
+      arrived();
+      // Its turn comes after its sender has gone: reading it must end, not wait forever.
+      request.once('close', () =>
+        readBody(request).then(
+          () => settle('read'),
+          (error: Error) => settle(error.message),
+        ),
+      );
+    });
+    try {
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const { port } = server.address() as AddressInfo;
+      const sending = http.request({
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        headers: { 'Content-Length': '1000' },
+      });
+      sending.on('error', () => undefined);
+      sending.write('{"writes":');
+      await received;
+      sending.destroy();
+      expect(await outcome).toBe('request cut off');
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
   });
 
   it('lets the next request of a caller go when the last one failed', async () => {

@@ -21,64 +21,92 @@ const MAX_JSON_DEPTH = 256;
 
 /** Cuts a parsed body into pieces of at most about `pieceChars` characters each. */
 export function cutIntoPieces(value: unknown, pieceChars: number): JsonPiece {
-  return cut(value, pieceChars, 0);
+  const sizes = new Map<object, number>();
+  measure(value, sizes, 0);
+  return cut(value, sizes, pieceChars);
 }
 
-function cut(value: unknown, pieceChars: number, depth: number): JsonPiece {
+const isContainer = (value: unknown): value is object =>
+  value !== null && typeof value === 'object';
+
+/**
+ * About the length of `value`'s JSON text (escapes and numbers are not worked out: it only sizes
+ * the pieces), noting each list's and object's on the way.
+ */
+function measure(value: unknown, sizes: Map<object, number>, depth: number): number {
   if (depth > MAX_JSON_DEPTH) throw invalid('the request nests values too deeply');
+  if (typeof value === 'string') return value.length + 2;
+  if (!isContainer(value)) return 5;
+  let size = 2;
   if (Array.isArray(value)) {
     if (value.length > MAX_LIST_ITEMS) {
       throw invalid(`a list in the request holds ${value.length} items; at most ${MAX_LIST_ITEMS}`);
     }
-    const items = value.map((item) => cut(item, pieceChars, depth + 1));
-    return joined(items, pieceChars, '[', ']', (parts) => ({ list: parts }));
+    for (let i = 0; i < value.length; i++) size += measure(value[i], sizes, depth + 1) + 1;
+  } else {
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      size += key.length + 4 + measure(record[key], sizes, depth + 1);
+    }
   }
-  if (value !== null && typeof value === 'object') {
-    const entries = Object.entries(value).map(([key, item]): [string, JsonPiece] => [
-      key,
-      cut(item, pieceChars, depth + 1),
-    ]);
-    const texts = entries.map(([key, piece]) =>
-      typeof piece === 'string' ? `${JSON.stringify(key)}:${piece}` : ([key, piece] as const),
-    );
-    return joined(texts, pieceChars, '{', '}', (parts) => ({
-      object: parts as (string | [string, SplitValue])[],
-    }));
-  }
-  return JSON.stringify(value);
+  sizes.set(value, size);
+  return size;
 }
 
-/** One text when the parts fit in a piece; else runs of texts that do, and the split parts. */
-function joined<T>(
-  parts: (string | T)[],
-  pieceChars: number,
-  open: string,
-  close: string,
-  split: (parts: (string | T)[]) => SplitValue,
-): JsonPiece {
-  let total = 2;
-  for (const part of parts) total += typeof part === 'string' ? part.length + 1 : Infinity;
-  if (total <= pieceChars) return `${open}${(parts as string[]).join(',')}${close}`;
-  const out: (string | T)[] = [];
-  let run: string[] = [];
-  let runChars = 2;
-  const flush = () => {
-    if (run.length > 0) out.push(`${open}${run.join(',')}${close}`);
-    run = [];
-    runChars = 2;
+function cut(value: unknown, sizes: Map<object, number>, pieceChars: number): JsonPiece {
+  if (!isContainer(value) || (sizes.get(value) ?? 0) <= pieceChars) return JSON.stringify(value);
+  const sizeOf = (item: unknown) =>
+    isContainer(item) ? (sizes.get(item) ?? 0) : measure(item, sizes, 0);
+  // Runs of items that fit, each one JSON text; a container too large for one, cut in turn.
+  const split = <T>(items: T[], itemOf: (entry: T) => unknown, text: (run: T[]) => string) => {
+    const parts: (string | T)[] = [];
+    let start = 0;
+    let runChars = 2;
+    const flush = (end: number) => {
+      if (end > start) parts.push(text(items.slice(start, end)));
+      start = end;
+      runChars = 2;
+    };
+    items.forEach((entry, i) => {
+      const item = itemOf(entry);
+      const size = sizeOf(item);
+      if (size > pieceChars && isContainer(item)) {
+        flush(i);
+        parts.push(entry);
+        start = i + 1;
+        return;
+      }
+      if (i > start && runChars + size + 1 > pieceChars) flush(i);
+      runChars += size + 1;
+    });
+    flush(items.length);
+    return parts;
   };
-  for (const part of parts) {
-    if (typeof part !== 'string') {
-      flush();
-      out.push(part);
-      continue;
-    }
-    if (run.length > 0 && runChars + part.length + 1 > pieceChars) flush();
-    run.push(part);
-    runChars += part.length + 1;
+  // Items set apart are containers (a list or object, or an entry's pair): every text is a run.
+  if (Array.isArray(value)) {
+    const parts = split(
+      value as unknown[],
+      (item) => item,
+      (run) => JSON.stringify(run),
+    );
+    return {
+      list: parts.map((part) =>
+        typeof part === 'string' ? part : (cut(part, sizes, pieceChars) as SplitValue),
+      ),
+    };
   }
-  flush();
-  return split(out);
+  const parts = split(
+    Object.entries(value),
+    ([, item]) => item,
+    (run) => JSON.stringify(Object.fromEntries(run)),
+  );
+  return {
+    object: parts.map((part) =>
+      typeof part === 'string'
+        ? part
+        : ([part[0], cut(part[1], sizes, pieceChars) as SplitValue] as [string, SplitValue]),
+    ),
+  };
 }
 
 /**

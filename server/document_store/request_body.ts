@@ -17,6 +17,11 @@ const PIECE_CHARS = 64 * 1024;
 /** The body's bytes, up to Firestore's cap. */
 export function readBody(request: http.IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    // Its sender went while it waited for its turn.
+    if (request.destroyed) {
+      reject(new StoreError('PAYLOAD_TOO_LARGE', 'request cut off'));
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
     request.on('data', (chunk: Buffer) => {

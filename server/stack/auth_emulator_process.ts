@@ -313,6 +313,10 @@ async function startEmulatorAttempt(
       // firebase-tools' debug log (firebase-debug.log in its working folder) records every
       // request, account addresses among them: off, instead of in the data folder.
       FIREBASE_DEBUG_PATH: os.devNull,
+      // firebase-tools starts its logging emulator unless this names a value other than "true"
+      // (its default is the text "false", which it takes for yes): a server for the emulator UI
+      // that keeps every log line in memory, a few per call of the gateway, to the end.
+      START_LOGGING_EMULATOR: 'false',
       TMPDIR: tmpDir,
       TMP: tmpDir,
       TEMP: tmpDir,

@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { stackConfig, type StackConfig } from '../stack_config';
+import { gatewayUrl, stackConfig, type StackConfig } from '../stack_config';
 import { fakeGoogleIdToken } from '../testing/test_auth_emulator';
 import { userDocumentsQuery } from '../testing/store_queries';
 import { stopStaleAuthEmulator } from './auth_emulator_process';
@@ -62,6 +62,17 @@ async function ownUserQuery(config: StackConfig, email: string, idToken: string)
       headers: { Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' },
       body: userDocumentsQuery(email),
     },
+  );
+  await response.arrayBuffer();
+  return response.status;
+}
+
+/** A signed-in list of the caller's own folder in the storage service: the status it answers. */
+async function ownFolderList(config: StackConfig, uid: string, idToken: string): Promise<number> {
+  const query = new URLSearchParams({ prefix: `users/${uid}/references/`, delimiter: '/' });
+  const response = await fetch(
+    `http://${config.host}:${config.ports.storage}/v0/b/${config.storageBucket}/o?${query}`,
+    { headers: { Authorization: `Firebase ${idToken}` } },
   );
   await response.arrayBuffer();
   return response.status;
@@ -297,14 +308,14 @@ describe('an Auth emulator that dies under a running stack', () => {
     120_000,
   );
 
-  it("answers a known user's token 503 while the emulator starts again, never 401", async () => {
+  it("answers a known user's token 503 while the emulator starts again, never 401, in the store and in storage", async () => {
     const stack = await launchStack({ mode: 'dev', web: false, config, log: () => {} });
     try {
       const email = 'known@example.com';
       const token = await signUp(config, email);
       await eventually(() => exportedAccounts(config), [email]);
       // Tokens as the emulator makes them (unsigned), each new, so no answer comes from the
-      // store's short cache of tokens it checked.
+      // services' short cache of tokens they checked.
       const [header, payload] = token.split('.');
       const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
       let n = 0;
@@ -312,27 +323,91 @@ describe('an Auth emulator that dies under a running stack', () => {
         const fresh = { ...claims, nonce: `${Date.now()}-${n++}` };
         return `${header}.${Buffer.from(JSON.stringify(fresh)).toString('base64url')}.`;
       };
-      expect(await ownUserQuery(config, email, freshToken())).toBe(200);
+      const asks: [string, () => Promise<number>][] = [
+        ['document store', () => ownUserQuery(config, email, freshToken())],
+        ['storage service', () => ownFolderList(config, claims.sub, freshToken())],
+      ];
+      for (const [, ask] of asks) expect(await ask()).toBe(200);
 
       const pidFile = path.join(config.dataDir, 'auth_emulator.pid');
       const watchdog = Number(JSON.parse(fs.readFileSync(pidFile, 'utf8')).pid);
       process.kill(childrenOf(watchdog)[0], 'SIGKILL');
-      const seen = new Set<number | string>();
-      let okSince: number | undefined;
-      const deadline = Date.now() + 30_000;
-      // Asked every few milliseconds through the restart, until it has answered well for 2 s.
-      while (Date.now() < deadline && (okSince === undefined || Date.now() - okSince < 2_000)) {
-        const status = await ownUserQuery(config, email, freshToken()).catch(String);
-        seen.add(status);
-        if (status === 200 && seen.has(503)) okSince ??= Date.now();
-        else okSince = undefined;
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      expect([...seen].sort()).toEqual([200, 503]);
+      // Each service asked every few milliseconds through the restart, until it has answered
+      // well for 2 s.
+      const seen = await Promise.all(
+        asks.map(async ([name, ask]) => {
+          const statuses = new Set<number | string>();
+          let okSince: number | undefined;
+          const deadline = Date.now() + 30_000;
+          while (Date.now() < deadline && (okSince === undefined || Date.now() - okSince < 2_000)) {
+            const status = await ask().catch(String);
+            statuses.add(status);
+            if (status === 200 && statuses.has(503)) okSince ??= Date.now();
+            else okSince = undefined;
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          }
+          return [name, [...statuses].sort()];
+        }),
+      );
+      expect(Object.fromEntries(seen)).toEqual({
+        'document store': [200, 503],
+        'storage service': [200, 503],
+      });
     } finally {
       await stack.stop();
     }
   }, 90_000);
+
+  it("answers a known user's gateway call 502 or 503 while the emulators start again, never 401", async () => {
+    const gatewayConfig: StackConfig = {
+      ...config,
+      gateway: {
+        port: await ephemeralPort(),
+        eventarcPort: await ephemeralPort(),
+        tasksPort: await ephemeralPort(),
+        limits: { openFast: 3, openSlow: 5, perDay: 100 },
+      },
+    };
+    const stack = await launchStack({
+      mode: 'dev',
+      web: false,
+      config: gatewayConfig,
+      log: () => {},
+    });
+    try {
+      const email = 'caller@example.com';
+      const token = await signUp(gatewayConfig, email);
+      await eventually(() => exportedAccounts(gatewayConfig), [email]);
+      // A poll of a job nobody has: 404 is the answer of a gateway that took the token.
+      const poll = async () => {
+        const response = await fetch(
+          `${gatewayUrl(gatewayConfig)}/v2/message/AAAAAAAAAAAAAAAAAAAAAAAA`,
+          { headers: { Authorization: `Bearer ${token}` } },
+        );
+        await response.arrayBuffer();
+        return response.status;
+      };
+      expect(await poll()).toBe(404);
+
+      const pidFile = path.join(gatewayConfig.dataDir, 'auth_emulator.pid');
+      const watchdog = Number(JSON.parse(fs.readFileSync(pidFile, 'utf8')).pid);
+      process.kill(childrenOf(watchdog)[0], 'SIGKILL');
+      const seen = new Set<number | string>();
+      let okSince: number | undefined;
+      const deadline = Date.now() + 60_000;
+      while (Date.now() < deadline && (okSince === undefined || Date.now() - okSince < 2_000)) {
+        const status = await poll().catch(String);
+        seen.add(status);
+        if (status === 404 && seen.size > 1) okSince ??= Date.now();
+        else okSince = undefined;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect([...seen].filter((status) => ![404, 502, 503].includes(status as number))).toEqual([]);
+      expect(seen.has(404) && seen.size > 1).toBe(true);
+    } finally {
+      await stack.stop();
+    }
+  }, 120_000);
 
   it('stops the whole stack and says why when the emulator cannot be started again', async () => {
     const child = await startChild(config);

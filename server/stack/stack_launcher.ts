@@ -32,6 +32,12 @@ import { buildWebApp } from './web_build';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 
+// The Functions emulator runs each call it is given at once in a worker process of its own
+// (about 150 MiB) and keeps every worker it started: calls beyond these wait in the gateway's
+// proxy, which so bounds the workers, and past the waiting ones are answered 503.
+const GATEWAY_CALLS_AT_ONCE = 4;
+const GATEWAY_CALLS_WAITING = 200;
+
 /** Fixed, short durations so tests can wait for a job: a fast one takes 3 s, a slow one 6 s. */
 export const testSpeeds: Partial<Speeds> = {
   fastRunMs: [3000, 3000],
@@ -238,6 +244,8 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
         port: gateway.port,
         target: `http://${host}:${functionsPort}`,
         name: 'the gateway',
+        maxInFlight: GATEWAY_CALLS_AT_ONCE,
+        maxWaiting: GATEWAY_CALLS_WAITING,
       });
       started.push({ name: 'gateway', url: gatewayUrl(config)!, close: () => proxy.close() });
     }
@@ -300,6 +308,7 @@ export async function launchStack(options: LaunchOptions): Promise<RunningStack>
       authEmulatorUrl: `http://${host}:${config.ports.auth}`,
       ownerToken,
       webOrigins,
+      authReady: auth.ready,
     });
     started.push({ name: 'storage service', url: storage.url, close: () => storage.close() });
     throwIfAborted(options.signal);

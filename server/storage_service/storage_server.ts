@@ -30,6 +30,11 @@ export interface StorageServiceOptions {
   ownerToken?: string;
   /** Origins of the web pages that may call the service (the stack's web app). */
   webOrigins?: string[];
+  /**
+   * Whether the Auth emulator is up with its accounts: while it starts again, a call with an ID
+   * token is answered 503, not refused as an unknown account's.
+   */
+  authReady?: () => boolean;
 }
 
 export interface StorageService {
@@ -140,6 +145,7 @@ export async function startStorageService(options: StorageServiceOptions): Promi
   const identity = new CallerIdentity(
     options.authEmulatorUrl.replace(/\/+$/, ''),
     options.ownerToken,
+    options.authReady,
   );
 
   async function caller(request: http.IncomingMessage): Promise<Caller> {

@@ -217,6 +217,29 @@ export class ArchivedHistoryController {
   }
 
   /**
+   * Reads the loaded archive documents again (Refresh), newest first, several at a time: stars
+   * and deletions another device made in them show. Nothing more is loaded.
+   */
+  async reloadLoaded(): Promise<void> {
+    const key = this.userKey;
+    if (key === null) return;
+    if (this.loading) await this.loading.catch(() => {});
+    if (this.userKey !== key) return;
+    const generation = this.generation;
+    const ids = [...this.pages.keys()].sort((a, b) => b - a);
+    const readNext = async (): Promise<void> => {
+      const id = ids.shift();
+      if (id === undefined) return;
+      const page = await this.archive.read(id);
+      if (this.generation !== generation) return;
+      if (page !== null) this.pages.set(id, this.withPending(key, page));
+      return readNext();
+    };
+    await Promise.all(Array.from({ length: SEARCH_READS }, readNext));
+    if (this.generation === generation) this.publish();
+  }
+
+  /**
    * Loads archive documents, newest first, until one holds the request or none is left; whether
    * it was found.
    */

@@ -120,7 +120,7 @@ async function drawTimes(dir: string, sizes: Sizes): Promise<void> {
 const loadNow = () =>
   `load average ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores`;
 
-/** Posts `jobs` imagines, keeping `inFlight` posted and not yet drawn; answers the seconds taken. */
+/** Posts `jobs` imagines, keeping `inFlight` posted and not yet drawn; answers the seconds. */
 async function throughputAt(
   service: ImageService,
   dir: string,
@@ -226,7 +226,8 @@ async function throughput(dir: string, sizes: Sizes): Promise<void> {
           ? `, goal at least ${GOAL_THROUGHPUT}x: ${ratio >= GOAL_THROUGHPUT ? 'met' : 'not met'}`
           : '';
       return (
-        `${inFlight} in flight ${perSecond.toFixed(1)} jobs/s (${ratio.toFixed(1)}x before${goal}; ` +
+        `${inFlight} in flight ${perSecond.toFixed(1)} jobs/s ` +
+        `(${ratio.toFixed(1)}x before${goal}; ` +
         `${(perSecond / twoPerSecond).toFixed(1)}x two threads; load average ${load.toFixed(1)})`
       );
     });

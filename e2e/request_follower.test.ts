@@ -106,7 +106,10 @@ describe('requests that follow themselves, in the browser', () => {
       const noticeBox = (await notice.boundingBox())!;
       const downloads = page.getByTestId(/^download-(\d|all)$/);
       expect(await downloads.count()).toBe(5);
-      for (const download of await downloads.all()) {
+      // Clear of every Download, and of the page bar's Back and star.
+      const actions = page.getByTestId(/^(download-(\d|all)|page-back|page-favourite)$/);
+      expect(await actions.count()).toBe(7);
+      for (const download of await actions.all()) {
         const box = (await download.boundingBox())!;
         expect({
           download: await download.getAttribute('data-testid'),

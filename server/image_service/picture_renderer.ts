@@ -225,9 +225,9 @@ export async function renderJobPictures(drawing: Drawing, dir: string): Promise<
 
   if (from?.kind === 'upscale') {
     // Drawn at twice the quarter's size, then sharpened: finer edges that keep its pixels' mean,
-    // so shrunk back it is the quarter again. The scene is rasterised once before the sharpen
-    // (in one pipeline each of its tiles would draw the whole scene again), and a small kernel
-    // in RGB sharpens in a quarter of the time of libvips' sharpen, which works in Lab. The
+    // so shrunk back it is the quarter again. The scene is rasterised before the sharpen (in
+    // one pipeline each of libvips' many small tiles would draw the whole scene), and a small
+    // kernel in RGB sharpens in a quarter of the time of libvips' sharpen, which works in Lab. The
     // sharpen streams into the encoder, and the previews, shrunk and blurred, start from the
     // drawing itself, beside it.
     const drawn = await rasteriseTiled(drawing, from.quarter, full.width, full.height, {

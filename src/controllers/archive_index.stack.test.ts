@@ -101,6 +101,9 @@ describe("the archive's prompt index", () => {
     expect([...found.holding('EBENE')]).toEqual([0]);
     expect([...found.holding('lighthouse  OIL')]).toEqual([0]);
     expect([...found.holding('no such word')]).toEqual([]);
+    // And where each archived request is, by its id.
+    expect(found.documentOf?.(archived[0].messageId as string)).toBe(0);
+    expect(found.documentOf?.('no-such-request')).toBeUndefined();
     // The requests left in the user document are not the archive's.
     const live = history.slice(archived.length).map((r) => r.prompt as string);
     expect(live.some((prompt) => prompt.includes('Ébène'))).toBe(false);

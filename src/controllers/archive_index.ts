@@ -174,6 +174,8 @@ export interface ArchiveIndex {
   listed: ReadonlySet<number>;
   /** The listed archive documents holding a request whose prompt has every word of `query`. */
   holding(query: string): Set<number>;
+  /** The listed archive document holding the request `messageId`; undefined when none does. */
+  documentOf?(messageId: string): number | undefined;
 }
 
 /** Every index document of the user's archive, in one query. */
@@ -203,6 +205,11 @@ export async function readArchiveIndex(
         if (words.every((word) => prompt.includes(word))) ids.add(Number(line.slice(0, tab)));
       }
       return ids;
+    },
+    documentOf(messageId) {
+      const marker = `\t${messageId}\t`;
+      const line = lines.find((entry) => entry.includes(marker));
+      return line === undefined ? undefined : Number(line.slice(0, line.indexOf('\t')));
     },
   };
 }

@@ -193,6 +193,30 @@ describe('ArchivedHistoryController.search', () => {
     expect(reads.filter((id) => id === 1)).toHaveLength(1);
   });
 
+  it.each([
+    ['in the archive document the index names for it', 'c0', true, [2]],
+    ['nowhere when the index lists every document and none holds it', 'gone', false, []],
+  ])('finds a request by its id %s', async (_, messageId, found, read) => {
+    const { indexed, reads } = indexedArchive();
+    const pages = await Promise.all([0, 1, 2, 3].map((id) => indexed.read(id)));
+    reads.length = 0;
+    // Every document listed this time, with the ids of its requests.
+    const everyDocument: ArchiveDocuments = {
+      ...indexed,
+      readIndex: async () => ({
+        listed: new Set([0, 1, 2, 3]),
+        holding: () => new Set<number>(),
+        documentOf: (id) => {
+          const at = pages.findIndex((page) => page?.some((m) => m.messageId === id));
+          return at < 0 ? undefined : at;
+        },
+      }),
+    };
+    const controller = new ArchivedHistoryController(everyDocument);
+    expect(await controller.find(messageId)).toBe(found);
+    expect(reads).toEqual(read);
+  });
+
   it('reads every document for the stars alone, which the index does not know', async () => {
     const { indexed, reads } = indexedArchive();
     const controller = new ArchivedHistoryController(indexed);

@@ -245,9 +245,55 @@ export class ArchivedHistoryController {
    */
   async find(messageId: string): Promise<boolean> {
     this.follow(getIt.get(UserController).user.value?.key ?? null);
+    if (this.holds(messageId)) return true;
+    // The prompt index knows which document holds it, or that none does: a link to a request
+    // deleted since reads nothing rather than the whole archive.
+    const located = await this.locate(messageId).catch((error: unknown) => {
+      Log.to.debug(`Looking ${messageId} up in the archive index: ${String(error)}`);
+      return undefined;
+    });
+    if (located === 'nowhere') return false;
+    if (located !== undefined) await this.readPage(located);
     // Each load reads the next older document (a sign-out ends the archive's list).
     while (!this.holds(messageId) && this.hasMore) await this.loadMore();
     return this.holds(messageId);
+  }
+
+  /**
+   * The archive document the index names for the request, 'nowhere' when it lists every
+   * document and none holds it, undefined when it cannot tell.
+   */
+  private async locate(messageId: string): Promise<number | 'nowhere' | undefined> {
+    const key = this.userKey;
+    if (key === null || !this.archive.readIndex) return undefined;
+    const generation = this.generation;
+    if (this.counted === null) {
+      const count = await this.archive.count(key);
+      if (this.generation !== generation) return undefined;
+      this.counted = count;
+      this.next = count - 1;
+    }
+    this.index ??= this.archive.readIndex();
+    const index = await this.index.catch((error: unknown) => {
+      this.index = null;
+      throw error;
+    });
+    if (this.generation !== generation || !index.documentOf) return undefined;
+    const id = index.documentOf(messageId);
+    if (id !== undefined) return id;
+    const all = Array.from({ length: this.counted }, (_, i) => i);
+    return all.every((i) => index.listed.has(i)) ? 'nowhere' : undefined;
+  }
+
+  /** Reads archive document `id` into the loaded pages, unless it is loaded already. */
+  private async readPage(id: number): Promise<void> {
+    const key = this.userKey;
+    if (key === null || this.pages.has(id)) return;
+    const generation = this.generation;
+    const page = await this.archive.read(id);
+    if (this.generation !== generation || page === null) return;
+    this.pages.set(id, this.withPending(key, page));
+    this.publish();
   }
 
   /** Whether the request is one of the loaded archived ones. */

@@ -105,6 +105,11 @@ export class PendingDeletionService {
     ]);
   }
 
+  /** Whether the request's deletion still waits out its window: Undo can bring it back. */
+  isUndoable(messageId: string): boolean {
+    return this.waiting.has(messageId);
+  }
+
   /** Brings the request back where it was; false once its deletion has gone out. */
   undo(messageId: string): boolean {
     const pending = this.waiting.get(messageId);
@@ -140,6 +145,8 @@ export class PendingDeletionService {
     }
     // A removal the store does not take now waits on the device, as every deletion does.
     this.sending.add(messageId);
+    // Still out of the list, no longer undoable: those who offer Undo hear of it now.
+    this._publish();
     this.questions
       .deleteMessage(record)
       .catch((error: unknown) => Log.to.error(`Deleting ${messageId} failed: ${String(error)}`))

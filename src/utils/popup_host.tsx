@@ -227,7 +227,10 @@ function SnackBarLayer() {
   const palette = usePalette();
   if (!entry) return null;
   const { action } = entry;
-  const place = atTop ? { top: insets.top + SNACK_BAR_TOP_MARGIN } : styles.snackBarAboveTabs;
+  // At the top it leaves the bar's Back and its end button (a star) free at either side.
+  const place = atTop
+    ? { top: insets.top + SNACK_BAR_TOP_MARGIN, left: APP_BAR_BUTTON, right: APP_BAR_BUTTON }
+    : styles.snackBarAboveTabs;
   return (
     <View
       style={[styles.snackBar, place, { backgroundColor: palette.snackBar }]}
@@ -337,6 +340,8 @@ export function AlertCard({
 
 const DIALOG_MARGIN = 40;
 const SNACK_BAR_TOP_MARGIN = 4;
+/** What a page's bar (PageAppBar) gives the button at each of its ends, its margin included. */
+const APP_BAR_BUTTON = 56;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -334,6 +334,22 @@ describe('RowImageGenerationWidget', () => {
       expect(rowIds()).toEqual(['c', 'b', 'a']);
     });
 
+    it('takes Undo away once the deletion went out early, as when the app was out of sight', async () => {
+      const questions = new FakeQuestionsController([request('a', 100), request('b', 100)]);
+      const { visibility, ready } = renderMyImages(questions);
+      await act(() => ready);
+      fireEvent.press(within(row('b')).getByLabelText('Delete'));
+      fireEvent.press(within(screen.getByTestId('dialog')).getByText('OK'));
+      await settle();
+      expect(within(screen.getByTestId('snack-bar')).getByText('Undo')).toBeTruthy();
+      act(() => visibility.set(false));
+      await settle();
+      expect(questions.deleted.map((m) => m.messageId)).toEqual(['b']);
+      // Back in view inside the window: an Undo that could bring nothing back is not offered.
+      act(() => visibility.set(true));
+      expect(screen.queryByTestId('snack-bar')).toBeNull();
+    });
+
     it('keeps the request on "Cancel"', async () => {
       const questions = new FakeQuestionsController([request('a', 100), request('b', 30)]);
       renderMyImages(questions);

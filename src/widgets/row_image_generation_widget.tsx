@@ -20,7 +20,7 @@ import { CachedImage } from '../platform/cached_image';
 import { ThumbnailImage } from '../platform/thumbnail_image';
 import { PendingDeletionService, undoWindowMs } from '../requests/pending_deletion_service';
 import { RequestFollowerService } from '../requests/request_follower_service';
-import { showSnackBarText } from '../utils/popup_host';
+import { dismissSnackBar, showSnackBarText } from '../utils/popup_host';
 import { useValueListenable } from '../core/value_notifier';
 import { shortDateText } from './request_prompt_widget';
 import { confirmCancel, isCancellable } from './cancel_request';
@@ -133,10 +133,18 @@ export class _RowImageGenerationWidgetState extends CompanionState<RowWidget> {
 function deleteWithUndo(record: MessageHistoricModel): void {
   const deletions = getIt.get(PendingDeletionService);
   deletions.delete(record);
-  showSnackBarText(translations.map.requestDeleted, undoWindowMs, {
+  const notice = showSnackBarText(translations.map.requestDeleted, undoWindowMs, {
     label: translations.map.undo,
     onPress: () => deletions.undo(record.messageId),
   });
+  // Sent early (the app went out of sight, the account changed): Undo could bring nothing back.
+  const { pending } = deletions;
+  const onPending = () => {
+    if (notice.isShown() && deletions.isUndoable(record.messageId)) return;
+    pending.removeListener(onPending);
+    dismissSnackBar(notice);
+  };
+  pending.addListener(onPending);
 }
 
 /** One request of the history: its state, its prompt, a delete control; a tap opens its pictures. */

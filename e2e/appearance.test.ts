@@ -42,6 +42,9 @@ async function shownOfRequest(card: Locator) {
     const shown = tops.filter((top) => top < bottom - 1).length;
     return [shown, tops.length > shown];
   });
+  // A row draws its picture once the thumbnail has arrived, which a busy machine may not have
+  // done by the time the row itself is laid out.
+  await picture.waitFor({ timeout: 20_000 });
   return {
     state: (await card.getByTestId(/^request-state-/).innerText()).replace(/\s+/g, ' '),
     date: await card.getByTestId(/^request-date-/).innerText(),

@@ -43,9 +43,11 @@ async function heldTarget() {
 
 let target: Awaited<ReturnType<typeof heldTarget>>;
 let proxy: HostCheckedProxy;
+const closers: (() => Promise<void>)[] = [];
 
 async function start(maxInFlight: number, maxWaiting: number) {
   target = await heldTarget();
+  closers.push(() => target.close());
   proxy = await startHostCheckedProxy({
     host: '127.0.0.1',
     port: 0,
@@ -54,11 +56,11 @@ async function start(maxInFlight: number, maxWaiting: number) {
     maxInFlight,
     maxWaiting,
   });
+  closers.push(() => proxy.close());
 }
 
 afterEach(async () => {
-  await proxy.close();
-  await target.close();
+  for (const close of closers.splice(0).reverse()) await close();
 });
 
 const call = async (name: string, signal?: AbortSignal) => {
@@ -128,6 +130,26 @@ describe('the host-checked proxy in front of a target that takes few calls at on
     expect((await next).body).toBe('{"path":"/next"}');
   });
 
+  it('gives up the place of a caller who hung up while sending its body', async () => {
+    await start(1, 10);
+    const partial = http.request(`${proxy.url}/partial`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Content-Length': '1000' },
+    });
+    partial.on('error', () => undefined);
+    partial.write('{"data":');
+    await target.holding(1);
+    partial.destroy();
+    // The rest of that body never comes: the target is not kept waiting for it, nor the next.
+    const next = call('next');
+    await target.holding(2);
+    expect(target.held.map((held) => held.path)).toEqual(['/partial', '/next']);
+    target.answerOne();
+    target.answerOne();
+    expect((await next).body).toBe('{"path":"/next"}');
+    expect(proxy.calls()).toEqual({ inFlight: 0, waiting: 0 });
+  });
+
   it('keeps the place of a caller who hung up until the target has answered its call', async () => {
     await start(1, 10);
     const hangUp = new AbortController();
@@ -144,5 +166,38 @@ describe('the host-checked proxy in front of a target that takes few calls at on
     target.answerOne();
     expect((await next).status).toBe(200);
     expect(target.most()).toBe(1);
+  });
+});
+
+describe('the host-checked proxy on a kept connection the target has just closed', () => {
+  it('sends a call without a body again on a new connection instead of answering 502', async () => {
+    // The target takes one call per connection and drops the next one that comes on it, as a
+    // server does whose keep-alive timer fired as the call arrived.
+    const calls = new WeakMap<object, number>();
+    const closing = http.createServer((request, response) => {
+      const seen = (calls.get(request.socket) ?? 0) + 1;
+      calls.set(request.socket, seen);
+      if (seen > 1) return void request.socket.destroy();
+      response.end('answered');
+    });
+    const url = await listen(closing, 0, '127.0.0.1', { inUse: 'taken' });
+    closers.push(
+      () =>
+        new Promise<void>((resolve) => {
+          closing.close(() => resolve());
+          closing.closeAllConnections();
+        }),
+    );
+    proxy = await startHostCheckedProxy({
+      host: '127.0.0.1',
+      port: 0,
+      target: url,
+      name: 'the test target',
+      maxInFlight: 4,
+    });
+    closers.push(() => proxy.close());
+    expect(await call('first')).toEqual({ status: 200, body: 'answered' });
+    expect(await call('second')).toEqual({ status: 200, body: 'answered' });
+    expect(proxy.calls()).toEqual({ inFlight: 0, waiting: 0 });
   });
 });

@@ -105,8 +105,11 @@ export async function startHostCheckedProxy(options: {
     request: http.IncomingMessage,
     response: http.ServerResponse,
     leave: () => void,
-  ) => {
+    again = false,
+  ): void => {
     if (response.destroyed) return leave();
+    const bodyless = request.method === 'GET' || request.method === 'HEAD';
+    let answered = false;
     const upstream = http.request(
       {
         host: target.hostname,
@@ -117,6 +120,7 @@ export async function startHostCheckedProxy(options: {
         agent,
       },
       (reply) => {
+        answered = true;
         // The call holds its place until the target has answered it whole, even when the
         // caller hung up meanwhile: the target is busy with it until then.
         reply.once('end', leave);
@@ -127,12 +131,25 @@ export async function startHostCheckedProxy(options: {
         reply.pipe(response);
       },
     );
-    upstream.on('error', () => {
+    upstream.on('error', (error: NodeJS.ErrnoException) => {
+      // A kept connection that the target closed just as this call went out on it (on a busy
+      // machine its timer can fire late): a call without a body goes again, once, on a new one.
+      const stale = upstream.reusedSocket && error.code === 'ECONNRESET' && !answered;
+      if (stale && bodyless && !again) return forward(request, response, leave, true);
       leave();
       if (response.headersSent) return void response.destroy();
       if (!response.destroyed) answer(response, 502, `${options.name} is not answering`);
     });
-    request.pipe(upstream);
+    if (!bodyless) {
+      // A caller who hangs up before its body has all come would leave the target waiting for
+      // the rest, and the call holding its place, until the target's own timeout.
+      request.once('close', () => {
+        if (!request.complete) upstream.destroy(new Error('the caller hung up'));
+      });
+      return void request.pipe(upstream);
+    }
+    request.resume();
+    upstream.end();
   };
   server.on('clientError', (_error, socket) => socket.destroy());
   const url = await listen(server, options.port, options.host, {

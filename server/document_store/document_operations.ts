@@ -231,38 +231,78 @@ export class DocumentOperations {
     return run;
   }
 
-  commit(context: RequestContext, body: unknown) {
-    return this.exclusively(() => this.commitNow(context, body));
-  }
-
-  private async commitNow(context: RequestContext, body: unknown) {
+  async commit(context: RequestContext, body: unknown) {
     if (!isObject(body)) throw invalid('commit needs a JSON object');
     const rawWrites = body.writes ?? [];
     if (!Array.isArray(rawWrites)) throw invalid('commit.writes must be a list');
-    if (body.transaction !== undefined) {
-      // Ends the transaction whatever comes next, as a failed commit does in Firestore.
-      this.transactions.finish(context.caller, body.transaction, rawWrites.length, (path) => {
-        return this.repository.get(path)?.updateTime ?? null;
-      });
+    // Read and checked before the commit takes its place among the others: a commit the rules
+    // refuse outright never holds back the commits after it while it is read.
+    let writes: ReadWrite[];
+    try {
+      writes = await this.readCommit(context, rawWrites);
+    } catch (error) {
+      // Ends the transaction, as a failed commit does in Firestore.
+      if (typeof body.transaction === 'string') {
+        this.transactions.rollback(context.caller, body.transaction);
+      }
+      throw error;
     }
+    return this.exclusively(() => this.commitNow(context, body, writes));
+  }
+
+  /**
+   * The whole request read and checked, with the caller's right to write where it aims and the
+   * rules that need no incoming document, as the stored documents stand now, before any
+   * document is built.
+   */
+  private async readCommit(context: RequestContext, rawWrites: unknown[]): Promise<ReadWrite[]> {
     if (rawWrites.length > MAX_WRITES_PER_COMMIT) {
       throw invalid(
         `A commit holds ${rawWrites.length} writes; at most ${MAX_WRITES_PER_COMMIT} are allowed per request`,
       );
     }
-    // The whole request is read and checked, and the caller's right to write where it aims,
-    // before any document is read or built.
     const writes: ReadWrite[] = [];
-    for (const [i, write] of rawWrites.entries()) {
+    for (const [i, raw] of rawWrites.entries()) {
       if (i > 0) await this.pause();
-      writes.push(readWrite(context.db, write, i));
-    }
-    for (const write of writes) {
+      const write = readWrite(context.db, raw, i);
       if (write.kind !== 'verify' && !mayEverWrite(context.caller, write.path)) {
         throw denied(write.kind === 'delete' ? 'delete' : 'write', write.path);
       }
+      writes.push(write);
+    }
+    const touched = new Set<string>();
+    for (const write of writes) {
+      // A document an earlier write of this commit changes is checked as staged, in its turn.
+      if (write.kind === 'update' && !touched.has(write.path)) {
+        const before = this.repository.get(write.path);
+        const { exists, updateTime } = write.precondition;
+        const kind: WriteKind = before || exists === true || updateTime ? 'update' : 'create';
+        const refused = !mayWriteSomething(
+          context.caller,
+          write.path,
+          kind,
+          before?.fields,
+          this.lookup,
+        );
+        if (refused && !(exists === false && before)) throw denied(kind, write.path);
+      }
+      touched.add(write.path);
     }
     checkTransformsPerDocument(writes);
+    return writes;
+  }
+
+  private async commitNow(
+    context: RequestContext,
+    body: Record<string, unknown>,
+    writes: ReadWrite[],
+  ) {
+    if (body.transaction !== undefined) {
+      // Ends the transaction whatever comes next, as a failed commit does in Firestore.
+      this.transactions.finish(context.caller, body.transaction, writes.length, (path) => {
+        return this.repository.get(path)?.updateTime ?? null;
+      });
+    }
     // Later writes in one commit see the earlier ones. Their times are the commit's, taken when
     // it lands, so that no read in its pauses has a later time and misses it.
     const staged = new Map<string, StoredDocument | null>();

@@ -165,10 +165,13 @@ describe('the store answers others while it works a costly call', () => {
     await Promise.all([store?.close(), auth?.close()]);
   }, 30_000);
 
-  const post = async (verb: string, body: unknown, token: string) => {
+  const post = async (verb: string, body: unknown, token: string | undefined) => {
     const response = await fetch(`${store.url}/v1/${DOCUMENTS}:${verb}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      headers: {
+        'Content-Type': 'application/json',
+        ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
+      },
       body: JSON.stringify(body),
     });
     return { status: response.status, body: (await response.json()) as any };
@@ -221,4 +224,36 @@ describe('the store answers others while it works a costly call', () => {
       expect(answer.found.updateTime).toBe(committed.body.commitTime);
     }
   });
+
+  it.each([
+    { title: 'a signed-out caller', token: undefined },
+    { title: 'another user', token: () => bobToken },
+  ])(
+    "refuses $title's commit to alice's document while alice's own commit is being worked",
+    async ({ token }) => {
+      holding = true;
+      const paused = new Promise<void>((resolve) => (onPause = resolve));
+      const writes = ['a', 'b'].map((id) =>
+        write(`${DOCUMENTS}/users/alice/archive/${id}`, { note: { stringValue: id } }),
+      );
+      const commit = post('commit', { writes }, aliceToken);
+      await paused;
+      let refused: number | undefined;
+      const refusal = post('commit', { writes: [write(aliceDoc, {})] }, token?.()).then(
+        (answer) => (refused = answer.status),
+      );
+      // A refusal that needs no document waits for no commit: it comes while alice's is held,
+      // within a few round trips of a signed-out query.
+      for (let i = 0; i < 20 && refused === undefined; i++) {
+        expect((await post('runQuery', PLAIN_QUERY, undefined)).status).toBe(200);
+      }
+      const refusedWhileHeld = refused;
+      holding = false;
+      held.forEach((resume) => resume());
+      held = [];
+      expect((await commit).status).toBe(200);
+      await refusal;
+      expect(refusedWhileHeld).toBe(403);
+    },
+  );
 });

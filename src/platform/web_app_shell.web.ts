@@ -45,9 +45,16 @@ function checkForUpdates(registration: ServiceWorkerRegistration): void {
   const check = () => {
     if (document.visibilityState !== 'visible') return;
     // Offline, or the server away for a moment: the next check will do.
-    registration
-      .update()
-      .catch((error: unknown) => Log.to.debug(`No new version checked: ${String(error)}`));
+    registration.update().then(
+      () => {
+        // A version found before still waits: its offer may have gone (another notice took its
+        // place), so it is offered again.
+        if (!registration.waiting || !navigator.serviceWorker.controller) return;
+        if (updateReady.value) updateReady.notifyListeners();
+        else updateReady.value = true;
+      },
+      (error: unknown) => Log.to.debug(`No new version checked: ${String(error)}`),
+    );
   };
   setInterval(check, updateCheckMs);
   document.addEventListener('visibilitychange', check);

@@ -125,6 +125,31 @@ describe("the web app's versions", () => {
     expect(shell.updateReady.value).toBe(true);
   });
 
+  it('offers a version that still waits again at each check, whose offer another notice may have taken', async () => {
+    const { registration, shell, showTab } = browser(true);
+    shell.register();
+    await settle();
+    const next = registration.findsVersion();
+    next.becomes('installed');
+    registration.installing = null;
+    registration.waiting = next;
+    let offers = 0;
+    shell.updateReady.addListener(() => shell.updateReady.value && (offers += 1));
+
+    showTab(false);
+    showTab(true);
+    await settle();
+    expect(offers).toBe(1);
+    jest.advanceTimersByTime(30 * 60 * 1000);
+    await settle();
+    expect(offers).toBe(2);
+    // Taken (in another tab, say): nothing waits, nothing is offered.
+    registration.waiting = null;
+    jest.advanceTimersByTime(30 * 60 * 1000);
+    await settle();
+    expect(offers).toBe(2);
+  });
+
   it('takes a failed check (offline) quietly and checks again later', async () => {
     const { registration, shell, showTab } = browser(true);
     shell.register();

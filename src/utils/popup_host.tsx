@@ -109,6 +109,11 @@ export function showSnackBarText(
   return { isShown: () => snackBar.value === entry };
 }
 
+/** Whether any snack bar is up. */
+export function isSnackBarShown(): boolean {
+  return snackBar.value !== null;
+}
+
 /** Takes the snack bar away now; nothing when another has taken its place. */
 export function dismissSnackBar(handle: SnackBarHandle): void {
   if (handle.isShown()) snackBar.value = null;

@@ -1,5 +1,5 @@
 import { webAppShell } from '../platform/web_app_shell';
-import { showSnackBarText } from './popup_host';
+import { isSnackBarShown, showSnackBarText, type SnackBarHandle } from './popup_host';
 import { translations } from './translations';
 
 // Stays until the user reloads or another notice takes its place.
@@ -10,9 +10,13 @@ const updateNoticeMs = 24 * 60 * 60 * 1000;
  * soon as one waits. Nothing on a phone.
  */
 export function startWebAppShell(): void {
+  let offer: SnackBarHandle | undefined;
   webAppShell.updateReady.addListener(() => {
-    if (!webAppShell.updateReady.value) return;
-    showSnackBarText(translations.map.newVersionReady, updateNoticeMs, {
+    if (!webAppShell.updateReady.value || offer?.isShown()) return;
+    // Offered again later (the shell asks for new versions now and then), it waits for no
+    // other notice to be up rather than push one away.
+    if (offer && isSnackBarShown()) return;
+    offer = showSnackBarText(translations.map.newVersionReady, updateNoticeMs, {
       label: translations.map.reload,
       onPress: () => webAppShell.takeUpdate(),
     });

@@ -274,6 +274,8 @@ export class DocumentOperations {
     for (const write of writes) {
       // A document an earlier write of this commit changes is checked as staged, in its turn.
       if (write.kind === 'update' && !touched.has(write.path)) {
+        // Each stored document read is some milliseconds of parsing at 1 MiB.
+        await this.pause();
         const before = this.repository.get(write.path);
         const { exists, updateTime } = write.precondition;
         const kind: WriteKind = before || exists === true || updateTime ? 'update' : 'create';

@@ -275,7 +275,7 @@ export class DocumentOperations {
       // A document an earlier write of this commit changes is checked as staged, in its turn.
       if (write.kind === 'update' && !touched.has(write.path)) {
         // Each stored document read is some milliseconds of parsing at 1 MiB.
-        await this.pause();
+        if (touched.size > 0) await this.pause();
         const before = this.repository.get(write.path);
         const { exists, updateTime } = write.precondition;
         const kind: WriteKind = before || exists === true || updateTime ? 'update' : 'create';

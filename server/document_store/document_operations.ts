@@ -289,6 +289,8 @@ export class DocumentOperations {
     for (const write of writes) {
       // A document an earlier write of this commit changes is checked as staged, in its turn.
       if (write.kind === 'update' && !touched.has(write.path)) {
+        // Each stored document read is some milliseconds of parsing at 1 MiB.
+        if (touched.size > 0) await this.pause();
         const before = this.repository.get(write.path);
         const { exists, updateTime } = write.precondition;
         const kind: WriteKind = before || exists === true || updateTime ? 'update' : 'create';
@@ -363,6 +365,7 @@ export class DocumentOperations {
       if (write.transforms.length > 0) await this.pause();
       this.check(context.caller, path, kind, precondition, before, fields);
       checkSize(path, fields, this.maxDocumentBytes);
+      await this.pause();
       texts.set(path, JSON.stringify(fields));
       staged.set(path, {
         path,

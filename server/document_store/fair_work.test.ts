@@ -194,8 +194,11 @@ describe('the store answers others while it works a costly call', () => {
 
   it.each([
     {
-      title: 'commit of about 1 MB (parsed in pieces)',
-      writes: [write(aliceDoc, { tags: { arrayValue: { values: values(35_000, 'tag') } } })],
+      // Above the size parsed at once, within a document's 1 MiB.
+      title: 'commit of about 1.4 MB (parsed in pieces)',
+      writes: [
+        write(aliceDoc, { tags: { arrayValue: { values: values(40_000, 'tag-number-') } } }),
+      ],
     },
     {
       title: 'commit of three small writes',

@@ -9,8 +9,11 @@ import { StoreError, invalid } from './store_error';
 // Firestore's cap on a request.
 export const MAX_BODY_BYTES = 10 * 1024 * 1024;
 const MAX_DRAINED_BYTES = 4 * MAX_BODY_BYTES;
-/** Parsed on the store's thread at once; a larger body is parsed by the parsing thread. */
-const INLINE_BODY_BYTES = 256 * 1024;
+/**
+ * Parsed on the store's thread at once (some milliseconds: the app's largest writes, a user's
+ * history of about 600 KB, stay as quick as ever); a larger body by the parsing thread.
+ */
+const INLINE_BODY_BYTES = 1024 * 1024;
 /** About what the store's thread parses between two pauses (a millisecond or two). */
 const PIECE_CHARS = 64 * 1024;
 

@@ -1,4 +1,5 @@
 import { getIt } from '../core/service_registry';
+import { whenIdle } from '../core/when_idle';
 import { LocalStorage } from '../utils/local_storage';
 import { unfinishedDeletionEntry } from './account_controller';
 import { ConnectivityController, isUnreachable } from './connectivity_controller';
@@ -19,6 +20,9 @@ function savedUser(): UserModel | null {
     return null;
   }
 }
+
+/** Past this the store is read even while the browser is still busy drawing. */
+const STORE_READ_LATEST_MS = 500;
 
 /** The saved copy the start showed before the store answered, while it is the one held. */
 let shownEarly: UserModel | null = null;
@@ -63,6 +67,9 @@ export function loadUserOrSavedCopy(): Promise<boolean> {
 
 async function loadUser(): Promise<boolean> {
   const firestore = getIt.get(FirestoreController);
+  // A screen drawn from the device's copy goes first: the read (and making the sign-in's
+  // service for it) waits for a moment the browser has nothing to draw, such as a tab pressed.
+  if (shownEarly !== null) await whenIdle(STORE_READ_LATEST_MS);
   try {
     // A document that is gone leaves the app without a user, as if nothing had been saved.
     if ((await firestore.getUserFromFirestore()) === null) withdrawSavedUser();

@@ -143,8 +143,17 @@ type ReadWrite =
       transforms: FieldTransform[];
     };
 
-/** One of a commit's writes, read and checked whole: names, values, paths and transforms. */
-function readWrite(db: DatabaseRef, write: unknown, i: number): ReadWrite {
+/**
+ * One of a commit's writes, read and checked whole: names, values, paths and transforms.
+ * `checkAim` is asked of a write's kind and path before its fields are read, so a write the
+ * caller may never make costs no more than its name.
+ */
+function readWrite(
+  db: DatabaseRef,
+  write: unknown,
+  i: number,
+  checkAim: (kind: ReadWrite['kind'], path: string) => void,
+): ReadWrite {
   if (!isObject(write)) throw invalid(`writes[${i}] must be an object`);
   if (write.transform !== undefined) throw unsupported('document transforms');
   const precondition = readPrecondition(write.currentDocument);
@@ -155,12 +164,16 @@ function readWrite(db: DatabaseRef, write: unknown, i: number): ReadWrite {
     return { kind: 'verify', path: parseDocumentName(db, write.verify), precondition };
   }
   if (write.delete !== undefined) {
-    return { kind: 'delete', path: parseDocumentName(db, write.delete), precondition };
+    const path = parseDocumentName(db, write.delete);
+    checkAim('delete', path);
+    return { kind: 'delete', path, precondition };
   }
   if (!isObject(write.update)) throw invalid(`writes[${i}] needs update or delete`);
+  const path = parseDocumentName(db, write.update.name);
+  checkAim('update', path);
   return {
     kind: 'update',
-    path: parseDocumentName(db, write.update.name),
+    path,
     precondition,
     incoming: normalizeFields(write.update.fields),
     mask: readMask(write.updateMask),
@@ -264,11 +277,13 @@ export class DocumentOperations {
     const writes: ReadWrite[] = [];
     for (const [i, raw] of rawWrites.entries()) {
       if (i > 0) await this.pause();
-      const write = readWrite(context.db, raw, i);
-      if (write.kind !== 'verify' && !mayEverWrite(context.caller, write.path)) {
-        throw denied(write.kind === 'delete' ? 'delete' : 'write', write.path);
-      }
-      writes.push(write);
+      writes.push(
+        readWrite(context.db, raw, i, (kind, path) => {
+          if (!mayEverWrite(context.caller, path)) {
+            throw denied(kind === 'delete' ? 'delete' : 'write', path);
+          }
+        }),
+      );
     }
     const touched = new Set<string>();
     for (const write of writes) {

@@ -17,6 +17,9 @@ const PLAIN_QUERY = { structuredQuery: { from: [{ collectionId: 'parameters' }] 
 const values = (count: number, prefix = 'v') =>
   Array.from({ length: count }, (_, i) => ({ stringValue: `${prefix}${i}` }));
 
+const manyFields = (count: number) =>
+  Object.fromEntries(Array.from({ length: count }, (_, i) => [`f${i}`, { integerValue: '1' }]));
+
 describe('a large body cut into pieces and joined again', () => {
   // An own "__proto__" entry large enough to be a piece of its own.
   const hostileKey = JSON.parse(`{"__proto__": ${JSON.stringify(values(2_000))}, "after": 1}`);
@@ -48,6 +51,11 @@ describe('a large body cut into pieces and joined again', () => {
 
   it.each<[string, unknown, RegExp]>([
     ['a list one item too long', { writes: [{ v: values(MAX_LIST_ITEMS + 1) }] }, /40001 items/],
+    [
+      'a map one entry too many',
+      { writes: [{ update: { fields: manyFields(MAX_LIST_ITEMS + 1) } }] },
+      /40001 entries/,
+    ],
     [
       'values nested 300 lists deep',
       JSON.parse(`${'['.repeat(300)}1${']'.repeat(300)}`),
@@ -225,6 +233,35 @@ describe('the store answers others while it works a costly call', () => {
     );
     for (const answer of read.body) {
       expect(answer.found.updateTime).toBe(committed.body.commitTime);
+    }
+  });
+
+  it('refuses a write of more fields than a document can index, before reading them', async () => {
+    // About 1.4 MB: cut into pieces on the parsing thread, which counts the entries.
+    const tooMany = await post(
+      'commit',
+      // With the owner's e-mail, one field too many (and no mask, whose list would say so).
+      {
+        writes: [
+          {
+            update: {
+              name: aliceDoc,
+              fields: { email: { stringValue: 'a@example.com' }, ...manyFields(MAX_LIST_ITEMS) },
+            },
+          },
+        ],
+      },
+      aliceToken,
+    );
+    expect(tooMany.status).toBe(400);
+    expect(tooMany.body.error.message).toMatch(/40001 entries/);
+  });
+
+  it('asks whether the caller may write at a path before it reads what the write holds', async () => {
+    const broken = { update: { name: aliceDoc, fields: { note: 'not a value' } } };
+    for (const token of [undefined, bobToken]) {
+      const refused = await post('commit', { writes: [broken] }, token);
+      expect(refused.status).toBe(token === undefined ? 403 : 400);
     }
   });
 

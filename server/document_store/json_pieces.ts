@@ -13,8 +13,9 @@ import { invalid } from './store_error';
 export type JsonPiece = string | SplitValue;
 type SplitValue = { list: (string | SplitValue)[] } | { object: (string | [string, SplitValue])[] };
 
-/** No list in a request may be longer: Firestore's array and index-entry bound, and above
- * every other count the store takes (writes, names, transforms, mask paths). */
+/** No list in a request may be longer, nor a map hold more entries: Firestore's array and
+ * index-entry bound, and above every other count the store takes (writes, names, transforms,
+ * mask paths). */
 export const MAX_LIST_ITEMS = 40_000;
 // Firestore's 20 levels of maps take about 3 JSON levels each.
 const MAX_JSON_DEPTH = 256;
@@ -45,7 +46,11 @@ function measure(value: unknown, sizes: Map<object, number>, depth: number): num
     for (let i = 0; i < value.length; i++) size += measure(value[i], sizes, depth + 1) + 1;
   } else {
     const record = value as Record<string, unknown>;
-    for (const key of Object.keys(record)) {
+    const keys = Object.keys(record);
+    if (keys.length > MAX_LIST_ITEMS) {
+      throw invalid(`a map in the request holds ${keys.length} entries; at most ${MAX_LIST_ITEMS}`);
+    }
+    for (const key of keys) {
       size += key.length + 4 + measure(record[key], sizes, depth + 1);
     }
   }

@@ -80,7 +80,11 @@ export const webAppShell: WebAppShell = {
     if (!supported()) return;
     void navigator.serviceWorker.getRegistration().then((registration) => {
       const waiting = registration?.waiting;
-      if (!waiting) return;
+      // Taken over already (from another tab): the version runs, and a reload is all it needs.
+      if (!waiting) {
+        window.location.reload();
+        return;
+      }
       takingUpdate = true;
       waiting.postMessage({ type: 'take-over' });
     });

@@ -97,6 +97,27 @@ describe("the web app's versions", () => {
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
+  it('reloads at Reload when another tab has let the offered version take over meanwhile', async () => {
+    const { registration, container, reload, shell } = browser(true);
+    shell.register();
+    await settle();
+    const next = registration.findsVersion();
+    next.becomes('installed');
+    registration.installing = null;
+    registration.waiting = next;
+    expect(shell.updateReady.value).toBe(true);
+    // The other tab's Reload: the version is active, and this tab's controller changes.
+    next.becomes('activated');
+    registration.waiting = null;
+    container.dispatchEvent(new Event('controllerchange'));
+    expect(reload).not.toHaveBeenCalled();
+
+    shell.takeUpdate();
+    await settle();
+    expect(next.posted).toEqual([]);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
   it('asks for a new version every 30 minutes in view and whenever the tab is shown again', async () => {
     const { registration, shell, showTab } = browser(true);
     shell.register();

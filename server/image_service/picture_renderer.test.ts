@@ -2,13 +2,14 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import sharp from 'sharp';
+import sharp, { type Matrix3x3 } from 'sharp';
 
 import type { Aspect } from './imagine_request';
 import {
   type Drawing,
   SHARPEN_KERNEL,
   assembleQuarters,
+  desaturate,
   renderJobPictures,
 } from './picture_renderer';
 import { sceneSvg } from './scene_svg';
@@ -21,6 +22,35 @@ function labelledQuarter(q: number, half: number): Buffer {
   for (let i = 0; i < bytes.length; i++) bytes[i] = (q * 64 + i) % 256;
   return bytes;
 }
+
+describe('desaturate', () => {
+  // Two pixels: a saturated orange and a dark blue.
+  const pixels = Buffer.from([250, 120, 10, 20, 40, 200]);
+
+  it.each([0, 0.35, 0.85, 1])(
+    'gives the same pixels as libvips mixing each with its grey (saturation %f)',
+    async (saturation) => {
+      const grey = [0.299, 0.587, 0.114];
+      const row = (channel: number) =>
+        grey.map((w, c) => (1 - saturation) * w + (c === channel ? saturation : 0));
+      const expected = await sharp(pixels, { raw: { width: 2, height: 1, channels: CHANNELS } })
+        .recomb([row(0), row(1), row(2)] as Matrix3x3)
+        .raw()
+        .toBuffer();
+      const ours = desaturate(pixels, saturation);
+      [...ours].forEach((value, i) => expect(Math.abs(value - expected[i])).toBeLessThanOrEqual(1));
+    },
+  );
+
+  it('gives grey at saturation 0 and leaves its input alone', () => {
+    const copy = Buffer.from(pixels);
+    const out = desaturate(pixels, 0);
+    expect(out[0]).toBe(out[1]);
+    expect(out[1]).toBe(out[2]);
+    expect(out[3]).toBe(out[5]);
+    expect(pixels).toEqual(copy);
+  });
+});
 
 describe('assembleQuarters', () => {
   it.each([1, 3, 8])(

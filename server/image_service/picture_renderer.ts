@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import sharp, { type Matrix3x3 } from 'sharp';
+import sharp from 'sharp';
 
 import { type EditInput, drawEditCandidates, workingSize } from './edit_renderer';
 import { type Aspect, combinedDimensions } from './imagine_request';
@@ -339,30 +339,44 @@ async function renderEditPictures(
 }
 
 /**
- * Mixes each pixel with its grey by `saturation` (1 keeps it, 0 gives grey): a 3 x 3 product per
- * pixel, where libvips' modulate goes to LCh and back, which cost more than the blur.
+ * The pixels mixed with their grey by `saturation` (1 keeps them, 0 gives grey), as a new buffer.
+ * A plain loop over the small copy: libvips' recomb works in floats and cost more than the blur.
+ * Mixing with grey is linear, so it may come before the blur.
  */
-function saturationMatrix(saturation: number): Matrix3x3 {
-  const row = (channel: number) =>
-    LUMA.map((weight, c) => (1 - saturation) * weight + (c === channel ? saturation : 0));
-  return [row(0), row(1), row(2)] as Matrix3x3;
+export function desaturate(pixels: Buffer, saturation: number): Buffer {
+  if (pixels.length % 3 !== 0) throw new Error('expected RGB pixels');
+  const out = Buffer.allocUnsafe(pixels.length);
+  const keep = saturation;
+  const mix = 1 - saturation;
+  for (let i = 0; i < pixels.length; i += 3) {
+    const r = pixels[i];
+    const g = pixels[i + 1];
+    const b = pixels[i + 2];
+    const grey = mix * (LUMA[0] * r + LUMA[1] * g + LUMA[2] * b);
+    out[i] = Math.round(grey + keep * r);
+    out[i + 1] = Math.round(grey + keep * g);
+    out[i + 2] = Math.round(grey + keep * b);
+  }
+  return out;
 }
 
 async function writePreviews(combined: Buffer, combinedRaw: RawSize, dir: string): Promise<void> {
   // One small copy in the picture's shape feeds every preview, instead of shrinking the full
-  // picture four times.
+  // picture four times. Every preview is blurred by at least two of its pixels, which hides the
+  // difference between a linear and a Lanczos shrink, at three quarters of the cost.
   const { data: small, info } = await sharp(combined, { raw: combinedRaw })
-    .resize(PREVIEW_SIZE, PREVIEW_SIZE, { fit: 'inside' })
+    .resize(PREVIEW_SIZE, PREVIEW_SIZE, { fit: 'inside', kernel: 'linear' })
     .raw()
     .toBuffer({ resolveWithObject: true });
   const smallRaw: RawSize = { width: info.width, height: info.height, channels: 3 };
   await allSettledOrThrow(
-    PREVIEW_BLUR.map((sigma, step) =>
-      sharp(small, { raw: smallRaw })
+    PREVIEW_BLUR.map((sigma, step) => {
+      const saturation = PREVIEW_SATURATION[step];
+      const pixels = saturation === 1 ? small : desaturate(small, saturation);
+      return sharp(pixels, { raw: smallRaw })
         .blur(sigma)
-        .recomb(saturationMatrix(PREVIEW_SATURATION[step]))
         .jpeg(PREVIEW_JPEG)
-        .toFile(path.join(dir, `preview_${step}.jpg`)),
-    ),
+        .toFile(path.join(dir, `preview_${step}.jpg`));
+    }),
   );
 }

@@ -513,13 +513,17 @@ describe('the slow queue', () => {
     const ids: string[] = [];
     for (let i = 0; i < 6; i++)
       ids.push(await imagine(`a boat number ${i} --v 5 --relax`, TOKENS.relax));
-    const started: string[] = [];
+    // Asked newest first: once a job is seen started, every older one asked after it must be
+    // started too, so each round sees the oldest jobs started, however slowly it asks.
     const deadline = Date.now() + 15_000;
+    let started: string[] = [];
     while (started.length < ids.length && Date.now() < deadline) {
-      for (const id of ids) {
-        if (started.includes(id)) continue;
-        if ((await poll(id, TOKENS.relax)).status !== 'queued') started.push(id);
+      const startedNow = new Set<string>();
+      for (const id of [...ids].reverse()) {
+        if ((await poll(id, TOKENS.relax)).status !== 'queued') startedNow.add(id);
       }
+      started = ids.filter((id) => startedNow.has(id));
+      expect(started).toEqual(ids.slice(0, started.length));
       await sleep(50);
     }
     expect(started).toEqual(ids);

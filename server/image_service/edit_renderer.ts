@@ -8,7 +8,7 @@ import {
   type RegionMask,
   editKind,
 } from '../../src/models/picture_edits';
-import { sceneSvg } from './scene_svg';
+import { sceneSvg, seededRandom } from './scene_svg';
 
 /** A decoded picture, three bytes (RGB) a pixel, row by row. */
 export interface RawPicture {
@@ -74,18 +74,6 @@ function seedNumber(text: string): number {
 
 function maskDigest(mask: RegionMask | undefined): string {
   return mask ? createHash('sha256').update(JSON.stringify(mask)).digest('hex') : '';
-}
-
-/** Small seeded generator (mulberry32), for the variations' displacement. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function raw(picture: RawPicture) {

@@ -102,7 +102,7 @@ function digest(text: string): Buffer {
 }
 
 /** Small seeded generator (mulberry32): the same seed always draws the same scene. */
-function seededRandom(seed: number): () => number {
+export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;

@@ -17,6 +17,7 @@ import {
 } from '../models/prompt_options';
 import { type EditButton, type RegionRequest, isEditButton } from '../models/picture_edits';
 import { type FieldMap, kindOf } from '../models/record_fields';
+import { buttonBody, childFields } from '../requests/child_request';
 import { deployment } from '../utils/deployment_config';
 import { translations } from '../utils/translations';
 import { type ArchiveDocuments, ArchivedHistoryController } from './archived_history_controller';
@@ -318,18 +319,11 @@ export class QuestionsController {
    * translated text like a prompt's request.
    */
   requestButton(parent: ButtonParent, button: PictureButton): Promise<MessageHistoricModel> {
-    const body = { buttonMessageId: parent.messageId, button, ref: '', webhookOverride: '' };
     return this._tracked(
-      this._submit('/v2/button', body, `${button} of ${parent.messageId}`, {
-        prompt: parent.prompt,
-        isFastMode: parent.isFastMode,
-        aspectRatio: parent.aspectRatio,
-        leaveOut: parent.leaveOut ?? null,
-        style: parent.style ?? null,
+      this._submit('/v2/button', buttonBody(parent, button), `${button} of ${parent.messageId}`, {
+        ...childFields(parent, button),
         // The service draws it from the parent's seed; its answer says so.
         seed: null,
-        parentMessageId: parent.messageId,
-        action: button,
       }),
     );
   }
@@ -347,23 +341,14 @@ export class QuestionsController {
   ): Promise<MessageHistoricModel> {
     const regionPrompt = region?.prompt?.trim() ?? '';
     const ownPrompt = regionPrompt !== '' && regionPrompt !== parent.prompt.trim();
-    const body: Record<string, unknown> = {
-      buttonMessageId: parent.messageId,
-      button,
-      ref: '',
-      webhookOverride: '',
+    const body = {
+      ...buttonBody(parent, button),
       ...(region ? { mask: region.mask } : {}),
       ...(ownPrompt ? { prompt: regionPrompt } : {}),
     };
     return this._tracked(
       this._submit('/v2/button', body, `${button} of ${parent.messageId}`, {
-        prompt: parent.prompt,
-        isFastMode: parent.isFastMode,
-        aspectRatio: parent.aspectRatio,
-        leaveOut: parent.leaveOut ?? null,
-        style: parent.style ?? null,
-        parentMessageId: parent.messageId,
-        action: button,
+        ...childFields(parent, button),
         regionMask: region ? JSON.stringify(region.mask) : null,
         regionPrompt: ownPrompt ? regionPrompt : null,
       }),

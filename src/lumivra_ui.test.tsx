@@ -933,6 +933,29 @@ describe('LumivraUI picture to start from', () => {
     expect(questions.requests.map((r) => r.referenceImage ?? null)).toEqual([null]);
   });
 
+  it('shows no other account\'s picture that "Use this seed" brought back, nor refuses slow mode for it', async () => {
+    const { questions } = setupWithPictures(() => pickedFile('file:///cache/ada.jpg'));
+    act(() =>
+      getIt.get(PromptReuseController).reuse('a harbour', {
+        leaveOut: null,
+        style: null,
+        aspectRatio: null,
+        seed: null,
+        referenceImage: link,
+      }),
+    );
+    expect(screen.getByTestId('added-picture-thumbnail').props.source).toEqual({ uri: link });
+    act(() => {
+      getIt.get(UserController).user.value = bruno;
+    });
+    expect(screen.queryByTestId('added-picture', { includeHiddenElements: true })).toBeNull();
+    await press('slow');
+    expect(screen.queryByText(translations.map.pictureNeedsFastMode)).toBeNull();
+    expect(questions.requests.map((r) => [r.isFastMode, r.referenceImage ?? null])).toEqual([
+      [false, null],
+    ]);
+  });
+
   it('refuses a picture in slow mode before uploading it', async () => {
     const { questions, uploads } = setupWithPictures(() => pickedFile('file:///cache/slow.jpg'));
     await add();

@@ -143,6 +143,15 @@ export class _LumivraUIState extends CompanionState<LumivraUIProps> {
     });
   }
 
+  /** Another account (or none) now: the picture brought back from the last one's storage goes. */
+  readonly _onAccountChanged = (): void => {
+    if (this.pictureLink === null || this.pictureLinkOwner === signedInKey()) return;
+    this.setState(() => {
+      this.pictureLink = null;
+      this.pictureLinkOwner = null;
+    });
+  };
+
   readonly _onAspectRatio = (ratio: AspectRatio): void => {
     this.setState(() => (this.aspectRatio = ratio));
     getIt
@@ -396,6 +405,11 @@ export function LumivraUI(props: LumivraUIProps) {
     state._takeReusedPrompt();
     pending.addListener(state._takeReusedPrompt);
     return () => pending.removeListener(state._takeReusedPrompt);
+  }, [state]);
+  useEffect(() => {
+    const user = getIt.get(UserController).user;
+    user.addListener(state._onAccountChanged);
+    return () => user.removeListener(state._onAccountChanged);
   }, [state]);
   return (
     <View style={styles.page} testID="create-page">

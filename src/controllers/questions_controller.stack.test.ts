@@ -777,6 +777,27 @@ describe('shapes and buttons', () => {
     expect(cloud.writes.at(-1)![1]).toEqual(finished.toMap());
   });
 
+  it('keeps the picture its parent started from on an upscale, for "Use prompt" on it', async () => {
+    const link = 'http://127.0.0.1:9199/v0/b/lumivra/o/references%2Fbarn?alt=media';
+    const parent = MessageHistoricModel.finished({
+      messageId: 'job-1',
+      prompt: 'a red barn',
+      isFastMode: true,
+      progress: 100,
+      image: 'http://pictures.test/c.jpg',
+      images: ['http://pictures.test/0.jpg'],
+      referenceImage: link,
+    });
+    users.user.value = signedInUser([parent]);
+    front.script = () => ({
+      status: 200,
+      body: JSON.stringify({ success: true, messageId: 'job-2' }),
+    });
+    const upscale = await questions.requestButton(parent, 'U2');
+    expect(upscale.referenceImage).toBe(link);
+    expect(cloud.writes.at(-1)!.at(-1)).toMatchObject({ referenceImage: link });
+  });
+
   it.each([
     ['a service without the operation', { success: false, msg: 'not found' }, false],
     ['a plain-text 404', 'Not Found', false],

@@ -98,7 +98,7 @@ export type ButtonParent = Pick<
   MessageHistoricModel,
   'messageId' | 'prompt' | 'isFastMode' | 'aspectRatio'
 > &
-  Partial<Pick<MessageHistoricModel, 'leaveOut' | 'style'>>;
+  Partial<Pick<MessageHistoricModel, 'leaveOut' | 'style' | 'referenceImage'>>;
 
 /** Behind the gateway a request needs a signed-in user; this one was made while signed out. */
 export class SignInRequiredException extends Error {

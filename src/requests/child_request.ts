@@ -17,6 +17,8 @@ export function childFields(parent: ButtonParent, action: PictureButton | EditBu
     aspectRatio: parent.aspectRatio,
     leaveOut: parent.leaveOut ?? null,
     style: parent.style ?? null,
+    // The picture the parent started from: "Use prompt" on the child brings it back too.
+    referenceImage: parent.referenceImage ?? null,
     parentMessageId: parent.messageId,
     action,
   };

@@ -37,6 +37,7 @@ export function requestAgain(
       aspectRatio: record.aspectRatio,
       leaveOut: record.leaveOut,
       style: record.style,
+      referenceImage: record.referenceImage,
     };
     if (button !== null) return client.requestButton(parent, button);
     if (record.edit !== null) return client.requestEdit(parent, record.edit, record.region);
